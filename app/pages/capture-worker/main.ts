@@ -1,0 +1,2 @@
+// Capture-worker page entry.
+export {};

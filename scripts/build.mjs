@@ -1,0 +1,60 @@
+// One build: type-check everything, then bundle the hidden pages, the policy page globals and the agent window.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+
+if (!args.has('--no-check')) {
+  const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
+  if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+}
+
+// Pure policy modules: imported as ES modules by the main process, and bundled here as plain page
+// scripts that publish one global each.
+const POLICY_GLOBALS = {
+  'resolution-policy': 'DWResolutionPolicy',
+  'grade-policy': 'DWGradePolicy',
+  'delta-spike': 'DWDeltaSpike',
+};
+
+// In a page bundle, an import of a policy module reads the global its own script tag published,
+// so each module is loaded once per page and both sides run the same code.
+const policyAsGlobal = {
+  name: 'policy-as-global',
+  setup(build) {
+    build.onResolve({ filter: /[\\/]policy[\\/][a-z-]+\.ts$/ }, (a) => {
+      const name = a.path.replace(/^.*[\\/]/, '').replace(/\.ts$/, '');
+      if (!(name in POLICY_GLOBALS)) return undefined;
+      return { path: name, namespace: 'page-global' };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'page-global' }, (a) => ({
+      contents: `module.exports = globalThis.${POLICY_GLOBALS[a.path]};`,
+      loader: 'js',
+    }));
+  },
+};
+
+const common = { bundle: true, format: 'iife', target: 'chrome120', logLevel: 'warning', legalComments: 'none' };
+const builds = [];
+for (const [name, globalName] of Object.entries(POLICY_GLOBALS)) {
+  builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/policy', `${name}.ts`)], outfile: join(root, 'app', `${name}.js`), globalName }));
+}
+for (const page of ['capture-worker', 'encoder-calibration']) {
+  builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/pages', page, 'main.ts')], outfile: join(root, 'app', `${page}.js`), plugins: [policyAsGlobal] }));
+}
+
+const agentSrc = join(root, 'packages/agent/src');
+const agentDist = join(root, 'app/agent-dist');
+rmSync(agentDist, { recursive: true, force: true });
+mkdirSync(agentDist, { recursive: true });
+builds.push(esbuild.build({ ...common, entryPoints: [join(agentSrc, 'main.ts')], outfile: join(agentDist, 'app.js') }));
+for (const f of readdirSync(agentSrc)) {
+  if (/\.(html|css|svg|png)$/.test(f)) cpSync(join(agentSrc, f), join(agentDist, f));
+}
+if (existsSync(join(agentSrc, 'assets'))) cpSync(join(agentSrc, 'assets'), join(agentDist, 'assets'), { recursive: true });
+
+await Promise.all(builds);
