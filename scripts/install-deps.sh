@@ -1,0 +1,12 @@
+#!/bin/sh
+# Installs the Debian packages the agent and its tests use. Node.js 20 or newer must already be installed.
+set -e
+SUDO=""
+[ "$(id -u)" = "0" ] || SUDO="sudo"
+export DEBIAN_FRONTEND=noninteractive
+$SUDO apt-get update -qq
+# chromium: the browser engine of the shell; xvfb, x11-xserver-utils: an X screen and xrandr;
+# ffmpeg: screen thumbnails and the tests' decoder; adb: the USB tunnels; xdotool, sox, openssl,
+# iproute2: tests (moving windows, measuring tones, TLS, network namespaces).
+$SUDO apt-get install -y -qq --no-install-recommends \
+  chromium xvfb x11-xserver-utils ffmpeg adb xdotool sox openssl iproute2 util-linux ca-certificates >/dev/null
