@@ -163,7 +163,7 @@ export function migrateLegacyLoginItem(loginItems: ShellLoginItems, platform: Sh
   if (platform !== 'win32') return false;
   const items = loginItems.get(loginItemQuery(platform)).launchItems ?? [];
   // The shell's entries may carry a scope; only one of the user's own is ours to move.
-  const legacy = items.find((i) => i.name === LEGACY_WINDOWS_LOGIN_ITEM_NAME && (i as { scope?: unknown }).scope === 'user');
+  const legacy = items.find((i) => i.name === LEGACY_WINDOWS_LOGIN_ITEM_NAME && i.scope === 'user');
   if (!legacy) return false;
   loginItems.set({ ...loginItemOptions(false, platform), name: LEGACY_WINDOWS_LOGIN_ITEM_NAME });
   if (legacy.enabled) loginItems.set(loginItemOptions(true, platform));

@@ -276,7 +276,7 @@ export interface LoginItemSettings extends LoginItemQuery {
   /** macOS: this launch came from the login item. */
   wasOpenedAtLogin: boolean;
   /** Windows: every login item entry the system holds for this program. */
-  launchItems: { name: string; path: string; args: string[]; enabled: boolean }[];
+  launchItems: { name: string; path: string; args: string[]; enabled: boolean; scope?: 'user' | 'machine' }[];
 }
 
 export interface ShellLoginItems {

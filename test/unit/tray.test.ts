@@ -153,7 +153,7 @@ test('buildTrayMenuTemplate', () => {
 });
 
 // The Windows login items as the system keeps them: one entry per name; the current name is the default.
-function windowsLoginItems(entries: { name: string; enabled: boolean; scope: string; args: string[] }[], opts: { failGet?: boolean } = {}) {
+function windowsLoginItems(entries: { name: string; enabled: boolean; scope: 'user' | 'machine'; args: string[] }[], opts: { failGet?: boolean } = {}) {
   const writes: object[] = [];
   const items: ShellLoginItems = {
     get(query?: LoginItemQuery): LoginItemSettings {
