@@ -38,8 +38,8 @@ export interface AgentServerOptions {
   permissions: PermissionService;
   /** The main-process program folder, where the hidden pages live. */
   programDir: string;
-  /** The agent window's build folder (chooseUiDir). */
-  uiDir: string;
+  /** The UI folder: the agent window's build (chooseUiDir). */
+  distDir: string;
   networkInterfaces?: () => NetworkInterfaceInfo[];
   logger?: Logger;
   timers?: Timers;
@@ -322,7 +322,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
     {
       path: () => true, gate: 'no', name: 'UI file',
       handle: ({ res, path }) => {
-        const file = resolveUiPath(o.uiDir, path);
+        const file = resolveUiPath(o.distDir, path);
         return file === null ? sendNotFound(res) : serveFile(res, file);
       },
     },
@@ -345,6 +345,16 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
   const routes = buildRouteTable({ ...opts, logger, networkInterfaces: opts.networkInterfaces ?? (() => getNetworkInterfaces()) });
   const upgradeHandlers: UpgradeHandler[] = [];
 
+  /** The first `token` of the query, percent-decoded, must be the per-launch token. */
+  function apiAuthorised(query: URLSearchParams): boolean {
+    return opts.authorize(query.get('token'));
+  }
+
+  function rejectUnauthorised(res: ServerResponse, route: string): void {
+    logger.warn(`[API] rejected ${route}: bad or missing token`);
+    sendJson(res, 403, { ok: false, error: 'forbidden' });
+  }
+
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '/';
     const q = target.indexOf('?');
@@ -355,11 +365,10 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
     for (const row of routes) {
       const params = matchRow(row, path, method);
       if (!params) continue;
-      const tokenOk = () => opts.authorize(query.get('token'));
+      const tokenOk = () => apiAuthorised(query);
       // Before anything else: no body read, no parameter checked, no state touched.
       if (row.gate === 'yes' && !tokenOk()) {
-        logger.warn(`[API] rejected ${row.name}: bad or missing token`);
-        sendJson(res, 403, { ok: false, error: 'forbidden' });
+        rejectUnauthorised(res, row.name);
         return;
       }
       const ctx: RouteContext = {

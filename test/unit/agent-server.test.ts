@@ -133,7 +133,7 @@ async function startAgent(t: TestContext, opts: { platform?: string; override?: 
     screens,
     permissions,
     programDir,
-    uiDir,
+    distDir: uiDir,
     networkInterfaces: () => [{ name: 'Wi-Fi', address: '192.168.1.7', type: 'wifi' }],
     logger,
     ...opts.override,
