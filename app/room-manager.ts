@@ -306,10 +306,10 @@ const ROUTES: Record<string, Route> = {
 
   offer(room, conn, _peerId, msg) {
     const sender = room.getAgentByWs(conn);
-    if (!sender) { room.warnLimited(conn, 'offer', '[EmbeddedSignaling] Offer from unknown sender'); return; }
+    if (!sender) { room.warnLimited(conn, 'offer-sender', '[EmbeddedSignaling] Offer from unknown sender'); return; }
     const client = room.getClientWs(msg.targetPeerId);
     if (!isOpen(client)) {
-      room.warnLimited(conn, 'offer', `[EmbeddedSignaling] Offer relay failed: client ${logText(msg.targetPeerId)} not available`);
+      room.warnLimited(conn, 'offer-target', `[EmbeddedSignaling] Offer relay failed: client ${logText(msg.targetPeerId)} not available`);
       return;
     }
     const dtls = client.admitted?.dtls;
@@ -331,12 +331,12 @@ const ROUTES: Record<string, Route> = {
 
   answer(room, conn, peerId, msg) {
     if (room.getClientPeerIdByWs(conn) === undefined) {
-      room.warnLimited(conn, 'answer', '[EmbeddedSignaling] Answer from unknown sender');
+      room.warnLimited(conn, 'answer-sender', '[EmbeddedSignaling] Answer from unknown sender');
       return;
     }
     const target = room.getAgent(msg.targetMachineId);
     if (!target || !isOpen(target.socket)) {
-      room.warnLimited(conn, 'answer', `[EmbeddedSignaling] Answer relay failed: agent ${logText(msg.targetMachineId)} not available`);
+      room.warnLimited(conn, 'answer-target', `[EmbeddedSignaling] Answer relay failed: agent ${logText(msg.targetMachineId)} not available`);
       return;
     }
     const dtls = conn.admitted?.dtls;
@@ -383,16 +383,16 @@ const ROUTES: Record<string, Route> = {
 
   'set-stream-size'(room, conn, peerId, msg) {
     if (room.getClientPeerIdByWs(conn) === undefined) {
-      room.warnLimited(conn, 'stream-size', '[EmbeddedSignaling] set-stream-size from unregistered sender');
+      room.warnLimited(conn, 'stream-size-sender', '[EmbeddedSignaling] set-stream-size from unregistered sender');
       return;
     }
     const target = room.getAgent(msg.targetMachineId);
     if (!target || target.role === 'control' || !isOpen(target.socket)) {
-      room.warnLimited(conn, 'stream-size', `[EmbeddedSignaling] set-stream-size for unknown display agent ${logQuoted(msg.targetMachineId)}`);
+      room.warnLimited(conn, 'stream-size-target', `[EmbeddedSignaling] set-stream-size for unknown display agent ${logQuoted(msg.targetMachineId)}`);
       return;
     }
     if (!room.isValidSize(msg.width, msg.height)) {
-      room.warnLimited(conn, 'stream-size', '[EmbeddedSignaling] set-stream-size with an invalid size dropped');
+      room.warnLimited(conn, 'stream-size-invalid', '[EmbeddedSignaling] set-stream-size with an invalid size dropped');
       return;
     }
     sendMessage(target.socket, streamSizeRequested(peerId, msg.width as number, msg.height as number));
@@ -400,12 +400,12 @@ const ROUTES: Record<string, Route> = {
 
   'host-command'(room, conn, peerId, msg) {
     if (room.getClientPeerIdByWs(conn) === undefined) {
-      room.warnLimited(conn, 'host-command', '[EmbeddedSignaling] host-command from unregistered sender');
+      room.warnLimited(conn, 'host-command-sender', '[EmbeddedSignaling] host-command from unregistered sender');
       return;
     }
     const target = room.getAgent(msg.targetMachineId);
     if (!target || target.role !== 'control' || !isOpen(target.socket)) {
-      room.warnLimited(conn, 'host-command', `[EmbeddedSignaling] host-command for unknown control agent ${logQuoted(msg.targetMachineId)}`);
+      room.warnLimited(conn, 'host-command-target', `[EmbeddedSignaling] host-command for unknown control agent ${logQuoted(msg.targetMachineId)}`);
       return;
     }
     room.logger.log(`[EmbeddedSignaling] host-command ${logText(msg.command, 40)} -> ${logText(target.machineId)}`);

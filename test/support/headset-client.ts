@@ -147,6 +147,8 @@ export async function runPeerOverStdio(opts: PeerOptions): Promise<void> {
     return;
   }
   out({ ev: 'open' });
+  // What arrived with the upgrade's answer (the welcome, often) is already kept.
+  for (const msg of peer.received) out({ ev: 'msg', msg });
   peer.ws.on('message', (data) => {
     try { out({ ev: 'msg', msg: JSON.parse(data.toString()) }); } catch { out({ ev: 'msg', msg: null }); }
   });
@@ -185,11 +187,12 @@ export class RemotePeer {
     for (const f of w) f();
   }
 
-  /** The next event of that kind (and message type, for "msg"). */
-  async next(ev: string, type?: string, timeoutMs = 15_000): Promise<Msg> {
+  /** The next event of that kind, or of one of those kinds (and message type, for "msg"). */
+  async next(ev: string | string[], type?: string, timeoutMs = 15_000): Promise<Msg> {
+    const evs = typeof ev === 'string' ? [ev] : ev;
     const started = Date.now();
     for (;;) {
-      const e = this.events.find((x) => !this.taken.has(x) && x.ev === ev && (type === undefined || x.msg?.type === type));
+      const e = this.events.find((x) => !this.taken.has(x) && evs.includes(x.ev) && (type === undefined || x.msg?.type === type));
       if (e) { this.taken.add(e); return e; }
       const left = timeoutMs - (Date.now() - started);
       if (this.ended || left <= 0) throw new Error(`no ${ev} ${type ?? ''} from the peer; got ${JSON.stringify(this.events)} ${this.stderr}`);
@@ -197,7 +200,10 @@ export class RemotePeer {
     }
   }
 
-  has(ev: string): boolean { return this.events.some((e) => e.ev === ev); }
+  /** Whether such an event (and message type, for "msg") has arrived. */
+  has(ev: string, type?: string): boolean {
+    return this.events.some((e) => e.ev === ev && (type === undefined || e.msg?.type === type));
+  }
   send(msg: unknown): void { this.child.stdin!.write(`${JSON.stringify({ op: 'send', msg })}\n`); }
   sendRaw(text: string): void { this.child.stdin!.write(`${JSON.stringify({ op: 'raw', text })}\n`); }
   close(): void { this.child.stdin!.write(`${JSON.stringify({ op: 'close' })}\n`); }
