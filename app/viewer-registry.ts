@@ -209,6 +209,7 @@ export function createNewViewerNotifier(deps: {
   logger?: Pick<Logger, 'log'>;
 }): (viewer: ViewerEntry) => void {
   const logger = deps.logger ?? console;
+  // The notice on screen; a notice nobody holds may be collected and vanish.
   let held: { close(): void } | null = null;
   return (viewer) => {
     logger.log(`[Viewers] ${viewer.name} is now viewing this computer (${viewer.transport})`);

@@ -7,6 +7,7 @@ import {
   PROBE_PATH, heartbeatMsFromEnv, isLoopbackAddress, signalingPortFromEnv, startEmbeddedSignalingServer,
   type EmbeddedSignalingOptions,
 } from '../../app/embedded-signaling.ts';
+import type { SignalingAuth } from '../../app/registration-gate.ts';
 import {
   createNewViewerNotifier, createTrayViewersUpdater, createViewerRegistry, usbViewerRefused, type ViewerEntry,
 } from '../../app/viewer-registry.ts';
@@ -303,3 +304,29 @@ test('isLoopbackAddress', () => {
   for (const a of ['::ffff:192.168.1.5', '10.0.0.1', 'localhost', '', undefined, 127]) assert.equal(isLoopbackAddress(a), false, String(a));
 });
 
+
+test('dropPrincipal cuts every connection admitted as that paired device, and nothing on loopback', async (t) => {
+  // A gate that treats every connection as coming from the network and admits key-mode headsets.
+  const auth: SignalingAuth = {
+    serverId: 's'.repeat(64),
+    onConnection: (conn) => { conn.admitted = null; conn.authNonce = 'n'.repeat(64); return { serverId: 's'.repeat(64), nonce: conn.authNonce }; },
+    admit: (_conn, msg) => (msg.authMode === 'key'
+      ? { ok: true, trust: 'paired', kind: 'headset', principalId: String(msg.authId), proof: 'p'.repeat(64) }
+      : { ok: false, reason: 'pairing-required' }),
+  };
+  const { handle } = await startServer(t, { auth, viewers: createViewerRegistry() });
+  const a = await peer(t);
+  const b = await peer(t);
+  const other = await peer(t);
+  for (const [p, id] of [[a, 'quest-1'], [b, 'quest-1'], [other, 'quest-2']] as const) {
+    assert.deepEqual(await p.registerClient({ authMode: 'key', authId: id }), { type: 'register-ok', trust: 'paired', proof: 'p'.repeat(64) });
+  }
+  assert.equal(handle.questClientCount(), 3);
+  assert.equal(handle.dropPrincipal('computer', 'quest-1'), 0);
+  assert.equal(handle.dropPrincipal('headset', 'quest-1'), 2);
+  assert.equal((await a.closed).code, 1006);
+  assert.equal((await b.closed).code, 1006);
+  assert.ok(other.open);
+  assert.equal(handle.disconnectViewer('headset:quest-2'), 1);
+  assert.deepEqual(await other.closed, { code: 4401, reason: 'denied' });
+});

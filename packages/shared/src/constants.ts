@@ -11,6 +11,7 @@ export const INPUT_CHANNEL_LABEL = 'dw-input';
 // Every peer connection is made with this. No ICE servers: the agent reaches headsets on the local
 // network and through the USB tunnel only, so host candidates are all it needs and nothing is sent
 // to a server outside.
-export const PEER_CONNECTION_CONFIG: Readonly<{ iceServers: readonly [] }> = Object.freeze({
-  iceServers: Object.freeze([]) as readonly [],
+export const PEER_CONNECTION_CONFIG: Readonly<RTCConfiguration> = Object.freeze({
+  // Frozen too, so no caller can add a server to the one shared object.
+  iceServers: Object.freeze([]) as unknown as RTCIceServer[],
 });
