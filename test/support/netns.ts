@@ -74,5 +74,7 @@ export function createNetnsPair(t?: TestContext): NetnsPair {
     },
   };
   t?.after(() => pair.cleanup());
+  // A named namespace outlives its creator, so remove it also when the test process ends early.
+  process.once('exit', () => pair.cleanup());
   return pair;
 }
