@@ -150,7 +150,7 @@ export class AudioServer {
       const now = this.clock.monoMs();
       if (now - this.lastFormatWarnAt >= FORMAT_WARN_INTERVAL_MS) {
         this.lastFormatWarnAt = now;
-        this.logger.warn(`[AudioServer] ignored audio format ${cut(m.sampleRate)}Hz ${cut(m.channels)}ch ${cut(m.bitsPerSample)}bit: the stream header cannot hold it`);
+        this.logger.warn(`[AudioServer] ignored audio format ${cut(next.sampleRate)}Hz ${cut(next.channels)}ch ${cut(next.bitsPerSample)}bit: the stream header cannot hold it`);
       }
       return;
     }
