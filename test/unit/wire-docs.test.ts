@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { buildChunk, buildStreamHeader } from '../../app/audio-server.ts';
+import { buildGradeSeiNal, formatGradeMessage, formatSetGrade, identityGrade, SELF_TEST_GRADE } from '../../app/policy/grade-policy.ts';
+import { buildTimingSeiNal, timingSeqField } from '../../app/timing-sei.ts';
+
+/** Each "Example `name`" paragraph of a wire doc, with the hex bytes indented below it. */
+function examples(file: string): Map<string, string> {
+  const md = readFileSync(new URL(`../../docs/wire/${file}`, import.meta.url), 'utf8');
+  const out = new Map<string, string>();
+  for (const m of md.matchAll(/^Example `([a-z0-9-]+)`[^\n]*\n\n((?: {4}[0-9a-f ]+\n)+)/gm)) out.set(m[1], m[2].replace(/\s+/g, ''));
+  return out;
+}
+
+const T = [1700000000000.25, 1700000000004.5, 1700000000006.75] as const;
+
+for (const [file, cases] of [
+  ['audio.md', {
+    'header-default': buildStreamHeader({ sampleRate: 48000, channels: 2, bitsPerSample: 16 }),
+    'chunk-pcm': buildChunk(7, Buffer.from([0x10, 0x00, 0xf0, 0xff])),
+    'chunk-keepalive': buildChunk(8, Buffer.alloc(0)),
+  }],
+  ['sei.md', {
+    'timing-seq-5': buildTimingSeiNal(timingSeqField(5, false), ...T),
+    'timing-seq-5-kept-alive': buildTimingSeiNal(timingSeqField(5, true), ...T),
+    'grade-message': Buffer.from(formatGradeMessage(SELF_TEST_GRADE)),
+    'grade-sei-not-graded': buildGradeSeiNal(0, null),
+    'grade-sei-self-test': buildGradeSeiNal(1, SELF_TEST_GRADE),
+  }],
+] as const) {
+  test(`docs/wire/${file}: every example is what the code writes`, () => {
+    const found = examples(file);
+    assert.deepEqual([...found.keys()].sort(), Object.keys(cases).sort());
+    for (const [name, bytes] of Object.entries(cases)) assert.equal(found.get(name), Buffer.from(bytes).toString('hex'), name);
+  });
+}
+
+test('docs/wire/sei.md: the set-grade example is what the relay writes', () => {
+  const md = readFileSync(new URL('../../docs/wire/sei.md', import.meta.url), 'utf8');
+  assert.ok(md.includes(`\`${formatSetGrade(0, 1, identityGrade(42))}\``));
+});
