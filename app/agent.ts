@@ -1,0 +1,357 @@
+// The main process: the one place where every long-lived object is made and wired. Module load
+// (before the shell is ready), the ready sequence startAgent, and the two quit handlers, in order.
+// Everything comes in through AgentDeps, so the whole sequence runs under a fake shell.
+import { hostname as osHostname } from 'node:os';
+import { join } from 'node:path';
+import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
+import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, type Env } from './chromium-features.ts';
+import {
+  agentArgs, agentWindowUrl, buildAgentWindowParams, CONFIG_FILE_NAME, createConfigStore, generateMachineId,
+  loggedAgentWindowUrl, paramValue, realConfigFiles, realSecretFiles, signalingPortFromEnv, type AgentWindowParams, type ConfigFiles,
+} from './config.ts';
+import {
+  inertNeighbours, USB_VIEWER_KEY, type AgentServer, type AgentState, type Neighbours, type QuestState, type SecretFiles,
+  type SignalingServerHandle,
+} from './neighbours.ts';
+import { initFileLogging, type ConsoleLike, type LogFiles } from './run-log.ts';
+import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from './secrets.ts';
+import { realClock, realTimers, unrefTimer, type Clock, type Timers } from './services.ts';
+import type { Shell, ShellApp } from './shell/shell.ts';
+
+/** Equal to the application id the installer gives the Start-menu shortcut: Windows shows notifications only then. */
+export const WINDOWS_APP_USER_MODEL_ID = 'com.holvane.agent';
+export const CALIBRATION_DELAY_MS = 4000;
+
+export interface AgentDeps {
+  shell: Shell;
+  /** Services built so far; the rest are inert stand-ins. */
+  services?: Partial<Neighbours>;
+  env?: Env;
+  console?: ConsoleLike;
+  clock?: Clock;
+  timers?: Timers;
+  hostname?: () => string;
+  random?: () => number;
+  randomBytes?: (n: number) => Buffer;
+  logFiles?: LogFiles;
+  maxLogBytes?: number;
+  configFiles?: ConfigFiles;
+  secretFiles?: SecretFiles;
+  /** Registers a handler for a termination signal (process.on by default). */
+  onSignal?: (signal: 'SIGTERM' | 'SIGINT', handler: () => void) => void;
+}
+
+export interface Agent {
+  readonly state: AgentState;
+  readonly logPath: string | null;
+  /** Settles when the ready sequence has ended, however it ended. */
+  readonly started: Promise<void>;
+  releaseOnQuit(): void;
+  stopServicesOnQuit(): void;
+}
+
+/** Runs module load and registers the ready hook and the quit handlers. Null for a blocked duplicate. */
+export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
+  const { shell } = deps;
+  const app = shell.app;
+  const services: Neighbours = { ...inertNeighbours(), ...deps.services };
+  const env = deps.env ?? process.env;
+  const log = deps.console ?? console;
+  const clock = deps.clock ?? realClock;
+  const timers = deps.timers ?? realTimers;
+
+  // ---------------------------------------------------------------- module load
+
+  // Until the lock is held nothing is opened: no file, socket, window, child process or timer.
+  const signalingPort = signalingPortFromEnv(env.PORT);
+
+  // One agent per user. A duplicate exits at once, before logging starts and before any port is
+  // bound: an orderly quit let it go on to register under the same machine id.
+  if (!(await app.requestSingleInstanceLock())) {
+    log.log('[Agent] Another instance is already running; exiting.');
+    app.exit(0);
+    return null;
+  }
+
+  // A blocked second launch brings this agent's window forward; its options are not looked at.
+  app.on('second-instance', () => {
+    log.log('[Agent] Duplicate launch blocked; focusing existing window.');
+    state.showMainWindow();
+  });
+  if (app.platform === 'darwin') app.on('activate', () => state.showMainWindow());
+
+  // The agent's arguments and its settings file; services made later fill in the rest.
+  let hideToken = (line: string) => line;
+  const state: AgentState = {
+    shell, log, env, signalingPort, signalingPath: SIGNALING_PATH,
+    args: agentArgs(app.argv, app.isPackaged),
+    config: createConfigStore(join(app.paths.userData, CONFIG_FILE_NAME), deps.configFiles ?? realConfigFiles),
+    token: '',
+    tokenMatches: (candidate) => tokenMatches(state.token, candidate),
+    redactLine: (line) => hideToken(redactSecrets(line)),
+    isQuitting: false,
+    adbPath: null, frameServer: null, audioServer: null, capture: null, captureWorkerSeq: null,
+    pairingStore: null, viewerRegistry: null, pairingCodes: null,
+    rawLanServer: null, embeddedSignalingServer: null, adbReconciler: null, uiFolder: null, nativeCapture: null,
+    agentServer: null, agentServerPort: null, encoderCalibration: null, inputInjector: null, window: null,
+    discoveryService: null,
+    showMainWindow: () => state.window?.showMainWindow(),
+    updateTrayViewers: () => state.window?.updateTrayViewers(),
+  };
+
+  // File logging; no token value ever reaches the file, whatever a page prints.
+  const logPath = initFileLogging({
+    dir: join(app.paths.userData, 'logs'), console: log, clock, files: deps.logFiles, maxBytes: deps.maxLogBytes,
+    scrub: (line) => hideToken(line),
+  });
+  if (logPath) log.log(`[Agent] Logging to: ${logPath}`);
+
+  // The adb executable.
+  state.adbPath = await services.findAdb(state);
+  log.log(`[ADB] Using: ${state.adbPath}`);
+
+  // The two relays, made but not listening.
+  const frameServer = (state.frameServer = services.createFrameServer(state));
+  const audioServer = (state.audioServer = services.createAudioServer(state));
+
+  // Capture bookkeeping and the capture routes' sequencer.
+  const capture = (state.capture = services.createCaptureHost(state));
+  state.captureWorkerSeq = services.createRequestSequencer();
+
+  // Pairing store (its file is read now), viewers, the relays' refuse predicates, the first pairing code.
+  const pairingStore = (state.pairingStore = services.createPairingStore(
+    { filePath: join(app.paths.userData, 'pairings.json'), ...(deps.secretFiles ?? realSecretFiles) }, state));
+  state.viewerRegistry = services.createViewerRegistry({
+    nameForHeadset: (id) => pairingStore.list().headsets.find((h) => h.id === id)?.name,
+    onChange: () => state.updateTrayViewers(),
+    onNewViewer: (viewer) => services.notifyNewViewer(viewer, state),
+  }, state);
+  const usbViewerBlocked = () => state.viewerRegistry?.isBlocked(USB_VIEWER_KEY) ?? false;
+  frameServer.refuseLoopbackClient = usbViewerBlocked;
+  audioServer.refuseClient = usbViewerBlocked;
+  state.pairingCodes = services.createPairingCodeManager(state);
+
+  // The browser engine's launch switches, with the capture switch lines.
+  appendEngineSwitches(app, env, log);
+
+  // The per-launch token, in memory only.
+  state.token = makeInputBridgeToken(deps.randomBytes);
+  hideToken = tokenHider(state.token);
+
+  // ---------------------------------------------------------------- ready sequence
+
+  // After every await: when a quit came meanwhile, close what that await started and stop, so no
+  // service starts after the quit handlers have run.
+  async function startAgent(): Promise<void> {
+    if (state.isQuitting) return;
+    // Before anything can raise a notification.
+    if (app.platform === 'win32') app.setAppUserModelId(app.isPackaged ? WINDOWS_APP_USER_MODEL_ID : app.paths.exePath);
+
+    // Raw video over Wi-Fi before signaling, so the first paired headset to register is offered it.
+    const rawLan = await services.startRawLanServer(state);
+    if (state.isQuitting) return rawLan?.close();
+    state.rawLanServer = rawLan;
+
+    // Signaling; a port held by another process means that server is used.
+    const signaling = await services.startEmbeddedSignalingServer(state);
+    if (state.isQuitting) return closeSignaling(signaling);
+    state.embeddedSignalingServer = signaling;
+
+    // adb reverse-tunnel upkeep: first pass now, not awaited.
+    state.adbReconciler = services.createAdbReconciler(state);
+    state.adbReconciler.start();
+
+    // The agent window's UI folder; the native capture host (starts no process).
+    state.uiFolder = services.chooseUiFolder(state);
+    makeNativeCapture();
+
+    // The local control server; without it nothing else can work, so a failed listen quits.
+    const server = (state.agentServer = services.createAgentServer(state));
+    const port = await listenAgentServer(server);
+    if (port === null || state.isQuitting) return;
+
+    // The encoder benchmark, started a while later with the encoder to itself.
+    startEncoderCalibration(port);
+
+    // Upgrade handlers in this order, then the audio listener.
+    frameServer.setupBridge(server, { authorize: state.tokenMatches });
+    state.inputInjector = services.setupInputBridge(server, state);
+    audioServer.setupBridge(server, { authorize: state.tokenMatches });
+    audioServer.start();
+
+    // The agent window's own getDisplayMedia.
+    shell.windows.partition().setDisplayMediaRequestHandler(capture.grantMainWindowMedia);
+
+    // The agent window, hidden, with its tray and close-to-tray.
+    state.window = services.createAgentWindowHost(state);
+    state.window.setUp();
+
+    // The window's parameters (awaits the saved signaling URL check when one applies).
+    const params = await windowParams();
+    if (state.isQuitting) return;
+
+    // Discovery announces the machine id settled with the parameters.
+    startDiscovery(params);
+
+    // The URL with its token hidden, and the network interfaces.
+    log.log(`Loading: ${loggedAgentWindowUrl(port, params)}`);
+    log.log(`Network interfaces: ${JSON.stringify(services.listNetworkInterfaces(state), null, 2)}`);
+
+    // The page.
+    await state.window.load(agentWindowUrl(port, params));
+  }
+
+  // ---------------------------------------------------------------- quit handlers
+
+  function releaseOnQuit(): void {
+    state.isQuitting = true;
+    log.log('[Agent] Quitting: releasing input, audio and Wi-Fi video.');
+    quietly('input injector', () => state.inputInjector?.stop());
+    quietly('audio relay', () => audioServer.stop());
+    quietly('raw LAN listener', () => state.rawLanServer?.close());
+  }
+
+  function stopServicesOnQuit(): void {
+    log.log('[Agent] Quitting: stopping adb upkeep, discovery, capture and signaling.');
+    quietly('adb reconciler', () => state.adbReconciler?.stop());
+    quietly('discovery', () => state.discoveryService?.stop());
+    state.discoveryService = null;
+    quietly('native capture', () => state.nativeCapture?.quit());
+    quietly('capture workers', () => capture.destroyAllCaptureWorkers());
+    quietly('signaling server', () => closeSignaling(state.embeddedSignalingServer));
+  }
+
+  // Registered in this order, so the two quit handlers run in this order around the others.
+  app.on('before-quit', releaseOnQuit);
+  const started = app.whenReady().then(startAgent).catch((err) => log.error('[Agent] Start stopped:', err));
+  app.on('window-all-closed', () => app.quit());
+  app.on('before-quit', stopServicesOnQuit);
+  onTerminationSignals(deps.onSignal, app, log);
+
+  // ---------------------------------------------------------------- steps in detail
+
+  function makeNativeCapture(): void {
+    const nativeCapture = (state.nativeCapture = services.createNativeCapture({
+      enabled: nativeCaptureWanted(env, app.platform),
+      isPackaged: app.isPackaged,
+      resourcesPath: app.paths.resourcesPath,
+      onFallback: (index, reason) => capture.onNativeFallback(index, reason),
+      onReleased: (index, reason) => capture.onNativeReleased(index, reason),
+      log: (line) => log.log(state.redactLine(line)),
+    }, state));
+    log.log(nativeCapture.statusLine());
+    if (nativeCapture.enabled) {
+      shell.displays.on('display-added', () => nativeCapture.clearFailures());
+      shell.displays.on('display-removed', () => nativeCapture.clearFailures());
+    }
+  }
+
+  async function listenAgentServer(server: AgentServer): Promise<number | null> {
+    try {
+      state.agentServerPort = await server.listen(0, '127.0.0.1');
+    } catch (err) {
+      log.error('[Agent] The agent page server could not listen; quitting.', err);
+      app.quit();
+      return null;
+    }
+    log.log(`Agent page serving on http://localhost:${state.agentServerPort}`);
+    return state.agentServerPort;
+  }
+
+  function startEncoderCalibration(port: number): void {
+    const calibration = (state.encoderCalibration = services.createEncoderCalibration({
+      cacheFile: join(app.paths.userData, 'encoder-calibration.json'),
+      getKeyInputs: () => services.calibrationKeyInputs(state),
+      runBenchmark: (sizes) => services.runEncoderBenchmark(state, port, sizes),
+      isContended: () => capture.activeCaptureCount() > 0,
+      log: (line) => log.log(line),
+    }, state));
+    unrefTimer(timers.setTimeout(() => {
+      if (state.isQuitting) return;
+      calibration.start()
+        .catch((err) => log.error('[Calibration] benchmark start failed:', err))
+        .then(() => capture.regrantAfterCalibration());
+    }, CALIBRATION_DELAY_MS));
+  }
+
+  function windowParams(): Promise<AgentWindowParams> {
+    return buildAgentWindowParams({
+      args: state.args,
+      config: state.config,
+      token: state.token,
+      signalingPort,
+      evaluateSavedSignalingUrl: (url, localPort) => services.evaluateSavedSignalingUrl(url, localPort, state),
+      newMachineId: () => generateMachineId((deps.hostname ?? osHostname)(), deps.random),
+      log,
+    });
+  }
+
+  function startDiscovery(params: AgentWindowParams): void {
+    const discovery = (state.discoveryService = services.createDiscoveryService({
+      machineId: paramValue(params, 'machineId') || 'unknown',
+      machineName: paramValue(params, 'machineName') ?? 'Desktop',
+      serverId: pairingStore.serverId(),
+      signalingPort,
+      signalingPath: SIGNALING_PATH,
+      getQuestState: () => questState(state),
+    }, state));
+    discovery.start();
+  }
+
+  function quietly(what: string, step: () => void): void {
+    // One failing service must not keep the others running at exit.
+    try {
+      step();
+    } catch (err) {
+      log.error(`[Agent] Stopping the ${what} failed:`, err);
+    }
+  }
+
+  return { state, logPath, started, releaseOnQuit, stopServicesOnQuit };
+}
+
+function appendEngineSwitches(app: ShellApp, env: Env, log: ConsoleLike): void {
+  // Candidates carry the real local addresses (the headset dials them), and a covered window is not slowed.
+  app.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion');
+  const features = enableFeaturesValue(app.getLaunchSwitchValue('enable-features'), { platform: app.platform, env });
+  if (features.value) app.appendSwitch('enable-features', features.value);
+  if (app.platform === 'win32') {
+    log.log(`[Capture] WGC texture capture (WebRtcAllowWgcUsingTexture): ${features.wgcTexture ? 'ON' : 'OFF (DW_WGC_TEXTURE)'}`);
+  }
+  log.log(`[Capture] event-driven encode: ${eventCaptureWanted(env, app.platform) ? 'ON' : 'OFF (DW_EVENT_CAPTURE)'}`);
+  // 10 ms, not 0: with 0 the headset's Wi-Fi picture stayed black; this caps its jitter buffer.
+  app.appendSwitch('force-fieldtrials', 'WebRTC-ForceSendPlayoutDelay/min_ms:10,max_ms:10/');
+  app.appendSwitch('disable-backgrounding-occluded-windows');
+  app.appendSwitch('disable-renderer-backgrounding');
+}
+
+function closeSignaling(handle: SignalingServerHandle | null): void {
+  if (handle?.embedded) handle.close();
+}
+
+/** What discovery announces about headsets at this computer. Never throws. */
+export function questState(state: AgentState): QuestState {
+  const adb = state.adbReconciler?.lastStatus() ?? null;
+  let clients = 0;
+  try {
+    const sig = state.embeddedSignalingServer;
+    clients = sig?.embedded ? sig.questClientCount() : 0;
+  } catch {
+    clients = 0;
+  }
+  return { questAttached: adb?.deviceConnected === true, tunnelActive: adb?.reverseActive === true, questClientConnected: clients > 0 };
+}
+
+/** SIGTERM and SIGINT run the orderly quit; a second signal ends the process at once. */
+function onTerminationSignals(onSignal: AgentDeps['onSignal'], app: ShellApp, log: ConsoleLike): void {
+  const register = onSignal ?? ((signal, handler) => { process.on(signal, handler); });
+  let received = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    register(signal, () => {
+      if (received) return app.exit(1);
+      received = true;
+      log.log(`[Agent] ${signal} received; quitting.`);
+      app.quit();
+    });
+  }
+}

@@ -1,0 +1,385 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { runAgent, WINDOWS_APP_USER_MODEL_ID, type Agent } from '../../app/agent.ts';
+import { inertNeighbours, type Neighbours, type RawLanServer, type SignalingServerHandle } from '../../app/neighbours.ts';
+import { formatLogArg, type ConsoleLike } from '../../app/run-log.ts';
+import { fakeTime } from '../support/fake-clock.ts';
+import { createFakeShell, fakeDisplay, type FakeShellOptions } from '../support/fake-shell.ts';
+import { tmpDir } from '../support/tmp.ts';
+
+const TOKEN = 'ab'.repeat(32);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+const settle = () => new Promise((r) => setImmediate(r));
+
+/** Every factory call as its name, and every method call on what it made as "factory.method". */
+function recording(events: string[], overrides: Partial<Neighbours>): Neighbours {
+  const wrap = (owner: string, v: unknown): unknown => {
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return v;
+    return new Proxy(v, {
+      get(target, prop, recv) {
+        const x = Reflect.get(target, prop, recv);
+        if (typeof x !== 'function' || typeof prop !== 'string') return x;
+        return (...a: unknown[]) => { events.push(`${owner}.${prop}`); return x.apply(target, a); };
+      },
+    });
+  };
+  const base = { ...inertNeighbours(), ...overrides } as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(base)) {
+    out[name] = (...a: unknown[]) => {
+      events.push(name);
+      const r = fn(...a);
+      return r instanceof Promise ? r.then((v) => wrap(name, v)) : wrap(name, r);
+    };
+  }
+  return out as unknown as Neighbours;
+}
+
+function harness(t: TestContext, opts: { shell?: FakeShellOptions; services?: Partial<Neighbours>; env?: Record<string, string> } = {}) {
+  const userData = opts.shell?.userData ?? tmpDir(t);
+  const shell = createFakeShell({ ...opts.shell, userData });
+  const lines: string[] = [];
+  const sink = (level: string) => (...a: unknown[]) => { lines.push(`${level} ${a.map(formatLogArg).join(' ')}`); };
+  const console: ConsoleLike = { log: sink('log'), warn: sink('warn'), error: sink('error') };
+  const time = fakeTime(Date.UTC(2026, 2, 4, 5, 6, 7, 89));
+  const signals = new Map<string, () => void>();
+  const events: string[] = [];
+  const run = async () => {
+    const agent = await runAgent({
+      shell, console, clock: time, timers: time, env: opts.env ?? {}, services: recording(events, opts.services ?? {}),
+      hostname: () => 'Test-Host.local', random: () => 0, randomBytes: (n) => Buffer.alloc(n, 0xab),
+      onSignal: (s, h) => { signals.set(s, h); },
+    });
+    // The stand-in page server really listens; nothing else here keeps the process alive.
+    t.after(() => agent?.state.agentServer?.close());
+    return agent;
+  };
+  return { shell, userData, lines, time, signals, events, console, run };
+}
+
+async function started(h: ReturnType<typeof harness>): Promise<Agent> {
+  const agent = await h.run();
+  assert.ok(agent);
+  h.shell.ready();
+  await agent.started;
+  return agent;
+}
+
+const logFile = (agent: Agent) => readFileSync(agent.logPath!, 'utf8');
+
+test('a second launch exits 0 at once: console line only, no log file, nothing made', async (t) => {
+  const h = harness(t, { shell: { lock: false, argv: ['node', 'app/main.ts', '--machine-id', 'other'] } });
+  assert.equal(await h.run(), null);
+  assert.equal(h.shell.exitCode, 0);
+  assert.deepEqual(h.lines, ['log [Agent] Another instance is already running; exiting.']);
+  assert.deepEqual(h.events, []);
+  assert.deepEqual(h.shell.calls, ['lock', 'exit 0']);
+  assert.equal(existsSync(join(h.userData, 'logs')), false);
+  assert.equal(existsSync(join(h.userData, 'agent-config.json')), false);
+  assert.equal(h.shell.handlerCount('before-quit'), 0);
+});
+
+test('module load: lock, logging, adb, relays, capture, pairing, viewers, switches, in order', async (t) => {
+  const h = harness(t);
+  const agent = await h.run();
+  assert.ok(agent);
+  assert.deepEqual(h.events, ['findAdb', 'createFrameServer', 'createAudioServer', 'createCaptureHost', 'createRequestSequencer',
+    'createPairingStore', 'createViewerRegistry', 'createPairingCodeManager']);
+  assert.deepEqual(h.shell.calls, ['lock',
+    'appendSwitch disable-features=WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion',
+    'appendSwitch force-fieldtrials=WebRTC-ForceSendPlayoutDelay/min_ms:10,max_ms:10/',
+    'appendSwitch disable-backgrounding-occluded-windows', 'appendSwitch disable-renderer-backgrounding']);
+  assert.match(agent.logPath!, /[/\\]logs[/\\]agent-2026-03-04T05-06-07-089Z\.log$/);
+  const file = logFile(agent).split('\n');
+  assert.equal(file[0], `2026-03-04T05:06:07.089Z [log] [Agent] Logging to: ${agent.logPath}`);
+  assert.equal(file[1], '2026-03-04T05:06:07.089Z [log] [ADB] Using: adb');
+  assert.ok(file.includes('2026-03-04T05:06:07.089Z [log] [Capture] event-driven encode: OFF (DW_EVENT_CAPTURE)'));
+  assert.equal(file.some((l) => l.includes('WGC texture')), false, 'the WGC line is for Windows only');
+  assert.match(agent.state.token, /^[0-9a-f]{64}$/);
+  assert.equal(agent.state.signalingPort, 38300);
+  assert.deepEqual(['before-quit', 'window-all-closed', 'second-instance'].map((e) => h.shell.handlerCount(e)), [2, 1, 1]);
+  assert.equal(h.shell.handlerCount('activate'), 0, 'the Dock icon is macOS only');
+});
+
+test('Windows: launch features kept with the texture feature once, both capture lines, the user model id', async (t) => {
+  for (const [isPackaged, id] of [[false, '/usr/bin/fake-shell'], [true, WINDOWS_APP_USER_MODEL_ID]] as const) {
+    const h = harness(t, { shell: { platform: 'win32', isPackaged, launchSwitches: { 'enable-features': 'Foo, Bar' } }, env: { DW_EVENT_CAPTURE: 'no' } });
+    await started(h);
+    assert.equal(h.shell.switches[1].join('='), 'enable-features=Foo,Bar,WebRtcAllowWgcUsingTexture');
+    const capture = h.lines.filter((l) => /\[Capture\] (WGC|event-driven)/.test(l));
+    assert.deepEqual(capture, ['log [Capture] WGC texture capture (WebRtcAllowWgcUsingTexture): ON', 'log [Capture] event-driven encode: OFF (DW_EVENT_CAPTURE)']);
+    assert.equal(h.shell.calls.find((c) => c.startsWith('setAppUserModelId')), `setAppUserModelId ${id}`);
+  }
+});
+
+test('the ready sequence runs its steps in order, then the quit handlers in theirs', async (t) => {
+  const closed: string[] = [];
+  const rawLan: RawLanServer = { close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 };
+  const signaling: SignalingServerHandle = {
+    embedded: true, close: () => { closed.push('signaling'); }, questClientCount: () => 0, dropPrincipal: () => 0, disconnectViewer: () => 0,
+  };
+  const h = harness(t, { services: { startRawLanServer: async () => rawLan, startEmbeddedSignalingServer: async () => signaling } });
+  const agent = await started(h);
+  const ready = h.events.slice(h.events.indexOf('startRawLanServer'));
+  assert.deepEqual(ready, ['startRawLanServer', 'startEmbeddedSignalingServer', 'createAdbReconciler', 'createAdbReconciler.start',
+    'chooseUiFolder', 'createNativeCapture', 'createNativeCapture.statusLine', 'createAgentServer', 'createAgentServer.listen',
+    'createEncoderCalibration', 'createFrameServer.setupBridge', 'setupInputBridge', 'createAudioServer.setupBridge',
+    'createAudioServer.start', 'createAgentWindowHost', 'createAgentWindowHost.setUp', 'createPairingStore.serverId',
+    'createDiscoveryService', 'createDiscoveryService.start', 'listNetworkInterfaces', 'createAgentWindowHost.load']);
+  assert.equal(h.shell.partitions.get('')?.handler !== null, true, 'the agent window partition has its display-media handler');
+  const port = agent.state.agentServerPort!;
+  assert.ok(port > 0);
+  assert.ok(h.lines.includes(`log Agent page serving on http://localhost:${port}`));
+  assert.ok(h.lines.includes(`log Loading: http://localhost:${port}/?autostart=true&desktop=true&inputToken=%3Credacted%3E&machineId=test-host-0000&audioEnabled=false`));
+  assert.ok(h.lines.includes('log Network interfaces: []'));
+  assert.deepEqual(JSON.parse(readFileSync(join(h.userData, 'agent-config.json'), 'utf8')), { machineId: 'test-host-0000' });
+
+  h.events.length = 0;
+  h.shell.app.quit();
+  assert.deepEqual(h.events, ['setupInputBridge.stop', 'createAudioServer.stop', 'startRawLanServer.close', 'createAdbReconciler.stop',
+    'createDiscoveryService.stop', 'createNativeCapture.quit', 'createCaptureHost.destroyAllCaptureWorkers', 'startEmbeddedSignalingServer.close']);
+  assert.deepEqual(closed, ['rawLan', 'signaling']);
+  assert.equal(agent.state.isQuitting, true);
+  assert.equal(agent.state.discoveryService, null);
+
+  agent.releaseOnQuit();
+  agent.stopServicesOnQuit();
+  assert.deepEqual(closed, ['rawLan', 'signaling', 'rawLan', 'signaling'], 'running both again is harmless');
+});
+
+test('the page is loaded with the real token; the log file never holds a 64-hex run of it', async (t) => {
+  const loaded: string[] = [];
+  const h = harness(t, {
+    services: { createAgentWindowHost: (agent) => ({ ...inertNeighbours().createAgentWindowHost(agent), load: async (url) => { loaded.push(url); } }) },
+  });
+  const agent = await started(h);
+  assert.equal(agent.state.token, TOKEN);
+  assert.equal(new URL(loaded[0]).searchParams.get('inputToken'), TOKEN);
+  // What a page might print: a failed bridge URL, the token bare, in capitals, inside JSON.
+  h.console.log(`[renderer] WebSocket ws://127.0.0.1:1/ws/input-bridge?token=${TOKEN} failed`);
+  h.console.warn(`bare ${TOKEN} and ${TOKEN.toUpperCase()}`);
+  h.console.error({ url: `/x/${TOKEN}` });
+  h.console.log(agent.state.redactLine(`helper: bridgeUrl ws://127.0.0.1:1/ws/frame-bridge/0?token=${TOKEN}`));
+  const text = logFile(agent);
+  assert.equal(/[0-9a-f]{64}/i.test(text), false);
+  assert.match(text, /\[renderer\] WebSocket ws:\/\/127\.0\.0\.1:1\/ws\/input-bridge\?token=<redacted> failed/);
+  assert.match(text, /\[warn\] bare <redacted> and <redacted>/);
+  assert.ok(h.lines.some((l) => l.includes('frame-bridge/0?token=<redacted>')), 'helper lines are redacted before the console');
+});
+
+test('the bridges authorize with the token, and both relays refuse the blocked USB viewer', async (t) => {
+  const authorize: ((c: unknown) => boolean)[] = [];
+  let usbBlocked = false;
+  const inert = inertNeighbours();
+  const h = harness(t, {
+    services: {
+      createFrameServer: (a) => ({ ...inert.createFrameServer(a), setupBridge: (_s, o) => { authorize.push(o.authorize); } }),
+      createAudioServer: (a) => ({ ...inert.createAudioServer(a), setupBridge: (_s, o) => { authorize.push(o.authorize); } }),
+      createViewerRegistry: (o, a) => ({ ...inert.createViewerRegistry(o, a), isBlocked: (key) => key === 'usb' && usbBlocked }),
+    },
+  });
+  const agent = await started(h);
+  assert.equal(authorize.length, 2);
+  for (const a of authorize) {
+    assert.equal(a(TOKEN), true);
+    assert.equal(a(TOKEN.toUpperCase()), false);
+    assert.equal(a(undefined), false);
+  }
+  assert.equal(agent.state.frameServer!.refuseLoopbackClient(), false);
+  usbBlocked = true;
+  assert.equal(agent.state.frameServer!.refuseLoopbackClient(), true);
+  assert.equal(agent.state.audioServer!.refuseClient(), true);
+});
+
+test('discovery gets the settled identity, the pairing id and the headset state', async (t) => {
+  let opts: Parameters<Neighbours['createDiscoveryService']>[0] | undefined;
+  let adb: { deviceConnected: boolean; reverseActive: boolean } | null = null;
+  let headsets = 0;
+  const inert = inertNeighbours();
+  const h = harness(t, {
+    shell: { argv: ['node', 'app/main.ts', '--machine-name', 'Studio PC'] },
+    env: { PORT: '4100' },
+    services: {
+      createPairingStore: (o, a) => ({ ...inert.createPairingStore(o, a), serverId: () => 'c'.repeat(64) }),
+      createAdbReconciler: (a) => ({ ...inert.createAdbReconciler(a), lastStatus: () => adb && { ...adb, adbFound: true, devices: [], reverseRules: [] } }),
+      startEmbeddedSignalingServer: async () => ({ embedded: true, close() {}, questClientCount: () => headsets, dropPrincipal: () => 0, disconnectViewer: () => 0 }),
+      createDiscoveryService: (o, a) => { opts = o; return inert.createDiscoveryService(o, a); },
+    },
+  });
+  await started(h);
+  assert.ok(opts);
+  assert.deepEqual({ ...opts, getQuestState: undefined }, {
+    machineId: 'test-host-0000', machineName: 'Studio PC', serverId: 'c'.repeat(64), signalingPort: 4100, signalingPath: '/ws', getQuestState: undefined,
+  });
+  assert.deepEqual(opts.getQuestState(), { questAttached: false, tunnelActive: false, questClientConnected: false });
+  adb = { deviceConnected: true, reverseActive: true };
+  headsets = 1;
+  assert.deepEqual(opts.getQuestState(), { questAttached: true, tunnelActive: true, questClientConnected: true });
+});
+
+test('a blocked second launch logs and shows the window; its options change nothing', async (t) => {
+  const h = harness(t);
+  const agent = await h.run();
+  assert.ok(agent);
+  h.shell.emitApp('second-instance', { argv: ['node', 'app/main.ts', '--machine-id', 'evil'], cwd: '/' });
+  h.shell.ready();
+  await agent.started;
+  h.shell.emitApp('second-instance', { argv: ['node', 'app/main.ts', '--machine-id', 'evil'], cwd: '/' });
+  assert.equal(h.lines.filter((l) => l === 'log [Agent] Duplicate launch blocked; focusing existing window.').length, 2);
+  assert.equal(h.events.filter((e) => e === 'createAgentWindowHost.showMainWindow').length, 1, 'before the window exists nothing is shown');
+  assert.equal(JSON.parse(readFileSync(join(h.userData, 'agent-config.json'), 'utf8')).machineId, 'test-host-0000');
+});
+
+test('the machine id is made once and kept across starts', async (t) => {
+  const h1 = harness(t);
+  const a1 = await started(h1);
+  writeFileSync(join(h1.userData, 'agent-config.json'), '{\n  "machineId": "kept-1234",\n  "other": 1\n}');
+  const h2 = harness(t, { shell: { userData: h1.userData } });
+  const a2 = await started(h2);
+  assert.ok(h2.lines.some((l) => l.includes('&machineId=kept-1234&')));
+  assert.equal(readFileSync(join(h1.userData, 'agent-config.json'), 'utf8'), '{\n  "machineId": "kept-1234",\n  "other": 1\n}');
+});
+
+test('a listen failure of the agent page server is logged with its stack and quits cleanly', async (t) => {
+  const err = Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1'), { code: 'EADDRINUSE' });
+  const h = harness(t, { services: { createAgentServer: () => ({ addUpgradeHandler() {}, listen: async () => { throw err; }, close() {} }) } });
+  const agent = await started(h);
+  assert.ok(h.shell.calls.includes('quit'));
+  assert.equal(h.events.includes('createEncoderCalibration'), false);
+  assert.equal(h.events.includes('createAgentWindowHost'), false);
+  assert.ok(h.events.includes('createAudioServer.stop') && h.events.includes('createNativeCapture.quit'), 'both quit handlers ran');
+  assert.match(logFile(agent), /\[error\] \[Agent\] The agent page server could not listen; quitting\. Error: listen EADDRINUSE: address already in use 127\.0\.0\.1\n\s+at /);
+});
+
+test('a quit during an await of the start: what that await started is closed, nothing after it starts', async (t) => {
+  for (const stage of ['rawLan', 'signaling', 'savedUrl'] as const) {
+    const gate = deferred<void>();
+    const closed: string[] = [];
+    const h = harness(t, {
+      services: {
+        startRawLanServer: async () => {
+          if (stage === 'rawLan') await gate.promise;
+          return { close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 };
+        },
+        startEmbeddedSignalingServer: async () => {
+          if (stage === 'signaling') await gate.promise;
+          return { embedded: true, close: () => { closed.push('signaling'); }, questClientCount: () => 0, dropPrincipal: () => 0, disconnectViewer: () => 0 };
+        },
+        evaluateSavedSignalingUrl: async () => { await gate.promise; return { usable: true, reason: 'reachable' }; },
+      },
+    });
+    writeFileSync(join(h.userData, 'agent-config.json'), JSON.stringify({ machineId: 'm', signalingUrl: 'ws://10.0.0.9:3000/ws' }));
+    const agent = await h.run();
+    assert.ok(agent);
+    h.shell.ready();
+    await settle();
+    h.shell.app.quit();
+    gate.resolve();
+    await agent.started;
+    const after = { rawLan: 'startEmbeddedSignalingServer', signaling: 'createAdbReconciler', savedUrl: 'createDiscoveryService' }[stage];
+    assert.equal(h.events.includes(after), false, `${stage}: nothing after it started`);
+    assert.equal(h.events.includes('createAgentWindowHost.load'), false);
+    assert.deepEqual(closed, stage === 'savedUrl' ? ['rawLan', 'signaling'] : stage === 'signaling' ? ['rawLan', 'signaling'] : ['rawLan'], stage);
+  }
+});
+
+test('a quit before the shell is ready starts nothing', async (t) => {
+  const h = harness(t);
+  const agent = await h.run();
+  assert.ok(agent);
+  h.shell.app.quit();
+  h.shell.ready();
+  await agent.started;
+  assert.equal(h.events.includes('startRawLanServer'), false);
+});
+
+test('a step that throws ends the sequence there, logged, with no unhandled rejection', async (t) => {
+  const h = harness(t, { services: { createAgentWindowHost: () => { throw new Error('no window today'); } } });
+  const agent = await started(h);
+  assert.equal(h.events.includes('createDiscoveryService'), false);
+  assert.ok(h.lines.some((l) => l.startsWith('error [Agent] Start stopped: Error: no window today\n')));
+  assert.equal(h.shell.calls.includes('quit'), false);
+});
+
+test('a failing quit step does not keep the others from running', async (t) => {
+  const closed: string[] = [];
+  const inert = inertNeighbours();
+  const h = harness(t, {
+    services: {
+      createAudioServer: (a) => ({ ...inert.createAudioServer(a), stop: () => { throw new Error('stuck'); } }),
+      startRawLanServer: async () => ({ close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 }),
+    },
+  });
+  const agent = await started(h);
+  h.shell.app.quit();
+  assert.deepEqual(closed, ['rawLan']);
+  assert.ok(h.lines.some((l) => l.startsWith('error [Agent] Stopping the audio relay failed: Error: stuck')));
+  assert.ok(h.events.includes('createCaptureHost.destroyAllCaptureWorkers'));
+});
+
+test('SIGTERM and SIGINT quit in order; a second signal ends the process at once', async (t) => {
+  for (const signal of ['SIGTERM', 'SIGINT']) {
+    const h = harness(t);
+    const agent = await started(h);
+    h.signals.get(signal)!();
+    assert.ok(h.lines.includes(`log [Agent] ${signal} received; quitting.`));
+    assert.deepEqual(h.shell.calls.slice(-2), ['quit', 'quit done']);
+    assert.ok(h.events.indexOf('createAudioServer.stop') < h.events.indexOf('createAdbReconciler.stop'));
+    h.signals.get(signal)!();
+    assert.equal(h.shell.exitCode, 1);
+  }
+});
+
+test('the last window closing quits the agent', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  h.shell.emitApp('window-all-closed');
+  assert.ok(h.shell.calls.includes('quit'));
+  assert.equal(agent.state.isQuitting, true);
+});
+
+test('the benchmark starts 4000 ms after the server listens, then the held asks are granted again', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  h.time.advance(3999);
+  assert.equal(h.events.includes('createEncoderCalibration.start'), false);
+  h.time.advance(1);
+  await settle();
+  const i = h.events.indexOf('createEncoderCalibration.start');
+  assert.ok(i >= 0 && h.events.indexOf('createCaptureHost.regrantAfterCalibration') > i);
+
+  const q = harness(t);
+  const quitter = await started(q);
+  q.shell.app.quit();
+  q.time.advance(5000);
+  await settle();
+  assert.equal(q.events.includes('createEncoderCalibration.start'), false, 'no benchmark after a quit');
+});
+
+test('native capture on Windows: its status line, and display changes forget its failures', async (t) => {
+  const h = harness(t, { shell: { platform: 'win32' }, env: { DW_NATIVE_CAPTURE: '1' } });
+  const agent = await started(h);
+  assert.ok(h.lines.includes('log [NativeCapture] enabled (DW_NATIVE_CAPTURE=1), helper=MISSING'));
+  h.shell.emitDisplay('display-added', fakeDisplay(2));
+  h.shell.emitDisplay('display-removed', fakeDisplay(2));
+  assert.equal(h.events.filter((e) => e === 'createNativeCapture.clearFailures').length, 2);
+
+  const off = harness(t, { env: { DW_NATIVE_CAPTURE: '1' } });
+  const a2 = await started(off);
+  assert.ok(off.lines.includes('log [NativeCapture] off'));
+});
+
+test('a bad PORT gives the default signaling port', async (t) => {
+  for (const PORT of ['word', '0', '', '70000', '-5']) {
+    const h = harness(t, { env: { PORT } });
+    const agent = await h.run();
+    assert.equal(agent?.state.signalingPort, 38300, PORT);
+  }
+});
