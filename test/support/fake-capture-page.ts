@@ -157,9 +157,12 @@ export class FakeEncoderApi implements EncoderApi {
   failNextConfigure = false;
   throwOnEncode = false;
   queueSize: number | null = null;
+  /** Runs as each support query is answered. */
+  onQuery: ((config: EncoderConfig) => void) | null = null;
   constructor(readonly time: FakeTime) {}
   isConfigSupported(config: EncoderConfig) {
     this.queries.push(config);
+    this.onQuery?.(config);
     return Promise.resolve({ supported: this.supports(config) });
   }
   create(init: { output: (chunk: EncodedChunkLike) => void; error: (err: unknown) => void }) {
