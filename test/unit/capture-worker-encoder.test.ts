@@ -143,6 +143,17 @@ test('an encoder that fails while the page is still opening is recovered once ca
   assert.equal(p.api.calls.length, n + 1, 'frames reach the new encoder');
 });
 
+test('the encoder a recovery made fails before the recovery ends: another recovery follows', async () => {
+  const p = await startPage({ open: true });
+  p.api.failNextConfigure = true;
+  p.api.current!.fail(new Error('gpu lost'));
+  await flush();
+  assert.deepEqual(p.lines('error'), [`${tag} encoder error gpu lost`, `${tag} encoder error configure failed`]);
+  assert.ok(p.lines().includes(`${tag} recovery succeeded at 28Mbps`));
+  assert.equal(p.api.current!.state, 'configured');
+  assert.equal(p.worker.ctx()!.s.h264Bitrate, 28e6);
+});
+
 test('support matrix lines', async () => {
   const p = await startPage({
     search: '?displayWidth=2560&displayHeight=1440',

@@ -9,7 +9,7 @@ import { guardEncQSkips, statsLine } from './stats-line.ts';
 import { resetWindowCounters } from './state.ts';
 import { writeF64 } from './timing.ts';
 import type { BridgeOutput, WorkerCtx } from './context.ts';
-import type { EncodedChunkLike, EncoderLike, SocketLike, VideoFrameMetadataLike } from './types.ts';
+import type { EncodedChunkLike, SocketLike, VideoFrameMetadataLike } from './types.ts';
 
 function eventText(ev: unknown): string {
   if (ev && typeof ev === 'object') {
@@ -103,7 +103,7 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
     c.s.lastFpsLog = now;
   }
 
-  function onEncoderOutput(_encoder: EncoderLike, chunk: EncodedChunkLike): void {
+  function onEncoderOutput(chunk: EncodedChunkLike): void {
     c.loop.inFlightRemove(chunk.timestamp);
     if (!c.s.active || !isOpen()) return;
     const now = c.now();

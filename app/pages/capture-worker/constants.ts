@@ -50,7 +50,6 @@ export const METADATA_WAIT_MS = 2000;
  * track's settings echo the asked size before any frame arrives, so they are a last resort only.
  */
 export const FIRST_FRAME_WAIT_MS = 10_000;
-export const RESIZE_FLUSH_TIMEOUT_MS = 1000;
 /** The video element's readyState from which it holds a current picture. */
 export const HAVE_CURRENT_DATA = 2;
 export const SOCKET_OPEN = 1;

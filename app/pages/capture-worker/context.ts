@@ -7,7 +7,7 @@ import type { SharedState, WindowCounters } from './state.ts';
 import type { InFlightSlots, SampleWindow, TimingRing } from './timing.ts';
 import type { TsPairing } from './ts-pairing.ts';
 import type {
-  CanvasLike, CaptureWorkerDeps, Context2DLike, EncodedChunkLike, EncoderLike, FrameLike, ResolutionPolicyApi, SocketLike,
+  CanvasLike, CaptureWorkerDeps, Context2DLike, EncodedChunkLike, FrameLike, ResolutionPolicyApi, SocketLike,
   StreamLike, TrackLike, VideoFrameMetadataLike, VideoLike,
 } from './types.ts';
 import type { DefaultSize, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
@@ -48,7 +48,7 @@ export interface CaptureLoop {
 
 export interface BridgeOutput {
   open(): void;
-  onEncoderOutput(encoder: EncoderLike, chunk: EncodedChunkLike): void;
+  onEncoderOutput(chunk: EncodedChunkLike): void;
   noteSourceFrame(metadata: VideoFrameMetadataLike): void;
   isOpen(): boolean;
   bufferedAmount(): number;

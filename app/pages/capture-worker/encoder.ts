@@ -58,6 +58,10 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
     c.s.h264Codec = null;
   }
 
+  function encoderUsable(): boolean {
+    return !!c.s.h264Encoder && c.s.h264Encoder.state !== 'closed';
+  }
+
   function onEncoderError(enc: EncoderLike, err: unknown): void {
     // A replaced encoder can still report; it must not take the current one down.
     if (enc !== c.s.h264Encoder) return;
@@ -70,7 +74,7 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
     let enc: EncoderLike | null = null;
     try {
       const made: EncoderLike = api!.create({
-        output: (chunk) => c.output.onEncoderOutput(made, chunk),
+        output: (chunk) => c.output.onEncoderOutput(chunk),
         error: (err) => onEncoderError(made, err),
       });
       enc = made;
@@ -151,6 +155,8 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
     } finally {
       c.s.recoveryInProgress = false;
       c.s.recoveryOwed = false;
+      // The encoder this recovery made failed before it ended: that error was absorbed by the running mark.
+      if (c.s.active && !c.s.resizing && !encoderUsable()) void recoverEncoder();
     }
   }
 
@@ -182,11 +188,5 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
     c.deps.console.log(`[CaptureWorker][Probe] ${c.tag}: max framerate @28Mbps by size \u2014 ${entries.join(', ')}`);
   }
 
-  return {
-    configureEncoder,
-    recoverEncoder,
-    probeEncoderSupport,
-    dropEncoder,
-    encoderUsable: () => !!c.s.h264Encoder && c.s.h264Encoder.state !== 'closed',
-  };
+  return { configureEncoder, recoverEncoder, probeEncoderSupport, dropEncoder, encoderUsable };
 }
