@@ -1,2 +1,74 @@
-// Capture-worker page entry.
-export {};
+// Capture-worker page entry: wires the page's real browser objects into the worker logic.
+import * as deltaSpike from '../../policy/delta-spike.ts';
+import * as resolutionPolicy from '../../policy/resolution-policy.ts';
+import { createCaptureWorker } from './worker.ts';
+import type { CaptureWorkerDeps, Context2DLike, EncoderApi, EncoderLike, FrameLike, FrameReaderLike, ResolutionPolicyApi, TrackLike, VideoLike } from './types.ts';
+
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+
+function frameReaderFactory(): CaptureWorkerDeps['createFrameReader'] {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
+  if (typeof Processor !== 'function') return null;
+  return (track: TrackLike): FrameReaderLike => new Processor({ track: track as MediaStreamTrack }).readable.getReader();
+}
+
+function encoderApi(): EncoderApi | null {
+  if (typeof VideoEncoder !== 'function') return null;
+  return {
+    isConfigSupported: (config) => VideoEncoder.isConfigSupported(config),
+    create: (init) => new VideoEncoder({ output: (chunk) => init.output(chunk), error: (err) => init.error(err) }) as unknown as EncoderLike,
+  };
+}
+
+function makeVideo(): VideoLike {
+  const video = document.createElement('video');
+  // In the document, so the engine presents its frames (and runs its frame callbacks); never visible.
+  video.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
+  document.body.appendChild(video);
+  return video as VideoLike;
+}
+
+// Without the policy globals the page cannot start.
+const policy = resolutionPolicy as typeof resolutionPolicy & Partial<Pick<ResolutionPolicyApi, 'backlogCapBytes'>>;
+if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBytes === 'function'
+  && typeof deltaSpike.createDeltaSpikeDetector === 'function') {
+  const worker = createCaptureWorker({
+    clock: { monoMs: () => performance.now() },
+    epochBaseMs: performance.timeOrigin || 0,
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h as number),
+    },
+    console,
+    search: location.search,
+    host: location.host,
+    policy: policy as ResolutionPolicyApi,
+    deltaSpike,
+    getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+    createVideo: makeVideo,
+    createFrameReader: frameReaderFactory(),
+    encoderApi: encoderApi(),
+    createCanvas(width, height) {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2D context');
+      return { canvas, ctx: ctx as Context2DLike };
+    },
+    makeFrame: (canvas, timestampUs) => new VideoFrame(canvas as OffscreenCanvas, { timestamp: timestampUs }) as FrameLike,
+    openSocket(url) {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      return ws;
+    },
+    onUnload(fn) {
+      window.addEventListener('pagehide', fn);
+      window.addEventListener('beforeunload', fn);
+    },
+    publish(name, value) {
+      (window as unknown as Record<string, unknown>)[name] = value;
+    },
+  });
+  void worker.main().catch((err) => console.error('[CaptureWorker] start-up failed', err));
+}

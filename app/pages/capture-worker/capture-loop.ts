@@ -1,0 +1,462 @@
+// When a picture of the display is drawn and handed to the encoder. Event paths encode each source
+// frame on arrival (newest wins, at most one waits); the timer path polls the video element. One
+// pace bound holds on every path, at most two frames are in the encoder, and a still picture is
+// re-encoded 100 ms after the last encode so the stream stays alive. Frames are only ever dropped
+// before they are encoded, so the encoder's reference chain stays whole.
+import {
+  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_CATCH_UP_MS,
+  SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
+} from './constants.ts';
+import { errorText, type CaptureLoop, type FrameSource, type WorkerCtx } from './context.ts';
+import type { FrameLike, FrameReaderLike, VideoFrameMetadataLike } from './types.ts';
+import type { TimerHandle } from '../../services.ts';
+
+export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
+  const log = c.deps.console;
+  const timers = c.deps.timers;
+  const EVENT_CAPTURE = c.params.eventCapture;
+
+  let pendingFrame: FrameLike | null = null;
+  let pendingVideo = false;
+  let pendingSeenMs = 0;
+  let pendingCaptureMs = 0;
+  let lastFreshSubmitMs = -Infinity;
+  let paceTimer: TimerHandle | null = null;
+  let submitting = false;
+  let resubmit = false;
+  let captureTimer: TimerHandle | null = null;
+  let videoFrameHandle: number | null = null;
+  let mstpReader: FrameReaderLike | null = null;
+  let mstpLoopRunning = false;
+  let hasVfc = false;
+
+  // Encode errors come in runs (a lost GPU, a closed encoder): the first is logged with its error,
+  // the rest are counted and written as one total at most once per statistics window.
+  let encodeErrorsSinceLine = 0;
+  let lastEncodeErrorLineMs = -Infinity;
+  let lastEncodeError: unknown = null;
+
+  const paceIntervalMs = () => 1000 / Math.max(c.s.h264PaceFps, 1);
+  const holdMs = () => paceIntervalMs() - 0.5;
+  const bridgeOpen = () => c.output.isOpen();
+  const videoReady = () => c.video.readyState >= HAVE_CURRENT_DATA;
+
+  function noteEncodeError(err: unknown): void {
+    const now = c.now();
+    lastEncodeError = err;
+    if (now - lastEncodeErrorLineMs >= STATS_WINDOW_MS) {
+      lastEncodeErrorLineMs = now;
+      if (encodeErrorsSinceLine > 0) {
+        log.error(`[CaptureWorker] ${c.tag}: encode error (${encodeErrorsSinceLine + 1} since the last line)`, err);
+      } else {
+        log.error(`[CaptureWorker] ${c.tag}: encode error`, err);
+      }
+      encodeErrorsSinceLine = 0;
+      return;
+    }
+    encodeErrorsSinceLine += 1;
+  }
+
+  /** Writes the count of encode errors not yet reported, once their window is over. */
+  function flushEncodeErrors(): void {
+    if (encodeErrorsSinceLine === 0 || c.now() - lastEncodeErrorLineMs < STATS_WINDOW_MS) return;
+    log.error(`[CaptureWorker] ${c.tag}: encode error (${encodeErrorsSinceLine} since the last line)`, lastEncodeError);
+    lastEncodeErrorLineMs = c.now();
+    encodeErrorsSinceLine = 0;
+  }
+
+  function backlogAboveCap(): boolean {
+    const buffered = c.output.bufferedAmount();
+    if (buffered > c.w.maxWsBuffered) c.w.maxWsBuffered = buffered;
+    if (buffered <= c.s.bridgeBacklogCap) return false;
+    c.w.skippedTotal += 1;
+    c.w.skippedByBacklog += 1;
+    c.keys.noteCongestion();
+    return true;
+  }
+
+  function encodeNow(source: FrameSource, stale: boolean, tickMs: number, seenMs: number, captureMs: number): boolean {
+    const enc = c.s.h264Encoder;
+    if (!enc || enc.state !== 'configured') return false;
+    try {
+      const queued = enc.encodeQueueSize || 0;
+      if (queued > c.w.maxEncQueue) c.w.maxEncQueue = queued;
+      if (queued > MAX_ENCODER_QUEUE) {
+        // Never encoded, so no keyframe is owed; an encoder already behind gets no keyframe either.
+        c.w.skippedTotal += 1;
+        c.w.skippedByEncQueue += 1;
+        c.keys.noteCongestion();
+        return false;
+      }
+      const t0 = c.now();
+      c.ctx2d.drawImage(source, 0, 0, c.canvas.width, c.canvas.height);
+      const drawMs = c.now() - t0;
+      c.w.drawImageTotalMs += drawMs;
+      if (drawMs > c.w.maxDrawImageMs) c.w.maxDrawImageMs = drawMs;
+
+      // Stepped by the declared rate and never reset, so timestamps never go back when it changes.
+      const ts = Math.round(c.s.nextTimestampUs);
+      c.s.nextTimestampUs += 1_000_000 / Math.max(c.s.h264Framerate, 1);
+
+      const pick = c.grade.select(c.canvas);
+      let token = pick.token;
+      let frame: FrameLike;
+      try {
+        frame = c.deps.makeFrame(pick.source, ts);
+      } catch (err) {
+        if (pick.source === c.canvas) throw err;
+        c.grade.frameFailed(err);
+        token = 0;
+        frame = c.deps.makeFrame(c.canvas, ts);
+      }
+
+      // Bookkeeping before the call: an encoder may deliver the output inside it.
+      const start = c.now();
+      c.s.encodeStartMs = start;
+      c.ring.fill(ts, tickMs, stale, token, stale ? start : captureMs, stale ? start : seenMs);
+      const interval = c.keys.burstActive(start) ? ADAPTIVE_KEYFRAME_INTERVAL : KEYFRAME_INTERVAL;
+      const key = c.s.forceNextKeyframe || c.s.framesSinceKeyframe >= interval;
+      if (key) {
+        c.s.framesSinceKeyframe = 0;
+        c.s.forceNextKeyframe = false;
+      } else {
+        c.s.framesSinceKeyframe += 1;
+      }
+      c.w.fedWindow += 1;
+      c.inFlight.add(ts, start);
+      c.s.lastEncodeSubmitMs = start;
+      try {
+        enc.encode(frame, { keyFrame: key });
+      } catch (err) {
+        c.inFlight.remove(ts);
+        c.w.fedWindow -= 1;
+        // Not encoded: the keyframe is still owed.
+        if (key) c.s.forceNextKeyframe = true;
+        throw err;
+      } finally {
+        frame.close();
+      }
+      return true;
+    } catch (err) {
+      noteEncodeError(err);
+      return false;
+    }
+  }
+
+  function disarmPaceTimer(): void {
+    if (paceTimer !== null) {
+      timers.clearTimeout(paceTimer);
+      paceTimer = null;
+    }
+  }
+
+  function expireInFlight(now: number): void {
+    c.w.inFlightTimeouts += c.inFlight.expire(now);
+  }
+
+  function submitOnce(): void {
+    if (!pendingFrame && !pendingVideo) return;
+    if (!c.s.active || !bridgeOpen() || c.s.resizing) return;
+    const now = c.now();
+    expireInFlight(now);
+    if (c.inFlight.count >= MAX_ENCODER_QUEUE) return;
+    const hold = holdMs();
+    let wait = lastFreshSubmitMs + hold - now;
+    // With one frame in the encoder, a second goes only a hold interval after the last hand-over.
+    if (c.inFlight.count > 0) wait = Math.max(wait, c.s.lastEncodeSubmitMs + hold - now);
+    if (wait > 0.01) {
+      if (paceTimer === null) {
+        paceTimer = timers.setTimeout(() => {
+          paceTimer = null;
+          trySubmit();
+        }, wait);
+      }
+      return;
+    }
+    if (backlogAboveCap()) return;
+    c.w.captureCallCount += 1;
+    let ok: boolean;
+    if (pendingFrame) {
+      const frame = pendingFrame;
+      pendingFrame = null;
+      try {
+        ok = encodeNow(frame, false, now, pendingSeenMs, pendingCaptureMs);
+      } finally {
+        frame.close();
+      }
+    } else {
+      pendingVideo = false;
+      if (!videoReady()) {
+        c.w.videoNotReadyCount += 1;
+        return;
+      }
+      ok = encodeNow(c.video, false, now, pendingSeenMs, pendingCaptureMs);
+    }
+    if (ok) {
+      const p = paceIntervalMs();
+      // After a pause no credit is carried; otherwise only a timer's lateness is forgiven.
+      lastFreshSubmitMs = now - lastFreshSubmitMs > 2 * p ? now : Math.max(now - PACE_CATCH_UP_MS, lastFreshSubmitMs + p);
+    }
+    disarmPaceTimer();
+  }
+
+  function trySubmit(): void {
+    if (submitting) {
+      resubmit = true;
+      return;
+    }
+    submitting = true;
+    try {
+      do {
+        resubmit = false;
+        submitOnce();
+      } while (resubmit);
+    } finally {
+      submitting = false;
+    }
+  }
+
+  function noteReplacedWhileWaiting(): void {
+    if (c.inFlight.count === 0) return;
+    // Only frames the encoder held back count; frames held by the pace bound are the normal case.
+    if (lastFreshSubmitMs + holdMs() - c.now() <= 0.01) c.w.replacedWhileBusyWindow += 1;
+  }
+
+  function onMstpFrame(frame: FrameLike): void {
+    const seen = c.now();
+    if (!c.s.active) {
+      frame.close();
+      return;
+    }
+    c.s.callbackCount += 1;
+    const tsMs = frame.timestamp / 1000;
+    c.pairing.noteReaderFrame(tsMs, seen);
+    if (pendingFrame) {
+      pendingFrame.close();
+      c.w.skippedByDuplicate += 1;
+      noteReplacedWhileWaiting();
+    }
+    pendingFrame = frame;
+    pendingSeenMs = seen;
+    pendingCaptureMs = c.pairing.captureTimeFor(tsMs, seen);
+    c.s.latestSeenMs = pendingSeenMs;
+    c.s.latestCaptureMs = pendingCaptureMs;
+    trySubmit();
+  }
+
+  async function readMstp(reader: FrameReaderLike): Promise<void> {
+    for (;;) {
+      let r: { done: boolean; value?: FrameLike };
+      try {
+        r = await reader.read();
+      } catch (err) {
+        if (c.s.active) log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader read failed`, err);
+        break;
+      }
+      if (r.done || !r.value) break;
+      if (!c.s.active) {
+        // Halted without a stop: a stream that encodes nothing is not read.
+        r.value.close();
+        break;
+      }
+      onMstpFrame(r.value);
+    }
+    if (reader === mstpReader) {
+      mstpReader = null;
+      cancelReader(reader);
+      if (!c.s.active) {
+        releasePending();
+        disarmPaceTimer();
+      }
+    }
+    if (c.s.active && c.s.captureMode === 'event-mstp') {
+      c.s.captureMode = hasVfc ? 'event-rvfc' : 'timer';
+      log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader ended; path=${c.s.captureMode} now`);
+    }
+  }
+
+  async function mstpReadLoop(reader: FrameReaderLike): Promise<void> {
+    mstpLoopRunning = true;
+    try {
+      await readMstp(reader);
+    } finally {
+      mstpLoopRunning = false;
+    }
+  }
+
+  function cancelReader(reader: FrameReaderLike): void {
+    try {
+      reader.cancel().catch(() => {});
+    } catch { /* cancelled already */ }
+  }
+
+  function releasePending(): void {
+    if (pendingFrame) {
+      pendingFrame.close();
+      pendingFrame = null;
+    }
+    pendingVideo = false;
+  }
+
+  function registerVfc(): void {
+    if (!c.s.active || !c.video.requestVideoFrameCallback) return;
+    videoFrameHandle = c.video.requestVideoFrameCallback(onVideoFrame);
+  }
+
+  function onVideoFrame(_now: number, metadata: VideoFrameMetadataLike): void {
+    videoFrameHandle = null;
+    if (!c.s.active) return;
+    if (c.s.captureMode === 'event-mstp') {
+      const presented = metadata.presentedFrames;
+      if (typeof presented === 'number') {
+        if (c.s.lastPresentedFrames !== -1 && presented > c.s.lastPresentedFrames + 1) {
+          c.w.presentedGaps += presented - c.s.lastPresentedFrames - 1;
+        }
+        c.s.lastPresentedFrames = presented;
+      }
+      const capture = metadata.captureTime;
+      if (typeof capture === 'number' && capture > 0) c.pairing.noteRvfcCapture(capture, c.now());
+    } else {
+      c.s.callbackCount += 1;
+      c.s.newFrameAvailable = true;
+      c.output.noteSourceFrame(metadata);
+      if (c.s.captureMode === 'event-rvfc') {
+        if (pendingVideo) {
+          c.w.skippedByDuplicate += 1;
+          noteReplacedWhileWaiting();
+        }
+        pendingVideo = true;
+        pendingSeenMs = c.s.latestSeenMs;
+        pendingCaptureMs = c.s.latestCaptureMs;
+        trySubmit();
+      }
+    }
+    registerVfc();
+  }
+
+  function captureFrame(): void {
+    if (!c.s.active || !bridgeOpen()) return;
+    // Nothing reaches the encoder during a resize; nothing was encoded, so no keyframe is owed.
+    if (c.s.resizing) return;
+    const tick = c.now();
+    if (!hasVfc) c.s.callbackCount += 1;
+    if (backlogAboveCap()) return;
+    c.w.captureCallCount += 1;
+    if (!videoReady()) {
+      c.w.videoNotReadyCount += 1;
+      return;
+    }
+    const stale = hasVfc && !c.s.newFrameAvailable;
+    if (stale) {
+      if (tick - c.s.lastEncodeSubmitMs < SRCSTALL_ENCODE_INTERVAL_MS) {
+        c.w.skippedByDuplicate += 1;
+        return;
+      }
+      c.w.srcStallEncodes += 1;
+    }
+    c.s.newFrameAvailable = false;
+    if (stale) encodeNow(c.video, true, tick, NaN, NaN);
+    else if (hasVfc) encodeNow(c.video, false, tick, c.s.latestSeenMs, c.s.latestCaptureMs);
+    else encodeNow(c.video, false, tick, tick, tick);
+  }
+
+  function encoderBusy(now: number): boolean {
+    expireInFlight(now);
+    return c.inFlight.count > 0;
+  }
+
+  function serviceTick(): void {
+    if (!c.s.active || !bridgeOpen() || c.s.resizing) return;
+    if (pendingFrame || pendingVideo) {
+      trySubmit();
+      return;
+    }
+    const now = c.now();
+    if (now - c.s.lastEncodeSubmitMs < SRCSTALL_ENCODE_INTERVAL_MS) return;
+    if (encoderBusy(now)) return;
+    if (backlogAboveCap()) return;
+    if (!videoReady()) {
+      c.w.videoNotReadyCount += 1;
+      return;
+    }
+    c.w.srcStallEncodes += 1;
+    encodeNow(c.video, true, now, NaN, NaN);
+  }
+
+  function runTick(): void {
+    captureTimer = null;
+    if (c.s.captureMode === 'timer') captureFrame();
+    else serviceTick();
+    flushEncodeErrors();
+    if (!c.s.active) return;
+    const fps = c.s.h264Encoder ? c.s.h264PaceFps : TARGET_FPS;
+    captureTimer = timers.setTimeout(runTick, 1000 / Math.max(fps, 1));
+  }
+
+  function startCaptureLoop(): void {
+    if (!c.s.active) return;
+    hasVfc = typeof c.video.requestVideoFrameCallback === 'function';
+    c.s.captureMode = 'timer';
+    const makeReader = c.deps.createFrameReader;
+    if (EVENT_CAPTURE && makeReader) {
+      try {
+        if (!mstpReader) mstpReader = makeReader(c.track);
+        c.s.captureMode = 'event-mstp';
+      } catch (err) {
+        log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader unavailable`, err);
+        mstpReader = null;
+      }
+    }
+    if (c.s.captureMode === 'timer' && EVENT_CAPTURE && hasVfc) c.s.captureMode = 'event-rvfc';
+    let why = ' (encode on arrival, newest wins; dup = replaced while waiting)';
+    if (!EVENT_CAPTURE) why = ' (eventCapture=0)';
+    else if (c.s.captureMode === 'timer') why = ' (no frame reader or frame callback)';
+    log.log(`[CaptureWorker][Capture] ${c.tag}: path=${c.s.captureMode}${why}`);
+    if (mstpReader) {
+      c.s.captureTimeSource = 'first sight until frame reader timestamps are calibrated';
+      log.log(`[CaptureWorker][Timing] ${c.tag}: capture time from first sight until frame reader timestamps are calibrated`);
+      if (!mstpLoopRunning) void mstpReadLoop(mstpReader);
+    }
+    if (!hasVfc && c.s.captureTimeSource === null) {
+      c.s.captureTimeSource = 'tick time (no frame callback)';
+      log.log(`[CaptureWorker][Timing] ${c.tag}: capture time from tick time (no frame callback)`);
+    }
+    if (hasVfc && videoFrameHandle === null) registerVfc();
+    if (captureTimer === null) captureTimer = timers.setTimeout(runTick, 0);
+  }
+
+  function stopCapture(): void {
+    c.s.active = false;
+    releasePending();
+    if (mstpReader) {
+      const reader = mstpReader;
+      mstpReader = null;
+      cancelReader(reader);
+    }
+    disarmPaceTimer();
+    if (captureTimer !== null) {
+      timers.clearTimeout(captureTimer);
+      captureTimer = null;
+    }
+    if (videoFrameHandle !== null) {
+      try { c.video.cancelVideoFrameCallback?.(videoFrameHandle); } catch { /* gone already */ }
+      videoFrameHandle = null;
+    }
+    c.encoder.dropEncoder();
+    try {
+      c.video.pause();
+      c.video.srcObject = null;
+      c.track.stop();
+    } catch (err) {
+      log.warn(`[CaptureWorker] ${c.tag}: stopping the capture: ${errorText(err)}`);
+    }
+  }
+
+  return {
+    startCaptureLoop,
+    stopCapture,
+    trySubmit,
+    inFlightRemove: (ts) => c.inFlight.remove(ts),
+    inFlightClear: () => c.inFlight.clear(),
+  };
+}

@@ -1,0 +1,55 @@
+// The capture-worker page's fixed numbers.
+
+/** Asked of the capture, and the declared and pace rate every encoder starts from. */
+export const TARGET_FPS = 60;
+/** Deltas between two scheduled keyframes. */
+export const KEYFRAME_INTERVAL = 120;
+export const MAX_ENCODE_WIDTH = 1920;
+export const MAX_ENCODE_HEIGHT = 1080;
+/** The encode budget; above it the high-resolution codec list is used. */
+export const MAX_ENCODE_PIXELS = MAX_ENCODE_WIDTH * MAX_ENCODE_HEIGHT;
+
+/** Base of the frame-bridge backlog cap, scaled by the encode size. */
+export const MAX_BRIDGE_BACKLOG = 256 * 1024;
+/** Most frames the encoder may hold; beyond it a frame is skipped before it is drawn. */
+export const MAX_ENCODER_QUEUE = 2;
+export const BITRATE_LADDER: readonly number[] = [48_000_000, 36_000_000, 28_000_000, 20_000_000, 14_000_000];
+export const CODEC_CANDIDATES_HIGH_RES: readonly string[] = [
+  'avc1.640034', 'avc1.640033', 'avc1.4d0033', 'avc1.420033',
+  'avc1.640032', 'avc1.4d0032', 'avc1.420032', 'avc1.64002A', 'avc1.640028',
+];
+export const CODEC_CANDIDATES_STANDARD: readonly string[] = ['avc1.640028', 'avc1.64002A', 'avc1.640032'];
+/** Declared rates tried at every size; 30 is the rung left when 60 is refused. */
+export const FRAMERATE_LADDER: readonly number[] = [60, 30];
+
+export const ADAPTIVE_KEYFRAME_INTERVAL = 12;
+export const ADAPTIVE_BURST_MS = 1800;
+export const ADAPTIVE_FORCE_GAP_MS = 180;
+export const ADAPTIVE_RETRIGGER_GAP_MS = 120;
+
+/** A still picture is re-encoded this long after the last encode, so the stream stays alive. */
+export const SRCSTALL_ENCODE_INTERVAL_MS = 100;
+export const IN_FLIGHT_SLOTS = 8;
+/** An encoder output that has not come this long after its hand-over is given up. */
+export const IN_FLIGHT_TIMEOUT_MS = 250;
+/** Timer lateness the pace schedule forgives. */
+export const PACE_CATCH_UP_MS = 2;
+
+export const TIMING_RING = 32;
+export const BRIDGE_FLAG_KEY = 0x01;
+export const BRIDGE_FLAG_TIMING = 0x02;
+export const BRIDGE_FLAG_KEPT_ALIVE = 0x04;
+export const TIMING_SEQ_MASK = 0x7fffffff;
+/** Flags byte, 32-bit sequence number and three 64-bit times. */
+export const BRIDGE_TIMING_PREFIX_BYTES = 29;
+
+export const STATS_WINDOW_MS = 5000;
+export const METADATA_WAIT_MS = 2000;
+/**
+ * How much longer the page waits for the first delivered picture when the metadata is late. The
+ * track's settings echo the asked size before any frame arrives, so they are a last resort only.
+ */
+export const FIRST_FRAME_WAIT_MS = 10_000;
+/** The video element's readyState from which it holds a current picture. */
+export const HAVE_CURRENT_DATA = 2;
+export const SOCKET_OPEN = 1;

@@ -1,0 +1,123 @@
+// One capture-worker page's world: its services, sizes, media objects, shared state and the parts
+// that act on them. Every part reaches the others through here, at call time, so they can call
+// each other in any direction (the encoder's output submits the next frame, the loop recovers
+// the encoder, and so on) while each part stays in a file of its own.
+import type { CaptureWorkerParams } from './params.ts';
+import type { SharedState, WindowCounters } from './state.ts';
+import type { InFlightSlots, SampleWindow, TimingRing } from './timing.ts';
+import type { TsPairing } from './ts-pairing.ts';
+import type {
+  CanvasLike, CaptureWorkerDeps, Context2DLike, EncodedChunkLike, FrameLike, ResolutionPolicyApi, SocketLike,
+  StreamLike, TrackLike, VideoFrameMetadataLike, VideoLike,
+} from './types.ts';
+import type { DefaultSize, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
+
+export interface Latencies {
+  capSeen: SampleWindow;
+  seenTick: SampleWindow;
+  tickEnc: SampleWindow;
+  encSend: SampleWindow;
+  capEnc: SampleWindow;
+}
+
+export interface KeyframeControl {
+  /** True when it set the forced-keyframe flag; false within ADAPTIVE_FORCE_GAP_MS of the last one. */
+  forceKeyframeSoon(): boolean;
+  triggerRecoveryBurst(): void;
+  noteCongestion(): void;
+  burstActive(now: number): boolean;
+}
+
+export interface EncoderControl {
+  configureEncoder(w: number, h: number): Promise<boolean>;
+  recoverEncoder(): Promise<void>;
+  probeEncoderSupport(w: number, h: number): Promise<void>;
+  /** Closes the current encoder, ignoring errors, and forgets it. */
+  dropEncoder(): void;
+  /** An encoder exists and is not closed. */
+  encoderUsable(): boolean;
+}
+
+export interface CaptureLoop {
+  startCaptureLoop(): void;
+  stopCapture(): void;
+  trySubmit(): void;
+  inFlightRemove(ts: number): void;
+  inFlightClear(): void;
+}
+
+export interface BridgeOutput {
+  open(): void;
+  onEncoderOutput(chunk: EncodedChunkLike): void;
+  noteSourceFrame(metadata: VideoFrameMetadataLike): void;
+  isOpen(): boolean;
+  bufferedAmount(): number;
+  sendStreamMeta(): void;
+}
+
+/** The picture grade's side of the encode step; the identity hook grades nothing. */
+export interface GradeHook {
+  readonly gen: number;
+  /** The picture to encode for this frame and the grade token it carries (0: not graded). */
+  select(canvas: CanvasLike): { source: CanvasLike; token: number };
+  /** Making the encoder's frame from a graded picture threw; grading turns off. */
+  frameFailed(err: unknown): void;
+  setGrade(message: Record<string, unknown>): void;
+  /** The grade figures of the statistics line, from "gradeMs=" on. */
+  windowText(): string;
+  resetWindow(): void;
+}
+
+export interface ResizeHooks {
+  checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number): void;
+  publishGlobals(): void;
+}
+
+export interface WorkerCtx {
+  deps: CaptureWorkerDeps;
+  policy: ResolutionPolicyApi;
+  params: CaptureWorkerParams;
+  /** "Display <N>", the subject of every line. */
+  tag: string;
+  now(): number;
+
+  defaultSize: DefaultSize;
+  capturedW: number;
+  capturedH: number;
+  initialSize: Size;
+  width: number;
+  height: number;
+  baseBitrateIndex: number;
+
+  stream: StreamLike;
+  track: TrackLike;
+  video: VideoLike;
+  canvas: CanvasLike;
+  ctx2d: Context2DLike;
+  socket: SocketLike | null;
+
+  s: SharedState;
+  w: WindowCounters;
+  ring: TimingRing;
+  inFlight: InFlightSlots;
+  pairing: TsPairing;
+  lat: Latencies;
+  resizeGuard: ResizeGuard;
+
+  keys: KeyframeControl;
+  encoder: EncoderControl;
+  loop: CaptureLoop;
+  output: BridgeOutput;
+  grade: GradeHook;
+  resize: ResizeHooks;
+}
+
+export type FrameSource = VideoLike | FrameLike;
+
+/** The error's message, or the value as text. */
+export function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}

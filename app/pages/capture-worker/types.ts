@@ -1,0 +1,162 @@
+// What the capture-worker logic needs of the page's platform, as small structural types: the page
+// entry hands in the real browser objects, the tests hand in fakes.
+import type { Timers } from '../../services.ts';
+import type { Ceiling, DefaultSize, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
+import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
+
+export interface PageConsole {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface TrackLike {
+  stop(): void;
+  getSettings?(): { width?: number; height?: number };
+}
+
+export interface StreamLike {
+  getVideoTracks(): TrackLike[];
+}
+
+export interface DisplayMediaConstraints {
+  video: { width: { ideal: number }; height: { ideal: number }; frameRate: { ideal: number } };
+  audio: false;
+}
+
+export interface VideoFrameMetadataLike {
+  presentedFrames?: number;
+  captureTime?: number;
+  presentationTime?: number;
+  expectedDisplayTime?: number;
+}
+
+export type VideoEvent = 'loadedmetadata' | 'resize';
+
+export interface VideoLike {
+  srcObject: unknown;
+  muted: boolean;
+  playsInline: boolean;
+  width: number;
+  height: number;
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  /** 2 (HAVE_CURRENT_DATA) or more: the element holds a picture to draw. */
+  readonly readyState: number;
+  play(): Promise<void>;
+  pause(): void;
+  addEventListener(type: VideoEvent, fn: () => void): void;
+  removeEventListener(type: VideoEvent, fn: () => void): void;
+  requestVideoFrameCallback?(cb: (now: number, metadata: VideoFrameMetadataLike) => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+}
+
+/** A frame object from the track's frame reader; `timestamp` in microseconds. */
+export interface FrameLike {
+  readonly timestamp: number;
+  close(): void;
+}
+
+export interface FrameReaderLike {
+  read(): Promise<{ done: boolean; value?: FrameLike }>;
+  cancel(): Promise<void>;
+}
+
+export interface Context2DLike {
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: 'low' | 'medium' | 'high';
+  drawImage(source: object, dx: number, dy: number, dw: number, dh: number): void;
+}
+
+export interface CanvasLike {
+  width: number;
+  height: number;
+}
+
+export type HardwareAcceleration = 'prefer-hardware' | 'no-preference';
+
+export interface EncoderConfig {
+  codec: string;
+  width: number;
+  height: number;
+  bitrate: number;
+  framerate: number;
+  hardwareAcceleration: HardwareAcceleration;
+  latencyMode: 'realtime';
+  avc: { format: 'annexb' };
+}
+
+export interface EncodedChunkLike {
+  readonly type: 'key' | 'delta';
+  readonly timestamp: number;
+  readonly byteLength: number;
+  copyTo(dest: Uint8Array): void;
+}
+
+export interface EncoderLike {
+  readonly state: string;
+  readonly encodeQueueSize: number;
+  configure(config: EncoderConfig): void;
+  encode(frame: FrameLike, opts: { keyFrame: boolean }): void;
+  flush(): Promise<void>;
+  close(): void;
+}
+
+export interface EncoderApi {
+  isConfigSupported(config: EncoderConfig): Promise<{ supported?: boolean }>;
+  create(init: { output: (chunk: EncodedChunkLike) => void; error: (err: unknown) => void }): EncoderLike;
+}
+
+export interface SocketLike {
+  /** 1 while open, as WebSocket.OPEN. */
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', fn: (ev: unknown) => void): void;
+  addEventListener(type: 'message', fn: (ev: { data: unknown }) => void): void;
+}
+
+/** The members of the page global DWResolutionPolicy that the page uses. */
+export interface ResolutionPolicyApi {
+  PACE_FPS: number;
+  CALIBRATION_CODECS: readonly string[];
+  chooseDefaultSize(width: number, height: number): DefaultSize;
+  evenDown(n: number): number;
+  relaxedDeclaredFps(ceiling: Ceiling | null | undefined, width: number, height: number, defaultPixels: number): number;
+  declaredBitrate(ladderBitrate: number, declaredFps: number, paceFps: number): number;
+  createResizeGuard(): ResizeGuard;
+  fitToBox(srcW: number, srcH: number, boxW: number, boxH: number): Size;
+  backlogCapBytes(baseBytes: number, width: number, height: number): number;
+}
+
+export interface DeltaSpikeApi {
+  createDeltaSpikeDetector(): DeltaSpikeDetector;
+}
+
+export interface CaptureWorkerDeps {
+  /** The page's monotonic clock (performance.now). */
+  clock: { monoMs(): number };
+  /** The page's time origin in epoch ms (performance.timeOrigin); 0 when it has none. */
+  epochBaseMs: number;
+  timers: Timers;
+  console: PageConsole;
+  /** The page URL's query (location.search). */
+  search: string;
+  /** host:port the page was served from (location.host); the frame bridge is dialled there. */
+  host: string;
+  policy: ResolutionPolicyApi;
+  deltaSpike: DeltaSpikeApi;
+  getDisplayMedia(constraints: DisplayMediaConstraints): Promise<StreamLike>;
+  createVideo(): VideoLike;
+  /** Null where the engine has no media-track frame reader. */
+  createFrameReader: ((track: TrackLike) => FrameReaderLike) | null;
+  /** Null where the engine has no video encoder. */
+  encoderApi: EncoderApi | null;
+  createCanvas(width: number, height: number): { canvas: CanvasLike; ctx: Context2DLike };
+  /** A frame object of the canvas's current picture with the encoder timestamp in microseconds. */
+  makeFrame(canvas: CanvasLike, timestampUs: number): FrameLike;
+  openSocket(url: string): SocketLike;
+  onUnload(fn: () => void): void;
+  publish(name: '__dwResize' | '__dwStreamSize', value: unknown): void;
+}

@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { EPOCH_BASE_MS, startPage, type RunningPage } from '../support/fake-capture-page.ts';
+
+const P = 1000 / 60;
+const H = P - 0.5;
+
+function encodeTimes(p: RunningPage, from: number): number[] {
+  return p.api.calls.filter((c) => c.at >= from).map((c) => c.at - from);
+}
+
+function near(actual: number, want: number, what: string) {
+  assert.ok(Math.abs(actual - want) < 1e-6, `${what}: ${actual} vs ${want}`);
+}
+
+test('event path at pace 60 with a 144 fps source: 60 encodes a second, never closer than the pace allows', async () => {
+  const p = await startPage({ open: true });
+  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: path=event-mstp (encode on arrival, newest wins; dup = replaced while waiting)'));
+  const t0 = p.time.monoMs();
+  let pushed = 0;
+  while (p.time.monoMs() - t0 < 2000) {
+    await p.pushFrame();
+    pushed += 1;
+    await p.advance(1000 / 144);
+  }
+  const times = encodeTimes(p, t0);
+  assert.equal(times.length, 121, 'the first at once, then one per pace interval');
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i]! - times[i - 1]!;
+    assert.ok(gap >= P - 2.51 && gap <= P + 0.01, `gap ${i}: ${gap}`);
+  }
+  const w = p.worker.ctx()!.w;
+  assert.equal(w.replacedWhileBusyWindow, 0, 'a fast encoder holds nothing, so no replacement counts against it');
+  assert.ok(w.skippedByDuplicate >= pushed - times.length - 1);
+  assert.equal(w.srcStallEncodes, 0, 'no keep-alive while fresh frames flow');
+});
+
+test('pace slot: no credit after two intervals, timer lateness forgiven up to 2 ms', async (t) => {
+  for (const [gap, nextAfter] of [[40, H], [20, 14 + 1 / 6], [17, P + H - 17]] as const) {
+    await t.test(`second frame ${gap} ms after the first`, async () => {
+      const p = await startPage({ open: true });
+      const t0 = p.time.monoMs();
+      await p.pushFrame();
+      await p.advance(gap);
+      await p.pushFrame();
+      await p.advance(1);
+      await p.pushFrame();
+      await p.advance(40);
+      const times = encodeTimes(p, t0);
+      assert.equal(times.length, 3, times.join(','));
+      near(times[0]!, 0, 'first');
+      near(times[1]!, gap, 'second goes at once');
+      near(times[2]! - times[1]!, nextAfter, 'third waits for the slot');
+    });
+  }
+});
+
+test('a waiting frame held by the pace goes when the pace timer fires', async () => {
+  const p = await startPage({ open: true });
+  const t0 = p.time.monoMs();
+  await p.pushFrame();
+  await p.advance(10);
+  await p.pushFrame();
+  await p.advance(30);
+  const times = encodeTimes(p, t0);
+  near(times[1]!, H, 'at slot + hold interval');
+});
+
+test('in flight: at most two, the second a hold interval after the first, lost outputs given up after 250 ms', async (t) => {
+  await t.test('an output that never comes', async () => {
+    const p = await startPage({ open: true, setup: (pg) => { pg.api.outputMode = 'manual'; } });
+    const t0 = p.time.monoMs();
+    await p.pushFrame();
+    await p.advance(1);
+    await p.pushFrame();
+    await p.advance(16);
+    await p.pushFrame();
+    await p.advance(230);
+    assert.equal(encodeTimes(p, t0).length, 2, 'two in flight hold the third');
+    await p.advance(30);
+    const times = encodeTimes(p, t0);
+    assert.equal(times.length, 3);
+    near(times[1]!, H, 'second frame');
+    assert.ok(times[2]! >= 250 && times[2]! < 250 + P + 0.01, `third after the first slot expired: ${times[2]}`);
+    assert.equal(p.worker.ctx()!.w.inFlightTimeouts, 1);
+  });
+  await t.test('an output frees a slot and the waiting frame goes at once', async () => {
+    const p = await startPage({ open: true, setup: (pg) => { pg.api.outputMode = 'manual'; } });
+    const t0 = p.time.monoMs();
+    await p.pushFrame();
+    await p.advance(1);
+    await p.pushFrame();
+    await p.advance(16);
+    await p.pushFrame();
+    await p.advance(83);
+    p.api.current!.emit();
+    const times = encodeTimes(p, t0);
+    assert.equal(times.length, 3);
+    near(times[2]!, 100, 'third on the output');
+  });
+});
+
+test('kept alive: a still picture is re-encoded about ten times a second', async () => {
+  const p = await startPage({ open: true });
+  const t0 = p.time.monoMs();
+  await p.advance(1000);
+  const times = encodeTimes(p, t0);
+  assert.ok(times.length >= 9 && times.length <= 11, `${times.length} re-encodes`);
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i]! - times[i - 1]!;
+    assert.ok(gap >= 100 - 1e-6 && gap < 100 + P + 0.01, `gap ${gap}`);
+  }
+  const frames = p.socket!.frames;
+  assert.equal(frames[0]![0], 0x07, 'key, timed, kept alive');
+  assert.ok(frames.slice(1).every((f) => f[0] === 0x06));
+  const dv = new DataView(frames[1]!.buffer, frames[1]!.byteOffset);
+  near(dv.getFloat64(5, true), EPOCH_BASE_MS + t0 + times[1]!, 'capture time is the hand-over');
+  assert.equal(p.worker.ctx()!.w.srcStallEncodes, times.length);
+});
+
+test('kept alive: none while a frame is in the encoder', async () => {
+  // An encoder that drops its frames silently: nothing queued, no output.
+  const p = await startPage({ open: true, setup: (pg) => { pg.api.outputMode = 'manual'; pg.api.queueSize = 0; } });
+  const t0 = p.time.monoMs();
+  await p.advance(1000);
+  const times = encodeTimes(p, t0);
+  assert.equal(times.length, 4);
+  for (let i = 1; i < times.length; i++) assert.ok(times[i]! - times[i - 1]! >= 250, `gap ${times[i]! - times[i - 1]!}`);
+  assert.equal(p.worker.ctx()!.w.inFlightTimeouts, times.length - 1);
+});
+
+test('timer path with eventCapture=0: no reader is made, ticks without a new frame count dup until 100 ms', async () => {
+  const p = await startPage({ open: true, search: '?eventCapture=0' });
+  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: path=timer (eventCapture=0)'));
+  assert.equal(p.reader, null);
+  const t0 = p.time.monoMs();
+  await p.advance(1);
+  p.video.present({ captureTime: t0 - 3, presentedFrames: 1 });
+  await p.advance(P);
+  const w = p.worker.ctx()!.w;
+  const times = encodeTimes(p, t0);
+  assert.equal(times.length, 2, 'the kept-alive first tick, then the presented frame');
+  const fresh = p.socket!.frames[1]!;
+  assert.equal(fresh[0], 0x02, 'a fresh timed delta');
+  near(new DataView(fresh.buffer, fresh.byteOffset).getFloat64(5, true), EPOCH_BASE_MS + t0 - 3, 'capture time from the callback');
+  assert.ok(p.lines().includes('[CaptureWorker][Timing] Display 0: capture time from metadata.captureTime'));
+  await p.advance(90);
+  assert.equal(encodeTimes(p, t0).length, 2);
+  assert.ok(w.skippedByDuplicate >= 4);
+  await p.advance(20);
+  assert.equal(encodeTimes(p, t0).length, 3, 'kept alive at 100 ms');
+});
+
+test('timer path without reader or frame callback: every tick is a fresh frame captured at the tick', async () => {
+  const p = await startPage({ open: true, frameReader: false, frameCallback: false });
+  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: path=timer (no frame reader or frame callback)'));
+  assert.ok(p.lines().includes('[CaptureWorker][Timing] Display 0: capture time from tick time (no frame callback)'));
+  const t0 = p.time.monoMs();
+  await p.advance(1000);
+  const times = encodeTimes(p, t0);
+  assert.ok(times.length >= 60 && times.length <= 61, `${times.length}`);
+  for (const f of p.socket!.frames) assert.equal(f[0]! & 0x04, 0, 'never kept alive');
+  const last = p.socket!.frames.at(-1)!;
+  near(new DataView(last.buffer, last.byteOffset).getFloat64(5, true), EPOCH_BASE_MS + t0 + times.at(-1)!, 'capture = tick');
+});
+
+test('bridge backlog above the cap: frames wait, congestion counted at most every 120 ms, no keyframe forced', async () => {
+  const p = await startPage({ open: true });
+  await p.advance(5);
+  const t0 = p.time.monoMs();
+  const ctx = p.worker.ctx()!;
+  p.socket!.bufferedAmount = ctx.s.bridgeBacklogCap + 1;
+  for (let i = 0; i < 30; i++) {
+    await p.pushFrame();
+    await p.advance(10);
+  }
+  assert.equal(encodeTimes(p, t0).length, 0);
+  assert.ok(ctx.w.skippedByBacklog >= 30);
+  assert.equal(ctx.w.burstTriggersCongestion, 3, '300 ms of congestion, counted at most once per 120 ms');
+  assert.equal(ctx.s.forceNextKeyframe, false);
+  assert.equal(ctx.s.burstUntilMs, 0);
+  p.socket!.bufferedAmount = 0;
+  await p.advance(P);
+  const calls = p.api.calls.filter((c) => c.at >= t0);
+  assert.equal(calls.length, 1, 'the waiting frame goes once the backlog drains');
+  assert.equal(calls[0]!.key, false);
+});
+
+test('encoder queue above two: skipped before drawing, no keyframe owed, pace slot kept', async () => {
+  const p = await startPage({ open: true });
+  const ctx = p.worker.ctx()!;
+  await p.advance(5);
+  const t0 = p.time.monoMs();
+  p.api.queueSize = 3;
+  ctx.s.framesSinceKeyframe = 119;
+  await p.pushFrame();
+  assert.equal(encodeTimes(p, t0).length, 0);
+  assert.equal(ctx.w.skippedByEncQueue, 1);
+  assert.equal(ctx.w.maxEncQueue, 3);
+  p.api.queueSize = null;
+  await p.pushFrame();
+  const calls = p.api.calls.filter((c) => c.at >= t0);
+  assert.equal(calls.length, 1, 'the next frame goes at once: the slot did not move');
+  assert.equal(calls[0]!.key, false, 'the skip owed no keyframe');
+});
+
+test('encode errors: the first is logged, the rest counted and written once per window; the keyframe stays owed', async () => {
+  const p = await startPage({ open: true, setup: (pg) => { pg.api.throwOnEncode = true; } });
+  for (let i = 0; i < 300; i++) {
+    await p.pushFrame();
+    await p.advance(20);
+  }
+  const errors = p.lines('error');
+  assert.equal(errors[0], '[CaptureWorker] Display 0: encode error encode refused');
+  assert.equal(errors.length, 2, errors.join('\n'));
+  assert.match(errors[1]!, /^\[CaptureWorker\] Display 0: encode error \(\d+ since the last line\) encode refused$/);
+  const ctx = p.worker.ctx()!;
+  assert.equal(ctx.s.forceNextKeyframe, true);
+  assert.equal(ctx.w.fedWindow, 0, 'refused frames are not counted as fed');
+  assert.equal(ctx.inFlight.count, 0);
+  p.api.throwOnEncode = false;
+  await p.pushFrame();
+  assert.equal(p.api.calls.at(-1)!.key, true);
+});
+
+test('keyframe schedule: the first frame is a keyframe, then one every 121 frames', async () => {
+  const p = await startPage({ open: true });
+  const t0 = p.time.monoMs();
+  for (let i = 0; i < 250; i++) {
+    await p.pushFrame();
+    await p.advance(20);
+  }
+  const keys = p.api.calls.filter((c) => c.at >= t0).flatMap((c, i) => (c.key ? [i] : []));
+  assert.deepEqual(keys, [0, 121, 242]);
+});
+
+test('encoder timestamps step by the declared rate', async () => {
+  const p = await startPage({ open: true });
+  for (let i = 0; i < 4; i++) {
+    await p.pushFrame();
+    await p.advance(20);
+  }
+  assert.deepEqual(p.api.calls.map((c) => c.ts), [0, 16667, 33333, 50000]);
+});
+
+test('the frame reader ends while capturing: fall back to the frame callback', async () => {
+  const p = await startPage({ open: true });
+  await p.advance(5);
+  p.reader!.end();
+  await p.advance(1);
+  assert.ok(p.lines('warn').includes('[CaptureWorker][Capture] Display 0: frame reader ended; path=event-rvfc now'));
+  const before = p.api.calls.length;
+  p.video.present({ captureTime: p.time.monoMs() - 1 });
+  await p.advance(1);
+  assert.equal(p.api.calls.length, before + 1, 'the callback submits');
+});
+
+test('the bridge closes: capture stops once, and a second stop changes nothing', async () => {
+  const p = await startPage({ open: true });
+  await p.pushFrame();
+  p.socket!.close();
+  for (const fn of p.unload) fn();
+  assert.equal(p.lines().filter((l) => l === '[CaptureWorker] Display 0: frame bridge disconnected').length, 1);
+  assert.equal(p.api.current!.state, 'closed');
+  assert.equal(p.reader!.cancelled, true);
+  assert.equal(p.video.srcObject, null);
+  assert.ok(p.track.stopped >= 1);
+  const n = p.api.calls.length;
+  await p.advance(500);
+  assert.equal(p.api.calls.length, n, 'nothing encoded after the stop');
+});
