@@ -6,6 +6,8 @@ import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { decodePacketHeader } from '../../app/headset-packet.ts';
+import type { FrameServer } from '../../app/frame-server.ts';
+import type { DisplayState, HeadsetClient } from '../../app/relay-state.ts';
 import type { Logger } from '../../app/services.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../../app/upgrade.ts';
 
@@ -109,7 +111,7 @@ export async function connectRawClient(port: number, opts: { paused?: boolean } 
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => {});
   await once(socket, 'connect');
-  let pending = Buffer.alloc(0);
+  let pending: Buffer = Buffer.alloc(0);
   const c: RawClient = {
     socket, packets: [], bytes: 0, closed: false,
     pause: () => { socket.pause(); },
@@ -133,4 +135,36 @@ export async function connectRawClient(port: number, opts: { paused?: boolean } 
   });
   if (opts.paused) socket.pause();
   return c;
+}
+
+/** A socket whose queue length the test sets, recording what is written. */
+export function fakeSocket(unsent = 0) {
+  const writes: Buffer[] = [];
+  const s = {
+    destroyed: false, writableLength: unsent, writes,
+    cork() {}, uncork() {},
+    write(b: Buffer) { writes.push(Buffer.from(b)); return true; },
+    destroy() { s.destroyed = true; },
+  };
+  return s;
+}
+
+export function fakeClient(socket: ReturnType<typeof fakeSocket>, over: Partial<HeadsetClient> = {}): HeadsetClient {
+  return {
+    socket: socket as unknown as Socket,
+    stats: { id: 'd0-x-fake1', connectedAt: 0, framesSent: 0, bytesSent: 0, keyframesSent: 0, deltaSent: 0, jpegSent: 0, droppedBacklog: 0, remote: '127.0.0.1:1' },
+    attachedAtMono: 0, awaitingKeyframe: false, wantsTiming: false, gradeAsked: false, grade: null, keyframeBytes: 0, bytesSinceKeyframe: -1,
+    ...over,
+  };
+}
+
+/** A producer on display N's bridge and a headset attached to its loopback port, both ready. */
+export async function producerAndClient(relay: FrameServer, bridgePort: number, logger: RecordingLogger, index: number, token: string):
+  Promise<{ producer: Producer; client: RawClient; display: DisplayState }> {
+  const producer = await connectProducer(bridgePort, `/ws/frame-bridge/${index}?token=${token}`);
+  await until(() => logger.has(new RegExp(`TCP server on 127\\.0\\.0\\.1:${9000 + index}$`)), `the listener of display ${index}`);
+  const client = await connectRawClient(9000 + index);
+  const display = relay.displays.get(index)!;
+  await until(() => display.clients.length === 1, 'the client attached');
+  return { producer, client, display };
 }
