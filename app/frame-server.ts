@@ -141,8 +141,8 @@ export class FrameServer {
         ? `[FrameServer][Mirror] Display ${n} TCP server on ${LOOPBACK_HOST}:${d.mirrorPort}`
         : `[FrameServer][Mirror] Display ${n} fallback TCP server on ${LOOPBACK_HOST}:${d.mirrorPort}`);
     });
-    this.listen(tcpServer, port, (e) => this.onTcpError(d, e));
     this.displays.set(n, d);
+    this.listen(tcpServer, port, (e) => this.onTcpError(d, e));
     if (this.grade) d.grade = this.grade.createDisplayState(d);
     this.scheduleMirrorBind(d, 0);
     return port;
@@ -345,6 +345,11 @@ export class FrameServer {
   }
 
   private onLoopbackConnection(d: DisplayState, s: Socket) {
+    if (this.displays.get(d.index) !== d) {
+      s.on('error', () => {});
+      s.destroy();
+      return;
+    }
     let refused = false;
     try {
       refused = this.refuseLoopbackClient() === true;
@@ -430,18 +435,28 @@ export class FrameServer {
     c.awaitingKeyframe = true;
     this.bridge.requestKeyframe(d);
 
+    let warnedBackChannel = false;
     s.on('data', (chunk: Buffer) => {
       try {
         if (this.displays.get(n) === d) this.send.onBackChannel(d, c, chunk);
       } catch (e) {
-        this.logger.error(`[FrameServer] Display ${n}: back channel of ${id} failed: ${errorMessage(e)}`);
+        if (warnedBackChannel) return;
+        warnedBackChannel = true;
+        this.logger.warn(`[FrameServer] Display ${n}: dropped back-channel bytes of ${id} that failed: ${errorMessage(e)}`);
       }
     });
     s.resume();
+    // A socket that was already gone when it was handed over never closes again.
+    if (s.destroyed) this.clientGone(d, c);
   }
 
   private onMirrorConnection(d: DisplayState, s: Socket) {
     const n = d.index;
+    if (this.displays.get(n) !== d) {
+      s.on('error', () => {});
+      s.destroy();
+      return;
+    }
     if (d.mirrorClients.length >= MAX_MIRROR_TCP_CLIENTS_PER_DISPLAY) {
       const oldest = d.mirrorClients.shift()!;
       this.logger.warn(`[FrameServer][Mirror] Display ${n}: replacing stale mirror client ${oldest.id}`);

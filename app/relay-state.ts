@@ -102,9 +102,17 @@ export const TIMING_SEI_RBSP_SIZE = 48;
 export interface GradeRelay {
   /** A display starts: its grade state. */
   createDisplayState(display: DisplayState): object;
-  /** Every chunk from a client, from its first chunk holding "G" on. */
+  /**
+   * A chunk from a client holding "G", and every chunk after the first one once `client.grade`
+   * is set (the relay keeps the client's parser there). Also set `client.gradeAsked` at the first
+   * accepted message: from then on the client's frames carry `gradeSeiFor`.
+   */
   onClientChunk(display: DisplayState, client: HeadsetClient, chunk: Buffer): void;
-  /** The client was replaced, closed or failed: reset the producer if it owned the grade. */
+  /**
+   * The client was replaced, closed or failed: reset the producer if it owned the grade. Called at
+   * once on a replace and again at its close, and after onDisplayStopped for a stopped display's
+   * clients, so it must do nothing when the client is not the owner.
+   */
   onClientGone(display: DisplayState, client: HeadsetClient): void;
   /** A new producer connection is now `display.gradeProducerWs`. */
   onProducerConnected(display: DisplayState, ws: WebSocket): void;

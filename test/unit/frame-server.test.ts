@@ -162,6 +162,9 @@ test('refused, adopted and cut clients: only loopback sockets are asked and cut'
   assert.equal(relay.dropLoopbackClients(), 0, 'adopted clients stay');
   assert.equal(relay.displays.get(7)!.clients[0].socket, handed[1]);
   wifiClient2.close();
+  await until(() => relay.displays.get(7)!.clients.length === 0, 'the Wi-Fi client gone');
+  assert.equal(relay.adoptClient(7, handed[0]), true, 'a socket that is already gone');
+  assert.equal(relay.getStatus()[0].clients, 0, 'is not counted as a client');
 });
 
 test('mirror clients: plain packets from the next frame, no replay or request, the oldest of four evicted', async (t) => {
