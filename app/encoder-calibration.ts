@@ -5,7 +5,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import {
   calibrationSizes, ceilingFromRuns, PACE_FPS, type CalibrationRunRecord, type EncoderCeiling,
 } from './policy/resolution-policy.ts';
-import { realClock, realTimers, type Clock, type Logger, type TimerHandle, type Timers } from './services.ts';
+import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from './services.ts';
 import type { Display, GpuInfo, ShellWindows } from './shell/shell.ts';
 
 /** Part of the key: a record of another benchmark version or pass bar is never reused. */
@@ -248,6 +248,22 @@ export function createEncoderCalibration(opts: EncoderCalibrationOptions): Encod
     getCeiling: () => ceiling,
     getState: () => state,
   };
+}
+
+/**
+ * The start-up wiring: start() CALIBRATION_START_DELAY_MS after agentServer listens, then
+ * `onSettled` (the grants' regrantAfterCalibration). Gives a cancel for a quit that comes first.
+ */
+export function startCalibrationLater(calibration: Pick<EncoderCalibration, 'start'>, onSettled: () => unknown, opts: { timers?: Timers; logger?: Logger; delayMs?: number } = {}): () => void {
+  const timers = opts.timers ?? realTimers;
+  const logger = opts.logger ?? console;
+  const timer = timers.setTimeout(() => {
+    void calibration.start()
+      .then(() => onSettled())
+      .catch((e) => logger.warn(`[Calibration] after the verdict: ${messageOf(e)}`));
+  }, opts.delayMs ?? CALIBRATION_START_DELAY_MS);
+  unrefTimer(timer);
+  return () => timers.clearTimeout(timer);
 }
 
 export interface BenchmarkWindowDeps {

@@ -3,26 +3,14 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
-  calibrationKey, createEncoderCalibration, getKeyInputs, largestDisplay, runEncoderBenchmark, CALIBRATION_WINDOW_LIMIT_MS,
+  calibrationKey, createEncoderCalibration, getKeyInputs, largestDisplay, runEncoderBenchmark, startCalibrationLater, CALIBRATION_WINDOW_LIMIT_MS,
   DEFAULT_TIMEOUT_MS, type CalibrationKeyInputs,
 } from '../../app/encoder-calibration.ts';
 import type { ConsoleMessage, WindowOptions } from '../../app/shell/shell.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay } from '../support/fake-screens.ts';
+import { flush, recordingLogger, until } from '../support/recording-logger.ts';
 import { tmpDir } from '../support/tmp.ts';
-
-function recordingLogger() {
-  const lines: { level: string; text: string }[] = [];
-  const add = (level: string) => (...args: unknown[]) => { lines.push({ level, text: args.map(String).join(' ') }); };
-  return { lines, logger: { log: add('log'), warn: add('warn'), error: add('error') }, texts: () => lines.map((l) => l.text) };
-}
-
-const flush = () => new Promise<void>((r) => setImmediate(r));
-// The runner reads a real file first, so its benchmark call comes after some turns of the loop.
-async function until(cond: () => boolean) {
-  for (let i = 0; i < 1000 && !cond(); i++) await flush();
-  assert.ok(cond(), 'never happened');
-}
 
 const INPUTS_4K: CalibrationKeyInputs = {
   versions: { shell: '33.2.0', engine: '130.0.6723.59' }, platform: 'win32', arch: 'x64',
@@ -370,4 +358,25 @@ test('runEncoderBenchmark: a page that never answers loses its window after 9500
   assert.equal(fw.destroyed(), false);
   time.advance(1);
   assert.equal(fw.destroyed(), true);
+});
+
+test('startCalibrationLater: start() 4000 ms later, then the regrant; a failing regrant is only a warning', async () => {
+  const time = fakeTime();
+  const log = recordingLogger();
+  const order: string[] = [];
+  const calibration = { start: async () => { order.push('start'); return null; } };
+  startCalibrationLater(calibration, () => { order.push('regrant'); throw new Error('queue gone'); }, { timers: time, logger: log.logger });
+  time.advance(3999);
+  await flush();
+  assert.equal(order.length, 0);
+  time.advance(1);
+  await until(() => order.length === 2);
+  assert.deepEqual(order, ['start', 'regrant']);
+  await until(() => log.lines.length === 1);
+  assert.deepEqual(log.lines, [{ level: 'warn', text: '[Calibration] after the verdict: queue gone' }]);
+  const cancel = startCalibrationLater(calibration, () => order.push('again'), { timers: time });
+  cancel();
+  time.advance(5000);
+  await flush();
+  assert.equal(order.length, 2);
 });
