@@ -8,7 +8,9 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
   const width = opts.width ?? 1280;
   const height = opts.height ?? 720;
   // -displayfd: the server picks a free display number and writes it to fd 3 once it accepts clients.
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'local', '+extension', 'RANDR'], {
+  // -noreset: by default the server resets when its last client leaves, and a client connecting
+  // during that reset (the engine starting while a short xrandr run ends) is refused.
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'local', '+extension', 'RANDR'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let err = '';
