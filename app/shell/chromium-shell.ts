@@ -61,6 +61,7 @@ export interface ChromiumShell extends Shell {
   whenQuit(): Promise<void>;
 }
 
+const require = createRequire(import.meta.url);
 const QUIT_STEP_MS = 5000;
 const DEFAULT_PARTITION = '';
 
@@ -151,6 +152,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
 
   // ---------------------------------------------------------------- engine
   const switches = new Map<string, string | undefined>();
+  let switchesTaken = false;
   let engine: Engine | null = null;
   let launching: Promise<Engine> | null = null;
   let ready = false;
@@ -174,6 +176,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     if (!executablePath) throw new Error('Chromium was not found: install chromium, or set DW_CHROMIUM_PATH to its executable');
     const profileDir = join(userData, 'engine');
     const started = clock.monoMs();
+    switchesTaken = true;
     const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches });
     const [e] = await Promise.all([launchEngine({ executablePath, profileDir, headless, args, env }), displays.refresh()]);
     await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, logger);
@@ -375,7 +378,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     isPackaged: false,
     getVersion: () => version,
     versions: () => ({
-      shell: `playwright-core/${(createRequire(import.meta.url)('playwright-core/package.json') as { version: string }).version}`,
+      shell: `playwright-core/${(require('playwright-core/package.json') as { version: string }).version}`,
       engine: engine?.version ?? '',
     }),
     argv,
@@ -391,7 +394,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     },
     appendSwitch(name, value) {
       const key = String(name).replace(/^--/, '');
-      if (ready || launching) {
+      if (switchesTaken) {
         logger.warn(`[Shell] switch --${key} appended after the engine started; it has no effect`);
         return;
       }

@@ -3,7 +3,7 @@
 // agent's, and no browser is ever downloaded.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -92,6 +92,8 @@ export function createAppWindowOpener(anchor: Page): () => Promise<Page> {
 }
 
 export async function launchEngine(o: { executablePath: string; profileDir: string; headless: boolean; args: string[]; env: NodeJS.ProcessEnv }): Promise<Engine> {
+  // Loaded here, not at start: a launch that only meets the instance lock never needs it.
+  const { chromium } = await import('playwright-core');
   const defaultContext = await chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.executablePath,
     headless: o.headless,

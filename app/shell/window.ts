@@ -183,7 +183,7 @@ export class ChromiumWindow implements ShellWindow {
       ? new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`script timed out after ${timeoutMs} ms`)), timeoutMs); })
       : null;
     try {
-      const run = h.cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+      const run = h.cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
       const r = await Promise.race(limit ? [run, this.gone, limit] : [run, this.gone]);
       if (r.exceptionDetails) {
         const d = r.exceptionDetails;

@@ -14,8 +14,9 @@ export interface RandrMonitor {
 
 export interface RandrOutputMode { rotation: number; refreshHz: number }
 
-// " 0: +*DP-1 2560/597x1440/336+0+0  DP-1" (the physical sizes in mm may be missing: "2560x1440+0+0").
-const MONITOR_LINE = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)(?:\/\d+)?x(\d+)(?:\/\d+)?([+-]\d+)([+-]\d+)(?:\s+(\S+))?\s*$/;
+// " 0: +*DP-1 2560/597x1440/336+0+0  DP-1" (the physical sizes in mm may be missing: "2560x1440+0+0";
+// a negative offset reads "+-120").
+const MONITOR_LINE = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)(?:\/\d+)?x(\d+)(?:\/\d+)?\+?(-?\d+)\+?(-?\d+)(?:\s+(\S+))?\s*$/;
 
 /** Parses `xrandr --listmonitors`. */
 export function parseListMonitors(text: string): RandrMonitor[] {
@@ -41,7 +42,7 @@ export function parseQuery(text: string): Map<string, RandrOutputMode> {
   const out = new Map<string, RandrOutputMode>();
   let current: RandrOutputMode | null = null;
   for (const line of text.split('\n')) {
-    const head = /^(\S+) connected(?: primary)?(?: \d+x\d+[+-]\d+[+-]\d+)?(?: \(0x[0-9a-f]+\))?(?: (normal|left|inverted|right))?/.exec(line);
+    const head = /^(\S+) connected(?: primary)?(?: \d+x\d+\+?-?\d+\+?-?\d+)?(?: \(0x[0-9a-f]+\))?(?: (normal|left|inverted|right))?/.exec(line);
     if (head) {
       current = { rotation: ROTATIONS[head[2] ?? 'normal'] ?? 0, refreshHz: 0 };
       out.set(head[1], current);

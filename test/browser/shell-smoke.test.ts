@@ -64,8 +64,9 @@ test('a hidden window loads a local page, runs a script and relays its console',
   const w = fx.shell.windows.create({ show: false, width: 400, height: 300, title: 'smoke', partition: 'smoke' });
   const lines: string[] = [];
   const logged = new Promise<void>((resolve) => w.on('console-message', (m) => { lines.push(`${m.level}: ${m.text}`); resolve(); }));
+  const readyToShow = new Promise<void>((resolve) => w.on('ready-to-show', resolve));
   await w.loadURL(site.url('/plain.html?token=abc'));
-  await logged;
+  await Promise.all([logged, readyToShow]);
   assert.deepEqual(lines, ['log: hello from the page 42']);
   assert.equal(w.isVisible(), false);
   assert.equal(w.getTitle(), 'plain page');
