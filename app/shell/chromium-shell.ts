@@ -128,8 +128,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const platform: ShellPlatform = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 
   mkdirSync(userData, { recursive: true, mode: 0o700 });
+  // Written on the first change only: a blocked second launch must not overwrite the holder's file.
   const store = createStateStore({ file: stateFile, logger, headless });
-  store.changed();
 
   // ---------------------------------------------------------------- app events
   const handlers = {
@@ -229,7 +229,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   }
 
   function centred(width: number, height: number, over?: Rect): Rect {
-    const area = over ?? displays.getAll()[0]?.workArea ?? { x: 0, y: 0, width, height };
+    let area = over;
+    if (!area) {
+      try { area = displays.getPrimary().workArea; } catch { area = { x: 0, y: 0, width, height }; }
+    }
     return {
       x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
       y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
@@ -305,7 +308,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     },
     clickNotification: (id) => notifications.click(id),
     window(action, id) {
-      const w = id === undefined ? windows[0] : windows.find((x) => x.id === id);
+      const w = windows.find((x) => !x.isDestroyed() && (id === undefined || x.id === id));
       if (!w) return { ok: false, reason: 'no-such-window' };
       w[action]();
       return { ok: true };

@@ -151,8 +151,10 @@ export class ChromiumWindow implements ShellWindow {
     this.host.closed(this);
   }
 
+  // After the queued show/hide work, so calls reach the engine in the order they were made.
   private async whenOpen(): Promise<Handle> {
     if (this.destroyed) throw new Error('the window was closed');
+    await this.chain;
     return Promise.race([this.handle, this.gone]);
   }
 

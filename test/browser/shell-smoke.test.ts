@@ -126,8 +126,11 @@ test('displays and screen sources are the X screen; a thumbnail is a real grab',
   assert.equal((await thumb.toJPEG(70))[0], 0xff);
   assert.match(await thumb.toDataURL(), /^data:image\/png;base64,iVBOR/);
 
-  shown.hide();
-  await shown.executeJavaScript('1'); // the hide has reached the engine
+  assert.equal((await shown.capturePage()).subarray(1, 4).toString(), 'PNG');
+  // Hidden through the control socket, as a test of a separate agent process would do it.
+  assert.deepEqual(await control(fx.userData + '/control.sock', [{ cmd: 'window', action: 'hide' }]), [{ ok: true }]);
+  assert.equal(shown.isVisible(), false);
+  await shown.executeJavaScript('1'); // runs after the hide has reached the engine
   const [again] = await fx.shell.screens.getSources({ thumbnailSize: { width: 320, height: 200 } });
   assert.equal(redShare(await pngToRgb(await again.thumbnail.toPNG())), 0, 'the hidden window is off the screen');
   shown.destroy();
