@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { realClock, realTimers, type Clock, type Logger, type Timers } from '../services.ts';
+import { realClock, realTimers, type Clock, type Logger, type TimerHandle, type Timers } from '../services.ts';
 import { serveControl, type ShellControl } from './control.ts';
 import { installDisplayMedia } from './display-media.ts';
 import { createDisplayList, standInDisplays } from './displays.ts';
@@ -87,9 +87,10 @@ export function switchValue(argv: readonly string[], name: string): string {
   return '';
 }
 
-function withLimit<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([p, new Promise<undefined>((r) => { timer = setTimeout(() => r(undefined), ms); })]).finally(() => clearTimeout(timer));
+function withLimit<T>(timers: Timers, p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: TimerHandle | undefined;
+  return Promise.race([p, new Promise<undefined>((r) => { timer = timers.setTimeout(() => r(undefined), ms); })])
+    .finally(() => { if (timer !== undefined) timers.clearTimeout(timer); });
 }
 
 class Partition implements ShellPartition {
@@ -195,6 +196,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
 
   function ensureLaunched(): Promise<Engine> {
     if (quitting) return Promise.reject(new Error('the shell is quitting'));
+    startControl();
     launching ??= launch();
     return launching;
   }
@@ -249,6 +251,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const windowHost: WindowHost = {
     headed: !headless,
     logger,
+    timers,
     newPage,
     place: (w, h) => centred(w, h),
     focused(w) {
@@ -318,7 +321,11 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
 
   const controlPath = opts.controlSocket ?? env.DW_SHELL_CONTROL?.trim();
   let controlServer: { close(): void } | null = null;
-  if (controlPath) {
+  let controlStarted = false;
+  // Started with the engine, so a launch blocked by the instance lock never takes the holder's socket.
+  function startControl(): void {
+    if (!controlPath || controlStarted) return;
+    controlStarted = true;
     serveControl(controlPath, control, logger).then((s) => {
       if (quitting) s.close();
       else controlServer = s;
@@ -357,10 +364,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       logger.log(`[Shell] quit cancelled: window ${open[0].id} stayed open`);
       return;
     }
-    await withLimit(Promise.all(windows.map((w) => w.whenClosed())), QUIT_STEP_MS);
+    await withLimit(timers, Promise.all(windows.map((w) => w.whenClosed())), QUIT_STEP_MS);
     dialogs.closeAll();
     const e = engine ?? (launching ? await launching.catch(() => null) : null);
-    if (e) await withLimit(e.browser.close().catch(() => {}), QUIT_STEP_MS);
+    if (e) await withLimit(timers, e.browser.close().catch(() => {}), QUIT_STEP_MS);
     emit('will-quit');
     releaseAll();
     quitDone();
@@ -385,7 +392,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       engine: engine?.version ?? '',
     }),
     argv,
-    requestSingleInstanceLock() {
+    async requestSingleInstanceLock() {
       lock ??= createInstanceLock({
         path: lockSocketPath(userData, env),
         argv,

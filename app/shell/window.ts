@@ -3,7 +3,7 @@
 // screen, where it keeps drawing at full rate and no screen capture sees it. Headless, shown and
 // hidden are state only. The synchronous calls update the state at once and queue the engine work.
 import type { CDPSession, ConsoleMessage as PwConsoleMessage, Page } from 'playwright-core';
-import type { Logger } from '../services.ts';
+import type { Logger, TimerHandle, Timers } from '../services.ts';
 import { OFFSCREEN } from './engine.ts';
 import type { CloseEvent, ConsoleLevel, ConsoleMessage, Rect, ShellPartition, ShellWindow, WindowOptions } from './shell.ts';
 import type { WindowState } from './stand-ins.ts';
@@ -11,6 +11,7 @@ import type { WindowState } from './stand-ins.ts';
 export interface WindowHost {
   readonly headed: boolean;
   readonly logger: Logger;
+  readonly timers: Timers;
   newPage(partition: string): Promise<Page>;
   /** On-screen bounds for a new window of this size (centred on the primary display). */
   place(width: number, height: number): Rect;
@@ -180,9 +181,9 @@ export class ChromiumWindow implements ShellWindow {
 
   async executeJavaScript<T = unknown>(code: string, timeoutMs?: number): Promise<T> {
     const h = await this.whenOpen();
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle | undefined;
     const limit = timeoutMs && timeoutMs > 0
-      ? new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`script timed out after ${timeoutMs} ms`)), timeoutMs); })
+      ? new Promise<never>((_, reject) => { timer = this.host.timers.setTimeout(() => reject(new Error(`script timed out after ${timeoutMs} ms`)), timeoutMs); })
       : null;
     try {
       const run = h.cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
@@ -193,7 +194,7 @@ export class ChromiumWindow implements ShellWindow {
       }
       return r.result.value as T;
     } finally {
-      clearTimeout(timer);
+      if (timer !== undefined) this.host.timers.clearTimeout(timer);
     }
   }
 

@@ -15,6 +15,9 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
   });
   let err = '';
   child.stderr!.on('data', (d) => { err += d; });
+  // A test file that ends without stop() must not leave its X server running.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.on('exit', killOnExit);
   const number = await new Promise<string>((resolve, reject) => {
     let out = '';
     const fd3 = child.stdio[3] as NodeJS.ReadableStream;
@@ -30,6 +33,7 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
     width,
     height,
     async stop() {
+      process.off('exit', killOnExit);
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');
       await once(child, 'exit');
