@@ -86,7 +86,7 @@ export class ChromiumWindow implements ShellWindow {
       this.destroyed = true;
       this.finishClose();
     });
-    if (opts.show) this.hasFocus = true;
+    if (opts.show) this.setFocus();
   }
 
   private async open(opts: WindowOptions): Promise<Handle> {
@@ -95,6 +95,15 @@ export class ChromiumWindow implements ShellWindow {
       await page.close().catch(() => {});
       throw new Error('window destroyed');
     }
+    try {
+      return await this.attach(page, opts);
+    } catch (e) {
+      await page.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async attach(page: Page, opts: WindowOptions): Promise<Handle> {
     page.on('console', (m: PwConsoleMessage) => this.emit('console-message', { level: consoleLevel(m.type()), text: m.text() }));
     page.on('close', () => {
       this.destroyed = true;

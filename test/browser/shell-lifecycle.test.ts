@@ -2,7 +2,7 @@
 // the order of an orderly quit, and a quit when the engine dies on its own.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { rmSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -27,6 +27,9 @@ test('headless: shown and hidden are state, the display is a stand-in, and a qui
   const { shell } = headlessShell(t);
   await shell.app.whenReady();
   assert.equal(shell.app.isReady(), true);
+  const appDir = new URL('../../app', import.meta.url).pathname;
+  assert.deepEqual([shell.app.paths.appPath, shell.app.paths.resourcesPath, shell.app.isPackaged, shell.app.platform], [appDir, join(appDir, '..'), false, 'linux']);
+  assert.equal(shell.app.getVersion(), JSON.parse(readFileSync(join(appDir, '../package.json'), 'utf8')).version);
   assert.deepEqual(shell.displays.getAll().map((d) => d.bounds), [{ x: 0, y: 0, width: 1280, height: 720 }]);
   const [source] = await shell.screens.getSources();
   assert.deepEqual([source.id, source.name, source.thumbnail.isEmpty()], ['screen:0:0', 'Entire screen', true]);

@@ -16,8 +16,8 @@ const HEIGHT = 720;
 
 // Captures the screen through getDisplayMedia and encodes `frames` frames as H.264 Annex B.
 const CAPTURE_PAGE = `<!doctype html><title>capture</title><script>
-window.tryCapture = async () => {
-  try { const s = await navigator.mediaDevices.getDisplayMedia({ video: true }); s.getTracks().forEach((t) => t.stop()); return 'ok'; }
+window.tryCapture = async (constraints = { video: true }) => {
+  try { const s = await navigator.mediaDevices.getDisplayMedia(constraints); s.getTracks().forEach((t) => t.stop()); return 'ok'; }
   catch (e) { return e.name; }
 };
 window.captureAndEncode = async (frames) => {
@@ -99,6 +99,11 @@ test('getDisplayMedia is answered by the partition handler: none or a refusal fa
   const probe = await probeH264(Buffer.from(r.annexB, 'base64'));
   assert.deepEqual([probe.frames, probe.width, probe.height], [30, WIDTH, HEIGHT], probe.errors);
   assert.ok(probe.keyframes >= 1);
+  // System audio: asked of the engine, but Xvfb has no sound server, so an audio-only grant fails.
+  asked.length = 0;
+  part.setDisplayMediaRequestHandler((req, answer) => { asked.push(req); answer({ audio: 'loopback' }); });
+  assert.equal(await w.executeJavaScript('tryCapture({ video: false, audio: true })'), 'NotReadableError');
+  assert.deepEqual(asked.map((q) => [q.videoRequested, q.audioRequested]), [[false, true]]);
   // Another partition's handler is its own: the default partition still has none.
   const other = await fx.openPage(site.url('/capture.html'));
   assert.equal(await other.executeJavaScript('tryCapture()'), 'NotAllowedError');
