@@ -1,42 +1,80 @@
 // A private X server for one test file, so what one file shows on screen never reaches another's capture.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
 
 export interface Xvfb { display: string; width: number; height: number; stop(): Promise<void> }
+
+const FIRST_DISPLAY = 50;
+const LAST_DISPLAY = 400;
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+// Xvfb here writes no lock file, so servers started together all take display :0 and steal each
+// other's socket. Each test file claims its number with a lock of its own, made atomically.
+function claimDisplayNumber(): { number: number; release: () => void } {
+  const start = FIRST_DISPLAY + (process.pid % (LAST_DISPLAY - FIRST_DISPLAY));
+  for (let i = 0; i < LAST_DISPLAY - FIRST_DISPLAY; i++) {
+    const number = FIRST_DISPLAY + ((start - FIRST_DISPLAY + i) % (LAST_DISPLAY - FIRST_DISPLAY));
+    const lock = `/tmp/.holvane-test-X${number}.lock`;
+    try {
+      const fd = openSync(lock, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return { number, release: () => rmSync(lock, { force: true }) };
+    } catch {
+      let owner = 0;
+      try { owner = Number(readFileSync(lock, 'utf8')); } catch {}
+      if (owner > 0 && !alive(owner)) rmSync(lock, { force: true });
+    }
+  }
+  throw new Error('no free X display number for the test');
+}
 
 export async function startXvfb(opts: { width?: number; height?: number } = {}): Promise<Xvfb> {
   const width = opts.width ?? 1280;
   const height = opts.height ?? 720;
-  // -displayfd: the server picks a free display number and writes it to fd 3 once it accepts clients.
+  const { number, release } = claimDisplayNumber();
+  // -displayfd: the server writes its number to fd 3 once it accepts clients.
   // -noreset: by default the server resets when its last client leaves, and a client connecting
   // during that reset (the engine starting while a short xrandr run ends) is refused.
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'local', '+extension', 'RANDR'], {
+  const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-displayfd', '3', '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'local', '+extension', 'RANDR'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let err = '';
   child.stderr!.on('data', (d) => { err += d; });
   // A test file that ends without stop() must not leave its X server running.
-  const killOnExit = () => child.kill('SIGKILL');
+  const killOnExit = () => { child.kill('SIGKILL'); release(); };
   process.on('exit', killOnExit);
-  const number = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
-    fd3.on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve(out.trim());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+      fd3.on('data', (d) => {
+        out += d;
+        if (out.includes('\n')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${err}`)));
+      child.on('error', reject);
     });
-    child.on('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${err}`)));
-    child.on('error', reject);
-  });
+  } catch (e) {
+    process.off('exit', killOnExit);
+    release();
+    throw e;
+  }
   return {
     display: `:${number}`,
     width,
     height,
     async stop() {
       process.off('exit', killOnExit);
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+      release();
     },
   };
 }
