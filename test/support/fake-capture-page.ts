@@ -114,6 +114,7 @@ export class FakeEncoder implements EncoderLike {
   ) {}
   get encodeQueueSize() { return this.api.queueSize ?? this.pending.length; }
   configure(config: EncoderConfig) {
+    if (this.api.throwOnConfigure) throw new Error('configure refused');
     this.config = config;
     this.state = 'configured';
     if (this.api.failNextConfigure) {
@@ -155,6 +156,8 @@ export class FakeEncoderApi implements EncoderApi {
   outputMode: OutputMode = 'sync';
   chunkBytes: (key: boolean) => number = (key) => (key ? 4096 : 1024);
   failNextConfigure = false;
+  /** configure() throws at once, as the engine does for a configuration it cannot even start. */
+  throwOnConfigure = false;
   throwOnEncode = false;
   queueSize: number | null = null;
   /** Runs as each support query is answered. */

@@ -2,7 +2,8 @@
 import * as deltaSpike from '../../policy/delta-spike.ts';
 import * as resolutionPolicy from '../../policy/resolution-policy.ts';
 import { createCaptureWorker } from './worker.ts';
-import type { CaptureWorkerDeps, Context2DLike, EncoderApi, EncoderLike, FrameLike, FrameReaderLike, ResolutionPolicyApi, TrackLike, VideoLike } from './types.ts';
+import type { CaptureWorkerDeps, Context2DLike, FrameLike, FrameReaderLike, ResolutionPolicyApi, TrackLike, VideoLike } from './types.ts';
+import { engineEncoderApi } from '../engine-encoder.ts';
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
@@ -10,14 +11,6 @@ function frameReaderFactory(): CaptureWorkerDeps['createFrameReader'] {
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
   if (typeof Processor !== 'function') return null;
   return (track: TrackLike): FrameReaderLike => new Processor({ track: track as MediaStreamTrack }).readable.getReader();
-}
-
-function encoderApi(): EncoderApi | null {
-  if (typeof VideoEncoder !== 'function') return null;
-  return {
-    isConfigSupported: (config) => VideoEncoder.isConfigSupported(config),
-    create: (init) => new VideoEncoder({ output: (chunk) => init.output(chunk), error: (err) => init.error(err) }) as unknown as EncoderLike,
-  };
 }
 
 function makeVideo(): VideoLike {
@@ -49,7 +42,7 @@ if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBy
     getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
     createVideo: makeVideo,
     createFrameReader: frameReaderFactory(),
-    encoderApi: encoderApi(),
+    encoderApi: engineEncoderApi(),
     createCanvas(width, height) {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
