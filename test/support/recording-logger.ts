@@ -1,10 +1,15 @@
-// A Logger that keeps every line, for tests that check what a module logs.
+// A Logger that keeps every line, for tests that check what a module logs, and helpers for
+// letting promise chains run.
+import assert from 'node:assert/strict';
 import type { Logger } from '../../app/services.ts';
 
 export interface RecordingLogger extends Logger {
   readonly lines: { level: 'log' | 'warn' | 'error'; text: string }[];
+  /** The logger itself, for options that take `logger`. */
+  readonly logger: Logger;
   /** Lines containing the text, any level. */
   matching(text: string): string[];
+  texts(): string[];
 }
 
 export function recordingLogger(): RecordingLogger {
@@ -12,11 +17,23 @@ export function recordingLogger(): RecordingLogger {
   const add = (level: 'log' | 'warn' | 'error') => (...args: unknown[]) => {
     lines.push({ level, text: args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ') });
   };
-  return {
+  const rec: RecordingLogger = {
     lines,
     log: add('log'),
     warn: add('warn'),
     error: add('error'),
+    get logger() { return rec; },
     matching: (text) => lines.filter((l) => l.text.includes(text)).map((l) => l.text),
+    texts: () => lines.map((l) => l.text),
   };
+  return rec;
+}
+
+/** One turn of the event loop: pending promise reactions and I/O callbacks run. */
+export const flush = () => new Promise<void>((r) => setImmediate(r));
+
+/** Turns the loop until `cond` holds (at most 1000 turns). */
+export async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !cond(); i++) await flush();
+  assert.ok(cond(), 'never happened');
 }

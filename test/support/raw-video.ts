@@ -1,0 +1,170 @@
+// Both ends of the frame relay for tests and benches: an HTTP server taking upgrades like
+// agentServer, a frame bridge producer, and a raw video client that parses RawFramePackets.
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket } from 'ws';
+import { decodePacketHeader } from '../../app/headset-packet.ts';
+import type { FrameServer } from '../../app/frame-server.ts';
+import type { DisplayState, HeadsetClient } from '../../app/relay-state.ts';
+import type { Logger } from '../../app/services.ts';
+import type { UpgradeHandler, UpgradeTarget } from '../../app/upgrade.ts';
+
+/** Polls until `cond` holds; the test's own timeout bounds it. */
+export async function until(cond: () => boolean, what = 'condition', everyMs = 2): Promise<void> {
+  const started = Date.now();
+  while (!cond()) {
+    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+export interface RecordingLogger extends Logger {
+  lines: { level: 'log' | 'warn' | 'error'; text: string }[];
+  count(re: RegExp): number;
+  has(re: RegExp): boolean;
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: RecordingLogger['lines'] = [];
+  const put = (level: 'log' | 'warn' | 'error') => (...args: unknown[]) => { lines.push({ level, text: args.map(String).join(' ') }); };
+  return {
+    lines, log: put('log'), warn: put('warn'), error: put('error'),
+    count: (re) => lines.filter((l) => re.test(l.text)).length,
+    has: (re) => lines.some((l) => re.test(l.text)),
+  };
+}
+
+/** An HTTP server on 127.0.0.1 that hands upgrades to its handlers in order and destroys what none takes. */
+export async function startUpgradeServer(): Promise<UpgradeTarget & { port: number; server: Server; close(): Promise<void> }> {
+  const handlers: UpgradeHandler[] = [];
+  const server = createServer((_req, res) => { res.statusCode = 404; res.end('Not found'); });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    for (const h of handlers) if (h(req, socket, head)) return;
+    socket.destroy();
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  return {
+    port, server,
+    addUpgradeHandler: (h) => { handlers.push(h); },
+    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+export interface Producer {
+  ws: WebSocket;
+  /** Text messages the relay sent down. */
+  received: string[];
+  meta(width: number, height: number, format?: string): void;
+  /** One BridgeFrame: flags byte (+ timing block when given) + access unit. Resolves once written to the socket. */
+  frame(au: Uint8Array, opts?: { key?: boolean; timing?: { seq: number; tCaptureMs: number; tEncodedMs: number; tSentMs: number; keptAlive?: boolean } }): Promise<void>;
+  raw(data: Buffer | string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function connectProducer(port: number, path: string): Promise<Producer> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+  const received: string[] = [];
+  ws.on('message', (d, isBinary) => { if (!isBinary) received.push(d.toString()); });
+  ws.on('error', () => {});
+  await once(ws, 'open');
+  const raw = (data: Buffer | string) => new Promise<void>((resolve, reject) => ws.send(data, (e) => (e ? reject(e) : resolve())));
+  return {
+    ws, received, raw,
+    meta: (width, height, format = 'h264') => { ws.send(JSON.stringify({ width, height, format })); },
+    frame(au, opts = {}) {
+      const t = opts.timing;
+      const flags = (opts.key ? 1 : 0) | (t ? 2 : 0) | (t?.keptAlive ? 4 : 0);
+      const prefix = Buffer.alloc(t ? 29 : 1);
+      prefix[0] = flags;
+      if (t) {
+        prefix.writeUInt32LE(t.seq >>> 0, 1);
+        prefix.writeDoubleLE(t.tCaptureMs, 5);
+        prefix.writeDoubleLE(t.tEncodedMs, 13);
+        prefix.writeDoubleLE(t.tSentMs, 21);
+      }
+      return raw(Buffer.concat([prefix, au]));
+    },
+    close: async () => { if (ws.readyState === WebSocket.CLOSED) return; ws.close(); await once(ws, 'close'); },
+  };
+}
+
+export interface Packet { frameSize: number; width: number; height: number; format: number; frame: Buffer }
+
+export interface RawClient {
+  socket: Socket;
+  packets: Packet[];
+  bytes: number;
+  closed: boolean;
+  /** Stops reading (the socket's receive buffer fills, then the relay's queue grows). */
+  pause(): void;
+  resume(): void;
+  close(): void;
+}
+
+/** A headset on a raw video port: parses packets as they arrive. */
+export async function connectRawClient(port: number, opts: { paused?: boolean } = {}): Promise<RawClient> {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  let pending: Buffer = Buffer.alloc(0);
+  const c: RawClient = {
+    socket, packets: [], bytes: 0, closed: false,
+    pause: () => { socket.pause(); },
+    resume: () => { socket.resume(); },
+    close: () => { socket.destroy(); },
+  };
+  socket.on('close', () => { c.closed = true; });
+  socket.on('data', (chunk: Buffer) => {
+    c.bytes += chunk.length;
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    for (;;) {
+      const h = decodePacketHeader(pending);
+      if (!h.ok) {
+        if (h.reason !== 'short') throw new Error(`bad packet header: ${h.reason}`);
+        break;
+      }
+      if (pending.length < h.frameSize) break;
+      c.packets.push({ frameSize: h.frameSize, width: h.width, height: h.height, format: h.format, frame: Buffer.from(pending.subarray(9, h.frameSize)) });
+      pending = pending.subarray(h.frameSize);
+    }
+  });
+  if (opts.paused) socket.pause();
+  return c;
+}
+
+/** A socket whose queue length the test sets, recording what is written. */
+export function fakeSocket(unsent = 0) {
+  const writes: Buffer[] = [];
+  const s = {
+    destroyed: false, writableLength: unsent, writes,
+    cork() {}, uncork() {},
+    write(b: Buffer) { writes.push(Buffer.from(b)); return true; },
+    destroy() { s.destroyed = true; },
+  };
+  return s;
+}
+
+export function fakeClient(socket: ReturnType<typeof fakeSocket>, over: Partial<HeadsetClient> = {}): HeadsetClient {
+  return {
+    socket: socket as unknown as Socket,
+    stats: { id: 'd0-x-fake1', connectedAt: 0, framesSent: 0, bytesSent: 0, keyframesSent: 0, deltaSent: 0, jpegSent: 0, droppedBacklog: 0, remote: '127.0.0.1:1' },
+    attachedAtMono: 0, awaitingKeyframe: false, wantsTiming: false, gradeAsked: false, grade: null, keyframeBytes: 0, bytesSinceKeyframe: -1,
+    ...over,
+  };
+}
+
+/** A producer on display N's bridge and a headset attached to its loopback port, both ready. */
+export async function producerAndClient(relay: FrameServer, bridgePort: number, logger: RecordingLogger, index: number, token: string):
+  Promise<{ producer: Producer; client: RawClient; display: DisplayState }> {
+  const producer = await connectProducer(bridgePort, `/ws/frame-bridge/${index}?token=${token}`);
+  await until(() => logger.has(new RegExp(`TCP server on 127\\.0\\.0\\.1:${9000 + index}$`)), `the listener of display ${index}`);
+  const client = await connectRawClient(9000 + index);
+  const display = relay.displays.get(index)!;
+  await until(() => display.clients.length === 1, 'the client attached');
+  return { producer, client, display };
+}
