@@ -2,4 +2,5 @@
 import { runAgent } from './agent.ts';
 import { createChromiumShell } from './shell/chromium-shell.ts';
 
-await runAgent({ shell: createChromiumShell() });
+// The agent answers SIGTERM and SIGINT itself (an orderly quit, logged), so the shell leaves them alone.
+await runAgent({ shell: createChromiumShell({ handleSignals: false }) });

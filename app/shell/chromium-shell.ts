@@ -1,10 +1,469 @@
-// Placeholder until the real shell lands: it keeps the agent's entry point compiling.
-import type { Shell } from './shell.ts';
+// The shell that runs for real on Linux: playwright-core driving the system's Chromium. With an X
+// server windows are real windows; without one the engine runs headless and shown/hidden is state.
+// Screens and displays come from the X server; the tray, notifications, login items and other
+// desktop parts this machine lacks are stand-ins that keep their state (stand-ins.ts).
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { realClock, realTimers, type Clock, type Logger, type TimerHandle, type Timers } from '../services.ts';
+import { serveControl, type ShellControl } from './control.ts';
+import { installDisplayMedia } from './display-media.ts';
+import { createDisplayList, standInDisplays } from './displays.ts';
+import { createAppWindowOpener, engineArgs, findChromium, launchEngine, type Engine } from './engine.ts';
+import { createMessageBoxes } from './message-box.ts';
+import { createScreens } from './screens.ts';
+import type {
+  DisplayMediaHandler, QuitEvent, Rect, SecondInstanceInfo, Shell, ShellApp, ShellPartition, ShellPlatform, ShellWindow, WindowOptions,
+} from './shell.ts';
+import { createInstanceLock, lockSocketPath, type InstanceLock } from './single-instance.ts';
+import {
+  createLoginItemsStandIn, createMacPermissionsStandIn, createNotificationsStandIn, createStateStore, createTrayStandIn,
+  openExternalStandIn, setAppUserModelIdStandIn, type TrayStandIn,
+} from './stand-ins.ts';
+import { ChromiumWindow, type WindowHost } from './window.ts';
+import { readX11Displays } from './x11.ts';
 
 export interface ChromiumShellOptions {
-  [option: string]: unknown;
+  /** The per-user data folder; default $XDG_CONFIG_HOME/holvane-agent (~/.config/holvane-agent). */
+  userDataDir?: string;
+  /** The main-process program folder; default the repository's app/. */
+  appPath?: string;
+  /** The engine's executable; default DW_CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH. */
+  chromiumPath?: string;
+  /** Default: headless exactly when no DISPLAY is set. */
+  headless?: boolean;
+  /** Default process.argv. */
+  argv?: string[];
+  /** A Unix socket path for test commands; default the DW_SHELL_CONTROL setting, none when unset. */
+  controlSocket?: string;
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+  clock?: Clock;
+  timers?: Timers;
+  /** Default true: an orderly quit ends the process. Tests keep their process with false. */
+  exitOnQuit?: boolean;
+  /** Default true: SIGTERM and SIGINT begin an orderly quit. */
+  handleSignals?: boolean;
+  /** The agent's version; default the version in package.json beside appPath. */
+  version?: string;
 }
 
-export function createChromiumShell(_opts?: ChromiumShellOptions): Shell {
-  throw new Error('createChromiumShell: not built yet');
+export interface ChromiumShell extends Shell {
+  /** What a person would do to the stand-ins, for tests (also served on the control socket). */
+  readonly control: ShellControl;
+  /** The stand-ins' state file. */
+  readonly stateFile: string;
+  /** Resolves when an orderly quit has finished (before the process would exit). */
+  whenQuit(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+const QUIT_STEP_MS = 5000;
+const DEFAULT_PARTITION = '';
+
+function defaultUserData(env: NodeJS.ProcessEnv): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'holvane-agent');
+}
+
+function readVersion(appPath: string): string {
+  try {
+    return String(JSON.parse(readFileSync(join(dirname(appPath), 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** `--name=value` or `--name value` on a command line; "" when absent. */
+export function switchValue(argv: readonly string[], name: string): string {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith(`--${name}=`)) return a.slice(name.length + 3);
+    if (a === `--${name}`) return argv[i + 1] !== undefined && !argv[i + 1].startsWith('--') ? argv[i + 1] : '';
+  }
+  return '';
+}
+
+function withLimit<T>(timers: Timers, p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: TimerHandle | undefined;
+  return Promise.race([p, new Promise<undefined>((r) => { timer = timers.setTimeout(() => r(undefined), ms); })])
+    .finally(() => { if (timer !== undefined) timers.clearTimeout(timer); });
+}
+
+class Partition implements ShellPartition {
+  readonly name: string;
+  handler: DisplayMediaHandler | null = null;
+  spellcheck = true;
+  private context: Promise<BrowserContext> | null = null;
+  constructor(name: string, private readonly make: (p: Partition) => Promise<BrowserContext>) {
+    this.name = name;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    this.handler = handler;
+  }
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.spellcheck = enabled;
+  }
+  getContext(): Promise<BrowserContext> {
+    this.context ??= this.make(this);
+    return this.context;
+  }
+}
+
+export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumShell {
+  const env = opts.env ?? process.env;
+  const logger = opts.logger ?? console;
+  const clock = opts.clock ?? realClock;
+  const timers = opts.timers ?? realTimers;
+  const argv = opts.argv ?? process.argv;
+  const display = env.DISPLAY?.trim() || null;
+  const headless = opts.headless ?? !display;
+  const userData = opts.userDataDir ?? defaultUserData(env);
+  const appPath = opts.appPath ?? fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+  const version = opts.version ?? readVersion(appPath);
+  const exitOnQuit = opts.exitOnQuit ?? true;
+  const stateFile = join(userData, 'shell-state.json');
+  const platform: ShellPlatform = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  // Written on the first change only: a blocked second launch must not overwrite the holder's file.
+  const store = createStateStore({ file: stateFile, logger, headless });
+
+  // ---------------------------------------------------------------- app events
+  const handlers = {
+    'before-quit': [] as ((e: QuitEvent) => void)[],
+    'will-quit': [] as (() => void)[],
+    'window-all-closed': [] as (() => void)[],
+    'second-instance': [] as ((info: SecondInstanceInfo) => void)[],
+    activate: [] as (() => void)[],
+  };
+  type AppEvent = keyof typeof handlers;
+  function emit(event: AppEvent, ...args: unknown[]): void {
+    for (const h of handlers[event].slice()) {
+      try {
+        (h as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        logger.error(`[Shell] '${event}' handler failed:`, e);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- engine
+  const switches = new Map<string, string | undefined>();
+  let switchesTaken = false;
+  let engine: Engine | null = null;
+  let launching: Promise<Engine> | null = null;
+  let ready = false;
+  let quitting = false;
+  let quitRun: Promise<void> | null = null;
+  let quitDone!: () => void;
+  const quitFinished = new Promise<void>((r) => { quitDone = r; });
+  let openAppWindow: (() => Promise<Page>) | null = null;
+
+  const displays = createDisplayList({
+    read: display ? () => readX11Displays(display) : async () => standInDisplays(),
+    timers,
+    logger,
+    now: () => clock.monoMs(),
+  });
+
+  async function launch(): Promise<Engine> {
+    // Let the switches appended in the same turn as the first whenReady() count.
+    await new Promise((r) => setImmediate(r));
+    const executablePath = findChromium(env, opts.chromiumPath);
+    if (!executablePath) throw new Error('Chromium was not found: install chromium, or set DW_CHROMIUM_PATH to its executable');
+    const profileDir = join(userData, 'engine');
+    const started = clock.monoMs();
+    switchesTaken = true;
+    const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches });
+    const [e] = await Promise.all([launchEngine({ executablePath, profileDir, headless, args, env }), displays.refresh()]);
+    await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, logger);
+    e.browser.on('disconnected', () => {
+      if (quitting) return;
+      logger.error('[Shell] browser engine exited');
+      app.quit();
+    });
+    if (e.anchor) openAppWindow = createAppWindowOpener(e.anchor);
+    else if (!headless) logger.warn('[Shell] no app window to open windows from; windows carry the engine\'s toolbar');
+    engine = e;
+    ready = true;
+    logger.log(`[Shell] Chromium ${e.version} ready in ${Math.round(clock.monoMs() - started)} ms (${headless ? 'headless' : `headed on ${display}`})`);
+    return e;
+  }
+
+  function ensureLaunched(): Promise<Engine> {
+    if (quitting) return Promise.reject(new Error('the shell is quitting'));
+    startControl();
+    launching ??= launch();
+    return launching;
+  }
+
+  // ---------------------------------------------------------------- partitions and windows
+  const partitions = new Map<string, Partition>();
+  function partitionOf(name = DEFAULT_PARTITION): Partition {
+    let p = partitions.get(name);
+    if (!p) {
+      p = new Partition(name, async (part) => {
+        const e = await ensureLaunched();
+        if (part.name === DEFAULT_PARTITION) return e.defaultContext;
+        const ctx = await e.browser.newContext({ viewport: null });
+        await installDisplayMedia(ctx, () => part.handler, logger);
+        return ctx;
+      });
+      partitions.set(name, p);
+    }
+    return p;
+  }
+
+  // Every window until its 'closed'; a destroyed one stays here until the engine has closed it.
+  const windows: ChromiumWindow[] = [];
+  let nextWindowId = 1;
+  let allClosedTold = false;
+
+  async function newPage(name: string): Promise<Page> {
+    const ctx = await partitionOf(name).getContext();
+    if (name === DEFAULT_PARTITION && openAppWindow && !engine?.anchor?.isClosed()) return openAppWindow();
+    // Other partitions' windows are plain engine windows: the agent never shows them.
+    return ctx.newPage();
+  }
+
+  function centred(width: number, height: number, over?: Rect): Rect {
+    let area = over;
+    if (!area) {
+      try { area = displays.getPrimary().workArea; } catch { area = { x: 0, y: 0, width, height }; }
+    }
+    return {
+      x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
+      y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+      width,
+      height,
+    };
+  }
+
+  function syncWindowState(): void {
+    store.state.windows = windows.map((w) => w.describe());
+    store.changed();
+  }
+
+  const windowHost: WindowHost = {
+    headed: !headless,
+    logger,
+    timers,
+    newPage,
+    place: (w, h) => centred(w, h),
+    focused(w) {
+      for (const other of windows) if (other !== w) other.blur();
+    },
+    closed(w) {
+      const i = windows.indexOf(w);
+      if (i >= 0) windows.splice(i, 1);
+      syncWindowState();
+      if (!quitting && !allClosedTold && windows.every((x) => x.isDestroyed())) {
+        allClosedTold = true;
+        emit('window-all-closed');
+      }
+    },
+    changed: syncWindowState,
+  };
+
+  function createWindow(o: WindowOptions): ShellWindow {
+    if (quitting) throw new Error('the shell is quitting');
+    const w = new ChromiumWindow(nextWindowId++, partitionOf(o.partition ?? DEFAULT_PARTITION), o, windowHost);
+    windows.push(w);
+    allClosedTold = false;
+    syncWindowState();
+    return w;
+  }
+
+  // ---------------------------------------------------------------- stand-ins and dialogs
+  let tray: TrayStandIn | null = null;
+  const notifications = createNotificationsStandIn(store, logger);
+  const loginItems = createLoginItemsStandIn(store, process.execPath);
+  const dialogs = createMessageBoxes(store, {
+    headed: !headless,
+    logger,
+    newPage: () => newPage(DEFAULT_PARTITION),
+    place(parent, width, height) {
+      const over = parent && !parent.isDestroyed() && parent.isVisible() && !parent.isMinimized() ? parent.getBounds() : undefined;
+      return centred(width, height, over);
+    },
+    async setBounds(page: Page, b: Rect) {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      await cdp.detach();
+    },
+  });
+
+  const control: ShellControl = {
+    state: () => JSON.parse(JSON.stringify(store.state)),
+    clickTray() {
+      if (!tray || tray.isDestroyed()) return { ok: false, reason: 'no-tray' };
+      tray.click();
+      return { ok: true };
+    },
+    clickTrayMenuItem(label) {
+      if (!tray) return { ok: false, reason: 'no-tray' };
+      return tray.clickMenuItem(label);
+    },
+    clickNotification: (id) => notifications.click(id),
+    window(action, id) {
+      const w = windows.find((x) => !x.isDestroyed() && (id === undefined || x.id === id));
+      if (!w) return { ok: false, reason: 'no-such-window' };
+      w[action]();
+      return { ok: true };
+    },
+    answerMessageBox: (response, id) => dialogs.answer(response, id),
+  };
+
+  const controlPath = opts.controlSocket ?? env.DW_SHELL_CONTROL?.trim();
+  let controlServer: { close(): void } | null = null;
+  let controlStarted = false;
+  // Started with the engine, so a launch blocked by the instance lock never takes the holder's socket.
+  function startControl(): void {
+    if (!controlPath || controlStarted) return;
+    controlStarted = true;
+    serveControl(controlPath, control, logger).then((s) => {
+      if (quitting) s.close();
+      else controlServer = s;
+    }, (e) => logger.warn(`[Shell] no control socket: ${(e as Error).message}`));
+  }
+
+  // ---------------------------------------------------------------- single instance, quit, relaunch
+  let lock: InstanceLock | null = null;
+  let relaunchArgs: string[] | null = null;
+
+  function releaseAll(): void {
+    lock?.release();
+    controlServer?.close();
+    controlServer = null;
+    displays.stop();
+  }
+
+  process.on('exit', () => {
+    releaseAll();
+    if (relaunchArgs) {
+      // The lock socket is gone by now, so the new process takes the lock at once.
+      spawn(process.execPath, [...process.execArgv, ...relaunchArgs], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+    }
+  });
+
+  async function runQuit(): Promise<void> {
+    let prevented = false;
+    emit('before-quit', { preventDefault: () => { prevented = true; } });
+    if (prevented) return;
+    quitting = true;
+    // The agent's close handlers see the quit and let the windows go; one that stays open cancels it.
+    for (const w of windows.slice()) w.close();
+    const open = windows.filter((w) => !w.isDestroyed());
+    if (open.length) {
+      quitting = false;
+      logger.log(`[Shell] quit cancelled: window ${open[0].id} stayed open`);
+      return;
+    }
+    await withLimit(timers, Promise.all(windows.map((w) => w.whenClosed())), QUIT_STEP_MS);
+    dialogs.closeAll();
+    const e = engine ?? (launching ? await launching.catch(() => null) : null);
+    if (e) await withLimit(timers, e.browser.close().catch(() => {}), QUIT_STEP_MS);
+    emit('will-quit');
+    releaseAll();
+    quitDone();
+    if (exitOnQuit) process.exit(0);
+  }
+
+  function onSignal(): void {
+    if (quitting) app.exit(1);
+    else app.quit();
+  }
+  if (opts.handleSignals ?? true) {
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+  }
+
+  const app: ShellApp = {
+    platform,
+    isPackaged: false,
+    getVersion: () => version,
+    versions: () => ({
+      shell: `playwright-core/${(require('playwright-core/package.json') as { version: string }).version}`,
+      engine: engine?.version ?? '',
+    }),
+    argv,
+    async requestSingleInstanceLock() {
+      lock ??= createInstanceLock({
+        path: lockSocketPath(userData, env),
+        argv,
+        cwd: process.cwd(),
+        logger,
+        onSecondInstance: (info) => emit('second-instance', info),
+      });
+      return lock.acquire();
+    },
+    appendSwitch(name, value) {
+      const key = String(name).replace(/^--/, '');
+      if (switchesTaken) {
+        logger.warn(`[Shell] switch --${key} appended after the engine started; it has no effect`);
+        return;
+      }
+      switches.set(key, value === undefined ? undefined : String(value));
+    },
+    getLaunchSwitchValue: (name) => switchValue(argv, name),
+    whenReady: () => ensureLaunched().then(() => undefined),
+    isReady: () => ready,
+    on(event: AppEvent, handler: (...a: never[]) => void) {
+      (handlers[event] as unknown[])?.push(handler);
+    },
+    quit() {
+      if (quitting || quitRun) return;
+      quitRun = runQuit().catch((e) => logger.error('[Shell] quit failed:', e)).finally(() => { quitRun = null; });
+    },
+    exit(code: number): never {
+      releaseAll();
+      process.exit(code);
+    },
+    relaunch(o = {}) {
+      relaunchArgs = o.args ?? argv.slice(1);
+      logger.log('[Shell] will start again after this process exits');
+    },
+    setAppUserModelId: (id) => setAppUserModelIdStandIn(store, id),
+    paths: { userData, appPath, resourcesPath: dirname(appPath), exePath: process.execPath },
+  };
+
+  return {
+    app,
+    windows: { create: createWindow, all: () => windows.filter((w) => !w.isDestroyed()), partition: (name) => partitionOf(name || DEFAULT_PARTITION) },
+    screens: createScreens({ display, displays, logger }),
+    displays,
+    createTray(image) {
+      tray = createTrayStandIn(store, image, logger);
+      return tray;
+    },
+    notifications,
+    dialogs,
+    loginItems,
+    macPermissions: createMacPermissionsStandIn(store),
+    async gpuInfo() {
+      try {
+        const e = await ensureLaunched();
+        const cdp = await e.browser.newBrowserCDPSession();
+        const info = await cdp.send('SystemInfo.getInfo');
+        await cdp.detach().catch(() => {});
+        const g = info.gpu.devices[0];
+        if (!g) return null;
+        return { vendorId: g.vendorId, deviceId: g.deviceId, driverVendor: g.driverVendor, driverVersion: g.driverVersion, description: g.deviceString };
+      } catch (e) {
+        logger.warn(`[Shell] no GPU information: ${(e as Error).message}`);
+        return null;
+      }
+    },
+    async openExternal(url) {
+      openExternalStandIn(store, url);
+    },
+    control,
+    stateFile,
+    whenQuit: () => quitFinished,
+  };
 }

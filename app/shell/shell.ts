@@ -210,6 +210,10 @@ export interface Display {
   rotation: number;
   displayFrequency: number;
   internal: boolean;
+  /** Bits per pixel, when the platform gives it. */
+  colorDepth?: number;
+  /** The colour space's name, when the platform gives it as text. */
+  colorSpace?: string;
 }
 
 export interface ShellDisplays {
@@ -232,7 +236,8 @@ export interface MenuItem {
   type?: 'normal' | 'separator' | 'checkbox';
   enabled?: boolean;
   checked?: boolean;
-  click?: () => void;
+  /** Given the item itself; a checkbox's `checked` has already flipped to its new state. */
+  click?: (item: MenuItem) => void;
 }
 
 export interface ShellTray {

@@ -2,7 +2,7 @@
 // file, a blocked second launch, and an orderly quit on SIGTERM and SIGINT.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,16 +10,18 @@ import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-// Until the real shell is merged its module is a placeholder that throws.
-const shellBuilt = !readFileSync(join(root, 'app/shell/chromium-shell.ts'), 'utf8').includes('not built yet');
-const skip = shellBuilt ? false : 'the real shell is not built yet (app/shell/chromium-shell.ts is a placeholder)';
 
 const LINE_START = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(log|warn|error)\] /;
 const WAIT_MS = 60_000;
 
 let xvfb: Xvfb | undefined;
-before(async () => { if (shellBuilt) xvfb = await startXvfb(); });
-after(async () => { await xvfb?.stop(); });
+const children: ChildProcess[] = [];
+before(async () => { xvfb = await startXvfb(); });
+// A failed test must not leave an agent running until the runner's time limit.
+after(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await xvfb?.stop();
+});
 
 interface Run { child: ChildProcess; stdout: () => string; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }
 
@@ -27,6 +29,7 @@ function launch(configHome: string, args: string[] = []): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: xvfb!.display };
   for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE']) delete env[k];
   const child = spawn(process.execPath, ['--import', './scripts/register-ts.mjs', 'app/main.ts', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });
   child.stderr!.on('data', (d) => { out += d; });
@@ -37,9 +40,11 @@ function launch(configHome: string, args: string[] = []): Run {
 function logFiles(dir: string): string[] {
   const found: string[] = [];
   const walk = (d: string) => {
-    for (const n of readdirSync(d)) {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const n = e.name;
       const p = join(d, n);
-      if (statSync(p).isDirectory()) walk(p);
+      // The engine's profile holds symbolic links that may dangle: only real folders are walked.
+      if (e.isDirectory()) walk(p);
       else if (/^agent-.*\.log$/.test(n) && d.endsWith('logs')) found.push(p);
     }
   };
@@ -90,7 +95,7 @@ async function stopped(run: Run, signal: NodeJS.Signals) {
   return end;
 }
 
-test('start: the log file holds the start lines in order; a second launch exits 0; SIGTERM quits in order', { skip, timeout: 180_000 }, async (t) => {
+test('start: the log file holds the start lines in order; a second launch exits 0; SIGTERM quits in order', { timeout: 180_000 }, async (t) => {
   const configHome = tmpDir(t);
   const { run, log } = await startedAgent(configHome);
   t.after(() => { run.child.kill('SIGKILL'); });
@@ -131,7 +136,7 @@ test('start: the log file holds the start lines in order; a second launch exits 
   ]);
 });
 
-test('SIGINT runs both quit handlers and the process exits', { skip, timeout: 120_000 }, async (t) => {
+test('SIGINT runs both quit handlers and the process exits', { timeout: 120_000 }, async (t) => {
   const configHome = tmpDir(t);
   const { run, log } = await startedAgent(configHome);
   t.after(() => { run.child.kill('SIGKILL'); });

@@ -8,11 +8,16 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
   const width = opts.width ?? 1280;
   const height = opts.height ?? 720;
   // -displayfd: the server picks a free display number and writes it to fd 3 once it accepts clients.
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'local', '+extension', 'RANDR'], {
+  // -noreset: by default the server resets when its last client leaves, and a client connecting
+  // during that reset (the engine starting while a short xrandr run ends) is refused.
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nolisten', 'local', '+extension', 'RANDR'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let err = '';
   child.stderr!.on('data', (d) => { err += d; });
+  // A test file that ends without stop() must not leave its X server running.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.on('exit', killOnExit);
   const number = await new Promise<string>((resolve, reject) => {
     let out = '';
     const fd3 = child.stdio[3] as NodeJS.ReadableStream;
@@ -28,6 +33,7 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
     width,
     height,
     async stop() {
+      process.off('exit', killOnExit);
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');
       await once(child, 'exit');

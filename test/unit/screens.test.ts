@@ -13,7 +13,7 @@ const quiet = { log() {}, warn() {}, error() {} };
 test('describeScreens: display fields for a matched source, only the source fields otherwise', async () => {
   const shell = fakeScreens(
     [{ id: 'screen:1:0', name: 'Screen 1', displayId: '11' }, { id: 'screen:2:0', name: 'Screen 2', displayId: '99' }, { id: 'screen:3:0', name: 'Screen 3', displayId: '13' }],
-    [fakeDisplay(11, 1920, 1080, 1.25, { colorDepth: 24, colorSpace: 'srgb' }), fakeDisplay(13, 1366, 768, 1.25, { colorSpace: 42 })],
+    [fakeDisplay(11, 1920, 1080, 1.25, { colorDepth: 24, colorSpace: 'srgb' }), fakeDisplay(13, 1366, 768, 1.25, { colorSpace: 42 as unknown as string })],
   );
   const list = await describeScreens(shell);
   assert.deepEqual(shell.calls, [undefined]);

@@ -147,7 +147,7 @@ test('buildTrayMenuTemplate', () => {
       { label: undefined, type: 'separator', checked: undefined, enabled: undefined },
       { label: 'Quit Holvane Agent', type: 'normal', checked: undefined, enabled: undefined },
     ]);
-    for (const i of items) i.click?.();
+    for (const i of items) i.click?.(i);
   }
   assert.deepEqual(calls, ['show', 'login false', 'quit', 'show', 'login true', 'quit', 'show', 'login true', 'quit']);
 });
@@ -226,10 +226,10 @@ test('createAgentTray: toggling the checkbox writes the login item with --hidden
   const w = windowsLoginItems([]);
   const { tray, log } = makeTray('win32', true, w.items);
   assert.equal(tray.menus[0][2].checked, false);
-  tray.menus[0][2].click!();
+  tray.menus[0][2].click!(tray.menus[0][2]);
   assert.deepEqual(w.writes, [{ openAtLogin: true, args: ['--hidden'] }]);
   assert.equal(tray.menus[1][2].checked, true, 'read back fresh');
-  tray.menus[1][2].click!();
+  tray.menus[1][2].click!(tray.menus[1][2]);
   assert.deepEqual(w.writes.at(-1), { openAtLogin: false, args: ['--hidden'] });
   assert.equal(tray.menus[2][2].checked, false);
   assert.deepEqual(log, ['[Tray] Start at login enabled', '[Tray] Start at login disabled']);

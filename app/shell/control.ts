@@ -1,0 +1,87 @@
+// The shell's test handle: what a person would do to the desktop stand-ins (click the tray, pick a
+// menu item, answer a message box), in-process or as JSON lines on a Unix socket (mode 0600) that
+// a test of a separate agent process names with DW_SHELL_CONTROL.
+import { lstatSync, unlinkSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Logger } from '../services.ts';
+import type { ShellState } from './stand-ins.ts';
+import { listenOwnerOnly } from './unix-socket.ts';
+
+export type ControlResult = { ok: true; state?: ShellState } | { ok: false; reason: string };
+export type WindowAction = 'close' | 'show' | 'hide' | 'minimize' | 'restore' | 'focus';
+const WINDOW_ACTIONS: readonly string[] = ['close', 'show', 'hide', 'minimize', 'restore', 'focus'];
+
+export interface ShellControl {
+  state(): ShellState;
+  clickTray(): ControlResult;
+  clickTrayMenuItem(label: string): ControlResult;
+  /** The notification with this id, or the newest. */
+  clickNotification(id?: number): ControlResult;
+  /** Acts on the window with this id, or on the first window the agent made that is still open. */
+  window(action: WindowAction, id?: number): ControlResult;
+  /** Answers the message box with this id, or the oldest open one. */
+  answerMessageBox(response: number, id?: number): ControlResult;
+}
+
+/** One command line in, one result out. Unknown or malformed commands get a reason, never a throw. */
+export function runControlCommand(control: ShellControl, line: string): ControlResult {
+  let cmd: Record<string, unknown>;
+  try {
+    const v = JSON.parse(line);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false, reason: 'bad-command' };
+    cmd = v as Record<string, unknown>;
+  } catch {
+    return { ok: false, reason: 'bad-json' };
+  }
+  const id = typeof cmd.id === 'number' && Number.isInteger(cmd.id) ? cmd.id : undefined;
+  switch (cmd.cmd) {
+    case 'state': return { ok: true, state: control.state() };
+    case 'tray-click': return control.clickTray();
+    case 'tray-menu-click': return typeof cmd.label === 'string' ? control.clickTrayMenuItem(cmd.label) : { ok: false, reason: 'bad-label' };
+    case 'notification-click': return control.clickNotification(id);
+    case 'window':
+      return typeof cmd.action === 'string' && WINDOW_ACTIONS.includes(cmd.action) ? control.window(cmd.action as WindowAction, id) : { ok: false, reason: 'bad-action' };
+    case 'message-box-answer':
+      return typeof cmd.response === 'number' && Number.isInteger(cmd.response) ? control.answerMessageBox(cmd.response, id) : { ok: false, reason: 'bad-response' };
+    default: return { ok: false, reason: 'unknown-command' };
+  }
+}
+
+const MAX_LINE = 64 * 1024;
+
+export async function serveControl(path: string, control: ShellControl, logger: Logger): Promise<{ close(): void }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((sock) => {
+    sockets.add(sock);
+    sock.on('close', () => sockets.delete(sock));
+    sock.on('error', () => {});
+    sock.setEncoding('utf8');
+    let buf = '';
+    sock.on('data', (d: string) => {
+      buf += d;
+      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        let r: ControlResult;
+        try { r = runControlCommand(control, line); } catch (e) { r = { ok: false, reason: `failed: ${(e as Error).message}` }; }
+        sock.write(`${JSON.stringify(r)}\n`);
+      }
+      if (buf.length > MAX_LINE) sock.destroy();
+    });
+  });
+  // A socket file left by an earlier run is replaced; any other kind of file is not touched.
+  try {
+    if (lstatSync(path).isSocket()) unlinkSync(path);
+  } catch { /* none there */ }
+  if ((await listenOwnerOnly(server, path)) === 'in-use') throw new Error(`control socket ${path} is in use`);
+  server.on('error', (e) => logger.warn(`[Shell] control socket: ${e.message}`));
+  server.unref();
+  logger.log(`[Shell] control socket at ${path}`);
+  return {
+    close() {
+      for (const s of sockets) s.destroy();
+      server.close();
+      try { unlinkSync(path); } catch { /* already gone */ }
+    },
+  };
+}

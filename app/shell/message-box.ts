@@ -1,0 +1,153 @@
+// Message boxes: a real small window with the buttons when windows can be shown, else state only.
+// Either way the box is in shell-state.json and a test can answer it (control socket or in-process).
+import type { Page } from 'playwright-core';
+import type { Logger } from '../services.ts';
+import type { MessageBoxOptions, Rect, ShellDialogs, ShellWindow } from './shell.ts';
+import { cut, type MessageBoxState, type StateStore } from './stand-ins.ts';
+
+const BOX_WIDTH = 460;
+const BOX_HEIGHT = 220;
+
+export interface MessageBoxHost {
+  readonly headed: boolean;
+  readonly logger: Logger;
+  /** A page for a box, in a window without the engine's toolbar where windows can be shown. */
+  newPage(): Promise<Page>;
+  /** Where a box goes: over its parent when that is on screen, else centred on the primary display. */
+  place(parent: ShellWindow | null, width: number, height: number): Rect;
+  setBounds(page: Page, bounds: Rect): Promise<void>;
+}
+
+export interface MessageBoxes extends ShellDialogs {
+  /** Answers the box with this id, or the oldest open one. */
+  answer(response: number, id?: number): { ok: true } | { ok: false; reason: 'no-open-box' | 'bad-response' };
+  /** Closes every open box as cancelled (at quit). */
+  closeAll(): void;
+}
+
+/** The desktop's rule when no cancel button is named: a "Cancel" or "No" button, else the first. */
+export function defaultCancelId(buttons: string[]): number {
+  const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return i >= 0 ? i : 0;
+}
+
+// Static markup; every text is set through textContent, so names from the network stay text.
+const BOX_HTML = `<!doctype html><meta charset="utf-8"><title></title>
+<style>
+  body { font: 14px system-ui, sans-serif; margin: 0; padding: 18px 20px; background: #1a1c22; color: #e6e8ee; }
+  #title { color: #9aa1af; font-size: 12px; margin: 0 0 10px; }
+  #message { font-weight: 600; margin: 0 0 8px; }
+  #detail { color: #9aa1af; margin: 0 0 18px; white-space: pre-wrap; }
+  #buttons { display: flex; gap: 8px; justify-content: flex-end; }
+  button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #3a3f4b; background: #262a33; color: inherit; }
+  button.default { background: #2c68d8; border-color: #2c68d8; }
+</style>
+<p id="title"></p><p id="message"></p><p id="detail"></p><div id="buttons"></div>`;
+
+function fill(o: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }): void {
+  // No window manager draws a title bar here, so the box shows its title itself.
+  document.title = o.title;
+  document.getElementById('title')!.textContent = o.title;
+  document.getElementById('message')!.textContent = o.message;
+  document.getElementById('detail')!.textContent = o.detail;
+  const row = document.getElementById('buttons')!;
+  const answer = (i: number) => (window as unknown as { __holvaneAnswer(i: number): void }).__holvaneAnswer(i);
+  o.buttons.forEach((label, i) => {
+    const b = document.createElement('button');
+    b.textContent = label;
+    if (i === o.defaultId) b.className = 'default';
+    b.addEventListener('click', () => answer(i));
+    row.appendChild(b);
+  });
+  (row.children[o.defaultId] as HTMLButtonElement | undefined)?.focus();
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') answer(o.cancelId);
+  });
+}
+
+export function createMessageBoxes(store: StateStore, host: MessageBoxHost): MessageBoxes {
+  let nextId = 1;
+  const open = new Map<number, (response: number) => void>();
+
+  // Gives up quietly when the box is answered while its window is still being made.
+  async function openWindow(parent: ShellWindow | null, st: MessageBoxState, finish: (r: number) => void): Promise<Page | null> {
+    const page = await host.newPage();
+    const steps: (() => Promise<unknown>)[] = [
+      () => page.exposeBinding('__holvaneAnswer', (_src, i: unknown) => {
+        if (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < st.buttons.length) finish(i);
+      }),
+      () => host.setBounds(page, host.place(parent, BOX_WIDTH, BOX_HEIGHT)),
+      () => page.setContent(BOX_HTML),
+      () => page.evaluate(fill, st),
+      () => page.bringToFront(),
+    ];
+    for (const step of steps) {
+      if (!st.open) break;
+      await step();
+    }
+    if (!st.open) {
+      await page.close().catch(() => {});
+      return null;
+    }
+    page.on('close', () => finish(st.cancelId));
+    return page;
+  }
+
+  return {
+    showMessageBox(parent, opts: MessageBoxOptions) {
+      const id = nextId++;
+      const buttons = (opts.buttons?.length ? opts.buttons : ['OK']).map(String);
+      const st: MessageBoxState = {
+        id,
+        type: opts.type ?? 'none',
+        title: opts.title ?? '',
+        message: String(opts.message ?? ''),
+        detail: opts.detail ?? '',
+        buttons,
+        defaultId: opts.defaultId ?? 0,
+        cancelId: opts.cancelId ?? defaultCancelId(buttons),
+        open: true,
+        response: null,
+        shownAsWindow: false,
+      };
+      store.state.messageBoxes.push(st);
+      store.changed(`message box ${id}${st.title ? ` (${cut(st.title, 80)})` : ''}: ${cut(st.message)} [${buttons.map((b) => cut(b, 40)).join(' | ')}]`);
+      return new Promise((resolve) => {
+        let page: Promise<Page | null> | null = null;
+        const onAbort = () => finish(st.cancelId);
+        function finish(response: number): void {
+          if (!st.open) return;
+          st.open = false;
+          st.response = response;
+          open.delete(id);
+          opts.signal?.removeEventListener('abort', onAbort);
+          store.changed(`message box ${id} answered: ${cut(buttons[response] ?? String(response), 40)}`);
+          page?.then((p) => p?.close(), () => {}).catch(() => {});
+          resolve({ response });
+        }
+        open.set(id, finish);
+        if (opts.signal?.aborted) { finish(st.cancelId); return; }
+        opts.signal?.addEventListener('abort', onAbort, { once: true });
+        if (host.headed) {
+          page = openWindow(parent, st, finish);
+          page.then((p) => {
+            if (p && st.open) { st.shownAsWindow = true; store.changed(); }
+          }, (e) => {
+            if (st.open) host.logger.warn(`[Shell] message box ${id} has no window (${(e as Error).message}); it waits for an answer through the shell`);
+          });
+        }
+      });
+    },
+    answer(response, id) {
+      const boxes = store.state.messageBoxes.filter((b) => b.open && (id === undefined || b.id === id));
+      const box = boxes[0];
+      if (!box) return { ok: false, reason: 'no-open-box' };
+      if (!Number.isInteger(response) || response < 0 || response >= box.buttons.length) return { ok: false, reason: 'bad-response' };
+      open.get(box.id)?.(response);
+      return { ok: true };
+    },
+    closeAll() {
+      for (const b of store.state.messageBoxes) if (b.open) open.get(b.id)?.(b.cancelId);
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// Screen capture sources: one per monitor, in monitor order, each with a real grab as its thumbnail.
+import type { Logger } from '../services.ts';
+import type { DisplayList } from './displays.ts';
+import type { ScreenSource, ShellScreens, Size, Thumbnail } from './shell.ts';
+import { fitSize, grabPng, pngToJpeg } from './x11.ts';
+
+/** The desktop's default thumbnail box. */
+export const DEFAULT_THUMBNAIL: Size = { width: 150, height: 150 };
+
+export function pngThumbnail(size: Size, png: Buffer | null): Thumbnail {
+  const empty = !png || png.length === 0 || size.width === 0 || size.height === 0;
+  const jpegs = new Map<number, Promise<Buffer>>();
+  return {
+    size: empty ? { width: 0, height: 0 } : { ...size },
+    isEmpty: () => empty,
+    toPNG: async () => (empty ? Buffer.alloc(0) : png),
+    toJPEG(quality) {
+      if (empty) return Promise.resolve(Buffer.alloc(0));
+      let j = jpegs.get(quality);
+      if (!j) { j = pngToJpeg(png, quality); jpegs.set(quality, j); }
+      return j;
+    },
+    toDataURL: async () => `data:image/png;base64,${empty ? '' : png.toString('base64')}`,
+  };
+}
+
+export function sourceName(index: number, count: number): string {
+  return count === 1 ? 'Entire screen' : `Screen ${index + 1}`;
+}
+
+export function createScreens(opts: { display: string | null; displays: DisplayList; logger: Logger; grab?: typeof grabPng }): ShellScreens {
+  const grab = opts.grab ?? grabPng;
+  let grabFailing = false;
+  return {
+    async getSources(o = {}) {
+      const box = o.thumbnailSize ?? DEFAULT_THUMBNAIL;
+      const displays = await opts.displays.refresh();
+      return Promise.all(displays.map(async (d, i): Promise<ScreenSource> => {
+        const size = fitSize(d.bounds, box);
+        let png: Buffer | null = null;
+        if (opts.display && size.width > 0) {
+          try {
+            png = await grab(opts.display, d.bounds, size);
+            grabFailing = false;
+          } catch (e) {
+            // A missing thumbnail must not cost the capture itself.
+            if (!grabFailing) opts.logger.warn(`[Shell] thumbnail grab failed: ${(e as Error).message}`);
+            grabFailing = true;
+          }
+        }
+        return { id: `screen:${i}:0`, name: sourceName(i, displays.length), displayId: String(d.id), thumbnail: pngThumbnail(size, png) };
+      }));
+    },
+  };
+}

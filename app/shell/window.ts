@@ -1,0 +1,298 @@
+// One shell window: a page of its partition's browser context, in a window of its own. Headed, a
+// hidden (or minimised: there is no window manager to iconify it) window is moved wholly off the X
+// screen, where it keeps drawing at full rate and no screen capture sees it. Headless, shown and
+// hidden are state only. The synchronous calls update the state at once and queue the engine work.
+import type { CDPSession, ConsoleMessage as PwConsoleMessage, Page } from 'playwright-core';
+import type { Logger, TimerHandle, Timers } from '../services.ts';
+import { OFFSCREEN } from './engine.ts';
+import type { CloseEvent, ConsoleLevel, ConsoleMessage, Rect, ShellPartition, ShellWindow, WindowOptions } from './shell.ts';
+import type { WindowState } from './stand-ins.ts';
+
+export interface WindowHost {
+  readonly headed: boolean;
+  readonly logger: Logger;
+  readonly timers: Timers;
+  newPage(partition: string): Promise<Page>;
+  /** On-screen bounds for a new window of this size (centred on the primary display). */
+  place(width: number, height: number): Rect;
+  focused(w: ChromiumWindow): void;
+  closed(w: ChromiumWindow): void;
+  changed(): void;
+}
+
+interface Handle { page: Page; cdp: CDPSession; windowId: number }
+
+const LEVELS: Record<string, ConsoleLevel> = { warning: 'warn', error: 'error', assert: 'error', debug: 'debug', info: 'info' };
+export function consoleLevel(type: string): ConsoleLevel {
+  return LEVELS[type] ?? 'log';
+}
+
+/** "#rrggbb" (or "#aarrggbb") as the RGBA the engine's background override takes. */
+export function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex ?? '');
+  if (!m) return null;
+  return { r: parseInt(m[2], 16), g: parseInt(m[3], 16), b: parseInt(m[4], 16), a: m[1] ? parseInt(m[1], 16) / 255 : 1 };
+}
+
+/** Origin and path of a URL, for logs and state: a query may carry a token. */
+export function urlWithoutQuery(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'data:' ? 'data:' : `${u.origin}${u.pathname}`;
+  } catch {
+    return '';
+  }
+}
+
+type Handlers = {
+  'console-message': ((m: ConsoleMessage) => void)[];
+  'ready-to-show': (() => void)[];
+  close: ((e: CloseEvent) => void)[];
+  closed: (() => void)[];
+  'session-end': (() => void)[];
+};
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  readonly partition: ShellPartition;
+  private readonly host: WindowHost;
+  private readonly handle: Promise<Handle>;
+  private readonly handlers: Handlers = { 'console-message': [], 'ready-to-show': [], close: [], closed: [], 'session-end': [] };
+  private chain: Promise<unknown> = Promise.resolve();
+  private destroyed = false;
+  private closedEmitted = false;
+  private visible: boolean;
+  private minimized = false;
+  private hasFocus = false;
+  private title: string;
+  private url = '';
+  private bounds: Rect;
+  private shownOnce = false;
+  private readonly gone: Promise<never>;
+  private markGone!: (e: Error) => void;
+
+  constructor(id: number, partition: ShellPartition, opts: WindowOptions, host: WindowHost) {
+    this.id = id;
+    this.partition = partition;
+    this.host = host;
+    this.visible = opts.show;
+    this.title = opts.title ?? '';
+    this.bounds = host.place(Math.max(opts.width, opts.minWidth ?? 0), Math.max(opts.height, opts.minHeight ?? 0));
+    this.gone = new Promise<never>((_, reject) => { this.markGone = reject; });
+    this.gone.catch(() => {});
+    this.handle = this.open(opts);
+    this.handle.catch((e) => {
+      if (!this.destroyed) host.logger.error(`[Shell] window ${id} could not be made: ${(e as Error).message}`);
+      this.destroyed = true;
+      this.finishClose();
+    });
+    if (opts.show) this.setFocus();
+  }
+
+  private async open(opts: WindowOptions): Promise<Handle> {
+    const page = await this.host.newPage(this.partition.name);
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error('window destroyed');
+    }
+    try {
+      return await this.attach(page, opts);
+    } catch (e) {
+      await page.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async attach(page: Page, opts: WindowOptions): Promise<Handle> {
+    page.on('console', (m: PwConsoleMessage) => this.emit('console-message', { level: consoleLevel(m.type()), text: m.text() }));
+    page.on('close', () => {
+      this.destroyed = true;
+      this.finishClose();
+    });
+    page.on('crash', () => this.host.logger.error(`[Shell] window ${this.id}: the page's renderer crashed`));
+    page.on('load', () => {
+      page.title().then((t) => { if (t) { this.title = t; this.host.changed(); } }, () => {});
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const bg = parseColor(opts.backgroundColor);
+    if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
+    const h = { page, cdp, windowId };
+    await this.place(h);
+    if (this.visible) await page.bringToFront();
+    return h;
+  }
+
+  private async place(h: Handle): Promise<void> {
+    const onScreen = !this.host.headed || (this.visible && !this.minimized);
+    const b = this.bounds;
+    await h.cdp.send('Browser.setWindowBounds', {
+      windowId: h.windowId,
+      bounds: { left: onScreen ? b.x : OFFSCREEN, top: onScreen ? b.y : OFFSCREEN, width: b.width, height: b.height },
+    });
+  }
+
+  /** Queues engine work in call order; a failure is logged, never thrown at the caller. */
+  private queue(what: string, fn: (h: Handle) => Promise<unknown>): void {
+    if (this.destroyed) return;
+    this.chain = this.chain.then(() => this.handle).then(fn).catch((e) => {
+      if (!this.destroyed) this.host.logger.warn(`[Shell] window ${this.id} ${what} failed: ${(e as Error).message}`);
+    });
+    this.host.changed();
+  }
+
+  private emit<K extends keyof Handlers>(event: K, ...args: Parameters<Handlers[K][number]>): void {
+    for (const h of this.handlers[event].slice()) {
+      try {
+        (h as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        this.host.logger.error(`[Shell] window ${this.id} '${event}' handler failed:`, e);
+      }
+    }
+  }
+
+  private finishClose(): void {
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.visible = false;
+    this.hasFocus = false;
+    this.markGone(new Error('the window was closed'));
+    this.emit('closed');
+    this.host.closed(this);
+  }
+
+  // After the queued show/hide work, so calls reach the engine in the order they were made.
+  private async whenOpen(): Promise<Handle> {
+    if (this.destroyed) throw new Error('the window was closed');
+    await this.chain;
+    return Promise.race([this.handle, this.gone]);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const h = await this.whenOpen();
+    await Promise.race([h.page.goto(url, { waitUntil: 'load', timeout: 0 }), this.gone]);
+    this.url = h.page.url();
+    this.title = (await h.page.title().catch(() => '')) || this.title;
+    this.host.changed();
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      // After the first paint that follows the load.
+      h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))).then(
+        () => { if (!this.destroyed) this.emit('ready-to-show'); },
+        () => {},
+      );
+    }
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async executeJavaScript<T = unknown>(code: string, timeoutMs?: number): Promise<T> {
+    const h = await this.whenOpen();
+    let timer: TimerHandle | undefined;
+    const limit = timeoutMs && timeoutMs > 0
+      ? new Promise<never>((_, reject) => { timer = this.host.timers.setTimeout(() => reject(new Error(`script timed out after ${timeoutMs} ms`)), timeoutMs); })
+      : null;
+    try {
+      const run = h.cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
+      const r = await Promise.race(limit ? [run, this.gone, limit] : [run, this.gone]);
+      if (r.exceptionDetails) {
+        const d = r.exceptionDetails;
+        throw new Error(d.exception?.description ?? d.text ?? 'script failed');
+      }
+      return r.result.value as T;
+    } finally {
+      if (timer !== undefined) this.host.timers.clearTimeout(timer);
+    }
+  }
+
+  on(event: keyof Handlers, handler: (...a: never[]) => void): void {
+    (this.handlers[event] as unknown[]).push(handler);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.setFocus();
+    this.queue('show', async (h) => { await this.place(h); await h.page.bringToFront(); });
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.hasFocus = false;
+    this.queue('hide', (h) => this.place(h));
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.setFocus();
+    this.queue('focus', async (h) => { if (this.visible && !this.minimized) await h.page.bringToFront(); });
+  }
+
+  private setFocus(): void {
+    this.hasFocus = true;
+    this.host.focused(this);
+  }
+
+  /** The host takes focus away when another window gets it. */
+  blur(): void {
+    this.hasFocus = false;
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.hasFocus = false;
+    this.queue('minimize', (h) => this.place(h));
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.queue('restore', (h) => this.place(h));
+  }
+
+  isVisible(): boolean { return !this.destroyed && this.visible; }
+  isMinimized(): boolean { return !this.destroyed && this.minimized; }
+  isFocused(): boolean { return !this.destroyed && this.hasFocus && this.visible && !this.minimized; }
+  isDestroyed(): boolean { return this.destroyed; }
+  setMenuBarVisibility(_visible: boolean): void { /* the engine's windows have no menu bar */ }
+  getTitle(): string { return this.title; }
+  getBounds(): Rect { return { ...this.bounds }; }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => { prevented = true; } });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.hasFocus = false;
+    this.host.changed();
+    this.handle.then((h) => h.page.close({ runBeforeUnload: false })).catch(() => {}).finally(() => this.finishClose());
+  }
+
+  /** Resolves once the window is gone (for an orderly quit). */
+  whenClosed(): Promise<void> {
+    return this.gone.catch(() => {});
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const h = await this.whenOpen();
+    return h.page.screenshot({ type: 'png' });
+  }
+
+  describe(): WindowState {
+    return {
+      id: this.id, partition: this.partition.name, title: this.title, url: urlWithoutQuery(this.url),
+      visible: this.isVisible(), minimized: this.isMinimized(), focused: this.isFocused(), destroyed: this.destroyed,
+    };
+  }
+}

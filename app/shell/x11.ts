@@ -1,0 +1,149 @@
+// What the X server tells us about its monitors (RandR), and real grabs of the screen with ffmpeg.
+// All of it runs child processes asynchronously, so a query never blocks the main event loop.
+import { execFile } from 'node:child_process';
+import type { Display, Rect, Size } from './shell.ts';
+
+export interface RandrMonitor {
+  index: number;
+  name: string;
+  primary: boolean;
+  bounds: Rect;
+  /** The output the monitor shows (its last column); "" when none is named. */
+  output: string;
+}
+
+export interface RandrOutputMode { rotation: number; refreshHz: number }
+
+// " 0: +*DP-1 2560/597x1440/336+0+0  DP-1" (the physical sizes in mm may be missing: "2560x1440+0+0";
+// a negative offset reads "+-120").
+const MONITOR_LINE = /^\s*(\d+):\s+\+?(\*?)(\S+)\s+(\d+)(?:\/\d+)?x(\d+)(?:\/\d+)?\+?(-?\d+)\+?(-?\d+)(?:\s+(\S+))?\s*$/;
+
+/** Parses `xrandr --listmonitors`. */
+export function parseListMonitors(text: string): RandrMonitor[] {
+  const out: RandrMonitor[] = [];
+  for (const line of text.split('\n')) {
+    const m = MONITOR_LINE.exec(line);
+    if (!m) continue;
+    out.push({
+      index: Number(m[1]),
+      primary: m[2] === '*',
+      name: m[3],
+      bounds: { x: Number(m[6]), y: Number(m[7]), width: Number(m[4]), height: Number(m[5]) },
+      output: m[8] ?? '',
+    });
+  }
+  return out;
+}
+
+const ROTATIONS: Record<string, number> = { normal: 0, left: 90, inverted: 180, right: 270 };
+
+/** Parses `xrandr --query`: each connected output's rotation and the refresh rate of its current mode. */
+export function parseQuery(text: string): Map<string, RandrOutputMode> {
+  const out = new Map<string, RandrOutputMode>();
+  let current: RandrOutputMode | null = null;
+  for (const line of text.split('\n')) {
+    const head = /^(\S+) connected(?: primary)?(?: \d+x\d+\+?-?\d+\+?-?\d+)?(?: \(0x[0-9a-f]+\))?(?: (normal|left|inverted|right))?/.exec(line);
+    if (head) {
+      current = { rotation: ROTATIONS[head[2] ?? 'normal'] ?? 0, refreshHz: 0 };
+      out.set(head[1], current);
+      continue;
+    }
+    if (/^\S/.test(line)) { current = null; continue; }
+    // "   1920x1080     60.00*+  59.94" : the rate marked * is the current one.
+    const rate = /\s(\d+(?:\.\d+)?)\*/.exec(line);
+    if (current && rate) current.refreshHz = Number(rate[1]);
+  }
+  return out;
+}
+
+/** A stable number for a monitor name (FNV-1a), so a display keeps its id across polls and runs. */
+export function displayIdFor(name: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) {
+    h ^= name.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h || 1;
+}
+
+const INTERNAL_OUTPUT = /^(eDP|LVDS|DSI)/i;
+
+/** Builds the display list from the monitors, at scale factor 1 (X reports device pixels). */
+export function toDisplays(monitors: RandrMonitor[], modes: Map<string, RandrOutputMode>, colorDepth?: number): Display[] {
+  return monitors.map((m) => {
+    const mode = modes.get(m.output) ?? modes.get(m.name);
+    const d: Display = {
+      id: displayIdFor(m.name),
+      label: m.name,
+      bounds: { ...m.bounds },
+      // Without a window manager nothing reserves a panel, so the work area is the whole monitor.
+      workArea: { ...m.bounds },
+      size: { width: m.bounds.width, height: m.bounds.height },
+      scaleFactor: 1,
+      rotation: mode?.rotation ?? 0,
+      // Xvfb's modes report 0 Hz; the engine still draws at 60.
+      displayFrequency: mode && mode.refreshHz > 0 ? mode.refreshHz : 60,
+      internal: INTERNAL_OUTPUT.test(m.output || m.name),
+    };
+    if (colorDepth) d.colorDepth = colorDepth;
+    return d;
+  });
+}
+
+export interface RunOut { code: number | null; stdout: Buffer; stderr: string }
+
+/** Runs a tool with a time limit; never rejects (a missing tool is code null with its error as stderr). */
+export function runTool(cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; input?: Buffer; timeoutMs?: number } = {}): Promise<RunOut> {
+  return new Promise((resolve) => {
+    const child = execFile(cmd, args, { env: opts.env, encoding: 'buffer', timeout: opts.timeoutMs ?? 10_000, maxBuffer: 64 * 1024 * 1024 },
+      (err, stdout, stderr) => {
+        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null) : 0;
+        resolve({ code, stdout: stdout ?? Buffer.alloc(0), stderr: `${stderr ?? ''}${err && code === null ? err.message : ''}` });
+      });
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(opts.input);
+  });
+}
+
+export interface DisplayReading { displays: Display[]; primaryId: number }
+
+/** Reads the displays of the X server named by `display` (":0"), in monitor order. Rejects when xrandr fails. */
+export async function readX11Displays(display: string): Promise<DisplayReading> {
+  const env = { ...process.env, DISPLAY: display };
+  const [list, query, root] = await Promise.all([
+    runTool('xrandr', ['--listmonitors'], { env }),
+    runTool('xrandr', ['--query'], { env }),
+    runTool('xwininfo', ['-root'], { env }),
+  ]);
+  if (list.code !== 0) throw new Error(`xrandr --listmonitors failed: ${list.stderr.trim() || list.code}`);
+  const depth = /Depth:\s+(\d+)/.exec(root.stdout.toString());
+  const monitors = parseListMonitors(list.stdout.toString());
+  const displays = toDisplays(monitors, parseQuery(query.stdout.toString()), depth ? Number(depth[1]) : undefined);
+  const primary = monitors.findIndex((m) => m.primary);
+  return { displays, primaryId: displays[Math.max(0, primary)]?.id ?? 0 };
+}
+
+/** The largest size that fits in `box` with the aspect of `src` (as the desktop scales thumbnails). */
+export function fitSize(src: Size, box: Size): Size {
+  if (src.width <= 0 || src.height <= 0 || box.width <= 0 || box.height <= 0) return { width: 0, height: 0 };
+  const k = Math.min(box.width / src.width, box.height / src.height);
+  return { width: Math.max(1, Math.round(src.width * k)), height: Math.max(1, Math.round(src.height * k)) };
+}
+
+/** One PNG of a region of the X screen, scaled to `size`. */
+export async function grabPng(display: string, region: Rect, size: Size): Promise<Buffer> {
+  const r = await runTool('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${region.width}x${region.height}`,
+    '-i', `${display}+${region.x},${region.y}`, '-frames:v', '1', '-vf', `scale=${size.width}:${size.height}`,
+    '-f', 'image2pipe', '-vcodec', 'png', 'pipe:1'], { env: process.env });
+  if (r.code !== 0 || r.stdout.length === 0) throw new Error(`screen grab failed: ${r.stderr.trim().slice(0, 300) || r.code}`);
+  return r.stdout;
+}
+
+/** Re-encodes a PNG as JPEG; quality 0..100 as the desktop's image API takes it. */
+export async function pngToJpeg(png: Buffer, quality: number): Promise<Buffer> {
+  const q = Math.round(2 + ((100 - Math.min(100, Math.max(0, quality))) * 29) / 100);
+  const r = await runTool('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-frames:v', '1', '-pix_fmt', 'yuvj420p',
+    '-q:v', String(q), '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'], { input: png });
+  if (r.code !== 0 || r.stdout.length === 0) throw new Error(`JPEG encode failed: ${r.stderr.trim().slice(0, 300) || r.code}`);
+  return r.stdout;
+}

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { runControlCommand, type ShellControl } from '../../app/shell/control.ts';
+import { defaultCancelId } from '../../app/shell/message-box.ts';
+import { lockSocketPath, parseSecondInstance } from '../../app/shell/single-instance.ts';
+import { createLoginItemsStandIn, createNotificationsStandIn, createStateStore, type ShellState } from '../../app/shell/stand-ins.ts';
+import { tmpDir } from '../support/tmp.ts';
+
+const quiet = { log() {}, warn() {}, error() {} };
+
+test('control commands: each reaches its action, bad ones get a reason', () => {
+  const calls: string[] = [];
+  const ok = { ok: true as const };
+  const control: ShellControl = {
+    state: () => ({ pid: 1 }) as ShellState,
+    clickTray: () => (calls.push('tray'), ok),
+    clickTrayMenuItem: (label) => (calls.push(`item ${label}`), ok),
+    clickNotification: (id) => (calls.push(`notification ${id}`), ok),
+    window: (action, id) => (calls.push(`window ${action} ${id}`), ok),
+    answerMessageBox: (response, id) => (calls.push(`box ${response} ${id}`), ok),
+  };
+  const cases: [string, unknown][] = [
+    ['{"cmd":"state"}', { ok: true, state: { pid: 1 } }],
+    ['{"cmd":"tray-click"}', ok],
+    ['{"cmd":"tray-menu-click","label":"Quit Holvane Agent"}', ok],
+    ['{"cmd":"notification-click"}', ok],
+    ['{"cmd":"window","action":"minimize","id":3}', ok],
+    ['{"cmd":"message-box-answer","response":1}', ok],
+    ['{"cmd":"tray-menu-click","label":7}', { ok: false, reason: 'bad-label' }],
+    ['{"cmd":"window","action":"explode"}', { ok: false, reason: 'bad-action' }],
+    ['{"cmd":"message-box-answer","response":"0"}', { ok: false, reason: 'bad-response' }],
+    ['{"cmd":"rm -rf"}', { ok: false, reason: 'unknown-command' }],
+    ['[1]', { ok: false, reason: 'bad-command' }],
+    ['{nope', { ok: false, reason: 'bad-json' }],
+  ];
+  for (const [line, want] of cases) assert.deepEqual(runControlCommand(control, line), want, line);
+  assert.deepEqual(calls, ['tray', 'item Quit Holvane Agent', 'notification undefined', 'window minimize 3', 'box 1 undefined']);
+});
+
+for (const [line, want] of [
+  ['{"argv":["node","main.ts","--hidden"],"cwd":"/home/a"}', { argv: ['node', 'main.ts', '--hidden'], cwd: '/home/a' }],
+  ['{"argv":["node",3],"cwd":"/"}', null],
+  ['{"argv":[],"cwd":null}', null],
+  ['not json', null],
+] as const) {
+  test(`a second launch's line ${line.slice(0, 24)}… reads as ${want ? 'its argv' : 'nothing'}`, () => assert.deepEqual(parseSecondInstance(line), want));
+}
+
+test('the lock socket moves to a per-user runtime folder when the data folder path is too long', (t) => {
+  const runtime = tmpDir(t);
+  assert.equal(lockSocketPath('/home/a/.config/holvane-agent'), '/home/a/.config/holvane-agent/instance.sock');
+  const long = lockSocketPath(`/tmp/${'x'.repeat(120)}`, { XDG_RUNTIME_DIR: runtime });
+  assert.match(long, new RegExp(`^${runtime}/holvane-agent-\\d+/[0-9a-f]{16}\\.sock$`));
+  assert.equal(statSync(join(long, '..')).mode & 0o777, 0o700);
+});
+
+test('message boxes cancel with a Cancel or No button, else the first', () => {
+  assert.equal(defaultCancelId(['Allow', "Don't allow"]), 0);
+  assert.equal(defaultCancelId(['OK', 'Cancel']), 1);
+  assert.equal(defaultCancelId(['Yes', 'no']), 1);
+});
+
+test('stand-ins keep their state in an owner-only file and cut outside text in the log', (t) => {
+  const dir = tmpDir(t);
+  const file = join(dir, 'shell-state.json');
+  const lines: string[] = [];
+  const store = createStateStore({ file, logger: { ...quiet, log: (l: string) => lines.push(l) }, headless: false });
+  const notifications = createNotificationsStandIn(store, quiet);
+  let clicked = 0;
+  const n = notifications.show({ title: 'New viewer', body: `${'q'.repeat(300)}\nsecond line`, onClick: () => { clicked++; } });
+  assert.deepEqual(notifications.click(), { ok: true });
+  n.close();
+  assert.deepEqual(notifications.click(99), { ok: false, reason: 'no-such-notification' });
+  const logins = createLoginItemsStandIn(store, '/usr/bin/node');
+  logins.set({ openAtLogin: true, args: ['--hidden'] });
+  assert.equal(logins.get({ args: ['--hidden'] }).openAtLogin, true);
+  assert.equal(logins.get().openAtLogin, false, 'another argument list is another item');
+  logins.set({ openAtLogin: false, args: ['--hidden'] });
+  assert.deepEqual(logins.get({ args: ['--hidden'] }).launchItems, []);
+
+  assert.equal(clicked, 1);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  const saved = JSON.parse(readFileSync(file, 'utf8')) as ShellState;
+  assert.deepEqual(saved.notifications.map((x) => [x.id, x.clicked, x.closed]), [[1, true, true]]);
+  assert.ok(lines[0].startsWith('[Shell] notification 1: New viewer — qqq') && lines[0].length < 260 && !lines[0].includes('\n'), lines[0]);
+});
