@@ -107,7 +107,7 @@ test('the page captures the X screen and the headset client decodes its H.264 at
 
 test('the keyframe request byte brings a keyframe within a few frames', async () => {
   const lastKey = await packetWhere(0, isKey, 'a keyframe');
-  // Well away from the scheduled keyframe, 121 frames after the last.
+  // Scheduled keyframes come 121 frames apart: ask 30 frames after one, well away from the next.
   await until(() => client.packets.length >= lastKey + 30, '30 frames after it');
   const asked = client.packets.length;
   client.socket.write('K');
@@ -130,8 +130,8 @@ test('with a source that stops sending, kept-alive frames keep coming, about ten
   const seconds = (Date.now() - started) / 1000;
   const seis = client.packets.slice(from).map((p) => readFrameSeis(p.frame).timing);
   await evalIn(worker, `${source}.applyConstraints({ ${capture}, frameRate: { ideal: 60 } }).then(() => true)`);
-  const keptAlive = seis.filter((t) => t?.keptAlive).length;
-  assert.ok(seis.every((t) => t !== null), 'every frame has its timing SEI');
+  const keptAlive = seis.filter((s) => s?.keptAlive).length;
+  assert.ok(seis.every((s) => s !== null), 'every frame has its timing SEI');
   // One 100 ms after each hand-over: about eight between the two fresh frames of each second.
   t.diagnostic(`${keptAlive} kept-alive and ${seis.length - keptAlive} fresh frames in ${seconds.toFixed(1)} s`);
   assert.ok(keptAlive >= 6 * seconds && keptAlive <= 12 * seconds);
