@@ -1,8 +1,12 @@
 // Capture-worker page entry: wires the page's real browser objects into the worker logic.
 import * as deltaSpike from '../../policy/delta-spike.ts';
+import * as gradePolicy from '../../policy/grade-policy.ts';
 import * as resolutionPolicy from '../../policy/resolution-policy.ts';
 import { createCaptureWorker } from './worker.ts';
-import type { CaptureWorkerDeps, Context2DLike, FrameLike, FrameReaderLike, ResolutionPolicyApi, TrackLike, VideoLike } from './types.ts';
+import type {
+  CaptureWorkerDeps, Context2DLike, FrameLike, FrameReaderLike, GLCanvasLike, GradePolicyApi, ResolutionPolicyApi,
+  TrackLike, VideoLike,
+} from './types.ts';
 import { engineEncoderApi } from '../engine-encoder.ts';
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
@@ -19,6 +23,12 @@ function makeVideo(): VideoLike {
   video.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
   document.body.appendChild(video);
   return video as VideoLike;
+}
+
+// Without the grade policy the page runs ungraded.
+function gradePolicyApi(): GradePolicyApi | null {
+  const g = gradePolicy as Partial<GradePolicyApi> | undefined;
+  return g && typeof g.normalizeSetGrade === 'function' && typeof g.createBurstLogger === 'function' ? g as GradePolicyApi : null;
 }
 
 // Without the policy globals the page cannot start.
@@ -50,6 +60,15 @@ if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBy
       return { canvas, ctx: ctx as Context2DLike };
     },
     makeFrame: (canvas, timestampUs) => new VideoFrame(canvas as OffscreenCanvas, { timestamp: timestampUs }) as FrameLike,
+    gradePolicy: gradePolicyApi(),
+    createGradeCanvas: (width, height) => new OffscreenCanvas(width, height) as unknown as GLCanvasLike,
+    createPixelCanvas(width, height, rgba) {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2D context');
+      ctx.putImageData(new ImageData(new Uint8ClampedArray(rgba), width, height), 0, 0);
+      return canvas;
+    },
     openSocket(url) {
       const ws = new WebSocket(url);
       ws.binaryType = 'arraybuffer';
