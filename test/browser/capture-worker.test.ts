@@ -17,7 +17,6 @@ import {
 } from '../support/capture-site.ts';
 import { decodeToRgb, probeH264 } from '../support/ffprobe.ts';
 import { connectRawClient, recordingLogger, until, type Packet, type RawClient } from '../support/raw-video.ts';
-import { frameServerGradeRelay, timingSeiWriter } from '../support/relay-wiring.ts';
 import { startShellFixture, type ShellFixture } from '../support/shell-fixture.ts';
 
 const TOKEN = randomBytes(32).toString('hex');
@@ -42,7 +41,7 @@ const isKey = (p: Packet) => p.format === FRAME_FORMAT_H264_KEY;
 
 before(async () => {
   fx = await startShellFixture(SCREEN);
-  relay = new FrameServer({ logger: relayLog, grade: frameServerGradeRelay(relayLog), timingSei: timingSeiWriter });
+  relay = new FrameServer({ logger: relayLog });
   site = await startCaptureSite({ '/pattern.html': PATTERN_PAGE });
   relay.setupBridge(site, { authorize: (t) => tokenMatches(TOKEN, t) });
   grants = await grantFirstScreen(fx.shell);
