@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { EventEmitter, once } from 'node:events';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { EventEmitter } from 'node:events';
 import { test, type TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 import { setupInputBridge, type InputBridge, type InputBridgeOptions, type InputBridgeShell } from '../../app/input-bridge.ts';
@@ -10,11 +8,11 @@ import { createInputInjector, type InputInjector, type InputInjectorStatus } fro
 import type { PermissionState } from '../../app/permissions.ts';
 import { tokenMatches } from '../../app/secrets.ts';
 import type { Display, ScreenSource } from '../../app/shell/shell.ts';
-import type { UpgradeHandler } from '../../app/upgrade.ts';
 import { fakeTime, type FakeTime } from '../support/fake-clock.ts';
 import { fakeSpawn } from '../support/fake-helper-process.ts';
 import { fakeThumbnail } from '../support/fake-screens.ts';
 import { flush, recordingLogger, until, type RecordingLogger } from '../support/recording-logger.ts';
+import { startUpgradeServer } from '../support/upgrade-server.ts';
 
 const TOKEN = randomBytes(32).toString('hex');
 const OTHER_TOKEN = randomBytes(32).toString('hex');
@@ -86,16 +84,7 @@ interface Rig {
 }
 
 async function startRig(t: TestContext, o: { injector?: InputInjector; perms?: PermissionState; status?: Partial<InputInjectorStatus> } = {}): Promise<Rig> {
-  const handlers: UpgradeHandler[] = [];
-  const unclaimed: string[] = [];
-  const server: Server = createServer((_req, res) => { res.writeHead(404).end('Not found'); });
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => {});
-    for (const h of handlers) if (h(req, socket, head)) return;
-    unclaimed.push(req.url ?? '');
-    socket.destroy();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const server = await startUpgradeServer();
   const log = recordingLogger();
   const time = fakeTime();
   const shell = new ScreensShell();
@@ -109,14 +98,13 @@ async function startRig(t: TestContext, o: { injector?: InputInjector; perms?: P
     clock: time,
     timers: time,
   };
-  const bridge = setupInputBridge({ addUpgradeHandler: (h) => handlers.push(h) }, opts);
+  const bridge = setupInputBridge(server, opts);
   t.after(() => {
     bridge.close();
-    server.closeAllConnections();
     server.close();
   });
   await until(() => bridge.screenBoundsCache().length > 0);
-  return { port: (server.address() as AddressInfo).port, bridge, injector, shell, log, time, unclaimed };
+  return { port: server.port, bridge, injector, shell, log, time, unclaimed: server.unclaimed };
 }
 
 type Outcome = 'open' | 'refused' | `http ${number}`;
@@ -470,16 +458,12 @@ test('pointer events before the first refresh are dropped as noBounds', async (t
   shell.failWith = new Error('not yet');
   const log = recordingLogger();
   const injector = recordingInjector();
-  const handlers: UpgradeHandler[] = [];
-  const server = createServer();
-  server.on('upgrade', (req, socket, head) => { for (const h of handlers) if (h(req, socket, head)) return; socket.destroy(); });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const bridge = setupInputBridge({ addUpgradeHandler: (h) => handlers.push(h) }, {
+  const server = await startUpgradeServer();
+  const bridge = setupInputBridge(server, {
     shell, tokenMatches: (c) => tokenMatches(TOKEN, c), readPermissions: () => ({ applicable: false }), injector, logger: log,
   });
-  t.after(() => { bridge.close(); server.closeAllConnections(); server.close(); });
-  const { outcome, ws } = await connect((server.address() as AddressInfo).port, `/ws/input-bridge?token=${TOKEN}`);
+  t.after(() => { bridge.close(); server.close(); });
+  const { outcome, ws } = await connect(server.port, `/ws/input-bridge?token=${TOKEN}`);
   assert.equal(outcome, 'open');
   ws.send(JSON.stringify({ screenIndex: 0, event: move(0, 0) }));
   ws.close();
