@@ -142,6 +142,14 @@ async function sendAll(rig: Rig, ws: WebSocket, messages: unknown[]): Promise<vo
 
 const move = (x: number, y: number) => ({ type: 'mousemove', x, y });
 
+/** Closes the client and waits until the bridge has handled the close; gives the "final" lines so far. */
+async function closeBridge(log: RecordingLogger, ws: WebSocket): Promise<string[]> {
+  const n = log.matching('disconnected').length;
+  ws.close();
+  await until(() => log.matching('disconnected').length > n);
+  return log.matching('bridge final');
+}
+
 // ---------------------------------------------------------------- the upgrade gate
 
 const ORIGIN_WARNING = '[Input] rejected bridge upgrade from origin';
@@ -240,10 +248,8 @@ test('what gives no command is dropped and counted', async (t) => {
     [1, 2],
   ]);
   assert.deepEqual(rig.injector.sent, []);
-  ws.close();
-  await until(() => rig.log.matching('bridge final').length > 0);
   // The texts that are not JSON and sendAll's probe count in rx only.
-  assert.deepEqual(rig.log.matching('bridge final'), ['[Input] bridge final rx=13 sent=0 noBounds=6 noCommand=4 cacheEntries=3']);
+  assert.deepEqual(await closeBridge(rig.log, ws), ['[Input] bridge final rx=13 sent=0 noBounds=6 noCommand=4 cacheEntries=3']);
 });
 
 test('releaseKeys writes only "keysup", whatever else the message carries', async (t) => {
@@ -269,9 +275,7 @@ test('a refused command counts nowhere in sent', async (t) => {
   rig.injector.accept = false;
   const ws = await open(t, rig);
   await sendAll(rig, ws, [{ screenIndex: 0, event: move(0, 0) }, { event: { type: 'keydown', code: 'KeyA' } }]);
-  ws.close();
-  await until(() => rig.log.matching('bridge final').length > 0);
-  assert.deepEqual(rig.log.matching('bridge final'), ['[Input] bridge final rx=3 sent=0 noBounds=0 noCommand=0 cacheEntries=2']);
+  assert.deepEqual(await closeBridge(rig.log, ws), ['[Input] bridge final rx=3 sent=0 noBounds=0 noCommand=0 cacheEntries=2']);
 });
 
 // ---------------------------------------------------------------- statistics and close
@@ -288,8 +292,7 @@ test('statistics: fifty messages within two seconds give no line until the close
   }
   await until(() => rig.injector.sent.length === 50);
   assert.deepEqual(rig.log.matching('[Input] bridge'), []);
-  ws.close();
-  await until(() => rig.log.matching('disconnected').length > 0);
+  await closeBridge(rig.log, ws);
   assert.deepEqual(rig.log.matching('[Input] bridge'), ['[Input] bridge final rx=50 sent=50 noBounds=0 noCommand=0 cacheEntries=2']);
   assert.equal(rig.injector.sent.at(-1), 'keysup');
   assert.deepEqual(rig.log.texts().filter((l) => l.includes('renderer input bridge')), [
@@ -317,9 +320,7 @@ test('statistics: one line per 5000 ms, written only when a message arrives', as
   await flush();
   assert.equal(rig.log.matching('[Input] bridge').length, 1);
   // Nothing arrived since the last line: the close writes no final line.
-  ws.close();
-  await until(() => rig.log.matching('disconnected').length > 0);
-  assert.equal(rig.log.matching('bridge final').length, 0);
+  assert.deepEqual(await closeBridge(rig.log, ws), []);
   // Counts only: never a key code or a position.
   assert.equal(rig.log.texts().some((l) => /KeyA|key down|move /.test(l)), false);
 });
@@ -338,14 +339,10 @@ test('each connection has its own counters; every close releases the keys', asyn
   const a = await open(t, rig);
   const b = await open(t, rig);
   await sendAll(rig, a, [{ event: { type: 'keydown', code: 'KeyA' } }]);
-  b.close();
-  await until(() => rig.log.matching('disconnected').length === 1);
-  assert.deepEqual(rig.injector.sent, ['key down 30 0', 'keysup']);
   // Nothing arrived on b: no final line for it.
-  assert.deepEqual(rig.log.matching('bridge final'), []);
-  a.close();
-  await until(() => rig.log.matching('disconnected').length === 2);
-  assert.deepEqual(rig.log.matching('bridge final'), ['[Input] bridge final rx=2 sent=1 noBounds=0 noCommand=0 cacheEntries=2']);
+  assert.deepEqual(await closeBridge(rig.log, b), []);
+  assert.deepEqual(rig.injector.sent, ['key down 30 0', 'keysup']);
+  assert.deepEqual(await closeBridge(rig.log, a), ['[Input] bridge final rx=2 sent=1 noBounds=0 noCommand=0 cacheEntries=2']);
 });
 
 test('closing while no helper runs writes nothing but starts one, whose first lines release the held keys', async (t) => {
@@ -366,8 +363,7 @@ test('closing while no helper runs writes nothing but starts one, whose first li
   time.advance(250);
   assert.equal(procs.length, 1);
   present = true;
-  ws.close();
-  await until(() => rig.log.matching('disconnected').length > 0);
+  await closeBridge(rig.log, ws);
   assert.equal(procs.length, 2);
   assert.deepEqual(procs[1].stdin.written, ['key release 42 0\n']);
   assert.deepEqual(procs[0].stdin.written, ['key down 42 0\n']);
@@ -466,8 +462,6 @@ test('pointer events before the first refresh are dropped as noBounds', async (t
   const { outcome, ws } = await connect(server.port, `/ws/input-bridge?token=${TOKEN}`);
   assert.equal(outcome, 'open');
   ws.send(JSON.stringify({ screenIndex: 0, event: move(0, 0) }));
-  ws.close();
-  await until(() => log.matching('bridge final').length > 0);
-  assert.deepEqual(log.matching('bridge final'), ['[Input] bridge final rx=1 sent=0 noBounds=1 noCommand=0 cacheEntries=0']);
+  assert.deepEqual(await closeBridge(log, ws), ['[Input] bridge final rx=1 sent=0 noBounds=1 noCommand=0 cacheEntries=0']);
   assert.deepEqual(injector.sent, ['keysup']);
 });
