@@ -80,8 +80,13 @@ export function setupInputBridge(agentServer: UpgradeTarget, opts: InputBridgeOp
   opts.onInjector?.(injector);
   const keyCodes = injector.keyCodes;
 
-  const perms = opts.readPermissions();
-  if (perms.applicable) logger.log(`[Permissions] screen=${perms.screen} accessibility=${perms.accessibility}`);
+  try {
+    const perms = opts.readPermissions();
+    if (perms.applicable) logger.log(`[Permissions] screen=${perms.screen} accessibility=${perms.accessibility}`);
+  } catch (e) {
+    // Only a log line depends on it; input must not be lost for it.
+    logger.warn(`[Permissions] reading the permissions failed: ${logText(messageOf(e))}`);
+  }
 
   const s = injector.status();
   logger.log(`[Input] platform=${s.platform} supported=${s.supported} permitted=${s.permitted} helper=${s.helperPath ?? null}`);

@@ -13,7 +13,7 @@ import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerH
 /** The helper's file name per platform; no other platform has one. */
 export const HELPER_BY_PLATFORM: Readonly<Record<string, string>> = {
   darwin: 'darnwick-input-macos',
-  'win32': 'darnwick-input-win.exe',
+  win32: 'darnwick-input-win.exe',
   // The development stand-in (native/input-helper): drives an X server with xdotool.
   linux: 'darnwick-input-linux',
 };
@@ -24,7 +24,7 @@ export const HELPER_BY_PLATFORM: Readonly<Record<string, string>> = {
  */
 export const HELPER_KEY_CODES: Readonly<Record<string, 'win32' | 'darwin'>> = {
   darwin: 'darwin',
-  'win32': 'win32',
+  win32: 'win32',
   linux: 'win32',
 };
 
