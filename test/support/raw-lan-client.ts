@@ -1,23 +1,13 @@
 // The headset app's side of raw video over Wi-Fi, for tests: TLS pinned to a fingerprint, the
-// JSON-line handshake, then RawFramePackets. Also the pairing primitives the MACs stand on,
-// written from the wire contract, for tests that need them before the pairing module.
+// JSON-line handshake, then RawFramePackets.
 import { once } from 'node:events';
 import { connect, type TLSSocket } from 'node:tls';
 import { decodePacketHeader } from '../../app/headset-packet.ts';
 import { createRawLanAuth, fingerprintOf, type PairingPrimitives } from '../../app/raw-lan-auth.ts';
+import { canonicalMessage, isHex32 } from '../../app/pairing.ts';
 import type { Packet } from './raw-video.ts';
 
-export const testPairing: PairingPrimitives = {
-  canonicalMessage(label, fields) {
-    let out = label;
-    for (const f of fields) {
-      if (typeof f !== 'string') throw new TypeError('pairing message fields must be strings');
-      out += `|${Buffer.byteLength(f, 'utf8')}:${f}`;
-    }
-    return out;
-  },
-  isHex32: (v) => typeof v === 'string' && /^[0-9a-f]{64}$/.test(v),
-};
+export const testPairing: PairingPrimitives = { canonicalMessage, isHex32 };
 
 export const testAuth = createRawLanAuth(testPairing);
 
