@@ -1,7 +1,7 @@
 // The grade pass and live resize as this page has them now: no grading (every frame goes out with
 // token 0), and resize calls answered with the current size. Their full forms plug in here.
 import type { GradeHook, ResizeHooks, WorkerCtx } from './context.ts';
-import type { Ceiling } from '../../policy/resolution-policy.ts';
+import type { EncoderCeiling } from '../../policy/resolution-policy.ts';
 
 export function createIdentityGrade(): GradeHook {
   return {
@@ -18,7 +18,7 @@ export interface ResizeResult { width: number; height: number; superseded?: true
 export interface StreamSizeReport { width: number; height: number; capturedW: number; capturedH: number; defaultW: number; defaultH: number }
 
 /** The benchmark ceiling that comes with a resize call, each member read as a number; none otherwise. */
-export function readMeasuredCeiling(measured: unknown): Ceiling | null {
+export function readMeasuredCeiling(measured: unknown): Partial<EncoderCeiling> | null {
   if (!measured || typeof measured !== 'object') return null;
   const m = measured as Record<string, unknown>;
   return { width: Number(m.width), height: Number(m.height), pixels: Number(m.pixels), declaredFps: Number(m.declaredFps) };
