@@ -4,7 +4,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import {
   AUDIO_PORT, BASE_PORT, QUEST_AUDIO_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS,
 } from '../packages/shared/src/constants.ts';
-import type { Logger, TimerHandle, Timers } from './services.ts';
+import { errorText, type Logger, type TimerHandle, type Timers } from './services.ts';
 
 export interface AdbRunResult {
   /** adb started and exited with status 0 within the time limit. */
@@ -128,10 +128,6 @@ export interface AdbService {
 
 function describeSignal(signal: NodeJS.Signals | null): string {
   return signal ? `adb was ended by ${signal}` : 'adb ended without an exit status';
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function errorCode(e: unknown): string {

@@ -12,7 +12,7 @@ import { parseDisplayIndex } from './display-index.ts';
 import { getNetworkInterfaces, type NetworkInterfaceInfo } from './network-interfaces.ts';
 import type { PermissionService } from './permissions.ts';
 import { HIDDEN_PAGE_FILES, resolveUiPath, serveFile, type ScreenService } from './screens.ts';
-import { realTimers, unrefTimer, type Logger, type Timers } from './services.ts';
+import { errorText, realTimers, unrefTimer, type Logger, type Timers } from './services.ts';
 import type { UpgradeHandler, UpgradeTarget } from './upgrade.ts';
 
 export interface AgentServerOptions {
@@ -76,14 +76,12 @@ export function sendNoContent(res: ServerResponse): void {
   res.end();
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** 200 with the state `read` gives, or 500 with `error` alone when it fails. */
 async function stateOr500(res: ServerResponse, read: () => Promise<unknown>): Promise<void> {
   try {
     sendJson(res, 200, await read());
   } catch (e) {
-    sendJson(res, 500, { error: messageOf(e) });
+    sendJson(res, 500, { error: errorText(e) });
   }
 }
 
@@ -229,14 +227,14 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
         try {
           body = JSON.parse(text === '' ? '{}' : text);
         } catch (e) {
-          sendJson(ctx.res, 400, { ok: false, message: messageOf(e) });
+          sendJson(ctx.res, 400, { ok: false, message: errorText(e) });
           return;
         }
         try {
           o.saveConfig(o.applyPersistableConfig(o.loadConfig(), body));
         } catch (e) {
           // A settings write that fails is not the window's problem; the file keeps what it had.
-          logger.warn(`[API] /api/save-config: settings not saved: ${messageOf(e)}`);
+          logger.warn(`[API] /api/save-config: settings not saved: ${errorText(e)}`);
         }
         sendJson(ctx.res, 200, { ok: true });
       },
@@ -255,7 +253,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
             : r.stderr || 'Failed to set up ADB reverse tunnel';
           sendJson(res, 200, { ok: r.ok, message });
         } catch (e) {
-          sendJson(res, 500, { ok: false, message: messageOf(e) });
+          sendJson(res, 500, { ok: false, message: errorText(e) });
         }
       },
     },
@@ -268,7 +266,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
           const ports = results.map((r, i) => ({ pcPort: BASE_PORT + i, questPort: QUEST_VIDEO_BASE_PORT + i, ok: r.ok, error: r.stderr || '' }));
           sendJson(res, 200, { ok: ports.every((p) => p.ok), ports });
         } catch (e) {
-          sendJson(res, 500, { ok: false, message: messageOf(e) });
+          sendJson(res, 500, { ok: false, message: errorText(e) });
         }
       },
     },
@@ -285,7 +283,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
           if (r.status === 204) sendNoContent(res);
           else sendJson(res, 200, r.list);
         } catch (e) {
-          sendJson(res, 500, { error: messageOf(e) });
+          sendJson(res, 500, { error: errorText(e) });
         }
       },
     },
@@ -372,9 +370,9 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
       try {
         await row.handle(ctx);
       } catch (e) {
-        logger.warn(`[API] ${row.name} failed: ${messageOf(e)}`);
+        logger.warn(`[API] ${row.name} failed: ${errorText(e)}`);
         if (res.headersSent) res.destroy();
-        else sendJson(res, 500, { ok: false, error: messageOf(e) });
+        else sendJson(res, 500, { ok: false, error: errorText(e) });
       }
       return;
     }
@@ -398,7 +396,7 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
       try {
         if (handler(req, socket, head)) return;
       } catch (e) {
-        logger.warn(`[API] upgrade handler failed: ${messageOf(e)}`);
+        logger.warn(`[API] upgrade handler failed: ${errorText(e)}`);
         socket.destroy();
         return;
       }
