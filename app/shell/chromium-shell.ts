@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../services.ts';
-import { serveControl, type ShellControl } from './control.ts';
+import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './control.ts';
 import { installDisplayMedia } from './display-media.ts';
 import { createDisplayList, standInDisplays } from './displays.ts';
 import { createAppWindowOpener, engineArgs, findChromium, launchEngine, type Engine } from './engine.ts';
@@ -319,13 +319,25 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     },
     clickNotification: (id) => notifications.click(id),
     window(action, id) {
-      const w = windows.find((x) => !x.isDestroyed() && (id === undefined || x.id === id));
+      const w = controlledWindow(id);
       if (!w) return { ok: false, reason: 'no-such-window' };
       w[action]();
       return { ok: true };
     },
     answerMessageBox: (response, id) => dialogs.answer(response, id),
+    async runScript(code, id) {
+      const w = controlledWindow(id);
+      if (!w) return { ok: false, reason: 'no-such-window' };
+      try {
+        return { ok: true, value: await w.executeJavaScript(code, SCRIPT_TIMEOUT_MS) };
+      } catch (e) {
+        return { ok: false, reason: `script-failed: ${(e as Error).message}` };
+      }
+    },
   };
+  function controlledWindow(id: number | undefined): ChromiumWindow | undefined {
+    return windows.find((x) => !x.isDestroyed() && (id === undefined || x.id === id));
+  }
 
   const controlPath = opts.controlSocket ?? env.DW_SHELL_CONTROL?.trim();
   let controlServer: { close(): void } | null = null;
@@ -446,6 +458,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     screens: createScreens({ display, displays, logger }),
     displays,
     createTray(image) {
+      // For tests of an agent on a desktop without a status area.
+      if (env.DW_SHELL_TRAY === 'fail') throw new Error('this desktop has no status area (DW_SHELL_TRAY=fail)');
       tray = createTrayStandIn(store, image, logger);
       return tray;
     },

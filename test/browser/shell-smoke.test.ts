@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { DisplayMediaRequest } from '../../app/shell/shell.ts';
 import { probeH264 } from '../support/ffprobe.ts';
+import { control } from '../support/shell-control.ts';
 import { outputDir } from '../support/tmp.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 
@@ -170,6 +170,12 @@ test('displays and screen sources are the X screen; a thumbnail is a real grab',
   // Hidden through the control socket, as a test of a separate agent process would do it.
   assert.deepEqual(await control(fx.userData + '/control.sock', [{ cmd: 'window', action: 'hide' }]), [{ ok: true }]);
   assert.equal(shown.isVisible(), false);
+  // A script run through the socket answers in order, a failing one with its reason.
+  const [value, failed, missing] = await control(fx.userData + '/control.sock', [
+    { cmd: 'script', code: 'Promise.resolve(6 * 7)', id: shown.id }, { cmd: 'script', code: 'nope()', id: shown.id }, { cmd: 'script', code: '1', id: 999 },
+  ]);
+  assert.deepEqual([value, missing], [{ ok: true, value: 42 }, { ok: false, reason: 'no-such-window' }]);
+  assert.match(String(failed.reason), /^script-failed: ReferenceError: nope is not defined/);
   await shown.executeJavaScript('1'); // runs after the hide has reached the engine
   const [again] = await fx.shell.screens.getSources({ thumbnailSize: { width: 320, height: 200 } });
   assert.equal(redShare(await pngToRgb(await again.thumbnail.toPNG())), 0, 'the hidden window is off the screen');
@@ -270,28 +276,6 @@ test('GPU information comes from the engine', async () => {
   assert.ok(gpu && typeof gpu.vendorId === 'number' && gpu.description.length > 0);
   assert.match(fx.shell.app.versions().engine, /^\d+\.\d+\.\d+\.\d+$/);
 });
-
-async function control(path: string, cmds: object[]): Promise<unknown[]> {
-  const sock = createConnection(path);
-  sock.setEncoding('utf8');
-  let buf = '';
-  const out: unknown[] = [];
-  const done = new Promise<void>((resolve, reject) => {
-    sock.on('error', reject);
-    sock.on('data', (d: string) => {
-      buf += d;
-      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-        out.push(JSON.parse(buf.slice(0, nl)));
-        buf = buf.slice(nl + 1);
-      }
-      if (out.length === cmds.length) resolve();
-    });
-  });
-  sock.write(cmds.map((c) => JSON.stringify(c)).join('\n') + '\n');
-  await done;
-  sock.destroy();
-  return out;
-}
 
 function pngToRgb(png: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
