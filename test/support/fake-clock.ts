@@ -5,6 +5,8 @@ export interface FakeTime extends Clock, Timers {
   /** Moves time forward, running every timer that falls due, in order. */
   advance(ms: number): void;
   pending(): number;
+  /** When the next timer falls due, or null with none pending. */
+  nextDue(): number | null;
 }
 
 export function fakeTime(startEpochMs = 1_700_000_000_000): FakeTime {
@@ -27,6 +29,11 @@ export function fakeTime(startEpochMs = 1_700_000_000_000): FakeTime {
     clearTimeout: remove,
     clearInterval: remove,
     pending: () => timers.size,
+    nextDue() {
+      let at: number | null = null;
+      for (const t of timers.values()) if (at === null || t.at < at) at = t.at;
+      return at;
+    },
     advance(ms) {
       const end = now + ms;
       for (;;) {

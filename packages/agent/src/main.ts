@@ -1,3 +1,51 @@
-// Agent window page: reads its parameters once at load.
+// Agent window page: the real browser objects wired into the window's logic (window-app.ts).
+import QRCode from 'qrcode';
+import { createDomView } from './dom-view.ts';
+import type { PageEnv } from './env.ts';
+import type { CodecCapability, PeerConnectionLike, SocketLike, StreamLike } from './types.ts';
+import { createAgentWindow } from './window-app.ts';
+
+// The parameters as the page read them; the agent's tests read them back.
 const params = new URLSearchParams(location.search);
 (globalThis as { __dwParams?: Record<string, string> }).__dwParams = Object.fromEntries(params.entries());
+
+const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+
+const env: PageEnv = {
+  fetch: (url, init) => fetch(url, init),
+  openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  createPeerConnection: (config) => new RTCPeerConnection(config) as unknown as PeerConnectionLike,
+  getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions) as unknown as Promise<StreamLike>,
+  createMediaStream: (tracks) => new MediaStream((tracks ?? []) as MediaStreamTrack[]) as unknown as StreamLike,
+  videoSendCodecs: () => (RTCRtpSender.getCapabilities?.('video')?.codecs ?? null) as CodecCapability[] | null,
+  audio: {
+    createContext: (opts) => new AudioContext(opts as AudioContextOptions) as unknown as ReturnType<PageEnv['audio']['createContext']>,
+    createWorkletNode: (ctx, name, opts) => new AudioWorkletNode(ctx as unknown as AudioContext, name, opts) as unknown as ReturnType<PageEnv['audio']['createWorkletNode']>,
+    createScriptUrl: (text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' })),
+    revokeUrl: (url) => URL.revokeObjectURL(url),
+  },
+  qr(text) {
+    const m = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+    return { size: m.size, isDark: (r, c) => !!m.get(r, c) };
+  },
+  confirm: (text) => window.confirm(text),
+  replaceUrlParam(name, value) {
+    const u = new URL(location.href);
+    u.searchParams.set(name, value);
+    history.replaceState(history.state, '', u.toString());
+  },
+  platform: nav.userAgentData?.platform || navigator.platform || '',
+  location,
+  timers: {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (h) => window.clearTimeout(h as number),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => window.clearInterval(h as number),
+  },
+  clock: { monoMs: () => performance.now(), epochMs: () => performance.timeOrigin + performance.now() },
+  log: console,
+  random: Math.random,
+};
+
+const app = createAgentWindow(env, createDomView(document, window));
+app.start();

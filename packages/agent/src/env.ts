@@ -1,0 +1,99 @@
+// Everything the window's logic takes from the browser, in one record. main.ts builds it from the
+// real objects; tests build it from fakes.
+import type {
+  Clock, CodecCapability, HttpInit, HttpResult, Logger, PeerConnectionLike, SocketLike, StreamLike, Timers,
+} from './types.ts';
+import type { PageLocation } from './params.ts';
+
+/** What fetch gives, as far as the window reads it. */
+export interface ResponseLike { ok: boolean; status: number; text(): Promise<string> }
+
+export interface AudioNodeLike { connect(to: unknown): unknown; disconnect(): void }
+
+export interface WorkletNodeLike extends AudioNodeLike {
+  port: { onmessage: ((ev: { data: unknown }) => void) | null };
+}
+
+export interface AudioContextLike {
+  readonly sampleRate: number;
+  readonly state: string;
+  readonly destination: unknown;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+  audioWorklet: { addModule(url: string): Promise<void> };
+  createMediaStreamSource(stream: StreamLike): AudioNodeLike;
+  createGain(): AudioNodeLike & { gain: { value: number } };
+}
+
+export interface AudioEnv {
+  createContext(opts: { sampleRate: number; latencyHint: string }): AudioContextLike;
+  createWorkletNode(ctx: AudioContextLike, name: string, opts: { numberOfInputs: number; numberOfOutputs: number; processorOptions: Record<string, number> }): WorkletNodeLike;
+  /** An object URL for a page script held as text. */
+  createScriptUrl(text: string): string;
+  revokeUrl(url: string): void;
+}
+
+/** A QR code as a module matrix. */
+export interface QrMatrix { size: number; isDark(row: number, col: number): boolean }
+
+export interface PageEnv {
+  fetch(url: string, init?: HttpInit): Promise<ResponseLike>;
+  /** May throw when the socket cannot even be made. */
+  openSocket(url: string): SocketLike;
+  createPeerConnection(config: RTCConfiguration): PeerConnectionLike;
+  getDisplayMedia(constraints: unknown): Promise<StreamLike>;
+  /** A new media stream holding these tracks. */
+  createMediaStream(tracks?: unknown[]): StreamLike;
+  /** The platform's sending codecs for video, or null. */
+  videoSendCodecs(): CodecCapability[] | null;
+  audio: AudioEnv;
+  /** Encodes text at error-correction level M, the version chosen by the encoder. */
+  qr(text: string): QrMatrix;
+  confirm(text: string): boolean;
+  /** Rewrites one parameter of the page's own URL in place, without a reload. */
+  replaceUrlParam(name: string, value: string): void;
+  /** The user-agent data platform, else the older platform string, else empty. */
+  platform: string;
+  location: PageLocation & { search: string };
+  timers: Timers;
+  clock: Clock;
+  log: Logger;
+  random(): number;
+}
+
+/** fetch as a result record: a failed request or an unreadable body never throws. */
+export async function request(env: Pick<PageEnv, 'fetch'>, url: string, init?: HttpInit): Promise<HttpResult> {
+  let res: ResponseLike;
+  try {
+    res = await env.fetch(url, init);
+  } catch (e) {
+    return { ok: false, status: 0, json: undefined, parsed: false, error: errorText(e) };
+  }
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (e) {
+    return { ok: false, status: res.status, json: undefined, parsed: false, error: errorText(e) };
+  }
+  try {
+    return { ok: res.ok, status: res.status, json: JSON.parse(text), parsed: true };
+  } catch (e) {
+    return { ok: res.ok, status: res.status, json: undefined, parsed: false, error: errorText(e) };
+  }
+}
+
+export function postJson(env: Pick<PageEnv, 'fetch'>, url: string, body?: unknown): Promise<HttpResult> {
+  return request(env, url, body === undefined
+    ? { method: 'POST' }
+    : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

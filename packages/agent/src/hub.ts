@@ -1,0 +1,69 @@
+// The operations the window's parts call in one another. Each part's factory takes the one Context
+// and reads `hub` at call time, so the parts can be made in any order; window-app.ts fills the hub.
+import type { PageEnv } from './env.ts';
+import type { PageState } from './state.ts';
+import type { WindowView } from './view.ts';
+import type { WindowShell } from './window-shell.ts';
+
+/** Operations of the parts not built yet: each does nothing until its part fills it in. */
+type Pending = Record<'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo' | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts' | 'pressShareScreen' | 'selectDisplay' | 'stopSharingFromHeadset' | 'syncDisplayCheckboxes' | 'showStreamingSummary' | 'statusOrSummary' | 'connectDisplayAgent' | 'sendToDisplayAgent' | 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections' | 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi' | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest' | 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState' | 'attachInputChannel' | 'anyInputClassOn', (...args: any[]) => any>;
+
+export type Hub =
+  & Pick<WindowShell, 'scheduleSettingsSave'>
+  & Pending;
+
+export interface Context {
+  env: PageEnv;
+  state: PageState;
+  view: WindowView;
+  hub: Hub;
+}
+
+/** A hub whose every operation does nothing: the base that the window and the tests fill in. */
+export function inertHub(): Hub {
+  const nothing = () => {};
+  const later = async () => {};
+  return {
+    scheduleSettingsSave: nothing,
+    setStatus: nothing,
+    hideStatus: nothing,
+    describeOwnAddresses: () => 'none detected',
+    renderTransportButtons: nothing,
+    renderConnectionInfo: nothing,
+    setTransport: later,
+    resolveAutoTransport: () => null,
+    handleAuthFailed: nothing,
+    setViewerCounts: nothing,
+    pressShareScreen: later,
+    selectDisplay: later,
+    stopSharingFromHeadset: nothing,
+    syncDisplayCheckboxes: nothing,
+    showStreamingSummary: nothing,
+    statusOrSummary: nothing,
+    connectDisplayAgent: nothing,
+    sendToDisplayAgent: nothing,
+    handleStreamRequested: later,
+    handleAnswer: later,
+    handleRemoteIceCandidate: later,
+    closeViewerConnections: nothing,
+    rawPipelineWanted: () => false,
+    isRawStreaming: () => false,
+    startRawStreaming: later,
+    stopRawStreaming: nothing,
+    keepRawForWifi: nothing,
+    startRawForWifiViewer: nothing,
+    stopFrameCapture: nothing,
+    restoreWebRtcMedia: later,
+    hasLiveRawLanViewer: () => false,
+    handleStreamSizeRequest: later,
+    setAudioEnabled: later,
+    ensureAudioCapture: async () => false,
+    stopAudio: nothing,
+    clearReacquired: nothing,
+    liveAudioTrack: () => null,
+    audioSenderFor: () => null,
+    sendHostState: nothing,
+    attachInputChannel: nothing,
+    anyInputClassOn: () => true,
+  };
+}

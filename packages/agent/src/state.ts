@@ -1,0 +1,78 @@
+// The page state the window's parts share, made once at load from the parameters.
+import { defaultSignalingUrl, initialTransport, type PageLocation, type WindowParams } from './params.ts';
+import type {
+  AdbStatus, ConnectionMode, DisplayAgent, NetworkInterfaceInfo, PeerConnectionLike, ScreenInfo, SenderLike, SignalingUrlSource,
+  StreamLike, TimerHandle, Transport,
+} from './types.ts';
+
+/** What each peer connection carries beside itself, in weak tables that go with the connection. */
+export interface PeerTables {
+  viaUsbTunnelOf: WeakMap<PeerConnectionLike, unknown>;
+  viewerOf: WeakMap<PeerConnectionLike, string>;
+  cleanupOf: WeakMap<PeerConnectionLike, () => void>;
+  audioSenderOf: WeakMap<PeerConnectionLike, SenderLike>;
+  lastSendStatsOf: WeakMap<PeerConnectionLike, unknown>;
+  /** The headset draws this display as raw video over Wi-Fi. */
+  rawLanConnections: WeakSet<PeerConnectionLike>;
+  /** Senders emptied because the headset draws the display from raw USB. */
+  parkedConnections: WeakSet<PeerConnectionLike>;
+}
+
+export interface PageState {
+  readonly params: WindowParams;
+  readonly desktop: boolean;
+  readonly token: string;
+  /** The URL every new signaling socket dials. */
+  signalingUrl: string;
+  signalingUrlSource: SignalingUrlSource;
+  transport: Transport;
+  connectionMode: ConnectionMode;
+  autoTransportResolved: boolean;
+  interfaces: NetworkInterfaceInfo[];
+  adbStatus: AdbStatus | null;
+  viewerCounts: { usb: number; wifi: number };
+  screens: ScreenInfo[];
+  selectedDisplays: Set<number>;
+  displayAgents: DisplayAgent[];
+  audioEnabled: boolean;
+  pendingRemoval: { screenIndex: number; timer: TimerHandle } | null;
+  shareTeardownTimer: TimerHandle | null;
+  peers: PeerTables;
+  /** One empty stream every audio transceiver is associated with. */
+  sharedAudioStream: StreamLike;
+}
+
+export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'protocol' | 'hostname'>, sharedAudioStream: StreamLike): PageState {
+  return {
+    params,
+    desktop: params.desktop,
+    token: params.token,
+    signalingUrl: params.signalingUrl !== '' ? params.signalingUrl : defaultSignalingUrl(loc),
+    signalingUrlSource: params.signalingUrlSource,
+    ...initialTransport(params),
+    interfaces: [],
+    adbStatus: null,
+    viewerCounts: { usb: 0, wifi: 0 },
+    screens: [],
+    selectedDisplays: new Set(),
+    displayAgents: [],
+    audioEnabled: params.audioEnabled,
+    pendingRemoval: null,
+    shareTeardownTimer: null,
+    peers: {
+      viaUsbTunnelOf: new WeakMap(),
+      viewerOf: new WeakMap(),
+      cleanupOf: new WeakMap(),
+      audioSenderOf: new WeakMap(),
+      lastSendStatsOf: new WeakMap(),
+      rawLanConnections: new WeakSet(),
+      parkedConnections: new WeakSet(),
+    },
+    sharedAudioStream,
+  };
+}
+
+/** The addresses of the network interfaces, for the own-address rewrite. */
+export function interfaceAddresses(state: Pick<PageState, 'interfaces'>): string[] {
+  return state.interfaces.map((i) => i.address);
+}

@@ -1,0 +1,159 @@
+// What the agent window's logic needs of the browser and of the main process's replies, typed by
+// what it uses. The entry (main.ts) hands in the real objects; tests hand in fakes.
+
+export type Transport = 'usb' | 'network';
+export type ConnectionMode = 'auto' | Transport;
+export type SignalingUrlSource = 'cli' | 'config' | 'user' | 'auto';
+export type StatusState = 'connecting' | 'streaming' | 'error';
+
+// ---------------------------------------------------------------- services
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(h: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(h: TimerHandle): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the page loaded, never stepped by the wall clock. */
+  monoMs(): number;
+  /** Epoch milliseconds. */
+  epochMs(): number;
+}
+
+// ---------------------------------------------------------------- browser objects
+
+/** A WebSocket as the window uses it; readyState numbers as the WebSocket standard gives them. */
+export interface SocketLike {
+  readonly readyState: number;
+  binaryType?: string;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send(data: string | ArrayBuffer): void;
+  close(): void;
+}
+
+export const WS_CONNECTING = 0;
+export const WS_OPEN = 1;
+
+export interface TrackLike {
+  readonly kind: string;
+  readonly readyState: string;
+  contentHint?: string;
+  stop(): void;
+  getSettings(): Record<string, unknown>;
+  addEventListener(type: 'ended', fn: () => void): void;
+}
+
+export interface StreamLike {
+  getTracks(): TrackLike[];
+  getVideoTracks(): TrackLike[];
+  getAudioTracks(): TrackLike[];
+}
+
+export interface SenderLike {
+  readonly track: TrackLike | null;
+  replaceTrack(track: TrackLike | null): Promise<void>;
+  getParameters(): { encodings?: Record<string, unknown>[]; degradationPreference?: string; [k: string]: unknown };
+  setParameters(p: unknown): Promise<void>;
+}
+
+export interface CodecCapability { mimeType: string; sdpFmtpLine?: string; [k: string]: unknown }
+
+export interface TransceiverLike {
+  readonly sender: SenderLike;
+  readonly receiver: { readonly track: { readonly kind: string } | null };
+  setCodecPreferences(codecs: CodecCapability[]): void;
+}
+
+export interface DataChannelLike {
+  readonly label: string;
+  readonly readyState: string;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send?(data: string): void;
+}
+
+export interface SessionDescription { type: string; sdp: string }
+
+export interface IceCandidateInit { candidate: unknown; sdpMLineIndex: unknown; sdpMid: unknown }
+
+export interface PeerConnectionLike {
+  readonly connectionState: string;
+  readonly signalingState: string;
+  readonly remoteDescription: SessionDescription | null;
+  readonly localDescription: SessionDescription | null;
+  onicecandidate: ((ev: { candidate: { candidate: string; sdpMLineIndex: number | null; sdpMid: string | null } | null }) => void) | null;
+  onconnectionstatechange: ((ev: unknown) => void) | null;
+  createDataChannel(label: string): DataChannelLike;
+  addTrack(track: TrackLike, stream: StreamLike): unknown;
+  addTransceiver(trackOrKind: TrackLike | string, init: { direction: string; streams: StreamLike[] }): TransceiverLike;
+  getTransceivers(): TransceiverLike[];
+  createOffer(): Promise<SessionDescription>;
+  setLocalDescription(d: SessionDescription): Promise<void>;
+  setRemoteDescription(d: SessionDescription): Promise<void>;
+  addIceCandidate(c: IceCandidateInit): Promise<void>;
+  getStats(): Promise<{ values(): Iterable<unknown> }>;
+  close(): void;
+}
+
+export interface HttpInit { method?: string; headers?: Record<string, string>; body?: string }
+
+/** One HTTP request's outcome; never a throw. `status` 0 when the request itself failed. */
+export interface HttpResult {
+  ok: boolean;
+  status: number;
+  /** The body parsed as JSON; undefined when it did not parse (`parsed` false). */
+  json: unknown;
+  parsed: boolean;
+  error?: string;
+}
+
+// ---------------------------------------------------------------- main-process replies
+
+// As the main process's routes write them (type-only: nothing of the main process is bundled).
+export type { ScreenInfo } from '../../../app/screens.ts';
+
+export interface NetworkInterfaceInfo { name: string; address: string; type: string }
+
+export interface AdbDevice { serial?: unknown; state?: unknown }
+
+export interface AdbStatus {
+  adbFound: boolean;
+  deviceConnected?: unknown;
+  reverseActive?: unknown;
+  devices?: unknown;
+  reverseRules?: unknown;
+  adbError?: unknown;
+}
+
+export interface ViewerEntry { key: string; name: string; transport: string }
+
+// ---------------------------------------------------------------- the window's own records
+
+/** One shared display: its capture and its own signaling identity. */
+export interface DisplayAgent {
+  screenIndex: number;
+  displayId?: string;
+  screenName: string;
+  machineId: string;
+  machineName: string;
+  mediaStream: StreamLike | null;
+  ws: SocketLike | null;
+  peerConnections: Map<string, PeerConnectionLike>;
+  remoteDescSet: Set<string>;
+  pendingCandidates: Map<string, IceCandidateInit[]>;
+  reconnectTimer: TimerHandle | null;
+}

@@ -1,0 +1,57 @@
+// The agent window made whole: every part made on one context, the hub filled with their
+// operations, and the start-up in its order.
+import type { PageEnv } from './env.ts';
+import { inertHub, type Context, type Hub } from './hub.ts';
+import { readWindowParams } from './params.ts';
+import { createPageState } from './state.ts';
+import type { WindowView } from './view.ts';
+import { createWindowShell } from './window-shell.ts';
+
+export function createAgentWindow(env: PageEnv, view: WindowView) {
+  const params = readWindowParams(env.location.search, env.random);
+  const state = createPageState(params, env.location, env.createMediaStream());
+  const hub = inertHub();
+  const ctx: Context = { env, state, view, hub };
+
+  const shell = createWindowShell(ctx);
+
+  const operations: Partial<Hub> = {
+    scheduleSettingsSave: shell.scheduleSettingsSave,
+  };
+  Object.assign(hub, operations);
+
+  function start(): void {
+    const { timers } = env;
+    const every = (ms: number, fn: () => unknown) => {
+      void fn();
+      timers.setInterval(() => { void fn(); }, ms);
+    };
+
+    // 1. Parameters into the fields and the switch.
+    view.setIdentity(params.machineId, params.machineName);
+    view.setAudioChecked(state.audioEnabled);
+    view.showAudioToggle(state.desktop);
+    // 2. Handlers of the identity fields and the audio checkbox.
+    view.onIdentityCommit(shell.scheduleSettingsSave);
+    // 3. The transport buttons, drawn once with the panel.
+    // 4. Permissions.
+    if (state.desktop) {
+    }
+    // 5. The connect overlay.
+    // 6. The connect code, the interfaces and the adb status: now and every 5 s.
+    if (state.desktop) {
+    }
+    // 7. The screen list, then the picker, thumbnails, the control agent and host-state.
+    if (state.desktop) {
+    }
+    // 8. Share Screen.
+    // 9. The input bridge.
+    // 10. Unload, and the autostart.
+    shell.attachUnload();
+    if (params.autostart) shell.scheduleAutostart();
+  }
+
+  return { env, state, view, hub, shell, start };
+}
+
+export type AgentWindow = ReturnType<typeof createAgentWindow>;
