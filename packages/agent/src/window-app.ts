@@ -3,6 +3,7 @@
 import type { PageEnv } from './env.ts';
 import { inertHub, type Context, type Hub } from './hub.ts';
 import { readWindowParams } from './params.ts';
+import { createSharing, THUMBNAIL_REFRESH_MS } from './sharing.ts';
 import { createPageState } from './state.ts';
 import type { WindowView } from './view.ts';
 import { createWindowShell } from './window-shell.ts';
@@ -14,9 +15,16 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const ctx: Context = { env, state, view, hub };
 
   const shell = createWindowShell(ctx);
+  const sharing = createSharing(ctx);
 
   const operations: Partial<Hub> = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
+    pressShareScreen: sharing.pressShareScreen,
+    selectDisplay: sharing.selectDisplay,
+    stopSharingFromHeadset: sharing.stopSharingFromHeadset,
+    syncDisplayCheckboxes: sharing.syncDisplayCheckboxes,
+    showStreamingSummary: sharing.showStreamingSummary,
+    statusOrSummary: sharing.statusOrSummary,
   };
   Object.assign(hub, operations);
 
@@ -42,16 +50,24 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (state.desktop) {
     }
     // 7. The screen list, then the picker, thumbnails, the control agent and host-state.
+    sharing.attachPicker();
     if (state.desktop) {
+      void sharing.fetchScreens().then((list) => {
+        state.screens = list;
+        sharing.renderDisplayPicker(list);
+        timers.setInterval(() => { void sharing.refreshThumbnails(); }, THUMBNAIL_REFRESH_MS);
+        view.onFocus(() => { void sharing.refreshThumbnails(); });
+      });
     }
     // 8. Share Screen.
+    sharing.attachStartButton();
     // 9. The input bridge.
     // 10. Unload, and the autostart.
     shell.attachUnload();
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, start };
+  return { env, state, view, hub, shell, sharing, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;

@@ -1,0 +1,447 @@
+// The computer's screens turned into shared displays: the screen list, the "Displays to Share"
+// picker and its thumbnails, Share Screen, one display agent per shared display, adding and
+// removing displays while sharing (the last one's removal waits a short grace, so picking another
+// display swaps one for the other), and the way back to idle.
+import { isRecord, request } from './env.ts';
+import type { Context } from './hub.ts';
+import { apiUrl } from './params.ts';
+import type { DisplayAgent, ScreenInfo, StatusState, StreamLike, TimerHandle } from './types.ts';
+
+export const DISPLAY_REMOVAL_GRACE_MS = 900;
+export const THUMBNAIL_REFRESH_MS = 3000;
+/** Between selectScreenForCapture and the capture request it applies to. */
+export const SELECT_SETTLE_MS = 50;
+export const CAPTURE_FPS = 60;
+const FIT_BOX = { width: 1920, height: 1080 };
+
+/** x rounded half up, at least 2, made even by taking 1 off an odd value. */
+export function even(x: number): number {
+  const r = Math.max(2, Math.floor(x + 0.5));
+  return r % 2 === 1 ? r - 1 : r;
+}
+
+function screenSize(s: ScreenInfo | undefined): { width: number; height: number } {
+  return { width: s?.pixelWidth || s?.logicalWidth || 0, height: s?.pixelHeight || s?.logicalHeight || 0 };
+}
+
+export interface VideoConstraints { width: { ideal: number }; height: { ideal: number }; frameRate: { ideal: number } }
+
+/** The video constraints of a capture: the full pixel size in desktop mode, else fitted within 1920 x 1080. */
+export function captureConstraintsFor(screens: readonly ScreenInfo[], index: number, desktop: boolean): VideoConstraints {
+  const { width, height } = screenSize(screens.find((s) => s.index === index));
+  const frameRate = { ideal: CAPTURE_FPS };
+  if (width === 0 || height === 0) return { width: { ideal: FIT_BOX.width }, height: { ideal: FIT_BOX.height }, frameRate };
+  if (desktop) return { width: { ideal: even(width) }, height: { ideal: even(height) }, frameRate };
+  const s = Math.min(Math.min(width, FIT_BOX.width) / width, Math.min(height, FIT_BOX.height) / height, 1);
+  return { width: { ideal: even(width * s) }, height: { ideal: even(height * s) }, frameRate };
+}
+
+/** The screen's size in host-state: pixels, else points, else 0. */
+export function screenPixelSize(s: ScreenInfo): { width: number; height: number } {
+  return screenSize(s);
+}
+
+const orQ = (v: unknown): string => (v === undefined || v === null || v === '' || v === 0 ? '?' : String(v));
+const defined = (v: unknown): string => (v === undefined || v === null ? '?' : String(v));
+
+/** One screen's line of the start-up log. */
+export function screenLogLine(s: ScreenInfo): string {
+  const size = (w: unknown, h: unknown) => `${orQ(w)}x${orQ(h)}`;
+  const scale = typeof s.scaleFactor === 'number' ? s.scaleFactor.toFixed(2) : '?';
+  const refresh = typeof s.refreshRateHz === 'number' ? `${s.refreshRateHz}Hz` : '?';
+  return `[RawUSB][DisplayModes] index=${defined(s.index)} name=${defined(s.name)} displayId=${orQ(s.displayId)} label=${orQ(s.displayLabel)}`
+    + ` logical=${size(s.logicalWidth, s.logicalHeight)} pixel=${size(s.pixelWidth, s.pixelHeight)} workArea=${size(s.workAreaWidth, s.workAreaHeight)}`
+    + ` scale=${scale} refresh=${refresh} rotation=${defined(s.rotation)} internal=${defined(s.internal)} colorDepth=${defined(s.colorDepth)} colorSpace=${orQ(s.colorSpace)}`;
+}
+
+export interface SharingPart {
+  fetchScreens(): Promise<ScreenInfo[]>;
+  renderDisplayPicker(list: ScreenInfo[]): void;
+  refreshThumbnails(): Promise<void>;
+  pressShareScreen(): Promise<void>;
+  addSharedDisplay(index: number): Promise<boolean>;
+  selectDisplay(index: number): Promise<void>;
+  deselectDisplay(index: number): void;
+  stopSharingFromHeadset(index: number): void;
+  syncDisplayCheckboxes(): void;
+  removeSharedDisplay(index: number): void;
+  scheduleDisplayRemoval(index: number): void;
+  cancelPendingRemoval(): void;
+  scheduleShareTeardown(): void;
+  cancelShareTeardown(): void;
+  resetSharing(): void;
+  stopDisplayAgent(agent: DisplayAgent): void;
+  showStreamingSummary(): void;
+  statusOrSummary(s: StatusState, text: string): void;
+  /** Attaches Share Screen. */
+  attachStartButton(): void;
+  /** Attaches the picker's boxes. */
+  attachPicker(): void;
+}
+
+export function createSharing(ctx: Context): SharingPart {
+  const { env, state, view, hub } = ctx;
+  const { timers, log } = env;
+  const port = env.location.port;
+  const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
+  // Counts the returns to idle: a capture that was asked for before one must not share after it.
+  let idleEpoch = 0;
+  let thumbnailsRunning = false;
+
+  const identity = () => ({ machineId: view.machineIdValue().trim(), machineName: view.machineNameValue().trim() });
+  const screenOf = (index: number) => state.screens.find((s) => s.index === index);
+  const screenName = (index: number) => screenOf(index)?.name || `Display ${index + 1}`;
+  const agentFor = (index: number) => state.displayAgents.find((a) => a.screenIndex === index);
+
+  function makeAgent(index: number, stream: StreamLike, ids: { machineId: string; machineName: string }, onePath: boolean): DisplayAgent {
+    const displayId = screenOf(index)?.displayId;
+    return {
+      screenIndex: index,
+      ...(displayId ? { displayId } : {}),
+      screenName: onePath ? 'Screen' : screenName(index),
+      machineId: onePath ? ids.machineId : `${ids.machineId}-display-${index + 1}`,
+      machineName: onePath ? ids.machineName : `${ids.machineName} (Display ${index + 1})`,
+      mediaStream: stream,
+      ws: null,
+      peerConnections: new Map(),
+      remoteDescSet: new Set(),
+      pendingCandidates: new Map(),
+      reconnectTimer: null,
+    };
+  }
+
+  function dropAgent(agent: DisplayAgent): boolean {
+    const i = state.displayAgents.indexOf(agent);
+    if (i < 0) return false;
+    state.displayAgents.splice(i, 1);
+    return true;
+  }
+
+  function onTrackEnded(stream: StreamLike, fn: () => void): void {
+    stream.getVideoTracks()[0]?.addEventListener('ended', fn);
+  }
+
+  /** The track-ended handler of the several-display path. */
+  function endedInMultiPath(agent: DisplayAgent): () => void {
+    return () => {
+      if (!state.displayAgents.includes(agent)) return;
+      log.log(`Display ${agent.screenIndex + 1} (${agent.screenName}) sharing stopped`);
+      stopDisplayAgent(agent);
+      dropAgent(agent);
+      showStreamingSummary();
+      if (state.displayAgents.length === 0) scheduleShareTeardown();
+      else if (hub.rawPipelineWanted()) void hub.startRawStreaming();
+    };
+  }
+
+  async function selectScreenForCapture(index: number): Promise<void> {
+    if (!state.desktop) return;
+    await request(env, apiUrl(port, state.token, `/api/select-screen/${index}`));
+  }
+
+  async function capture(index: number): Promise<StreamLike> {
+    await selectScreenForCapture(index);
+    await sleep(SELECT_SETTLE_MS);
+    return env.getDisplayMedia({ video: captureConstraintsFor(state.screens, index, state.desktop), audio: false });
+  }
+
+  // ---------------------------------------------------------------- screen list and picker
+
+  async function fetchScreens(): Promise<ScreenInfo[]> {
+    if (!state.desktop) return [];
+    // The main process gates the screen list like every read of screen content, so it carries the token.
+    const r = await request(env, apiUrl(port, state.token, '/api/screens'));
+    if (r.status === 0 || !r.parsed) return [];
+    if (!r.ok || !Array.isArray(r.json)) {
+      log.warn(`[DisplayModes] screen list unavailable (HTTP ${r.status}): ${JSON.stringify(r.json)}`);
+      return [];
+    }
+    const list = (r.json as unknown[]).filter((s): s is ScreenInfo => isRecord(s) && Number.isInteger(s.index) && typeof s.id === 'string')
+      .map((s) => ({ ...s, name: typeof s.name === 'string' ? s.name : '' }));
+    if (list.length > 0) {
+      log.log(`[RawUSB][DisplayModes] detected=${list.length}`);
+      for (const s of list) log.log(screenLogLine(s));
+    }
+    return list;
+  }
+
+  function renderDisplayPicker(list: ScreenInfo[]): void {
+    if (list.length <= 1) {
+      state.selectedDisplays = new Set(list.map((s) => s.index));
+      view.renderPicker(null);
+      return;
+    }
+    state.selectedDisplays = new Set([list[0].index]);
+    view.renderPicker(list.map((s, i) => ({ index: s.index, name: s.name, picture: s.thumbnailDataUrl ?? '', checked: i === 0 })));
+  }
+
+  async function refreshThumbnails(): Promise<void> {
+    if (thumbnailsRunning || !view.hasPicker() || state.screens.length <= 1) return;
+    thumbnailsRunning = true;
+    try {
+      const r = await request(env, apiUrl(port, state.token, '/api/screens/thumbnails'));
+      // 204 while the window is not focused or a display is captured: the pictures stay.
+      if (r.status !== 200 || !Array.isArray(r.json)) return;
+      for (const t of r.json as unknown[]) {
+        if (!isRecord(t) || typeof t.thumbnailDataUrl !== 'string') continue;
+        const screen = state.screens.find((s) => s.id === t.id);
+        if (screen) view.setPickerPicture(screen.index, t.thumbnailDataUrl);
+      }
+    } finally {
+      thumbnailsRunning = false;
+    }
+  }
+
+  function syncDisplayCheckboxes(): void {
+    if (!view.hasPicker()) return;
+    for (const s of state.screens) view.setPickerChecked(s.index, state.selectedDisplays.has(s.index));
+  }
+
+  // ---------------------------------------------------------------- Share Screen
+
+  async function pressShareScreen(): Promise<void> {
+    view.setStartButton({ disabled: true });
+    try {
+      if (state.desktop && state.audioEnabled) {
+        // System audio before the displays.
+        hub.clearReacquired();
+        await hub.ensureAudioCapture();
+      }
+      if (state.desktop && state.screens.length > 1) {
+        if (state.selectedDisplays.size === 0) {
+          hub.setStatus('error', 'Select at least one display');
+          view.setStartButton({ disabled: false });
+          return;
+        }
+        await startMultiDisplayShare();
+      } else {
+        await startSingleDisplayShare();
+      }
+    } catch (e) {
+      log.error('Screen capture failed:', e);
+      hub.setStatus('error', 'Screen capture denied or failed');
+      view.setStartButton({ disabled: false });
+    }
+  }
+
+  async function startSingleDisplayShare(): Promise<void> {
+    const stream = await capture(0);
+    const agent = makeAgent(0, stream, identity(), true);
+    state.displayAgents.push(agent);
+    view.showPreview(stream);
+    onTrackEnded(stream, () => {
+      if (!state.displayAgents.includes(agent)) return;
+      stopDisplayAgent(agent);
+      dropAgent(agent);
+      if (state.displayAgents.length === 0) scheduleShareTeardown();
+    });
+    view.setStartButton({ disabled: true, text: 'Sharing...' });
+    if (hub.rawPipelineWanted()) await hub.startRawStreaming();
+    hub.connectDisplayAgent(agent);
+  }
+
+  async function startMultiDisplayShare(): Promise<void> {
+    const ids = identity();
+    const indices = [...state.selectedDisplays].sort((a, b) => a - b);
+    hub.setStatus('connecting', `Capturing ${indices.length} display(s)...`);
+    let preview: StreamLike | null = null;
+    const made: DisplayAgent[] = [];
+    for (const index of indices) {
+      let stream: StreamLike;
+      try {
+        stream = await capture(index);
+      } catch (e) {
+        log.error(`Failed to capture screen ${index} (${screenName(index)}):`, e);
+        continue;
+      }
+      preview ??= stream;
+      const agent = makeAgent(index, stream, ids, false);
+      state.displayAgents.push(agent);
+      made.push(agent);
+      onTrackEnded(stream, endedInMultiPath(agent));
+    }
+    if (made.length === 0) {
+      hub.setStatus('error', 'No screens could be captured');
+      view.setStartButton({ disabled: false });
+      return;
+    }
+    view.showPreview(preview);
+    view.setStartButton({ disabled: true, text: `Sharing ${state.displayAgents.length} display(s)...` });
+    if (hub.rawPipelineWanted()) await hub.startRawStreaming();
+    for (const agent of made) if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
+  }
+
+  async function addSharedDisplay(index: number): Promise<boolean> {
+    if (agentFor(index)) return true;
+    cancelShareTeardown();
+    const epoch = idleEpoch;
+    let stream: StreamLike;
+    try {
+      stream = await capture(index);
+    } catch (e) {
+      log.error(`Failed to capture screen ${index}:`, e);
+      return false;
+    }
+    const ids = identity();
+    const machineId = `${ids.machineId}-display-${index + 1}`;
+    if (agentFor(index) || state.displayAgents.some((a) => a.machineId === machineId)) {
+      for (const t of stream.getTracks()) t.stop();
+      return true;
+    }
+    if (epoch !== idleEpoch) {
+      // The share went back to idle while this capture was asked for: Share Screen is enabled
+      // again and the window shows nothing, so this capture must not start sharing.
+      for (const t of stream.getTracks()) t.stop();
+      return false;
+    }
+    const agent = makeAgent(index, stream, ids, false);
+    state.displayAgents.push(agent);
+    onTrackEnded(stream, endedInMultiPath(agent));
+    if (hub.rawPipelineWanted()) await hub.startRawStreaming();
+    if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
+    showStreamingSummary();
+    return true;
+  }
+
+  // ---------------------------------------------------------------- selection while sharing
+
+  async function selectDisplay(index: number): Promise<void> {
+    state.selectedDisplays.add(index);
+    if (state.pendingRemoval?.screenIndex === index) {
+      cancelPendingRemoval();
+      return;
+    }
+    const previous = state.pendingRemoval?.screenIndex;
+    if (state.displayAgents.length === 0 && state.shareTeardownTimer === null && previous === undefined) return;
+    if (previous !== undefined) cancelPendingRemoval();
+    cancelShareTeardown();
+    const added = await addSharedDisplay(index);
+    if (previous !== undefined && previous !== index) {
+      if (added) removeSharedDisplay(previous);
+      else scheduleDisplayRemoval(previous);
+    }
+  }
+
+  function deselectDisplay(index: number): void {
+    state.selectedDisplays.delete(index);
+    if (state.displayAgents.length === 0) return;
+    if (agentFor(index) && state.selectedDisplays.size === 0) scheduleDisplayRemoval(index);
+    else removeSharedDisplay(index);
+  }
+
+  function stopSharingFromHeadset(index: number): void {
+    if (view.hasPicker()) view.setPickerChecked(index, false);
+    log.log(`Stop-sharing requested from VR for display ${index}`);
+    deselectDisplay(index);
+  }
+
+  function scheduleDisplayRemoval(index: number): void {
+    cancelPendingRemoval();
+    const timer: TimerHandle = timers.setTimeout(() => {
+      state.pendingRemoval = null;
+      if (!state.selectedDisplays.has(index)) removeSharedDisplay(index);
+    }, DISPLAY_REMOVAL_GRACE_MS);
+    state.pendingRemoval = { screenIndex: index, timer };
+  }
+
+  function cancelPendingRemoval(): void {
+    if (state.pendingRemoval) timers.clearTimeout(state.pendingRemoval.timer);
+    state.pendingRemoval = null;
+  }
+
+  function removeSharedDisplay(index: number): void {
+    const agent = agentFor(index);
+    if (!agent) return;
+    stopDisplayAgent(agent);
+    dropAgent(agent);
+    showStreamingSummary();
+    if (state.displayAgents.length === 0) scheduleShareTeardown();
+    else if (hub.rawPipelineWanted()) void hub.startRawStreaming();
+  }
+
+  function scheduleShareTeardown(): void {
+    cancelShareTeardown();
+    state.shareTeardownTimer = timers.setTimeout(() => {
+      state.shareTeardownTimer = null;
+      if (state.displayAgents.length === 0) resetSharing();
+    }, DISPLAY_REMOVAL_GRACE_MS);
+  }
+
+  function cancelShareTeardown(): void {
+    if (state.shareTeardownTimer !== null) timers.clearTimeout(state.shareTeardownTimer);
+    state.shareTeardownTimer = null;
+  }
+
+  function resetSharing(): void {
+    cancelPendingRemoval();
+    cancelShareTeardown();
+    idleEpoch++;
+    if (state.transport === 'usb' || hub.isRawStreaming()) hub.stopRawStreaming();
+    hub.stopAudio();
+    view.setStartButton({ disabled: false, text: 'Share Screen' });
+    view.hideStatus();
+    view.showPreview(null);
+  }
+
+  function stopDisplayAgent(agent: DisplayAgent): void {
+    hub.stopFrameCapture(agent.screenIndex);
+    if (agent.reconnectTimer !== null) timers.clearTimeout(agent.reconnectTimer);
+    agent.reconnectTimer = null;
+    for (const pc of agent.peerConnections.values()) {
+      state.peers.cleanupOf.get(pc)?.();
+      try {
+        pc.close();
+      } catch {
+        // Closed already.
+      }
+    }
+    agent.peerConnections.clear();
+    const ws = agent.ws;
+    agent.ws = null;
+    try {
+      ws?.close();
+    } catch {
+      // Not open.
+    }
+    for (const t of agent.mediaStream?.getTracks() ?? []) t.stop();
+    agent.mediaStream = null;
+  }
+
+  function showStreamingSummary(): void {
+    if (state.displayAgents.length === 0) return;
+    hub.setStatus('streaming', `Streaming ${state.displayAgents.length} display(s): ${state.displayAgents.map((a) => a.machineName).join(', ')}`);
+  }
+
+  return {
+    fetchScreens,
+    renderDisplayPicker,
+    refreshThumbnails,
+    pressShareScreen,
+    addSharedDisplay,
+    selectDisplay,
+    deselectDisplay,
+    stopSharingFromHeadset,
+    syncDisplayCheckboxes,
+    removeSharedDisplay,
+    scheduleDisplayRemoval,
+    cancelPendingRemoval,
+    scheduleShareTeardown,
+    cancelShareTeardown,
+    resetSharing,
+    stopDisplayAgent,
+    showStreamingSummary,
+    statusOrSummary(s, text) {
+      if (state.displayAgents.length > 1) showStreamingSummary();
+      else hub.setStatus(s, text);
+    },
+    attachStartButton() {
+      view.onStartClick(() => { void pressShareScreen(); });
+    },
+    attachPicker() {
+      view.onPickerToggle((index, checked) => {
+        if (checked) void selectDisplay(index);
+        else deselectDisplay(index);
+      });
+    },
+  };
+}
