@@ -1,5 +1,6 @@
 // The operations the window's parts call in one another. Each part's factory takes the one Context
 // and reads `hub` at call time, so the parts can be made in any order; window-app.ts fills the hub.
+import type { DisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import type { SharingPart } from './sharing.ts';
 import type { PageState } from './state.ts';
@@ -7,11 +8,12 @@ import type { WindowView } from './view.ts';
 import type { WindowShell } from './window-shell.ts';
 
 /** Operations of the parts not built yet: each does nothing until its part fills it in. */
-type Pending = Record<'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo' | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts' | 'connectDisplayAgent' | 'sendToDisplayAgent' | 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections' | 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi' | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest' | 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState' | 'attachInputChannel' | 'anyInputClassOn', (...args: any[]) => any>;
+type Pending = Record<'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo' | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts' | 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections' | 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi' | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest' | 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState' | 'attachInputChannel' | 'anyInputClassOn', (...args: any[]) => any>;
 
 export type Hub =
   & Pick<WindowShell, 'scheduleSettingsSave'>
   & Pick<SharingPart, 'pressShareScreen' | 'selectDisplay' | 'stopSharingFromHeadset' | 'syncDisplayCheckboxes' | 'showStreamingSummary' | 'statusOrSummary'>
+  & Pick<DisplayAgentClient, 'connectDisplayAgent' | 'sendToDisplayAgent'>
   & Pending;
 
 export interface Context {

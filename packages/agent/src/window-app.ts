@@ -1,5 +1,6 @@
 // The agent window made whole: every part made on one context, the hub filled with their
 // operations, and the start-up in its order.
+import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import { inertHub, type Context, type Hub } from './hub.ts';
 import { readWindowParams } from './params.ts';
@@ -16,6 +17,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
 
   const shell = createWindowShell(ctx);
   const sharing = createSharing(ctx);
+  const displayAgents = createDisplayAgentClient(ctx);
 
   const operations: Partial<Hub> = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
@@ -25,6 +27,8 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     syncDisplayCheckboxes: sharing.syncDisplayCheckboxes,
     showStreamingSummary: sharing.showStreamingSummary,
     statusOrSummary: sharing.statusOrSummary,
+    connectDisplayAgent: displayAgents.connectDisplayAgent,
+    sendToDisplayAgent: displayAgents.sendToDisplayAgent,
   };
   Object.assign(hub, operations);
 
@@ -67,7 +71,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, sharing, start };
+  return { env, state, view, hub, shell, sharing, displayAgents, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;

@@ -1,0 +1,169 @@
+// One signaling socket per shared display: opened with a time limit, registered under the
+// display's own id, its messages dispatched to the sender, the picker and the raw pipeline, the
+// status texts that follow the socket's life, and a reconnect while the display is still shared.
+import { isRecord } from './env.ts';
+import type { Context } from './hub.ts';
+import { rewriteOwnHostToLoopback, shownUrl } from './params.ts';
+import { interfaceAddresses } from './state.ts';
+import type { DisplayAgent, SocketLike, TimerHandle, Timers } from './types.ts';
+import { WS_CONNECTING, WS_OPEN } from './types.ts';
+
+export const SIGNALING_CONNECT_TIMEOUT_MS = 6000;
+export const SIGNALING_RECONNECT_MS = 3000;
+
+export interface DisplayAgentClient {
+  connectDisplayAgent(agent: DisplayAgent): void;
+  sendToDisplayAgent(agent: DisplayAgent, message: unknown): void;
+  handleDisplayAgentMessage(agent: DisplayAgent, message: Record<string, unknown>): void;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
+
+/** A signaling message: a JSON object in a text frame, else null (dropped). */
+export function parseSignalingMessage(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const m: unknown = JSON.parse(data);
+    return isRecord(m) ? m : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Closes a socket still connecting once the connect limit has passed, `onExpire` first; gives the stop. */
+export function connectTimeLimit(timers: Timers, socket: SocketLike, onExpire: () => void): () => void {
+  let limit: TimerHandle | null = timers.setTimeout(() => {
+    limit = null;
+    if (socket.readyState !== WS_CONNECTING) return;
+    onExpire();
+    socket.close();
+  }, SIGNALING_CONNECT_TIMEOUT_MS);
+  return () => {
+    if (limit !== null) timers.clearTimeout(limit);
+    limit = null;
+  };
+}
+
+export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
+  const { env, state, hub } = ctx;
+  const { timers, log } = env;
+
+  function sendToDisplayAgent(agent: DisplayAgent, message: unknown): void {
+    const ws = agent.ws;
+    if (!ws || ws.readyState !== WS_OPEN) return;
+    try {
+      ws.send(JSON.stringify(message));
+    } catch {
+      // Lost with the socket, as a message on a closed socket is.
+    }
+  }
+
+  function handleDisplayAgentMessage(agent: DisplayAgent, m: Record<string, unknown>): void {
+    const name = agent.machineName;
+    switch (m.type) {
+      case 'welcome':
+        log.log(`[${name}] Assigned peer ID: ${text(m.peerId).slice(0, 64)}`);
+        return;
+      case 'stream-requested': {
+        if (typeof m.fromPeerId !== 'string') return;
+        const viewer = typeof m.viewer === 'string' && m.viewer !== '' ? m.viewer : undefined;
+        void hub.handleStreamRequested(agent, m.fromPeerId, m.viaUsbTunnel, m.rawVideo, viewer);
+        return;
+      }
+      case 'answer':
+        if (typeof m.fromPeerId === 'string') void hub.handleAnswer(agent, m.fromPeerId, m.sdp);
+        return;
+      case 'ice-candidate':
+        if (typeof m.fromPeerId === 'string') void hub.handleRemoteIceCandidate(agent, m.fromPeerId, m.candidate, m.sdpMLineIndex, m.sdpMid);
+        return;
+      case 'stop-sharing-requested':
+        hub.stopSharingFromHeadset(agent.screenIndex);
+        return;
+      case 'stream-size-requested':
+        void hub.handleStreamSizeRequest(agent, m.width, m.height);
+        return;
+      case 'error':
+        log.error(`[${name}] Server error:`, text(m.message).slice(0, 200));
+        return;
+      default:
+        // register-ok, register-pending, agent-list and the rest need nothing here.
+    }
+  }
+
+  function connectDisplayAgent(agent: DisplayAgent): void {
+    const url = state.signalingUrl.trim();
+    const shown = shownUrl(url);
+    hub.setStatus('connecting', `Connecting "${agent.machineName}" to ${shown}...`);
+    let opened = false;
+    let errorShown = false;
+    let ws: DisplayAgent['ws'];
+    try {
+      ws = env.openSocket(rewriteOwnHostToLoopback(url, interfaceAddresses(state)));
+    } catch {
+      // Not even made (a URL that is no URL): counted as a socket that closed without opening.
+      agent.ws = null;
+      hub.setStatus('error', `Could not reach ${shown} — retrying...`);
+      scheduleReconnect(agent);
+      return;
+    }
+    agent.ws = ws;
+    const socket = ws;
+    const stopLimit = connectTimeLimit(timers, socket, () => {
+      errorShown = true;
+      hub.setStatus('error', `Nothing answering at ${shown} after 6s. This machine is reachable at ${hub.describeOwnAddresses()}.`);
+    });
+
+    socket.onopen = () => {
+      opened = true;
+      stopLimit();
+      sendToDisplayAgentOn(socket, { type: 'agent-register', machineId: agent.machineId, machineName: agent.machineName, preferredTransport: state.transport });
+      hub.statusOrSummary('streaming', `Registered as "${agent.machineId}" — waiting for Quest to connect`);
+    };
+    socket.onmessage = (ev) => {
+      const m = parseSignalingMessage(ev.data);
+      if (!m) return;
+      try {
+        if (m.type === 'viewer-disconnected') hub.closeViewerConnections(agent, m);
+        else if (m.type === 'auth-failed') hub.handleAuthFailed(url, m.reason);
+        else handleDisplayAgentMessage(agent, m);
+      } catch (e) {
+        log.error(`[${agent.machineName}] message handling failed:`, e);
+      }
+    };
+    socket.onerror = () => {
+      stopLimit();
+      if (errorShown) return;
+      errorShown = true;
+      hub.setStatus('error', `Failed to connect "${agent.machineName}" to ${shown}`);
+    };
+    socket.onclose = () => {
+      stopLimit();
+      if (!agent.mediaStream) return;
+      if (!errorShown) {
+        hub.setStatus('error', opened ? `"${agent.machineName}" disconnected — reconnecting...` : `Could not reach ${shown} — retrying...`);
+      }
+      scheduleReconnect(agent);
+    };
+  }
+
+  /** The socket this message belongs to, not whatever `agent.ws` holds by now. */
+  function sendToDisplayAgentOn(ws: NonNullable<DisplayAgent['ws']>, message: unknown): void {
+    try {
+      ws.send(JSON.stringify(message));
+    } catch {
+      // The close follows.
+    }
+  }
+
+  function scheduleReconnect(agent: DisplayAgent): void {
+    if (agent.reconnectTimer !== null) return;
+    agent.reconnectTimer = timers.setTimeout(() => {
+      agent.reconnectTimer = null;
+      if (!agent.mediaStream) return;
+      log.log(`Attempting signaling reconnect for ${agent.machineName}...`);
+      connectDisplayAgent(agent);
+    }, SIGNALING_RECONNECT_MS);
+  }
+
+  return { connectDisplayAgent, sendToDisplayAgent, handleDisplayAgentMessage };
+}
