@@ -2,18 +2,21 @@
 // and reads `hub` at call time, so the parts can be made in any order; window-app.ts fills the hub.
 import type { DisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
+import type { RawPipeline } from './raw-pipeline.ts';
 import type { SharingPart } from './sharing.ts';
 import type { PageState } from './state.ts';
 import type { WindowView } from './view.ts';
 import type { WindowShell } from './window-shell.ts';
 
 /** Operations of the parts not built yet: each does nothing until its part fills it in. */
-type Pending = Record<'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo' | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts' | 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections' | 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi' | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest' | 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState' | 'attachInputChannel' | 'anyInputClassOn', (...args: any[]) => any>;
+type Pending = Record<'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo' | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts' | 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections' | 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState' | 'attachInputChannel' | 'anyInputClassOn', (...args: any[]) => any>;
 
 export type Hub =
   & Pick<WindowShell, 'scheduleSettingsSave'>
   & Pick<SharingPart, 'pressShareScreen' | 'selectDisplay' | 'stopSharingFromHeadset' | 'syncDisplayCheckboxes' | 'showStreamingSummary' | 'statusOrSummary'>
   & Pick<DisplayAgentClient, 'connectDisplayAgent' | 'sendToDisplayAgent'>
+  & Pick<RawPipeline, 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi'
+    | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest'>
   & Pending;
 
 export interface Context {

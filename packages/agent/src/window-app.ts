@@ -4,6 +4,7 @@ import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import { inertHub, type Context, type Hub } from './hub.ts';
 import { readWindowParams } from './params.ts';
+import { createRawPipeline } from './raw-pipeline.ts';
 import { createSharing, THUMBNAIL_REFRESH_MS } from './sharing.ts';
 import { createPageState } from './state.ts';
 import type { WindowView } from './view.ts';
@@ -18,6 +19,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const shell = createWindowShell(ctx);
   const sharing = createSharing(ctx);
   const displayAgents = createDisplayAgentClient(ctx);
+  const raw = createRawPipeline(ctx);
 
   const operations: Partial<Hub> = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
@@ -29,6 +31,16 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     statusOrSummary: sharing.statusOrSummary,
     connectDisplayAgent: displayAgents.connectDisplayAgent,
     sendToDisplayAgent: displayAgents.sendToDisplayAgent,
+    rawPipelineWanted: raw.rawPipelineWanted,
+    isRawStreaming: raw.isRawStreaming,
+    startRawStreaming: raw.startRawStreaming,
+    stopRawStreaming: raw.stopRawStreaming,
+    keepRawForWifi: raw.keepRawForWifi,
+    startRawForWifiViewer: raw.startRawForWifiViewer,
+    stopFrameCapture: raw.stopFrameCapture,
+    restoreWebRtcMedia: raw.restoreWebRtcMedia,
+    hasLiveRawLanViewer: raw.hasLiveRawLanViewer,
+    handleStreamSizeRequest: raw.handleStreamSizeRequest,
   };
   Object.assign(hub, operations);
 
@@ -71,7 +83,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, sharing, displayAgents, start };
+  return { env, state, view, hub, shell, sharing, displayAgents, raw, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;

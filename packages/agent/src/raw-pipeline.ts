@@ -1,0 +1,350 @@
+// When the main process streams the shared displays as raw H.264 (desktop mode): per display a
+// frame server and a capture producer started with a request sequence number and a size policy,
+// the USB video tunnels, a one-second ticker that parks the WebRTC media of a USB headset already
+// drawing raw frames and stops the pipeline when no Wi-Fi headset has drawn raw video for a
+// minute, restoring parked media, and the headset's stream-size requests.
+import { errorText, isRecord, postJson, request } from './env.ts';
+import type { Context } from './hub.ts';
+import { apiUrl } from './params.ts';
+import type { DisplayAgent, PeerConnectionLike, TrackLike } from './types.ts';
+
+export const RAW_MAX_HEIGHT_SINGLE = 1080;
+export const RAW_MAX_HEIGHT_MULTI = 1080;
+export const MULTI_HIGH_RES_SLOTS = 1;
+export const RAW_TICK_MS = 1000;
+export const RAW_LAN_IDLE_MS = 60000;
+export const RAW_LAN_RECHECK_MS = 5000;
+export const STREAM_SIZE_LOG_INTERVAL_MS = 30000;
+
+export const CAPS_LINE = `[RawUSB][Caps] targetFps=60, keyframeInterval=120, adaptiveGop={burstInterval:12,burstMs:1800,deltaSpike:{mult:2.5,minKB:4,allowSingle:true}}, jpegQuality=0.55, wsBacklogCap=256KB, encoderQueueCap=2, maxHeight={single:${RAW_MAX_HEIGHT_SINGLE},multi:${RAW_MAX_HEIGHT_MULTI}}, multiHighResSlots=${MULTI_HIGH_RES_SLOTS}, h264LadderMbps=48/36/28/20/14`;
+
+export interface CaptureSlot { maxHeight: number; policy: 'single' | 'multi-high' | 'multi-standard'; rank: number }
+
+/** Which max height a display gets: the largest shared displays keep the single-display height. */
+export function captureSlotPolicy(indices: readonly number[], index: number, areaOf: (i: number) => number): CaptureSlot {
+  const distinct = [...new Set(indices)];
+  if (distinct.length <= 1) return { maxHeight: RAW_MAX_HEIGHT_SINGLE, policy: 'single', rank: 1 };
+  const ranked = distinct.map((i) => ({ i, area: areaOf(i) })).sort((a, b) => b.area - a.area || a.i - b.i);
+  const rank = ranked.findIndex((r) => r.i === index) + 1;
+  const slots = Math.min(MULTI_HIGH_RES_SLOTS, distinct.length);
+  return rank >= 1 && rank <= slots
+    ? { maxHeight: RAW_MAX_HEIGHT_SINGLE, policy: 'multi-high', rank }
+    : { maxHeight: RAW_MAX_HEIGHT_MULTI, policy: 'multi-standard', rank };
+}
+
+export function parkCandidate(rawUsb: boolean, viaUsbTunnel: unknown, connectionState: string, hasTrack: boolean): boolean {
+  return rawUsb && viaUsbTunnel !== false && connectionState !== 'closed' && hasTrack;
+}
+
+export function drawsRawFrames(candidate: boolean, clients: number, framesOut: number): boolean {
+  return candidate && clients > 0 && framesOut > 0;
+}
+
+export function hasSenderTrack(pc: PeerConnectionLike): boolean {
+  return pc.getTransceivers().some((t) => t.sender.track !== null);
+}
+
+/** Puts these tracks on every sender of the connection by the kind of its receiver's track. */
+export async function replaceSenderTracks(pc: PeerConnectionLike, video: TrackLike | null, audio: TrackLike | null): Promise<{ changed: number; failed: number }> {
+  if (pc.connectionState === 'closed') return { changed: 0, failed: 0 };
+  const jobs: Promise<void>[] = [];
+  for (const t of pc.getTransceivers()) {
+    const kind = t.receiver.track?.kind;
+    if (kind === 'video') jobs.push(Promise.resolve().then(() => t.sender.replaceTrack(video)));
+    else if (kind === 'audio') jobs.push(Promise.resolve().then(() => t.sender.replaceTrack(audio)));
+  }
+  const settled = await Promise.allSettled(jobs);
+  const failed = settled.filter((s) => s.status === 'rejected').length;
+  return { changed: settled.length - failed, failed };
+}
+
+export interface RawPipeline {
+  rawPipelineWanted(): boolean;
+  isRawStreaming(): boolean;
+  startRawStreaming(): Promise<void>;
+  stopRawStreaming(): void;
+  keepRawForWifi(): void;
+  startRawForWifiViewer(): void;
+  stopFrameCapture(index: number): void;
+  restoreWebRtcMedia(): Promise<void>;
+  hasLiveRawLanViewer(): boolean;
+  handleStreamSizeRequest(agent: DisplayAgent, width: unknown, height: unknown): Promise<void>;
+  nextRequestSeq(): number;
+  captureTopologyKey(): string;
+  parkWebRtcMedia(): Promise<void>;
+  checkRawLanIdle(): Promise<void>;
+  readonly startedCaptureWorkers: ReadonlySet<number>;
+}
+
+export function createRawPipeline(ctx: Context): RawPipeline {
+  const { env, state } = ctx;
+  const { timers, clock, log } = env;
+  const url = (path: string) => apiUrl(env.location.port, state.token, path);
+
+  let active = false;
+  // A new generation for each run, so a start that awaited across a stop and a new start ends.
+  let run = 0;
+  let lastTopologyKey = '';
+  let videoTunnelAsked = false;
+  let rawWifiWanted = false;
+  const startedCaptureWorkers = new Set<number>();
+  let ticker: unknown = null;
+  let parkRunning = false;
+  let rawLanIdleSince = 0;
+  let idleRunning = false;
+  const sizeLogTimes = new Map<number, number>();
+  // Above what a reloaded window before this one sent: the main process orders by it per display.
+  let requestSeq = Math.floor(clock.epochMs()) * 1000;
+  // The frame-server stop of a restart is answered before its start is sent, so the two cannot
+  // overtake each other on the way (nothing else orders them).
+  const frameServerStops = new Map<number, Promise<unknown>>();
+
+  const nextRequestSeq = () => ++requestSeq;
+  const stillRunning = (mine: number) => active && run === mine;
+
+  function captureTopologyKey(): string {
+    return state.displayAgents.map((a) => a.screenIndex).sort((a, b) => a - b).join(',');
+  }
+
+  function displayPixelArea(index: number, fallback: number): number {
+    const s = state.screens.find((x) => x.index === index);
+    const w = s?.pixelWidth || s?.logicalWidth || 0;
+    const h = s?.pixelHeight || s?.logicalHeight || 0;
+    return w > 0 && h > 0 ? w * h : fallback;
+  }
+
+  function hasLiveRawLanViewer(): boolean {
+    return state.displayAgents.some((a) => [...a.peerConnections.values()].some((pc) =>
+      state.peers.rawLanConnections.has(pc) && pc.connectionState !== 'closed' && pc.connectionState !== 'failed'));
+  }
+
+  async function startCaptureWorker(agent: DisplayAgent): Promise<void> {
+    const n = agent.screenIndex;
+    if (startedCaptureWorkers.has(n)) return;
+    startedCaptureWorkers.add(n);
+    const slot = captureSlotPolicy(state.displayAgents.map((a) => a.screenIndex), n, (i) => displayPixelArea(i, 0));
+    const captureCount = Math.max(1, state.displayAgents.length);
+    const r = await postJson(env, `${url(`/api/capture-worker/start/${n}`)}&seq=${nextRequestSeq()}`, { maxHeight: slot.maxHeight, captureCount });
+    if (r.status === 0 || !r.parsed) {
+      log.error(`[RawUSB] Capture worker start failed for display ${n}:`, r.error ?? 'no reply');
+      startedCaptureWorkers.delete(n);
+      return;
+    }
+    const reply = isRecord(r.json) ? r.json : {};
+    if (reply.ok === true) {
+      log.log(`[RawUSB] Capture worker started for display ${n} (maxHeight=${slot.maxHeight}, policy=${slot.policy}#${slot.rank}, captureCount=${captureCount})`);
+    } else if (reply.superseded === true) {
+      log.log(`[RawUSB] Capture worker start for display ${n} superseded by a newer request`);
+    } else {
+      log.error(`[RawUSB] Capture worker failed for display ${n}`);
+      startedCaptureWorkers.delete(n);
+    }
+  }
+
+  async function startFrameServer(n: number): Promise<void> {
+    await frameServerStops.get(n);
+    await postJson(env, url(`/api/frame-server/start/${n}`));
+  }
+
+  function stopFrameCapture(n: number): void {
+    if (!startedCaptureWorkers.has(n)) return;
+    startedCaptureWorkers.delete(n);
+    void postJson(env, `${url(`/api/capture-worker/stop/${n}`)}&seq=${nextRequestSeq()}`);
+    const stop = postJson(env, url(`/api/frame-server/stop/${n}`));
+    frameServerStops.set(n, stop);
+    void stop.then(() => { if (frameServerStops.get(n) === stop) frameServerStops.delete(n); });
+    log.log(`[RawUSB] Frame capture stopped for display ${n}`);
+  }
+
+  function stopAllFrameCaptures(): void {
+    for (const n of [...startedCaptureWorkers]) stopFrameCapture(n);
+  }
+
+  async function startRawStreaming(): Promise<void> {
+    if (!state.desktop) return;
+    const key = captureTopologyKey();
+    if (active && key !== lastTopologyKey) {
+      log.log(`[RawUSB] Capture topology changed (${lastTopologyKey || 'none'} -> ${key || 'none'}), restarting frame captures to refresh policy`);
+      stopAllFrameCaptures();
+    }
+    if (!active) {
+      active = true;
+      run++;
+      log.log(CAPS_LINE);
+    }
+    const mine = run;
+    if (state.transport === 'usb' && !videoTunnelAsked) {
+      videoTunnelAsked = true;
+      const r = await postJson(env, url('/api/adb-setup-video-tunnel'));
+      if (r.status === 0) log.warn('[RawUSB] Could not set up ADB forward tunnels:', r.error);
+      else if (isRecord(r.json) && r.json.ok === true) log.log('[RawUSB] ADB forward tunnels established for video');
+      else log.warn(`[RawUSB] ADB forward tunnel setup failed: ${JSON.stringify(r.json ?? null)}`);
+    }
+    if (!stillRunning(mine)) return;
+    lastTopologyKey = key;
+    // In list order, agents added meanwhile included.
+    const visited = new Set<DisplayAgent>();
+    for (let agent = state.displayAgents.find((a) => !visited.has(a)); agent; agent = state.displayAgents.find((a) => !visited.has(a))) {
+      visited.add(agent);
+      await startFrameServer(agent.screenIndex);
+      if (!stillRunning(mine)) return;
+      void startCaptureWorker(agent);
+    }
+    log.log(`[RawUSB] Raw USB streaming active for ${state.displayAgents.length} display(s)`);
+    ticker ??= timers.setInterval(() => {
+      void parkWebRtcMedia();
+      void checkRawLanIdle();
+    }, RAW_TICK_MS);
+  }
+
+  function stopRawStreaming(): void {
+    if (ticker !== null) timers.clearInterval(ticker);
+    ticker = null;
+    stopAllFrameCaptures();
+    active = false;
+    lastTopologyKey = '';
+    videoTunnelAsked = false;
+    rawWifiWanted = false;
+    rawLanIdleSince = 0;
+    log.log('[RawUSB] Raw USB streaming stopped');
+  }
+
+  function startRawForWifiViewer(): void {
+    rawWifiWanted = true;
+    rawLanIdleSince = 0;
+    if (!active && state.displayAgents.length > 0) {
+      log.log('[RawLAN] A Wi-Fi headset draws raw video: starting the raw pipeline');
+      void startRawStreaming();
+    }
+  }
+
+  async function frameServerRows(): Promise<Map<number, { clients: number; framesOut: number }>> {
+    const r = await request(env, url('/api/frame-server-status'));
+    if (!r.ok || !Array.isArray(r.json)) throw new Error(r.error ?? `HTTP ${r.status}`);
+    const rows = new Map<number, { clients: number; framesOut: number }>();
+    for (const row of r.json as unknown[]) {
+      if (!isRecord(row) || typeof row.displayIndex !== 'number') continue;
+      rows.set(row.displayIndex, {
+        clients: typeof row.clients === 'number' ? row.clients : 0,
+        framesOut: typeof row.framesOutWindow === 'number' ? row.framesOutWindow : 0,
+      });
+    }
+    return rows;
+  }
+
+  const rawUsb = () => active && state.transport === 'usb';
+
+  async function parkWebRtcMedia(): Promise<void> {
+    if (parkRunning) return;
+    const candidates: { agent: DisplayAgent; peerId: string; pc: PeerConnectionLike }[] = [];
+    for (const agent of state.displayAgents) {
+      for (const [peerId, pc] of agent.peerConnections) {
+        if (state.peers.parkedConnections.has(pc)) continue;
+        if (parkCandidate(rawUsb(), state.peers.viaUsbTunnelOf.get(pc), pc.connectionState, hasSenderTrack(pc))) candidates.push({ agent, peerId, pc });
+      }
+    }
+    if (candidates.length === 0) return;
+    parkRunning = true;
+    try {
+      const rows = await frameServerRows();
+      for (const { agent, peerId, pc } of candidates) {
+        const candidate = parkCandidate(rawUsb(), state.peers.viaUsbTunnelOf.get(pc), pc.connectionState, hasSenderTrack(pc));
+        const row = rows.get(agent.screenIndex) ?? { clients: 0, framesOut: 0 };
+        if (!drawsRawFrames(candidate, row.clients, row.framesOut)) continue;
+        state.peers.parkedConnections.add(pc);
+        const { changed, failed } = await replaceSenderTracks(pc, null, null);
+        if (failed > 0) state.peers.parkedConnections.delete(pc);
+        log.log(`[${agent.machineName}] ${peerId} draws this display from raw USB: parked its WebRTC media (${changed} sender(s)${failed > 0 ? `, ${failed} failed, retrying` : ''}); input stays on its data channel`);
+      }
+    } catch (e) {
+      log.warn(`[RawUSB] park check failed; retrying next second: ${errorText(e)}`);
+    } finally {
+      parkRunning = false;
+    }
+  }
+
+  async function restoreWebRtcMedia(): Promise<void> {
+    for (const agent of state.displayAgents) {
+      for (const [peerId, pc] of agent.peerConnections) {
+        if (!state.peers.parkedConnections.has(pc)) continue;
+        state.peers.parkedConnections.delete(pc);
+        const video = agent.mediaStream?.getVideoTracks()[0] ?? null;
+        const { changed, failed } = await replaceSenderTracks(pc, video, ctx.hub.liveAudioTrack());
+        log.log(`[${agent.machineName}] ${peerId}: WebRTC media restored for Wi-Fi (${changed} sender(s)${failed > 0 ? `, ${failed} failed` : ''})`);
+      }
+    }
+  }
+
+  const idleCondition = () => active && state.transport !== 'usb' && !hasLiveRawLanViewer();
+
+  async function checkRawLanIdle(): Promise<void> {
+    if (!idleCondition()) {
+      rawLanIdleSince = 0;
+      return;
+    }
+    const now = clock.epochMs();
+    if (rawLanIdleSince === 0) {
+      rawLanIdleSince = now;
+      return;
+    }
+    if (now - rawLanIdleSince < RAW_LAN_IDLE_MS || idleRunning) return;
+    idleRunning = true;
+    let clients: number;
+    try {
+      clients = [...(await frameServerRows()).values()].reduce((sum, r) => sum + r.clients, 0);
+    } catch (e) {
+      log.warn(`[RawLAN] idle check failed; retrying: ${errorText(e)}`);
+      return;
+    } finally {
+      idleRunning = false;
+    }
+    if (!idleCondition() || rawLanIdleSince === 0) return;
+    if (clients > 0) {
+      rawLanIdleSince = now - RAW_LAN_IDLE_MS + RAW_LAN_RECHECK_MS;
+      return;
+    }
+    log.log('[RawLAN] No Wi-Fi headset has drawn raw video for 60s: stopping the raw pipeline');
+    stopRawStreaming();
+  }
+
+  async function handleStreamSizeRequest(agent: DisplayAgent, width: unknown, height: unknown): Promise<void> {
+    const n = agent.screenIndex;
+    if (!Number.isInteger(width) || !Number.isInteger(height)) return;
+    if (!startedCaptureWorkers.has(n)) {
+      const now = clock.epochMs();
+      if (now - (sizeLogTimes.get(n) ?? 0) > STREAM_SIZE_LOG_INTERVAL_MS) {
+        sizeLogTimes.set(n, now);
+        log.log(`[StreamSize] Display ${n}: headset asked for ${width}x${height}; no raw capture worker, so the stream keeps its size`);
+      }
+      return;
+    }
+    const r = await postJson(env, url(`/api/capture-worker/resize/${n}`), { width, height });
+    if (r.status === 0) {
+      log.warn(`[StreamSize] Display ${n}: resize request failed:`, r.error);
+      return;
+    }
+    const reply = isRecord(r.json) ? r.json : {};
+    if (reply.ok !== true) log.log(`[StreamSize] Display ${n}: resize not applied (${typeof reply.error === 'string' ? reply.error.slice(0, 80) : 'unknown'})`);
+  }
+
+  return {
+    rawPipelineWanted: () => state.desktop && (state.transport === 'usb' || rawWifiWanted),
+    isRawStreaming: () => active,
+    startRawStreaming,
+    stopRawStreaming,
+    keepRawForWifi() {
+      rawWifiWanted = true;
+      rawLanIdleSince = 0;
+    },
+    startRawForWifiViewer,
+    stopFrameCapture,
+    restoreWebRtcMedia,
+    hasLiveRawLanViewer,
+    handleStreamSizeRequest,
+    nextRequestSeq,
+    captureTopologyKey,
+    parkWebRtcMedia,
+    checkRawLanIdle,
+    startedCaptureWorkers,
+  };
+}
