@@ -1,5 +1,6 @@
 // The page state the window's parts share, made once at load from the parameters.
 import { defaultSignalingUrl, initialTransport, type PageLocation, type WindowParams } from './params.ts';
+import type { SendStatsSnapshot } from './sdp.ts';
 import type {
   AdbStatus, ConnectionMode, DisplayAgent, NetworkInterfaceInfo, PeerConnectionLike, ScreenInfo, SenderLike, SignalingUrlSource,
   StreamLike, TimerHandle, Transport,
@@ -11,7 +12,7 @@ export interface PeerTables {
   viewerOf: WeakMap<PeerConnectionLike, string>;
   cleanupOf: WeakMap<PeerConnectionLike, () => void>;
   audioSenderOf: WeakMap<PeerConnectionLike, SenderLike>;
-  lastSendStatsOf: WeakMap<PeerConnectionLike, unknown>;
+  lastSendStatsOf: WeakMap<PeerConnectionLike, SendStatsSnapshot>;
   /** The headset draws this display as raw video over Wi-Fi. */
   rawLanConnections: WeakSet<PeerConnectionLike>;
   /** Senders emptied because the headset draws the display from raw USB. */
