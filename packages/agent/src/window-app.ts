@@ -8,6 +8,7 @@ import { createRawPipeline } from './raw-pipeline.ts';
 import { createSharing, THUMBNAIL_REFRESH_MS } from './sharing.ts';
 import { createPageState } from './state.ts';
 import type { WindowView } from './view.ts';
+import { createWebRtcSender } from './webrtc-sender.ts';
 import { createWindowShell } from './window-shell.ts';
 
 export function createAgentWindow(env: PageEnv, view: WindowView) {
@@ -20,6 +21,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const sharing = createSharing(ctx);
   const displayAgents = createDisplayAgentClient(ctx);
   const raw = createRawPipeline(ctx);
+  const sender = createWebRtcSender(ctx);
 
   const operations: Partial<Hub> = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
@@ -31,6 +33,10 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     statusOrSummary: sharing.statusOrSummary,
     connectDisplayAgent: displayAgents.connectDisplayAgent,
     sendToDisplayAgent: displayAgents.sendToDisplayAgent,
+    handleStreamRequested: sender.handleStreamRequested,
+    handleAnswer: sender.handleAnswer,
+    handleRemoteIceCandidate: sender.handleRemoteIceCandidate,
+    closeViewerConnections: sender.closeViewerConnections,
     rawPipelineWanted: raw.rawPipelineWanted,
     isRawStreaming: raw.isRawStreaming,
     startRawStreaming: raw.startRawStreaming,
@@ -83,7 +89,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, sharing, displayAgents, raw, start };
+  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;
