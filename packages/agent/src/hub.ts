@@ -2,6 +2,7 @@
 // and reads `hub` at call time, so the parts can be made in any order; window-app.ts fills the hub.
 import type { DisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
+import type { InputRelay } from './input-relay.ts';
 import type { RawPipeline } from './raw-pipeline.ts';
 import type { SharingPart } from './sharing.ts';
 import type { PageState } from './state.ts';
@@ -10,7 +11,7 @@ import type { WebRtcSender } from './webrtc-sender.ts';
 import type { WindowShell } from './window-shell.ts';
 
 /** Operations of the parts not built yet: each does nothing until its part fills it in. */
-type Pending = Record<'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo' | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts' | 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState' | 'attachInputChannel' | 'anyInputClassOn', (...args: any[]) => any>;
+type Pending = Record<'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo' | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts' | 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState', (...args: any[]) => any>;
 
 export type Hub =
   & Pick<WindowShell, 'scheduleSettingsSave'>
@@ -19,6 +20,7 @@ export type Hub =
   & Pick<WebRtcSender, 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections'>
   & Pick<RawPipeline, 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi'
     | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest'>
+  & Pick<InputRelay, 'attachInputChannel' | 'anyInputClassOn'>
   & Pending;
 
 export interface Context {

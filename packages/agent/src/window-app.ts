@@ -3,6 +3,7 @@
 import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import { inertHub, type Context, type Hub } from './hub.ts';
+import { createInputRelay } from './input-relay.ts';
 import { readWindowParams } from './params.ts';
 import { createRawPipeline } from './raw-pipeline.ts';
 import { createSharing, THUMBNAIL_REFRESH_MS } from './sharing.ts';
@@ -22,6 +23,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const displayAgents = createDisplayAgentClient(ctx);
   const raw = createRawPipeline(ctx);
   const sender = createWebRtcSender(ctx);
+  const input = createInputRelay(ctx);
 
   const operations: Partial<Hub> = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
@@ -47,6 +49,8 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     restoreWebRtcMedia: raw.restoreWebRtcMedia,
     hasLiveRawLanViewer: raw.hasLiveRawLanViewer,
     handleStreamSizeRequest: raw.handleStreamSizeRequest,
+    attachInputChannel: input.attachInputChannel,
+    anyInputClassOn: input.anyInputClassOn,
   };
   Object.assign(hub, operations);
 
@@ -84,12 +88,13 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     // 8. Share Screen.
     sharing.attachStartButton();
     // 9. The input bridge.
+    if (state.desktop) input.connectInputBridge();
     // 10. Unload, and the autostart.
     shell.attachUnload();
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, start };
+  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, input, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;
