@@ -6,15 +6,18 @@ import type { InputRelay } from './input-relay.ts';
 import type { RawPipeline } from './raw-pipeline.ts';
 import type { SharingPart } from './sharing.ts';
 import type { PageState } from './state.ts';
+import type { TransportPart } from './transport.ts';
 import type { WindowView } from './view.ts';
 import type { WebRtcSender } from './webrtc-sender.ts';
 import type { WindowShell } from './window-shell.ts';
 
 /** Operations of the parts not built yet: each does nothing until its part fills it in. */
-type Pending = Record<'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo' | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts' | 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState', (...args: any[]) => any>;
+type Pending = Record<'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState', (...args: any[]) => any>;
 
 export type Hub =
   & Pick<WindowShell, 'scheduleSettingsSave'>
+  & Pick<TransportPart, 'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo'
+    | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts'>
   & Pick<SharingPart, 'pressShareScreen' | 'selectDisplay' | 'stopSharingFromHeadset' | 'syncDisplayCheckboxes' | 'showStreamingSummary' | 'statusOrSummary'>
   & Pick<DisplayAgentClient, 'connectDisplayAgent' | 'sendToDisplayAgent'>
   & Pick<WebRtcSender, 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections'>

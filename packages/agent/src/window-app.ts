@@ -8,6 +8,7 @@ import { readWindowParams } from './params.ts';
 import { createRawPipeline } from './raw-pipeline.ts';
 import { createSharing, THUMBNAIL_REFRESH_MS } from './sharing.ts';
 import { createPageState } from './state.ts';
+import { createTransport, POLL_MS } from './transport.ts';
 import type { WindowView } from './view.ts';
 import { createWebRtcSender } from './webrtc-sender.ts';
 import { createWindowShell } from './window-shell.ts';
@@ -19,6 +20,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const ctx: Context = { env, state, view, hub };
 
   const shell = createWindowShell(ctx);
+  const transport = createTransport(ctx);
   const sharing = createSharing(ctx);
   const displayAgents = createDisplayAgentClient(ctx);
   const raw = createRawPipeline(ctx);
@@ -27,6 +29,15 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
 
   const operations: Partial<Hub> = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
+    setStatus: transport.setStatus,
+    hideStatus: transport.hideStatus,
+    describeOwnAddresses: transport.describeOwnAddresses,
+    renderTransportButtons: transport.renderTransportButtons,
+    renderConnectionInfo: transport.renderConnectionInfo,
+    setTransport: transport.setTransport,
+    resolveAutoTransport: transport.resolveAutoTransport,
+    handleAuthFailed: transport.handleAuthFailed,
+    setViewerCounts: transport.setViewerCounts,
     pressShareScreen: sharing.pressShareScreen,
     selectDisplay: sharing.selectDisplay,
     stopSharingFromHeadset: sharing.stopSharingFromHeadset,
@@ -68,12 +79,17 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     // 2. Handlers of the identity fields and the audio checkbox.
     view.onIdentityCommit(shell.scheduleSettingsSave);
     // 3. The transport buttons, drawn once with the panel.
+    transport.attach();
+    transport.renderTransportButtons();
+    transport.renderConnectionInfo();
     // 4. Permissions.
     if (state.desktop) {
     }
     // 5. The connect overlay.
     // 6. The connect code, the interfaces and the adb status: now and every 5 s.
     if (state.desktop) {
+      every(POLL_MS, transport.refreshNetworkInterfaces);
+      every(POLL_MS, transport.refreshAdbStatus);
     }
     // 7. The screen list, then the picker, thumbnails, the control agent and host-state.
     sharing.attachPicker();
@@ -94,7 +110,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, input, start };
+  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, input, transport, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;

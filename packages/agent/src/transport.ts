@@ -1,0 +1,294 @@
+// The transport the window works in (usb or network), the person's and the automatic choice, the
+// switch with its consequences, and what the window says about the connection: the status line,
+// the connection panel, the Setup ADB Tunnel button, the adb and interface polls, and the answer to
+// a signaling server that refuses this computer.
+import { isRecord, postJson, request } from './env.ts';
+import type { Context } from './hub.ts';
+import {
+  apiUrl, isOwnSignalingUrl, LOCAL_SIGNALING_URL, networkSignalingUrlFor, plainUrl, reachableInterfaces, shownUrl, signalingUrlForMode,
+} from './params.ts';
+import { interfaceAddresses } from './state.ts';
+import type { AdbStatus, NetworkInterfaceInfo, StatusState, Transport } from './types.ts';
+import { WS_OPEN } from './types.ts';
+import { adbPanelLines, summarizeAdbStatus, usbLinkUp, usbReadinessText, usbStatusLabel } from './usb-status.ts';
+
+export const POLL_MS = 5000;
+// A tunnel request that failed is asked again while the device stays attached, but never more
+// often than this: adb can fail within milliseconds, and the main process retries every 5 s too.
+export const AUTO_TUNNEL_RETRY_MS = 1000;
+
+export interface TunnelReply { ok: boolean; message: string }
+
+/** The signaling servers that refused this computer, by host and port, for the page's life. */
+export function createRefusedServerMemory() {
+  const hosts = new Set<string>();
+  const keyOf = (url: string): string | null => {
+    try {
+      const u = new URL(url);
+      return `${u.hostname.toLowerCase()}:${u.port}`;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    hosts,
+    record(url: string, addresses: readonly string[]): 'own' | 'known' | 'new' {
+      const key = keyOf(url);
+      if (key === null || isOwnSignalingUrl(url, addresses)) return 'own';
+      if (hosts.has(key)) return 'known';
+      hosts.add(key);
+      return 'new';
+    },
+    has(url: string): boolean {
+      const key = keyOf(url);
+      return key !== null && hosts.has(key);
+    },
+  };
+}
+
+export interface TransportPart {
+  setStatus(state: StatusState, text: string): void;
+  hideStatus(): void;
+  describeOwnAddresses(): string;
+  renderTransportButtons(): void;
+  renderConnectionInfo(): void;
+  setTransport(mode: Transport, source?: 'user' | 'auto'): Promise<void>;
+  sendReconnectCommand(mode?: Transport): void;
+  resolveAutoTransport(): Transport | null;
+  refreshAdbStatus(): Promise<void>;
+  forgetAdbStatus(): void;
+  refreshNetworkInterfaces(): Promise<void>;
+  requestAdbTunnel(): Promise<TunnelReply>;
+  onSetupAdbTunnelClick(): Promise<void>;
+  setViewerCounts(c: { usb: number; wifi: number }): void;
+  handleAuthFailed(url: string, reason: unknown): void;
+  /** Attaches the two transport buttons and the setup button. */
+  attach(): void;
+  readonly refused: ReturnType<typeof createRefusedServerMemory>;
+}
+
+export function createTransport(ctx: Context): TransportPart {
+  const { env, state, view, hub } = ctx;
+  const { log } = env;
+  const port = env.location.port;
+  const refused = createRefusedServerMemory();
+  let tunnelRunning = false;
+  let autoTunnelAsked = false;
+  let lastAutoTunnelAt = -Infinity;
+  let autoTunnelRetry: unknown = null;
+
+  const summary = () => summarizeAdbStatus(state.adbStatus);
+
+  function renderTransportButtons(): void {
+    const settled = state.connectionMode !== 'auto' || state.autoTransportResolved;
+    const highlighted = settled ? state.transport : null;
+    if (!state.desktop) {
+      view.renderTransportButtons({ highlighted });
+      return;
+    }
+    const enabled = usbLinkUp(summary()) || (state.transport === 'usb' && settled);
+    view.renderTransportButtons({ highlighted, usbDisabled: !enabled, usbTitle: enabled ? '' : (usbReadinessText(summary()) ?? '') });
+  }
+
+  function renderConnectionInfo(): void {
+    if (!state.desktop) return;
+    const suffix = state.connectionMode === 'auto' ? ' · chosen automatically' : '';
+    if (state.transport === 'usb') {
+      if (state.signalingUrlSource === 'auto') state.signalingUrl = LOCAL_SIGNALING_URL;
+      const label = usbStatusLabel({
+        connectionMode: state.connectionMode,
+        autoTransportResolved: state.autoTransportResolved,
+        adb: summary(),
+        usbViewers: state.viewerCounts.usb,
+        wifiViewers: state.viewerCounts.wifi,
+      });
+      view.renderConnectionPanel({ label, lines: adbPanelLines(state.adbStatus, tunnelRunning) });
+      const s = summary();
+      if (s?.deviceConnected && !s.reverseActive && !tunnelRunning) void autoSetupAdbTunnel();
+      return;
+    }
+    const list = reachableInterfaces(state.interfaces);
+    if (state.signalingUrlSource === 'auto' && list.length > 0) state.signalingUrl = networkSignalingUrlFor(list[0].address);
+    if (list.length === 0) {
+      view.renderConnectionPanel({ label: 'No network connection', lines: [{ kind: 'detail', severity: 'error', text: 'No network interface detected.' }] });
+      return;
+    }
+    view.renderConnectionPanel({
+      label: `Searching for your headset${suffix}`,
+      lines: [{ kind: 'detail', severity: 'note', text: 'Open Holvane on your Quest, on the same Wi\u2011Fi' }],
+    });
+  }
+
+  function resolveAutoTransport(): Transport | null {
+    if (state.connectionMode !== 'auto' || state.autoTransportResolved) return null;
+    const s = summary();
+    if (!s || s.unauthorized || s.offline) return null;
+    const answer: Transport = s.deviceConnected ? 'usb' : 'network';
+    state.autoTransportResolved = true;
+    log.log(`[RawUSB] Auto transport resolved to ${answer} (adbFound=${s.adbFound}, device=${s.deviceConnected}, tunnels=${s.reverseActive})`);
+    return answer;
+  }
+
+  function sendReconnectCommand(mode: Transport = state.transport): void {
+    const text = JSON.stringify({ type: 'reconnect-command', mode, signalingUrl: signalingUrlForMode(mode, state.signalingUrl) });
+    for (const agent of state.displayAgents) {
+      const ws = agent.ws;
+      if (!ws || ws.readyState !== WS_OPEN) continue;
+      try {
+        ws.send(text);
+      } catch {
+        // The close that follows reconnects.
+      }
+    }
+  }
+
+  async function setTransport(mode: Transport, source: 'user' | 'auto' = 'user'): Promise<void> {
+    if (source === 'user') {
+      state.connectionMode = mode;
+      state.autoTransportResolved = true;
+    }
+    state.transport = mode;
+    renderTransportButtons();
+    renderConnectionInfo();
+    if (state.displayAgents.length === 0) return;
+    if (mode === 'usb') {
+      await hub.startRawStreaming();
+    } else {
+      if (hub.isRawStreaming() && state.desktop && hub.hasLiveRawLanViewer()) hub.keepRawForWifi();
+      else hub.stopRawStreaming();
+      void hub.restoreWebRtcMedia();
+    }
+    sendReconnectCommand(mode);
+  }
+
+  function forgetAdbStatus(): void {
+    state.adbStatus = null;
+    autoTunnelAsked = false;
+    renderTransportButtons();
+    if (state.transport === 'usb') renderConnectionInfo();
+  }
+
+  async function refreshAdbStatus(): Promise<void> {
+    const r = await request(env, plainUrl(port, '/api/adb-status'));
+    const status = r.ok && isRecord(r.json) && typeof r.json.adbFound === 'boolean' ? (r.json as unknown as AdbStatus) : null;
+    if (!status) {
+      forgetAdbStatus();
+      return;
+    }
+    if (state.adbStatus?.deviceConnected === true && status.deviceConnected !== true) autoTunnelAsked = false;
+    state.adbStatus = status;
+    renderTransportButtons();
+    if (state.transport === 'usb') renderConnectionInfo();
+  }
+
+  async function refreshNetworkInterfaces(): Promise<void> {
+    const r = await request(env, plainUrl(port, '/api/network-interfaces'));
+    if (!r.ok || !Array.isArray(r.json)) return;
+    state.interfaces = (r.json as unknown[]).filter((i): i is NetworkInterfaceInfo =>
+      isRecord(i) && typeof i.address === 'string' && typeof i.type === 'string').map((i) => ({ name: String(i.name ?? ''), address: i.address, type: i.type }));
+    renderConnectionInfo();
+  }
+
+  async function requestAdbTunnel(): Promise<TunnelReply> {
+    if (tunnelRunning) return { ok: false, message: 'Tunnel setup already in progress' };
+    tunnelRunning = true;
+    try {
+      const r = await postJson(env, apiUrl(port, state.token, '/api/adb-setup-tunnel'));
+      if (r.status === 0) return { ok: false, message: `Request failed: ${r.error}` };
+      const reply = isRecord(r.json) ? r.json : {};
+      return { ok: reply.ok === true, message: typeof reply.message === 'string' ? reply.message : '' };
+    } finally {
+      tunnelRunning = false;
+    }
+  }
+
+  async function onSetupAdbTunnelClick(): Promise<void> {
+    view.setSetupButton({ busy: true });
+    const r = await requestAdbTunnel();
+    if (r.ok) await refreshAdbStatus();
+    else view.setSetupButton({ busy: false, error: `Failed: ${r.message}` });
+  }
+
+  async function autoSetupAdbTunnel(): Promise<void> {
+    if (autoTunnelAsked) return;
+    const wait = lastAutoTunnelAt + AUTO_TUNNEL_RETRY_MS - env.clock.monoMs();
+    if (wait > 0) {
+      autoTunnelRetry ??= env.timers.setTimeout(() => {
+        autoTunnelRetry = null;
+        if (state.transport === 'usb') renderConnectionInfo();
+      }, wait);
+      return;
+    }
+    autoTunnelAsked = true;
+    lastAutoTunnelAt = env.clock.monoMs();
+    if (state.transport === 'usb') renderConnectionInfo();
+    const r = await requestAdbTunnel();
+    if (r.ok) {
+      await refreshAdbStatus();
+      return;
+    }
+    autoTunnelAsked = false;
+    // In usb the redraw asks again at once while the device stays attached without the rule.
+    if (state.transport === 'usb') renderConnectionInfo();
+  }
+
+  function setViewerCounts(c: { usb: number; wifi: number }): void {
+    if (c.usb === state.viewerCounts.usb && c.wifi === state.viewerCounts.wifi) return;
+    state.viewerCounts = { usb: c.usb, wifi: c.wifi };
+    if (state.transport === 'usb') renderConnectionInfo();
+  }
+
+  function handleAuthFailed(url: string, reason: unknown): void {
+    const shown = typeof reason === 'string' ? reason.slice(0, 64) : String(reason);
+    const verdict = refused.record(url, interfaceAddresses(state));
+    if (verdict === 'own') {
+      log.warn(`[Pairing] This computer's own signaling server refused us (${shown})`);
+      return;
+    }
+    if (verdict === 'new') {
+      log.warn(`[Pairing] ${shownUrl(url)} refused this computer (${shown}).${state.desktop ? " Not joining it again; using this computer's own server." : ''}`);
+    }
+    if (refused.has(state.signalingUrl.trim())) {
+      state.signalingUrlSource = 'auto';
+      renderConnectionInfo();
+    }
+  }
+
+  function describeOwnAddresses(): string {
+    const list = reachableInterfaces(state.interfaces);
+    return list.length > 0 ? list.map((i) => i.address).join(', ') : 'none detected';
+  }
+
+  return {
+    refused,
+    setStatus: (s, text) => view.setStatus(s, text),
+    hideStatus: () => view.hideStatus(),
+    describeOwnAddresses,
+    renderTransportButtons,
+    renderConnectionInfo,
+    setTransport,
+    sendReconnectCommand,
+    resolveAutoTransport,
+    refreshAdbStatus,
+    forgetAdbStatus,
+    refreshNetworkInterfaces,
+    requestAdbTunnel,
+    onSetupAdbTunnelClick,
+    setViewerCounts,
+    handleAuthFailed,
+    attach() {
+      view.onTransportButton((t) => {
+        if (t === 'network') {
+          void setTransport('network', 'user');
+          return;
+        }
+        if (state.desktop && !usbLinkUp(summary())) {
+          renderTransportButtons();
+          return;
+        }
+        void setTransport('usb', 'user');
+      });
+      view.onSetupButton(() => { void onSetupAdbTunnelClick(); });
+    },
+  };
+}
