@@ -1,5 +1,6 @@
 // The operations the window's parts call in one another. Each part's factory takes the one Context
 // and reads `hub` at call time, so the parts can be made in any order; window-app.ts fills the hub.
+import type { SystemAudio } from './audio.ts';
 import type { DisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import type { InputRelay } from './input-relay.ts';
@@ -12,7 +13,7 @@ import type { WebRtcSender } from './webrtc-sender.ts';
 import type { WindowShell } from './window-shell.ts';
 
 /** Operations of the parts not built yet: each does nothing until its part fills it in. */
-type Pending = Record<'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor' | 'sendHostState', (...args: any[]) => any>;
+type Pending = Record<'sendHostState', (...args: any[]) => any>;
 
 export type Hub =
   & Pick<WindowShell, 'scheduleSettingsSave'>
@@ -23,6 +24,7 @@ export type Hub =
   & Pick<WebRtcSender, 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections'>
   & Pick<RawPipeline, 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi'
     | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest'>
+  & Pick<SystemAudio, 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor'>
   & Pick<InputRelay, 'attachInputChannel' | 'anyInputClassOn'>
   & Pending;
 

@@ -1,5 +1,6 @@
 // The agent window made whole: every part made on one context, the hub filled with their
 // operations, and the start-up in its order.
+import { createSystemAudio } from './audio.ts';
 import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import { inertHub, type Context, type Hub } from './hub.ts';
@@ -26,6 +27,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const raw = createRawPipeline(ctx);
   const sender = createWebRtcSender(ctx);
   const input = createInputRelay(ctx);
+  const audio = createSystemAudio(ctx);
 
   const operations: Partial<Hub> = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
@@ -60,6 +62,12 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     restoreWebRtcMedia: raw.restoreWebRtcMedia,
     hasLiveRawLanViewer: raw.hasLiveRawLanViewer,
     handleStreamSizeRequest: raw.handleStreamSizeRequest,
+    setAudioEnabled: audio.setAudioEnabled,
+    ensureAudioCapture: audio.ensureAudioCapture,
+    stopAudio: audio.stopAudio,
+    clearReacquired: audio.clearReacquired,
+    liveAudioTrack: audio.liveAudioTrack,
+    audioSenderFor: audio.audioSenderFor,
     attachInputChannel: input.attachInputChannel,
     anyInputClassOn: input.anyInputClassOn,
   };
@@ -78,6 +86,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     view.showAudioToggle(state.desktop);
     // 2. Handlers of the identity fields and the audio checkbox.
     view.onIdentityCommit(shell.scheduleSettingsSave);
+    audio.attach();
     // 3. The transport buttons, drawn once with the panel.
     transport.attach();
     transport.renderTransportButtons();
@@ -110,7 +119,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, input, transport, start };
+  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, input, transport, audio, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;
