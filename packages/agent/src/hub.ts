@@ -3,6 +3,7 @@
 import type { SystemAudio } from './audio.ts';
 import type { DisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
+import type { HostControls } from './host-controls.ts';
 import type { InputRelay } from './input-relay.ts';
 import type { RawPipeline } from './raw-pipeline.ts';
 import type { SharingPart } from './sharing.ts';
@@ -11,9 +12,6 @@ import type { TransportPart } from './transport.ts';
 import type { WindowView } from './view.ts';
 import type { WebRtcSender } from './webrtc-sender.ts';
 import type { WindowShell } from './window-shell.ts';
-
-/** Operations of the parts not built yet: each does nothing until its part fills it in. */
-type Pending = Record<'sendHostState', (...args: any[]) => any>;
 
 export type Hub =
   & Pick<WindowShell, 'scheduleSettingsSave'>
@@ -25,8 +23,8 @@ export type Hub =
   & Pick<RawPipeline, 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi'
     | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest'>
   & Pick<SystemAudio, 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor'>
-  & Pick<InputRelay, 'attachInputChannel' | 'anyInputClassOn'>
-  & Pending;
+  & Pick<HostControls, 'sendHostState'>
+  & Pick<InputRelay, 'attachInputChannel' | 'anyInputClassOn'>;
 
 export interface Context {
   env: PageEnv;

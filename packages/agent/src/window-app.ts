@@ -3,6 +3,7 @@
 import { createSystemAudio } from './audio.ts';
 import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
+import { createHostControls } from './host-controls.ts';
 import { inertHub, type Context, type Hub } from './hub.ts';
 import { createInputRelay } from './input-relay.ts';
 import { readWindowParams } from './params.ts';
@@ -28,6 +29,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const sender = createWebRtcSender(ctx);
   const input = createInputRelay(ctx);
   const audio = createSystemAudio(ctx);
+  const host = createHostControls(ctx);
 
   const operations: Partial<Hub> = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
@@ -68,6 +70,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     clearReacquired: audio.clearReacquired,
     liveAudioTrack: audio.liveAudioTrack,
     audioSenderFor: audio.audioSenderFor,
+    sendHostState: host.sendHostState,
     attachInputChannel: input.attachInputChannel,
     anyInputClassOn: input.anyInputClassOn,
   };
@@ -108,6 +111,8 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
         sharing.renderDisplayPicker(list);
         timers.setInterval(() => { void sharing.refreshThumbnails(); }, THUMBNAIL_REFRESH_MS);
         view.onFocus(() => { void sharing.refreshThumbnails(); });
+        host.connectControlAgent();
+        host.startHostStateChecks();
       });
     }
     // 8. Share Screen.
@@ -119,7 +124,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, input, transport, audio, start };
+  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, input, transport, audio, host, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;
