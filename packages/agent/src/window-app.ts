@@ -1,6 +1,7 @@
 // The agent window made whole: every part made on one context, the hub filled with their
 // operations, and the start-up in its order.
 import { createSystemAudio } from './audio.ts';
+import { CONNECT_CODE_POLL_MS, createCards } from './cards.ts';
 import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import { createHostControls } from './host-controls.ts';
@@ -30,8 +31,9 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const input = createInputRelay(ctx);
   const audio = createSystemAudio(ctx);
   const host = createHostControls(ctx);
+  const cards = createCards(ctx);
 
-  const operations: Partial<Hub> = {
+  const operations: Hub = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
     setStatus: transport.setStatus,
     hideStatus: transport.hideStatus,
@@ -96,10 +98,14 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     transport.renderConnectionInfo();
     // 4. Permissions.
     if (state.desktop) {
+      cards.attachPermissionButtons();
+      cards.startPermissionsRefresh();
     }
     // 5. The connect overlay.
+    cards.attachOverlay();
     // 6. The connect code, the interfaces and the adb status: now and every 5 s.
     if (state.desktop) {
+      every(CONNECT_CODE_POLL_MS, cards.refreshConnectCode);
       every(POLL_MS, transport.refreshNetworkInterfaces);
       every(POLL_MS, transport.refreshAdbStatus);
     }
@@ -124,7 +130,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, sharing, displayAgents, raw, sender, input, transport, audio, host, start };
+  return { env, state, view, hub, shell, transport, sharing, displayAgents, raw, sender, input, audio, host, cards, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;

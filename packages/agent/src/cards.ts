@@ -1,0 +1,274 @@
+// The cards that say who is connected and what is missing: "Viewing This Computer" with
+// Disconnect and Allow again, "Connect Your Headset" with the connect URL's QR code, its addresses,
+// the full-window enlargement and the paired devices with Forget, and "Permissions Needed" (macOS).
+import type { QrMatrix } from './env.ts';
+import { isRecord, postJson, request } from './env.ts';
+import type { Context } from './hub.ts';
+import { apiUrl } from './params.ts';
+import { countViewersByTransport } from './usb-status.ts';
+import type { PairedGroup, PermissionsCard, QrPicture, ViewerRow } from './view.ts';
+
+export const CONNECT_CODE_POLL_MS = 5000;
+export const PERMISSIONS_FAST_MS = 2000;
+export const PERMISSIONS_SLOW_MS = 15000;
+const QUIET_ZONE = 4;
+
+export function viewerTransportLabel(transport: unknown): string {
+  return transport === 'usb' ? 'USB cable' : 'Wi-Fi';
+}
+
+function entries(list: unknown): { key: string; name: string; transport: unknown }[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((v): v is { key: string; name: string; transport: unknown } => isRecord(v) && typeof v.key === 'string' && typeof v.name === 'string');
+}
+
+export function buildViewerRows(viewers: unknown): ViewerRow[] {
+  const v = isRecord(viewers) ? viewers : {};
+  return [
+    ...entries(v.viewing).map((e): ViewerRow => ({
+      key: e.key,
+      name: e.name,
+      detail: `Viewing over ${viewerTransportLabel(e.transport)}`,
+      action: 'disconnect',
+      label: 'Disconnect',
+      title: 'Cut this headset off now. It cannot reconnect until you allow it again or Holvane restarts. Its pairing is kept.',
+    })),
+    ...entries(v.disconnected).map((e): ViewerRow => ({
+      key: e.key,
+      name: e.name,
+      detail: `Disconnected (${viewerTransportLabel(e.transport)}) until you allow it again`,
+      action: 'allow',
+      label: 'Allow again',
+      title: 'Let this headset connect again. It reconnects the next time it tries, from its menu.',
+    })),
+  ];
+}
+
+export function pairedGroups(paired: unknown): PairedGroup[] {
+  const p = isRecord(paired) ? paired : {};
+  const devices = (list: unknown) => (Array.isArray(list) ? list.filter((d): d is Record<string, unknown> => isRecord(d) && typeof d.id === 'string') : [])
+    .map((d) => {
+      const name = typeof d.name === 'string' ? d.name : '';
+      return { id: d.id as string, name, shownName: name !== '' ? name : 'Unnamed device' };
+    });
+  const groups: PairedGroup[] = [
+    { title: 'Allowed headsets', kind: 'headset', devices: devices(p.headsets) },
+    { title: 'Allowed computers', kind: 'computer', devices: devices(p.computers) },
+  ];
+  return groups.filter((g) => g.devices.length > 0);
+}
+
+/** The QR code as one path of unit squares, with a 4-module quiet zone on every side. */
+export function qrPicture(m: QrMatrix): QrPicture {
+  let path = '';
+  for (let r = 0; r < m.size; r++) {
+    for (let c = 0; c < m.size; c++) if (m.isDark(r, c)) path += `M${c + QUIET_ZONE} ${r + QUIET_ZONE}h1v1h-1z`;
+  }
+  return { viewBox: m.size + 2 * QUIET_ZONE, path };
+}
+
+export interface PermissionState {
+  applicable?: unknown;
+  screen?: unknown;
+  screenGranted?: unknown;
+  screenNeedsRelaunch?: unknown;
+  accessibility?: unknown;
+}
+
+export function permissionNeeds(s: PermissionState, inputOn: boolean): { screen: boolean; accessibility: boolean; any: boolean } {
+  if (s.applicable !== true) return { screen: false, accessibility: false, any: false };
+  const screen = s.screenGranted !== true;
+  const accessibility = inputOn && s.accessibility !== true;
+  return { screen, accessibility, any: screen || accessibility };
+}
+
+export interface PermissionFlags { screenSettingsOpened: boolean; accessibilityAsked: boolean; relaunchPressed: boolean }
+
+export function permissionsCardFor(s: PermissionState, inputOn: boolean, flags: PermissionFlags): PermissionsCard | null {
+  const needs = permissionNeeds(s, inputOn);
+  if (!needs.any) return null;
+  const relaunch = s.screenNeedsRelaunch === true;
+  const restricted = s.screen === 'restricted';
+  const detail = relaunch ? 'Allowed. Relaunch the agent for it to take effect.'
+    : restricted ? 'Blocked by a device policy on this Mac. Ask your administrator.'
+      : flags.screenSettingsOpened ? 'Turn on Holvane Agent in the list, then relaunch the agent. macOS applies it only after a restart.'
+        : 'Lets this computer’s screen appear in VR. Turn on Holvane Agent in the list.';
+  return {
+    screen: needs.screen ? {
+      dot: relaunch ? 'green' : 'amber',
+      detail,
+      showOpenSettings: !relaunch,
+      showRelaunch: !restricted && (relaunch || flags.screenSettingsOpened),
+      relaunchPrimary: relaunch,
+      relaunchDisabled: flags.relaunchPressed,
+    } : null,
+    accessibility: needs.accessibility ? {
+      buttonText: flags.accessibilityAsked ? 'Open Settings' : 'Allow',
+      detail: 'Lets a keyboard paired to your headset type on this computer. Turn on Holvane Agent in the list.',
+    } : null,
+  };
+}
+
+export interface Cards {
+  refreshConnectCode(): Promise<void>;
+  openConnectOverlay(): void;
+  closeConnectOverlay(): void;
+  refreshPermissions(): Promise<void>;
+  /** Once now, the self-timed loop, and every focus of the window. */
+  startPermissionsRefresh(): void;
+  /** The overlay's own handlers: Show larger, a click on it, Escape, the end of full screen. */
+  attachOverlay(): void;
+  attachPermissionButtons(): void;
+}
+
+export function createCards(ctx: Context): Cards {
+  const { env, state, view, hub } = ctx;
+  const { timers, log } = env;
+  const url = (path: string) => apiUrl(env.location.port, state.token, path);
+
+  let lastRows: string | null = null;
+  let lastPaired: string | null = null;
+  let lastConnectText: string | null = null;
+  let latestCount = 0;
+  let baseline = 0;
+  let permissions: PermissionState | null = null;
+  const flags: PermissionFlags = { screenSettingsOpened: false, accessibilityAsked: false, relaunchPressed: false };
+
+  function drawConnectQr(where: 'card' | 'overlay', text: string): void {
+    view.drawQr(where, qrPicture(env.qr(text)));
+  }
+
+  function renderViewerList(viewers: unknown): void {
+    const rows = buildViewerRows(viewers);
+    const json = JSON.stringify(rows);
+    if (json === lastRows) return;
+    lastRows = json;
+    view.renderViewers(rows, (row, disable) => { void postViewerAction(row, disable); });
+  }
+
+  async function postViewerAction(row: ViewerRow, disable: () => void): Promise<void> {
+    disable();
+    const path = row.action === 'disconnect' ? '/api/viewers/disconnect' : '/api/viewers/allow';
+    await postJson(env, `${url(path)}&key=${encodeURIComponent(row.key)}`);
+    lastRows = null;
+    await refreshConnectCode();
+  }
+
+  function renderPairedList(paired: unknown): void {
+    const json = JSON.stringify(paired ?? null);
+    if (json === lastPaired) return;
+    lastPaired = json;
+    view.renderPaired(pairedGroups(paired), (kind, device) => { void forgetPairedDevice(kind, device); });
+  }
+
+  async function forgetPairedDevice(kind: 'headset' | 'computer', device: { id: string; shownName: string }): Promise<void> {
+    if (!env.confirm(`Forget the ${kind === 'headset' ? 'headset' : 'computer'} "${device.shownName}"? It will have to scan this computer's code again.`)) return;
+    await postJson(env, `${url('/api/pairings/forget')}&kind=${encodeURIComponent(kind)}&id=${encodeURIComponent(device.id)}`);
+    await refreshConnectCode();
+  }
+
+  async function refreshConnectCode(): Promise<void> {
+    if (!state.desktop) return;
+    const r = await request(env, url('/api/connect-code'));
+    if (!r.ok || !isRecord(r.json)) {
+      hub.setViewerCounts({ usb: 0, wifi: 0 });
+      return;
+    }
+    const reply = r.json;
+    renderPairedList(reply.paired);
+    renderViewerList(reply.viewers);
+    hub.setViewerCounts(countViewersByTransport(isRecord(reply.viewers) ? reply.viewers.viewing : undefined));
+    const text = typeof reply.text === 'string' && reply.text !== '' ? reply.text : null;
+    if (text === null) {
+      view.showConnectCard(false);
+      lastConnectText = null;
+      closeConnectOverlay();
+      return;
+    }
+    view.showConnectCard(true);
+    if (text !== lastConnectText) {
+      drawConnectQr('card', text);
+      lastConnectText = text;
+      view.setConnectHosts(Array.isArray(reply.hosts) ? reply.hosts.filter((h) => typeof h === 'string').join('  ·  ') : '');
+      if (view.isOverlayOpen()) drawConnectQr('overlay', text);
+    }
+    latestCount = typeof reply.headsetCount === 'number' ? reply.headsetCount : 0;
+    if (latestCount > baseline) closeConnectOverlay();
+    baseline = Math.min(baseline, latestCount);
+  }
+
+  function openConnectOverlay(): void {
+    if (lastConnectText === null) return;
+    drawConnectQr('overlay', lastConnectText);
+    baseline = latestCount;
+    view.openOverlay();
+    view.requestFullscreen().catch(() => {});
+  }
+
+  function closeConnectOverlay(): void {
+    if (!view.isOverlayOpen()) return;
+    view.closeOverlay();
+    if (view.isFullscreen()) view.exitFullscreen().catch(() => {});
+  }
+
+  function renderPermissionsCard(): void {
+    if (!permissions) return;
+    view.renderPermissions(permissionsCardFor(permissions, hub.anyInputClassOn(), flags));
+  }
+
+  async function refreshPermissions(): Promise<void> {
+    if (!state.desktop) return;
+    const r = await request(env, url('/api/permissions'));
+    if (!r.ok || !isRecord(r.json)) return;
+    permissions = r.json;
+    renderPermissionsCard();
+  }
+
+  async function postPermissionAction(path: string): Promise<void> {
+    const r = await postJson(env, url(path));
+    if (r.status === 0) log.warn(`[Permissions] ${path} failed:`, r.error);
+  }
+
+  return {
+    refreshConnectCode,
+    openConnectOverlay,
+    closeConnectOverlay,
+    refreshPermissions,
+    startPermissionsRefresh() {
+      if (!state.desktop) return;
+      void refreshPermissions();
+      const loop = () => {
+        void refreshPermissions().then(() => {
+          const busy = permissions !== null && permissionNeeds(permissions, hub.anyInputClassOn()).any;
+          timers.setTimeout(loop, busy ? PERMISSIONS_FAST_MS : PERMISSIONS_SLOW_MS);
+        });
+      };
+      timers.setTimeout(loop, PERMISSIONS_FAST_MS);
+      view.onFocus(() => { void refreshPermissions(); });
+    },
+    attachOverlay() {
+      view.onShowLarger(openConnectOverlay);
+      view.onOverlayClick(closeConnectOverlay);
+      view.onEscape(closeConnectOverlay);
+      view.onFullscreenChange(() => { if (!view.isFullscreen()) closeConnectOverlay(); });
+    },
+    attachPermissionButtons() {
+      view.onPermissionButton((button) => {
+        if (button === 'screen-settings') {
+          flags.screenSettingsOpened = true;
+          void postPermissionAction('/api/permissions/open-settings/screen');
+        } else if (button === 'relaunch') {
+          if (flags.relaunchPressed) return;
+          flags.relaunchPressed = true;
+          void postPermissionAction('/api/relaunch');
+        } else if (!flags.accessibilityAsked) {
+          flags.accessibilityAsked = true;
+          void postPermissionAction('/api/input-permission');
+        } else {
+          void postPermissionAction('/api/permissions/open-settings/accessibility');
+        }
+        renderPermissionsCard();
+      });
+    },
+  };
+}
