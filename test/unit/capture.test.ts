@@ -28,6 +28,15 @@ function ask(fx: CaptureFixture, partition: string, req: DisplayMediaRequest): P
   });
 }
 
+/** A worker host whose enumerations find no screen. */
+function hostWithNoScreens(fx: CaptureFixture) {
+  return createCaptureWorkerHost({
+    shell: { windows: fx.shell.windows, screens: { getSources: async () => [] }, displays: { getAll: () => [] } },
+    captureWorkers: new Map(), nativeStartConfig: new Map(), agentServerPort: () => PORT, token: () => TOKEN, isQuitting: () => false,
+    nextScreenIndex: () => 0, redact: (l) => l, fallbackAction: () => ({ action: 'release', why: 'x' }), logger: fx.log,
+  });
+}
+
 async function start(fx: CaptureFixture, n: number, body = '{}') {
   const claimed = fx.sequencer.claim(n, null)!;
   return fx.capture.finishCaptureWorkerStart(n, claimed, body);
@@ -176,11 +185,7 @@ test('a worker request with no screens or a failed enumeration gets nothing', as
   assert.deepEqual(fx.log.lines.at(-1), { level: 'error', text: 'Screen capture unavailable: Screen recording not allowed' });
 
   const empty = captureFixture();
-  const host = createCaptureWorkerHost({
-    shell: { windows: empty.shell.windows, screens: { getSources: async () => [] }, displays: { getAll: () => [] } },
-    captureWorkers: new Map(), nativeStartConfig: new Map(), agentServerPort: () => PORT, token: () => TOKEN, isQuitting: () => false,
-    nextScreenIndex: () => 0, redact: (l) => l, fallbackAction: () => ({ action: 'release', why: 'x' }), logger: empty.log,
-  });
+  const host = hostWithNoScreens(empty);
   const g = await new Promise((resolve) => host.grantWorkerMedia(3, null)(fromWorker(3), resolve));
   assert.equal(g, null);
   assert.deepEqual(empty.log.lines.at(-1), { level: 'error', text: '[CaptureWorker] No screens found for display 3' });
@@ -230,11 +235,7 @@ test("the agent window's request before the page server listens, with no screens
   fx.screens.failNext('denied');
   assert.equal(await new Promise((r) => fx.capture.grantMainWindowMedia(fromWindow(), r)), null);
   assert.deepEqual(fx.log.lines.at(-1), { level: 'error', text: 'Screen capture unavailable: denied' });
-  const empty = createCaptureWorkerHost({
-    shell: { windows: fx.shell.windows, screens: { getSources: async () => [] }, displays: { getAll: () => [] } },
-    captureWorkers: new Map(), nativeStartConfig: new Map(), agentServerPort: () => PORT, token: () => TOKEN, isQuitting: () => false,
-    nextScreenIndex: () => 0, redact: (l) => l, fallbackAction: () => ({ action: 'release', why: 'x' }), logger: fx.log,
-  });
+  const empty = hostWithNoScreens(fx);
   assert.equal(await new Promise((r) => empty.grantMainWindowMedia(fromWindow(), r)), null);
   assert.deepEqual(fx.log.lines.at(-1), { level: 'error', text: 'No screens found' });
 });
