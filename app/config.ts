@@ -1,6 +1,6 @@
 // The settings file agent-config.json, the command line, the machine id and the agent window's
 // URL parameters built from them.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SIGNALING_PORT } from '../packages/shared/src/constants.ts';
 import type { SecretFiles } from './neighbours.ts';
@@ -43,8 +43,16 @@ export const realConfigFiles: ConfigFiles = {
 export const realSecretFiles: SecretFiles = {
   readFile: (path) => readFileSync(path, 'utf8'),
   writeFile(path, text) {
-    writeFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
-    chmodSync(path, 0o600); // mode applies only to a new file
+    // Made afresh with owner-only permissions, so not even a leftover file of wider mode ever holds
+    // the secret; flushed before the caller's rename puts it in place.
+    rmSync(path, { force: true });
+    const fd = openSync(path, 'wx', 0o600);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
   },
   rename: (from, to) => renameSync(from, to),
 };

@@ -14,7 +14,8 @@ import {
 import {
   EmbeddedRoomManager, handleEmbeddedSignalingMessage, logUnhandled, sendMessage, type SignalingSocket,
 } from './room-manager.ts';
-import { createLoopbackOnlyAuth, disconnectViewer, type SignalingAuth } from './registration-gate.ts';
+import { disconnectViewer, type SignalingAuth } from './registration-gate.ts';
+import { createSignalingAuth, type GateStore } from './admission-gate.ts';
 import type { ViewerRegistry } from './viewer-registry.ts';
 
 export const SIGNALING_REGISTER_DEADLINE_MS = 10_000;
@@ -84,7 +85,7 @@ export interface EmbeddedSignalingOptions {
   port?: number;
   host?: string;
   viewers?: ViewerRegistry | null;
-  /** The admission gate; by default loopback only, every registration from the network refused. */
+  /** The admission gate (`createSignalingAuth`); by default one with no pairings and no pairing flow. */
   auth?: SignalingAuth;
   /** For the default gate: this computer's pairing identity. */
   serverId?: string;
@@ -115,6 +116,9 @@ export type SignalingServerHandle =
     disconnectViewer(key: string): number;
   }
   | { embedded: false; close?: undefined };
+
+// Loopback is admitted at connection; from the network a key proof finds nothing and pairing is off.
+const NO_PAIRINGS: GateStore = { keyFor: () => null, add: () => {} };
 
 interface HostedSocket extends SignalingSocket {
   readonly ws: WebSocket;
@@ -154,7 +158,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
   const randomHex32 = opts.randomHex32 ?? (() => randomBytes(32).toString('hex'));
 
   const room = new EmbeddedRoomManager({ viewers: opts.viewers, logger, clock, timers, isValidSize: opts.isValidSize });
-  const auth = opts.auth ?? createLoopbackOnlyAuth({ serverId: opts.serverId ?? randomHex32(), randomHex32 });
+  const auth = opts.auth ?? createSignalingAuth({ serverId: opts.serverId ?? randomHex32(), store: NO_PAIRINGS, logger, randomHex32 });
   const ownerToken = opts.ownerToken ?? createOwnerToken();
   const conns = new Set<HostedSocket>();
   let refusedOriginLoggedAt: number | null = null;

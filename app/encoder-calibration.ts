@@ -6,7 +6,7 @@ import {
   calibrationSizes, ceilingFromRuns, PACE_FPS, type CalibrationRunRecord, type EncoderCeiling,
 } from './policy/resolution-policy.ts';
 import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from './services.ts';
-import type { Display, GpuInfo, ShellWindows } from './shell/shell.ts';
+import type { Display, GpuInfo, Shell, ShellWindows } from './shell/shell.ts';
 
 /** Part of the key: a record of another benchmark version or pass bar is never reused. */
 export const CALIBRATION_VERSION = 2;
@@ -60,6 +60,8 @@ export interface EncoderCalibrationOptions {
   runBenchmark(sizes: { width: number; height: number }[]): Promise<unknown>;
   /** True while a live capture uses the encoder. */
   isContended(): boolean;
+  /** One text line per call; takes the place of `logger` when given. */
+  log?: (line: string) => void;
   logger?: Logger;
   timeoutMs?: number;
   files?: CalibrationFiles;
@@ -107,6 +109,17 @@ export interface KeyInputShell {
   displays(): readonly Display[];
 }
 
+/** The key inputs as the desktop shell reports them; the processor architecture is the process's own. */
+export function shellKeyInputs(shell: Pick<Shell, 'app' | 'displays' | 'gpuInfo'>, arch: string = process.arch): KeyInputShell {
+  return {
+    gpuInfo: () => shell.gpuInfo(),
+    versions: () => shell.app.versions(),
+    platform: shell.app.platform,
+    arch,
+    displays: () => shell.displays.getAll(),
+  };
+}
+
 export async function getKeyInputs(shell: KeyInputShell): Promise<CalibrationKeyInputs> {
   let gpu: CalibrationKeyInputs['gpu'] = {};
   try {
@@ -146,8 +159,13 @@ function readRecord(text: string, key: string): CacheRead {
   return { kind: 'hit', ceiling: { width, height, pixels, declaredFps }, measuredAt: at };
 }
 
+function lineLogger(log: (line: string) => void): Logger {
+  const line = (...args: unknown[]) => log(args.map(String).join(' '));
+  return { log: line, warn: line, error: line };
+}
+
 export function createEncoderCalibration(opts: EncoderCalibrationOptions): EncoderCalibration {
-  const logger = opts.logger ?? console;
+  const logger = opts.log ? lineLogger(opts.log) : opts.logger ?? console;
   const files = opts.files ?? realCalibrationFiles;
   const clock = opts.clock ?? realClock;
   const timers = opts.timers ?? realTimers;

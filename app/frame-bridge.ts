@@ -8,6 +8,7 @@ import { parseDisplayIndex } from './display-index.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from './headset-packet.ts';
 import type { DisplayState, FrameTiming, GradeRelay } from './relay-state.ts';
 import type { Clock, Logger } from './services.ts';
+import { SEI_SEQ_MASK } from './timing-sei.ts';
 import type { UpgradeHandler } from './upgrade.ts';
 
 export const BRIDGE_PATH_PREFIX = '/ws/frame-bridge/';
@@ -15,7 +16,6 @@ export const BRIDGE_FLAG_KEY = 0x01;
 export const BRIDGE_FLAG_TIMING = 0x02;
 export const BRIDGE_FLAG_KEPT_ALIVE = 0x04;
 export const BRIDGE_TIMING_PREFIX_BYTES = 29;
-export const SEI_SEQ_MASK = 0x7fffffff;
 export const KEYFRAME_REQUEST_GAP_MS = 1000;
 // A 4K keyframe is well under this; ws refuses a longer message (1009) before buffering it all.
 export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -113,7 +113,7 @@ export interface BridgeHost {
   readonly displays: ReadonlyMap<number, DisplayState>;
   readonly logger: Logger;
   readonly clock: Clock;
-  readonly grade: GradeRelay | undefined;
+  readonly grade: GradeRelay;
   startDisplay(index: number): number | null;
   relayFrame(display: DisplayState, frame: Buffer, width: number, height: number, format: number, timing: FrameTiming): void;
 }
@@ -172,7 +172,7 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
     ws.on('error', (e: Error & { code?: string }) => logger.warn(`[FrameServer] bridge ${n} protocol error: ${e.code ?? e.name}`));
     ws.on('close', () => logger.log(`[FrameServer] Renderer bridge disconnected for display ${n}`));
     try {
-      host.grade?.onProducerConnected(display, ws);
+      host.grade.onProducerConnected(display, ws);
     } catch (e) {
       logger.warn(`[FrameServer] bridge ${n}: grade set-up for the new producer failed: ${(e as Error)?.message ?? e}`);
     }
@@ -186,7 +186,7 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
     const display = conn.display;
     if (typeof o.type === 'string') {
       if (o.type !== 'grade-applied') return;
-      if (conn.ws === display.gradeProducerWs) host.grade?.onGradeApplied(display, o.gen);
+      if (conn.ws === display.gradeProducerWs) host.grade.onGradeApplied(display, o.gen);
       else display.stats.gradeStaleAcksWindow += 1;
       return;
     }

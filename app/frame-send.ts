@@ -9,22 +9,21 @@ import {
   FRAME_FORMAT_JPEG, RAW_PACKET_HEADER_BYTES, findFirstVclOffset, packetHeader, scanBackChannel, staleBacklogBytes,
   writePacketHeader,
 } from './headset-packet.ts';
-import { SEI_SEQ_MASK } from './frame-bridge.ts';
 import { NO_CLIENT_DROP_LOG_INTERVAL_MS } from './relay-stats.ts';
-import { TIMING_SEI_RBSP_SIZE, type DisplayState, type FrameTiming, type GradeRelay, type HeadsetClient, type MirrorClient, type TimingSeiWriter } from './relay-state.ts';
+import type { DisplayState, FrameTiming, GradeRelay, HeadsetClient, MirrorClient, TimingSeiWriter } from './relay-state.ts';
 import type { Clock, Logger } from './services.ts';
+import { TIMING_SEI_RBSP_SIZE, timingSeqField } from './timing-sei.ts';
 
 export const MAX_CLIENT_BACKLOG_BYTES = 262144;
 // Keyframes pass the backlog cap, so a socket that stops reading would queue one per keyframe
 // without end; past this many caps of unsent bytes it is cut.
 export const STALLED_CLIENT_CAP_MULTIPLE = 8;
-export const SEI_SEQ_KEPT_ALIVE_BIT = 0x80000000;
 
 export interface SendPathDeps {
   clock: Clock;
   logger: Logger;
-  grade: GradeRelay | undefined;
-  timingSei: TimingSeiWriter | undefined;
+  grade: GradeRelay;
+  timingSei: TimingSeiWriter;
   requestKeyframe(display: DisplayState): boolean;
   /** The statistics step, after a frame that someone was reading. */
   afterFrame(display: DisplayState): void;
@@ -68,9 +67,8 @@ export function createSendPath(deps: SendPathDeps): SendPath {
       return RAW_PACKET_HEADER_BYTES + frame.length;
     }
     let timingLength = 0;
-    if (timing && timingSei) {
-      const seqField = ((timing.seq & SEI_SEQ_MASK) | (timing.keptAlive ? SEI_SEQ_KEPT_ALIVE_BIT : 0)) >>> 0;
-      timingSei.fillTimingRbsp(rbsp, seqField, timing.tCaptureMs, timing.tEncodedMs, clock.epochMs());
+    if (timing) {
+      timingSei.fillTimingRbsp(rbsp, timingSeqField(timing.seq, timing.keptAlive), timing.tCaptureMs, timing.tEncodedMs, clock.epochMs());
       timingLength = 5 + timingSei.escapedLength(rbsp);
     }
     const gradeLength = gradeSei ? gradeSei.length : 0;
@@ -79,7 +77,7 @@ export function createSendPath(deps: SendPathDeps): SendPath {
     writePacketHeader(head, 0, RAW_PACKET_HEADER_BYTES + timingLength + gradeLength + frame.length, width, height, format);
     frame.copy(head, RAW_PACKET_HEADER_BYTES, 0, off);
     let at = RAW_PACKET_HEADER_BYTES + off;
-    if (timingLength > 0) at = timingSei!.writeTimingSei(head, at, rbsp);
+    if (timingLength > 0) at = timingSei.writeTimingSei(head, at, rbsp);
     if (gradeSei) head.set(gradeSei, at);
     lastWriteOk = writeGathered(s, head, frame.subarray(off));
     if (timingLength > 0) display.stats.timingFramesWindow += 1;
@@ -108,7 +106,7 @@ export function createSendPath(deps: SendPathDeps): SendPath {
     if (isKey) {
       st.keyframesWindow += 1;
       display.lastKeyframe = { header, frame };
-      display.lastKeyframeGraded = grade ? grade.isSourceGraded(display) : false;
+      display.lastKeyframeGraded = grade.isSourceGraded(display);
     }
     const cap = backlogCapBytes(MAX_CLIENT_BACKLOG_BYTES, width, height);
     const cutAbove = cap * STALLED_CLIENT_CAP_MULTIPLE;
@@ -139,12 +137,12 @@ export function createSendPath(deps: SendPathDeps): SendPath {
       } else {
         c.awaitingKeyframe = false;
       }
-      const wantsTiming = c.wantsTiming && timingOk && timingSei !== undefined;
-      const wantsGrade = c.gradeAsked && grade !== undefined;
+      const wantsTiming = c.wantsTiming && timingOk;
+      const wantsGrade = c.gradeAsked;
       let written: number;
       if (format !== FRAME_FORMAT_JPEG && (wantsTiming || wantsGrade)) {
         written = writeWithSei(display, c, header, frame, width, height, format, wantsTiming ? timing : undefined,
-          wantsGrade ? grade!.gradeSeiFor(display, c) : undefined);
+          wantsGrade ? grade.gradeSeiFor(display, c) : undefined);
       } else {
         lastWriteOk = writeGathered(s, header, frame);
         written = packetLength;
@@ -188,7 +186,7 @@ export function createSendPath(deps: SendPathDeps): SendPath {
       client.wantsTiming = true;
       logger.log(`[FrameServer][Timing] display=${display.index} client=${client.stats.id} asked for frame timing`);
     }
-    if (grade && (client.grade !== null || (seen & BACK_CHANNEL_GRADE) !== 0)) grade.onClientChunk(display, client, chunk);
+    if (client.grade !== null || (seen & BACK_CHANNEL_GRADE) !== 0) grade.onClientChunk(display, client, chunk);
     if ((seen & BACK_CHANNEL_KEYFRAME) !== 0) {
       client.awaitingKeyframe = true;
       display.stats.headsetKeyframeRequestsWindow += 1;

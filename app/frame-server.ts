@@ -6,6 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { MAX_DISPLAY_INDEX, parseDisplayIndex } from './display-index.ts';
 import { createFrameBridge, type FrameBridge } from './frame-bridge.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, createSendPath, writeGathered, type SendPath } from './frame-send.ts';
+import { createGradeRelay } from './grade-relay.ts';
 import { FRAME_FORMAT_JPEG } from './headset-packet.ts';
 import { createLoopLagMonitor, type LoopLagMonitor } from './loop-lag.ts';
 import type { DisplayState, FrameTiming, GradeRelay, HeadsetClient, MirrorClient, TimingSeiWriter } from './relay-state.ts';
@@ -14,7 +15,11 @@ import {
   resetDisplayStats, statusRow, type FrameServerStatus,
 } from './relay-stats.ts';
 import { type Clock, type Logger, type TimerHandle, type Timers, realClock, realTimers, unrefTimer } from './services.ts';
+import { escapedLength, fillTimingRbsp, writeTimingSei } from './timing-sei.ts';
 import type { UpgradeTarget } from './upgrade.ts';
+
+export { TIMING_VCL_SCAN_LIMIT } from './headset-packet.ts';
+export { SEI_SEQ_KEPT_ALIVE_BIT, TIMING_SEI_PAYLOAD_SIZE, TIMING_SEI_UUID, escapedLength, fillTimingRbsp, parseTimingSei, writeTimingSei } from './timing-sei.ts';
 
 export const BASE_PORT = 9000;
 export const MIRROR_BASE_PORT = BASE_PORT + 100;
@@ -37,7 +42,9 @@ export interface FrameServerOptions {
   loopLag?: LoopLagMonitor;
   /** Five base-36 characters for client ids. */
   randomSuffix?: () => string;
+  /** The timing SEI writer; the real one unless a test gives a stand-in. */
   timingSei?: TimingSeiWriter;
+  /** The picture-grade relay; the real one (on this server's clock and timers) unless given. */
   grade?: GradeRelay;
 }
 
@@ -62,7 +69,7 @@ export class FrameServer {
 
   readonly logger: Logger;
   readonly clock: Clock;
-  readonly grade: GradeRelay | undefined;
+  readonly grade: GradeRelay;
   private readonly timers: Timers;
   private readonly loopLag: LoopLagMonitor;
   private readonly ownsLoopLag: boolean;
@@ -75,7 +82,7 @@ export class FrameServer {
     this.logger = opts.logger ?? console;
     this.clock = opts.clock ?? realClock;
     this.timers = opts.timers ?? realTimers;
-    this.grade = opts.grade;
+    this.grade = opts.grade ?? createGradeRelay({ logger: this.logger, clock: this.clock, timers: this.timers });
     this.randomSuffix = opts.randomSuffix ?? defaultSuffix;
     this.ownsLoopLag = !opts.loopLag;
     this.loopLag = opts.loopLag ?? createLoopLagMonitor({ clock: this.clock, timers: this.timers });
@@ -92,7 +99,7 @@ export class FrameServer {
       clock: this.clock,
       logger: this.logger,
       grade: this.grade,
-      timingSei: opts.timingSei,
+      timingSei: opts.timingSei ?? { fillTimingRbsp, escapedLength, writeTimingSei },
       requestKeyframe: (d) => this.bridge.requestKeyframe(d),
       afterFrame: (d) => this.statsStep(d),
     });
@@ -143,7 +150,7 @@ export class FrameServer {
     });
     this.displays.set(n, d);
     this.listen(tcpServer, port, (e) => this.onTcpError(d, e));
-    if (this.grade) d.grade = this.grade.createDisplayState(d);
+    d.grade = this.grade.createDisplayState(d);
     this.scheduleMirrorBind(d, 0);
     return port;
   }
@@ -195,7 +202,7 @@ export class FrameServer {
     d.mirrorRetryTimer = null;
     d.tcpRetryTimer = null;
     // The owner is forgotten before the destroyed clients' closes arrive, so no reset goes out.
-    this.safely(() => this.grade?.onDisplayStopped(d));
+    this.safely(() => this.grade.onDisplayStopped(d));
     d.gradeProducerWs = null;
     this.bridge.closeEndpoint(d);
     d.lastKeyframe = null;
@@ -372,7 +379,7 @@ export class FrameServer {
   private clientGone(d: DisplayState, c: HeadsetClient) {
     const i = d.clients.indexOf(c);
     if (i >= 0) d.clients.splice(i, 1);
-    this.safely(() => this.grade?.onClientGone(d, c));
+    this.safely(() => this.grade.onClientGone(d, c));
   }
 
   /** The display's one attach operation, for loopback connections and adopted sockets alike. */

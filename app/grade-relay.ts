@@ -6,11 +6,14 @@
 // headset's own generation of its settings (it goes back to that headset in the grade SEI), and a
 // relay `token` is what this relay numbers each set-grade with (the `gen` of set-grade and
 // grade-applied); a producer never sees the headset's generation.
+//
+// `createGradeRelay` is the plug-in the frame relay carries: one display relay per running display.
 import {
   buildGradeSeiNal, createBurstLogger, createGradeParser, formatSetGrade, GRADE_FIELDS,
   GRADE_MESSAGE_START, identityGrade, isIdentityGrade,
   type BurstLogger, type Grade, type GradeParser,
 } from './policy/grade-policy.ts';
+import type { DisplayState, GradeRelay, HeadsetClient } from './relay-state.ts';
 import { type Clock, type Logger, type Timers, unrefTimer } from './services.ts';
 
 export const GRADE_RELAY_GAP_MS = 20;
@@ -39,7 +42,15 @@ export interface GradeTokenEntry<C> {
 
 export type GradeCounter = 'gradeRelaysWindow' | 'gradeAcksWindow' | 'gradeStaleAcksWindow';
 
-export interface GradeRelayOptions<C, P extends GradeProducer> {
+/** A headset client as the relay keeps it: its own state rides on the client (a `HeadsetClient` is one). */
+export interface GradeClient {
+  /** The relay's record of this client (its parser, its latest grade); null until the relay first needs one. */
+  grade: object | null;
+  /** Set at the first accepted grade message and never cleared: from then on its frames carry a grade SEI. */
+  gradeAsked: boolean;
+}
+
+export interface DisplayGradeOptions<C, P extends GradeProducer> {
   displayIndex: number;
   /** Whether `client` is still one of the display's headset clients. */
   isClient(client: C): boolean;
@@ -57,10 +68,9 @@ export interface GradeRelayOptions<C, P extends GradeProducer> {
 interface ClientGrade {
   parser: GradeParser | null;
   grade: Grade | null;
-  asked: boolean;
 }
 
-export interface GradeRelay<C, P> {
+export interface DisplayGradeRelay<C, P> {
   /** Every chunk a headset client writes up its socket; grade bytes go to its parser. */
   onClientBytes(client: C, chunk: Uint8Array): void;
   /** An accepted grade of a client (what its parser hands on). */
@@ -75,8 +85,6 @@ export interface GradeRelay<C, P> {
   isSourceGraded(): boolean;
   /** The grade SEI NAL (start code included) for this client's next frame; null when it never sent a grade. */
   gradeSeiFor(client: C): Buffer | null;
-  /** Whether the client has sent an accepted grade (its frames carry the grade SEI). */
-  hasGrade(client: C): boolean;
   /** The display stops: forget everything without sending a reset. */
   stop(): void;
   /** For status and tests. */
@@ -86,11 +94,11 @@ export interface GradeRelay<C, P> {
 
 const sameGrade = (a: Grade, b: Grade) => a.gen === b.gen && GRADE_FIELDS.every((f) => a[f] === b[f]);
 
-export function createGradeRelay<C extends object, P extends GradeProducer>(opts: GradeRelayOptions<C, P>): GradeRelay<C, P> {
+/** One display's relay; the frame relay makes one per running display (`createGradeRelay`). */
+export function createDisplayGradeRelay<C extends GradeClient, P extends GradeProducer>(opts: DisplayGradeOptions<C, P>): DisplayGradeRelay<C, P> {
   const { displayIndex: n, clock, timers } = opts;
   const logger = opts.logger ?? console;
   const count = opts.count ?? (() => {});
-  const clients = new WeakMap<C, ClientGrade>();
   const tokens: GradeTokenEntry<C>[] = [];
   let nextToken = 0;
   let owner: C | null = null;
@@ -110,11 +118,8 @@ export function createGradeRelay<C extends object, P extends GradeProducer>(opts
   const relayLog: BurstLogger = createBurstLogger((l) => logger.log(l), loggerOpts);
   const ackLog: BurstLogger = createBurstLogger((l) => logger.log(l), loggerOpts);
 
-  function stateOf(client: C): ClientGrade {
-    let s = clients.get(client);
-    if (!s) { s = { parser: null, grade: null, asked: false }; clients.set(client, s); }
-    return s;
-  }
+  const stateOf = (client: C): ClientGrade => (client.grade ??= { parser: null, grade: null }) as ClientGrade;
+  const gradeOf = (client: C | null) => (client?.grade as ClientGrade | null)?.grade ?? null;
 
   function sendGradeToProducers(client: C | null, grade: Grade | null, only: P | null): number {
     let token = 0;
@@ -135,7 +140,7 @@ export function createGradeRelay<C extends object, P extends GradeProducer>(opts
     if (!wanted || stopped) return;
     wanted = false;
     lastRelayAt = clock.monoMs();
-    const grade = owner ? clients.get(owner)?.grade : null;
+    const grade = gradeOf(owner);
     if (!owner || !grade) return;
     const token = sendGradeToProducers(owner, grade, null);
     count('gradeRelaysWindow');
@@ -161,8 +166,8 @@ export function createGradeRelay<C extends object, P extends GradeProducer>(opts
     const s = stateOf(client);
     const previous = s.grade;
     s.grade = grade;
-    if (!s.asked) {
-      s.asked = true;
+    if (!client.gradeAsked) {
+      client.gradeAsked = true;
       logger.log(`[FrameServer][Grade] display=${n} client=${opts.clientId(client)} sends picture settings; its frames carry the grade SEI`);
     }
     if (!opts.isClient(client)) return;
@@ -173,7 +178,7 @@ export function createGradeRelay<C extends object, P extends GradeProducer>(opts
 
   return {
     onClientBytes(client, chunk) {
-      const s = clients.get(client);
+      const s = client.grade as ClientGrade | null;
       if (!s?.parser && !chunk.includes(GRADE_MESSAGE_START)) return;
       const st = s ?? stateOf(client);
       st.parser ??= createGradeParser((g) => onClientGrade(client, g));
@@ -193,7 +198,7 @@ export function createGradeRelay<C extends object, P extends GradeProducer>(opts
       if (stopped) return;
       applied = null;
       producer = p;
-      const grade = owner ? clients.get(owner)?.grade : null;
+      const grade = gradeOf(owner);
       if (owner && grade && opts.isClient(owner)) {
         const token = sendGradeToProducers(owner, grade, p);
         logger.log(`[FrameServer][Grade] display=${n} new producer: grade re-sent as token=${token}`);
@@ -212,12 +217,11 @@ export function createGradeRelay<C extends object, P extends GradeProducer>(opts
     },
     isSourceGraded: () => applied !== null && !isIdentityGrade(applied.grade),
     gradeSeiFor(client) {
-      if (!clients.get(client)?.asked) return null;
+      if (!client.gradeAsked) return null;
       if (!applied || applied.client !== client) return GRADE_SEI_NOT_GRADED;
       applied.nal ??= asBuffer(buildGradeSeiNal(applied.grade.gen, applied.grade));
       return applied.nal;
     },
-    hasGrade: (client) => clients.get(client)?.asked === true,
     stop() {
       stopped = true;
       cancelTimer();
@@ -230,5 +234,34 @@ export function createGradeRelay<C extends object, P extends GradeProducer>(opts
     },
     get owner() { return owner; },
     get applied() { return applied; },
+  };
+}
+
+export interface GradeRelayDeps {
+  logger?: Logger;
+  clock: Clock;
+  timers: Timers;
+}
+
+/** The frame relay's grade plug-in: one display relay per running display, kept in `display.grade`. */
+export function createGradeRelay(deps: GradeRelayDeps): GradeRelay {
+  const of = (d: DisplayState) => d.grade as DisplayGradeRelay<HeadsetClient, GradeProducer>;
+  return {
+    createDisplayState: (d) => createDisplayGradeRelay<HeadsetClient, GradeProducer>({
+      ...deps,
+      displayIndex: d.index,
+      isClient: (c) => d.clients.includes(c),
+      producers: () => d.bridgeWss?.clients ?? [],
+      clientId: (c) => c.stats.id,
+      count: (k) => { d.stats[k] += 1; },
+    }),
+    onClientChunk: (d, c, chunk) => of(d).onClientBytes(c, chunk),
+    onClientGone: (d, c) => of(d).onClientGone(c),
+    onProducerConnected: (d, ws) => of(d).onProducerConnected(ws),
+    // The bridge passes only the newest connection's acknowledgements on.
+    onGradeApplied: (d, gen) => { if (d.gradeProducerWs) of(d).onGradeApplied(d.gradeProducerWs, gen); },
+    isSourceGraded: (d) => of(d).isSourceGraded(),
+    gradeSeiFor: (d, c) => of(d).gradeSeiFor(c) ?? GRADE_SEI_NOT_GRADED,
+    onDisplayStopped: (d) => of(d).stop(),
   };
 }

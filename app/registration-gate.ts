@@ -47,25 +47,6 @@ export interface SignalingAuth {
   admit(conn: SignalingSocket, registration: Record<string, unknown>): AdmitResult | PromiseLike<AdmitResult>;
 }
 
-/**
- * The gate until pairing exists: loopback connections are admitted when they connect and every
- * registration from the network is refused, so nothing on the LAN gets past `welcome`.
- */
-export function createLoopbackOnlyAuth(opts: { serverId: string; randomHex32: () => string }): SignalingAuth {
-  return {
-    serverId: opts.serverId,
-    onConnection(conn, info) {
-      conn.authLocalHost = info.localAddress;
-      conn.authNonce = opts.randomHex32();
-      conn.admitted = info.loopback === true ? { trust: 'loopback' } : null;
-      return { serverId: opts.serverId, nonce: conn.authNonce };
-    },
-    admit() {
-      return { ok: false, reason: 'pairing-required' };
-    },
-  };
-}
-
 const AGENT_SUFFIX = /^(?:-host|-display-[0-9]+)$/;
 
 /** Which agent ids an admitted connection may register: any for loopback, a paired computer its own. */

@@ -96,7 +96,6 @@ export interface TimingSeiWriter {
   /** Writes start code, NAL header and escaped RBSP at `at`; returns the offset after it. */
   writeTimingSei(out: Buffer, at: number, rbsp: Buffer): number;
 }
-export const TIMING_SEI_RBSP_SIZE = 48;
 
 /** The picture-grade relay, called by the frame relay at these points. */
 export interface GradeRelay {

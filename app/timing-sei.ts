@@ -10,8 +10,6 @@ export const TIMING_SEI_PAYLOAD_SIZE = 45;
 export const TIMING_SEI_VERSION = 1;
 export const SEI_SEQ_MASK = 0x7fffffff;
 export const SEI_SEQ_KEPT_ALIVE_BIT = 0x80000000;
-/** A slice start code must begin within this many bytes of an access unit for SEIs to go in. */
-export const TIMING_VCL_SCAN_LIMIT = 512;
 
 const NAL_SEI = 0x06;
 const USER_DATA_UNREGISTERED = 5;

@@ -1,6 +1,8 @@
 // The frame relay under a realistic load: 3 displays × 60 fps of 1920×1080 H.264-sized access
 // units (150 KB keyframes every 120 frames, 20–40 KB deltas) from three producers on the frame
-// bridge to three headset clients, beside a bare ws→net pipe measured in the same run.
+// bridge to three headset clients, beside a bare ws→net pipe measured in the same run; once with
+// plain headsets and once with headsets that ask for timing (bridge timing blocks, a timing SEI in
+// every frame).
 // Producers and clients run in a child process, so this process's event loop is the relay's alone.
 //   node scripts/bench.mjs bench/frame-relay.bench.ts     (DW_BENCH_SECONDS=10 by default)
 import { fork } from 'node:child_process';
@@ -26,6 +28,8 @@ const DELTA_MAX_BYTES = 40_000;
 const GOP = 120;
 const TOKEN = randomBytes(32).toString('hex');
 const TS_OFFSET = 5; // after the 4-byte start code and the NAL header
+const BRIDGE_TIMING_BYTES = 28;
+const START_CODE = Buffer.from([0, 0, 0, 1]);
 
 interface LoadReport { framesSent: number; framesReceived: number; bytesReceived: number; seconds: number; e2eP50: number; e2eP99: number; maxBuffered: number }
 interface Round { samples: number[]; keySamples: number[]; ownSamples: number[]; seconds: number; loopP99: number; loopMax: number; load: LoadReport; notes: string }
@@ -34,7 +38,7 @@ const percentile = (sorted: Float64Array | number[], p: number) => (sorted.lengt
 
 // ---------------------------------------------------------------- load generator (child process)
 
-async function runLoad(bridgePort: number, bridgePath: string, clientBase: number) {
+async function runLoad(bridgePort: number, bridgePath: string, clientBase: number, timing: boolean) {
   const send = (m: object) => process.send!(m);
   let recording = false;
   const e2e: number[] = [];
@@ -45,9 +49,11 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
     const s = connect(clientBase + i, '127.0.0.1');
     s.on('error', (e) => { console.error(`client ${i}: ${e.message}`); });
     await once(s, 'connect');
-    // A streaming reader that never joins chunks: it only looks at headers and each frame's timestamp.
+    if (timing) s.write('T');
+    // A streaming reader that never joins chunks: it only looks at headers and each frame's timestamp,
+    // which sits in the slice, behind the timing SEI when there is one.
     const header = Buffer.alloc(9);
-    const prefix = Buffer.alloc(TS_OFFSET + 8);
+    const prefix = Buffer.alloc(96);
     let headerFill = 0, remaining = 0, prefixFill = 0;
     s.on('data', (chunk: Buffer) => {
       let at = 0;
@@ -69,7 +75,8 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
         if (remaining === 0 && recording) {
           framesReceived += 1;
           bytesReceived += header.readUInt32LE(0);
-          e2e.push(performance.timeOrigin + performance.now() - prefix.readDoubleLE(TS_OFFSET));
+          const slice = prefix[4] === 0x06 ? prefix.indexOf(START_CODE, 5) : 0;
+          e2e.push(performance.timeOrigin + performance.now() - prefix.readDoubleLE(slice + TS_OFFSET));
         }
       }
     });
@@ -110,10 +117,18 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
           if (due > now) { soonest = Math.min(soonest, due); break; }
           const k = next[i]++;
           const au = k % GOP === 0 ? keys[(k / GOP) % keys.length] : deltas[(k * 7 + i) % deltas.length];
-          const msg = Buffer.allocUnsafe(1 + au.length);
-          msg[0] = k % GOP === 0 ? 1 : 0;
-          au.copy(msg, 1);
-          msg.writeDoubleLE(performance.timeOrigin + performance.now(), 1 + TS_OFFSET);
+          const at = timing ? 1 + BRIDGE_TIMING_BYTES : 1;
+          const msg = Buffer.allocUnsafe(at + au.length);
+          msg[0] = (k % GOP === 0 ? 1 : 0) | (timing ? 2 : 0);
+          au.copy(msg, at);
+          const t = performance.timeOrigin + performance.now();
+          if (timing) {
+            msg.writeUInt32LE(k, 1);
+            msg.writeDoubleLE(t - 2, 5);
+            msg.writeDoubleLE(t - 1, 13);
+            msg.writeDoubleLE(t, 21);
+          }
+          msg.writeDoubleLE(t, at + TS_OFFSET);
           producers[i].send(msg);
           if (recording) framesSent += 1;
           maxBuffered = Math.max(maxBuffered, producers[i].bufferedAmount);
@@ -136,9 +151,9 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
 
 // ---------------------------------------------------------------- the relay side (this process)
 
-interface Target { bridgePort: number; bridgePath: string; clientBase: number; producers(): WebSocket[]; notes(): string; close(): Promise<void> }
+interface Target { bridgePort: number; bridgePath: string; clientBase: number; timing: boolean; producers(): WebSocket[]; notes(): string; close(): Promise<void> }
 
-async function relayTarget(): Promise<Target> {
+async function relayTarget(timing: boolean): Promise<Target> {
   const logger = recordingLogger();
   const relay = new FrameServer({ logger });
   const up = await startUpgradeServer();
@@ -149,12 +164,14 @@ async function relayTarget(): Promise<Target> {
     bridgePort: up.port,
     bridgePath: `/ws/frame-bridge/<N>?token=${TOKEN}`,
     clientBase: 9000,
+    timing,
     producers: () => [...relay.displays.values()].flatMap((d) => [...(d.bridgeWss?.clients ?? [])]),
     notes: () => {
       const stats = logger.lines.filter((l) => l.text.startsWith('[FrameServer][Stats] display=0')).at(-1)?.text ?? '';
       const warnings = logger.lines.filter((l) => l.level !== 'log').length;
       const pick = (k: string) => new RegExp(` ${k}=(\\S+)`).exec(stats)?.[1] ?? '?';
-      return `display 0's last window: droppedBacklog=${pick('droppedBacklog')} heldForKey=${pick('heldForKey')} maxWritable=${pick('maxWritable')} mainLoopLagMs=${pick('mainLoopLagMs')}; ${warnings} warnings`;
+      return `display 0's last window: timingClients=${pick('timingClients')} timingFrames=${pick('timingFrames')} seiMissed=${pick('seiMissed')}`
+        + ` droppedBacklog=${pick('droppedBacklog')} heldForKey=${pick('heldForKey')} maxWritable=${pick('maxWritable')} mainLoopLagMs=${pick('mainLoopLagMs')}; ${warnings} warnings`;
     },
     close: async () => { relay.close(); await up.close(); },
   };
@@ -189,6 +206,7 @@ async function baselineTarget(): Promise<Target> {
     bridgePort: up.port,
     bridgePath: '/pipe/<N>',
     clientBase: 9500,
+    timing: false,
     producers: () => [...wss.clients],
     notes: () => 'no policy: every frame written',
     close: async () => { for (const s of sockets) s?.destroy(); for (const srv of servers) srv.close(); wss.close(); await up.close(); },
@@ -208,7 +226,7 @@ function timeSocketWrites() {
 
 async function measure(make: () => Promise<Target>): Promise<Round> {
   const target = await make();
-  const child = fork(fileURLToPath(import.meta.url), ['--load', String(target.bridgePort), target.bridgePath, String(target.clientBase)], {
+  const child = fork(fileURLToPath(import.meta.url), ['--load', String(target.bridgePort), target.bridgePath, String(target.clientBase), target.timing ? 'timing' : 'plain'], {
     execArgv: process.execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -250,21 +268,24 @@ async function measure(make: () => Promise<Target>): Promise<Round> {
 }
 
 /** What the relay's own logic costs per frame, its sockets stubbed out: no system calls. */
-function sendPathAlone(): number {
+function sendPathAlone(timing: boolean): number {
   const relay = new FrameServer({ logger: { log() {}, warn() {}, error() {} } });
   relay.startDisplay(0);
   const d = relay.displays.get(0)!;
   const stub = { destroyed: false, writableLength: 0, cork() {}, uncork() {}, write: () => true, destroy() {} };
   d.clients = [{
     socket: stub as unknown as Socket, stats: { id: 'bench', connectedAt: 0, framesSent: 0, bytesSent: 0, keyframesSent: 0, deltaSent: 0, jpegSent: 0, droppedBacklog: 0, remote: '' },
-    attachedAtMono: 0, awaitingKeyframe: false, wantsTiming: false, gradeAsked: false, grade: null, keyframeBytes: 0, bytesSinceKeyframe: -1,
+    attachedAtMono: 0, awaitingKeyframe: false, wantsTiming: timing, gradeAsked: false, grade: null, keyframeBytes: 0, bytesSinceKeyframe: -1,
   }];
   const frame = Buffer.alloc(30_000);
+  frame.set(START_CODE);
+  frame[4] = 0x41;
+  const times = timing ? { valid: true, seq: 1, keptAlive: false, tCaptureMs: performance.timeOrigin, tEncodedMs: performance.timeOrigin + 1 } : undefined;
   const n = 500_000;
   let best = Number.POSITIVE_INFINITY;
   for (let r = 0; r < 3; r++) {
     const t0 = performance.now();
-    for (let i = 0; i < n; i++) relay.sendFrame(0, frame, 1920, 1080, i % GOP ? 3 : 2);
+    for (let i = 0; i < n; i++) relay.sendFrame(0, frame, 1920, 1080, i % GOP ? 3 : 2, times);
     best = Math.min(best, (performance.now() - t0) / n);
   }
   d.clients = [];
@@ -272,14 +293,14 @@ function sendPathAlone(): number {
   return best * 1000;
 }
 
-interface Figures { name: string; samples: Float64Array; keySamples: Float64Array; ownSamples: Float64Array; rounds: Round[] }
+interface Figures { name: string; samples: Float64Array; keySamples: Float64Array; ownSamples: Float64Array; rounds: Round[]; aloneUs: number | null }
 
-function pool(name: string, rounds: Round[]): Figures {
+function pool(name: string, rounds: Round[], aloneUs: number | null): Figures {
   const sorted = (xs: number[]) => Float64Array.from(xs).sort();
-  return { name, samples: sorted(rounds.flatMap((r) => r.samples)), keySamples: sorted(rounds.flatMap((r) => r.keySamples)), ownSamples: sorted(rounds.flatMap((r) => r.ownSamples)), rounds };
+  return { name, samples: sorted(rounds.flatMap((r) => r.samples)), keySamples: sorted(rounds.flatMap((r) => r.keySamples)), ownSamples: sorted(rounds.flatMap((r) => r.ownSamples)), rounds, aloneUs };
 }
 
-function print(all: Figures[], aloneUs: number) {
+function print(all: Figures[]) {
   const col = (s: string) => s.padStart(20);
   const sum = (f: Figures, g: (r: Round) => number) => f.rounds.reduce((a, r) => a + g(r), 0);
   const worst = (f: Figures, g: (r: Round) => number) => Math.max(...f.rounds.map(g));
@@ -299,12 +320,13 @@ function print(all: Figures[], aloneUs: number) {
     ['end to end p99, worst round (ms)', (f) => worst(f, (r) => r.load.e2eP99).toFixed(2)],
   ];
   console.log(`frame relay: ${DISPLAYS} displays × ${FPS} fps, ${KEY_BYTES / 1000} KB keyframes every ${GOP} frames, ${DELTA_MIN_BYTES / 1000}–${DELTA_MAX_BYTES / 1000} KB deltas;`
-    + ` ${ROUNDS} rounds of ${SECONDS} s (after ${WARMUP_SECONDS} s warm-up), the two alternating`);
+    + ` ${ROUNDS} rounds of ${SECONDS} s (after ${WARMUP_SECONDS} s warm-up), the three in turn`);
+  console.log('timing on: every producer frame carries the bridge timing block and every headset asked for timing ("T")');
   console.log('added latency: bridge message received → written to every socket, on the relay\'s event loop (the socket writes are most of it)');
   console.log('end to end: producer send → last byte at the client, over loopback both ways, for reference');
   console.log(`${''.padEnd(42)}${all.map((f) => col(f.name)).join('')}`);
   for (const [label, fn] of rows) console.log(`${label.padEnd(42)}${all.map((f) => col(fn(f))).join('')}`);
-  console.log(`${'send path alone, sockets stubbed (µs/frame)'.padEnd(42)}${col(aloneUs.toFixed(2))}${col('-')}`);
+  console.log(`${'send path alone, sockets stubbed (µs/frame)'.padEnd(42)}${all.map((f) => col(f.aloneUs === null ? '-' : f.aloneUs.toFixed(2))).join('')}`);
   for (const f of all) {
     const r = f.rounds.at(-1)!;
     console.log(`${f.name}: ${sum(f, (x) => x.load.framesSent)} frames sent, ${sum(f, (x) => x.load.framesReceived)} received; last round: ${r.notes}`);
@@ -313,17 +335,20 @@ function print(all: Figures[], aloneUs: number) {
 
 if (process.argv.includes('--load')) {
   const i = process.argv.indexOf('--load');
-  await runLoad(Number(process.argv[i + 1]), process.argv[i + 2], Number(process.argv[i + 3]));
+  await runLoad(Number(process.argv[i + 1]), process.argv[i + 2], Number(process.argv[i + 3]), process.argv[i + 4] === 'timing');
 } else {
   timeSocketWrites();
-  const relayRounds: Round[] = [];
-  const baselineRounds: Round[] = [];
+  const targets = [
+    { name: 'FrameServer', make: () => relayTarget(false), rounds: [] as Round[], alone: () => sendPathAlone(false) },
+    { name: 'timing on', make: () => relayTarget(true), rounds: [] as Round[], alone: () => sendPathAlone(true) },
+    { name: 'baseline ws→net', make: baselineTarget, rounds: [] as Round[], alone: () => null },
+  ];
   for (let r = 0; r < ROUNDS; r++) {
-    // Alternate which goes first, so warm-up and drift fall on both alike.
-    for (const which of r % 2 ? ['relay', 'baseline'] : ['baseline', 'relay']) {
-      if (which === 'relay') relayRounds.push(await measure(relayTarget));
-      else baselineRounds.push(await measure(baselineTarget));
+    // Rotate which goes first, so warm-up and drift fall on all alike.
+    for (let k = 0; k < targets.length; k++) {
+      const target = targets[(r + k) % targets.length];
+      target.rounds.push(await measure(target.make));
     }
   }
-  print([pool('FrameServer', relayRounds), pool('baseline ws→net', baselineRounds)], sendPathAlone());
+  print(targets.map((x) => pool(x.name, x.rounds, x.alone())));
 }

@@ -451,6 +451,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         const cdp = await e.browser.newBrowserCDPSession();
         const info = await cdp.send('SystemInfo.getInfo');
         await cdp.detach().catch(() => {});
+        // The engine lists the GPU it runs on first, then any secondary ones.
         const g = info.gpu.devices[0];
         if (!g) return null;
         return { vendorId: g.vendorId, deviceId: g.deviceId, driverVendor: g.driverVendor, driverVersion: g.driverVersion, description: g.deviceString };

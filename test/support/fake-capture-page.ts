@@ -1,7 +1,9 @@
 // A capture-worker page's platform made of fakes: display media, video element, frame reader,
 // canvas, a scriptable encoder and a frame-bridge socket, all on a fake clock.
 import { fakeTime, type FakeTime } from './fake-clock.ts';
+import { FakeGLCanvas, type FakeGLScript, type PixelCanvas } from './fake-webgl.ts';
 import * as deltaSpike from '../../app/policy/delta-spike.ts';
+import * as gradePolicy from '../../app/policy/grade-policy.ts';
 import * as resolutionPolicy from '../../app/policy/resolution-policy.ts';
 import type {
   CanvasLike, CaptureWorkerDeps, DisplayMediaConstraints, EncodedChunkLike, EncoderApi, EncoderConfig, EncoderLike, FrameLike,
@@ -114,6 +116,7 @@ export class FakeEncoder implements EncoderLike {
   ) {}
   get encodeQueueSize() { return this.api.queueSize ?? this.pending.length; }
   configure(config: EncoderConfig) {
+    if (this.api.throwOnConfigure) throw new Error('configure refused');
     this.config = config;
     this.state = 'configured';
     if (this.api.failNextConfigure) {
@@ -143,7 +146,12 @@ export class FakeEncoder implements EncoderLike {
     this.state = 'closed';
     this.init.error(err);
   }
-  flush() { while (this.pending.length) this.emit(); return Promise.resolve(); }
+  flush() {
+    this.api.flushes += 1;
+    if (this.api.flushNeverEnds) return new Promise<void>(() => {});
+    while (this.pending.length) this.emit();
+    return Promise.resolve();
+  }
   close() { this.state = 'closed'; }
 }
 
@@ -155,7 +163,11 @@ export class FakeEncoderApi implements EncoderApi {
   outputMode: OutputMode = 'sync';
   chunkBytes: (key: boolean) => number = (key) => (key ? 4096 : 1024);
   failNextConfigure = false;
+  /** configure() throws at once, as the engine does for a configuration it cannot even start. */
+  throwOnConfigure = false;
   throwOnEncode = false;
+  flushes = 0;
+  flushNeverEnds = false;
   queueSize: number | null = null;
   /** Runs as each support query is answered. */
   onQuery: ((config: EncoderConfig) => void) | null = null;
@@ -240,6 +252,10 @@ export interface FakePageOptions {
   encoder?: boolean;
   /** Advanced before the page starts, as a page's clock has moved by the time it runs its script. */
   startAtMs?: number;
+  /** False: the page lacks the grade policy script. */
+  gradePolicy?: boolean;
+  /** How the grade pass's WebGL2 context behaves. */
+  gl?: FakeGLScript;
 }
 
 export interface FakePage {
@@ -255,6 +271,11 @@ export interface FakePage {
   unload: (() => void)[];
   constraints: DisplayMediaConstraints | null;
   framesMade: number;
+  /** The canvas each encoder frame was made from, in turn. */
+  frameSources: CanvasLike[];
+  /** Making a frame from this canvas throws. */
+  failFrameFrom: CanvasLike | null;
+  glCanvases: FakeGLCanvas[];
   deps: CaptureWorkerDeps;
 }
 
@@ -277,6 +298,9 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
     unload: [],
     constraints: null,
     framesMade: 0,
+    frameSources: [],
+    failFrameFrom: null,
+    glCanvases: [],
     deps: null!,
   };
   const video = page.video;
@@ -311,9 +335,20 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
       const canvas: CanvasLike = { width, height };
       return { canvas, ctx: { imageSmoothingEnabled: false, imageSmoothingQuality: 'low', drawImage() {} } };
     },
-    makeFrame(_canvas, ts) {
+    makeFrame(canvas, ts) {
+      if (canvas === page.failFrameFrom) throw new Error('frame refused');
       page.framesMade += 1;
+      page.frameSources.push(canvas);
       return new FakeFrame(ts);
+    },
+    gradePolicy: opts.gradePolicy === false ? null : gradePolicy,
+    createGradeCanvas(width, height) {
+      const canvas = new FakeGLCanvas(width, height, opts.gl ?? {});
+      page.glCanvases.push(canvas);
+      return canvas;
+    },
+    createPixelCanvas(width, height, rgba): PixelCanvas {
+      return { width, height, rgba: rgba.slice() };
     },
     openSocket(url) {
       page.socket = new FakeSocket(url);

@@ -154,15 +154,15 @@ test('the frame bridge is dialled at the page host with the token, and neither a
   assert.ok(p.lines('error').includes('[CaptureWorker] Display 2: frame bridge error error'));
 });
 
-test('page globals: __dwStreamSize reports the sizes, __dwResize answers with the current size', async () => {
+test('page globals before the bridge opens: __dwStreamSize reports the sizes, __dwResize is busy but takes the ceiling', async () => {
   const p = await startPage({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 } });
   const streamSize = p.published.get('__dwStreamSize') as () => unknown;
   assert.deepEqual(streamSize(), { width: 1920, height: 1080, capturedW: 3840, capturedH: 2160, defaultW: 1920, defaultH: 1080 });
-  const resize = p.published.get('__dwResize') as (w: number, h: number, m?: unknown) => Promise<unknown>;
-  assert.deepEqual(await resize(2560, 1440, { width: 2880, height: 1620, pixels: 4665600, declaredFps: 30 }), { width: 1920, height: 1080 });
+  const resize = p.published.get('__dwResize') as (w: unknown, h: unknown, m?: unknown) => Promise<unknown>;
+  assert.deepEqual(await resize(2560, 1440, { width: 2880, height: 1620, pixels: 4665600, declaredFps: 30 }), { width: 1920, height: 1080, busy: true });
   assert.deepEqual(p.worker.ctx()!.s.measuredCeiling, { width: 2880, height: 1620, pixels: 4665600, declaredFps: 30 });
-  await resize(2560, 1440);
-  assert.equal(p.worker.ctx()!.s.measuredCeiling, null, 'a call without the ceiling clears it');
+  assert.deepEqual(await resize(0, 1440), { width: 1920, height: 1080, invalid: true });
+  assert.equal(p.worker.ctx()!.s.measuredCeiling, null, 'a call without the ceiling clears it, even one that is invalid');
 });
 
 test('sampleWindow', async (t) => {

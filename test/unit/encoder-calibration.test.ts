@@ -3,12 +3,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
-  calibrationKey, createEncoderCalibration, getKeyInputs, largestDisplay, runEncoderBenchmark, startCalibrationLater, CALIBRATION_WINDOW_LIMIT_MS,
+  calibrationKey, createEncoderCalibration, getKeyInputs, largestDisplay, runEncoderBenchmark, shellKeyInputs, startCalibrationLater, CALIBRATION_WINDOW_LIMIT_MS,
   DEFAULT_TIMEOUT_MS, type CalibrationKeyInputs,
 } from '../../app/encoder-calibration.ts';
 import type { ConsoleMessage, WindowOptions } from '../../app/shell/shell.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay } from '../support/fake-screens.ts';
+import { createFakeShell } from '../support/fake-shell.ts';
 import { flush, recordingLogger, until } from '../support/recording-logger.ts';
 import { tmpDir } from '../support/tmp.ts';
 
@@ -303,6 +304,30 @@ test('getKeyInputs: the shell pieces, and an empty gpu when its information fail
   const inputs = await getKeyInputs({ ...shell, gpuInfo: async () => { throw new Error('gpu process gone'); } });
   assert.deepEqual(inputs.gpu, {});
   assert.deepEqual((await getKeyInputs({ ...shell, gpuInfo: async () => null })).gpu, {});
+});
+
+test('shellKeyInputs: the desktop shell as the key inputs\' source', async () => {
+  const shell = createFakeShell({ displays: [fakeDisplay(1, 1920, 1080, 1), fakeDisplay(2, 2560, 1440, 1)] });
+  shell.ready();
+  const inputs = await getKeyInputs(shellKeyInputs(shell, 'arm64'));
+  assert.deepEqual(inputs, {
+    versions: { shell: 'fake-1', engine: 'fake-engine-1' }, platform: shell.app.platform, arch: 'arm64', gpu: {}, display: { width: 2560, height: 1440 },
+  });
+});
+
+test('the `log` option takes every line, warnings too', async (t) => {
+  const lines: string[] = [];
+  const calibration = createEncoderCalibration({
+    cacheFile: join(tmpDir(t), 'missing-folder', 'encoder-calibration.json'),
+    getKeyInputs: async () => INPUTS_4K,
+    runBenchmark: async () => [run(3840, 2160, true)],
+    isContended: () => false,
+    log: (line) => lines.push(line),
+  });
+  await calibration.start();
+  assert.equal(lines[0], '[Calibration] measuring 3840x2160, 3440x1936, 3200x1800, 2880x1620, 2560x1440, 2240x1260 (largest first, stops at the first pass)');
+  assert.equal(lines[1], '[Calibration] ceiling 3840x2160');
+  assert.match(lines[2], /^\[Calibration\] could not save .*encoder-calibration\.json: /);
 });
 
 function fakeBenchmarkWindow(behaviour: { load?: () => Promise<void>; answer?: (code: string) => Promise<unknown> }) {

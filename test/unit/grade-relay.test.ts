@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createGradeRelay, GRADE_SEI_NOT_GRADED, type GradeCounter } from '../../app/grade-relay.ts';
+import { createDisplayGradeRelay, GRADE_SEI_NOT_GRADED, type GradeCounter } from '../../app/grade-relay.ts';
 import { formatGradeMessage, identityGrade, parseGradeSei, SELF_TEST_GRADE, type Grade } from '../../app/policy/grade-policy.ts';
 import { buildTimingSeiNal } from '../../app/timing-sei.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { insertBeforeFirstSlice, traceUserDataUnregistered } from '../support/h264-sei.ts';
 
-interface Client { id: string }
+interface Client { id: string; grade: object | null; gradeAsked: boolean }
 class Producer {
   readyState = 1;
   sent: any[] = [];
@@ -21,11 +21,11 @@ function setup() {
   const counts: Record<GradeCounter, number> = { gradeRelaysWindow: 0, gradeAcksWindow: 0, gradeStaleAcksWindow: 0 };
   const lines: string[] = [];
   const log = (...a: unknown[]) => lines.push(a.join(' '));
-  const relay = createGradeRelay<Client, Producer>({
+  const relay = createDisplayGradeRelay<Client, Producer>({
     displayIndex: 0, isClient: (c) => clients.has(c), producers: () => producers, clientId: (c) => c.id,
     count: (k) => { counts[k] += 1; }, logger: { log, warn: log, error: log }, clock: t, timers: t,
   });
-  const client = (id: string) => { const c = { id }; clients.add(c); return c; };
+  const client = (id: string) => { const c: Client = { id, grade: null, gradeAsked: false }; clients.add(c); return c; };
   const send = (c: Client, g: Grade) => relay.onClientBytes(c, Buffer.from(formatGradeMessage(g)));
   relay.onProducerConnected(producers[0]);
   return { t, clients, producers, counts, lines, relay, client, send, sent: () => producers[0].sent };
@@ -205,10 +205,10 @@ test('frames of a client carry gen 0 while the applied grade is another client\'
 
 test('a grade from a replaced client is kept on it but never relayed', () => {
   const s = setup();
-  const gone = { id: 'gone' };
+  const gone: Client = { id: 'gone', grade: null, gradeAsked: false };
   s.send(gone, g(1, 12000));
   assert.equal(s.sent().length, 0);
-  assert.equal(s.relay.hasGrade(gone), true);
+  assert.equal(gone.gradeAsked, true);
   assert.equal(s.relay.gradeSeiFor(gone), GRADE_SEI_NOT_GRADED);
 });
 
@@ -216,7 +216,7 @@ test('grade bytes go to the parser from the first chunk holding "G" on, split an
   const s = setup();
   const c = s.client('c');
   s.relay.onClientBytes(c, Buffer.from('KKT'));
-  assert.equal(s.relay.hasGrade(c), false);
+  assert.equal(c.grade, null, 'no parser before a "G"');
   const msg = formatGradeMessage({ ...SELF_TEST_GRADE, gen: 3 });
   s.relay.onClientBytes(c, Buffer.from(msg.slice(0, 11) + 'K'));
   s.relay.onClientBytes(c, Buffer.from(msg.slice(11, 20)));

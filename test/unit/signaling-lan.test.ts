@@ -52,22 +52,23 @@ test('an unadmitted socket from the LAN gets welcome, is ignored, and is cut 10 
   assert.equal(handle.questClientCount(), 0);
 });
 
-test('every registration from the LAN is refused until pairing exists: auth-failed, close 4401', async (t) => {
+test('with no pairing stored, every registration from the LAN is refused: auth-failed, close 4401', async (t) => {
   const net = createNetnsPair(t);
   const { logger } = await startServer(t);
-  for (const msg of [
-    { type: 'client-register' },
-    { type: 'client-register', authMode: 'key', authId: 'quest-1', clientNonce: '0'.repeat(64), proof: '1'.repeat(64) },
-    { type: 'agent-register', machineId: 'pc-other', machineName: 'Other' },
-  ]) {
+  for (const [msg, reason] of [
+    [{ type: 'client-register' }, 'pairing-required'],
+    [{ type: 'client-register', authMode: 'key', authId: 'quest-1', clientNonce: '0'.repeat(64), proof: '1'.repeat(64) }, 'unknown'],
+    [{ type: 'agent-register', machineId: 'pc-other', machineName: 'Other' }, 'pairing-required'],
+  ] as const) {
     const p = lanPeer(net);
     await p.next('msg', 'welcome');
     p.send(msg);
-    assert.deepEqual((await p.next('msg', 'auth-failed')).msg, { type: 'auth-failed', reason: 'pairing-required' });
+    assert.deepEqual((await p.next('msg', 'auth-failed')).msg, { type: 'auth-failed', reason });
     const closed = await p.next('close');
-    assert.deepEqual([closed.code, closed.reason], [4401, 'pairing-required']);
+    assert.deepEqual([closed.code, closed.reason], [4401, reason]);
   }
-  assert.equal(logger.matching('Registration refused: pairing-required').length, 3);
+  assert.equal(logger.matching('Registration refused: pairing-required').length, 2);
+  assert.equal(logger.matching('Registration refused: unknown').length, 1);
 });
 
 test('upgrades from the LAN keep the loopback-name Origin rule', async (t) => {

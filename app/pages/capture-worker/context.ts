@@ -11,6 +11,7 @@ import type {
   StreamLike, TrackLike, VideoFrameMetadataLike, VideoLike,
 } from './types.ts';
 import type { DefaultSize, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
+import type { ResizeResult, ResizeWhy, StreamSizeReport } from './resize.ts';
 
 export interface Latencies {
   capSeen: SampleWindow;
@@ -55,7 +56,7 @@ export interface BridgeOutput {
   sendStreamMeta(): void;
 }
 
-/** The picture grade's side of the encode step; the identity hook grades nothing. */
+/** The picture grade's side of the encode step. */
 export interface GradeHook {
   readonly gen: number;
   /** The picture to encode for this frame and the grade token it carries (0: not graded). */
@@ -69,7 +70,13 @@ export interface GradeHook {
 }
 
 export interface ResizeHooks {
+  /** Validates and queues a request; resolves with this request's own outcome. */
+  requestResize(reqW: unknown, reqH: unknown, why: ResizeWhy): Promise<ResizeResult>;
+  /** The size a request comes to. */
+  clampResize(reqW: number, reqH: number): Size;
+  /** Once per statistics window, with that window's figures. */
   checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number): void;
+  streamSize(): StreamSizeReport;
   publishGlobals(): void;
 }
 

@@ -5,6 +5,7 @@ import {
 } from './constants.ts';
 import type { EncoderControl, WorkerCtx } from './context.ts';
 import type { EncoderConfig, EncoderLike, HardwareAcceleration } from './types.ts';
+import { configSupported, encoderConfig, searchEncoderConfig, type EncoderRung } from '../encoder-search.ts';
 
 const LAST_RUNG = BITRATE_LADDER.length - 1;
 const PROBE_CODEC = 'avc1.640034';
@@ -15,8 +16,6 @@ const PROBE_SIZES: readonly [number, number][] = [
   [3440, 1440], [2560, 1440], [2560, 1072], [1920, 1080], [1600, 900], [1280, 720], [1984, 1044],
   [2048, 1012], [2112, 980], [2224, 930], [2048, 858], [2560, 800], [3440, 600],
 ];
-// Hardware first; a machine whose hardware path refuses every configuration still streams in software.
-const ACCELERATION_PASSES: readonly HardwareAcceleration[] = ['prefer-hardware', 'no-preference'];
 
 export function getCodecCandidates(w: number, h: number): readonly string[] {
   return w * h > MAX_ENCODE_PIXELS ? CODEC_CANDIDATES_HIGH_RES : CODEC_CANDIDATES_STANDARD;
@@ -30,22 +29,11 @@ function mbps(bits: number): number {
   return Math.round(bits / 1_000_000);
 }
 
-function encoderConfig(codec: string, width: number, height: number, bitrate: number, framerate: number, hardwareAcceleration: HardwareAcceleration): EncoderConfig {
-  return { codec, width, height, bitrate, framerate, hardwareAcceleration, latencyMode: 'realtime', avc: { format: 'annexb' } };
-}
-
 export function createEncoderControl(c: WorkerCtx): EncoderControl {
   const api = c.deps.encoderApi;
   let loggedAcceleration: HardwareAcceleration | null = null;
 
-  async function supported(config: EncoderConfig): Promise<boolean> {
-    try {
-      const r = await api!.isConfigSupported(config);
-      return r?.supported === true;
-    } catch {
-      return false;
-    }
-  }
+  const supported = (config: EncoderConfig) => configSupported(api!, config);
 
   function closeQuietly(enc: EncoderLike | null): void {
     if (!enc) return;
@@ -92,39 +80,39 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
     const codecs = getCodecCandidates(w, h);
     const defaultPixels = c.initialSize.width * c.initialSize.height;
     const measured = TARGET_FPS === c.policy.PACE_FPS ? c.policy.relaxedDeclaredFps(c.s.measuredCeiling, w, h, defaultPixels) : 0;
-    for (const acceleration of ACCELERATION_PASSES) {
-      if (acceleration !== ACCELERATION_PASSES[0]) {
-        c.deps.console.warn(`[CaptureWorker] ${c.tag}: no hardware-preferred H.264 config for ${w}x${h}; searching again with no preference (software allowed)`);
+    const rungs: (EncoderRung & { pace: number; measuredRung: boolean })[] = getFramerateCandidates().map((fps) => {
+      const measuredRung = measured > 0 && measured === fps;
+      const pace = measuredRung ? TARGET_FPS : fps;
+      return {
+        framerate: fps, pace, measuredRung,
+        bitrate: c.policy.declaredBitrate(ladder, fps, pace),
+        codecs: measuredRung ? codecs.filter((k) => c.policy.CALIBRATION_CODECS.includes(k)) : codecs,
+      };
+    });
+    // Everything is set inside `take`, at once: the engine may report a configure failure before
+    // the search has returned, and that report must find this encoder current.
+    const found = await searchEncoderConfig(api, w, h, rungs, (config, rung, acceleration) => {
+      const enc = createConfigured(config);
+      if (!enc) return null;
+      c.s.h264Encoder = enc;
+      c.s.h264Codec = config.codec;
+      c.s.h264Framerate = rung.framerate;
+      c.s.h264PaceFps = rung.pace;
+      c.s.h264Bitrate = rung.bitrate;
+      c.loop.inFlightClear();
+      const measuredNote = rung.measuredRung ? `; paced at ${rung.pace}fps as calibration measured, bitrate ${mbps(ladder)}x${rung.framerate}/${rung.pace}` : '';
+      c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder ready (${w}x${h}, ${mbps(rung.bitrate)}Mbps, ${config.codec}, ${rung.framerate}fps${measuredNote})`);
+      if (loggedAcceleration !== acceleration) {
+        loggedAcceleration = acceleration;
+        const which = acceleration === 'prefer-hardware' ? 'hardware preferred' : 'no preference (software allowed)';
+        c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder serving with ${which}`);
       }
-      for (const fps of getFramerateCandidates()) {
-        const measuredRung = measured > 0 && measured === fps;
-        const pace = measuredRung ? TARGET_FPS : fps;
-        const bitrate = c.policy.declaredBitrate(ladder, fps, pace);
-        const rungCodecs = measuredRung ? codecs.filter((k) => c.policy.CALIBRATION_CODECS.includes(k)) : codecs;
-        for (const codec of rungCodecs) {
-          const config = encoderConfig(codec, w, h, bitrate, fps, acceleration);
-          const enc = (await supported(config)) ? createConfigured(config) : null;
-          if (!enc) {
-            c.deps.console.log(`[CaptureWorker] ${c.tag}: rejected ${codec} @ ${w}x${h} ${fps}fps ${mbps(bitrate)}Mbps`);
-            continue;
-          }
-          c.s.h264Encoder = enc;
-          c.s.h264Codec = codec;
-          c.s.h264Framerate = fps;
-          c.s.h264PaceFps = pace;
-          c.s.h264Bitrate = bitrate;
-          c.loop.inFlightClear();
-          const measuredNote = measuredRung ? `; paced at ${pace}fps as calibration measured, bitrate ${mbps(ladder)}x${fps}/${pace}` : '';
-          c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder ready (${w}x${h}, ${mbps(bitrate)}Mbps, ${codec}, ${fps}fps${measuredNote})`);
-          if (loggedAcceleration !== acceleration) {
-            loggedAcceleration = acceleration;
-            const which = acceleration === 'prefer-hardware' ? 'hardware preferred' : 'no preference (software allowed)';
-            c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder serving with ${which}`);
-          }
-          return true;
-        }
-      }
-    }
+      return true;
+    }, {
+      onFallback: () => c.deps.console.warn(`[CaptureWorker] ${c.tag}: no hardware-preferred H.264 config for ${w}x${h}; searching again with no preference (software allowed)`),
+      onRejected: (config) => c.deps.console.log(`[CaptureWorker] ${c.tag}: rejected ${config.codec} @ ${w}x${h} ${config.framerate}fps ${mbps(config.bitrate)}Mbps`),
+    });
+    if (found) return true;
     c.deps.console.warn(`[CaptureWorker] ${c.tag}: no H.264 config for ${w}x${h}`);
     return false;
   }

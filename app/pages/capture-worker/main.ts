@@ -1,8 +1,13 @@
 // Capture-worker page entry: wires the page's real browser objects into the worker logic.
 import * as deltaSpike from '../../policy/delta-spike.ts';
+import * as gradePolicy from '../../policy/grade-policy.ts';
 import * as resolutionPolicy from '../../policy/resolution-policy.ts';
 import { createCaptureWorker } from './worker.ts';
-import type { CaptureWorkerDeps, Context2DLike, EncoderApi, EncoderLike, FrameLike, FrameReaderLike, ResolutionPolicyApi, TrackLike, VideoLike } from './types.ts';
+import type {
+  CaptureWorkerDeps, Context2DLike, FrameLike, FrameReaderLike, GLCanvasLike, GradePolicyApi, ResolutionPolicyApi,
+  TrackLike, VideoLike,
+} from './types.ts';
+import { engineEncoderApi } from '../engine-encoder.ts';
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
@@ -12,20 +17,18 @@ function frameReaderFactory(): CaptureWorkerDeps['createFrameReader'] {
   return (track: TrackLike): FrameReaderLike => new Processor({ track: track as MediaStreamTrack }).readable.getReader();
 }
 
-function encoderApi(): EncoderApi | null {
-  if (typeof VideoEncoder !== 'function') return null;
-  return {
-    isConfigSupported: (config) => VideoEncoder.isConfigSupported(config),
-    create: (init) => new VideoEncoder({ output: (chunk) => init.output(chunk), error: (err) => init.error(err) }) as unknown as EncoderLike,
-  };
-}
-
 function makeVideo(): VideoLike {
   const video = document.createElement('video');
   // In the document, so the engine presents its frames (and runs its frame callbacks); never visible.
   video.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
   document.body.appendChild(video);
   return video as VideoLike;
+}
+
+// Without the grade policy the page runs ungraded.
+function gradePolicyApi(): GradePolicyApi | null {
+  const g = gradePolicy as Partial<GradePolicyApi> | undefined;
+  return g && typeof g.normalizeSetGrade === 'function' && typeof g.createBurstLogger === 'function' ? g as GradePolicyApi : null;
 }
 
 // Without the policy globals the page cannot start.
@@ -49,7 +52,7 @@ if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBy
     getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
     createVideo: makeVideo,
     createFrameReader: frameReaderFactory(),
-    encoderApi: encoderApi(),
+    encoderApi: engineEncoderApi(),
     createCanvas(width, height) {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
@@ -57,6 +60,15 @@ if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBy
       return { canvas, ctx: ctx as Context2DLike };
     },
     makeFrame: (canvas, timestampUs) => new VideoFrame(canvas as OffscreenCanvas, { timestamp: timestampUs }) as FrameLike,
+    gradePolicy: gradePolicyApi(),
+    createGradeCanvas: (width, height) => new OffscreenCanvas(width, height) as unknown as GLCanvasLike,
+    createPixelCanvas(width, height, rgba) {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2D context');
+      ctx.putImageData(new ImageData(new Uint8ClampedArray(rgba), width, height), 0, 0);
+      return canvas;
+    },
     openSocket(url) {
       const ws = new WebSocket(url);
       ws.binaryType = 'arraybuffer';

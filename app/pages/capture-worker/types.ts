@@ -3,6 +3,7 @@
 import type { Timers } from '../../services.ts';
 import type { Ceiling, DefaultSize, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
+import type * as GradePolicyModule from '../../policy/grade-policy.ts';
 
 export interface PageConsole {
   log(...args: unknown[]): void;
@@ -134,6 +135,61 @@ export interface DeltaSpikeApi {
   createDeltaSpikeDetector(): DeltaSpikeDetector;
 }
 
+/** The members of the page global DWGradePolicy that the page uses. */
+export type GradePolicyApi = Pick<typeof GradePolicyModule,
+  'normalizeSetGrade' | 'isIdentityGrade' | 'packGradeUniforms' | 'GRADE_VERTEX_SHADER' | 'GRADE_FRAGMENT_SHADER'
+  | 'gradeSelfTest' | 'compareSelfTest' | 'createBurstLogger'>;
+
+export type GLHandle = object;
+
+/** The part of a WebGL2 context the grade pass uses; constants are the standard GL numbers. */
+export interface GL2Like {
+  isContextLost(): boolean;
+  getError(): number;
+  createShader(type: number): GLHandle | null;
+  shaderSource(shader: GLHandle, source: string): void;
+  compileShader(shader: GLHandle): void;
+  getShaderParameter(shader: GLHandle, pname: number): unknown;
+  getShaderInfoLog(shader: GLHandle): string | null;
+  deleteShader(shader: GLHandle | null): void;
+  createProgram(): GLHandle | null;
+  attachShader(program: GLHandle, shader: GLHandle): void;
+  linkProgram(program: GLHandle): void;
+  getProgramParameter(program: GLHandle, pname: number): unknown;
+  getProgramInfoLog(program: GLHandle): string | null;
+  useProgram(program: GLHandle | null): void;
+  getUniformLocation(program: GLHandle, name: string): GLHandle | null;
+  uniform1i(location: GLHandle | null, x: number): void;
+  uniform4fv(location: GLHandle | null, v: Float32Array): void;
+  activeTexture(unit: number): void;
+  createTexture(): GLHandle | null;
+  bindTexture(target: number, texture: GLHandle | null): void;
+  deleteTexture(texture: GLHandle | null): void;
+  texParameteri(target: number, pname: number, param: number): void;
+  pixelStorei(pname: number, param: number | boolean): void;
+  texStorage2D(target: number, levels: number, internalFormat: number, width: number, height: number): void;
+  texSubImage2D(target: number, level: number, x: number, y: number, format: number, type: number, source: CanvasLike): void;
+  viewport(x: number, y: number, width: number, height: number): void;
+  drawArrays(mode: number, first: number, count: number): void;
+  readPixels(x: number, y: number, width: number, height: number, format: number, type: number, dest: Uint8Array): void;
+}
+
+export interface GLContextAttributes {
+  alpha: false;
+  antialias: false;
+  depth: false;
+  stencil: false;
+  premultipliedAlpha: false;
+  preserveDrawingBuffer: false;
+  powerPreference: 'high-performance';
+}
+
+/** An offscreen canvas that can hold a WebGL2 context. */
+export interface GLCanvasLike extends CanvasLike {
+  getContext(kind: 'webgl2', attributes: GLContextAttributes): GL2Like | null;
+  addEventListener(type: 'webglcontextlost' | 'webglcontextrestored', fn: (ev: { preventDefault(): void }) => void): void;
+}
+
 export interface CaptureWorkerDeps {
   /** The page's monotonic clock (performance.now). */
   clock: { monoMs(): number };
@@ -156,6 +212,12 @@ export interface CaptureWorkerDeps {
   createCanvas(width: number, height: number): { canvas: CanvasLike; ctx: Context2DLike };
   /** A frame object of the canvas's current picture with the encoder timestamp in microseconds. */
   makeFrame(canvas: CanvasLike, timestampUs: number): FrameLike;
+  /** Null when the page lacks the grade policy script. */
+  gradePolicy: GradePolicyApi | null;
+  /** The grade pass's offscreen canvas. */
+  createGradeCanvas(width: number, height: number): GLCanvasLike;
+  /** A 2D offscreen canvas holding the RGBA pixels (top row first), for the grade self-test. */
+  createPixelCanvas(width: number, height: number, rgba: Uint8Array): CanvasLike;
   openSocket(url: string): SocketLike;
   onUnload(fn: () => void): void;
   publish(name: '__dwResize' | '__dwStreamSize', value: unknown): void;

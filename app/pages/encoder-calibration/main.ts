@@ -1,2 +1,27 @@
-// Encoder benchmark page entry.
-export {};
+// Encoder benchmark page entry: wires the engine's encoder, clock, timers and canvases into the
+// benchmark logic and publishes __dwCalibrate for the runner.
+import * as resolutionPolicy from '../../policy/resolution-policy.ts';
+import type { FrameLike } from '../capture-worker/types.ts';
+import { createCalibrationPage, type CalibrationPolicyApi, type SheetContext } from './calibrate.ts';
+import { engineEncoderApi } from '../engine-encoder.ts';
+
+// Without the policy global nothing is published: the runner's call then fails and the next launch
+// measures again, where answering no runs would be saved as "no ceiling" for good.
+const policy = (resolutionPolicy ?? {}) as Partial<CalibrationPolicyApi>;
+if (typeof policy.judgeCalibrationRun === 'function' && typeof policy.declaredBitrate === 'function') {
+  const page = createCalibrationPage({
+    clock: { monoMs: () => performance.now() },
+    timers: { setTimeout: (fn, ms) => window.setTimeout(fn, ms) },
+    console,
+    policy: policy as CalibrationPolicyApi,
+    encoderApi: engineEncoderApi(),
+    createCanvas(width, height) {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2D context');
+      return { canvas, ctx: ctx as unknown as SheetContext };
+    },
+    makeFrame: (canvas, timestampUs) => new VideoFrame(canvas as OffscreenCanvas, { timestamp: timestampUs }) as FrameLike,
+  });
+  (window as unknown as Record<string, unknown>).__dwCalibrate = (sizes: unknown) => page.calibrate(sizes);
+}

@@ -1,0 +1,160 @@
+// The capture-worker page in real Chromium under a private Xvfb, capturing a moving test pattern at
+// 640×360 and 1280×720: achieved frame rate and capture→bridge-send latency from each BridgeFrame's
+// timing prefix, beside the page's encoder on its own (same configuration, same page, capture
+// stopped), encoding canvas frames as fast as it takes them with at most two in flight.
+//   node scripts/bench.mjs bench/capture-worker.bench.ts     (DW_BENCH_SECONDS=5 by default)
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ShellWindow } from '../app/shell/shell.ts';
+import {
+  captureWorkerUrl, copyConsole, grantFirstScreen, PATTERN_COLOURS, PATTERN_PAGE, PATTERN_STRIP, startCaptureSite, type PageLine,
+} from '../test/support/capture-site.ts';
+import { startShellFixture } from '../test/support/shell-fixture.ts';
+
+const SECONDS = Number(process.env.DW_BENCH_SECONDS) || 5;
+const WARMUP_MS = 2000;
+const ENCODER_FRAMES = 300;
+const SCREEN = { width: 1280, height: 720 };
+const TOKEN = randomBytes(32).toString('hex');
+
+interface FrameRecord { at: number; keptAlive: boolean; capToSend: number; capToEnc: number }
+interface Side { fps: number; p50: number; p95: number }
+
+const percentile = (v: number[], p: number) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))]! : Number.NaN;
+};
+
+/** Every BridgeFrame's flags and times as the page wrote them (its own epoch clock). */
+function readBridgeFrame(data: Buffer, into: FrameRecord[]): void {
+  if (data.length < 29 || !(data[0]! & 0x02)) return;
+  const tCapture = data.readDoubleLE(5);
+  const tEncoded = data.readDoubleLE(13);
+  const tSent = data.readDoubleLE(21);
+  into.push({ at: Date.now(), keptAlive: (data[0]! & 0x04) !== 0, capToSend: tSent - tCapture, capToEnc: tEncoded - tCapture });
+}
+
+// Runs in the page: the configuration the page chose, fed back to back with canvas frames of the
+// same picture the capture shows (four flat blocks, a square moving along the top strip).
+const ENCODER_ALONE = (codec: string, width: number, height: number, bitrate: number, framerate: number, frames: number) => {
+  const scale = width / SCREEN.width;
+  const strip = Math.round(PATTERN_STRIP * scale);
+  const colours = JSON.stringify(PATTERN_COLOURS.map((c) => c.join(',')));
+  return `(async () => {
+  const canvas = new OffscreenCanvas(${width}, ${height});
+  const ctx = canvas.getContext('2d');
+  const sent = new Map();
+  const lat = [];
+  let done = 0;
+  let wake = null;
+  const enc = new VideoEncoder({
+    output: (chunk) => { lat.push(performance.now() - sent.get(chunk.timestamp)); done += 1; if (wake) { const w = wake; wake = null; w(); } },
+    error: (e) => { throw e; },
+  });
+  enc.configure({ codec: '${codec}', width: ${width}, height: ${height}, bitrate: ${bitrate}, framerate: ${framerate},
+    hardwareAcceleration: 'no-preference', latencyMode: 'realtime', avc: { format: 'annexb' } });
+  const t0 = performance.now();
+  for (let i = 0; i < ${frames}; i++) {
+    while (i - done >= 2) await new Promise((r) => { wake = r; });
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, ${width}, ${strip});
+    ${colours}.forEach((c, k) => { ctx.fillStyle = 'rgb(' + c + ')';
+      ctx.fillRect((k % 2) * ${width / 2}, ${strip} + (k >> 1) * ${(height - strip) / 2}, ${width / 2}, ${(height - strip) / 2}); });
+    ctx.fillStyle = '#fff';
+    ctx.fillRect((i * 7 * ${scale}) % ${width - 60 * scale}, ${10 * scale}, ${60 * scale}, ${60 * scale});
+    const ts = Math.round(i * 1e6 / ${framerate});
+    const frame = new VideoFrame(canvas, { timestamp: ts });
+    sent.set(ts, performance.now());
+    enc.encode(frame, { keyFrame: i % 121 === 0 });
+    frame.close();
+  }
+  await enc.flush();
+  const seconds = (performance.now() - t0) / 1000;
+  enc.close();
+  lat.sort((a, b) => a - b);
+  return { fps: ${frames} / seconds, p50: lat[Math.floor(lat.length * 0.5)], p95: lat[Math.floor(lat.length * 0.95)] };
+})()`;
+};
+
+interface Result { size: string; config: string; path: string; srcFps: number; drawMs: number; page: Side & { fresh: number; capToEncP50: number }; alone: Side }
+
+async function measure(maxHeight: number): Promise<Result> {
+  const fx = await startShellFixture(SCREEN);
+  const site = await startCaptureSite({ '/pattern.html': PATTERN_PAGE });
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const frames: FrameRecord[] = [];
+  let bridge: WebSocket | null = null;
+  site.addUpgradeHandler((req, socket, head) => {
+    if (!req.url?.startsWith('/ws/frame-bridge/0?')) return false;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      bridge = ws;
+      ws.on('error', () => {});
+      ws.on('message', (data, isBinary) => { if (isBinary) readBridgeFrame(data as Buffer, frames); });
+    });
+    return true;
+  });
+  const lines: PageLine[] = [];
+  try {
+    await grantFirstScreen(fx.shell);
+    await fx.openPage(site.url('/pattern.html'), { show: true, ...SCREEN });
+    const worker: ShellWindow = fx.shell.windows.create({ show: false, width: 400, height: 300, backgroundThrottling: false });
+    copyConsole(worker, lines);
+    await worker.loadURL(captureWorkerUrl(site, { maxHeight, displayWidth: SCREEN.width, displayHeight: SCREEN.height, token: TOKEN }));
+    const started = Date.now();
+    while (frames.length === 0 && Date.now() - started < 20_000) await new Promise((r) => setTimeout(r, 50));
+    if (frames.length === 0) throw new Error(`no frames: ${lines.map((l) => l.text).join('\n')}`);
+    await new Promise((r) => setTimeout(r, WARMUP_MS));
+    const from = frames.length;
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const window = frames.slice(from);
+    const seconds = (Date.now() - t0) / 1000;
+    const fresh = window.filter((f) => !f.keptAlive);
+
+    const ready = lines.map((l) => /H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps/.exec(l.text)).find(Boolean);
+    if (!ready) throw new Error('no encoder line');
+    const [, w, h, mbps, codec, fps] = ready;
+    const path = lines.map((l) => /path=([a-z-]+)/.exec(l.text)?.[1]).find(Boolean) ?? '?';
+    // The page's own view of the same window: how often the source delivered, and its draw time.
+    const stats = lines.filter((l) => l.text.startsWith('[RawUSB]') && l.at >= t0).at(-1)?.text ?? '';
+    const srcFps = Number(/srcCb=([\d.]+)fps/.exec(stats)?.[1] ?? NaN);
+    const drawMs = Number(/draw=\{avg:([\d.]+)ms/.exec(stats)?.[1] ?? NaN);
+    // Stop the capture (the page stops when its bridge closes), then time the encoder on its own.
+    const closed = once(bridge!, 'close');
+    bridge!.close();
+    await closed;
+    await new Promise((r) => setTimeout(r, 500));
+    const alone = await worker.executeJavaScript<Side>(ENCODER_ALONE(codec!, Number(w), Number(h), Number(mbps) * 1e6, Number(fps), ENCODER_FRAMES), 60_000);
+    return {
+      size: `${w}x${h}`,
+      config: `${codec} ${fps}fps ${mbps}Mbps`,
+      path,
+      srcFps,
+      drawMs,
+      page: {
+        fps: window.length / seconds,
+        fresh: fresh.length / seconds,
+        p50: percentile(fresh.map((f) => f.capToSend), 0.5),
+        p95: percentile(fresh.map((f) => f.capToSend), 0.95),
+        capToEncP50: percentile(fresh.map((f) => f.capToEnc), 0.5),
+      },
+      alone,
+    };
+  } finally {
+    wss.close();
+    await fx.close();
+    await site.close();
+  }
+}
+
+const one = (n: number) => n.toFixed(1);
+console.log(`capture-worker page under Xvfb ${SCREEN.width}x${SCREEN.height}, moving pattern, ${SECONDS} s per size after ${WARMUP_MS / 1000} s warm-up`);
+console.log('size       encoder                      path        source fps  draw ms  page fps (fresh)   cap→send p50/p95 ms  cap→enc p50 ms | encoder alone fps  encode p50/p95 ms');
+for (const maxHeight of [360, 720]) {
+  const r = await measure(maxHeight);
+  console.log(`${r.size.padEnd(10)} ${r.config.padEnd(28)} ${r.path.padEnd(11)} ${one(r.srcFps).padStart(10)}  ${one(r.drawMs).padStart(7)}  `
+    + `${one(r.page.fps).padStart(8)} (${one(r.page.fresh).padStart(5)})   `
+    + `${`${one(r.page.p50)}/${one(r.page.p95)}`.padStart(18)}  ${one(r.page.capToEncP50).padStart(14)} | `
+    + `${one(r.alone.fps).padStart(17)}  ${`${one(r.alone.p50)}/${one(r.alone.p95)}`.padStart(17)}`);
+}

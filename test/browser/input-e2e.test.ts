@@ -1,0 +1,148 @@
+// The whole input path on a private X server: bridge messages go through the input bridge and the
+// injector to the Linux stand-in helper, which moves the real X pointer and types into a focused page.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn as nodeSpawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { setupInputBridge, type InputBridge } from '../../app/input-bridge.ts';
+import type { HelperProcess } from '../../app/input-injector.ts';
+import { tokenMatches } from '../../app/secrets.ts';
+import type { ShellWindow } from '../../app/shell/shell.ts';
+import { recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
+import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
+import { startUpgradeServer, type UpgradeServer } from '../support/upgrade-server.ts';
+
+const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+const TOKEN = randomBytes(32).toString('hex');
+
+const PAGE = `<!doctype html><html><body style="margin:0">
+<textarea id="t" style="position:fixed;left:0;top:0;width:100%;height:100%;margin:0;border:0;padding:0"></textarea>
+<script>
+  window.codes = []; window.downs = []; window.wheels = [];
+  const t = document.getElementById('t');
+  t.addEventListener('keydown', (e) => codes.push(e.code));
+  document.addEventListener('mousedown', (e) => downs.push([e.screenX, e.screenY, e.button]));
+  document.addEventListener('wheel', (e) => wheels.push(Math.sign(e.deltaY)), { passive: true });
+</script></body></html>`;
+
+let fx: ShellFixture;
+let site: PageServer;
+let server: UpgradeServer;
+let bridge: InputBridge;
+let log: RecordingLogger;
+let win: ShellWindow;
+
+before(async () => {
+  fx = await startShellFixture({ width: 1280, height: 720 });
+  site = await servePages({ '/type.html': { body: PAGE } });
+  server = await startUpgradeServer();
+  log = recordingLogger();
+  const display = fx.xvfb.display;
+  bridge = setupInputBridge(server, {
+    shell: fx.shell,
+    tokenMatches: (c) => tokenMatches(TOKEN, c),
+    readPermissions: () => ({ applicable: false }),
+    injector: {
+      platform: 'linux', isPackaged: false, modulesDir: APP,
+      // The helper drives this file's own X server.
+      spawn: (file, args, o) => nodeSpawn(file, args, { ...o, env: { ...process.env, DISPLAY: display } }) as unknown as HelperProcess,
+    },
+    logger: log,
+  });
+  win = await fx.openPage(site.url('/type.html'), { show: true, width: 600, height: 400 });
+  await waitFor(() => bridge.screenBoundsCache().length > 0, 'the screen bounds');
+});
+
+after(async () => {
+  bridge?.injector.stop();
+  bridge?.close();
+  server?.close();
+  await site?.close();
+  await fx?.close();
+});
+
+async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+function pointer(): { x: number; y: number } {
+  const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: fx.xvfb.display }, encoding: 'utf8' });
+  return { x: Number(/^X=(\d+)/m.exec(out)?.[1]), y: Number(/^Y=(\d+)/m.exec(out)?.[1]) };
+}
+
+async function openBridge(): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws/input-bridge?token=${TOKEN}`, { origin: `http://localhost:${server.port}` });
+  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+  return ws;
+}
+
+const page = <T>(expr: string) => win.executeJavaScript<T>(expr, 2000);
+
+test('bridge messages move the X pointer and type into the focused page', async () => {
+  const [slot] = bridge.screenBoundsCache();
+  assert.deepEqual(slot?.bounds, { x: 0, y: 0, width: 1280, height: 720 });
+  const ws = await openBridge();
+  await waitFor(() => bridge.injector.status().running, 'the helper started');
+  const send = (event: object) => ws.send(JSON.stringify({ screenIndex: 0, displayId: slot!.displayId, event }));
+
+  // A quarter across, half down the display.
+  send({ type: 'mousemove', x: 0.25, y: 0.5 });
+  await waitFor(() => { const p = pointer(); return p.x === 320 && p.y === 360; }, 'the pointer at 320, 360');
+  // Out of range: clamped to the display's last point.
+  send({ type: 'mousemove', x: 1.3, y: 1.2 });
+  await waitFor(() => { const p = pointer(); return p.x === 1279 && p.y === 719; }, 'the pointer at 1279, 719');
+
+  // A click in the middle of the window focuses its text area.
+  const b = win.getBounds();
+  const cx = b.x + Math.floor(b.width / 2);
+  const cy = b.y + Math.floor(b.height / 2);
+  const at = { x: cx / 1280, y: cy / 720 };
+  send({ type: 'mousemove', ...at });
+  send({ type: 'mousedown', ...at, button: 0 });
+  send({ type: 'mouseup', ...at, button: 0 });
+  await waitFor(async () => (await page<number[][]>('downs')).length === 1, 'the click reached the page');
+  assert.deepEqual(await page('downs'), [[cx, cy, 0]]);
+  await waitFor(async () => (await page<string>('document.activeElement.id')) === 't', 'the text area focused');
+
+  send({ type: 'scroll', ...at, deltaY: 240 });
+  await waitFor(async () => (await page<number[]>('wheels')).length > 0, 'a wheel event');
+  assert.ok((await page<number[]>('wheels')).every((s) => s === 1));
+
+  // Keys by position: Shift+H, i, space, a, c, Left, b, End, 1, Escape.
+  const keys = ['ShiftLeft+KeyH', 'KeyI', 'Space', 'KeyA', 'KeyC', 'ArrowLeft', 'KeyB', 'End', 'Digit1', 'Escape'];
+  for (const k of keys) {
+    const [mod, key] = k.includes('+') ? k.split('+') : [null, k];
+    if (mod) send({ type: 'keydown', code: mod });
+    send({ type: 'keydown', code: key });
+    send({ type: 'keyup', code: key });
+    if (mod) send({ type: 'keyup', code: mod });
+  }
+  await waitFor(async () => (await page<string[]>('codes')).includes('Escape'), 'the last key reached the page');
+  assert.equal(await page('document.getElementById("t").value'), 'Hi abc1');
+  assert.deepEqual(await page('codes'), ['ShiftLeft', 'KeyH', 'KeyI', 'Space', 'KeyA', 'KeyC', 'ArrowLeft', 'KeyB', 'End', 'Digit1', 'Escape']);
+
+  ws.close();
+  await waitFor(() => log.matching('renderer input bridge disconnected').length > 0, 'the bridge closed');
+  const final = log.matching('[Input] bridge final')[0];
+  assert.match(final, /^\[Input\] bridge final rx=\d+ sent=\d+ noBounds=0 noCommand=0 cacheEntries=1$/);
+  // Nothing per event in the log: no key codes, no positions.
+  assert.equal(log.texts().some((l) => /KeyH|move \d|key down/.test(l)), false);
+});
+
+test('a key left down when the bridge closes is released', async () => {
+  const ws = await openBridge();
+  const before = (await page<string[]>('codes')).length;
+  await page('(() => { window.ups = []; document.getElementById("t").addEventListener("keyup", (e) => ups.push(e.code)); })()');
+  ws.send(JSON.stringify({ event: { type: 'keydown', code: 'ShiftLeft' } }));
+  await waitFor(async () => (await page<string[]>('codes')).length === before + 1, 'Shift pressed');
+  ws.close();
+  await waitFor(async () => (await page<string[]>('ups')).includes('ShiftLeft'), 'Shift released by the close');
+  assert.equal(log.matching('[Input][helper!]').length, 0);
+});
