@@ -1,7 +1,10 @@
 // Runs adb, reads the attached devices and reverse rules into an AdbStatus, and keeps the reverse
 // tunnels a headset on the USB cable needs: one pass at start and then every 5 s.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import type { Logger, TimerHandle, Timers } from './services.ts';
+import {
+  AUDIO_PORT, BASE_PORT, QUEST_AUDIO_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS,
+} from '../packages/shared/src/constants.ts';
+import { errorText, type Logger, type TimerHandle, type Timers } from './services.ts';
 
 export interface AdbRunResult {
   /** adb started and exited with status 0 within the time limit. */
@@ -27,15 +30,6 @@ export interface AdbStatus {
 
 export interface AdbReverseRule { devicePort: number; hostPort: number; label: string }
 
-/** The headset-side port that the USB tunnel maps to the signaling server. */
-export const QUEST_USB_SIGNALING_PORT = 3000;
-/** Display 0's raw video listener; displays 1 and 2 follow it. */
-export const RAW_VIDEO_BASE_PORT = 9000;
-export const RAW_VIDEO_DEVICE_BASE_PORT = 19000;
-export const RAW_AUDIO_PORT = 9010;
-export const RAW_AUDIO_DEVICE_PORT = 19010;
-/** Displays 0..2 have a raw video tunnel; higher indexes stay off the cable. */
-export const RAW_VIDEO_TUNNEL_DISPLAYS = 3;
 
 export const ADB_RUN_TIMEOUT_MS = 10_000;
 export const ADB_TUNNEL_RECONCILE_INTERVAL_MS = 5000;
@@ -44,13 +38,14 @@ export const ADB_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 /** The rules the agent keeps, in the order missing ones are added and logged. */
 export function requiredAdbReverseRules(signalingPort: number): readonly AdbReverseRule[] {
+  // Displays 0..2 have a raw video tunnel; higher indexes stay off the cable.
   const video = Array.from({ length: RAW_VIDEO_TUNNEL_DISPLAYS }, (_, i) => ({
-    devicePort: RAW_VIDEO_DEVICE_BASE_PORT + i, hostPort: RAW_VIDEO_BASE_PORT + i, label: `raw-video-display-${i}`,
+    devicePort: QUEST_VIDEO_BASE_PORT + i, hostPort: BASE_PORT + i, label: `raw-video-display-${i}`,
   }));
   return Object.freeze([
     { devicePort: QUEST_USB_SIGNALING_PORT, hostPort: signalingPort, label: 'signaling' },
     ...video,
-    { devicePort: RAW_AUDIO_DEVICE_PORT, hostPort: RAW_AUDIO_PORT, label: 'raw-audio' },
+    { devicePort: QUEST_AUDIO_PORT, hostPort: AUDIO_PORT, label: 'raw-audio' },
   ].map((r) => Object.freeze(r)));
 }
 
@@ -133,10 +128,6 @@ export interface AdbService {
 
 function describeSignal(signal: NodeJS.Signals | null): string {
   return signal ? `adb was ended by ${signal}` : 'adb ended without an exit status';
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function errorCode(e: unknown): string {

@@ -6,26 +6,19 @@ import type { Socket } from 'node:net';
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { QUEST_USB_SIGNALING_PORT, SIGNALING_PATH } from '../packages/shared/src/constants.ts';
+import {
+  BASE_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS, SIGNALING_PATH,
+} from '../packages/shared/src/constants.ts';
+import type { AdbRunResult } from './adb.ts';
+import type { AgentConfig } from './config.ts';
 import { parseDisplayIndex } from './display-index.ts';
 import { getNetworkInterfaces, type NetworkInterfaceInfo } from './network-interfaces.ts';
 import type { PermissionService } from './permissions.ts';
 import { HIDDEN_PAGE_FILES, resolveUiPath, serveFile, type ScreenService } from './screens.ts';
 import { parseSeq } from './request-sequencer.ts';
-import { realTimers, unrefTimer, type Logger, type Timers } from './services.ts';
+import { errorText, realTimers, unrefTimer, type Logger, type Timers } from './services.ts';
 import type { UpgradeHandler, UpgradeTarget } from './upgrade.ts';
 import { describeViewerKey, headsetIdOf, isViewerKey, USB_VIEWER_KEY, type ViewerEntry } from './viewer-registry.ts';
-
-/** What one adb command gave; the adb runner never rejects, each command bounded at 10000 ms. */
-export interface AdbRunResult {
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-  code: number | null;
-}
-
-/** Settings as the config module keeps them; this server only hands them back and forth. */
-export type AgentConfig = Record<string, unknown>;
 
 // ---------------------------------------------------------------- services of the control rows
 
@@ -129,6 +122,7 @@ export interface AgentServerOptions extends ControlRouteServices {
   applyPersistableConfig(current: AgentConfig, body: unknown): AgentConfig;
   saveConfig(config: AgentConfig): void;
   getAdbStatus(): Promise<unknown>;
+  /** Never rejects; each command is bounded at 10000 ms. */
   runAdb(args: string[]): Promise<AdbRunResult>;
   screens: ScreenService;
   permissions: PermissionService;
@@ -152,11 +146,6 @@ export const TOO_LARGE = {
   saveConfig: { ok: false, message: 'Body too large' },
   capture: { ok: false, error: 'body too large' },
 } as const;
-
-/** Raw video listeners are 9000 + display index; the headset dials 19000 + index through adb. */
-export const BASE_PORT = 9000;
-export const QUEST_VIDEO_BASE_PORT = 19000;
-const VIDEO_TUNNEL_DISPLAYS = 3;
 
 // How long a connection closed after a 413 keeps draining what the client still sends, so the
 // close does not reset the connection under the reply.
@@ -185,14 +174,12 @@ export function sendNoContent(res: ServerResponse): void {
   res.end();
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** 200 with the state `read` gives, or 500 with `error` alone when it fails. */
 async function stateOr500(res: ServerResponse, read: () => Promise<unknown>): Promise<void> {
   try {
     sendJson(res, 200, await read());
   } catch (e) {
-    sendJson(res, 500, { error: messageOf(e) });
+    sendJson(res, 500, { error: errorText(e) });
   }
 }
 
@@ -309,7 +296,7 @@ function countOf(logger: Logger, what: string, fn: (() => number) | undefined): 
     const n = fn();
     return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
   } catch (e) {
-    logger.warn(`[API] ${what} failed: ${messageOf(e)}`);
+    logger.warn(`[API] ${what} failed: ${errorText(e)}`);
     return 0;
   }
 }
@@ -356,7 +343,7 @@ function inputAndViewerRows(o: TableDeps): RouteRow[] {
           }) ?? null;
         } catch (e) {
           // The window asks every 5 s: one warning per request, and the reply still comes.
-          logger.warn(`[API] /api/connect-code failed: ${messageOf(e)}`);
+          logger.warn(`[API] /api/connect-code failed: ${errorText(e)}`);
           code = null;
         }
         const sig = signaling();
@@ -544,14 +531,14 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
         try {
           body = JSON.parse(text === '' ? '{}' : text);
         } catch (e) {
-          sendJson(ctx.res, 400, { ok: false, message: messageOf(e) });
+          sendJson(ctx.res, 400, { ok: false, message: errorText(e) });
           return;
         }
         try {
           o.saveConfig(o.applyPersistableConfig(o.loadConfig(), body));
         } catch (e) {
           // A settings write that fails is not the window's problem; the file keeps what it had.
-          logger.warn(`[API] /api/save-config: settings not saved: ${messageOf(e)}`);
+          logger.warn(`[API] /api/save-config: settings not saved: ${errorText(e)}`);
         }
         sendJson(ctx.res, 200, { ok: true });
       },
@@ -570,7 +557,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
             : r.stderr || 'Failed to set up ADB reverse tunnel';
           sendJson(res, 200, { ok: r.ok, message });
         } catch (e) {
-          sendJson(res, 500, { ok: false, message: messageOf(e) });
+          sendJson(res, 500, { ok: false, message: errorText(e) });
         }
       },
     },
@@ -578,12 +565,12 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
       path: '/api/adb-setup-video-tunnel', post: true, gate: 'yes', name: '/api/adb-setup-video-tunnel',
       handle: async ({ res }) => {
         try {
-          const displays = Array.from({ length: VIDEO_TUNNEL_DISPLAYS }, (_, i) => i);
+          const displays = Array.from({ length: RAW_VIDEO_TUNNEL_DISPLAYS }, (_, i) => i);
           const results = await Promise.all(displays.map((i) => o.runAdb(['reverse', `tcp:${QUEST_VIDEO_BASE_PORT + i}`, `tcp:${BASE_PORT + i}`])));
           const ports = results.map((r, i) => ({ pcPort: BASE_PORT + i, questPort: QUEST_VIDEO_BASE_PORT + i, ok: r.ok, error: r.stderr || '' }));
           sendJson(res, 200, { ok: ports.every((p) => p.ok), ports });
         } catch (e) {
-          sendJson(res, 500, { ok: false, message: messageOf(e) });
+          sendJson(res, 500, { ok: false, message: errorText(e) });
         }
       },
     },
@@ -597,7 +584,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
           if (r.status === 204) sendNoContent(res);
           else sendJson(res, 200, r.list);
         } catch (e) {
-          sendJson(res, 500, { error: messageOf(e) });
+          sendJson(res, 500, { error: errorText(e) });
         }
       },
     },
@@ -636,6 +623,8 @@ export interface AgentServer extends UpgradeTarget {
   /** Listens on 127.0.0.1 at a port the system chooses and resolves with it (agentServerPort). */
   listen(): Promise<number>;
   port(): number | null;
+  /** Stops listening and cuts open connections; the agent's own server simply ends with the process. */
+  close(): void;
 }
 
 export function createAgentServer(opts: AgentServerOptions): AgentServer {
@@ -682,9 +671,9 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
       try {
         await row.handle(ctx);
       } catch (e) {
-        logger.warn(`[API] ${row.name} failed: ${messageOf(e)}`);
+        logger.warn(`[API] ${row.name} failed: ${errorText(e)}`);
         if (res.headersSent) res.destroy();
-        else sendJson(res, 500, { ok: false, error: messageOf(e) });
+        else sendJson(res, 500, { ok: false, error: errorText(e) });
       }
       return;
     }
@@ -708,7 +697,7 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
       try {
         if (handler(req, socket, head)) return;
       } catch (e) {
-        logger.warn(`[API] upgrade handler failed: ${messageOf(e)}`);
+        logger.warn(`[API] upgrade handler failed: ${errorText(e)}`);
         socket.destroy();
         return;
       }
@@ -722,6 +711,10 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
     handleAgentRequest,
     addUpgradeHandler: (h) => { upgradeHandlers.push(h); },
     port: () => port,
+    close() {
+      server.closeAllConnections();
+      server.close();
+    },
     listen: () => new Promise<number>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {

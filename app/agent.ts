@@ -4,30 +4,67 @@
 import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
+import { builtServices } from './agent-services.ts';
+import type { AgentServerLike, AgentServices, AgentState } from './agent-state.ts';
 import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, type Env } from './chromium-features.ts';
 import {
   agentArgs, agentWindowUrl, buildAgentWindowParams, CONFIG_FILE_NAME, createConfigStore, generateMachineId,
   loggedAgentWindowUrl, paramValue, realConfigFiles, realSecretFiles, signalingPortFromEnv, type AgentWindowParams, type ConfigFiles,
 } from './config.ts';
-import {
-  inertNeighbours, USB_VIEWER_KEY, type AgentServer, type AgentState, type Neighbours, type QuestState, type SecretFiles,
-  type SignalingServerHandle,
-} from './neighbours.ts';
-import { initFileLogging, type ConsoleLike, type LogFiles } from './run-log.ts';
+import type { SignalingServerHandle } from './embedded-signaling.ts';
+import { CALIBRATION_CACHE_FILE, CALIBRATION_START_DELAY_MS } from './encoder-calibration.ts';
+import { inertNeighbours, type QuestState, type SecretFiles } from './neighbours.ts';
+import { initFileLogging, type LogFiles } from './run-log.ts';
 import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from './secrets.ts';
-import { realClock, realTimers, unrefTimer, type Clock, type Timers } from './services.ts';
+import { realClock, realTimers, unrefTimer, type Clock, type Logger, type Timers } from './services.ts';
 import type { Shell, ShellApp } from './shell/shell.ts';
+import { usbViewerRefused } from './viewer-registry.ts';
 
 /** Equal to the application id the installer gives the Start-menu shortcut: Windows shows notifications only then. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.holvane.agent';
-export const CALIBRATION_DELAY_MS = 4000;
+
+/**
+ * What each service is made by: its own module, or a stand-in until that module is built. A module
+ * that gets built replaces its stand-in here, one line each.
+ */
+export function agentServices(): AgentServices {
+  const built = builtServices();
+  const standIn = inertNeighbours();
+  return {
+    findAdb: built.findAdb,
+    createFrameServer: built.createFrameServer,
+    createAudioServer: built.createAudioServer,
+    createCaptureHost: built.createCaptureHost,
+    createRequestSequencer: built.createRequestSequencer,
+    createScreenService: built.createScreenService,
+    createPermissionService: built.createPermissionService,
+    createPairingStore: standIn.createPairingStore, // pairing
+    createNewViewerNotifier: built.createNewViewerNotifier,
+    createViewerRegistry: built.createViewerRegistry,
+    createPairingCodeManager: standIn.createPairingCodeManager, // pairing
+    startRawLanServer: standIn.startRawLanServer, // raw video over Wi-Fi
+    startEmbeddedSignalingServer: built.startEmbeddedSignalingServer,
+    createAdb: built.createAdb,
+    chooseUiFolder: built.chooseUiFolder,
+    createNativeCapture: standIn.createNativeCapture, // native capture host
+    createAgentServer: built.createAgentServer,
+    createEncoderCalibration: standIn.createEncoderCalibration, // encoder benchmark
+    calibrationKeyInputs: standIn.calibrationKeyInputs, // encoder benchmark
+    runEncoderBenchmark: standIn.runEncoderBenchmark, // encoder benchmark
+    setupInputBridge: standIn.setupInputBridge, // input bridge and injector
+    createAgentWindowHost: built.createAgentWindowHost,
+    evaluateSavedSignalingUrl: standIn.evaluateSavedSignalingUrl, // saved signaling URL check
+    createDiscoveryService: standIn.createDiscoveryService, // LAN discovery
+    listNetworkInterfaces: built.listNetworkInterfaces,
+  };
+}
 
 export interface AgentDeps {
   shell: Shell;
-  /** Services built so far; the rest are inert stand-ins. */
-  services?: Partial<Neighbours>;
+  /** Replaces services of agentServices() (tests). */
+  services?: Partial<AgentServices>;
   env?: Env;
-  console?: ConsoleLike;
+  console?: Logger;
   clock?: Clock;
   timers?: Timers;
   hostname?: () => string;
@@ -54,7 +91,7 @@ export interface Agent {
 export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   const { shell } = deps;
   const app = shell.app;
-  const services: Neighbours = { ...inertNeighbours(), ...deps.services };
+  const services: AgentServices = { ...agentServices(), ...deps.services };
   const env = deps.env ?? process.env;
   const log = deps.console ?? console;
   const clock = deps.clock ?? realClock;
@@ -83,16 +120,16 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   // The agent's arguments and its settings file; services made later fill in the rest.
   let hideToken = (line: string) => line;
   const state: AgentState = {
-    shell, log, env, signalingPort, signalingPath: SIGNALING_PATH,
+    shell, log, clock, timers, env, signalingPort, signalingPath: SIGNALING_PATH,
     args: agentArgs(app.argv, app.isPackaged),
     config: createConfigStore(join(app.paths.userData, CONFIG_FILE_NAME), deps.configFiles ?? realConfigFiles),
     token: '',
     tokenMatches: (candidate) => tokenMatches(state.token, candidate),
     redactLine: (line) => hideToken(redactSecrets(line)),
     isQuitting: false,
-    adbPath: null, frameServer: null, audioServer: null, capture: null, captureWorkerSeq: null,
+    adbPath: null, frameServer: null, audioServer: null, capture: null, captureWorkerSeq: null, screens: null, permissions: null,
     pairingStore: null, viewerRegistry: null, pairingCodes: null,
-    rawLanServer: null, embeddedSignalingServer: null, adbReconciler: null, uiFolder: null, nativeCapture: null,
+    rawLanServer: null, embeddedSignalingServer: null, adb: null, uiFolder: null, nativeCapture: null,
     agentServer: null, agentServerPort: null, encoderCalibration: null, inputInjector: null, window: null,
     discoveryService: null,
     showMainWindow: () => state.window?.showMainWindow(),
@@ -106,29 +143,30 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   });
   if (logPath) log.log(`[Agent] Logging to: ${logPath}`);
 
-  // The adb executable.
-  state.adbPath = await services.findAdb(state);
-  log.log(`[ADB] Using: ${state.adbPath}`);
+  // The adb executable, logged as "[ADB] Using: <path>".
+  state.adbPath = services.findAdb(state);
 
   // The two relays, made but not listening.
   const frameServer = (state.frameServer = services.createFrameServer(state));
   const audioServer = (state.audioServer = services.createAudioServer(state));
 
-  // Capture bookkeeping and the capture routes' sequencer.
+  // Capture bookkeeping and the capture routes' sequencer; the routes' screen and permission state.
   const capture = (state.capture = services.createCaptureHost(state));
   state.captureWorkerSeq = services.createRequestSequencer();
+  state.screens = services.createScreenService(state);
+  state.permissions = services.createPermissionService(state);
 
   // Pairing store (its file is read now), viewers, the relays' refuse predicates, the first pairing code.
   const pairingStore = (state.pairingStore = services.createPairingStore(
     { filePath: join(app.paths.userData, 'pairings.json'), ...(deps.secretFiles ?? realSecretFiles) }, state));
-  state.viewerRegistry = services.createViewerRegistry({
+  const notifyNewViewer = services.createNewViewerNotifier(state);
+  const viewers = (state.viewerRegistry = services.createViewerRegistry({
     nameForHeadset: (id) => pairingStore.list().headsets.find((h) => h.id === id)?.name,
     onChange: () => state.updateTrayViewers(),
-    onNewViewer: (viewer) => services.notifyNewViewer(viewer, state),
-  }, state);
-  const usbViewerBlocked = () => state.viewerRegistry?.isBlocked(USB_VIEWER_KEY) ?? false;
-  frameServer.refuseLoopbackClient = usbViewerBlocked;
-  audioServer.refuseClient = usbViewerBlocked;
+    onNewViewer: (viewer) => notifyNewViewer(viewer),
+  }, state));
+  frameServer.refuseLoopbackClient = usbViewerRefused(viewers);
+  audioServer.refuseClient = usbViewerRefused(viewers);
   state.pairingCodes = services.createPairingCodeManager(state);
 
   // The browser engine's launch switches, with the capture switch lines.
@@ -158,8 +196,8 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     state.embeddedSignalingServer = signaling;
 
     // adb reverse-tunnel upkeep: first pass now, not awaited.
-    state.adbReconciler = services.createAdbReconciler(state);
-    state.adbReconciler.start();
+    state.adb = services.createAdb(state);
+    state.adb.startAdbTunnelReconciler();
 
     // The agent window's UI folder; the native capture host (starts no process).
     state.uiFolder = services.chooseUiFolder(state);
@@ -213,7 +251,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
 
   function stopServicesOnQuit(): void {
     log.log('[Agent] Quitting: stopping adb upkeep, discovery, capture and signaling.');
-    quietly('adb reconciler', () => state.adbReconciler?.stop());
+    quietly('adb reconciler', () => state.adb?.stopAdbTunnelReconciler());
     quietly('discovery', () => state.discoveryService?.stop());
     state.discoveryService = null;
     quietly('native capture', () => state.nativeCapture?.quit());
@@ -246,9 +284,10 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     }
   }
 
-  async function listenAgentServer(server: AgentServer): Promise<number | null> {
+  async function listenAgentServer(server: AgentServerLike): Promise<number | null> {
     try {
-      state.agentServerPort = await server.listen(0, '127.0.0.1');
+      // 127.0.0.1, at a port the system chooses.
+      state.agentServerPort = await server.listen();
     } catch (err) {
       log.error('[Agent] The agent page server could not listen; quitting.', err);
       app.quit();
@@ -260,18 +299,20 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
 
   function startEncoderCalibration(port: number): void {
     const calibration = (state.encoderCalibration = services.createEncoderCalibration({
-      cacheFile: join(app.paths.userData, 'encoder-calibration.json'),
+      cacheFile: join(app.paths.userData, CALIBRATION_CACHE_FILE),
       getKeyInputs: () => services.calibrationKeyInputs(state),
       runBenchmark: (sizes) => services.runEncoderBenchmark(state, port, sizes),
       isContended: () => capture.activeCaptureCount() > 0,
-      log: (line) => log.log(line),
+      logger: log,
+      clock,
+      timers,
     }, state));
     unrefTimer(timers.setTimeout(() => {
       if (state.isQuitting) return;
       calibration.start()
         .catch((err) => log.error('[Calibration] benchmark start failed:', err))
         .then(() => capture.regrantAfterCalibration());
-    }, CALIBRATION_DELAY_MS));
+    }, CALIBRATION_START_DELAY_MS));
   }
 
   function windowParams(): Promise<AgentWindowParams> {
@@ -310,7 +351,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   return { state, logPath, started, releaseOnQuit, stopServicesOnQuit };
 }
 
-function appendEngineSwitches(app: ShellApp, env: Env, log: ConsoleLike): void {
+function appendEngineSwitches(app: ShellApp, env: Env, log: Logger): void {
   // Candidates carry the real local addresses (the headset dials them), and a covered window is not slowed.
   app.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion');
   const features = enableFeaturesValue(app.getLaunchSwitchValue('enable-features'), { platform: app.platform, env });
@@ -326,12 +367,13 @@ function appendEngineSwitches(app: ShellApp, env: Env, log: ConsoleLike): void {
 }
 
 function closeSignaling(handle: SignalingServerHandle | null): void {
-  if (handle?.embedded) handle.close();
+  // Only a server this agent runs; one held by another process is not ours to close.
+  if (handle?.embedded) void handle.close();
 }
 
 /** What discovery announces about headsets at this computer. Never throws. */
 export function questState(state: AgentState): QuestState {
-  const adb = state.adbReconciler?.lastStatus() ?? null;
+  const adb = state.adb?.lastAdbStatus ?? null;
   let clients = 0;
   try {
     const sig = state.embeddedSignalingServer;
@@ -343,7 +385,7 @@ export function questState(state: AgentState): QuestState {
 }
 
 /** SIGTERM and SIGINT run the orderly quit; a second signal ends the process at once. */
-function onTerminationSignals(onSignal: AgentDeps['onSignal'], app: ShellApp, log: ConsoleLike): void {
+function onTerminationSignals(onSignal: AgentDeps['onSignal'], app: ShellApp, log: Logger): void {
   const register = onSignal ?? ((signal, handler) => { process.on(signal, handler); });
   let received = false;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -6,10 +6,10 @@ import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { AUDIO_PORT } from '../packages/shared/src/constants.ts';
 import { type Clock, type Logger, realClock, realTimers, type TimerHandle, type Timers, unrefTimer } from './services.ts';
 import type { UpgradeTarget } from './upgrade.ts';
 
-export const AUDIO_PORT = 9010;
 export const STREAM_MAGIC = 'DWAU';
 export const STREAM_VERSION = 1;
 export const HEADER_BYTES = 12;

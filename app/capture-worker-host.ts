@@ -4,7 +4,7 @@
 // up on is restarted here in a worker.
 import { cachedSourceUsable } from './capture-sources.ts';
 import { eventCaptureWanted, type Env } from './chromium-features.ts';
-import type { Logger } from './services.ts';
+import { errorText, type Logger } from './services.ts';
 import type {
   DisplayMediaGrant, DisplayMediaHandler, DisplayMediaRequest, ScreenSource, ShellDisplays, ShellScreens, ShellWindow, ShellWindows,
 } from './shell/shell.ts';
@@ -78,7 +78,6 @@ export interface CaptureWorkerHost {
   onReleased(n: number): void;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 /** Page-supplied text in a log line: cut, and escaped so it stays on one line. */
 const shown = (s: string, max = 120): string => JSON.stringify(s.slice(0, max)).slice(1, -1);
 
@@ -128,10 +127,10 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     Promise.resolve()
       .then(() => shell.screens.getSources({ thumbnailSize: { ...NO_THUMBNAIL } }))
       .then((list) => answer(onList(Array.isArray(list) ? list : [])), (e) => {
-        onFail(messageOf(e));
+        onFail(errorText(e));
         answer(null);
       })
-      .catch((e) => logger.error(`[Capture] display-media answer failed: ${messageOf(e)}`));
+      .catch((e) => logger.error(`[Capture] display-media answer failed: ${errorText(e)}`));
   }
 
   function grantWorkerMedia(n: number, startSource: ScreenSource | null): DisplayMediaHandler {
@@ -226,7 +225,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     } catch (e) {
       // The shell refuses new windows once it quits.
       captureWorkers.delete(n);
-      logger.warn(`[CaptureWorker] Could not open a worker window for display ${n}: ${messageOf(e)}`);
+      logger.warn(`[CaptureWorker] Could not open a worker window for display ${n}: ${errorText(e)}`);
       return false;
     }
     partition.setSpellCheckerEnabled(false);
@@ -266,7 +265,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
       const { askW, askH } = entry.lastAsk;
       Promise.resolve()
         .then(() => opts.regrantWhenWorkerReady!(n, win, askW, askH))
-        .catch((e) => logger.warn(`[Resize] display ${n}: waiting for the fallback worker failed: ${messageOf(e)}`));
+        .catch((e) => logger.warn(`[Resize] display ${n}: waiting for the fallback worker failed: ${errorText(e)}`));
     }
   }
 

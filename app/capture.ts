@@ -10,7 +10,7 @@ import {
 import type { Env } from './chromium-features.ts';
 import { MAX_DISPLAY_INDEX } from './display-index.ts';
 import { chooseDefaultSize, type EncoderCeiling } from './policy/resolution-policy.ts';
-import type { Clock, Logger, Timers } from './services.ts';
+import { errorText, type Clock, type Logger, type Timers } from './services.ts';
 import type { Display, DisplayMediaHandler, Point, ScreenSource, ShellDisplays } from './shell/shell.ts';
 import {
   createStreamSizeGrants, type CalibrationView, type NativeResizeHost, type StreamSize, type StreamSizeGrants,
@@ -140,7 +140,6 @@ export interface Capture {
   onNativeReleased(displayIdx: number, reason?: string): void;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A body that is not a JSON object counts as `{}`; `maxHeight` is a whole number 2..8192 or 1080. */
 export function parseCaptureStartRequest(text: string): CaptureStartRequest {
@@ -213,7 +212,7 @@ export function createCapture(opts: CaptureOptions): Capture {
       const scale = typeof display.scaleFactor === 'number' && display.scaleFactor > 0 ? display.scaleFactor : 1;
       return { startSource, display, displayW: pixelSide(display.bounds?.width, scale), displayH: pixelSide(display.bounds?.height, scale) };
     } catch (e) {
-      logger.warn(`[CaptureWorker] Screen lookup for display ${n} failed: ${messageOf(e)}`);
+      logger.warn(`[CaptureWorker] Screen lookup for display ${n} failed: ${errorText(e)}`);
       return none;
     }
   }
@@ -233,7 +232,7 @@ export function createCapture(opts: CaptureOptions): Capture {
     try {
       await nc.stop(n);
     } catch (e) {
-      logger.warn(`[NativeCapture] display ${n}: stop failed: ${messageOf(e)}`);
+      logger.warn(`[NativeCapture] display ${n}: stop failed: ${errorText(e)}`);
     }
   }
 
@@ -315,7 +314,7 @@ export function createCapture(opts: CaptureOptions): Capture {
       try {
         if (!entry.window.isDestroyed()) entry.window.destroy();
       } catch (e) {
-        logger.warn(`[CaptureWorker] Could not destroy a worker window: ${messageOf(e)}`);
+        logger.warn(`[CaptureWorker] Could not destroy a worker window: ${errorText(e)}`);
       }
     }
     captureWorkers.clear();

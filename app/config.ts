@@ -155,9 +155,13 @@ export function signalingPortFromEnv(value: string | undefined): number {
 
 // ---------------------------------------------------------------- the agent window's parameters
 
-/** A saved URL as it may be logged: without user name and password, token values hidden. */
+// User name and password: everything up to the last "@" before the path, as URL parsers take it
+// (a password may hold "@" or blanks), with or without a scheme in front.
+const USER_INFO = /^((?:[a-z][a-z0-9+.-]*:)?\/\/)?[^/?#]*@/i;
+
+/** A signaling URL as it may be logged: without user name and password, token values hidden. */
 export function urlForLog(url: string): string {
-  return redactSecrets(url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@\s]*@/i, '$1'));
+  return redactSecrets(url.replace(USER_INFO, '$1'));
 }
 
 export interface SavedUrlVerdict { usable: boolean; reason: string; host?: string; port?: number }
@@ -246,7 +250,11 @@ export function agentWindowUrl(port: number, params: AgentWindowParams): string 
   return `http://localhost:${port}/?${new URLSearchParams(params).toString()}`;
 }
 
-/** The URL as it is logged: the same encoding with inputToken shown as "<redacted>". */
+/**
+ * The URL as it is logged: the same encoding with inputToken shown as "<redacted>", and the
+ * signaling URL without user name, password and token values (encoded, redactSecrets could not see them).
+ */
 export function loggedAgentWindowUrl(port: number, params: AgentWindowParams): string {
-  return agentWindowUrl(port, params.map(([n, v]): [string, string] => [n, n === 'inputToken' ? '<redacted>' : v]));
+  const shown = (n: string, v: string) => (n === 'inputToken' ? '<redacted>' : n === 'signalingUrl' ? urlForLog(v) : v);
+  return agentWindowUrl(port, params.map(([n, v]): [string, string] => [n, shown(n, v)]));
 }

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DEFAULT_SIGNALING_PORT, SIGNALING_PATH } from '../packages/shared/src/constants.ts';
+import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
+import { signalingPortFromEnv } from './config.ts';
 import type { Clock, Logger, TimerHandle, Timers } from './services.ts';
 import { realClock, realTimers, unrefTimer } from './services.ts';
 import {
@@ -26,12 +27,6 @@ export const PROBE_PATH = '/__darnwick/signaling-owner';
 // Node turns a delay outside 1..2^31-1 into 1 ms, which would cut every peer on the network at once.
 const MIN_HEARTBEAT_MS = 100;
 const MAX_TIMER_MS = 2_147_483_647;
-
-/** `PORT` as a port number 1..65535; 38300 when absent, empty, zero, not a number or out of range. */
-export function signalingPortFromEnv(env: Record<string, string | undefined>): number {
-  const v = Number(env.PORT);
-  return Number.isInteger(v) && v >= 1 && v <= 65535 ? v : DEFAULT_SIGNALING_PORT;
-}
 
 /** `DW_HEARTBEAT_MS` as a whole number of ms from 100 to 2147483647, else 15000. */
 export function heartbeatMsFromEnv(env: Record<string, string | undefined>): number {
@@ -152,7 +147,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
   const logger = opts.logger ?? console;
   const clock = opts.clock ?? realClock;
   const timers = opts.timers ?? realTimers;
-  const port = opts.port ?? signalingPortFromEnv(process.env);
+  const port = opts.port ?? signalingPortFromEnv(process.env.PORT);
   const heartbeatMs = opts.heartbeatMs ?? heartbeatMsFromEnv(process.env);
   const deadlineMs = opts.registerDeadlineMs ?? SIGNALING_REGISTER_DEADLINE_MS;
   const randomHex32 = opts.randomHex32 ?? (() => randomBytes(32).toString('hex'));

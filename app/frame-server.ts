@@ -3,6 +3,7 @@
 // adoptClient), a read-only mirror listener from 9100+N for up to three local observers, and the
 // frame bridge endpoint its producer writes into. Frames are relayed synchronously as they arrive.
 import { createServer, type Server, type Socket } from 'node:net';
+import { BASE_PORT } from '../packages/shared/src/constants.ts';
 import { MAX_DISPLAY_INDEX, parseDisplayIndex } from './display-index.ts';
 import { createFrameBridge, type FrameBridge } from './frame-bridge.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, createSendPath, writeGathered, type SendPath } from './frame-send.ts';
@@ -21,7 +22,6 @@ import type { UpgradeTarget } from './upgrade.ts';
 export { TIMING_VCL_SCAN_LIMIT } from './headset-packet.ts';
 export { SEI_SEQ_KEPT_ALIVE_BIT, TIMING_SEI_PAYLOAD_SIZE, TIMING_SEI_UUID, escapedLength, fillTimingRbsp, parseTimingSei, writeTimingSei } from './timing-sei.ts';
 
-export const BASE_PORT = 9000;
 export const MIRROR_BASE_PORT = BASE_PORT + 100;
 export const MIRROR_PORT_RETRY_STRIDE = 10;
 export const MIRROR_PORT_RETRY_DELAY_MS = 1000;

@@ -2,18 +2,13 @@
 // also appended to one file per run under logs/, and only the newest few files are kept.
 import { closeSync, mkdirSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Logger } from './services.ts';
 
 export const MAX_LOG_BYTES = 20 * 1024 * 1024;
 export const KEEP_LOG_FILES = 5;
 
 export type LogLevel = 'log' | 'warn' | 'error';
 const LEVELS: readonly LogLevel[] = ['log', 'warn', 'error'];
-
-export interface ConsoleLike {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
 
 /** Appends text to one open file; throws when the file reports an error. */
 export interface LogSink {
@@ -43,7 +38,7 @@ export interface FileLoggingOptions {
   /** The folder `logs` in the per-user data folder. */
   dir: string;
   /** The console to tee; its log, warn and error are replaced. */
-  console: ConsoleLike;
+  console: Logger;
   clock: { epochMs(): number };
   files?: LogFiles;
   maxBytes?: number;

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, join, resolve, sep } from 'node:path';
+import type { ThumbnailRefreshState } from './capture-sources.ts';
 import type { Logger } from './services.ts';
 import type { Display, ShellDisplays, ShellScreens, ShellWindow } from './shell/shell.ts';
 
@@ -33,15 +34,6 @@ export interface ScreenThumbnail {
   index: number;
   id: string;
   thumbnailDataUrl: string;
-}
-
-/** What the thumbnail rule is asked (the capture pipeline's `thumbnailRefreshAllowed`). */
-export interface ThumbnailRefreshState {
-  windowUsable: boolean;
-  visible: boolean;
-  minimized: boolean;
-  focused: boolean;
-  capturing: number;
 }
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;

@@ -42,3 +42,8 @@ export const realTimers: Timers = {
 export function unrefTimer(h: TimerHandle): void {
   if (h && typeof h === 'object' && 'unref' in h && typeof h.unref === 'function') h.unref();
 }
+
+/** An error's message for a log line or a reply; anything else thrown, as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -2,7 +2,7 @@
 // viewing; its menu (show, start at login, quit); the login item that starts the agent with
 // --hidden; and the two questions the window asks: start hidden? hide on close?
 import type { BitmapRep, LoginItemQuery, LoginItemSettings, MenuItem, ShellLoginItems, ShellPlatform, ShellTray, TrayImage } from './shell/shell.ts';
-import type { Logger } from './services.ts';
+import { errorText, type Logger } from './services.ts';
 
 export const HIDDEN_ARG = '--hidden';
 export const TRAY_TOOLTIP = 'Holvane Agent';
@@ -188,10 +188,6 @@ export interface AgentTrayDeps {
   onShow: () => void;
   onQuit: () => void;
   logger: Logger;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Makes the tray with its idle icon, tooltip and menu. Throws only when the tray itself cannot be made. */

@@ -1,8 +1,7 @@
 // Who is viewing this computer now, and which headsets the person here has disconnected.
 // The signaling router reports sessions; the gates and both raw relays ask `isBlocked`; the tray,
 // the new-viewer notice and the agent window's viewer list show it. Memory only: a restart forgets all.
-import type { Logger } from './services.ts';
-import { realClock } from './services.ts';
+import { errorText, realClock, type Logger } from './services.ts';
 
 export const USB_VIEWER_KEY = 'usb';
 export const USB_VIEWER_NAME = 'Headset on the USB cable';
@@ -72,10 +71,6 @@ export function describeViewerKey(key: string): string {
   if (key === USB_VIEWER_KEY) return 'the headset on the USB cable';
   const id = headsetIdOf(key);
   return `headset ${JSON.stringify((id ?? '').slice(0, 8)).slice(1, -1)}`;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function cutName(s: string): string {

@@ -84,14 +84,11 @@ export const CALIBRATION_CODECS: readonly string[] = ['avc1.640034', 'avc1.64003
 export interface Size { width: number; height: number }
 export interface DefaultSize extends Size { divisor: number; mode: string }
 
-/** The benchmark's verdict as the sizing reads it; `declaredFps` only when it passed declared below the pace. */
-export interface Ceiling { width?: number; height?: number; pixels?: number; declaredFps?: number }
-
 /**
  * The ceiling's declared rate when it passed declared below the pace and this size lies above the
  * default and within the ceiling's pixels; else 0.
  */
-export function relaxedDeclaredFps(ceiling: Ceiling | null | undefined, width: number, height: number, defaultPixels: number): number {
+export function relaxedDeclaredFps(ceiling: Partial<EncoderCeiling> | null | undefined, width: number, height: number, defaultPixels: number): number {
   if (!ceiling) return 0;
   const fps = ceiling.declaredFps;
   if (!isBelowPace(fps)) return 0;

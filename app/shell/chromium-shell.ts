@@ -9,8 +9,8 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { realClock, realTimers, type Clock, type Logger, type TimerHandle, type Timers } from '../services.ts';
-import { serveControl, type ShellControl } from './control.ts';
+import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../services.ts';
+import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './control.ts';
 import { installDisplayMedia } from './display-media.ts';
 import { createDisplayList, standInDisplays } from './displays.ts';
 import { createAppWindowOpener, engineArgs, findChromium, launchEngine, type Engine } from './engine.ts';
@@ -25,7 +25,7 @@ import {
   openExternalStandIn, setAppUserModelIdStandIn, type TrayStandIn,
 } from './stand-ins.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
-import { readX11Displays } from './x11.ts';
+import { hideCaptureBars, readX11Displays } from './x11.ts';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder; default $XDG_CONFIG_HOME/holvane-agent (~/.config/holvane-agent). */
@@ -163,6 +163,14 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const quitFinished = new Promise<void>((r) => { quitDone = r; });
   let openAppWindow: (() => Promise<Page>) | null = null;
 
+  // The engine's sharing bar shows up a moment after the page's capture starts.
+  function hideCaptureBarsSoon() {
+    if (!display) return;
+    for (const ms of [300, 1000, 2500]) {
+      const t = timers.setTimeout(() => { void hideCaptureBars(display); }, ms);
+      unrefTimer(t);
+    }
+  }
   const displays = createDisplayList({
     read: display ? () => readX11Displays(display) : async () => standInDisplays(),
     timers,
@@ -180,7 +188,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     switchesTaken = true;
     const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches });
     const [e] = await Promise.all([launchEngine({ executablePath, profileDir, headless, args, env }), displays.refresh()]);
-    await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, logger);
+    await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, logger, hideCaptureBarsSoon);
     e.browser.on('disconnected', () => {
       if (quitting) return;
       logger.error('[Shell] browser engine exited');
@@ -210,7 +218,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         const e = await ensureLaunched();
         if (part.name === DEFAULT_PARTITION) return e.defaultContext;
         const ctx = await e.browser.newContext({ viewport: null });
-        await installDisplayMedia(ctx, () => part.handler, logger);
+        await installDisplayMedia(ctx, () => part.handler, logger, hideCaptureBarsSoon);
         return ctx;
       });
       partitions.set(name, p);
@@ -311,13 +319,25 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     },
     clickNotification: (id) => notifications.click(id),
     window(action, id) {
-      const w = windows.find((x) => !x.isDestroyed() && (id === undefined || x.id === id));
+      const w = controlledWindow(id);
       if (!w) return { ok: false, reason: 'no-such-window' };
       w[action]();
       return { ok: true };
     },
     answerMessageBox: (response, id) => dialogs.answer(response, id),
+    async runScript(code, id) {
+      const w = controlledWindow(id);
+      if (!w) return { ok: false, reason: 'no-such-window' };
+      try {
+        return { ok: true, value: await w.executeJavaScript(code, SCRIPT_TIMEOUT_MS) };
+      } catch (e) {
+        return { ok: false, reason: `script-failed: ${(e as Error).message}` };
+      }
+    },
   };
+  function controlledWindow(id: number | undefined): ChromiumWindow | undefined {
+    return windows.find((x) => !x.isDestroyed() && (id === undefined || x.id === id));
+  }
 
   const controlPath = opts.controlSocket ?? env.DW_SHELL_CONTROL?.trim();
   let controlServer: { close(): void } | null = null;
@@ -438,6 +458,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     screens: createScreens({ display, displays, logger }),
     displays,
     createTray(image) {
+      // For tests of an agent on a desktop without a status area.
+      if (env.DW_SHELL_TRAY === 'fail') throw new Error('this desktop has no status area (DW_SHELL_TRAY=fail)');
       tray = createTrayStandIn(store, image, logger);
       return tray;
     },

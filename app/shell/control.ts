@@ -1,13 +1,14 @@
 // The shell's test handle: what a person would do to the desktop stand-ins (click the tray, pick a
-// menu item, answer a message box), in-process or as JSON lines on a Unix socket (mode 0600) that
-// a test of a separate agent process names with DW_SHELL_CONTROL.
+// menu item, answer a message box), and a line of script run in a window for a test to read a page,
+// in-process or as JSON lines on a Unix socket (mode 0600) that a test of a separate agent process
+// names with DW_SHELL_CONTROL. Without that setting there is no socket.
 import { lstatSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Logger } from '../services.ts';
 import type { ShellState } from './stand-ins.ts';
 import { listenOwnerOnly } from './unix-socket.ts';
 
-export type ControlResult = { ok: true; state?: ShellState } | { ok: false; reason: string };
+export type ControlResult = { ok: true; state?: ShellState; value?: unknown } | { ok: false; reason: string };
 export type WindowAction = 'close' | 'show' | 'hide' | 'minimize' | 'restore' | 'focus';
 const WINDOW_ACTIONS: readonly string[] = ['close', 'show', 'hide', 'minimize', 'restore', 'focus'];
 
@@ -21,10 +22,15 @@ export interface ShellControl {
   window(action: WindowAction, id?: number): ControlResult;
   /** Answers the message box with this id, or the oldest open one. */
   answerMessageBox(response: number, id?: number): ControlResult;
+  /** Runs one script expression in the window (chosen as for `window`) and answers its value. */
+  runScript(code: string, id?: number): Promise<ControlResult>;
 }
 
+/** A script from the control socket may run this long. */
+export const SCRIPT_TIMEOUT_MS = 10_000;
+
 /** One command line in, one result out. Unknown or malformed commands get a reason, never a throw. */
-export function runControlCommand(control: ShellControl, line: string): ControlResult {
+export function runControlCommand(control: ShellControl, line: string): ControlResult | Promise<ControlResult> {
   let cmd: Record<string, unknown>;
   try {
     const v = JSON.parse(line);
@@ -43,6 +49,7 @@ export function runControlCommand(control: ShellControl, line: string): ControlR
       return typeof cmd.action === 'string' && WINDOW_ACTIONS.includes(cmd.action) ? control.window(cmd.action as WindowAction, id) : { ok: false, reason: 'bad-action' };
     case 'message-box-answer':
       return typeof cmd.response === 'number' && Number.isInteger(cmd.response) ? control.answerMessageBox(cmd.response, id) : { ok: false, reason: 'bad-response' };
+    case 'script': return typeof cmd.code === 'string' ? control.runScript(cmd.code, id) : { ok: false, reason: 'bad-code' };
     default: return { ok: false, reason: 'unknown-command' };
   }
 }
@@ -57,14 +64,20 @@ export async function serveControl(path: string, control: ShellControl, logger: 
     sock.on('error', () => {});
     sock.setEncoding('utf8');
     let buf = '';
+    // Answers go out in the order the commands came, a script's when it has run.
+    let replies: Promise<void> = Promise.resolve();
+    const answer = (line: string) => async () => {
+      let r: ControlResult;
+      try { r = await runControlCommand(control, line); } catch (e) { r = { ok: false, reason: `failed: ${(e as Error).message}` }; }
+      let text: string;
+      try { text = JSON.stringify(r); } catch { text = JSON.stringify({ ok: false, reason: 'unserialisable-value' }); }
+      if (!sock.destroyed) sock.write(`${text}\n`);
+    };
     sock.on('data', (d: string) => {
       buf += d;
       for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-        const line = buf.slice(0, nl);
+        replies = replies.then(answer(buf.slice(0, nl)));
         buf = buf.slice(nl + 1);
-        let r: ControlResult;
-        try { r = runControlCommand(control, line); } catch (e) { r = { ok: false, reason: `failed: ${(e as Error).message}` }; }
-        sock.write(`${JSON.stringify(r)}\n`);
       }
       if (buf.length > MAX_LINE) sock.destroy();
     });

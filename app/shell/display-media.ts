@@ -70,7 +70,7 @@ export function askHandler(handler: DisplayMediaHandler | null, req: DisplayMedi
 }
 
 /** Puts the handler of a partition between its pages and the real getDisplayMedia. */
-export async function installDisplayMedia(context: BrowserContext, getHandler: () => DisplayMediaHandler | null, logger: Logger): Promise<void> {
+export async function installDisplayMedia(context: BrowserContext, getHandler: () => DisplayMediaHandler | null, logger: Logger, onGranted: () => void = () => {}): Promise<void> {
   await context.exposeBinding(DISPLAY_MEDIA_BINDING, async (source, raw: unknown): Promise<PageGrant | null> => {
     const r = (raw && typeof raw === 'object' ? raw : {}) as { video?: unknown; audio?: unknown };
     const frameUrl = source.frame.url();
@@ -82,6 +82,7 @@ export async function installDisplayMedia(context: BrowserContext, getHandler: (
     };
     const grant = await askHandler(getHandler(), req, logger);
     if (!grant) return null;
+    onGranted();
     return { video: !!grant.video && req.videoRequested, audio: grant.audio === 'loopback' && req.audioRequested };
   });
   await context.addInitScript({ content: `(${pageScript.toString()})(${JSON.stringify(DISPLAY_MEDIA_BINDING)});` });

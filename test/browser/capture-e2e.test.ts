@@ -28,36 +28,6 @@ window.tryCapture = async () => {
 };
 </script>`;
 
-// TEMPORARY wiring until the agent core wires the real modules.
-import { createAgentServer } from '../../app/agent-server.ts';
-import { createCapture } from '../../app/capture.ts';
-import { FrameServer } from '../../app/frame-server.ts';
-import { createPermissionService } from '../../app/permissions.ts';
-import { RequestSequencer } from '../../app/request-sequencer.ts';
-import { createScreenService } from '../../app/screens.ts';
-import { realTimers } from '../../app/services.ts';
-import type { Neighbours } from '../../app/neighbours.ts';
-function TEMP_SERVICES(logger: any): Partial<Neighbours> {
-  const seq = new RequestSequencer();
-  let capture: ReturnType<typeof createCapture>;
-  let frame: FrameServer;
-  return {
-    createFrameServer: () => (frame = new FrameServer({ logger })) as any,
-    createRequestSequencer: () => seq,
-    createCaptureHost: (state) => (capture = createCapture({ shell: state.shell, sequencer: seq, agentServerPort: () => state.agentServerPort, token: () => state.token, isQuitting: () => state.isQuitting, nextScreenIndex: () => 0, redact: state.redactLine, logger })) as any,
-    createAgentServer: (state) => {
-      const screens = createScreenService({ shell: state.shell, agentWindow: () => null, activeCaptureCount: () => 0, thumbnailRefreshAllowed: () => false, logger });
-      const s = createAgentServer({
-        authorize: state.tokenMatches, signalingPort: 38300, loadConfig: () => ({}), applyPersistableConfig: (c) => c, saveConfig: () => {},
-        getAdbStatus: async () => ({}), runAdb: async () => ({ ok: true, stdout: '', stderr: '', code: 0 }), screens,
-        permissions: createPermissionService({ platform: 'linux', queries: { getMediaAccessStatus: () => 'granted' }, isPermittedAccessibility: () => true, openExternal: async () => {}, relaunchAndQuit: () => {}, timers: realTimers, logger }),
-        programDir: join(import.meta.dirname, '..', '..', 'app'), distDir: join(import.meta.dirname, '..', '..', 'app', 'agent-dist'), frameServer: frame, capture, logger,
-      });
-      return { addUpgradeHandler: s.addUpgradeHandler, listen: () => s.listen(), close: () => s.server.close() };
-    },
-  };
-}
-
 let xvfb: Xvfb;
 let shell: ChromiumShell;
 let agent: Agent;
@@ -128,7 +98,7 @@ before(async () => {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: home };
   for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE']) delete env[k];
   shell = createChromiumShell({ userDataDir: join(home, 'holvane-agent'), env, logger: log, exitOnQuit: false, handleSignals: false });
-  const a = await runAgent({ shell, env, console: log, onSignal: () => {}, services: TEMP_SERVICES(log) });
+  const a = await runAgent({ shell, env, console: log, onSignal: () => {} });
   assert.ok(a, 'the agent holds the lock');
   agent = a;
   await agent.started;

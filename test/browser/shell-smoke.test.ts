@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { DisplayMediaRequest } from '../../app/shell/shell.ts';
 import { probeH264 } from '../support/ffprobe.ts';
+import { control } from '../support/shell-control.ts';
 import { outputDir } from '../support/tmp.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 
@@ -58,6 +58,41 @@ before(async () => {
 after(async () => {
   await site?.close();
   await fx?.close();
+});
+
+/** Windows named like the engine's sharing bar that are on the X screen, once the shell had time to move them. */
+async function sharingBarsOnScreen(): Promise<number> {
+  const env = { ...process.env, DISPLAY: fx.xvfb.display };
+  const run = (args: string[]) => new Promise<string>((resolve) => {
+    const c = spawn('xdotool', args, { env });
+    let out = '';
+    c.stdout.on('data', (d) => { out += d; });
+    c.on('close', () => resolve(out));
+  });
+  let onScreen = -1;
+  let seen = false;
+  for (let i = 0; i < 40 && (onScreen !== 0 || !seen); i++) {
+    await new Promise((r) => setTimeout(r, 150));
+    const ids = (await run(['search', '--name', 'is sharing your screen'])).split('\n').filter((l) => /^\d+$/.test(l.trim()));
+    if (ids.length === 0) continue;
+    seen = true;
+    onScreen = 0;
+    for (const id of ids) {
+      const m = /Position: (-?\d+),(-?\d+)/.exec(await run(['getwindowgeometry', id.trim()]));
+      if (m && Number(m[1]) > -1000 && Number(m[2]) > -1000) onScreen += 1;
+    }
+  }
+  assert.ok(seen, 'the engine showed no sharing bar at all');
+  return onScreen;
+}
+
+test("the engine's own sharing bar is moved off the captured screen", async () => {
+  const w = await fx.openPage(site.url('/capture.html'), { partition: 'capture-worker-2' });
+  const [source] = await fx.shell.screens.getSources({ thumbnailSize: { width: 0, height: 0 } });
+  fx.shell.windows.partition('capture-worker-2').setDisplayMediaRequestHandler((_req, answer) => answer({ video: source }));
+  await w.executeJavaScript('navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.kept = s; })');
+  assert.equal(await sharingBarsOnScreen(), 0);
+  w.destroy();
 });
 
 test('a hidden window loads a local page, runs a script and relays its console', async () => {
@@ -135,6 +170,12 @@ test('displays and screen sources are the X screen; a thumbnail is a real grab',
   // Hidden through the control socket, as a test of a separate agent process would do it.
   assert.deepEqual(await control(fx.userData + '/control.sock', [{ cmd: 'window', action: 'hide' }]), [{ ok: true }]);
   assert.equal(shown.isVisible(), false);
+  // A script run through the socket answers in order, a failing one with its reason.
+  const [value, failed, missing] = await control(fx.userData + '/control.sock', [
+    { cmd: 'script', code: 'Promise.resolve(6 * 7)', id: shown.id }, { cmd: 'script', code: 'nope()', id: shown.id }, { cmd: 'script', code: '1', id: 999 },
+  ]);
+  assert.deepEqual([value, missing], [{ ok: true, value: 42 }, { ok: false, reason: 'no-such-window' }]);
+  assert.match(String(failed.reason), /^script-failed: ReferenceError: nope is not defined/);
   await shown.executeJavaScript('1'); // runs after the hide has reached the engine
   const [again] = await fx.shell.screens.getSources({ thumbnailSize: { width: 320, height: 200 } });
   assert.equal(redShare(await pngToRgb(await again.thumbnail.toPNG())), 0, 'the hidden window is off the screen');
@@ -235,28 +276,6 @@ test('GPU information comes from the engine', async () => {
   assert.ok(gpu && typeof gpu.vendorId === 'number' && gpu.description.length > 0);
   assert.match(fx.shell.app.versions().engine, /^\d+\.\d+\.\d+\.\d+$/);
 });
-
-async function control(path: string, cmds: object[]): Promise<unknown[]> {
-  const sock = createConnection(path);
-  sock.setEncoding('utf8');
-  let buf = '';
-  const out: unknown[] = [];
-  const done = new Promise<void>((resolve, reject) => {
-    sock.on('error', reject);
-    sock.on('data', (d: string) => {
-      buf += d;
-      for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
-        out.push(JSON.parse(buf.slice(0, nl)));
-        buf = buf.slice(nl + 1);
-      }
-      if (out.length === cmds.length) resolve();
-    });
-  });
-  sock.write(cmds.map((c) => JSON.stringify(c)).join('\n') + '\n');
-  await done;
-  sock.destroy();
-  return out;
-}
 
 function pngToRgb(png: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {

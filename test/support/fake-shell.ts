@@ -121,7 +121,7 @@ export interface FakeShell extends Shell {
   readonly switches: [string, string | undefined][];
   readonly createdWindows: FakeWindow[];
   readonly trays: FakeTray[];
-  readonly notificationsShown: { title: string; body: string }[];
+  readonly notificationsShown: { title: string; body: string; click?: () => void }[];
   readonly messageBoxes: MessageBoxOptions[];
   readonly opened: string[];
   exitCode: number | null;
@@ -150,6 +150,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   const windows: FakeWindow[] = [];
   const partitions = new Map<string, FakePartition>();
   let isReady = false;
+  let quitting = false;
   let markReady!: () => void;
   const readyPromise = new Promise<void>((resolve) => { markReady = resolve; });
   const displays = opts.displays ?? [fakeDisplay(1)];
@@ -200,7 +201,14 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
         const e: QuitEvent = { preventDefault: () => { prevented = true; } };
         appEvents.emit('before-quit', e);
         if (prevented) return;
+        quitting = true;
         for (const w of [...windows]) w.close();
+        // A window kept open cancels the quit.
+        if (windows.length > 0) {
+          quitting = false;
+          calls.push('quit cancelled');
+          return;
+        }
         appEvents.emit('will-quit');
         calls.push('quit done');
       },
@@ -217,7 +225,8 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       create(options) {
         const w = new FakeWindow(options, partition(options.partition), (gone) => {
           windows.splice(windows.indexOf(gone), 1);
-          if (windows.length === 0) appEvents.emit('window-all-closed');
+          // As the real shell: the windows a quit closes do not tell the app.
+          if (windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
         });
         windows.push(w);
         shell.createdWindows.push(w);
@@ -242,7 +251,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     },
     notifications: {
       isSupported: () => true,
-      show(n) { shell.notificationsShown.push({ title: n.title, body: n.body }); return { close() {} }; },
+      show(n) { shell.notificationsShown.push({ title: n.title, body: n.body, click: n.onClick }); return { close() {} }; },
     },
     dialogs: {
       async showMessageBox(_parent, o) {

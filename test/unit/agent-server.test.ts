@@ -7,9 +7,9 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders } from '
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import {
-  BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AdbRunResult, type AgentConfig, type AgentServerOptions,
-} from '../../app/agent-server.ts';
+import type { AdbRunResult } from '../../app/adb.ts';
+import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOptions } from '../../app/agent-server.ts';
+import type { AgentConfig } from '../../app/config.ts';
 import { createPermissionService } from '../../app/permissions.ts';
 import { createScreenService, HIDDEN_PAGE_FILES } from '../../app/screens.ts';
 import { fakeTime } from '../support/fake-clock.ts';
@@ -332,7 +332,7 @@ test('adb rows: tunnels set, adb failing, adb not runnable, status', async (t) =
     ['reverse', 'tcp:19000', 'tcp:9000'], ['reverse', 'tcp:19001', 'tcp:9001'], ['reverse', 'tcp:19002', 'tcp:9002'],
   ]);
 
-  a.state.adb = async () => ({ ok: false, stdout: '', stderr: 'spawn adb ENOENT', code: null });
+  a.state.adb = async () => ({ ok: false, stdout: '', stderr: 'spawn adb ENOENT', code: 'ENOENT' });
   r = await post('/api/adb-setup-tunnel');
   assert.equal(r.status, 200);
   assert.equal(r.text, '{"ok":false,"message":"spawn adb ENOENT"}');

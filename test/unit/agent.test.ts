@@ -1,78 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
-import { runAgent, WINDOWS_APP_USER_MODEL_ID, type Agent } from '../../app/agent.ts';
-import { inertNeighbours, type Neighbours, type RawLanServer, type SignalingServerHandle } from '../../app/neighbours.ts';
-import { formatLogArg, type ConsoleLike } from '../../app/run-log.ts';
-import { fakeTime } from '../support/fake-clock.ts';
-import { createFakeShell, fakeDisplay, type FakeShellOptions } from '../support/fake-shell.ts';
-import { tmpDir } from '../support/tmp.ts';
-
-const TOKEN = 'ab'.repeat(32);
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
-  return { promise, resolve };
-}
-const settle = () => new Promise((r) => setImmediate(r));
-
-/** Every factory call as its name, and every method call on what it made as "factory.method". */
-function recording(events: string[], overrides: Partial<Neighbours>): Neighbours {
-  const wrap = (owner: string, v: unknown): unknown => {
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return v;
-    return new Proxy(v, {
-      get(target, prop, recv) {
-        const x = Reflect.get(target, prop, recv);
-        if (typeof x !== 'function' || typeof prop !== 'string') return x;
-        return (...a: unknown[]) => { events.push(`${owner}.${prop}`); return x.apply(target, a); };
-      },
-    });
-  };
-  const base = { ...inertNeighbours(), ...overrides } as unknown as Record<string, (...a: unknown[]) => unknown>;
-  const out: Record<string, unknown> = {};
-  for (const [name, fn] of Object.entries(base)) {
-    out[name] = (...a: unknown[]) => {
-      events.push(name);
-      const r = fn(...a);
-      return r instanceof Promise ? r.then((v) => wrap(name, v)) : wrap(name, r);
-    };
-  }
-  return out as unknown as Neighbours;
-}
-
-function harness(t: TestContext, opts: { shell?: FakeShellOptions; services?: Partial<Neighbours>; env?: Record<string, string> } = {}) {
-  const userData = opts.shell?.userData ?? tmpDir(t);
-  const shell = createFakeShell({ ...opts.shell, userData });
-  const lines: string[] = [];
-  const sink = (level: string) => (...a: unknown[]) => { lines.push(`${level} ${a.map(formatLogArg).join(' ')}`); };
-  const console: ConsoleLike = { log: sink('log'), warn: sink('warn'), error: sink('error') };
-  const time = fakeTime(Date.UTC(2026, 2, 4, 5, 6, 7, 89));
-  const signals = new Map<string, () => void>();
-  const events: string[] = [];
-  const run = async () => {
-    const agent = await runAgent({
-      shell, console, clock: time, timers: time, env: opts.env ?? {}, services: recording(events, opts.services ?? {}),
-      hostname: () => 'Test-Host.local', random: () => 0, randomBytes: (n) => Buffer.alloc(n, 0xab),
-      onSignal: (s, h) => { signals.set(s, h); },
-    });
-    // The stand-in page server really listens; nothing else here keeps the process alive.
-    t.after(() => agent?.state.agentServer?.close());
-    return agent;
-  };
-  return { shell, userData, lines, time, signals, events, console, run };
-}
-
-async function started(h: ReturnType<typeof harness>): Promise<Agent> {
-  const agent = await h.run();
-  assert.ok(agent);
-  h.shell.ready();
-  await agent.started;
-  return agent;
-}
-
-const logFile = (agent: Agent) => readFileSync(agent.logPath!, 'utf8');
+import { test } from 'node:test';
+import { WebSocket } from 'ws';
+import { WINDOWS_APP_USER_MODEL_ID } from '../../app/agent.ts';
+import type { AgentServices } from '../../app/agent-state.ts';
+import { inertNeighbours, type RawLanServer } from '../../app/neighbours.ts';
+import { deferred, embeddedSignaling, fakeAdb, fakeAudio, harness, logFile, settle, started, TOKEN } from '../support/agent-harness.ts';
+import { fakeDisplay } from '../support/fake-shell.ts';
 
 test('a second launch exits 0 at once: console line only, no log file, nothing made', async (t) => {
   const h = harness(t, { shell: { lock: false, argv: ['node', 'app/main.ts', '--machine-id', 'other'] } });
@@ -91,7 +26,8 @@ test('module load: lock, logging, adb, relays, capture, pairing, viewers, switch
   const agent = await h.run();
   assert.ok(agent);
   assert.deepEqual(h.events, ['findAdb', 'createFrameServer', 'createAudioServer', 'createCaptureHost', 'createRequestSequencer',
-    'createPairingStore', 'createViewerRegistry', 'createPairingCodeManager']);
+    'createScreenService', 'createPermissionService', 'createPairingStore', 'createNewViewerNotifier', 'createViewerRegistry',
+    'createPairingCodeManager']);
   assert.deepEqual(h.shell.calls, ['lock',
     'appendSwitch disable-features=WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion',
     'appendSwitch force-fieldtrials=WebRTC-ForceSendPlayoutDelay/min_ms:10,max_ms:10/',
@@ -99,7 +35,8 @@ test('module load: lock, logging, adb, relays, capture, pairing, viewers, switch
   assert.match(agent.logPath!, /[/\\]logs[/\\]agent-2026-03-04T05-06-07-089Z\.log$/);
   const file = logFile(agent).split('\n');
   assert.equal(file[0], `2026-03-04T05:06:07.089Z [log] [Agent] Logging to: ${agent.logPath}`);
-  assert.equal(file[1], '2026-03-04T05:06:07.089Z [log] [ADB] Using: adb');
+  assert.equal(file[1], `2026-03-04T05:06:07.089Z [log] [ADB] Using: ${h.adbPath}`);
+  assert.match(file[2], /\[FrameServer\]\[Caps\] clientBacklogCap=/);
   assert.ok(file.includes('2026-03-04T05:06:07.089Z [log] [Capture] event-driven encode: OFF (DW_EVENT_CAPTURE)'));
   assert.equal(file.some((l) => l.includes('WGC texture')), false, 'the WGC line is for Windows only');
   assert.match(agent.state.token, /^[0-9a-f]{64}$/);
@@ -122,17 +59,16 @@ test('Windows: launch features kept with the texture feature once, both capture 
 test('the ready sequence runs its steps in order, then the quit handlers in theirs', async (t) => {
   const closed: string[] = [];
   const rawLan: RawLanServer = { close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 };
-  const signaling: SignalingServerHandle = {
-    embedded: true, close: () => { closed.push('signaling'); }, questClientCount: () => 0, dropPrincipal: () => 0, disconnectViewer: () => 0,
-  };
+  const signaling = embeddedSignaling(closed);
   const h = harness(t, { services: { startRawLanServer: async () => rawLan, startEmbeddedSignalingServer: async () => signaling } });
   const agent = await started(h);
   const ready = h.events.slice(h.events.indexOf('startRawLanServer'));
-  assert.deepEqual(ready, ['startRawLanServer', 'startEmbeddedSignalingServer', 'createAdbReconciler', 'createAdbReconciler.start',
+  assert.deepEqual(ready, ['startRawLanServer', 'startEmbeddedSignalingServer', 'createAdb', 'createAdb.startAdbTunnelReconciler',
     'chooseUiFolder', 'createNativeCapture', 'createNativeCapture.statusLine', 'createAgentServer', 'createAgentServer.listen',
-    'createEncoderCalibration', 'createFrameServer.setupBridge', 'setupInputBridge', 'createAudioServer.setupBridge',
-    'createAudioServer.start', 'createAgentWindowHost', 'createAgentWindowHost.setUp', 'createPairingStore.serverId',
-    'createDiscoveryService', 'createDiscoveryService.start', 'listNetworkInterfaces', 'createAgentWindowHost.load']);
+    'createEncoderCalibration', 'createFrameServer.setupBridge', 'createAgentServer.addUpgradeHandler', 'setupInputBridge',
+    'createAudioServer.setupBridge', 'createAudioServer.start', 'createAgentWindowHost', 'createAgentWindowHost.setUp',
+    'createViewerRegistry.viewers', 'createPairingStore.serverId', 'createDiscoveryService', 'createDiscoveryService.start',
+    'listNetworkInterfaces', 'createAgentWindowHost.load']);
   assert.equal(h.shell.partitions.get('')?.handler !== null, true, 'the agent window partition has its display-media handler');
   const port = agent.state.agentServerPort!;
   assert.ok(port > 0);
@@ -143,8 +79,10 @@ test('the ready sequence runs its steps in order, then the quit handlers in thei
 
   h.events.length = 0;
   h.shell.app.quit();
-  assert.deepEqual(h.events, ['setupInputBridge.stop', 'createAudioServer.stop', 'startRawLanServer.close', 'createAdbReconciler.stop',
-    'createDiscoveryService.stop', 'createNativeCapture.quit', 'createCaptureHost.destroyAllCaptureWorkers', 'startEmbeddedSignalingServer.close']);
+  assert.deepEqual(h.events, ['setupInputBridge.stop', 'createAudioServer.stop', 'startRawLanServer.close', 'createAdb.stopAdbTunnelReconciler',
+    'createDiscoveryService.stop', 'createNativeCapture.quit', 'createCaptureHost.destroyAllCaptureWorkers', 'startEmbeddedSignalingServer.close',
+    // The shell then closes the windows: the agent window's close goes through and takes any capture window left.
+    'createCaptureHost.destroyAllCaptureWorkers']);
   assert.deepEqual(closed, ['rawLan', 'signaling']);
   assert.equal(agent.state.isQuitting, true);
   assert.equal(agent.state.discoveryService, null);
@@ -155,13 +93,10 @@ test('the ready sequence runs its steps in order, then the quit handlers in thei
 });
 
 test('the page is loaded with the real token; the log file never holds a 64-hex run of it', async (t) => {
-  const loaded: string[] = [];
-  const h = harness(t, {
-    services: { createAgentWindowHost: (agent) => ({ ...inertNeighbours().createAgentWindowHost(agent), load: async (url) => { loaded.push(url); } }) },
-  });
+  const h = harness(t);
   const agent = await started(h);
   assert.equal(agent.state.token, TOKEN);
-  assert.equal(new URL(loaded[0]).searchParams.get('inputToken'), TOKEN);
+  assert.deepEqual(h.shell.createdWindows[0].loaded.map((u) => new URL(u).searchParams.get('inputToken')), [TOKEN]);
   // What a page might print: a failed bridge URL, the token bare, in capitals, inside JSON.
   h.console.log(`[renderer] WebSocket ws://127.0.0.1:1/ws/input-bridge?token=${TOKEN} failed`);
   h.console.warn(`bare ${TOKEN} and ${TOKEN.toUpperCase()}`);
@@ -175,31 +110,39 @@ test('the page is loaded with the real token; the log file never holds a 64-hex 
 });
 
 test('the bridges authorize with the token, and both relays refuse the blocked USB viewer', async (t) => {
-  const authorize: ((c: unknown) => boolean)[] = [];
-  let usbBlocked = false;
-  const inert = inertNeighbours();
+  const authorize: ((c: string | null) => boolean)[] = [];
   const h = harness(t, {
     services: {
-      createFrameServer: (a) => ({ ...inert.createFrameServer(a), setupBridge: (_s, o) => { authorize.push(o.authorize); } }),
-      createAudioServer: (a) => ({ ...inert.createAudioServer(a), setupBridge: (_s, o) => { authorize.push(o.authorize); } }),
-      createViewerRegistry: (o, a) => ({ ...inert.createViewerRegistry(o, a), isBlocked: (key) => key === 'usb' && usbBlocked }),
+      createAudioServer: () => ({ ...fakeAudio(), setupBridge: (_s, o = {}) => { authorize.push(o.authorize!); } }),
     },
   });
   const agent = await started(h);
-  assert.equal(authorize.length, 2);
+  assert.equal(authorize.length, 1);
   for (const a of authorize) {
     assert.equal(a(TOKEN), true);
     assert.equal(a(TOKEN.toUpperCase()), false);
-    assert.equal(a(undefined), false);
+    assert.equal(a(null), false);
   }
+  // The frame bridge on the real page server: the token opens it, anything else is cut.
+  const port = agent.state.agentServerPort!;
+  const opens = (path: string) => new Promise<boolean>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+    ws.on('open', () => { ws.close(); resolve(true); });
+    ws.on('error', () => resolve(false));
+  });
+  assert.deepEqual(await Promise.all([`/ws/frame-bridge/0?token=${TOKEN}`, `/ws/frame-bridge/0?token=${TOKEN.toUpperCase()}`, '/ws/frame-bridge/0', `/ws/elsewhere?token=${TOKEN}`].map(opens)),
+    [true, false, false, false]);
+
   assert.equal(agent.state.frameServer!.refuseLoopbackClient(), false);
-  usbBlocked = true;
+  agent.state.viewerRegistry!.block('usb');
   assert.equal(agent.state.frameServer!.refuseLoopbackClient(), true);
   assert.equal(agent.state.audioServer!.refuseClient(), true);
+  agent.state.viewerRegistry!.unblock('usb');
+  assert.equal(agent.state.audioServer!.refuseClient(), false);
 });
 
 test('discovery gets the settled identity, the pairing id and the headset state', async (t) => {
-  let opts: Parameters<Neighbours['createDiscoveryService']>[0] | undefined;
+  let opts: Parameters<AgentServices['createDiscoveryService']>[0] | undefined;
   let adb: { deviceConnected: boolean; reverseActive: boolean } | null = null;
   let headsets = 0;
   const inert = inertNeighbours();
@@ -208,8 +151,8 @@ test('discovery gets the settled identity, the pairing id and the headset state'
     env: { PORT: '4100' },
     services: {
       createPairingStore: (o, a) => ({ ...inert.createPairingStore(o, a), serverId: () => 'c'.repeat(64) }),
-      createAdbReconciler: (a) => ({ ...inert.createAdbReconciler(a), lastStatus: () => adb && { ...adb, adbFound: true, devices: [], reverseRules: [] } }),
-      startEmbeddedSignalingServer: async () => ({ embedded: true, close() {}, questClientCount: () => headsets, dropPrincipal: () => 0, disconnectViewer: () => 0 }),
+      createAdb: () => ({ ...fakeAdb(), get lastAdbStatus() { return adb && { ...adb, adbFound: true, devices: [], reverseRules: [] }; } }),
+      startEmbeddedSignalingServer: async () => embeddedSignaling([], () => headsets),
       createDiscoveryService: (o, a) => { opts = o; return inert.createDiscoveryService(o, a); },
     },
   });
@@ -234,6 +177,7 @@ test('a blocked second launch logs and shows the window; its options change noth
   h.shell.emitApp('second-instance', { argv: ['node', 'app/main.ts', '--machine-id', 'evil'], cwd: '/' });
   assert.equal(h.lines.filter((l) => l === 'log [Agent] Duplicate launch blocked; focusing existing window.').length, 2);
   assert.equal(h.events.filter((e) => e === 'createAgentWindowHost.showMainWindow').length, 1, 'before the window exists nothing is shown');
+  assert.deepEqual([h.shell.createdWindows[0].visible, h.shell.createdWindows[0].focused], [true, true]);
   assert.equal(JSON.parse(readFileSync(join(h.userData, 'agent-config.json'), 'utf8')).machineId, 'test-host-0000');
 });
 
@@ -270,7 +214,7 @@ test('a quit during an await of the start: what that await started is closed, no
         },
         startEmbeddedSignalingServer: async () => {
           if (stage === 'signaling') await gate.promise;
-          return { embedded: true, close: () => { closed.push('signaling'); }, questClientCount: () => 0, dropPrincipal: () => 0, disconnectViewer: () => 0 };
+          return embeddedSignaling(closed);
         },
         evaluateSavedSignalingUrl: async () => { await gate.promise; return { usable: true, reason: 'reachable' }; },
       },
@@ -283,9 +227,10 @@ test('a quit during an await of the start: what that await started is closed, no
     h.shell.app.quit();
     gate.resolve();
     await agent.started;
-    const after = { rawLan: 'startEmbeddedSignalingServer', signaling: 'createAdbReconciler', savedUrl: 'createDiscoveryService' }[stage];
+    const after = { rawLan: 'startEmbeddedSignalingServer', signaling: 'createAdb', savedUrl: 'createDiscoveryService' }[stage];
     assert.equal(h.events.includes(after), false, `${stage}: nothing after it started`);
     assert.equal(h.events.includes('createAgentWindowHost.load'), false);
+    assert.equal(h.shell.createdWindows.some((w) => w.loaded.length > 0), false);
     assert.deepEqual(closed, stage === 'savedUrl' ? ['rawLan', 'signaling'] : stage === 'signaling' ? ['rawLan', 'signaling'] : ['rawLan'], stage);
   }
 });
@@ -310,10 +255,9 @@ test('a step that throws ends the sequence there, logged, with no unhandled reje
 
 test('a failing quit step does not keep the others from running', async (t) => {
   const closed: string[] = [];
-  const inert = inertNeighbours();
   const h = harness(t, {
     services: {
-      createAudioServer: (a) => ({ ...inert.createAudioServer(a), stop: () => { throw new Error('stuck'); } }),
+      createAudioServer: () => ({ ...fakeAudio(), stop: () => { throw new Error('stuck'); } }),
       startRawLanServer: async () => ({ close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 }),
     },
   });
@@ -331,7 +275,7 @@ test('SIGTERM and SIGINT quit in order; a second signal ends the process at once
     h.signals.get(signal)!();
     assert.ok(h.lines.includes(`log [Agent] ${signal} received; quitting.`));
     assert.deepEqual(h.shell.calls.slice(-2), ['quit', 'quit done']);
-    assert.ok(h.events.indexOf('createAudioServer.stop') < h.events.indexOf('createAdbReconciler.stop'));
+    assert.ok(h.events.indexOf('createAudioServer.stop') < h.events.indexOf('createAdb.stopAdbTunnelReconciler'));
     h.signals.get(signal)!();
     assert.equal(h.shell.exitCode, 1);
   }

@@ -8,8 +8,9 @@ import { type Duplex, PassThrough } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 import {
-  AUDIO_PORT, AudioServer, buildChunk, buildStreamHeader, MAX_BRIDGE_MESSAGE_BYTES, parseStreamHeader,
+  AudioServer, buildChunk, buildStreamHeader, MAX_BRIDGE_MESSAGE_BYTES, parseStreamHeader,
 } from '../../app/audio-server.ts';
+import { AUDIO_PORT } from '../../packages/shared/src/constants.ts';
 import type { IncomingMessage } from 'node:http';
 import type { UpgradeHandler } from '../../app/upgrade.ts';
 import { fakeTime } from '../support/fake-clock.ts';

@@ -248,8 +248,24 @@ test('the logged URL shows the token as inputToken=%3Credacted%3E and holds no t
   assert.equal(agentWindowUrl(51234, p), logged.replace('%3Credacted%3E', TOKEN));
 });
 
-test('urlForLog drops user name and password and hides token values', () => {
-  assert.equal(urlForLog('wss://me:secret@host:443/ws'), 'wss://host:443/ws');
-  assert.equal(urlForLog('ws://host:3000/ws?token=abc&x=1'), 'ws://host:3000/ws?token=<redacted>&x=1');
-  assert.equal(urlForLog('not a url'), 'not a url');
+for (const [url, logged] of [
+  ['wss://me:secret@host:443/ws', 'wss://host:443/ws'],
+  ['ws://host:3000/ws?token=abc&x=1', 'ws://host:3000/ws?token=<redacted>&x=1'],
+  ['not a url', 'not a url'],
+  // As URL parsers read it: the user part runs to the last "@" before the path.
+  ['ws://me:p@ss@10.0.0.2:3000/ws', 'ws://10.0.0.2:3000/ws'],
+  ['WS://me:two words@host:3000/ws', 'WS://host:3000/ws'],
+  ['me:secret@host:3000/ws', 'host:3000/ws'],
+  ['//me:secret@host/ws', '//host/ws'],
+  ['ws://host:3000/ws?next=a@b&inputToken=x#y', 'ws://host:3000/ws?next=a@b&inputToken=<redacted>#y'],
+] as const) {
+  test(`urlForLog(${JSON.stringify(url)}) drops user name and password and hides token values`, () => assert.equal(urlForLog(url), logged));
+}
+
+test('the logged URL shows the signaling URL without user name, password or token', async () => {
+  const { p } = await params(['--signaling-url', 'ws://me:p@ss@127.0.0.1:38300/ws?token=abc'], { machineId: 'm' });
+  const logged = loggedAgentWindowUrl(1, p);
+  assert.equal(new URL(logged).searchParams.get('signalingUrl'), 'ws://127.0.0.1:38300/ws?token=<redacted>');
+  assert.doesNotMatch(logged, /me%3A|p%40ss|abc/);
+  assert.equal(new URL(agentWindowUrl(1, p)).searchParams.get('signalingUrl'), 'ws://me:p@ss@127.0.0.1:38300/ws?token=abc', 'the page gets it whole');
 });

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { request } from 'node:http';
 import { test, type TestContext } from 'node:test';
 import {
-  PROBE_PATH, heartbeatMsFromEnv, isLoopbackAddress, signalingPortFromEnv, startEmbeddedSignalingServer,
+  PROBE_PATH, heartbeatMsFromEnv, isLoopbackAddress, startEmbeddedSignalingServer,
   type EmbeddedSignalingOptions,
 } from '../../app/embedded-signaling.ts';
 import type { SignalingAuth } from '../../app/registration-gate.ts';
@@ -289,10 +289,7 @@ test('the port answers the owner probe and 404 with an empty body for everything
   assert.equal(other, 404);
 });
 
-test('PORT and DW_HEARTBEAT_MS from the environment', () => {
-  for (const [v, want] of [[undefined, 38300], ['', 38300], ['abc', 38300], ['0', 38300], ['40000', 40000], ['-5', 38300], ['1.5', 38300], ['70000', 38300]] as const) {
-    assert.equal(signalingPortFromEnv({ PORT: v }), want, `PORT=${v}`);
-  }
+test('DW_HEARTBEAT_MS from the environment', () => {
   for (const [v, want] of [[undefined, 15000], ['', 15000], ['abc', 15000], ['0', 15000], ['300', 300], ['99', 15000], ['100', 100],
     ['-1', 15000], ['1.5', 15000], ['2147483647', 2147483647], ['2147483648', 15000], ['1e400', 15000]] as const) {
     assert.equal(heartbeatMsFromEnv({ DW_HEARTBEAT_MS: v }), want, `DW_HEARTBEAT_MS=${v}`);

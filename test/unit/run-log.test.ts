@@ -3,16 +3,17 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
-  formatLogArg, formatLogLine, initFileLogging, logFileName, MAX_LOG_BYTES, pruneLogFiles, realLogFiles, type ConsoleLike,
+  formatLogArg, formatLogLine, initFileLogging, logFileName, MAX_LOG_BYTES, pruneLogFiles, realLogFiles,
   type LogFiles,
 } from '../../app/run-log.ts';
+import type { Logger } from '../../app/services.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 const T0 = Date.UTC(2026, 2, 4, 5, 6, 7, 89);
 
 function fakeConsole() {
   const lines: string[] = [];
-  const c: ConsoleLike = {
+  const c: Logger = {
     log: (...a) => { lines.push(`log ${a.join(' ')}`); },
     warn: (...a) => { lines.push(`warn ${a.join(' ')}`); },
     error: (...a) => { lines.push(`error ${a.join(' ')}`); },

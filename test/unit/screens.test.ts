@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import {
-  chooseUiDir, contentTypeFor, createScreenService, describeScreens, resolveUiPath, type ThumbnailRefreshState,
-} from '../../app/screens.ts';
+import type { ThumbnailRefreshState } from '../../app/capture-sources.ts';
+import { chooseUiDir, contentTypeFor, createScreenService, describeScreens, resolveUiPath } from '../../app/screens.ts';
 import { fakeDisplay, fakeScreens } from '../support/fake-screens.ts';
 import { tmpDir } from '../support/tmp.ts';
 

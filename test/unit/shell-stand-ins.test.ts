@@ -10,7 +10,7 @@ import { tmpDir } from '../support/tmp.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 
-test('control commands: each reaches its action, bad ones get a reason', () => {
+test('control commands: each reaches its action, bad ones get a reason', async () => {
   const calls: string[] = [];
   const ok = { ok: true as const };
   const control: ShellControl = {
@@ -20,6 +20,7 @@ test('control commands: each reaches its action, bad ones get a reason', () => {
     clickNotification: (id) => (calls.push(`notification ${id}`), ok),
     window: (action, id) => (calls.push(`window ${action} ${id}`), ok),
     answerMessageBox: (response, id) => (calls.push(`box ${response} ${id}`), ok),
+    runScript: async (code, id) => (calls.push(`script ${code} ${id}`), { ok: true, value: 42 }),
   };
   const cases: [string, unknown][] = [
     ['{"cmd":"state"}', { ok: true, state: { pid: 1 } }],
@@ -28,6 +29,8 @@ test('control commands: each reaches its action, bad ones get a reason', () => {
     ['{"cmd":"notification-click"}', ok],
     ['{"cmd":"window","action":"minimize","id":3}', ok],
     ['{"cmd":"message-box-answer","response":1}', ok],
+    ['{"cmd":"script","code":"6 * 7","id":2}', { ok: true, value: 42 }],
+    ['{"cmd":"script","code":7}', { ok: false, reason: 'bad-code' }],
     ['{"cmd":"tray-menu-click","label":7}', { ok: false, reason: 'bad-label' }],
     ['{"cmd":"window","action":"explode"}', { ok: false, reason: 'bad-action' }],
     ['{"cmd":"message-box-answer","response":"0"}', { ok: false, reason: 'bad-response' }],
@@ -35,8 +38,8 @@ test('control commands: each reaches its action, bad ones get a reason', () => {
     ['[1]', { ok: false, reason: 'bad-command' }],
     ['{nope', { ok: false, reason: 'bad-json' }],
   ];
-  for (const [line, want] of cases) assert.deepEqual(runControlCommand(control, line), want, line);
-  assert.deepEqual(calls, ['tray', 'item Quit Holvane Agent', 'notification undefined', 'window minimize 3', 'box 1 undefined']);
+  for (const [line, want] of cases) assert.deepEqual(await runControlCommand(control, line), want, line);
+  assert.deepEqual(calls, ['tray', 'item Quit Holvane Agent', 'notification undefined', 'window minimize 3', 'box 1 undefined', 'script 6 * 7 2']);
 });
 
 for (const [line, want] of [

@@ -4,7 +4,9 @@
 // the default that the encoder cannot keep up with is given up by the guard.
 import { KEYFRAME_INTERVAL, MAX_BRIDGE_BACKLOG, TARGET_FPS } from './constants.ts';
 import { errorText, type ResizeHooks, type WorkerCtx } from './context.ts';
-import type { Ceiling, Size } from '../../policy/resolution-policy.ts';
+import type { EncoderCeiling, Size } from '../../policy/resolution-policy.ts';
+
+type Ceiling = Partial<EncoderCeiling>;
 
 export const RESIZE_FLUSH_TIMEOUT_MS = 1000;
 

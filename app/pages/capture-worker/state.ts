@@ -1,6 +1,6 @@
 // The state the worker's parts share, made once during start-up, and the per-window counters.
 import { KEYFRAME_INTERVAL, TARGET_FPS } from './constants.ts';
-import type { Ceiling } from '../../policy/resolution-policy.ts';
+import type { EncoderCeiling } from '../../policy/resolution-policy.ts';
 import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
 import type { EncoderLike } from './types.ts';
 
@@ -60,7 +60,7 @@ export interface SharedState {
   h264Framerate: number;
   h264PaceFps: number;
   h264Bitrate: number;
-  measuredCeiling: Ceiling | null;
+  measuredCeiling: Partial<EncoderCeiling> | null;
   bitrateIndex: number;
   recoveryInProgress: boolean;
   /** An encoder failed before capture was active; recover once it is. */

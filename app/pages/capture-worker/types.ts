@@ -1,7 +1,7 @@
 // What the capture-worker logic needs of the page's platform, as small structural types: the page
 // entry hands in the real browser objects, the tests hand in fakes.
 import type { Timers } from '../../services.ts';
-import type { Ceiling, DefaultSize, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
+import type { DefaultSize, EncoderCeiling, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
 import type * as GradePolicyModule from '../../policy/grade-policy.ts';
 
@@ -124,7 +124,7 @@ export interface ResolutionPolicyApi {
   CALIBRATION_CODECS: readonly string[];
   chooseDefaultSize(width: number, height: number): DefaultSize;
   evenDown(n: number): number;
-  relaxedDeclaredFps(ceiling: Ceiling | null | undefined, width: number, height: number, defaultPixels: number): number;
+  relaxedDeclaredFps(ceiling: Partial<EncoderCeiling> | null | undefined, width: number, height: number, defaultPixels: number): number;
   declaredBitrate(ladderBitrate: number, declaredFps: number, paceFps: number): number;
   createResizeGuard(): ResizeGuard;
   fitToBox(srcW: number, srcH: number, boxW: number, boxH: number): Size;

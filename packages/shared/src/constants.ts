@@ -4,6 +4,14 @@ export const SIGNALING_PATH = '/ws';
 // The headset's own loopback port that the USB reverse tunnel maps to the signaling port.
 export const QUEST_USB_SIGNALING_PORT = 3000;
 
+// Raw video of display N on this computer's 127.0.0.1:9000+N, audio on 9010; the headset dials its
+// own 19000+N and 19010, which the USB reverse tunnels map to them (displays 0..2 only).
+export const BASE_PORT = 9000;
+export const AUDIO_PORT = 9010;
+export const QUEST_VIDEO_BASE_PORT = 19000;
+export const QUEST_AUDIO_PORT = 19010;
+export const RAW_VIDEO_TUNNEL_DISPLAYS = 3;
+
 // The label of the one data channel that carries the headset's input; the headset app opens the
 // channel by this exact text, so it is recorded in docs/wire/signaling.md and never changed alone.
 export const INPUT_CHANNEL_LABEL = 'dw-input';

@@ -1,0 +1,140 @@
+// The real agent (app/main.ts on the real shell) as a child process of a browser test, under the
+// test's own X server and in the test file's network namespace: its log file, its control socket
+// (DW_SHELL_CONTROL), its shell-state.json and HTTP to its page server.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runTool } from '../../app/shell/x11.ts';
+import type { ShellState } from '../../app/shell/stand-ins.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const WAIT_MS = 60_000;
+export const LINE_START = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(log|warn|error)\] /;
+
+export interface AgentRun {
+  child: ChildProcess;
+  configHome: string;
+  /** The per-user data folder the shell uses under configHome. */
+  userData: string;
+  stdout(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const launched: ChildProcess[] = [];
+
+/** For an `after` hook: a failed test must not leave an agent running until the runner's limit. */
+export function killAgents(): void {
+  for (const c of launched) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+}
+
+export function launchAgent(opts: { configHome: string; display: string; args?: string[]; env?: Record<string, string> }): AgentRun {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: opts.configHome, DISPLAY: opts.display };
+  for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE', 'DW_SHELL_CONTROL', 'DW_SHELL_TRAY', 'DARNWICK_ADB']) delete env[k];
+  Object.assign(env, opts.env);
+  const child = spawn(process.execPath, ['--import', './scripts/register-ts.mjs', 'app/main.ts', ...(opts.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  launched.push(child);
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return { child, configHome: opts.configHome, userData: join(opts.configHome, 'holvane-agent'), stdout: () => out, exited };
+}
+
+/** The run log files under the folder, found by walking it (the engine's profile lives there too). */
+export function logFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      // The engine's profile holds symbolic links that may dangle: only real folders are walked.
+      if (e.isDirectory()) walk(p);
+      else if (/^agent-.*\.log$/.test(e.name) && d.endsWith('logs')) found.push(p);
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found;
+}
+
+export async function waitFor<T>(what: string, run: AgentRun, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  let gone = false;
+  void run.exited.then(() => { gone = true; });
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (gone) throw new Error(`the agent exited while waiting for ${what}:\n${run.stdout()}`);
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${WAIT_MS} ms:\n${run.stdout()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The matches of the patterns, each found after the one before it; fails naming the first missing one. */
+export function inOrder(lines: string[], patterns: RegExp[]): RegExpMatchArray[] {
+  const found: RegExpMatchArray[] = [];
+  let from = 0;
+  for (const p of patterns) {
+    const i = lines.findIndex((l, n) => n >= from && p.test(l));
+    assert.ok(i >= 0, `no line matching ${p} after line ${from}:\n${lines.join('\n')}`);
+    found.push(lines[i].match(p)!);
+    from = i + 1;
+  }
+  return found;
+}
+
+/** Waits for the run's log file to hold the start lines up to the network interfaces. */
+export async function startedLog(run: AgentRun): Promise<string> {
+  return waitFor('log file with the start lines', run, () => {
+    const [f] = logFiles(run.configHome);
+    return f && readFileSync(f, 'utf8').includes('Network interfaces:') ? f : null;
+  });
+}
+
+export async function stopAgent(run: AgentRun, signal: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  run.child.kill(signal);
+  return exitOf(run);
+}
+
+/** How the run ends, killing it when it has not ended within the wait. */
+export async function exitOf(run: AgentRun): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  const timer = setTimeout(() => run.child.kill('SIGKILL'), WAIT_MS);
+  const end = await run.exited;
+  clearTimeout(timer);
+  return end;
+}
+
+export function shellState(run: AgentRun): ShellState {
+  return JSON.parse(readFileSync(join(run.userData, 'shell-state.json'), 'utf8'));
+}
+
+export interface HttpReply { status: number; type: string; body: Buffer }
+
+export function httpGet(port: number, path: string): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Decodes a PNG or JPEG with ffmpeg: its size and RGB24 pixels; rejects when it does not decode. */
+export async function decodeImage(image: Buffer): Promise<{ width: number; height: number; rgb: Buffer }> {
+  const probe = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height,codec_name', '-of', 'json', '-i', 'pipe:0'], { input: image });
+  const s = JSON.parse(probe.stdout.toString() || '{}').streams?.[0];
+  if (probe.code !== 0 || !s) throw new Error(`not an image: ${probe.stderr}`);
+  const raw = await runTool('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: image });
+  if (raw.code !== 0 || raw.stdout.length !== s.width * s.height * 3) throw new Error(`the image does not decode: ${raw.stderr}`);
+  return { width: s.width, height: s.height, rgb: raw.stdout };
+}
+
+/** The listening TCP sockets of this network namespace, as "address:port". */
+export async function listeningSockets(): Promise<string[]> {
+  const r = await runTool('ss', ['-ltnH']);
+  return r.stdout.toString().split('\n').map((l) => l.trim().split(/\s+/)[3]).filter((a): a is string => !!a);
+}

@@ -1,0 +1,183 @@
+// The agent window and its tray, wired by the agent under the fake shell: how the window is made,
+// the hidden start, close-to-tray, the console copy, and the tray following the viewer registry.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { AgentServices } from '../../app/agent-state.ts';
+import { createViewerRegistry } from '../../app/viewer-registry.ts';
+import { harness, started, TOKEN, type Harness } from '../support/agent-harness.ts';
+import type { FakeTray, FakeWindow } from '../support/fake-shell.ts';
+
+const windowOf = (h: Harness): FakeWindow => h.shell.createdWindows[0];
+const trayOf = (h: Harness): FakeTray => h.shell.trays[0];
+const logged = (h: Harness, prefix: string) => h.lines.filter((l) => l.includes(prefix));
+/** One pixel of the tray's 16 px bitmap as [blue, green, red, alpha]. */
+function trayPixel(tray: FakeTray, x: number, y: number): number[] {
+  const rep = tray.image.reps.find((r) => r.width === 16)!;
+  return [...rep.buffer.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
+}
+const IDLE_TOOLTIP = 'Holvane Agent';
+const USB_TOOLTIP = 'Holvane — Headset on the USB cable is viewing this screen';
+
+test('the window is made hidden with its size, title and colours, then shown once ready; its tray is idle', async (t) => {
+  for (const platform of ['linux', 'win32', 'darwin'] as const) {
+    const h = harness(t, { shell: { platform } });
+    const agent = await started(h);
+    const w = windowOf(h);
+    assert.equal(h.shell.createdWindows.length, 1);
+    assert.deepEqual(w.options, {
+      show: false, width: 560, height: 900, minWidth: 460, minHeight: 560, title: 'Holvane Agent', backgroundColor: '#0b0c10',
+      ...(platform === 'darwin' ? {} : { titleBarOverlay: { color: '#0b0c10', symbolColor: '#9aa1af', height: 44 } }),
+      autoHideMenuBar: true, backgroundThrottling: false, spellcheck: false,
+    }, platform);
+    assert.equal(w.menuBarVisible, false);
+    assert.equal(h.shell.partitions.get('')!.spellCheck, false);
+    assert.equal(agent.state.window!.mainWindow, w);
+    // The page is loaded while the window is still hidden; the first paint shows it.
+    assert.equal(w.loaded.length, 1);
+    assert.equal(w.visible, false);
+    w.events.emit('ready-to-show');
+    assert.equal(w.visible, true);
+
+    const tray = trayOf(h);
+    assert.equal(tray.tooltip, IDLE_TOOLTIP);
+    assert.deepEqual(tray.image.reps.map((r) => [r.width, r.scaleFactor]), [[16, 1], [32, 2]]);
+    assert.equal(!!tray.image.template, platform === 'darwin');
+    assert.deepEqual(trayPixel(tray, 8, 7), [0, 0, 0, 0], 'no viewer dot');
+    assert.deepEqual(tray.menu.map((i) => [i.label ?? '-', i.enabled ?? true, i.checked ?? false]), [
+      ['Show Holvane Agent', true, false], ['-', true, false], ['Start at login (installed app only)', false, false],
+      ['-', true, false], ['Quit Holvane Agent', true, false],
+    ]);
+    // A click on the icon opens the window, except on macOS, where it opens the menu.
+    w.hide();
+    tray.events.emit('click');
+    assert.equal(w.visible, platform !== 'darwin', platform);
+  }
+});
+
+test('closing the window hides it to the tray and the agent keeps running; the tray brings it back and Quit closes it', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const w = windowOf(h);
+  w.events.emit('ready-to-show');
+  h.events.length = 0;
+  w.close();
+  assert.deepEqual([w.destroyed, w.visible], [false, false]);
+  assert.deepEqual(logged(h, 'Window closed'), ['log [Agent] Window closed; agent keeps running in the tray.']);
+  assert.equal(h.shell.calls.includes('quit'), false);
+  assert.equal(h.events.includes('createCaptureHost.destroyAllCaptureWorkers'), false);
+  assert.equal(agent.state.isQuitting, false);
+
+  // Show from the menu, and from minimised.
+  trayOf(h).menu.find((i) => i.label === 'Show Holvane Agent')!.click!({});
+  assert.deepEqual([w.visible, w.focused], [true, true]);
+  w.minimize();
+  w.focused = false;
+  agent.state.showMainWindow();
+  assert.deepEqual([w.visible, w.minimized, w.focused], [true, false, true]);
+
+  trayOf(h).menu.find((i) => i.label === 'Quit Holvane Agent')!.click!({});
+  assert.equal(w.destroyed, true);
+  assert.ok(h.shell.calls.includes('quit done'));
+  assert.ok(h.events.indexOf('createAudioServer.stop') < h.events.lastIndexOf('createCaptureHost.destroyAllCaptureWorkers'));
+  agent.state.showMainWindow();
+  assert.equal(w.visible, false, 'a destroyed window is never shown again');
+});
+
+test('without a tray: a warning, the window shows even with --hidden, and closing it quits the agent', async (t) => {
+  const h = harness(t, { shell: { trayFails: 'no status area', argv: ['node', 'app/main.ts', '--hidden'] } });
+  const agent = await started(h);
+  assert.deepEqual(logged(h, '[Tray]'), ['warn [Tray] Unavailable, closing the window will quit the agent: no status area']);
+  assert.equal(agent.state.window!.hasTray, false);
+  assert.deepEqual(logged(h, 'Launched at login'), []);
+  const w = windowOf(h);
+  w.events.emit('ready-to-show');
+  assert.equal(w.visible, true);
+  agent.state.updateTrayViewers();
+  agent.state.viewerRegistry!.sessionViewing('peer-1', 'usb');
+
+  h.events.length = 0;
+  w.close();
+  assert.equal(w.destroyed, true);
+  assert.deepEqual(h.events.slice(0, 1), ['createCaptureHost.destroyAllCaptureWorkers'], 'the capture windows go first');
+  assert.ok(h.shell.calls.includes('quit done'), 'the last window closing quit the agent');
+  assert.equal(agent.state.isQuitting, true);
+  assert.ok(h.events.includes('createAdb.stopAdbTunnelReconciler'), 'both quit handlers ran');
+});
+
+test('--hidden with a tray starts in the tray; the page loads and runs all the same', async (t) => {
+  const h = harness(t, { shell: { argv: ['node', 'app/main.ts', '--hidden'] } });
+  await started(h);
+  const w = windowOf(h);
+  w.events.emit('ready-to-show');
+  assert.equal(w.visible, false);
+  assert.equal(w.loaded.length, 1);
+  assert.deepEqual(logged(h, 'Launched at login'), ['log [Agent] Launched at login; starting in the tray.']);
+});
+
+test('the end of the Windows logon lets the next close go through', async (t) => {
+  const h = harness(t, { shell: { platform: 'win32' } });
+  const agent = await started(h);
+  const w = windowOf(h);
+  w.events.emit('session-end');
+  assert.equal(agent.state.isQuitting, true);
+  w.close();
+  assert.equal(w.destroyed, true);
+});
+
+test('every console line of the page is logged as "[renderer] " and redacted, at the log level', async (t) => {
+  const h = harness(t);
+  await started(h);
+  const w = windowOf(h);
+  w.emitConsole({ level: 'warn', text: 'ws://x/?token=abc&y' });
+  w.emitConsole({ level: 'error', text: `bridge /ws/input-bridge?inputToken=${TOKEN}#x and ${TOKEN.toUpperCase()}` });
+  assert.deepEqual(logged(h, '[renderer]'), [
+    'log [renderer] ws://x/?token=<redacted>&y',
+    'log [renderer] bridge /ws/input-bridge?inputToken=<redacted>#x and <redacted>',
+  ]);
+});
+
+test('the tray dot and tooltip follow the viewer registry, with one notice per new viewer that shows the window', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const viewers = agent.state.viewerRegistry!;
+  const tray = trayOf(h);
+  const w = windowOf(h);
+  const images: unknown[] = [];
+  const tooltips: string[] = [];
+  const setImage = tray.setImage.bind(tray);
+  const setToolTip = tray.setToolTip.bind(tray);
+  tray.setImage = (img) => { images.push(img); setImage(img); };
+  tray.setToolTip = (text) => { tooltips.push(text); setToolTip(text); };
+
+  for (const peer of ['peer-1', 'peer-2']) viewers.sessionViewing(peer, 'usb');
+  assert.equal(tray.tooltip, USB_TOOLTIP);
+  assert.deepEqual(trayPixel(tray, 8, 7), [153, 211, 52, 255], 'the green dot');
+  assert.deepEqual([images.length, tooltips.length], [1, 1], 'a second session of the same viewer changes nothing');
+  assert.deepEqual(h.shell.notificationsShown.map((n) => [n.title, n.body]), [['Holvane', 'Headset on the USB cable is now viewing this computer (USB cable)']]);
+  assert.deepEqual(logged(h, '[Viewers]'), ['log [Viewers] Headset on the USB cable is now viewing this computer (usb)']);
+  h.shell.notificationsShown[0].click!();
+  assert.deepEqual([w.visible, w.focused], [true, true]);
+
+  viewers.sessionViewing('peer-3', 'headset:h-1');
+  assert.equal(tray.tooltip, 'Holvane — 2 headsets are viewing this screen');
+  for (const peer of ['peer-1', 'peer-2', 'peer-3']) viewers.sessionEnded(peer);
+  assert.equal(tray.tooltip, IDLE_TOOLTIP);
+  assert.deepEqual(trayPixel(tray, 8, 7), [0, 0, 0, 0]);
+  assert.equal(images.length, 2);
+});
+
+test('a failing viewer list on the tray is a warning; the window is set up all the same', async (t) => {
+  let failing = true;
+  const failingRegistry: AgentServices['createViewerRegistry'] = (opts) => {
+    const real = createViewerRegistry(opts);
+    return { ...real, viewers: () => { if (failing) throw new Error('registry gone'); return real.viewers(); } };
+  };
+  const h = harness(t, { services: { createViewerRegistry: failingRegistry } });
+  const agent = await started(h);
+  assert.deepEqual(logged(h, '[Tray]'), ['warn [Tray] Could not show who is viewing: registry gone']);
+  failing = false;
+  agent.state.viewerRegistry!.sessionViewing('peer-1', 'usb');
+  assert.equal(trayOf(h).tooltip, USB_TOOLTIP);
+  windowOf(h).close();
+  assert.equal(windowOf(h).destroyed, false, 'close-to-tray is attached');
+});
