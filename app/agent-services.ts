@@ -8,6 +8,7 @@ import { createAgentServer } from './agent-server.ts';
 import type { AgentServices, AgentState } from './agent-state.ts';
 import { createAgentWindowHost } from './agent-window.ts';
 import { AudioServer } from './audio-server.ts';
+import { createCapture } from './capture.ts';
 import { thumbnailRefreshAllowed } from './capture-sources.ts';
 import { applyPersistableConfig } from './config.ts';
 import { heartbeatMsFromEnv, startEmbeddedSignalingServer } from './embedded-signaling.ts';
@@ -20,7 +21,7 @@ import { isAllowedSignalingOrigin } from './secrets.ts';
 import { createNewViewerNotifier, createViewerRegistry } from './viewer-registry.ts';
 
 export type BuiltServices = Omit<AgentServices,
-  | 'createCaptureHost' | 'createPairingStore' | 'createPairingCodeManager' | 'startRawLanServer' | 'createNativeCapture'
+  | 'createPairingStore' | 'createPairingCodeManager' | 'startRawLanServer' | 'createNativeCapture'
   | 'createEncoderCalibration' | 'calibrationKeyInputs' | 'runEncoderBenchmark' | 'setupInputBridge'
   | 'evaluateSavedSignalingUrl' | 'createDiscoveryService'>;
 
@@ -39,6 +40,27 @@ export function builtServices(): BuiltServices {
     createFrameServer: ({ log, clock, timers }) => new FrameServer({ logger: log, clock, timers }),
     createAudioServer: ({ log, clock, timers }) => new AudioServer({ logger: log, clock, timers }),
     createRequestSequencer: () => new RequestSequencer(),
+
+    // Native capture is off until its host is built: every start takes the worker path.
+    createCaptureHost: (agent) => createCapture({
+      shell: agent.shell,
+      // Made right after the capture host, before any request can come.
+      sequencer: {
+        claim: (n, seq) => made(agent.captureWorkerSeq, 'the capture sequencer').claim(n, seq),
+        isCurrent: (n, claimed) => made(agent.captureWorkerSeq, 'the capture sequencer').isCurrent(n, claimed),
+      },
+      agentServerPort: () => agent.agentServerPort,
+      token: () => agent.token,
+      isQuitting: () => agent.isQuitting,
+      nextScreenIndex: () => agent.screens?.nextScreenIndex() ?? 0,
+      redact: (line) => agent.redactLine(line),
+      getCalibration: () => agent.encoderCalibration,
+      env: agent.env,
+      platform: agent.shell.app.platform,
+      logger: agent.log,
+      clock: agent.clock,
+      timers: agent.timers,
+    }),
 
     createScreenService: (agent) => createScreenService({
       shell: agent.shell,
@@ -106,6 +128,17 @@ export function builtServices(): BuiltServices {
         permissions: made(agent.permissions, 'the permission service'),
         programDir: agent.shell.app.paths.appPath,
         distDir: made(agent.uiFolder, 'the UI folder'),
+        frameServer: agent.frameServer,
+        audioServer: agent.audioServer,
+        capture: agent.capture,
+        viewerRegistry: agent.viewerRegistry,
+        pairingStore: agent.pairingStore,
+        pairingCode: () => agent.pairingCodes?.current() ?? '',
+        signaling: () => agent.embeddedSignalingServer,
+        rawLan: () => agent.rawLanServer,
+        discovery: () => agent.discoveryService,
+        inputInjector: () => agent.inputInjector,
+        platform: agent.shell.app.platform,
         logger: agent.log,
         timers: agent.timers,
       });

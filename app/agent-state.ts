@@ -4,12 +4,13 @@
 import type { AdbService } from './adb.ts';
 import type { AgentServer } from './agent-server.ts';
 import type { AudioServer } from './audio-server.ts';
+import type { Capture } from './capture.ts';
 import type { ConfigStore, SavedUrlVerdict } from './config.ts';
 import type { SignalingServerHandle } from './embedded-signaling.ts';
 import type { CalibrationKeyInputs, EncoderCalibration, EncoderCalibrationOptions } from './encoder-calibration.ts';
 import type { FrameServer } from './frame-server.ts';
 import type {
-  CaptureHost, DiscoveryOptions, DiscoveryService, InputInjector, NativeCapture, NativeCaptureOptions, PairingCodeManager, PairingStore, PairingStoreOptions, RawLanServer,
+  DiscoveryOptions, DiscoveryService, InputInjector, NativeCapture, NativeCaptureOptions, PairingCodeManager, PairingStore, PairingStoreOptions, RawLanServer,
 } from './neighbours.ts';
 import type { NetworkInterfaceInfo } from './network-interfaces.ts';
 import type { PermissionService } from './permissions.ts';
@@ -21,7 +22,8 @@ import type { UpgradeTarget } from './upgrade.ts';
 import type { ViewerEntry, ViewerRegistry, ViewerRegistryOptions } from './viewer-registry.ts';
 
 /** What the agent uses of the frame relay (FrameServer). */
-export type FrameServerLike = Pick<FrameServer, 'refuseLoopbackClient' | 'setupBridge' | 'hasDisplay' | 'adoptClient' | 'dropLoopbackClients'>;
+export type FrameServerLike = Pick<FrameServer,
+  'refuseLoopbackClient' | 'setupBridge' | 'hasDisplay' | 'adoptClient' | 'dropLoopbackClients' | 'routeStart' | 'routeStop' | 'routeStatus'>;
 /** What the agent uses of the audio relay (AudioServer). */
 export type AudioServerLike = Pick<AudioServer, 'refuseClient' | 'setupBridge' | 'start' | 'stop' | 'dropClients'>;
 /** What the agent uses of adb: the routes' commands, the status and the reverse-tunnel upkeep. */
@@ -50,7 +52,7 @@ export interface AgentState {
   adbPath: string | null;
   frameServer: FrameServerLike | null;
   audioServer: AudioServerLike | null;
-  capture: CaptureHost | null;
+  capture: Capture | null;
   captureWorkerSeq: RequestSequencer | null;
   screens: ScreenService | null;
   permissions: PermissionService | null;
@@ -92,7 +94,7 @@ export interface AgentServices {
   findAdb(agent: AgentState): string;
   createFrameServer(agent: AgentState): FrameServerLike;
   createAudioServer(agent: AgentState): AudioServerLike;
-  createCaptureHost(agent: AgentState): CaptureHost;
+  createCaptureHost(agent: AgentState): Capture;
   createRequestSequencer(): RequestSequencer;
   createScreenService(agent: AgentState): ScreenService;
   createPermissionService(agent: AgentState): PermissionService;

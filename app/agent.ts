@@ -34,7 +34,7 @@ export function agentServices(): AgentServices {
     findAdb: built.findAdb,
     createFrameServer: built.createFrameServer,
     createAudioServer: built.createAudioServer,
-    createCaptureHost: standIn.createCaptureHost, // capture start and stop, and its bookkeeping
+    createCaptureHost: built.createCaptureHost,
     createRequestSequencer: built.createRequestSequencer,
     createScreenService: built.createScreenService,
     createPermissionService: built.createPermissionService,

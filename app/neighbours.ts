@@ -7,23 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AgentServices } from './agent-state.ts';
 import type { EncoderCalibration } from './encoder-calibration.ts';
-import type { DisplayMediaHandler } from './shell/shell.ts';
 
 // ---------------------------------------------------------------- capture pipeline
-
-export interface CaptureHost {
-  /** Destroys every capture-worker window; natively captured displays are not touched. */
-  destroyAllCaptureWorkers(): void;
-  activeCaptureCount(): number;
-  stopDisplayCapture(index: number): Promise<boolean>;
-  /** The native helper let go of a display: start a worker for it, or release it. */
-  onNativeFallback(index: number, reason: string): void;
-  onNativeReleased(index: number, reason: string): void;
-  /** The agent window's own getDisplayMedia. */
-  grantMainWindowMedia: DisplayMediaHandler;
-  /** Once the benchmark settles: grants again the asks answered only with the default size. */
-  regrantAfterCalibration(): void;
-}
 
 export interface NativeCaptureOptions {
   enabled: boolean;
@@ -117,25 +102,13 @@ export interface InputInjector {
 const STAND_IN = 'stand-in, not built yet';
 
 export type StandInServices = Pick<AgentServices,
-  | 'createCaptureHost' | 'createPairingStore' | 'createPairingCodeManager' | 'startRawLanServer' | 'createNativeCapture'
+  | 'createPairingStore' | 'createPairingCodeManager' | 'startRawLanServer' | 'createNativeCapture'
   | 'createEncoderCalibration' | 'calibrationKeyInputs' | 'runEncoderBenchmark' | 'setupInputBridge'
   | 'evaluateSavedSignalingUrl' | 'createDiscoveryService'>;
 
 /** Every service not built yet as an inert stand-in. */
 export function inertNeighbours(): StandInServices {
   return {
-    createCaptureHost({ log }) {
-      log.log(`[Capture] capture host: ${STAND_IN}`);
-      return {
-        destroyAllCaptureWorkers: () => { log.log(`[Capture] destroy capture workers: ${STAND_IN}`); },
-        activeCaptureCount: () => 0,
-        stopDisplayCapture: async () => false,
-        onNativeFallback: () => {},
-        onNativeReleased: () => {},
-        grantMainWindowMedia: (_req, answer) => answer(null),
-        regrantAfterCalibration: () => {},
-      };
-    },
     createPairingStore(opts, { log }) {
       log.log(`[Pairing] pairing store (${opts.filePath}): ${STAND_IN}`);
       // The signaling server's welcome carries it; kept for the run, never saved.
