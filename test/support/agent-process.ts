@@ -112,14 +112,21 @@ export function shellState(run: AgentRun): ShellState {
 export interface HttpReply { status: number; type: string; body: Buffer }
 
 export function httpGet(port: number, path: string): Promise<HttpReply> {
+  return httpRequest(port, path);
+}
+
+/** One request to 127.0.0.1; the body, when given, is sent whole with its length. */
+export function httpRequest(port: number, path: string, opts: { method?: string; body?: string } = {}): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+    const body = opts.body;
+    const headers = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) };
+    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
