@@ -216,7 +216,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     // The encoder benchmark, started a while later with the encoder to itself.
     startEncoderCalibration(port);
 
-    // Upgrade handlers in this order, then the audio listener.
+    // Upgrade handlers in this order (the input bridge makes the one input injector), then the audio listener.
     frameServer.setupBridge(server, { authorize: state.tokenMatches });
     state.inputInjector = services.setupInputBridge(server, state);
     audioServer.setupBridge(server, { authorize: state.tokenMatches });

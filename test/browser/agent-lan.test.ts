@@ -6,22 +6,20 @@
 // owner-only secret files.
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { after, before, test, type TestContext } from 'node:test';
+import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { fingerprintOf } from '../../app/raw-lan-auth.ts';
 import type { MessageBoxState } from '../../app/shell/stand-ins.ts';
 import {
-  httpRequest, inOrder, killAgents, launchAgent, startedLog, stopAgent, waitFor, type AgentRun,
+  agentApi, inOrder, killAgents, startControlledAgent, stopAgent, waitFor, type ControlledAgent,
 } from '../support/agent-process.ts';
-import { makeFakeAdb } from '../support/fake-adb.ts';
 import { probeH264 } from '../support/ffprobe.ts';
 import { LanHeadset, RemotePeer } from '../support/headset-client.ts';
 import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
 import { testAuth } from '../support/raw-lan-client.ts';
-import { control, pageScript } from '../support/shell-control.ts';
-import { tmpDir } from '../support/tmp.ts';
+import { control } from '../support/shell-control.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,32 +36,13 @@ after(async () => {
   await xvfb?.stop();
 });
 
-interface Started { run: AgentRun; log: string; userData: string; socket: string; port: number; token: string }
-
-async function startAgent(t: TestContext): Promise<Started> {
-  const configHome = tmpDir(t);
-  const userData = join(configHome, 'holvane-agent');
-  mkdirSync(userData, { recursive: true });
+const FILES = {
   // A saved signaling URL on this computer's own server: judged without a probe.
-  writeFileSync(join(userData, 'agent-config.json'), JSON.stringify({ machineId: MACHINE_ID, machineName: 'Studio PC', signalingUrl: 'ws://127.0.0.1:38300/ws' }));
-  const socket = join(configHome, 'control.sock');
-  const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' } }).path;
-  const run = launchAgent({ configHome, display: xvfb!.display, env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket } });
-  t.after(() => { run.child.kill('SIGKILL'); });
-  const log = await startedLog(run);
-  const port = Number(/Agent page serving on http:\/\/localhost:(\d+)/.exec(readFileSync(log, 'utf8'))![1]);
-  // The agent window carries the per-launch token in its address, as the page reads it.
-  const token = await waitFor('the agent window\'s token', run, () =>
-    pageScript<string | null>(socket, "new URLSearchParams(location.search).get('inputToken')").catch(() => null));
-  return { run, log, userData, socket, port, token };
-}
+  'agent-config.json': JSON.stringify({ machineId: MACHINE_ID, machineName: 'Studio PC', signalingUrl: 'ws://127.0.0.1:38300/ws' }),
+};
+const api = (a: ControlledAgent, path: string, method = 'GET', body?: unknown) => agentApi(a, path, { method, body });
 
-async function api(a: Started, path: string, method = 'GET', body?: string): Promise<{ status: number; json: any }> {
-  const r = await httpRequest(a.port, `${path}${path.includes('?') ? '&' : '?'}token=${a.token}`, { method, body });
-  return { status: r.status, json: JSON.parse(r.body.toString() || 'null') };
-}
-
-async function openBox(a: Started): Promise<MessageBoxState> {
+async function openBox(a: ControlledAgent): Promise<MessageBoxState> {
   return waitFor('the Allow question', a.run, async () => {
     const [r] = await control(a.socket, [{ cmd: 'state' }]);
     return (r.state as { messageBoxes: MessageBoxState[] }).messageBoxes.find((b) => b.open);
@@ -81,7 +60,7 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 test('a LAN headset pairs with the connect code and Allow, returns by key, draws raw video over TLS, and Forget cuts it', { timeout: 150_000 }, async (t) => {
   // The link first, so the agent finds an address a headset could dial.
   const net = createNetnsPair(t);
-  const a = await startAgent(t);
+  const a = await startControlledAgent(t, { display: xvfb!.display, files: FILES });
   const lines = () => readFileSync(a.log, 'utf8').split('\n');
   inOrder(lines(), [
     /\[log\] \[RawLan\] raw video over Wi-Fi on 0\.0\.0\.0:38301 \(TLS, cert sha256 [0-9a-f]{16}…\)$/,
@@ -129,10 +108,10 @@ test('a LAN headset pairs with the connect code and Allow, returns by key, draws
   const saved = JSON.parse(readFileSync(pairings, 'utf8'));
   assert.deepEqual([saved.headsets[HEADSET].name, saved.headsets[HEADSET].key], ['Quest 3', k]);
   // The code on show is replaced after a pairing; the list shows the headset without its key.
-  const after = (await api(a, '/api/connect-code')).json;
-  assert.notEqual(new URL(after.text).searchParams.get('k'), code);
-  assert.deepEqual(after.paired.headsets.map((h: { id: string; name: string }) => [h.id, h.name]), [[HEADSET, 'Quest 3']]);
-  assert.equal(JSON.stringify(after).includes(k), false);
+  const rotated = (await api(a, '/api/connect-code')).json;
+  assert.notEqual(new URL(rotated.text).searchParams.get('k'), code);
+  assert.deepEqual(rotated.paired.headsets.map((h: { id: string; name: string }) => [h.id, h.name]), [[HEADSET, 'Quest 3']]);
+  assert.equal(JSON.stringify(rotated).includes(k), false);
 
   // Back by key proof: register-ok offers the raw video listener, MAC'd with the key.
   const again = await LanHeadset.connect(net, HEADSET);
@@ -154,7 +133,7 @@ test('a LAN headset pairs with the connect code and Allow, returns by key, draws
   assert.equal((await early.next('answer')).line, '{"ok":false,"reason":"not-streaming"}');
   await early.next('closed');
   assert.deepEqual((await api(a, '/api/frame-server/start/0', 'POST')).json, { ok: true, port: 9000 });
-  const capture = await api(a, '/api/capture-worker/start/0?seq=1', 'POST', JSON.stringify({ maxHeight: HEIGHT, captureCount: 1 }));
+  const capture = await api(a, '/api/capture-worker/start/0?seq=1', 'POST', { maxHeight: HEIGHT, captureCount: 1 });
   assert.deepEqual(capture, { status: 200, json: { ok: true, displayIndex: 0 } });
   const raw = rawPeer(net, { port: offer.port, fingerprint: offer.fingerprint, serverId, keyHex: k, packets: 30 });
   assert.equal((await raw.next('answer', undefined, 30_000)).line, '{"ok":true}');

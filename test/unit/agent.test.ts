@@ -96,6 +96,17 @@ test('the ready sequence runs its steps in order, then the quit handlers in thei
   assert.deepEqual(closed, ['rawLan', 'signaling', 'rawLan', 'signaling'], 'running both again is harmless');
 });
 
+test('on macOS the input bridge reads the one permission service, with the injector it asks about already made', async (t) => {
+  const h = harness(t, { shell: { platform: 'darwin' } });
+  const agent = await started(h);
+  // Accessibility comes from the injector: it would read false had the permissions been read before it existed.
+  assert.ok(h.lines.includes('log [Permissions] screen=granted accessibility=true'), h.lines.join('\n'));
+  assert.equal(agent.state.inputInjector?.status().platform, 'darwin');
+  const perms = agent.state.permissions!;
+  assert.deepEqual(perms.readPermissions(), { applicable: true, screen: 'granted', screenGranted: true, screenNeedsRelaunch: false, accessibility: true, allGranted: true });
+  assert.equal(perms.session.screenWasMissing, false);
+});
+
 test('the page is loaded with the real token; the log file never holds a 64-hex run of it', async (t) => {
   const h = harness(t);
   const agent = await started(h);
