@@ -1,5 +1,5 @@
 // How the agent makes each service that is built, from its own module, with what the agent's
-// state holds. The rest are stand-ins (neighbours.ts); agent.ts picks one or the other per service.
+// state holds. The native capture host is still a stand-in (neighbours.ts); agent.ts picks one or the other.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createAdb } from './adb.ts';
