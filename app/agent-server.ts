@@ -11,10 +11,12 @@ import {
 } from '../packages/shared/src/constants.ts';
 import type { AdbRunResult } from './adb.ts';
 import type { AgentConfig } from './config.ts';
+import type { ConnectCodeOptions, ConnectCodeResult } from './connect-url.ts';
 import { parseDisplayIndex } from './display-index.ts';
 import { getNetworkInterfaces, type NetworkInterfaceInfo } from './network-interfaces.ts';
 import type { PermissionService } from './permissions.ts';
 import { HIDDEN_PAGE_FILES, resolveUiPath, serveFile, type ScreenService } from './screens.ts';
+import type { PairingList, PairingListEntry } from './pairing-store.ts';
 import { parseSeq } from './request-sequencer.ts';
 import { errorText, realTimers, unrefTimer, type Logger, type Timers } from './services.ts';
 import type { UpgradeHandler, UpgradeTarget } from './upgrade.ts';
@@ -60,22 +62,9 @@ export interface SignalingView {
 
 export interface RawLanView { dropHeadset(headsetId: string): number }
 
-export interface PairingEntryView { id: string; name: string; pairedAt: number }
-
 export interface PairingStoreView {
-  list(): { headsets: PairingEntryView[]; computers: PairingEntryView[] };
+  list(): PairingList;
   remove(kind: 'headset' | 'computer', id: string): boolean;
-}
-
-export interface ConnectCodeResult { text: string; hosts: string[]; machineName: string }
-
-export interface ConnectCodeInput {
-  interfaces: ReturnType<typeof osNetworkInterfaces>;
-  machineId: string;
-  machineName: string;
-  port: number;
-  path: string;
-  pairingCode?: string;
 }
 
 export interface DiscoveryView {
@@ -102,7 +91,7 @@ export interface ControlRouteServices {
   pairingStore?: PairingStoreView | null;
   /** The pairing code manager's current code, read on every connect-code request. */
   pairingCode?(): string;
-  buildConnectCode?(input: ConnectCodeInput): ConnectCodeResult | null;
+  buildConnectCode?(input: ConnectCodeOptions): ConnectCodeResult | null;
   signaling?(): SignalingView | null;
   rawLan?(): RawLanView | null;
   discovery?(): DiscoveryView | null;
@@ -349,7 +338,7 @@ function inputAndViewerRows(o: TableDeps): RouteRow[] {
         const sig = signaling();
         const paired = o.pairingStore ? o.pairingStore.list() : { headsets: [], computers: [] };
         // Only these three fields of a pairing ever leave the store: never a key.
-        const entry = (p: PairingEntryView) => ({ id: p.id, name: p.name, pairedAt: p.pairedAt });
+        const entry = (p: PairingListEntry) => ({ id: p.id, name: p.name, pairedAt: p.pairedAt });
         const reg = o.viewerRegistry;
         sendJson(res, 200, {
           text: code ? code.text : null,
