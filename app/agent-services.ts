@@ -1,8 +1,8 @@
-// How the agent makes each service that is built, from its own module, with what the agent's
-// state holds. The native capture host is still a stand-in (neighbours.ts); agent.ts picks one or the other.
+// How the agent makes each service, from its own module, with what the agent's state holds.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createAdb } from './adb.ts';
+import { NativeCapture, nativeResizeHost, nativeRouting } from './native-capture.ts';
 import { findAdb, realLocatorDeps } from './adb-locator.ts';
 import { createPairingFlow, createSignalingAuth } from './admission-gate.ts';
 import { createAgentServer } from './agent-server.ts';
@@ -31,7 +31,6 @@ import { chooseUiDir, createScreenService } from './screens.ts';
 import { isAllowedSignalingOrigin } from './secrets.ts';
 import { createNewViewerNotifier, createViewerRegistry, pairedDeviceBlocked } from './viewer-registry.ts';
 
-export type BuiltServices = Omit<AgentServices, 'createNativeCapture'>;
 
 /** A service the ready sequence made before this one needs it. */
 function made<T>(value: T | null, what: string): T {
@@ -41,7 +40,7 @@ function made<T>(value: T | null, what: string): T {
 
 const rawLanAuth = createRawLanAuth({ canonicalMessage, isHex32 });
 
-export function builtServices(): BuiltServices {
+export function builtServices(): AgentServices {
   return {
     findAdb: ({ log, env, shell }) => findAdb({ ...realLocatorDeps(log), env, platform: shell.app.platform }),
 
@@ -49,8 +48,8 @@ export function builtServices(): BuiltServices {
     createAudioServer: ({ log, clock, timers }) => new AudioServer({ logger: log, clock, timers }),
     createRequestSequencer: () => new RequestSequencer(),
 
-    // Native capture is off until its host is built: every start takes the worker path.
-    createCaptureHost: (agent) => createCapture({
+    createCaptureHost: (agent) => {
+      const capture = createCapture({
       shell: agent.shell,
       // Made right after the capture host, before any request can come.
       sequencer: {
@@ -68,7 +67,16 @@ export function builtServices(): BuiltServices {
       logger: agent.log,
       clock: agent.clock,
       timers: agent.timers,
-    }),
+      native: {
+        capture: () => agent.nativeCapture,
+        routing: nativeRouting,
+        resizeHost: nativeResizeHost(() => agent.nativeCapture, () => capture),
+      },
+    });
+      return capture;
+    },
+    // Makes no process until a display is started on it; off unless DW_NATIVE_CAPTURE=1 on Windows.
+    createNativeCapture: (opts, agent) => new NativeCapture({ ...opts, timers: agent.timers }),
 
     createScreenService: (agent) => createScreenService({
       shell: agent.shell,

@@ -11,7 +11,7 @@ import type { SignalingServerHandle } from './embedded-signaling.ts';
 import type { CalibrationKeyInputs, EncoderCalibration, EncoderCalibrationOptions } from './encoder-calibration.ts';
 import type { FrameServer } from './frame-server.ts';
 import type { InputInjector } from './input-injector.ts';
-import type { NativeCapture, NativeCaptureOptions } from './neighbours.ts';
+import type { NativeCapture, NativeCaptureOptions } from './native-capture.ts';
 import type { NetworkInterfaceInfo } from './network-interfaces.ts';
 import type { PairingCodeManager, PairingStore, PairingStoreOptions } from './pairing-store.ts';
 import type { PermissionService } from './permissions.ts';

@@ -15,7 +15,6 @@ import {
 import type { SignalingServerHandle } from './embedded-signaling.ts';
 import type { QuestState } from './discovery.ts';
 import { CALIBRATION_CACHE_FILE, startCalibrationLater } from './encoder-calibration.ts';
-import { inertNeighbours } from './neighbours.ts';
 import { initFileLogging, type LogFiles } from './run-log.ts';
 import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from './secrets.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers } from './services.ts';
@@ -25,40 +24,9 @@ import { usbViewerRefused } from './viewer-registry.ts';
 /** Equal to the application id the installer gives the Start-menu shortcut: Windows shows notifications only then. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.holvane.agent';
 
-/**
- * What each service is made by: its own module, or a stand-in until that module is built. A module
- * that gets built replaces its stand-in here, one line each.
- */
+/** What each service is made by: its own module (agent-services.ts). Tests replace some. */
 export function agentServices(): AgentServices {
-  const built = builtServices();
-  const standIn = inertNeighbours();
-  return {
-    findAdb: built.findAdb,
-    createFrameServer: built.createFrameServer,
-    createAudioServer: built.createAudioServer,
-    createCaptureHost: built.createCaptureHost,
-    createRequestSequencer: built.createRequestSequencer,
-    createScreenService: built.createScreenService,
-    createPermissionService: built.createPermissionService,
-    createPairingStore: built.createPairingStore,
-    createNewViewerNotifier: built.createNewViewerNotifier,
-    createViewerRegistry: built.createViewerRegistry,
-    createPairingCodeManager: built.createPairingCodeManager,
-    startRawLanServer: built.startRawLanServer,
-    startEmbeddedSignalingServer: built.startEmbeddedSignalingServer,
-    createAdb: built.createAdb,
-    chooseUiFolder: built.chooseUiFolder,
-    createNativeCapture: standIn.createNativeCapture, // native capture host
-    createAgentServer: built.createAgentServer,
-    createEncoderCalibration: built.createEncoderCalibration,
-    calibrationKeyInputs: built.calibrationKeyInputs,
-    runEncoderBenchmark: built.runEncoderBenchmark,
-    setupInputBridge: built.setupInputBridge,
-    createAgentWindowHost: built.createAgentWindowHost,
-    evaluateSavedSignalingUrl: built.evaluateSavedSignalingUrl,
-    createDiscoveryService: built.createDiscoveryService,
-    listNetworkInterfaces: built.listNetworkInterfaces,
-  };
+  return builtServices();
 }
 
 export interface AgentDeps {
