@@ -3,19 +3,106 @@
 // agent window, so it answers no cross-origin request: no reply carries an Access-Control-* header.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { BASE_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS } from '../packages/shared/src/constants.ts';
+import {
+  BASE_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS, SIGNALING_PATH,
+} from '../packages/shared/src/constants.ts';
 import type { AdbRunResult } from './adb.ts';
 import type { AgentConfig } from './config.ts';
+import type { ConnectCodeOptions, ConnectCodeResult } from './connect-url.ts';
 import { parseDisplayIndex } from './display-index.ts';
 import { getNetworkInterfaces, type NetworkInterfaceInfo } from './network-interfaces.ts';
 import type { PermissionService } from './permissions.ts';
 import { HIDDEN_PAGE_FILES, resolveUiPath, serveFile, type ScreenService } from './screens.ts';
+import type { PairingList, PairingListEntry } from './pairing-store.ts';
+import { parseSeq } from './request-sequencer.ts';
 import { errorText, realTimers, unrefTimer, type Logger, type Timers } from './services.ts';
 import type { UpgradeHandler, UpgradeTarget } from './upgrade.ts';
+import { describeViewerKey, headsetIdOf, isViewerKey, USB_VIEWER_KEY, type ViewerEntry } from './viewer-registry.ts';
 
-export interface AgentServerOptions {
+// ---------------------------------------------------------------- services of the control rows
+
+/** A reply record a service built: status and body. */
+export interface RouteReply { status: number; body: unknown }
+
+/** The frame relay, as its rows use it. */
+export interface FrameRelayRoutes {
+  /** N as the path gives it; 400 for an index past the bound. */
+  routeStart(indexText: string): RouteReply;
+  routeStop(indexText: string): RouteReply;
+  routeStatus(): RouteReply;
+  dropLoopbackClients(): number;
+}
+
+/** Capture start, stop and stream-size grants, as their rows use them. */
+export interface CaptureRoutes {
+  /** captureWorkerSeq's claim: the number the request now owns, or null when it is stale. */
+  claim(displayIdx: number, seq: number | null): number | null;
+  finishCaptureWorkerStart(displayIdx: number, claimed: number, bodyText: string): Promise<RouteReply>;
+  stopDisplayCapture(displayIdx: number): Promise<unknown>;
+  finishCaptureWorkerResize(displayIdx: number, bodyText: string, aborted: boolean, res: ServerResponse): Promise<void>;
+}
+
+export interface ViewerRegistryView {
+  viewers(): ViewerEntry[];
+  blockedList(): ViewerEntry[];
+  block(key: string): unknown;
+  unblock(key: string): boolean;
+}
+
+/** The signaling server's handle; `embedded` false when another server on this computer is used. */
+export interface SignalingView {
+  embedded: boolean;
+  questClientCount?(): number;
+  disconnectViewer?(key: string): number;
+  dropPrincipal?(kind: 'headset' | 'computer', id: string): number;
+}
+
+export interface RawLanView { dropHeadset(headsetId: string): number }
+
+export interface PairingStoreView {
+  list(): PairingList;
+  remove(kind: 'headset' | 'computer', id: string): boolean;
+}
+
+export interface DiscoveryView {
+  readonly machineId: string;
+  readonly machineName: string;
+  describe(): unknown;
+}
+
+export interface InputInjectorView {
+  status(): unknown;
+  isPermitted(prompt: boolean): boolean;
+}
+
+/**
+ * The services of the relay, capture, viewer, pairing, discovery and input rows. Each may be
+ * absent: the relay and capture rows then answer 404 "Not found" like an unknown path, the others
+ * their "not available" forms. The getters are read at each request, for services made later.
+ */
+export interface ControlRouteServices {
+  frameServer?: FrameRelayRoutes | null;
+  audioServer?: { dropClients(): number } | null;
+  capture?: CaptureRoutes | null;
+  viewerRegistry?: ViewerRegistryView | null;
+  pairingStore?: PairingStoreView | null;
+  /** The pairing code manager's current code, read on every connect-code request. */
+  pairingCode?(): string;
+  buildConnectCode?(input: ConnectCodeOptions): ConnectCodeResult | null;
+  signaling?(): SignalingView | null;
+  rawLan?(): RawLanView | null;
+  discovery?(): DiscoveryView | null;
+  inputInjector?(): InputInjectorView | null;
+  /** The system's interface list, as os.networkInterfaces gives it. */
+  systemInterfaces?(): ReturnType<typeof osNetworkInterfaces>;
+  hostname?(): string;
+  platform?: string;
+}
+
+export interface AgentServerOptions extends ControlRouteServices {
   /** tokenMatches: the per-launch token, compared in constant time. */
   authorize(candidate: string | null): boolean;
   signalingPort: number;
@@ -184,6 +271,214 @@ interface TableDeps extends AgentServerOptions {
   networkInterfaces: () => NetworkInterfaceInfo[];
 }
 
+// ---------------------------------------------------------------- the relay, capture, viewer and input rows
+
+/** Network-supplied text in a log line: cut, and kept on one line. */
+const shownId = (s: string): string => JSON.stringify(s.slice(0, 8)).slice(1, -1);
+
+const INPUT_FORBIDDEN = { error: 'forbidden' } as const;
+
+/** Calls a count of a service that may be missing or fail; a failure counts 0 and is logged. */
+function countOf(logger: Logger, what: string, fn: (() => number) | undefined): number {
+  if (!fn) return 0;
+  try {
+    const n = fn();
+    return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+  } catch (e) {
+    logger.warn(`[API] ${what} failed: ${errorText(e)}`);
+    return 0;
+  }
+}
+
+function inputAndViewerRows(o: TableDeps): RouteRow[] {
+  const { logger } = o;
+  const signaling = () => o.signaling?.() ?? null;
+  const rawLan = () => o.rawLan?.() ?? null;
+  const platform = o.platform ?? process.platform;
+  return [
+    {
+      path: '/api/input-status', gate: 'own', name: '/api/input-status',
+      handle: (ctx) => {
+        if (!ctx.tokenOk()) return sendJson(ctx.res, 403, INPUT_FORBIDDEN);
+        const injector = o.inputInjector?.() ?? null;
+        sendJson(ctx.res, 200, injector ? injector.status() : { platform, supported: false, permitted: false, running: false });
+      },
+    },
+    {
+      path: '/api/input-permission', post: true, gate: 'own', name: '/api/input-permission',
+      handle: (ctx) => {
+        if (!ctx.tokenOk()) {
+          logger.warn('[Input] rejected /api/input-permission: bad or missing token');
+          return sendJson(ctx.res, 403, INPUT_FORBIDDEN);
+        }
+        const injector = o.inputInjector?.() ?? null;
+        sendJson(ctx.res, 200, { granted: injector ? injector.isPermitted(true) === true : false });
+      },
+    },
+    {
+      path: '/api/connect-code', gate: 'yes', name: '/api/connect-code',
+      handle: ({ res }) => {
+        let code: ConnectCodeResult | null = null;
+        try {
+          const discovery = o.discovery?.() ?? null;
+          const pairingCode = o.pairingCode?.();
+          code = o.buildConnectCode?.({
+            interfaces: (o.systemInterfaces ?? osNetworkInterfaces)(),
+            machineId: discovery ? discovery.machineId : '',
+            machineName: discovery ? discovery.machineName : (o.hostname ?? osHostname)(),
+            port: o.signalingPort,
+            path: SIGNALING_PATH,
+            ...(pairingCode ? { pairingCode } : {}),
+          }) ?? null;
+        } catch (e) {
+          // The window asks every 5 s: one warning per request, and the reply still comes.
+          logger.warn(`[API] /api/connect-code failed: ${errorText(e)}`);
+          code = null;
+        }
+        const sig = signaling();
+        const paired = o.pairingStore ? o.pairingStore.list() : { headsets: [], computers: [] };
+        // Only these three fields of a pairing ever leave the store: never a key.
+        const entry = (p: PairingListEntry) => ({ id: p.id, name: p.name, pairedAt: p.pairedAt });
+        const reg = o.viewerRegistry;
+        sendJson(res, 200, {
+          text: code ? code.text : null,
+          hosts: code ? code.hosts : [],
+          ...(code ? { machineName: code.machineName } : {}),
+          headsetCount: countOf(logger, 'questClientCount', sig?.embedded ? sig.questClientCount?.bind(sig) : undefined),
+          paired: { headsets: paired.headsets.map(entry), computers: paired.computers.map(entry) },
+          viewers: {
+            viewing: reg ? reg.viewers() : [],
+            disconnected: reg ? reg.blockedList().map((v) => ({ key: v.key, name: v.name, transport: v.transport })) : [],
+          },
+        });
+      },
+    },
+    {
+      path: '/api/viewers/disconnect', post: true, gate: 'yes', name: '/api/viewers/disconnect',
+      handle: ({ res, query }) => {
+        const key = query.get('key');
+        if (!isViewerKey(key)) return sendJson(res, 400, { ok: false });
+        // Blocked first, so a reconnection racing the cut is refused as well.
+        o.viewerRegistry?.block(key);
+        const sig = signaling();
+        let cut = countOf(logger, 'disconnectViewer', sig?.embedded ? () => sig.disconnectViewer?.(key) ?? 0 : undefined);
+        const headsetId = headsetIdOf(key);
+        if (headsetId !== null) {
+          const lan = rawLan();
+          cut += countOf(logger, 'dropHeadset', lan ? () => lan.dropHeadset(headsetId) : undefined);
+        } else if (key === USB_VIEWER_KEY) {
+          cut += countOf(logger, 'dropLoopbackClients', o.frameServer ? () => o.frameServer!.dropLoopbackClients() : undefined);
+          cut += countOf(logger, 'dropClients', o.audioServer ? () => o.audioServer!.dropClients() : undefined);
+        }
+        logger.log(`[Viewers] Disconnected ${describeViewerKey(key)}; cut ${cut} connection(s). Refused until allowed again.`);
+        sendJson(res, 200, { ok: true, cut });
+      },
+    },
+    {
+      path: '/api/viewers/allow', post: true, gate: 'yes', name: '/api/viewers/allow',
+      handle: ({ res, query }) => {
+        const key = query.get('key');
+        if (!isViewerKey(key)) return sendJson(res, 400, { ok: false });
+        const allowed = o.viewerRegistry ? o.viewerRegistry.unblock(key) === true : false;
+        logger.log(allowed ? `[Viewers] Allowed ${describeViewerKey(key)} again` : `[Viewers] Nothing to allow for ${describeViewerKey(key)}`);
+        sendJson(res, 200, { ok: true, allowed });
+      },
+    },
+    {
+      path: '/api/pairings/forget', post: true, gate: 'yes', name: '/api/pairings/forget',
+      handle: ({ res, query }) => {
+        const kind = query.get('kind');
+        const id = query.get('id');
+        if ((kind !== 'headset' && kind !== 'computer') || !id) return sendJson(res, 400, { ok: false });
+        const removed = o.pairingStore ? o.pairingStore.remove(kind, id) === true : false;
+        const sig = signaling();
+        let dropped = countOf(logger, 'dropPrincipal', sig?.embedded ? () => sig.dropPrincipal?.(kind, id) ?? 0 : undefined);
+        if (kind === 'headset') {
+          const lan = rawLan();
+          dropped += countOf(logger, 'dropHeadset', lan ? () => lan.dropHeadset(id) : undefined);
+        }
+        logger.log(`[Pairing] Forgot ${kind} ${shownId(id)}${removed ? '' : ' (was not paired)'}; disconnected ${dropped}`);
+        sendJson(res, 200, { ok: true, removed, dropped });
+      },
+    },
+  ];
+}
+
+function discoveryRow(o: TableDeps): RouteRow {
+  return {
+    path: '/api/discovered-hosts', gate: 'no', name: '/api/discovered-hosts',
+    handle: ({ res }) => {
+      const discovery = o.discovery?.() ?? null;
+      sendJson(res, 200, discovery ? discovery.describe() : { self: null, peers: [] });
+    },
+  };
+}
+
+function relayAndCaptureRows(o: TableDeps): RouteRow[] {
+  const { logger } = o;
+  const relay = () => o.frameServer!;
+  const capture = () => o.capture!;
+  const hasRelay = () => !!o.frameServer;
+  const hasCapture = () => !!o.capture;
+  const send = (res: ServerResponse, r: RouteReply) => sendJson(res, r.status, r.body);
+  return [
+    {
+      path: /^\/api\/frame-server\/start\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/frame-server/start', when: hasRelay,
+      handle: ({ res, params }) => send(res, relay().routeStart(params[0])),
+    },
+    {
+      path: /^\/api\/frame-server\/stop\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/frame-server/stop', when: hasRelay,
+      handle: ({ res, params }) => send(res, relay().routeStop(params[0])),
+    },
+    {
+      path: '/api/frame-server-status', gate: 'no', name: '/api/frame-server-status', when: hasRelay,
+      handle: ({ res }) => send(res, relay().routeStatus()),
+    },
+    {
+      path: /^\/api\/capture-worker\/start\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/capture-worker/start', when: hasCapture,
+      handle: async (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        // On arrival, before the body: a stop the window sent later may already be on its way.
+        const claimed = capture().claim(n, parseSeq(ctx.target));
+        if (claimed === null) {
+          logger.log(`[CaptureWorker] Stale start for display ${n} (a newer request was already handled) — ignored`);
+          sendJson(ctx.res, 409, { ok: false, superseded: true, displayIndex: n });
+          return;
+        }
+        const text = await ctx.readBody(BODY_LIMITS.captureStart, TOO_LARGE.capture);
+        if (text === null) return;
+        send(ctx.res, await capture().finishCaptureWorkerStart(n, claimed, text));
+      },
+    },
+    {
+      path: /^\/api\/capture-worker\/stop\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/capture-worker/stop', when: hasCapture,
+      handle: async (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        if (capture().claim(n, parseSeq(ctx.target)) === null) {
+          logger.log(`[CaptureWorker] Stale stop for display ${n} (a newer start owns it) — ignored`);
+          sendJson(ctx.res, 200, { ok: true, stale: true, displayIndex: n });
+          return;
+        }
+        // Answers once the producer has let go of the bridge, so a start right after finds it free.
+        await capture().stopDisplayCapture(n);
+        sendJson(ctx.res, 200, { ok: true, displayIndex: n });
+      },
+    },
+    {
+      path: /^\/api\/capture-worker\/resize\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/capture-worker/resize', when: hasCapture,
+      handle: async (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        const text = await ctx.readBody(BODY_LIMITS.captureResize, TOO_LARGE.capture);
+        if (text === null) return;
+        await capture().finishCaptureWorkerResize(n, text, false, ctx.res);
+      },
+    },
+  ];
+}
+
 function buildRouteTable(o: TableDeps): RouteRow[] {
   const { screens, permissions, logger } = o;
   return [
@@ -191,9 +486,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
       path: '/api/network-interfaces', gate: 'no', name: '/api/network-interfaces',
       handle: ({ res }) => sendJson(res, 200, o.networkInterfaces()),
     },
-    // Later rows, at these places: /api/input-status (any, own gate), /api/input-permission (POST,
-    // own gate), /api/connect-code (any), /api/viewers/disconnect, /api/viewers/allow and
-    // /api/pairings/forget (POST). Until then they fall through to the files: 404 "Not found".
+    ...inputAndViewerRows(o),
     {
       path: '/api/permissions', gate: 'yes', name: '/api/permissions',
       handle: ({ res }) => sendJson(res, 200, permissions.readPermissions()),
@@ -212,7 +505,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
         sendJson(res, r.status, r.body);
       },
     },
-    // Later row here: /api/discovered-hosts (any, ungated).
+    discoveryRow(o),
     {
       path: '/api/save-config', post: true, gate: 'yes', name: '/api/save-config',
       handle: async (ctx) => {
@@ -270,10 +563,7 @@ function buildRouteTable(o: TableDeps): RouteRow[] {
         }
       },
     },
-    // Later rows here, in this order: /api/frame-server/start/N and /api/frame-server/stop/N
-    // (POST), /api/frame-server-status (any, ungated), /api/capture-worker/start/N (POST; body
-    // limit BODY_LIMITS.captureStart), /api/capture-worker/stop/N and /api/capture-worker/resize/N
-    // (POST; body limit BODY_LIMITS.captureResize). Each answers 400 for an index past the bound.
+    ...relayAndCaptureRows(o),
     {
       // Gated like every other read of screen content.
       path: '/api/screens/thumbnails', gate: 'yes', name: '/api/screens/thumbnails',

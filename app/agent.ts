@@ -10,53 +10,23 @@ import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, type Env 
 import {
   agentArgs, agentWindowUrl, buildAgentWindowParams, CONFIG_FILE_NAME, createConfigStore, generateMachineId,
   loggedAgentWindowUrl, paramValue, realConfigFiles, realSecretFiles, signalingPortFromEnv, type AgentWindowParams, type ConfigFiles,
+  type SecretFiles,
 } from './config.ts';
 import type { SignalingServerHandle } from './embedded-signaling.ts';
-import { CALIBRATION_CACHE_FILE, CALIBRATION_START_DELAY_MS } from './encoder-calibration.ts';
-import { inertNeighbours, type QuestState, type SecretFiles } from './neighbours.ts';
+import type { QuestState } from './discovery.ts';
+import { CALIBRATION_CACHE_FILE, startCalibrationLater } from './encoder-calibration.ts';
 import { initFileLogging, type LogFiles } from './run-log.ts';
 import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from './secrets.ts';
-import { realClock, realTimers, unrefTimer, type Clock, type Logger, type Timers } from './services.ts';
+import { realClock, realTimers, type Clock, type Logger, type Timers } from './services.ts';
 import type { Shell, ShellApp } from './shell/shell.ts';
 import { usbViewerRefused } from './viewer-registry.ts';
 
 /** Equal to the application id the installer gives the Start-menu shortcut: Windows shows notifications only then. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.holvane.agent';
 
-/**
- * What each service is made by: its own module, or a stand-in until that module is built. A module
- * that gets built replaces its stand-in here, one line each.
- */
+/** What each service is made by: its own module (agent-services.ts). Tests replace some. */
 export function agentServices(): AgentServices {
-  const built = builtServices();
-  const standIn = inertNeighbours();
-  return {
-    findAdb: built.findAdb,
-    createFrameServer: built.createFrameServer,
-    createAudioServer: built.createAudioServer,
-    createCaptureHost: standIn.createCaptureHost, // capture start and stop, and its bookkeeping
-    createRequestSequencer: built.createRequestSequencer,
-    createScreenService: built.createScreenService,
-    createPermissionService: built.createPermissionService,
-    createPairingStore: standIn.createPairingStore, // pairing
-    createNewViewerNotifier: built.createNewViewerNotifier,
-    createViewerRegistry: built.createViewerRegistry,
-    createPairingCodeManager: standIn.createPairingCodeManager, // pairing
-    startRawLanServer: standIn.startRawLanServer, // raw video over Wi-Fi
-    startEmbeddedSignalingServer: built.startEmbeddedSignalingServer,
-    createAdb: built.createAdb,
-    chooseUiFolder: built.chooseUiFolder,
-    createNativeCapture: standIn.createNativeCapture, // native capture host
-    createAgentServer: built.createAgentServer,
-    createEncoderCalibration: standIn.createEncoderCalibration, // encoder benchmark
-    calibrationKeyInputs: standIn.calibrationKeyInputs, // encoder benchmark
-    runEncoderBenchmark: standIn.runEncoderBenchmark, // encoder benchmark
-    setupInputBridge: standIn.setupInputBridge, // input bridge and injector
-    createAgentWindowHost: built.createAgentWindowHost,
-    evaluateSavedSignalingUrl: standIn.evaluateSavedSignalingUrl, // saved signaling URL check
-    createDiscoveryService: standIn.createDiscoveryService, // LAN discovery
-    listNetworkInterfaces: built.listNetworkInterfaces,
-  };
+  return builtServices();
 }
 
 export interface AgentDeps {
@@ -123,6 +93,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     shell, log, clock, timers, env, signalingPort, signalingPath: SIGNALING_PATH,
     args: agentArgs(app.argv, app.isPackaged),
     config: createConfigStore(join(app.paths.userData, CONFIG_FILE_NAME), deps.configFiles ?? realConfigFiles),
+    secretFiles: deps.secretFiles ?? realSecretFiles,
     token: '',
     tokenMatches: (candidate) => tokenMatches(state.token, candidate),
     redactLine: (line) => hideToken(redactSecrets(line)),
@@ -158,7 +129,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
 
   // Pairing store (its file is read now), viewers, the relays' refuse predicates, the first pairing code.
   const pairingStore = (state.pairingStore = services.createPairingStore(
-    { filePath: join(app.paths.userData, 'pairings.json'), ...(deps.secretFiles ?? realSecretFiles) }, state));
+    { filePath: join(app.paths.userData, 'pairings.json'), ...state.secretFiles }, state));
   const notifyNewViewer = services.createNewViewerNotifier(state);
   const viewers = (state.viewerRegistry = services.createViewerRegistry({
     nameForHeadset: (id) => pairingStore.list().headsets.find((h) => h.id === id)?.name,
@@ -177,6 +148,8 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   hideToken = tokenHider(state.token);
 
   // ---------------------------------------------------------------- ready sequence
+
+  let cancelCalibration = () => {};
 
   // After every await: when a quit came meanwhile, close what that await started and stop, so no
   // service starts after the quit handlers have run.
@@ -211,7 +184,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     // The encoder benchmark, started a while later with the encoder to itself.
     startEncoderCalibration(port);
 
-    // Upgrade handlers in this order, then the audio listener.
+    // Upgrade handlers in this order (the input bridge makes the one input injector), then the audio listener.
     frameServer.setupBridge(server, { authorize: state.tokenMatches });
     state.inputInjector = services.setupInputBridge(server, state);
     audioServer.setupBridge(server, { authorize: state.tokenMatches });
@@ -243,6 +216,8 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
 
   function releaseOnQuit(): void {
     state.isQuitting = true;
+    // A benchmark not begun yet is not begun at all.
+    cancelCalibration();
     log.log('[Agent] Quitting: releasing input, audio and Wi-Fi video.');
     quietly('input injector', () => state.inputInjector?.stop());
     quietly('audio relay', () => audioServer.stop());
@@ -303,16 +278,11 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
       getKeyInputs: () => services.calibrationKeyInputs(state),
       runBenchmark: (sizes) => services.runEncoderBenchmark(state, port, sizes),
       isContended: () => capture.activeCaptureCount() > 0,
-      logger: log,
+      log: (line) => log.log(line),
       clock,
       timers,
     }, state));
-    unrefTimer(timers.setTimeout(() => {
-      if (state.isQuitting) return;
-      calibration.start()
-        .catch((err) => log.error('[Calibration] benchmark start failed:', err))
-        .then(() => capture.regrantAfterCalibration());
-    }, CALIBRATION_START_DELAY_MS));
+    cancelCalibration = startCalibrationLater(calibration, () => capture.regrantAfterCalibration(), { timers, logger: log });
   }
 
   function windowParams(): Promise<AgentWindowParams> {

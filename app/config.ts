@@ -3,7 +3,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SIGNALING_PORT } from '../packages/shared/src/constants.ts';
-import type { SecretFiles } from './neighbours.ts';
+import type { SignalingUrlVerdict } from './saved-signaling-url.ts';
 import { redactSecrets } from './secrets.ts';
 
 export const CONFIG_FILE_NAME = 'agent-config.json';
@@ -38,6 +38,16 @@ export const realConfigFiles: ConfigFiles = {
   rename: (from, to) => renameSync(from, to),
   remove: (path) => unlinkSync(path),
 };
+
+/** Synchronous file access for the pairing store and the TLS identity. */
+export interface SecretFiles {
+  /** UTF-8; throws with the system's code (ENOENT when absent). */
+  readFile(path: string): string;
+  /** UTF-8, created owner-only (0600). */
+  writeFile(path: string, text: string): void;
+  /** Replaces the target. */
+  rename(from: string, to: string): void;
+}
 
 /** Owner-only files for the pairing store and the TLS identity. */
 export const realSecretFiles: SecretFiles = {
@@ -164,15 +174,13 @@ export function urlForLog(url: string): string {
   return redactSecrets(url.replace(USER_INFO, '$1'));
 }
 
-export interface SavedUrlVerdict { usable: boolean; reason: string; host?: string; port?: number }
-
 export interface WindowParamsInput {
   args: readonly string[];
   config: ConfigStore;
   token: string;
   signalingPort: number;
-  /** The saved signaling URL check; resolves in every case. */
-  evaluateSavedSignalingUrl(url: string, localPort: number): Promise<SavedUrlVerdict>;
+  /** The saved signaling URL check; resolves in every case. Only its verdict and reason are read. */
+  evaluateSavedSignalingUrl(url: string, localPort: number): Promise<Pick<SignalingUrlVerdict, 'usable' | 'reason'>>;
   newMachineId(): string;
   log: { log(...a: unknown[]): void; warn(...a: unknown[]): void };
 }

@@ -2,7 +2,7 @@
 // "/ws". It sets up each connection (peer id, transport flag, `welcome`, registration deadline,
 // heartbeat), parses every message for the router, and gives the rest of the agent a small handle.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
@@ -17,13 +17,16 @@ import {
 } from './room-manager.ts';
 import { disconnectViewer, type SignalingAuth } from './registration-gate.ts';
 import { createSignalingAuth, type GateStore } from './admission-gate.ts';
+import { createOwnerToken, handleOwnerProbe, isLoopbackAddress } from './owner-probe.ts';
 import type { ViewerRegistry } from './viewer-registry.ts';
+
+// The probe's serving side lives with the probe; these stay importable from the server too.
+export { PROBE_PATH, createOwnerToken, handleOwnerProbe, isLoopbackAddress } from './owner-probe.ts';
 
 export const SIGNALING_REGISTER_DEADLINE_MS = 10_000;
 export const DEFAULT_HEARTBEAT_MS = 15_000;
 export const REFUSED_ORIGIN_WINDOW_MS = 10_000;
 export const REFUSED_ORIGIN_TEXT_LIMIT = 120;
-export const PROBE_PATH = '/__darnwick/signaling-owner';
 // Node turns a delay outside 1..2^31-1 into 1 ms, which would cut every peer on the network at once.
 const MIN_HEARTBEAT_MS = 100;
 const MAX_TIMER_MS = 2_147_483_647;
@@ -32,27 +35,6 @@ const MAX_TIMER_MS = 2_147_483_647;
 export function heartbeatMsFromEnv(env: Record<string, string | undefined>): number {
   const v = Number(env.DW_HEARTBEAT_MS);
   return Number.isInteger(v) && v >= MIN_HEARTBEAT_MS && v <= MAX_TIMER_MS ? v : DEFAULT_HEARTBEAT_MS;
-}
-
-/** 127.0.0.0/8, ::1, or an IPv4-mapped 127 address. */
-export function isLoopbackAddress(address: unknown): boolean {
-  if (typeof address !== 'string' || address === '') return false;
-  if (address === '::1') return true;
-  const v4 = address.toLowerCase().replace(/^::ffff:/, '');
-  return /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(v4);
-}
-
-export function createOwnerToken(): string {
-  return randomBytes(16).toString('hex');
-}
-
-/** Answers GET of the probe path with this run's owner token; false (response untouched) for anything else. */
-export function handleOwnerProbe(req: IncomingMessage, res: ServerResponse, token: string): boolean {
-  const target = (req.url ?? '').split('?')[0];
-  if (req.method !== 'GET' || target !== PROBE_PATH) return false;
-  res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
-  res.end(token);
-  return true;
 }
 
 /** The agent's own page: http://localhost:<agentServerPort> or http://127.0.0.1:<agentServerPort>. */

@@ -120,6 +120,8 @@ function sizeOf(answer: unknown): StreamSize | null {
 }
 
 const isBusy = (answer: unknown) => !!answer && typeof answer === 'object' && (answer as { busy?: unknown }).busy === true;
+// What a page that never answered within the limit yields, told apart from the line's own null.
+const NO_ANSWER = Symbol('no answer');
 
 function describeCeiling(c: EncoderCeiling | null, withFps: boolean): string {
   if (!c) return 'none';
@@ -231,7 +233,8 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     return { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied };
   }
 
-  // One grant; `busy` says the page could not take it yet (its capture is not running).
+  // One grant; `busy` says the page could not take it yet: its capture is not running, or it is
+  // still starting and has no __dwResize yet (the line then yields null).
   async function grantStep(displayIdx: number, askW: number, askH: number): Promise<{ result: ResizeGrantResult; busy: boolean }> {
     const nativeEntry = native ? native.entry(displayIdx) : null;
     if (native && nativeEntry) return { result: await grantNative(displayIdx, nativeEntry, askW, askH, native), busy: false };
@@ -239,18 +242,18 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     if (!entry || entry.window.isDestroyed()) return { result: { ok: false, error: 'no-worker', displayIndex: displayIdx }, busy: false };
     const otherPixels = (await workerPixelsExcept(displayIdx)) + nativePixelsExcept(displayIdx);
     const { ceiling, grant } = decide(displayIdx, askW, askH, entry.nativeW, entry.nativeH, otherPixels);
-    let answer: unknown = null;
+    let answer: unknown;
     try {
-      answer = await executeInWorker(entry.window, resizeScript(grant.width, grant.height, ceiling), RESIZE_LIMIT_MS);
+      answer = await executeInWorker(entry.window, resizeScript(grant.width, grant.height, ceiling), RESIZE_LIMIT_MS, NO_ANSWER);
     } catch (e) {
       logger.warn(`[Resize] display ${displayIdx}: worker did not answer: ${cut(messageOf(e))}`);
-      answer = null;
+      answer = NO_ANSWER;
     }
     const applied = sizeOf(answer);
     // A window replaced meanwhile is never written over.
     if (applied && captureWorkers.get(displayIdx) === entry) entry.size = { ...applied };
     logGrant(`display ${displayIdx}`, askW, askH, grant, describeCeiling(ceiling, true), otherPixels, applied);
-    return { result: { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied }, busy: isBusy(answer) };
+    return { result: { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied }, busy: isBusy(answer) || answer === null };
   }
 
   function grantResize(displayIdx: number, askW: number, askH: number): Promise<ResizeGrantResult> {

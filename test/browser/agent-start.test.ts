@@ -2,7 +2,8 @@
 // X server: the run's log file, what listens where, a blocked second launch, and an orderly quit
 // on SIGTERM and SIGINT.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import {
   inOrder, killAgents, launchAgent, LINE_START, listeningSockets, logFiles, startedLog, stopAgent, waitFor, type AgentRun,
@@ -42,27 +43,37 @@ test('start: the log file holds the start lines in order; a second launch exits 
     /\[log\] \[ADB\] Using: \/.+\/adb$/,
     /\[log\] \[FrameServer\]\[Caps\] clientBacklogCap=\d+KB, mirrorPortBase=9100, mirrorClientCap=3, /,
     /\[log\] \[Capture\] event-driven encode: OFF \(DW_EVENT_CAPTURE\)$/,
-    /\[log\] \[RawLan\] not started /,
+    /\[log\] \[RawLan\] raw video over Wi-Fi on 0\.0\.0\.0:38301 \(TLS, cert sha256 [0-9a-f]{16}…\)$/,
     /\[log\] \[EmbeddedSignaling\] Running on ws:\/\/localhost:38300\/ws$/,
     /\[log\] Serving agent UI from: \/.+\/app\/agent-dist$/,
     /\[log\] \[NativeCapture\] off$/,
     /\[log\] Agent page serving on http:\/\/localhost:(\d+)$/,
+    /\[log\] \[Input\] platform=linux supported=true permitted=true helper=\/.+\/native\/input-helper\/bin\/darnwick-input-linux$/,
     /\[log\] Loading: http:\/\/localhost:(\d+)\/\?autostart=true&desktop=true&inputToken=%3Credacted%3E&machineId=[^&]+&audioEnabled=false$/,
     /\[log\] Network interfaces: \[\]$/,
   ]);
   assert.equal(m[0][1], log);
   const port = m[8][1];
-  assert.equal(m[9][1], port, 'the window URL names the page server port');
+  assert.equal(m[10][1], port, 'the window URL names the page server port');
   for (const l of lines) if (/\[(log|warn|error)\] /.test(l.slice(0, 40))) assert.match(l, LINE_START);
   assert.equal(/[0-9a-f]{64}/i.test(text), false, 'no 64-hex run in the log file');
 
-  // The page server only on loopback, signaling on every interface, audio on loopback.
-  await waitFor('the audio listener', run, () => readFileSync(log, 'utf8').includes('[AudioServer] PCM server on 127.0.0.1:9010'));
+  // Lines of services that finish on their own: discovery's bind, the owner probe, the benchmark 4000 ms on.
+  const machineId = /&machineId=([^&]+)&/.exec(m[10][0])![1];
+  for (const line of [`[Discovery] Listening on udp/3001 as ${machineId}`, '[EmbeddedSignaling] Loopback owner check: OK',
+    '[AudioServer] PCM server on 127.0.0.1:9010', '[Calibration] largest display 1280x720 is already covered by the default; nothing to measure']) {
+    await waitFor(line, run, () => readFileSync(log, 'utf8').includes(line));
+  }
+
+  // The page server only on loopback, signaling and raw video over Wi-Fi on every interface, audio on loopback.
   const listening = await listeningSockets();
   const onPort = (p: string) => listening.filter((a) => a.endsWith(`:${p}`));
   assert.deepEqual(onPort(port), [`127.0.0.1:${port}`], listening.join(' '));
   assert.deepEqual(onPort('38300'), ['0.0.0.0:38300'], listening.join(' '));
+  assert.deepEqual(onPort('38301'), ['0.0.0.0:38301'], listening.join(' '));
   assert.deepEqual(onPort('9010'), ['127.0.0.1:9010'], listening.join(' '));
+  // The pairing id and the listener's certificate are owner-only.
+  assert.deepEqual(['pairings.json', 'raw-lan-identity.json'].map((f) => statSync(join(run.userData, f)).mode & 0o777), [0o600, 0o600]);
 
   const second = launch(t, configHome, ['--machine-id', 'second-launch']);
   const end = await second.exited;

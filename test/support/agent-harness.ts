@@ -1,11 +1,12 @@
 // The agent wired under the fake shell for unit tests: the real modules, but for the few that hold
-// fixed ports (9010, 38300) or run adb, and a record of every factory and method call.
+// fixed ports (9010, 38300, 38301, udp 3001) or run adb, and a record of every factory and method call.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { agentServices, runAgent, type Agent } from '../../app/agent.ts';
 import type { AdbLike, AgentServices, AudioServerLike } from '../../app/agent-state.ts';
+import { DiscoveryService, type DiscoverySocket } from '../../app/discovery.ts';
 import type { SignalingServerHandle } from '../../app/embedded-signaling.ts';
 import type { FrameServer } from '../../app/frame-server.ts';
 import { formatLogArg } from '../../app/run-log.ts';
@@ -36,10 +37,17 @@ export function fakeAdb(): AdbLike {
     lastAdbStatus: null,
   };
 }
+/** A UDP socket that never binds, so discovery announces nothing. */
+export function silentSocket(): DiscoverySocket {
+  return { on() { return this; }, bind() {}, setBroadcast() {}, send() {}, close() {} };
+}
 const quietServices = (): Partial<AgentServices> => ({
   createAudioServer: fakeAudio,
+  // No listener: the raw video offer stays off, as when no port binds.
+  startRawLanServer: async () => null,
   startEmbeddedSignalingServer: async () => ({ embedded: false }),
   createAdb: fakeAdb,
+  createDiscoveryService: (o, { log, clock, timers }) => new DiscoveryService({ ...o, createSocket: silentSocket, logger: log, clock, timers }),
 });
 export const embeddedSignaling = (closed: string[] = [], questClients = () => 0): SignalingServerHandle => ({
   embedded: true, port: 38300, close: async () => { closed.push('signaling'); }, questClientCount: questClients, dropPrincipal: () => 0, disconnectViewer: () => 0,

@@ -3,12 +3,16 @@
 // (DW_SHELL_CONTROL), its shell-state.json and HTTP to its page server.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
+import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runTool } from '../../app/shell/x11.ts';
 import type { ShellState } from '../../app/shell/stand-ins.ts';
+import { makeFakeAdb } from './fake-adb.ts';
+import { pageScript } from './shell-control.ts';
+import { tmpDir } from './tmp.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WAIT_MS = 60_000;
@@ -84,6 +88,47 @@ export function inOrder(lines: string[], patterns: RegExp[]): RegExpMatchArray[]
   return found;
 }
 
+export interface ControlledAgent {
+  run: AgentRun;
+  /** The run's log file. */
+  log: string;
+  userData: string;
+  /** The shell's control socket. */
+  socket: string;
+  /** agentServer's port. */
+  port: number;
+  /** The per-launch token, as the agent window reads it from its address. */
+  token: string;
+}
+
+/**
+ * The agent with its shell's control socket and an adb that sees no device, its data folder holding
+ * `files` before it starts; resolves once it has started and its window has loaded.
+ */
+export async function startControlledAgent(t: TestContext, o: { display: string; files?: Record<string, string> }): Promise<ControlledAgent> {
+  const configHome = tmpDir(t);
+  const userData = join(configHome, 'holvane-agent');
+  mkdirSync(userData, { recursive: true });
+  for (const [name, text] of Object.entries(o.files ?? {})) writeFileSync(join(userData, name), text);
+  const socket = join(configHome, 'control.sock');
+  // Debian's adb would start an adb server that outlives the test.
+  const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' } }).path;
+  const run = launchAgent({ configHome, display: o.display, env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket } });
+  t.after(() => { run.child.kill('SIGKILL'); });
+  const log = await startedLog(run);
+  const port = Number(/Agent page serving on http:\/\/localhost:(\d+)/.exec(readFileSync(log, 'utf8'))![1]);
+  const token = await waitFor('the agent window\'s token', run, () =>
+    pageScript<string | null>(socket, "new URLSearchParams(location.search).get('inputToken')").catch(() => null));
+  return { run, log, userData, socket, port, token };
+}
+
+/** A route of the agent with its token; the reply's JSON. */
+export async function agentApi(a: ControlledAgent, path: string, opts: { method?: string; body?: unknown } = {}): Promise<{ status: number; json: any }> {
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const r = await httpRequest(a.port, `${path}${path.includes('?') ? '&' : '?'}token=${a.token}`, { method: opts.method ?? 'GET', body });
+  return { status: r.status, json: JSON.parse(r.body.toString() || 'null') };
+}
+
 /** Waits for the run's log file to hold the start lines up to the network interfaces. */
 export async function startedLog(run: AgentRun): Promise<string> {
   return waitFor('log file with the start lines', run, () => {
@@ -112,14 +157,21 @@ export function shellState(run: AgentRun): ShellState {
 export interface HttpReply { status: number; type: string; body: Buffer }
 
 export function httpGet(port: number, path: string): Promise<HttpReply> {
+  return httpRequest(port, path);
+}
+
+/** One request to 127.0.0.1; the body, when given, is sent whole with its length. */
+export function httpRequest(port: number, path: string, opts: { method?: string; body?: string } = {}): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+    const body = opts.body;
+    const headers = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) };
+    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 

@@ -5,6 +5,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import { computeProof, derivePairingKey, randomHex32, verifyProof } from '../../app/pairing.ts';
+import type { NetnsPair } from './netns.ts';
 
 export type Msg = Record<string, any> & { type?: string };
 
@@ -207,4 +209,57 @@ export class RemotePeer {
   send(msg: unknown): void { this.child.stdin!.write(`${JSON.stringify({ op: 'send', msg })}\n`); }
   sendRaw(text: string): void { this.child.stdin!.write(`${JSON.stringify({ op: 'raw', text })}\n`); }
   close(): void { this.child.stdin!.write(`${JSON.stringify({ op: 'close' })}\n`); }
+}
+
+// ---------------------------------------------------------------- the headset app on another host
+
+const SELF = import.meta.url;
+
+/** The headset app on the peer host of a namespace pair: its side of every pairing computation. */
+export class LanHeadset {
+  readonly peer: RemotePeer;
+  hello: Msg = {};
+  clientNonce = randomHex32();
+  constructor(private readonly net: NetnsPair, readonly id: string, port = 38300) {
+    const code = `import { runPeerOverStdio } from ${JSON.stringify(SELF)}; await runPeerOverStdio(JSON.parse(process.argv[1]));`;
+    this.peer = new RemotePeer(net.node({ code }, [JSON.stringify({ host: net.hostAddress, port })]));
+  }
+  /** Connected, with the server's `welcome` read. */
+  static async connect(net: NetnsPair, id: string): Promise<LanHeadset> {
+    const h = new LanHeadset(net, id);
+    h.hello = (await h.peer.next('msg', 'welcome')).msg;
+    return h;
+  }
+  private base() {
+    return { serverId: this.hello.serverId, deviceId: this.id, serverNonce: this.hello.nonce, clientNonce: this.clientNonce };
+  }
+  keyFromCode(code: string): string {
+    return derivePairingKey({ ...this.base(), code, kind: 'headset' });
+  }
+  proof(keyHex: string, role = 'client'): string {
+    return computeProof({ ...this.base(), keyHex, role, host: this.net.hostAddress });
+  }
+  serverProofOk(keyHex: string, proof: unknown): boolean {
+    return verifyProof(proof, { ...this.base(), keyHex, role: 'server', host: this.net.hostAddress });
+  }
+  /** Sends the pair-mode registration; gives the key both sides derive. */
+  pair(code: string, name = 'Quest 3'): string {
+    const k = this.keyFromCode(code);
+    this.peer.send({ type: 'client-register', authMode: 'pair', authId: this.id, clientNonce: this.clientNonce, proof: this.proof(k), authName: name });
+    return k;
+  }
+  registerByKey(keyHex: string): void {
+    this.peer.send({ type: 'client-register', authMode: 'key', authId: this.id, clientNonce: this.clientNonce, proof: this.proof(keyHex) });
+  }
+  dtls(keyHex: string, direction: string, machineId: string) {
+    return { keyHex, direction, serverId: this.hello.serverId, headsetId: this.id, machineId, serverNonce: this.hello.nonce, clientNonce: this.clientNonce };
+  }
+  async outcome(): Promise<Msg> {
+    return (await this.peer.next('msg', undefined)).msg;
+  }
+  async refusal(): Promise<{ reason: string; close: [number, string] }> {
+    const failed = (await this.peer.next('msg', 'auth-failed')).msg;
+    const closed = await this.peer.next('close');
+    return { reason: failed.reason, close: [closed.code, closed.reason] };
+  }
 }

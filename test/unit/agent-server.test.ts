@@ -192,7 +192,8 @@ test('a POST route asked with another method, and rows not built yet, answer 404
   const cases: [string, string][] = [
     ...GATED.filter(([m]) => m === 'POST').flatMap(([, p]): [string, string][] => [['GET', p], ['PUT', p]]),
     ['GET', '/api/viewers/disconnect'],
-    ['POST', '/api/connect-code'],
+    ['GET', '/api/pairings/forget?kind=headset&id=x'],
+    // Without their services the relay and capture rows are unknown paths.
     ['POST', '/api/frame-server/start/0'],
     ['POST', '/api/capture-worker/start/0?seq=1'],
     ['GET', '/api/screens/'],

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { WINDOWS_APP_USER_MODEL_ID } from '../../app/agent.ts';
-import type { AgentServices } from '../../app/agent-state.ts';
-import { inertNeighbours, type RawLanServer } from '../../app/neighbours.ts';
-import { deferred, embeddedSignaling, fakeAdb, fakeAudio, harness, logFile, settle, started, TOKEN } from '../support/agent-harness.ts';
+import type { AgentServices, RawLanServerLike } from '../../app/agent-state.ts';
+import { DiscoveryService } from '../../app/discovery.ts';
+import { deferred, embeddedSignaling, fakeAdb, fakeAudio, harness, logFile, settle, silentSocket, started, TOKEN } from '../support/agent-harness.ts';
 import { fakeDisplay } from '../support/fake-shell.ts';
+
+const rawLanStub = (closed: string[]): RawLanServerLike => ({ info: () => null, close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 });
 
 test('a second launch exits 0 at once: console line only, no log file, nothing made', async (t) => {
   const h = harness(t, { shell: { lock: false, argv: ['node', 'app/main.ts', '--machine-id', 'other'] } });
@@ -58,14 +60,16 @@ test('Windows: launch features kept with the texture feature once, both capture 
 
 test('the ready sequence runs its steps in order, then the quit handlers in theirs', async (t) => {
   const closed: string[] = [];
-  const rawLan: RawLanServer = { close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 };
+  const rawLan = rawLanStub(closed);
   const signaling = embeddedSignaling(closed);
   const h = harness(t, { services: { startRawLanServer: async () => rawLan, startEmbeddedSignalingServer: async () => signaling } });
   const agent = await started(h);
   const ready = h.events.slice(h.events.indexOf('startRawLanServer'));
   assert.deepEqual(ready, ['startRawLanServer', 'startEmbeddedSignalingServer', 'createAdb', 'createAdb.startAdbTunnelReconciler',
     'chooseUiFolder', 'createNativeCapture', 'createNativeCapture.statusLine', 'createAgentServer', 'createAgentServer.listen',
-    'createEncoderCalibration', 'createFrameServer.setupBridge', 'createAgentServer.addUpgradeHandler', 'setupInputBridge',
+    'createEncoderCalibration', 'createFrameServer.setupBridge', 'createAgentServer.addUpgradeHandler',
+    // The input bridge reads the one permission service and attaches its handler between the other two.
+    'setupInputBridge', 'createPermissionService.readPermissions', 'createAgentServer.addUpgradeHandler',
     'createAudioServer.setupBridge', 'createAudioServer.start', 'createAgentWindowHost', 'createAgentWindowHost.setUp',
     'createViewerRegistry.viewers', 'createPairingStore.serverId', 'createDiscoveryService', 'createDiscoveryService.start',
     'listNetworkInterfaces', 'createAgentWindowHost.load']);
@@ -90,6 +94,17 @@ test('the ready sequence runs its steps in order, then the quit handlers in thei
   agent.releaseOnQuit();
   agent.stopServicesOnQuit();
   assert.deepEqual(closed, ['rawLan', 'signaling', 'rawLan', 'signaling'], 'running both again is harmless');
+});
+
+test('on macOS the input bridge reads the one permission service, with the injector it asks about already made', async (t) => {
+  const h = harness(t, { shell: { platform: 'darwin' } });
+  const agent = await started(h);
+  // Accessibility comes from the injector: it would read false had the permissions been read before it existed.
+  assert.ok(h.lines.includes('log [Permissions] screen=granted accessibility=true'), h.lines.join('\n'));
+  assert.equal(agent.state.inputInjector?.status().platform, 'darwin');
+  const perms = agent.state.permissions!;
+  assert.deepEqual(perms.readPermissions(), { applicable: true, screen: 'granted', screenGranted: true, screenNeedsRelaunch: false, accessibility: true, allGranted: true });
+  assert.equal(perms.session.screenWasMissing, false);
 });
 
 test('the page is loaded with the real token; the log file never holds a 64-hex run of it', async (t) => {
@@ -145,21 +160,21 @@ test('discovery gets the settled identity, the pairing id and the headset state'
   let opts: Parameters<AgentServices['createDiscoveryService']>[0] | undefined;
   let adb: { deviceConnected: boolean; reverseActive: boolean } | null = null;
   let headsets = 0;
-  const inert = inertNeighbours();
   const h = harness(t, {
     shell: { argv: ['node', 'app/main.ts', '--machine-name', 'Studio PC'] },
     env: { PORT: '4100' },
     services: {
-      createPairingStore: (o, a) => ({ ...inert.createPairingStore(o, a), serverId: () => 'c'.repeat(64) }),
       createAdb: () => ({ ...fakeAdb(), get lastAdbStatus() { return adb && { ...adb, adbFound: true, devices: [], reverseRules: [] }; } }),
       startEmbeddedSignalingServer: async () => embeddedSignaling([], () => headsets),
-      createDiscoveryService: (o, a) => { opts = o; return inert.createDiscoveryService(o, a); },
+      createDiscoveryService: (o) => { opts = o; return new DiscoveryService({ ...o, createSocket: silentSocket }); },
     },
   });
-  await started(h);
+  const agent = await started(h);
   assert.ok(opts);
+  const serverId = agent.state.pairingStore!.serverId();
+  assert.match(serverId, /^[0-9a-f]{64}$/);
   assert.deepEqual({ ...opts, getQuestState: undefined }, {
-    machineId: 'test-host-0000', machineName: 'Studio PC', serverId: 'c'.repeat(64), signalingPort: 4100, signalingPath: '/ws', getQuestState: undefined,
+    machineId: 'test-host-0000', machineName: 'Studio PC', serverId, signalingPort: 4100, signalingPath: '/ws', getQuestState: undefined,
   });
   assert.deepEqual(opts.getQuestState(), { questAttached: false, tunnelActive: false, questClientConnected: false });
   adb = { deviceConnected: true, reverseActive: true };
@@ -210,13 +225,13 @@ test('a quit during an await of the start: what that await started is closed, no
       services: {
         startRawLanServer: async () => {
           if (stage === 'rawLan') await gate.promise;
-          return { close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 };
+          return rawLanStub(closed);
         },
         startEmbeddedSignalingServer: async () => {
           if (stage === 'signaling') await gate.promise;
           return embeddedSignaling(closed);
         },
-        evaluateSavedSignalingUrl: async () => { await gate.promise; return { usable: true, reason: 'reachable' }; },
+        evaluateSavedSignalingUrl: async () => { await gate.promise; return { usable: true, reason: 'reachable', host: '10.0.0.9', port: 3000 }; },
       },
     });
     writeFileSync(join(h.userData, 'agent-config.json'), JSON.stringify({ machineId: 'm', signalingUrl: 'ws://10.0.0.9:3000/ws' }));
@@ -258,7 +273,7 @@ test('a failing quit step does not keep the others from running', async (t) => {
   const h = harness(t, {
     services: {
       createAudioServer: () => ({ ...fakeAudio(), stop: () => { throw new Error('stuck'); } }),
-      startRawLanServer: async () => ({ close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 }),
+      startRawLanServer: async () => rawLanStub(closed),
     },
   });
   const agent = await started(h);

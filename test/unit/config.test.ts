@@ -5,8 +5,9 @@ import { test } from 'node:test';
 import {
   agentArgs, agentWindowUrl, applyPersistableConfig, audioEnabledParam, buildAgentWindowParams, createConfigStore,
   generateMachineId, getArg, loggedAgentWindowUrl, realConfigFiles, realSecretFiles, signalingPortFromEnv, urlForLog,
-  type ConfigFiles, type SavedUrlVerdict,
+  type ConfigFiles,
 } from '../../app/config.ts';
+import type { SignalingUrlVerdict } from '../../app/saved-signaling-url.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 const TOKEN = 'f'.repeat(64);
@@ -177,7 +178,7 @@ function memoryStore(initial: Record<string, unknown>) {
   };
 }
 
-async function params(args: string[], initial: Record<string, unknown>, verdict: SavedUrlVerdict = { usable: false, reason: 'unreachable' }) {
+async function params(args: string[], initial: Record<string, unknown>, verdict: Pick<SignalingUrlVerdict, 'usable' | 'reason'> = { usable: false, reason: 'unreachable' }) {
   const mem = memoryStore(initial);
   const lines: string[] = [];
   const checked: [string, number][] = [];

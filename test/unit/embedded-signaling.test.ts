@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { request } from 'node:http';
 import { test, type TestContext } from 'node:test';
 import {
-  PROBE_PATH, heartbeatMsFromEnv, isLoopbackAddress, startEmbeddedSignalingServer,
+  PROBE_PATH, heartbeatMsFromEnv, startEmbeddedSignalingServer,
   type EmbeddedSignalingOptions,
 } from '../../app/embedded-signaling.ts';
 import type { SignalingAuth } from '../../app/registration-gate.ts';
@@ -294,11 +294,6 @@ test('DW_HEARTBEAT_MS from the environment', () => {
     ['-1', 15000], ['1.5', 15000], ['2147483647', 2147483647], ['2147483648', 15000], ['1e400', 15000]] as const) {
     assert.equal(heartbeatMsFromEnv({ DW_HEARTBEAT_MS: v }), want, `DW_HEARTBEAT_MS=${v}`);
   }
-});
-
-test('isLoopbackAddress', () => {
-  for (const a of ['127.0.0.1', '127.4.5.6', '::1', '::ffff:127.0.0.1', '::FFFF:127.0.0.1']) assert.equal(isLoopbackAddress(a), true, a);
-  for (const a of ['::ffff:192.168.1.5', '10.0.0.1', 'localhost', '', undefined, 127]) assert.equal(isLoopbackAddress(a), false, String(a));
 });
 
 

@@ -9,7 +9,7 @@ import { realSecretFiles } from '../../app/config.ts';
 import { createPairingFlow, createSignalingAuth } from '../../app/admission-gate.ts';
 import { ANSWER, OFFER, macFor, verify } from '../../app/dtls-binding.ts';
 import { startEmbeddedSignalingServer } from '../../app/embedded-signaling.ts';
-import { computeProof, derivePairingKey, randomHex32, verifyProof } from '../../app/pairing.ts';
+import { randomHex32 } from '../../app/pairing.ts';
 import { createPairingCodeManager, createPairingStore } from '../../app/pairing-store.ts';
 import { createMessageBoxes } from '../../app/shell/message-box.ts';
 import type { Timers } from '../../app/services.ts';
@@ -17,12 +17,11 @@ import { createStateStore } from '../../app/shell/stand-ins.ts';
 import { createViewerRegistry, headsetViewerKey, pairedDeviceBlocked } from '../../app/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { createFakeShell } from '../support/fake-shell.ts';
-import { RemotePeer, SignalingTestPeer, type Msg } from '../support/headset-client.ts';
-import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
+import { LanHeadset, SignalingTestPeer } from '../support/headset-client.ts';
+import { createNetnsPair } from '../support/netns.ts';
 import { flush, recordingLogger, until } from '../support/recording-logger.ts';
 import { tmpDir } from '../support/tmp.ts';
 
-const CLIENT = new URL('../support/headset-client.ts', import.meta.url).href;
 const HEADSET = 'quest-3a9f0c21-77aa';
 const SDP = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=fingerprint:sha-256 4A:1F:0C:9E:77:D2:B8:35:60:AA:13:F4:2E:C9:5B:81\r\n';
 
@@ -52,60 +51,13 @@ async function startAgent(t: TestContext, opts: { questionTimers?: Timers } = {}
   return { handle, logger, store, codes, boxes, openBox, viewers, filePath, mainWindow };
 }
 
-/** The headset app on the peer host: its side of every computation. */
-class LanHeadset {
-  readonly peer: RemotePeer;
-  hello: Msg = {};
-  clientNonce = randomHex32();
-  constructor(private readonly net: NetnsPair, readonly id = HEADSET) {
-    const code = `import { runPeerOverStdio } from ${JSON.stringify(CLIENT)}; await runPeerOverStdio(JSON.parse(process.argv[1]));`;
-    this.peer = new RemotePeer(net.node({ code }, [JSON.stringify({ host: net.hostAddress, port: 38300 })]));
-  }
-  static async connect(net: NetnsPair, id?: string): Promise<LanHeadset> {
-    const h = new LanHeadset(net, id);
-    h.hello = (await h.peer.next('msg', 'welcome')).msg;
-    return h;
-  }
-  private base() {
-    return { serverId: this.hello.serverId, deviceId: this.id, serverNonce: this.hello.nonce, clientNonce: this.clientNonce };
-  }
-  keyFromCode(code: string): string {
-    return derivePairingKey({ ...this.base(), code, kind: 'headset' });
-  }
-  proof(keyHex: string, role = 'client'): string {
-    return computeProof({ ...this.base(), keyHex, role, host: this.net.hostAddress });
-  }
-  serverProofOk(keyHex: string, proof: unknown): boolean {
-    return verifyProof(proof, { ...this.base(), keyHex, role: 'server', host: this.net.hostAddress });
-  }
-  pair(code: string, name = 'Quest 3'): string {
-    const k = this.keyFromCode(code);
-    this.peer.send({ type: 'client-register', authMode: 'pair', authId: this.id, clientNonce: this.clientNonce, proof: this.proof(k), authName: name });
-    return k;
-  }
-  registerByKey(keyHex: string): void {
-    this.peer.send({ type: 'client-register', authMode: 'key', authId: this.id, clientNonce: this.clientNonce, proof: this.proof(keyHex) });
-  }
-  dtls(keyHex: string, direction: string, machineId: string) {
-    return { keyHex, direction, serverId: this.hello.serverId, headsetId: this.id, machineId, serverNonce: this.hello.nonce, clientNonce: this.clientNonce };
-  }
-  async outcome(): Promise<Msg> {
-    return (await this.peer.next('msg', undefined)).msg;
-  }
-  async refusal(): Promise<{ reason: string; close: [number, string] }> {
-    const failed = (await this.peer.next('msg', 'auth-failed')).msg;
-    const closed = await this.peer.next('close');
-    return { reason: failed.reason, close: [closed.code, closed.reason] };
-  }
-}
-
 test('a headset on the LAN pairs with the code and Allow, reconnects by key proof, and Forget cuts it', async (t) => {
   const net = createNetnsPair(t);
   const agent = await startAgent(t);
   const code = agent.codes.current(); // what the QR code in the agent window carries
 
   // First pairing: register-pending, the question, Allow, register-ok with the server's proof.
-  const first = await LanHeadset.connect(net);
+  const first = await LanHeadset.connect(net, HEADSET);
   assert.equal(first.hello.serverId, agent.store.serverId());
   const k = first.pair(code.toLowerCase().replace(/(.{4})(?!$)/g, '$1-'), '  Quest 3\u0000 ');
   assert.deepEqual((await first.peer.next('msg', 'register-pending')).msg, { type: 'register-pending' });
@@ -131,7 +83,7 @@ test('a headset on the LAN pairs with the code and Allow, reconnects by key proo
 
   // Four more connections at once (each peer is a process of its own on the other host).
   const [late, again, forged, wrongRole] = await Promise.all([
-    LanHeadset.connect(net, 'quest-other'), LanHeadset.connect(net), LanHeadset.connect(net), LanHeadset.connect(net),
+    LanHeadset.connect(net, 'quest-other'), LanHeadset.connect(net, HEADSET), LanHeadset.connect(net, HEADSET), LanHeadset.connect(net, HEADSET),
   ]);
 
   // A second device with the photographed QR code: the code was replaced.
@@ -153,7 +105,7 @@ test('a headset on the LAN pairs with the code and Allow, reconnects by key proo
   assert.equal((await wrongRole.refusal()).reason, 'bad-proof');
 
   // Forget: remove and dropPrincipal cut both connections at once, and the key no longer serves.
-  const forgotten = await LanHeadset.connect(net);
+  const forgotten = await LanHeadset.connect(net, HEADSET);
   assert.equal(agent.store.remove('headset', HEADSET), true);
   assert.equal(agent.handle.dropPrincipal('headset', HEADSET), 2);
   assert.equal((await first.peer.next('close')).code, 1006);
@@ -171,7 +123,7 @@ test('a headset on the LAN pairs with the code and Allow, reconnects by key proo
 test('the DTLS fingerprints of a paired headset: offers from this computer carry fpMac, answers must', async (t) => {
   const net = createNetnsPair(t);
   const agent = await startAgent(t);
-  const headset = await LanHeadset.connect(net);
+  const headset = await LanHeadset.connect(net, HEADSET);
   const k = headset.pair(agent.codes.current());
   await until(() => !!agent.openBox());
   agent.boxes.answer(0);

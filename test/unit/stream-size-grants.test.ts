@@ -215,6 +215,41 @@ test('a replayed ask that the page answers busy is asked again until it is taken
   assert.ok(s.log.texts().includes('[Resize] display 0: the worker is not capturing yet; asking for 2560x1440 again'));
 });
 
+test('a replayed ask reaching a page still starting (no __dwResize yet) is asked again once the page can take it', async () => {
+  const s = setup({ ceiling: null, state: 'running' });
+  const d0 = s.addWorker(0, [3840, 2160]);
+  d0.page.defined = false;
+  await ask(s, 0, '{"width":2560,"height":1440}');
+  s.cal.ceiling = C4K;
+  const replay = s.grants.regrantAfterCalibration();
+  await until(() => d0.page.resizes.length === 2);
+  await advance(s.time, 500);
+  assert.equal(d0.page.resizes.length, 4, 'asked every 250 ms while the page has no __dwResize');
+  d0.page.defined = true;
+  await advance(s.time, 500);
+  await replay;
+  assert.deepEqual(d0.entry.size, { width: 2560, height: 1440 });
+  assert.ok(s.log.texts().includes('[Resize] display 0: the worker is not capturing yet; asking for 2560x1440 again'));
+});
+
+for (const [name, page] of [
+  ['does not answer within 8000 ms', (p: FakePage) => { p.hangResize = true; }],
+  ['fails the call', (p: FakePage) => { p.failNext = new Error('page crashed'); }],
+] as const) test(`a replayed ask to a page that ${name} is not asked again`, async () => {
+  const s = setup({ ceiling: null, state: 'running' });
+  const d0 = s.addWorker(0, [3840, 2160]);
+  await ask(s, 0, '{"width":2560,"height":1440}');
+  s.cal.ceiling = C4K;
+  page(d0.page);
+  const replay = s.grants.regrantAfterCalibration();
+  await advance(s.time, 9000, 250);
+  await replay;
+  const n = d0.page.resizes.length;
+  await advance(s.time, 2000, 250);
+  assert.equal(d0.page.resizes.length, n);
+  assert.equal(s.log.texts().some((l) => l.includes('asking for 2560x1440 again')), false);
+});
+
 test('a replayed ask that stays busy past the replay budget gives up with a warning', async () => {
   const s = setup({ ceiling: null, state: 'running' });
   const d0 = s.addWorker(0, [3840, 2160]);

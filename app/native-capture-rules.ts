@@ -1,0 +1,67 @@
+// How displays move between the native capture helper and capture workers: where a start goes,
+// whether the helper captured the monitor it was meant to, which failures pin a monitor, which
+// helper errors only release a display, and what becomes of a display the helper let go of.
+// Each rule is a function of its arguments alone.
+
+/**
+ * Helper error codes after which no worker is started: with its monitor gone a worker would pick
+ * its screen by position, and while the relay stops the display a worker's bridge connection
+ * would start it again.
+ */
+export const RELEASE_ONLY_CODES: readonly string[] = ['no-monitor', 'bridge-closed'];
+
+/** Physical pixels on either axis by which the captured monitor may differ from the display's size. */
+export const SOURCE_TOLERANCE_PX = 2;
+
+const FATAL_PREFIX = 'fatal:';
+const HELPER_DIED_PREFIX = 'helper-died';
+
+/** The error code of a "fatal:" reason (possibly empty); null for anything else. */
+export function fatalCode(reason: unknown): string | null {
+  return typeof reason === 'string' && reason.startsWith(FATAL_PREFIX) ? reason.slice(FATAL_PREFIX.length) : null;
+}
+
+export function isReleaseOnly(reason: unknown): boolean {
+  const code = fatalCode(reason);
+  return code !== null && RELEASE_ONLY_CODES.includes(code);
+}
+
+/** Whether the reason counts against the monitor, so native capture is not tried on it again. */
+export function marksDisplayFailed(reason: unknown): boolean {
+  if (typeof reason !== 'string') return false;
+  // Deaths are counted on their own; they say nothing about the monitor.
+  if (reason.startsWith(HELPER_DIED_PREFIX)) return false;
+  if (isReleaseOnly(reason)) return false;
+  return reason === 'first-frame-timeout' || reason === 'source-mismatch' || fatalCode(reason) !== null;
+}
+
+/** Whether the helper captured the monitor the start meant; a size that cannot be compared never rejects. */
+export function sourceMatches(srcW: unknown, srcH: unknown, nativeW: unknown, nativeH: unknown, tolerance = SOURCE_TOLERANCE_PX): boolean {
+  const sw = Number(srcW);
+  const sh = Number(srcH);
+  const ew = Number(nativeW);
+  const eh = Number(nativeH);
+  if (!(sw > 0) || !(sh > 0) || !(ew > 0) || !(eh > 0)) return true;
+  return Math.abs(sw - ew) <= tolerance && Math.abs(sh - eh) <= tolerance;
+}
+
+export interface StartPathInput { enabled: boolean; usable: boolean; displayKnown: boolean; failedBefore: boolean }
+export interface StartPath { path: 'native' | 'worker'; why: string }
+
+export function chooseStartPath(a: StartPathInput): StartPath {
+  if (!a.enabled) return { path: 'worker', why: 'native-off' };
+  if (!a.usable) return { path: 'worker', why: 'helper-unavailable' };
+  if (!a.displayKnown) return { path: 'worker', why: 'display-unknown' };
+  if (a.failedBefore) return { path: 'worker', why: 'failed-earlier-this-session' };
+  return { path: 'native', why: 'native' };
+}
+
+export interface FallbackInput { reason: string; sourceUsable: boolean }
+export interface FallbackAction { action: 'worker' | 'release'; why: string }
+
+export function fallbackAction({ reason, sourceUsable }: FallbackInput): FallbackAction {
+  if (isReleaseOnly(reason)) return { action: 'release', why: fatalCode(reason) ?? '' };
+  // After the set of monitors changed, a worker's position could name another monitor.
+  if (!sourceUsable) return { action: 'release', why: 'display-gone' };
+  return { action: 'worker', why: reason };
+}

@@ -1,0 +1,49 @@
+// The monitors of the X server in DISPLAY, from xrandr (or xdpyinfo's one screen when xrandr
+// cannot answer), and the one that holds a point. Both tools are run with an argument list.
+import { execFile } from 'node:child_process';
+
+const QUERY_TIMEOUT_MS = 2000;
+
+function run(file, args) {
+  return new Promise((resolve) => {
+    execFile(file, args, { timeout: QUERY_TIMEOUT_MS, maxBuffer: 1024 * 1024 }, (err, stdout) => resolve(err ? null : String(stdout)));
+  });
+}
+
+/** `xrandr --current`: each connected output with its geometry and the rate of its current mode. */
+export function parseXrandr(text) {
+  const monitors = [];
+  let current = null;
+  for (const line of text.split('\n')) {
+    const out = /^(\S+) connected (?:primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (out) {
+      current = { name: out[1], width: Number(out[2]), height: Number(out[3]), x: Number(out[4]), y: Number(out[5]), hz: 0 };
+      monitors.push(current);
+      continue;
+    }
+    if (!/^\s/.test(line)) {
+      current = null;
+      continue;
+    }
+    const rate = /([0-9]+(?:\.[0-9]+)?)\*/.exec(line);
+    if (current && rate) current.hz = Math.round(Number(rate[1]));
+  }
+  return monitors;
+}
+
+export function parseXdpyinfo(text) {
+  const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
+  return m ? [{ name: 'screen', width: Number(m[1]), height: Number(m[2]), x: 0, y: 0, hz: 0 }] : [];
+}
+
+export async function listMonitors() {
+  const xr = await run('xrandr', ['--current']);
+  const fromXrandr = xr === null ? [] : parseXrandr(xr);
+  if (fromXrandr.length) return fromXrandr;
+  const xd = await run('xdpyinfo', []);
+  return xd === null ? [] : parseXdpyinfo(xd);
+}
+
+export function monitorAt(monitors, point) {
+  return monitors.find((m) => point.x >= m.x && point.x < m.x + m.width && point.y >= m.y && point.y < m.y + m.height) ?? null;
+}
