@@ -229,3 +229,16 @@ test('stream-size requests: whole numbers only; without a capture worker logged 
   assert.deepEqual(page.http.to('/api/capture-worker/resize/0').map((c) => [c.body, c.query.get('token')]), [[{ width: 2560, height: 1440 }, 'ab'.repeat(32)]]);
   assert.equal(page.log.matching('[StreamSize] Display 0: resize not applied (no-worker)').length, 1);
 });
+
+test('a second start while the run\'s first waits for its tunnel restarts nothing; each display starts once', async () => {
+  let answer!: () => void;
+  const page = await started({ routes: { '/api/adb-setup-video-tunnel': () => new Promise((r) => { answer = () => r({ body: { ok: true, ports: [] } }); }) } });
+  page.view.clickStart();
+  await page.run(100);
+  await page.app.raw.startRawStreaming();
+  answer();
+  await page.run(10);
+  assert.deepEqual(page.log.matching('Capture topology changed'), []);
+  assert.equal(page.http.to('/api/capture-worker/start/0').length, 1);
+  assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+});

@@ -163,7 +163,8 @@ export function createRawPipeline(ctx: Context): RawPipeline {
   async function startRawStreaming(): Promise<void> {
     if (!state.desktop) return;
     const key = captureTopologyKey();
-    if (active && key !== lastTopologyKey) {
+    // An empty last key: the run's first start is still before its displays, and takes them all.
+    if (active && lastTopologyKey !== '' && key !== lastTopologyKey) {
       log.log(`[RawUSB] Capture topology changed (${lastTopologyKey || 'none'} -> ${key || 'none'}), restarting frame captures to refresh policy`);
       stopAllFrameCaptures();
     }
