@@ -46,7 +46,9 @@ function trayPixel(run: AgentRun, x: number, y: number): number[] {
 
 test('the page reads back its parameters; console, screenshot, screens, close-to-tray and the tray follow the agent', { timeout: 180_000 }, async (t) => {
   const signalingUrl = 'ws://me:p@ss@127.0.0.1:38300/ws?token=abc';
-  const { run, socket } = launch(t, ['--machine-id', 'pc-test', '--machine-name', 'Studio PC', '--signaling-url', signalingUrl, '--connection-type', 'usb']);
+  // Network: the page's autostart shares the screen, and in usb it would also start a capture
+  // worker, and the thumbnail route answers 204 while anything is captured.
+  const { run, socket } = launch(t, ['--machine-id', 'pc-test', '--machine-name', 'Studio PC', '--signaling-url', signalingUrl, '--connection-type', 'network']);
   const log = await startedLog(run);
   await waitFor('the page', run, async () => {
     const r = await control(socket, [{ cmd: 'script', code: 'document.readyState' }]).catch(() => []);
@@ -59,7 +61,7 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
   assert.match(token, /^[0-9a-f]{64}$/);
   assert.deepEqual(Object.entries(params), [
     ['autostart', 'true'], ['desktop', 'true'], ['inputToken', token], ['signalingUrl', signalingUrl], ['signalingUrlSource', 'cli'],
-    ['machineId', 'pc-test'], ['machineName', 'Studio PC'], ['audioEnabled', 'false'], ['connectionType', 'usb'],
+    ['machineId', 'pc-test'], ['machineName', 'Studio PC'], ['audioEnabled', 'false'], ['connectionType', 'network'],
   ]);
   assert.equal(await pageScript(socket, 'document.title'), 'Holvane Agent');
   assert.deepEqual(await pageScript(socket, '[document.querySelector("h1").textContent, document.querySelector(".subtitle").textContent]'),
@@ -67,7 +69,7 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
 
   // The log: the token and the signaling URL's user, password and token never reach it.
   const [loading] = inOrder(logText(log).split('\n'), [/\[log\] Loading: (http:\/\/localhost:\d+\/\?.+)$/]);
-  assert.match(loading[1], /&inputToken=%3Credacted%3E&signalingUrl=ws%3A%2F%2F127\.0\.0\.1%3A38300%2Fws%3Ftoken%3D%3Credacted%3E&signalingUrlSource=cli&machineId=pc-test&machineName=Studio\+PC&audioEnabled=false&connectionType=usb$/);
+  assert.match(loading[1], /&inputToken=%3Credacted%3E&signalingUrl=ws%3A%2F%2F127\.0\.0\.1%3A38300%2Fws%3Ftoken%3D%3Credacted%3E&signalingUrlSource=cli&machineId=pc-test&machineName=Studio\+PC&audioEnabled=false&connectionType=network$/);
   await pageScript(socket, 'console.log("ws://x/?token=abc&y"), console.warn(location.href), console.error("bare " + new URLSearchParams(location.search).get("inputToken"))');
   await waitFor('the console lines', run, () => logText(log).includes('[renderer] bare'));
   const text = logText(log);
@@ -107,16 +109,17 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
   const [small] = JSON.parse(shown.body.toString());
   assert.deepEqual([(await decodeImage(Buffer.from(small.thumbnailDataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64'))).width], [320]);
 
-  // The tray follows the viewer registry: a headset on loopback asks a display agent for its screen.
+  // The tray follows the viewer registry: a headset on loopback asks a display agent for its screen
+  // (a stand-in one: the page's own display agent holds the id pc-test).
   assert.equal(shellState(run).tray?.tooltip, IDLE_TOOLTIP);
   assert.deepEqual(trayPixel(run, 8, 7), [0, 0, 0, 0]);
   const display = await SignalingTestPeer.connect();
   t.after(() => display.terminate());
-  assert.equal((await display.registerAgent('pc-test', 'Studio PC')).type, 'register-ok');
+  assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC')).type, 'register-ok');
   const headset = await SignalingTestPeer.connect();
   t.after(() => headset.terminate());
   assert.equal((await headset.registerClient()).type, 'register-ok');
-  headset.requestStream('pc-test');
+  headset.requestStream('pc-test-stand-in');
   assert.equal((await display.next('stream-requested')).viewer, 'usb');
   await waitFor('the viewed tray', run, () => shellState(run).tray?.tooltip === USB_TOOLTIP);
   assert.deepEqual(trayPixel(run, 8, 7), [153, 211, 52, 255], 'the green dot');

@@ -97,7 +97,10 @@ before(async () => {
   const log = { log: keep, warn: keep, error: keep, info: keep, debug: keep };
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: home };
   for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE']) delete env[k];
-  shell = createChromiumShell({ userDataDir: join(home, 'holvane-agent'), env, logger: log, exitOnQuit: false, handleSignals: false });
+  // In network transport the agent window's own autostart share leaves the raw pipeline alone,
+  // so only this test drives the capture routes.
+  const argv = [process.execPath, 'app/main.ts', '--connection-type', 'network'];
+  shell = createChromiumShell({ userDataDir: join(home, 'holvane-agent'), env, argv, logger: log, exitOnQuit: false, handleSignals: false });
   const a = await runAgent({ shell, env, console: log, onSignal: () => {} });
   assert.ok(a, 'the agent holds the lock');
   agent = a;

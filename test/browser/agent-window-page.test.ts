@@ -1,0 +1,225 @@
+// The agent window's page in the real agent (app/main.ts on the real shell) under its own X
+// server: its autostart shares the screen and registers its display agent and control agent, a
+// headset on the USB road gets the screen as raw H.264 on 127.0.0.1:9000, host-state and host
+// commands go round, and over a veth link to a second host a headset page gets WebRTC video with
+// the input data channel, whose events move this computer's pointer through the input bridge.
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, test, type TestContext } from 'node:test';
+import { grabPng } from '../../app/shell/x11.ts';
+import { killAgents, launchAgent, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
+import { makeFakeAdb } from '../support/fake-adb.ts';
+import { probeH264 } from '../support/ffprobe.ts';
+import { SignalingTestPeer, type Msg } from '../support/headset-client.ts';
+import { createNetnsPair } from '../support/netns.ts';
+import { connectRawClient, until } from '../support/raw-video.ts';
+import { control, pageScript } from '../support/shell-control.ts';
+import { outputDir, tmpDir } from '../support/tmp.ts';
+import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+
+const SCREEN = { width: 1600, height: 1000 };
+let xvfb: Xvfb | undefined;
+before(async () => { xvfb = await startXvfb(SCREEN); });
+after(async () => {
+  killAgents();
+  await xvfb?.stop();
+});
+
+function launch(t: TestContext, args: string[], adbScript: Parameters<typeof makeFakeAdb>[1]) {
+  const socket = join(tmpDir(t), 'control.sock');
+  const adb = makeFakeAdb(tmpDir(t), adbScript);
+  const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
+  t.after(() => { run.child.kill('SIGKILL'); });
+  return { run, socket, adb };
+}
+
+const logText = (log: string) => readFileSync(log, 'utf8');
+const logged = (log: string, text: string) => logText(log).includes(text);
+
+async function headset(t: TestContext): Promise<SignalingTestPeer> {
+  const h = await SignalingTestPeer.connect();
+  t.after(() => h.terminate());
+  assert.equal((await h.registerClient()).type, 'register-ok');
+  return h;
+}
+
+async function hostState(h: SignalingTestPeer, pred: (m: Msg) => boolean): Promise<Msg> {
+  for (;;) {
+    const m = await h.next('host-state', 15_000);
+    if (pred(m)) return m;
+  }
+}
+
+test('usb: autostart shares, registers a display agent and a control agent; raw H.264 at 9000; host-state and host commands', { timeout: 180_000 }, async (t) => {
+  const { run, socket, adb } = launch(t, ['--machine-id', 'pc-test', '--machine-name', 'Studio PC'], {
+    devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' },
+    'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
+    '*': { stdout: '' },
+  });
+  const log = await startedLog(run);
+  await waitFor('the autostart to apply usb', run, () => logged(log, '[renderer] [RawUSB] Autostart: 1 display agents ready, applying usb mode'));
+  const text = logText(log);
+  assert.ok(text.includes('[renderer] [RawUSB] Auto transport resolved to usb (adbFound=true, device=true, tunnels=true)'), text);
+  assert.ok(text.includes('[renderer] [HostControls] Control agent registered as pc-test-host on ws://localhost:38300/ws'));
+  assert.equal(/[0-9a-f]{64}/i.test(text), false, 'the token never reaches the log');
+  assert.ok(adb.calls().some((c) => c.join(' ') === 'reverse tcp:19000 tcp:9000'), 'the video tunnel was asked for');
+
+  // A headset on loopback sees both agents.
+  const h = await headset(t);
+  // The display agent dials once the raw pipeline's first start is through.
+  const agents = await waitFor('both agents listed', run, async () => {
+    const list = (await h.agentList()).agents as Msg[];
+    return list.length === 2 ? list : null;
+  });
+  const byId = (a: Msg, b: Msg) => a.machineId.localeCompare(b.machineId);
+  assert.deepEqual([...agents].sort(byId), [
+    { machineId: 'pc-test', machineName: 'Studio PC', preferredTransport: 'usb' },
+    { machineId: 'pc-test-host', machineName: 'Studio PC', role: 'control' },
+  ]);
+
+  // host-state on request, and the commands' effects in the next one.
+  h.send({ type: 'host-command', targetMachineId: 'pc-test-host', command: 'request-state' });
+  const state = await hostState(h, () => true);
+  assert.deepEqual({ ...state, displays: undefined }, {
+    type: 'host-state', fromMachineId: 'pc-test-host', machineName: 'Studio PC', transport: 'usb', usbAvailable: true,
+    networkSignalingUrl: 'ws://localhost:38300/ws', displays: undefined, audioEnabled: false,
+  });
+  assert.equal(state.displays.length, 1);
+  assert.deepEqual({ ...state.displays[0], name: typeof state.displays[0].name }, { index: 0, name: 'string', width: SCREEN.width, height: SCREEN.height, shared: true });
+  h.send({ type: 'host-command', targetMachineId: 'pc-test-host', command: 'set-audio', audioEnabled: true });
+  await hostState(h, (m) => m.audioEnabled === true);
+  h.send({ type: 'host-command', targetMachineId: 'pc-test-host', command: 'set-audio', audioEnabled: false });
+  await hostState(h, (m) => m.audioEnabled === false);
+  await waitFor('the audio switch lines', run, () => logged(log, '[renderer] [Audio] switch applied: off'));
+  assert.ok(logged(log, '[renderer] [Audio] switch ON (headset peer-'));
+  assert.equal(await pageScript(socket, 'document.getElementById("audioEnabled").checked'), false);
+
+  // Raw video: the X screen as H.264 on the display's loopback port.
+  await waitFor('the raw video listener', run, () => logged(log, 'Display 0 TCP server on 127.0.0.1:9000'));
+  const client = await connectRawClient(9000);
+  t.after(() => client.close());
+  await until(() => client.packets.length >= 30, 'thirty frames', 20);
+  const probe = await probeH264(Buffer.concat(client.packets.map((p) => p.frame)));
+  assert.deepEqual([probe.width, probe.height, probe.errors], [SCREEN.width, SCREEN.height, '']);
+  assert.ok(probe.frames >= 30 && probe.keyframes >= 1, JSON.stringify(probe));
+
+  // A stream request from the tunnel: a data-channel-only offer.
+  h.requestStream('pc-test');
+  const offer = await h.next('offer', 15_000);
+  assert.equal(offer.fromMachineId, 'pc-test');
+  assert.match(offer.sdp, /\r\nm=application /);
+  assert.doesNotMatch(offer.sdp, /\r\nm=video /);
+  await waitFor('the offer line', run, () => logged(log, '[renderer] [Studio PC] USB mode active: negotiating data-channel-only WebRTC for input'));
+
+  // What the window shows now.
+  const status = await pageScript<string>(socket, 'document.getElementById("statusText").textContent');
+  assert.equal(status, 'Streaming to Quest (peer-' + /peer-(\d+)/.exec(logText(log).split('Stream requested by ').at(-1)!)![1] + ')');
+  assert.deepEqual(await pageScript(socket, '[document.getElementById("startBtn").textContent, document.getElementById("startBtn").disabled, document.getElementById("networkInfoLabel").textContent]'),
+    ['Sharing...', true, 'USB cable ready · open Holvane on your Quest']);
+  const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
+  mkdirSync(outputDir('agent-window-page'), { recursive: true });
+  writeFileSync(join(outputDir('agent-window-page'), 'usb-sharing.png'), png);
+  await control(socket, [{ cmd: 'tray-menu-click', label: 'Quit Holvane Agent' }]);
+});
+
+/** The headset's WebRTC end in the peer namespace. */
+function startPeer(t: TestContext, pair: ReturnType<typeof createNetnsPair>) {
+  const child = pair.node({ file: join(import.meta.dirname, '..', 'support', 'webrtc-peer.ts') });
+  const events: Msg[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (d) => { stderr += d; });
+  createInterface({ input: child.stdout! }).on('line', (l) => { try { events.push(JSON.parse(l)); } catch { events.push({ ev: 'noise', l }); } });
+  t.after(() => { child.kill('SIGKILL'); });
+  return {
+    events,
+    send: (o: unknown) => child.stdin!.write(`${JSON.stringify(o)}\n`),
+    async next(ev: string, pred: (m: Msg) => boolean = () => true): Promise<Msg> {
+      const taken = new Set<Msg>();
+      for (let i = 0; i < 600; i++) {
+        const m = events.find((e) => e.ev === ev && !taken.has(e) && pred(e));
+        if (m) return m;
+        const err = events.find((e) => e.ev === 'error');
+        if (err) throw new Error(`the peer failed: ${err.message} ${stderr}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`no ${ev} from the peer: ${JSON.stringify(events)} ${stderr}`);
+    },
+  };
+}
+
+function pointer(): { x: number; y: number } {
+  const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: xvfb!.display }, encoding: 'utf8' });
+  return { x: Number(/^X=(\d+)/m.exec(out)?.[1]), y: Number(/^Y=(\d+)/m.exec(out)?.[1]) };
+}
+
+test('network: a headset on another host gets WebRTC video and the input channel; its mouse moves this computer\'s pointer', { timeout: 180_000 }, async (t) => {
+  const pair = createNetnsPair(t);
+  // WebRTC wants a default route on each side to pick its local addresses.
+  spawnSync('ip', ['route', 'add', 'default', 'via', pair.peerAddress]);
+  spawnSync('ip', ['netns', 'exec', pair.name, 'ip', 'route', 'add', 'default', 'via', pair.hostAddress]);
+  const peer = startPeer(t, pair);
+  await peer.next('ready');
+
+  const { run, socket } = launch(t, ['--machine-id', 'pc-lan', '--machine-name', 'Den', '--connection-type', 'network'], { devices: { stdout: 'List of devices attached\n\n' } });
+  const log = await startedLog(run);
+  const h = await headset(t);
+  await waitFor('the display agent', run, async () => (await h.agentList()).agents.some((a: Msg) => a.machineId === 'pc-lan'));
+
+  // The headset's signaling runs on loopback here; its media goes over the veth link.
+  h.requestStream('pc-lan');
+  const offer = await h.next('offer', 15_000);
+  assert.match(offer.sdp, /\r\nm=video /);
+  assert.match(offer.sdp, /\r\nm=audio /);
+  assert.match(offer.sdp, /\r\nm=application /);
+  peer.send({ op: 'offer', sdp: offer.sdp });
+  const answer = await peer.next('answer');
+  h.send({ type: 'answer', targetMachineId: 'pc-lan', sdp: answer.sdp });
+  // Candidates both ways, as they come.
+  let relayed = 0;
+  const relay = setInterval(() => {
+    for (const c of h.all('ice-candidate').slice(relayed)) {
+      peer.send({ op: 'candidate', candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid });
+      relayed++;
+    }
+  }, 50);
+  t.after(() => clearInterval(relay));
+  let sentUp = 0;
+  const up = setInterval(() => {
+    for (const c of peer.events.filter((e) => e.ev === 'candidate').slice(sentUp)) {
+      h.send({ type: 'ice-candidate', targetMachineId: 'pc-lan', candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid });
+      sentUp++;
+    }
+  }, 50);
+  t.after(() => clearInterval(up));
+
+  await peer.next('state', (m) => m.state === 'connected');
+  const channel = await peer.next('channel');
+  assert.equal(channel.label, 'dw-input');
+  // Video decoded at the headset.
+  let stats: Msg = {};
+  for (let i = 0; i < 200; i++) {
+    peer.send({ op: 'stats' });
+    stats = await peer.next('stats', (m) => !peer.events.slice(peer.events.indexOf(m) + 1).some((e) => e.ev === 'stats'));
+    if (stats.framesDecoded > 10) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.ok(stats.framesDecoded > 10, JSON.stringify(stats));
+  assert.deepEqual([...stats.kinds].sort(), ['audio', 'video']);
+  assert.ok(stats.frameWidth > 0 && stats.frameWidth <= 1920, JSON.stringify(stats));
+  await waitFor('the connected line', run, () => logged(log, '[renderer] [Den] PeerConnection peer-') && logged(log, ': connected'));
+  assert.ok(logged(log, '[renderer] [Den] Input channel open for peer-'));
+
+  // A paired-mouse move on the data channel lands on this computer's X pointer.
+  await waitFor('the input bridge', run, () => logged(log, '[renderer] [Input] bridge connected'));
+  peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.25, y: 0.5, source: 'mouse' }) });
+  await until(() => { const p = pointer(); return p.x === 400 && p.y === 500; }, 'the pointer at 400, 500', 50);
+  // A controller's pointer does not move it.
+  peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.75, y: 0.75 }) });
+  peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.5, y: 0.1, source: 'mouse' }) });
+  await until(() => { const p = pointer(); return p.x === 800 && p.y === 100; }, 'the pointer at 800, 100', 50);
+  assert.equal(await pageScript(socket, 'document.getElementById("statusText").textContent.startsWith("Streaming + input active (peer-")'), true);
+  await control(socket, [{ cmd: 'tray-menu-click', label: 'Quit Holvane Agent' }]);
+});
