@@ -1,6 +1,7 @@
 // The window's input relay: class filter, held buttons per channel, the input bridge messages, the
 // releases when channels close, and the bridge's own life.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { DEFAULT_INPUT_CLASSES, HeldButtonTracker, isInputAllowed } from '../../packages/agent/src/input-relay.ts';
 import { createTestPage, DESKTOP_SEARCH, SCREENS_2, defaultRoutes, type FakeDataChannel, type FakeSocket, type TestPage } from '../support/agent-page.ts';
@@ -164,4 +165,19 @@ test('outside desktop mode the channel handling runs and every event is dropped 
   channel.open();
   channel.message({ type: 'keydown', code: 'KeyA' });
   assert.deepEqual(page.socketsTo('/ws/input-bridge'), []);
+});
+
+test('docs/wire/input-bridge.md: each example is what the relay sends', async () => {
+  const doc = readFileSync(new URL('../../docs/wire/input-bridge.md', import.meta.url), 'utf8');
+  const example = (name: string) => new RegExp(`Example \`${name}\`[^\\n]*\\n\\n    (.*)\\n`).exec(doc)![1];
+  const { bridge, channel } = await withChannel();
+  channel.message({ type: 'keydown', code: 'KeyA', key: 'a' });
+  channel.message({ type: 'mousedown', source: 'mouse', button: 2, x: 0.3, y: 0.4 });
+  channel.close();
+  assert.deepEqual(bridgeMessages(bridge), [
+    example('event'),
+    '{"screenIndex":0,"displayId":"10","event":{"type":"mousedown","source":"mouse","button":2,"x":0.3,"y":0.4}}',
+    example('release-button'),
+    example('release-keys'),
+  ]);
 });
