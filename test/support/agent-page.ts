@@ -477,3 +477,12 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
     run: (ms) => time.run(ms),
   };
 }
+
+/** A page started, its first timers run, and its control agent's socket open. */
+export async function startPage(opts: TestPageOptions = {}): Promise<TestPage> {
+  const page = createTestPage(opts);
+  page.app.start();
+  await page.run(0);
+  page.socketsTo('/ws')[0].open();
+  return page;
+}

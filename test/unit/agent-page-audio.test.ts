@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { audioCaptureConstraints, audioFormatFor } from '../../packages/agent/src/audio.ts';
 import { PCM_TAP_SOURCE } from '../../packages/agent/src/pcm-tap.ts';
-import { createFakeAudio, createTestPage, DESKTOP_SEARCH, FakeStream, FakeTrack, type FakeSocket, type TestPage } from '../support/agent-page.ts';
+import { createFakeAudio, DESKTOP_SEARCH, FakeStream, FakeTrack, startPage, type FakeSocket, type TestPage, type TestPageOptions } from '../support/agent-page.ts';
 
 /** The worklet as the page loads it: its source text run with a stand-in of the worklet scope. */
 function loadWorklet(options: unknown) {
@@ -60,16 +60,9 @@ test('the format message and the capture constraints', () => {
 
 const audioLines = (p: TestPage) => p.log.texts().filter((t) => t.startsWith('[Audio] switch'));
 
-async function started(opts: Parameters<typeof createTestPage>[0] = {}): Promise<TestPage> {
-  const p = createTestPage(opts);
-  p.app.start();
-  await p.run(0);
-  p.socketsTo('/ws')[0].open();
-  return p;
-}
 
 test('switch on while nothing is shared: on-idle; Share Screen then captures audio before the display; settings and URL follow', async () => {
-  const p = await started();
+  const p = await startPage();
   await p.app.audio.setAudioEnabled(true, 'agent window');
   assert.deepEqual(audioLines(p), ['[Audio] switch ON (agent window)', '[Audio] switch applied: on-idle']);
   assert.equal(p.captures.length, 0);
@@ -95,14 +88,14 @@ test('switch on while nothing is shared: on-idle; Share Screen then captures aud
 });
 
 test('switch queue: from off, on then off before the on ran leaves only the off; from on, the off shows at once', async () => {
-  const p = await started();
+  const p = await startPage();
   const on = p.app.audio.setAudioEnabled(true, 'agent window');
   const off = p.app.audio.setAudioEnabled(false, 'agent window');
   await Promise.all([on, off]);
   assert.deepEqual(audioLines(p), ['[Audio] switch applied: off']);
   assert.equal(p.view.audio.checked, false);
 
-  const q = await started({ search: DESKTOP_SEARCH.replace('audioEnabled=false', 'audioEnabled=true') });
+  const q = await startPage({ search: DESKTOP_SEARCH.replace('audioEnabled=false', 'audioEnabled=true') });
   const on2 = q.app.audio.setAudioEnabled(true, 'headset peer-1');
   void q.app.audio.setAudioEnabled(false, 'headset peer-1');
   assert.deepEqual(audioLines(q), ['[Audio] switch OFF (headset peer-1)']);
@@ -114,7 +107,7 @@ test('switch queue: from off, on then off before the on ran leaves only the off;
 test('off while an on waits for its capture: the start releases it; on-failed, then off', async () => {
   let grant!: (s: FakeStream) => void;
   const captured = new FakeStream([new FakeTrack('audio', { channelCount: 2, sampleRate: 48000 })]);
-  const p = await started({ capture: (c) => (c.video === false ? new Promise<FakeStream>((r) => { grant = r; }) : new FakeStream([new FakeTrack('video', { width: 1920, height: 1080 })])) });
+  const p = await startPage({ capture: (c) => (c.video === false ? new Promise<FakeStream>((r) => { grant = r; }) : new FakeStream([new FakeTrack('video', { width: 1920, height: 1080 })])) });
   p.view.clickStart();
   await p.run(100);
   const on = p.app.audio.setAudioEnabled(true, 'agent window');
@@ -131,8 +124,8 @@ test('off while an on waits for its capture: the start releases it; on-failed, t
   assert.equal(captured.tracks[0].stopped, true);
 });
 
-async function capturing(opts: Parameters<typeof createTestPage>[0] = {}) {
-  const p = await started({ search: DESKTOP_SEARCH.replace('audioEnabled=false', 'audioEnabled=true'), ...opts });
+async function capturing(opts: TestPageOptions = {}) {
+  const p = await startPage({ search: DESKTOP_SEARCH.replace('audioEnabled=false', 'audioEnabled=true'), ...opts });
   p.view.clickStart();
   await p.run(100);
   return p;

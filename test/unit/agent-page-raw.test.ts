@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CAPS_LINE, captureSlotPolicy } from '../../packages/agent/src/raw-pipeline.ts';
-import { createTestPage, defaultRoutes, DESKTOP_SEARCH, SCREENS_2, type FakeSocket, type TestPage } from '../support/agent-page.ts';
+import { defaultRoutes, DESKTOP_SEARCH, SCREENS_2, startPage, type FakeSocket, type TestPage } from '../support/agent-page.ts';
 
 test('capture slots: the largest shared display keeps the single height, the others are standard', () => {
   const areas: Record<number, number> = { 0: 1920 * 1080, 1: 3840 * 2160, 2: 1920 * 1080, 3: 0 };
@@ -17,18 +17,11 @@ test('capture slots: the largest shared display keeps the single height, the oth
   assert.deepEqual(captureSlotPolicy([0, 1], 5, area), { maxHeight: 1080, policy: 'multi-standard', rank: 0 });
 });
 
-async function started(opts: Parameters<typeof createTestPage>[0] = {}): Promise<TestPage> {
-  const page = createTestPage(opts);
-  page.app.start();
-  await page.run(0);
-  page.socketsTo('/ws')[0].open();
-  return page;
-}
 const rawCalls = (page: TestPage) => page.http.calls.filter((c) => /frame-server|capture-worker|video-tunnel/.test(c.path));
 const seqOf = (c: { query: URLSearchParams }) => Number(c.query.get('seq'));
 
 test('sharing in usb starts the pipeline: tunnel, frame server, then the capture worker with seq and policy', async () => {
-  const page = await started();
+  const page = await startPage();
   page.view.clickStart();
   await page.run(100);
   assert.deepEqual(rawCalls(page).map((c) => `${c.method} ${c.path}`), [
@@ -51,7 +44,7 @@ test('sharing in usb starts the pipeline: tunnel, frame server, then the capture
 test('a second display while running: topology change, stops for display 0, starts for both; seq always rises', async () => {
   let releaseStop!: () => void;
   const stopAnswered = new Promise<void>((r) => { releaseStop = r; });
-  const page = await started({
+  const page = await startPage({
     routes: {
       ...defaultRoutes(SCREENS_2),
       '/api/frame-server/stop/N': async () => { await stopAnswered; return { body: { ok: true } }; },
@@ -88,7 +81,7 @@ test('capture-worker starts: refused frees the display, superseded keeps it, a f
     ['failed', 'fail', false, 'error [RawUSB] Capture worker start failed for display 0: Failed to fetch'],
     ['not JSON', { raw: 'oops' }, false, 'error [RawUSB] Capture worker start failed for display 0:'],
   ] as const) {
-    const page = await started({ routes: { '/api/capture-worker/start/N': () => reply, '/api/adb-setup-video-tunnel': () => ({ body: { ok: false, ports: [{ pcPort: 9000, ok: false, error: 'no device' }] } }) } });
+    const page = await startPage({ routes: { '/api/capture-worker/start/N': () => reply, '/api/adb-setup-video-tunnel': () => ({ body: { ok: false, ports: [{ pcPort: 9000, ok: false, error: 'no device' }] } }) } });
     page.view.clickStart();
     await page.run(100);
     assert.equal(page.app.raw.startedCaptureWorkers.has(0), kept, name);
@@ -100,7 +93,7 @@ test('capture-worker starts: refused frees the display, superseded keeps it, a f
 
 /** A page in network transport sharing one display, with a headset's stream request answered. */
 async function networkWithViewer(viaUsbTunnel: boolean, statusRows: () => unknown[]) {
-  const page = await started({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { '/api/frame-server-status': () => ({ body: statusRows() }) } });
+  const page = await startPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { '/api/frame-server-status': () => ({ body: statusRows() }) } });
   page.view.clickStart();
   await page.run(100);
   const ws = page.socketsTo('/ws').at(-1)! as FakeSocket;
@@ -153,7 +146,7 @@ test('park: a replacement that fails is undone and retried; a headset not on the
 
 test('Wi-Fi idle: the pipeline in network without a raw Wi-Fi viewer stops after 60 s without frame-server clients', async () => {
   let clients = 1;
-  const page = await started({ routes: { '/api/frame-server-status': () => ({ body: [{ displayIndex: 0, clients, framesOutWindow: 0 }] }) } });
+  const page = await startPage({ routes: { '/api/frame-server-status': () => ({ body: [{ displayIndex: 0, clients, framesOutWindow: 0 }] }) } });
   page.view.clickStart();
   await page.run(100);
   page.app.state.displayAgents.length; // sharing in usb: the pipeline runs
@@ -191,7 +184,7 @@ test('Wi-Fi idle: the pipeline in network without a raw Wi-Fi viewer stops after
 });
 
 test('a switch to network keeps the pipeline for a live raw Wi-Fi viewer', async () => {
-  const page = await started();
+  const page = await startPage();
   page.view.clickStart();
   await page.run(100);
   const ws = page.socketsTo('/ws').at(-1)!;
@@ -208,7 +201,7 @@ test('a switch to network keeps the pipeline for a live raw Wi-Fi viewer', async
 });
 
 test('stream-size requests: whole numbers only; without a capture worker logged at most once per 30 s; a refused resize is logged', async () => {
-  const page = await started({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { '/api/capture-worker/resize/N': () => ({ status: 404, body: { ok: false, error: 'no-worker', displayIndex: 0 } }) } });
+  const page = await startPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { '/api/capture-worker/resize/N': () => ({ status: 404, body: { ok: false, error: 'no-worker', displayIndex: 0 } }) } });
   page.view.clickStart();
   await page.run(100);
   const agent = page.app.state.displayAgents[0];
@@ -232,7 +225,7 @@ test('stream-size requests: whole numbers only; without a capture worker logged 
 
 test('a second start while the run\'s first waits for its tunnel restarts nothing; each display starts once', async () => {
   let answer!: () => void;
-  const page = await started({ routes: { '/api/adb-setup-video-tunnel': () => new Promise((r) => { answer = () => r({ body: { ok: true, ports: [] } }); }) } });
+  const page = await startPage({ routes: { '/api/adb-setup-video-tunnel': () => new Promise((r) => { answer = () => r({ body: { ok: true, ports: [] } }); }) } });
   page.view.clickStart();
   await page.run(100);
   await page.app.raw.startRawStreaming();
