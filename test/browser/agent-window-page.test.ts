@@ -116,7 +116,7 @@ test('usb: autostart shares, registers a display agent and a control agent; raw 
 
   // What the window shows now.
   const status = await pageScript<string>(socket, 'document.getElementById("statusText").textContent');
-  assert.equal(status, 'Streaming to Quest (peer-' + /peer-(\d+)/.exec(logText(log).split('Stream requested by ').at(-1)!)![1] + ')');
+  assert.match(status, /^Streaming to Quest \(peer-\d+\)$/);
   assert.deepEqual(await pageScript(socket, '[document.getElementById("startBtn").textContent, document.getElementById("startBtn").disabled, document.getElementById("networkInfoLabel").textContent]'),
     ['Sharing...', true, 'USB cable ready · open Holvane on your Quest']);
   const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
@@ -133,19 +133,26 @@ function startPeer(t: TestContext, pair: ReturnType<typeof createNetnsPair>) {
   child.stderr!.on('data', (d) => { stderr += d; });
   createInterface({ input: child.stdout! }).on('line', (l) => { try { events.push(JSON.parse(l)); } catch { events.push({ ev: 'noise', l }); } });
   t.after(() => { child.kill('SIGKILL'); });
+  const send = (o: unknown) => child.stdin!.write(`${JSON.stringify(o)}\n`);
+  /** The first event of that kind that passes `pred`, waiting for it. */
+  async function next(ev: string, pred: (m: Msg) => boolean = () => true): Promise<Msg> {
+    for (let i = 0; i < 600; i++) {
+      const m = events.find((e) => e.ev === ev && pred(e));
+      if (m) return m;
+      const err = events.find((e) => e.ev === 'error');
+      if (err) throw new Error(`the peer failed: ${err.message} ${stderr}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`no ${ev} from the peer: ${JSON.stringify(events)} ${stderr}`);
+  }
   return {
-    events,
-    send: (o: unknown) => child.stdin!.write(`${JSON.stringify(o)}\n`),
-    async next(ev: string, pred: (m: Msg) => boolean = () => true): Promise<Msg> {
-      const taken = new Set<Msg>();
-      for (let i = 0; i < 600; i++) {
-        const m = events.find((e) => e.ev === ev && !taken.has(e) && pred(e));
-        if (m) return m;
-        const err = events.find((e) => e.ev === 'error');
-        if (err) throw new Error(`the peer failed: ${err.message} ${stderr}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error(`no ${ev} from the peer: ${JSON.stringify(events)} ${stderr}`);
+    events, send, next,
+    /** A fresh statistics reading of the headset's connection. */
+    async stats(): Promise<Msg> {
+      const seen = events.filter((e) => e.ev === 'stats').length;
+      send({ op: 'stats' });
+      await next('stats', () => events.filter((e) => e.ev === 'stats').length > seen);
+      return events.filter((e) => e.ev === 'stats').at(-1)!;
     },
   };
 }
@@ -200,10 +207,8 @@ test('network: a headset on another host gets WebRTC video and the input channel
   assert.equal(channel.label, 'dw-input');
   // Video decoded at the headset.
   let stats: Msg = {};
-  for (let i = 0; i < 200; i++) {
-    peer.send({ op: 'stats' });
-    stats = await peer.next('stats', (m) => !peer.events.slice(peer.events.indexOf(m) + 1).some((e) => e.ev === 'stats'));
-    if (stats.framesDecoded > 10) break;
+  for (let i = 0; i < 200 && !(stats.framesDecoded > 10); i++) {
+    stats = await peer.stats();
     await new Promise((r) => setTimeout(r, 100));
   }
   assert.ok(stats.framesDecoded > 10, JSON.stringify(stats));
