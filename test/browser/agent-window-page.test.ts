@@ -212,6 +212,7 @@ test('network: a headset on another host gets WebRTC video and the input channel
     await new Promise((r) => setTimeout(r, 100));
   }
   assert.ok(stats.framesDecoded > 10, JSON.stringify(stats));
+  t.diagnostic(`headset decoded ${stats.framesDecoded} frames, ${stats.frameWidth}x${stats.frameHeight} ${stats.videoCodec}`);
   assert.deepEqual([...stats.kinds].sort(), ['audio', 'video']);
   assert.ok(stats.frameWidth > 0 && stats.frameWidth <= 1920, JSON.stringify(stats));
   await waitFor('the connected line', run, () => logged(log, '[renderer] [Den] PeerConnection peer-') && logged(log, ': connected'));
