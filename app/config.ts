@@ -23,18 +23,21 @@ export interface ConfigFiles {
   remove(path: string): void;
 }
 
+/** Writes the whole text and flushes it to disk before returning, so a rename after it is safe. */
+function writeFlushed(path: string, text: string, flags: string, mode?: number): void {
+  const fd = openSync(path, flags, mode);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export const realConfigFiles: ConfigFiles = {
   readText: (path) => readFileSync(path, 'utf8'),
   mkdirp: (dir) => { mkdirSync(dir, { recursive: true }); },
-  writeTextDurable(path, text) {
-    const fd = openSync(path, 'w');
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  },
+  writeTextDurable: (path, text) => writeFlushed(path, text, 'w'),
   rename: (from, to) => renameSync(from, to),
   remove: (path) => unlinkSync(path),
 };
@@ -56,13 +59,7 @@ export const realSecretFiles: SecretFiles = {
     // Made afresh with owner-only permissions, so not even a leftover file of wider mode ever holds
     // the secret; flushed before the caller's rename puts it in place.
     rmSync(path, { force: true });
-    const fd = openSync(path, 'wx', 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeFlushed(path, text, 'wx', 0o600);
   },
   rename: (from, to) => renameSync(from, to),
 };

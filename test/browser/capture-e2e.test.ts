@@ -4,11 +4,10 @@
 // later start, and display media asked for by a page that is not the agent's own.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { headOnly, send, type Reply } from '../support/http.ts';
 import { runAgent, type Agent } from '../../app/agent.ts';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { decodeToRgb, probeH264 } from '../support/ffprobe.ts';
@@ -35,47 +34,13 @@ let site: PageServer;
 const lines: string[] = [];
 let home = '';
 
-interface Reply { status: number; json: unknown; text: string }
-
 function call(path: string, opts: { method?: string; body?: string; token?: boolean } = {}): Promise<Reply> {
-  const port = agent.state.agentServerPort!;
   const sep = path.includes('?') ? '&' : '?';
-  const target = opts.token === false ? path : `${path}${sep}token=${agent.state.token}`;
-  return new Promise((resolve, reject) => {
-    const body = opts.body ?? '';
-    const req = httpRequest({ host: '127.0.0.1', port, path: target, method: opts.method ?? 'POST', agent: false, headers: { 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { text += c; });
-      res.on('end', () => {
-        let json: unknown;
-        try { json = JSON.parse(text); } catch { json = undefined; }
-        resolve({ status: res.statusCode!, json, text });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return send(agent.state.agentServerPort!, opts.token === false ? path : `${path}${sep}token=${agent.state.token}`, opts);
 }
 
 /** A request head that promises a body that never comes: only a reply that reads nothing arrives. */
-function headOnly(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sock = connect(agent.state.agentServerPort!, '127.0.0.1');
-    let text = '';
-    sock.on('error', reject);
-    sock.on('data', (d) => {
-      text += d.toString('latin1');
-      const end = text.indexOf('\r\n\r\n');
-      const len = /content-length: (\d+)/i.exec(text);
-      if (end >= 0 && len && text.length >= end + 4 + Number(len[1])) {
-        sock.destroy();
-        resolve(text);
-      }
-    });
-    sock.on('connect', () => sock.write(`POST ${path}&token=${agent.state.token} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n`));
-  });
-}
+const headOnlyWithToken = (path: string) => headOnly(agent.state.agentServerPort!, `${path}&token=${agent.state.token}`, 4096);
 
 const workerWindows = () => shell.windows.all().filter((w) => w.partition.name === 'capture-worker-0');
 const logged = (text: string) => lines.filter((l) => l.includes(text));
@@ -168,7 +133,7 @@ test('raw USB road: frame relay and capture start over HTTP, the X screen reache
   for (const k of ['droppedBacklogWindow', 'droppedNoClientWindow', 'writeBackpressureSignalsWindow']) assert.equal(typeof row[k], 'number');
 
   // A stale start is answered 409 before its body is read, and changes nothing.
-  const stale = await headOnly('/api/capture-worker/start/0?seq=99');
+  const stale = await headOnlyWithToken('/api/capture-worker/start/0?seq=99');
   assert.match(stale, /^HTTP\/1\.1 409 /);
   assert.ok(stale.endsWith('{"ok":false,"superseded":true,"displayIndex":0}'), stale);
   assert.equal(workerWindows().length, 1);

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
+import { headOnly, send } from '../support/http.ts';
 import { test, type TestContext } from 'node:test';
 import { createAgentServer, type AgentServerOptions } from '../../app/agent-server.ts';
 import { FrameServer } from '../../app/frame-server.ts';
@@ -12,45 +13,6 @@ import { createViewerRegistry } from '../../app/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { captureFixture, TOKEN, type CaptureFixture } from '../support/fake-capture.ts';
 import { flush, recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
-
-interface Reply { status: number; contentType: string | undefined; text: string; json: unknown }
-
-function send(port: number, path: string, opts: { method?: string; body?: string } = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const body = opts.body ?? '';
-    const req = httpRequest({ host: '127.0.0.1', port, path, method: opts.method ?? 'POST', agent: false, headers: { 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { text += c; });
-      res.on('end', () => {
-        let json: unknown;
-        try { json = JSON.parse(text); } catch { json = undefined; }
-        resolve({ status: res.statusCode!, contentType: res.headers['content-type'], text, json });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** Sends only a request head that promises a body, and gives the first reply that comes back. */
-function headOnly(port: number, path: string, contentLength: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const sock = connect(port, '127.0.0.1');
-    let text = '';
-    sock.on('error', reject);
-    sock.on('data', (d) => {
-      text += d.toString('latin1');
-      const end = text.indexOf('\r\n\r\n');
-      const len = /content-length: (\d+)/i.exec(text);
-      if (end >= 0 && len && text.length >= end + 4 + Number(len[1])) {
-        sock.destroy();
-        resolve(text);
-      }
-    });
-    sock.on('connect', () => sock.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n`));
-  });
-}
 
 const q = (path: string, extra = '') => `${path}?token=${TOKEN}${extra}`;
 
