@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { headOnly, send, type Reply } from '../support/http.ts';
 import { runAgent, type Agent } from '../../app/agent.ts';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium-shell.ts';
+import { makeFakeAdb } from '../support/fake-adb.ts';
 import { decodeToRgb, probeH264 } from '../support/ffprobe.ts';
 import { connectRawClient, until, type RawClient } from '../support/raw-video.ts';
 import { servePages, type PageServer } from '../support/shell-fixture.ts';
@@ -60,7 +61,9 @@ before(async () => {
     if (process.env.DW_TEST_VERBOSE === '1') console.log(line);
   };
   const log = { log: keep, warn: keep, error: keep, info: keep, debug: keep };
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: home };
+  // Debian's adb would start an adb server that outlives the test.
+  const adb = makeFakeAdb(mkdtempSync(join(home, 'adb-')), { devices: { stdout: 'List of devices attached\n\n' } }).path;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: home, DARNWICK_ADB: adb };
   for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE']) delete env[k];
   // In network transport the agent window's own autostart share leaves the raw pipeline alone,
   // so only this test drives the capture routes.
