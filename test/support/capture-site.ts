@@ -4,17 +4,15 @@
 // grants the X screen, a test-pattern page to put on that screen, and readers for what the
 // frames carry (NAL units, the timing and grade SEIs).
 import { spawnSync } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
-import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseGradeSei, SELF_TEST_PIXELS, type GradeSeiRecord } from '../../app/policy/grade-policy.ts';
 import { HIDDEN_PAGE_FILES, serveFile } from '../../app/screens.ts';
 import { redactSecrets } from '../../app/secrets.ts';
 import type { Shell, ShellWindow } from '../../app/shell/shell.ts';
 import { parseTimingSei, type TimingSeiRecord } from '../../app/timing-sei.ts';
-import type { UpgradeHandler, UpgradeTarget } from '../../app/upgrade.ts';
+import type { UpgradeTarget } from '../../app/upgrade.ts';
+import { startUpgradeServer } from './raw-video.ts';
 
 const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
 
@@ -26,27 +24,18 @@ export interface CaptureSite extends UpgradeTarget {
 }
 
 export async function startCaptureSite(pages: Record<string, string> = {}): Promise<CaptureSite> {
-  const handlers: UpgradeHandler[] = [];
-  const server: Server = createServer((req, res) => {
+  const site = await startUpgradeServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (HIDDEN_PAGE_FILES.includes(path)) { void serveFile(res, join(APP_DIR, path.slice(1))); return; }
     const page = pages[path];
     if (page === undefined) { res.writeHead(path === '/favicon.ico' ? 204 : 404).end(); return; }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
   });
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => {});
-    for (const h of handlers) if (h(req, socket, head)) return;
-    socket.destroy();
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
   return {
-    port,
-    url: (path) => `http://127.0.0.1:${port}${path}`,
-    addUpgradeHandler: (h) => { handlers.push(h); },
-    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    port: site.port,
+    url: (path) => `http://127.0.0.1:${site.port}${path}`,
+    addUpgradeHandler: site.addUpgradeHandler,
+    close: site.close,
   };
 }
 

@@ -1,7 +1,7 @@
 // Both ends of the frame relay for tests and benches: an HTTP server taking upgrades like
 // agentServer, a frame bridge producer, and a raw video client that parses RawFramePackets.
 import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
@@ -36,10 +36,13 @@ export function recordingLogger(): RecordingLogger {
   };
 }
 
-/** An HTTP server on 127.0.0.1 that hands upgrades to its handlers in order and destroys what none takes. */
-export async function startUpgradeServer(): Promise<UpgradeTarget & { port: number; server: Server; close(): Promise<void> }> {
+/**
+ * An HTTP server on 127.0.0.1 that hands upgrades to its handlers in order and destroys what none
+ * takes; plain requests go to `onRequest`, else 404.
+ */
+export async function startUpgradeServer(onRequest?: RequestListener): Promise<UpgradeTarget & { port: number; server: Server; close(): Promise<void> }> {
   const handlers: UpgradeHandler[] = [];
-  const server = createServer((_req, res) => { res.statusCode = 404; res.end('Not found'); });
+  const server = createServer(onRequest ?? ((_req, res) => { res.statusCode = 404; res.end('Not found'); }));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     for (const h of handlers) if (h(req, socket, head)) return;
