@@ -117,8 +117,11 @@ test('usb: autostart shares, registers a display agent and a control agent; raw 
   // What the window shows now.
   const status = await pageScript<string>(socket, 'document.getElementById("statusText").textContent');
   assert.match(status, /^Streaming to Quest \(peer-\d+\)$/);
-  assert.deepEqual(await pageScript(socket, '[document.getElementById("startBtn").textContent, document.getElementById("startBtn").disabled, document.getElementById("networkInfoLabel").textContent]'),
-    ['Sharing...', true, 'USB cable ready · open Holvane on your Quest']);
+  assert.deepEqual(await pageScript(socket, '[document.getElementById("startBtn").textContent, document.getElementById("startBtn").disabled]'), ['Sharing...', true]);
+  // The viewer counts arrive with the next connect-code poll (every 5 s): the headset that asked
+  // for a stream is then a USB viewer.
+  await waitFor('the USB viewer in the connection label', run, async () =>
+    (await pageScript<string>(socket, 'document.getElementById("networkInfoLabel").textContent')) === 'Connected over USB · chosen automatically');
   const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
   mkdirSync(outputDir('agent-window-page'), { recursive: true });
   writeFileSync(join(outputDir('agent-window-page'), 'usb-sharing.png'), png);

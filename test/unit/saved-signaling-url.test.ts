@@ -50,7 +50,8 @@ test('verdicts over real sockets, with localPort 38300', async (t) => {
   await once(peer.stdout!, 'data');
   // BLACKHOLE goes to the peer, which forwards nothing: the SYN is dropped without an answer.
   spawnSync('ip', ['netns', 'exec', net.name, 'sysctl', '-qw', 'net.ipv4.ip_forward=0']);
-  ip(['route', 'add', `${BLACKHOLE}/32`, 'via', net.peerAddress]);
+  // replace, not add: an earlier test's route may still be there while its link is taken down.
+  ip(['route', 'replace', `${BLACKHOLE}/32`, 'via', net.peerAddress]);
   // 127.0.0.2 is not one of the loopback names, so it is probed like any other host.
   const local = createServer((s) => s.destroy()).listen(38300, '127.0.0.2');
   await once(local, 'listening');
@@ -91,7 +92,8 @@ test('verdicts over real sockets, with localPort 38300', async (t) => {
 test('the limit settles a connection that nothing answers, long before the system would give up', async (t) => {
   const net = createNetnsPair(t);
   spawnSync('ip', ['netns', 'exec', net.name, 'sysctl', '-qw', 'net.ipv4.ip_forward=0']);
-  ip(['route', 'add', `${BLACKHOLE}/32`, 'via', net.peerAddress]);
+  // replace, not add: an earlier test's route may still be there while its link is taken down.
+  ip(['route', 'replace', `${BLACKHOLE}/32`, 'via', net.peerAddress]);
   // The system retries a SYN for minutes; the 10 s bound only says the probe's own limit ended it.
   let bound: NodeJS.Timeout | undefined;
   const r = await Promise.race([tcpProbe(BLACKHOLE, 38300), new Promise((res) => { bound = setTimeout(() => res('still waiting'), 10_000); })]);
