@@ -5,7 +5,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import {
   calibrationSizes, ceilingFromRuns, PACE_FPS, type CalibrationRunRecord, type EncoderCeiling,
 } from './policy/resolution-policy.ts';
-import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from './services.ts';
+import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers, errorText } from './services.ts';
 import type { Display, GpuInfo, Shell, ShellWindows } from './shell/shell.ts';
 
 /** Part of the key: a record of another benchmark version or pass bar is never reused. */
@@ -69,7 +69,6 @@ export interface EncoderCalibrationOptions {
   timers?: Timers;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const finiteOr = (v: unknown, dflt: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
 const wholePositive = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
 
@@ -189,7 +188,7 @@ export function createEncoderCalibration(opts: EncoderCalibrationOptions): Encod
     try {
       await files.writeFile(opts.cacheFile, `${JSON.stringify(record, null, 2)}\n`);
     } catch (e) {
-      logger.warn(`[Calibration] could not save ${opts.cacheFile}: ${messageOf(e)}`);
+      logger.warn(`[Calibration] could not save ${opts.cacheFile}: ${errorText(e)}`);
     }
   }
 
@@ -216,7 +215,7 @@ export function createEncoderCalibration(opts: EncoderCalibrationOptions): Encod
     } catch (e) {
       state = 'failed';
       ceiling = null;
-      logger.log(`[Calibration] failed: ${messageOf(e)}. Streams stay at the default size this launch.`);
+      logger.log(`[Calibration] failed: ${errorText(e)}. Streams stay at the default size this launch.`);
     } finally {
       timers.clearInterval(poll);
       if (timer !== undefined) timers.clearTimeout(timer);
@@ -232,7 +231,7 @@ export function createEncoderCalibration(opts: EncoderCalibrationOptions): Encod
       display = { width: finiteOr(inputs.display?.width, 0), height: finiteOr(inputs.display?.height, 0) };
     } catch (e) {
       state = 'failed';
-      logger.log(`[Calibration] failed: ${messageOf(e)}`);
+      logger.log(`[Calibration] failed: ${errorText(e)}`);
       return null;
     }
     const cached = await readCache(key);
@@ -258,7 +257,7 @@ export function createEncoderCalibration(opts: EncoderCalibrationOptions): Encod
       running ??= run().catch((e) => {
         state = 'failed';
         ceiling = null;
-        logger.log(`[Calibration] failed: ${messageOf(e)}`);
+        logger.log(`[Calibration] failed: ${errorText(e)}`);
         return null;
       });
       return running;
@@ -278,7 +277,7 @@ export function startCalibrationLater(calibration: Pick<EncoderCalibration, 'sta
   const timer = timers.setTimeout(() => {
     void calibration.start()
       .then(() => onSettled())
-      .catch((e) => logger.warn(`[Calibration] after the verdict: ${messageOf(e)}`));
+      .catch((e) => logger.warn(`[Calibration] after the verdict: ${errorText(e)}`));
   }, opts.delayMs ?? CALIBRATION_START_DELAY_MS);
   unrefTimer(timer);
   return () => timers.clearTimeout(timer);

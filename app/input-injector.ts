@@ -8,7 +8,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { releaseCommandsFor, trackHeldKeys } from './key-table.ts';
-import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from './services.ts';
+import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers, errorText } from './services.ts';
 
 /** The helper's file name per platform; no other platform has one. */
 export const HELPER_BY_PLATFORM: Readonly<Record<string, string>> = {
@@ -117,7 +117,6 @@ function realFileExists(path: string): boolean {
   }
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createInputInjector(opts: InputInjectorOptions): InputInjector {
   const logger = opts.logger ?? console;
@@ -181,7 +180,7 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
     try {
       proc = spawn(path, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
-      logger.warn(`[Input] helper spawn failed: ${messageOf(e)}`);
+      logger.warn(`[Input] helper spawn failed: ${errorText(e)}`);
       endOfHelper(null);
       return;
     }
@@ -197,7 +196,7 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
 
     proc.on('spawn', () => { spawned = true; });
     proc.on('error', (err) => {
-      logger.warn(`[Input] helper process error: ${messageOf(err)}`);
+      logger.warn(`[Input] helper process error: ${errorText(err)}`);
       // A failure to start ends the helper; an error of a running one (a failed kill) is only logged.
       if (!spawned) end();
     });
@@ -210,7 +209,7 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
       if (err.code === 'EPIPE' || err.code === 'ERR_STREAM_DESTROYED') return;
       if (stdinWarned) return;
       stdinWarned = true;
-      logger.warn(`[Input] helper stdin error: ${messageOf(err)}`);
+      logger.warn(`[Input] helper stdin error: ${errorText(err)}`);
     });
     proc.stdout?.on('data', (chunk) => {
       for (const piece of String(chunk).split('\n')) {
@@ -281,7 +280,7 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
       stdin.write(`${command}\n`);
     } catch (e) {
       const code = (e as { code?: unknown })?.code;
-      noteDrop(`write-failed:${typeof code === 'string' && code ? code : messageOf(e)}`);
+      noteDrop(`write-failed:${typeof code === 'string' && code ? code : errorText(e)}`);
       return false;
     }
     trackHeldKeys(heldKeys, command);

@@ -5,7 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import { sendJson } from './agent-server.ts';
 import { chooseDefaultSize, grantSize, type EncoderCeiling, type SizeGrant } from './policy/resolution-policy.ts';
-import { realClock, realTimers, type Clock, type Logger, type Timers } from './services.ts';
+import { realClock, realTimers, type Clock, type Logger, type Timers, errorText } from './services.ts';
 
 export const STREAM_SIZE_LIMIT_MS = 2000;
 // The page drains its old encoder (up to 1000 ms) and then configures a new one.
@@ -80,7 +80,6 @@ export interface StreamSizeGrants {
   readonly resizeAskedBeforeCeiling: ReadonlyMap<number, { askW: number; askH: number }>;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const cut = (s: string, max = 300) => (s.length > max ? `${s.slice(0, max)}…` : s);
 const knownSide = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 // Only whole numbers are ever written into a line of script run in a page.
@@ -246,7 +245,7 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     try {
       answer = await executeInWorker(entry.window, resizeScript(grant.width, grant.height, ceiling), RESIZE_LIMIT_MS, NO_ANSWER);
     } catch (e) {
-      logger.warn(`[Resize] display ${displayIdx}: worker did not answer: ${cut(messageOf(e))}`);
+      logger.warn(`[Resize] display ${displayIdx}: worker did not answer: ${cut(errorText(e))}`);
       answer = NO_ANSWER;
     }
     const applied = sizeOf(answer);
@@ -267,7 +266,7 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
       const result = await grantResize(displayIdx, askW, askH);
       sendJson(res, result.ok ? 200 : 404, result);
     } catch (e) {
-      sendJson(res, 500, { ok: false, error: messageOf(e) });
+      sendJson(res, 500, { ok: false, error: errorText(e) });
     }
   }
 
@@ -284,7 +283,7 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
         const r = await enqueue(async () => (stillSame() ? grantStep(displayIdx, askW, askH) : null));
         busy = !!r && r.busy;
       } catch (e) {
-        logger.warn(`[Resize] display ${displayIdx}: ${failure}: ${messageOf(e)}`);
+        logger.warn(`[Resize] display ${displayIdx}: ${failure}: ${errorText(e)}`);
         return false;
       }
       if (!busy || !stillSame()) return false;
