@@ -32,8 +32,12 @@ export function recordingLogger(): RecordingLogger {
 /** One turn of the event loop: pending promise reactions and I/O callbacks run. */
 export const flush = () => new Promise<void>((r) => setImmediate(r));
 
-/** Turns the loop until `cond` holds (at most 1000 turns). */
-export async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !cond(); i++) await flush();
+/**
+ * Turns the loop until `cond` holds. Bounded by time, not turns: real file I/O behind a promise can
+ * outlast a thousand turns on a loaded machine.
+ */
+export async function until(cond: () => boolean, limitMs = 5000): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!cond() && performance.now() < end) await flush();
   assert.ok(cond(), 'never happened');
 }
