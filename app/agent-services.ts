@@ -1,35 +1,157 @@
-// How the agent makes each service, from its own module, with what the agent's state holds.
+// The composition root's state and services: what the main process holds at its top level
+// (AgentState), the factories it makes its services with (AgentServices), and how each real service
+// is made, from its own module, with what the agent's state holds.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createAdb } from './adb.ts';
-import { NativeCapture, nativeResizeHost, nativeRouting } from './native-capture.ts';
-import { findAdb, realLocatorDeps } from './adb-locator.ts';
-import { createPairingFlow, createSignalingAuth } from './admission-gate.ts';
-import { createAgentServer } from './agent-server.ts';
-import type { AgentServices } from './agent-state.ts';
-import { createAgentWindowHost } from './agent-window.ts';
-import { AudioServer } from './audio-server.ts';
-import { createCapture } from './capture.ts';
-import { thumbnailRefreshAllowed } from './capture-sources.ts';
-import { applyPersistableConfig } from './config.ts';
-import { buildConnectCode } from './connect-url.ts';
-import { DiscoveryService } from './discovery.ts';
-import { heartbeatMsFromEnv, startEmbeddedSignalingServer } from './embedded-signaling.ts';
-import { createEncoderCalibration, getKeyInputs, runEncoderBenchmark, shellKeyInputs } from './encoder-calibration.ts';
-import { FrameServer } from './frame-server.ts';
-import { setupInputBridge } from './input-bridge.ts';
-import { getNetworkInterfaces } from './network-interfaces.ts';
-import { checkLoopbackOwner } from './owner-probe.ts';
-import { canonicalMessage, isHex32, randomHex32 } from './pairing.ts';
-import { createPairingCodeManager, createPairingStore } from './pairing-store.ts';
-import { createPermissionService } from './permissions.ts';
-import { createRawLanAuth, rawLanOfferSource } from './raw-lan-auth.ts';
-import { headsetKeyLookup, IDENTITY_FILE_NAME, startRawLanServer } from './raw-lan-server.ts';
-import { RequestSequencer } from './request-sequencer.ts';
-import { evaluateSavedSignalingUrl } from './saved-signaling-url.ts';
-import { chooseUiDir, createScreenService } from './screens.ts';
-import { isAllowedSignalingOrigin } from './secrets.ts';
-import { createNewViewerNotifier, createViewerRegistry, pairedDeviceBlocked } from './viewer-registry.ts';
+import { createAdb } from './adb/adb.ts';
+import { NativeCapture, nativeResizeHost, nativeRouting } from './capture/native-capture.ts';
+import { findAdb, realLocatorDeps } from './adb/adb-locator.ts';
+import { createPairingFlow, createSignalingAuth } from './pairing/admission-gate.ts';
+import { createAgentServer } from './control/agent-server.ts';
+import { createAgentWindowHost } from './window/agent-window.ts';
+import { AudioServer } from './relay/audio-server.ts';
+import { createCapture } from './capture/capture.ts';
+import { thumbnailRefreshAllowed } from './capture/capture-sources.ts';
+import { applyPersistableConfig } from './base/config.ts';
+import { buildConnectCode } from './discovery/connect-url.ts';
+import { DiscoveryService } from './discovery/discovery.ts';
+import { heartbeatMsFromEnv, startEmbeddedSignalingServer } from './signaling/embedded-signaling.ts';
+import { createEncoderCalibration, getKeyInputs, runEncoderBenchmark, shellKeyInputs } from './capture/encoder-calibration.ts';
+import { FrameServer } from './relay/frame-server.ts';
+import { setupInputBridge } from './input/input-bridge.ts';
+import { getNetworkInterfaces } from './control/network-interfaces.ts';
+import { checkLoopbackOwner } from './signaling/owner-probe.ts';
+import { canonicalMessage, isHex32, randomHex32 } from './pairing/pairing.ts';
+import { createPairingCodeManager, createPairingStore } from './pairing/pairing-store.ts';
+import { createPermissionService } from './control/permissions.ts';
+import { createRawLanAuth, rawLanOfferSource } from './pairing/raw-lan-auth.ts';
+import { headsetKeyLookup, IDENTITY_FILE_NAME, startRawLanServer } from './pairing/raw-lan-server.ts';
+import { RequestSequencer } from './control/request-sequencer.ts';
+import { evaluateSavedSignalingUrl } from './discovery/saved-signaling-url.ts';
+import { builtProgramDir, chooseUiDir, createScreenService } from './control/screens.ts';
+import { isAllowedSignalingOrigin } from './base/secrets.ts';
+import { createNewViewerNotifier, createViewerRegistry, pairedDeviceBlocked } from './signaling/viewer-registry.ts';
+import type { AdbService } from './adb/adb.ts';
+import type { AgentServer } from './control/agent-server.ts';
+import type { Capture } from './capture/capture.ts';
+import type { ConfigStore, SecretFiles } from './base/config.ts';
+import type { DiscoveryOptions } from './discovery/discovery.ts';
+import type { SignalingServerHandle } from './signaling/embedded-signaling.ts';
+import type { CalibrationKeyInputs, EncoderCalibration, EncoderCalibrationOptions } from './capture/encoder-calibration.ts';
+import type { InputInjector } from './input/input-injector.ts';
+import type { NativeCaptureOptions } from './capture/native-capture.ts';
+import type { NetworkInterfaceInfo } from './control/network-interfaces.ts';
+import type { PairingCodeManager, PairingStore, PairingStoreOptions } from './pairing/pairing-store.ts';
+import type { PermissionService } from './control/permissions.ts';
+import type { RawLanServer } from './pairing/raw-lan-server.ts';
+import type { SignalingUrlVerdict } from './discovery/saved-signaling-url.ts';
+import type { ScreenService } from './control/screens.ts';
+import type { Clock, Logger, Timers } from './base/services.ts';
+import type { Shell } from './shell/shell.ts';
+import type { UpgradeTarget } from './base/upgrade.ts';
+import type { ViewerEntry, ViewerRegistry, ViewerRegistryOptions } from './signaling/viewer-registry.ts';
+import type { AgentWindowHost } from './window/agent-window.ts';
+
+// ---------------------------------------------------------------- the agent's state
+
+// What the main process holds at its top level, and the set of factories it makes its services
+// with. Every service is given the one AgentState and reads a field where it uses it, never a copy
+// taken at start: several fields are set only by the ready sequence and are null until then.
+/** What the agent uses of the frame relay (FrameServer). */
+export type FrameServerLike = Pick<FrameServer,
+  'refuseLoopbackClient' | 'setupBridge' | 'hasDisplay' | 'adoptClient' | 'dropLoopbackClients' | 'routeStart' | 'routeStop' | 'routeStatus'>;
+/** What the agent uses of the audio relay (AudioServer). */
+export type AudioServerLike = Pick<AudioServer, 'refuseClient' | 'setupBridge' | 'start' | 'stop' | 'dropClients'>;
+/** What the agent uses of adb: the routes' commands, the status and the reverse-tunnel upkeep. */
+export type AdbLike = Pick<AdbService, 'runAdb' | 'getAdbStatus' | 'startAdbTunnelReconciler' | 'stopAdbTunnelReconciler' | 'lastAdbStatus'>;
+/** What the agent uses of the raw video listener: its offer, the Disconnect and Forget cut, and the quit. */
+export type RawLanServerLike = Pick<RawLanServer, 'info' | 'dropHeadset' | 'close'>;
+/** What the agent uses of agentServer. */
+export type AgentServerLike = Pick<AgentServer, 'addUpgradeHandler' | 'listen' | 'close'>;
+
+export interface AgentState {
+  readonly shell: Shell;
+  readonly log: Logger;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The agent's own arguments (the shell's argv without the program entries). */
+  readonly args: readonly string[];
+  readonly config: ConfigStore;
+  /** Owner-only file access for pairings.json and raw-lan-identity.json. */
+  readonly secretFiles: SecretFiles;
+  readonly signalingPort: number;
+  readonly signalingPath: string;
+  /** INPUT_BRIDGE_TOKEN; empty until made at the end of module load. */
+  token: string;
+  tokenMatches(candidate: unknown): boolean;
+  /** redactSecrets plus the token's own characters hidden: for every line from a page or helper. */
+  redactLine(line: string): string;
+  isQuitting: boolean;
+
+  adbPath: string | null;
+  frameServer: FrameServerLike | null;
+  audioServer: AudioServerLike | null;
+  capture: Capture | null;
+  captureWorkerSeq: RequestSequencer | null;
+  screens: ScreenService | null;
+  permissions: PermissionService | null;
+  pairingStore: PairingStore | null;
+  viewerRegistry: ViewerRegistry | null;
+  pairingCodes: PairingCodeManager | null;
+
+  rawLanServer: RawLanServerLike | null;
+  embeddedSignalingServer: SignalingServerHandle | null;
+  adb: AdbLike | null;
+  uiFolder: string | null;
+  nativeCapture: NativeCapture | null;
+  agentServer: AgentServerLike | null;
+  agentServerPort: number | null;
+  encoderCalibration: EncoderCalibration | null;
+  inputInjector: InputInjector | null;
+  window: AgentWindowHost | null;
+  discoveryService: DiscoveryService | null;
+
+  showMainWindow(): void;
+  updateTrayViewers(): void;
+}
+
+
+/** The factories of every long-lived service; each takes the agent's state. */
+export interface AgentServices {
+  /** The adb executable; logs "[ADB] Using: <path>". */
+  findAdb(agent: AgentState): string;
+  createFrameServer(agent: AgentState): FrameServerLike;
+  createAudioServer(agent: AgentState): AudioServerLike;
+  createCaptureHost(agent: AgentState): Capture;
+  createRequestSequencer(): RequestSequencer;
+  createScreenService(agent: AgentState): ScreenService;
+  createPermissionService(agent: AgentState): PermissionService;
+  createPairingStore(opts: PairingStoreOptions, agent: AgentState): PairingStore;
+  /** `notifyNewViewer`: made once, so the notice on screen is held until the next one. */
+  createNewViewerNotifier(agent: AgentState): (viewer: ViewerEntry) => void;
+  createViewerRegistry(opts: ViewerRegistryOptions, agent: AgentState): ViewerRegistry;
+  createPairingCodeManager(agent: AgentState): PairingCodeManager;
+  startRawLanServer(agent: AgentState): Promise<RawLanServerLike | null>;
+  /** Never rejects. */
+  startEmbeddedSignalingServer(agent: AgentState): Promise<SignalingServerHandle>;
+  createAdb(agent: AgentState): AdbLike;
+  chooseUiFolder(agent: AgentState): string;
+  createNativeCapture(opts: NativeCaptureOptions, agent: AgentState): NativeCapture;
+  createAgentServer(agent: AgentState): AgentServerLike;
+  createEncoderCalibration(opts: EncoderCalibrationOptions, agent: AgentState): EncoderCalibration;
+  calibrationKeyInputs(agent: AgentState): Promise<CalibrationKeyInputs>;
+  runEncoderBenchmark(agent: AgentState, port: number, sizes: { width: number; height: number }[]): Promise<unknown>;
+  /** Attaches /ws/input-bridge and makes the one input injector, which it also sets as `inputInjector`. */
+  setupInputBridge(server: UpgradeTarget, agent: AgentState): InputInjector;
+  createAgentWindowHost(agent: AgentState): AgentWindowHost;
+  /** Resolves in every case. */
+  evaluateSavedSignalingUrl(url: string, localPort: number, agent: AgentState): Promise<SignalingUrlVerdict>;
+  createDiscoveryService(opts: DiscoveryOptions, agent: AgentState): DiscoveryService;
+  listNetworkInterfaces(agent: AgentState): NetworkInterfaceInfo[];
+}
+
+// ---------------------------------------------------------------- the real services
 
 
 /** A service the ready sequence made before this one needs it. */
@@ -168,7 +290,7 @@ export function builtServices(): AgentServices {
       adbPath: agent.adbPath ?? 'adb', signalingPort: agent.signalingPort, spawn, timers: agent.timers, logger: agent.log,
     }),
 
-    chooseUiFolder: ({ shell, log }) => chooseUiDir(shell.app.paths.appPath, log),
+    chooseUiFolder: ({ shell, log }) => chooseUiDir(builtProgramDir(shell.app.paths.appPath), log),
 
     createAgentServer: (agent) => {
       const adb = made(agent.adb, 'adb');
@@ -182,7 +304,7 @@ export function builtServices(): AgentServices {
         runAdb: (args) => adb.runAdb(args),
         screens: made(agent.screens, 'the screen service'),
         permissions: made(agent.permissions, 'the permission service'),
-        programDir: agent.shell.app.paths.appPath,
+        programDir: builtProgramDir(agent.shell.app.paths.appPath),
         distDir: made(agent.uiFolder, 'the UI folder'),
         frameServer: agent.frameServer,
         audioServer: agent.audioServer,

@@ -5,21 +5,21 @@ import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
 import { builtServices } from './agent-services.ts';
-import type { AgentServerLike, AgentServices, AgentState } from './agent-state.ts';
-import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, type Env } from './chromium-features.ts';
+import type { AgentServerLike, AgentServices, AgentState } from './agent-services.ts';
+import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, type Env } from './capture/chromium-features.ts';
 import {
   agentArgs, agentWindowUrl, buildAgentWindowParams, CONFIG_FILE_NAME, createConfigStore, generateMachineId,
   loggedAgentWindowUrl, paramValue, realConfigFiles, realSecretFiles, signalingPortFromEnv, type AgentWindowParams, type ConfigFiles,
   type SecretFiles,
-} from './config.ts';
-import type { SignalingServerHandle } from './embedded-signaling.ts';
-import type { QuestState } from './discovery.ts';
-import { CALIBRATION_CACHE_FILE, startCalibrationLater } from './encoder-calibration.ts';
-import { initFileLogging, type LogFiles } from './run-log.ts';
-import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from './secrets.ts';
-import { realClock, realTimers, type Clock, type Logger, type Timers } from './services.ts';
+} from './base/config.ts';
+import type { SignalingServerHandle } from './signaling/embedded-signaling.ts';
+import type { QuestState } from './discovery/discovery.ts';
+import { CALIBRATION_CACHE_FILE, startCalibrationLater } from './capture/encoder-calibration.ts';
+import { initFileLogging, type LogFiles } from './base/run-log.ts';
+import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from './base/secrets.ts';
+import { realClock, realTimers, type Clock, type Logger, type Timers } from './base/services.ts';
 import type { Shell, ShellApp } from './shell/shell.ts';
-import { usbViewerRefused } from './viewer-registry.ts';
+import { usbViewerRefused } from './signaling/viewer-registry.ts';
 
 /** Equal to the application id the installer gives the Start-menu shortcut: Windows shows notifications only then. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.holvane.agent';

@@ -12,9 +12,9 @@ import { Socket, createServer, connect, type Server } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { FrameServer } from '../app/frame-server.ts';
-import { writeGathered } from '../app/frame-send.ts';
-import { packetHeader } from '../app/headset-packet.ts';
+import { FrameServer } from '../app/relay/frame-server.ts';
+import { writeGathered } from '../app/relay/frame-send.ts';
+import { packetHeader } from '../app/relay/headset-packet.ts';
 import { recordingLogger, startUpgradeServer } from '../test/support/raw-video.ts';
 
 const DISPLAYS = 3;

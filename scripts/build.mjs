@@ -1,4 +1,6 @@
-// One build: type-check everything, then bundle the hidden pages, the policy page globals and the agent window.
+// One build: type-check everything, then bundle the hidden pages, the policy page globals and the agent window
+// into dist/ (git-ignored; no built file lands beside its sources). dist/ is the program folder the
+// agent serves the hidden pages from, with the agent window's build in dist/agent-dist.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -39,17 +41,20 @@ const policyAsGlobal = {
 };
 
 const common = { bundle: true, format: 'iife', target: 'chrome120', logLevel: 'warning', legalComments: 'none' };
+const out = join(root, 'dist');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
 const builds = [];
 for (const [name, globalName] of Object.entries(POLICY_GLOBALS)) {
-  builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/policy', `${name}.ts`)], outfile: join(root, 'app', `${name}.js`), globalName }));
+  builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/policy', `${name}.ts`)], outfile: join(out, `${name}.js`), globalName }));
 }
 for (const page of ['capture-worker', 'encoder-calibration']) {
-  builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/pages', page, 'main.ts')], outfile: join(root, 'app', `${page}.js`), plugins: [policyAsGlobal] }));
+  builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/pages', page, 'main.ts')], outfile: join(out, `${page}.js`), plugins: [policyAsGlobal] }));
+  cpSync(join(root, 'app/pages', page, `${page}.html`), join(out, `${page}.html`));
 }
 
 const agentSrc = join(root, 'packages/agent/src');
-const agentDist = join(root, 'app/agent-dist');
-rmSync(agentDist, { recursive: true, force: true });
+const agentDist = join(out, 'agent-dist');
 mkdirSync(agentDist, { recursive: true });
 builds.push(esbuild.build({ ...common, entryPoints: [join(agentSrc, 'main.ts')], outfile: join(agentDist, 'app.js') }));
 for (const f of readdirSync(agentSrc)) {

@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../services.ts';
+import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './control.ts';
 import { installDisplayMedia } from './display-media.ts';
 import { createDisplayList, standInDisplays } from './displays.ts';

@@ -4,7 +4,7 @@
 // names with DW_SHELL_CONTROL. Without that setting there is no socket.
 import { lstatSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { Logger } from '../services.ts';
+import type { Logger } from '../base/services.ts';
 import type { ShellState } from './stand-ins.ts';
 import { listenOwnerOnly } from './unix-socket.ts';
 

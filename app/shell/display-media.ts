@@ -7,7 +7,7 @@
 // whole X screen; system audio comes only where the engine can capture it (not under Xvfb).
 // The wrapper decides what our own pages get; it is not a boundary against hostile page code.
 import type { BrowserContext } from 'playwright-core';
-import type { Logger } from '../services.ts';
+import type { Logger } from '../base/services.ts';
 import type { DisplayMediaGrant, DisplayMediaHandler, DisplayMediaRequest } from './shell.ts';
 
 export const DISPLAY_MEDIA_BINDING = '__holvaneDisplayMedia';

@@ -1,5 +1,5 @@
 // Screen capture sources: one per monitor, in monitor order, each with a real grab as its thumbnail.
-import type { Logger } from '../services.ts';
+import type { Logger } from '../base/services.ts';
 import type { DisplayList } from './displays.ts';
 import type { ScreenSource, ShellScreens, Size, Thumbnail } from './shell.ts';
 import { fitSize, grabPng, pngToJpeg } from './x11.ts';

@@ -6,7 +6,7 @@ import { mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Logger } from '../services.ts';
+import type { Logger } from '../base/services.ts';
 import type { SecondInstanceInfo } from './shell.ts';
 import { listenOwnerOnly } from './unix-socket.ts';
 

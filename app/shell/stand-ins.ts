@@ -2,7 +2,7 @@
 // macOS permissions and opened links. Each change logs one "[Shell] ..." line and rewrites
 // shell-state.json in the user data folder, so a test of a separate agent process can read it.
 import { renameSync, writeFileSync } from 'node:fs';
-import type { Logger } from '../services.ts';
+import type { Logger } from '../base/services.ts';
 import type {
   LoginItemQuery, LoginItemSettings, MediaAccessStatus, MenuItem, ShellLoginItems, ShellMacPermissions, ShellNotification,
   ShellNotifications, ShellTray, TrayImage,

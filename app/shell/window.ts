@@ -3,7 +3,7 @@
 // screen, where it keeps drawing at full rate and no screen capture sees it. Headless, shown and
 // hidden are state only. The synchronous calls update the state at once and queue the engine work.
 import type { CDPSession, ConsoleMessage as PwConsoleMessage, Page } from 'playwright-core';
-import type { Logger, TimerHandle, Timers } from '../services.ts';
+import type { Logger, TimerHandle, Timers } from '../base/services.ts';
 import { OFFSCREEN } from './engine.ts';
 import type { CloseEvent, ConsoleLevel, ConsoleMessage, Rect, ShellPartition, ShellWindow, WindowOptions } from './shell.ts';
 import type { WindowState } from './stand-ins.ts';

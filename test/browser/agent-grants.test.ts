@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { calibrationKey, CALIBRATION_CACHE_FILE, CALIBRATION_VERSION, getKeyInputs, shellKeyInputs } from '../../app/encoder-calibration.ts';
+import { calibrationKey, CALIBRATION_CACHE_FILE, CALIBRATION_VERSION, getKeyInputs, shellKeyInputs } from '../../app/capture/encoder-calibration.ts';
 import { createChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { agentApi, killAgents, startControlledAgent, stopAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
 import { probeH264 } from '../support/ffprobe.ts';

@@ -10,7 +10,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { fingerprintOf } from '../../app/raw-lan-auth.ts';
+import { fingerprintOf } from '../../app/pairing/raw-lan-auth.ts';
 import type { MessageBoxState } from '../../app/shell/stand-ins.ts';
 import {
   agentApi, inOrder, killAgents, startControlledAgent, stopAgent, waitFor, type ControlledAgent,

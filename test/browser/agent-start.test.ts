@@ -45,7 +45,7 @@ test('start: the log file holds the start lines in order; a second launch exits 
     /\[log\] \[Capture\] event-driven encode: OFF \(DW_EVENT_CAPTURE\)$/,
     /\[log\] \[RawLan\] raw video over Wi-Fi on 0\.0\.0\.0:38301 \(TLS, cert sha256 [0-9a-f]{16}…\)$/,
     /\[log\] \[EmbeddedSignaling\] Running on ws:\/\/localhost:38300\/ws$/,
-    /\[log\] Serving agent UI from: \/.+\/app\/agent-dist$/,
+    /\[log\] Serving agent UI from: \/.+\/dist\/agent-dist$/,
     /\[log\] \[NativeCapture\] off$/,
     /\[log\] Agent page serving on http:\/\/localhost:(\d+)$/,
     /\[log\] \[Input\] platform=linux supported=true permitted=true helper=\/.+\/native\/input-helper\/bin\/darnwick-input-linux$/,

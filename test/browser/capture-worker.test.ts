@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, test, type TestContext } from 'node:test';
-import { FrameServer } from '../../app/frame-server.ts';
-import { FRAME_FORMAT_H264_KEY } from '../../app/headset-packet.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
+import { FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import {
   compareSelfTest, formatGradeMessage, gradeRgbReference, gradeSelfTest, SELF_TEST_GRADE, type Grade,
 } from '../../app/policy/grade-policy.ts';
-import { tokenMatches } from '../../app/secrets.ts';
+import { tokenMatches } from '../../app/base/secrets.ts';
 import type { ShellWindow } from '../../app/shell/shell.ts';
 import {
   captureWorkerUrl, copyConsole, grantFirstScreen, meanRgb, PATTERN_COLOURS, PATTERN_PAGE, patternBlockCentres, probeFrameSizes,

@@ -2,27 +2,25 @@
 // H.264 encoder (software here) and the runner keeps what it measured in encoder-calibration.json,
 // reads it back on the next launch, and measures again for another engine version.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import {
   calibrationKey, createEncoderCalibration, getKeyInputs, runEncoderBenchmark, shellKeyInputs, type CalibrationKeyInputs,
-} from '../../app/encoder-calibration.ts';
+} from '../../app/capture/encoder-calibration.ts';
 import { CALIBRATION_CODECS, type CalibrationRunRecord } from '../../app/policy/resolution-policy.ts';
-import { redactSecrets } from '../../app/secrets.ts';
+import { redactSecrets } from '../../app/base/secrets.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { builtPath } from '../support/build-output.ts';
 
 // Larger than the 1920 x 1080 default box, so the benchmark has exactly one size to measure.
 const WIDTH = 1920;
 const HEIGHT = 1200;
 
-const APP = new URL('../../app/', import.meta.url).pathname;
 function appFile(name: string, type: string) {
-  const path = join(APP, name);
-  assert.ok(existsSync(path), `${path} is missing: run node scripts/build.mjs first`);
-  return { type, body: readFileSync(path) };
+  return { type, body: readFileSync(builtPath(name)) };
 }
 
 let fx: ShellFixture;

@@ -1,20 +1,19 @@
 // What a real capture-worker page needs around it in a browser test or bench: an HTTP server on
-// 127.0.0.1 serving the hidden page files from app/ (as agentServer does) and taking bridge
+// 127.0.0.1 serving the hidden page files from dist/ (as agentServer does) and taking bridge
 // upgrades, the page URL with CaptureWorkerParams in their order, a display-media handler that
 // grants the X screen, a test-pattern page to put on that screen, and readers for what the
 // frames carry (NAL units, the timing and grade SEIs).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseGradeSei, SELF_TEST_PIXELS, type GradeSeiRecord } from '../../app/policy/grade-policy.ts';
-import { HIDDEN_PAGE_FILES, serveFile } from '../../app/screens.ts';
-import { redactSecrets } from '../../app/secrets.ts';
+import { HIDDEN_PAGE_FILES, serveFile } from '../../app/control/screens.ts';
+import { redactSecrets } from '../../app/base/secrets.ts';
 import type { Shell, ShellWindow } from '../../app/shell/shell.ts';
-import { parseTimingSei, type TimingSeiRecord } from '../../app/timing-sei.ts';
-import type { UpgradeTarget } from '../../app/upgrade.ts';
+import { parseTimingSei, type TimingSeiRecord } from '../../app/relay/timing-sei.ts';
+import type { UpgradeTarget } from '../../app/base/upgrade.ts';
 import { startUpgradeServer } from './raw-video.ts';
+import { BUILD_DIR } from './build-output.ts';
 
-const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
 
 export interface CaptureSite extends UpgradeTarget {
   port: number;
@@ -26,7 +25,7 @@ export interface CaptureSite extends UpgradeTarget {
 export async function startCaptureSite(pages: Record<string, string> = {}): Promise<CaptureSite> {
   const site = await startUpgradeServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
-    if (HIDDEN_PAGE_FILES.includes(path)) { void serveFile(res, join(APP_DIR, path.slice(1))); return; }
+    if (HIDDEN_PAGE_FILES.includes(path)) { void serveFile(res, join(BUILD_DIR, path.slice(1))); return; }
     const page = pages[path];
     if (page === undefined) { res.writeHead(path === '/favicon.ico' ? 204 : 404).end(); return; }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);

@@ -1,8 +1,8 @@
 // Capture start and stop on fakes: windows and partitions of the fake shell, a screen enumeration
 // the test can hold or fail, and the real request sequencer.
-import { createCapture, type Capture, type CaptureOptions } from '../../app/capture.ts';
-import { RequestSequencer } from '../../app/request-sequencer.ts';
-import { redactSecrets } from '../../app/secrets.ts';
+import { createCapture, type Capture, type CaptureOptions } from '../../app/capture/capture.ts';
+import { RequestSequencer } from '../../app/control/request-sequencer.ts';
+import { redactSecrets } from '../../app/base/secrets.ts';
 import type { Display } from '../../app/shell/shell.ts';
 import { createFakeShell, type FakeShell, type FakeWindow } from './fake-shell.ts';
 import { fakeDisplay, fakeScreens, type FakeScreens } from './fake-screens.ts';

@@ -1,5 +1,5 @@
 // A clock and timers that move only when the test says so.
-import type { Clock, TimerHandle, Timers } from '../../app/services.ts';
+import type { Clock, TimerHandle, Timers } from '../../app/base/services.ts';
 
 export interface FakeTime extends Clock, Timers {
   /** Moves time forward, running every timer that falls due, in order. */

@@ -1,7 +1,7 @@
 // A stand-in for the input helper's child process, and a spawn that hands them out, for tests of
 // the input injector: what was written to its input, its kills, and its death when the test says so.
 import { EventEmitter } from 'node:events';
-import type { HelperProcess, SpawnHelper } from '../../app/input-injector.ts';
+import type { HelperProcess, SpawnHelper } from '../../app/input/input-injector.ts';
 
 export class FakeStdin extends EventEmitter {
   readonly written: string[] = [];

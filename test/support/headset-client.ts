@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { computeProof, derivePairingKey, randomHex32, verifyProof } from '../../app/pairing.ts';
+import { computeProof, derivePairingKey, randomHex32, verifyProof } from '../../app/pairing/pairing.ts';
 import type { NetnsPair } from './netns.ts';
 
 export type Msg = Record<string, any> & { type?: string };

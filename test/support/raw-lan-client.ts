@@ -2,9 +2,9 @@
 // JSON-line handshake, then RawFramePackets.
 import { once } from 'node:events';
 import { connect, type TLSSocket } from 'node:tls';
-import { decodePacketHeader } from '../../app/headset-packet.ts';
-import { createRawLanAuth, fingerprintOf, type PairingPrimitives } from '../../app/raw-lan-auth.ts';
-import { canonicalMessage, isHex32 } from '../../app/pairing.ts';
+import { decodePacketHeader } from '../../app/relay/headset-packet.ts';
+import { createRawLanAuth, fingerprintOf, type PairingPrimitives } from '../../app/pairing/raw-lan-auth.ts';
+import { canonicalMessage, isHex32 } from '../../app/pairing/pairing.ts';
 import type { Packet } from './raw-video.ts';
 
 export const testPairing: PairingPrimitives = { canonicalMessage, isHex32 };

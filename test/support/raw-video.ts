@@ -5,11 +5,11 @@ import { createServer, type IncomingMessage, type RequestListener, type Server }
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
-import { decodePacketHeader } from '../../app/headset-packet.ts';
-import type { FrameServer } from '../../app/frame-server.ts';
-import type { DisplayState, HeadsetClient } from '../../app/relay-state.ts';
-import type { Logger } from '../../app/services.ts';
-import type { UpgradeHandler, UpgradeTarget } from '../../app/upgrade.ts';
+import { decodePacketHeader } from '../../app/relay/headset-packet.ts';
+import type { FrameServer } from '../../app/relay/frame-server.ts';
+import type { DisplayState, HeadsetClient } from '../../app/relay/relay-state.ts';
+import type { Logger } from '../../app/base/services.ts';
+import type { UpgradeHandler, UpgradeTarget } from '../../app/base/upgrade.ts';
 
 /** Polls until `cond` holds; the test's own timeout bounds it. */
 export async function until(cond: () => boolean, what = 'condition', everyMs = 2): Promise<void> {

@@ -1,7 +1,7 @@
 // A Logger that keeps every line, for tests that check what a module logs, and helpers for
 // letting promise chains run.
 import assert from 'node:assert/strict';
-import type { Logger } from '../../app/services.ts';
+import type { Logger } from '../../app/base/services.ts';
 
 export interface RecordingLogger extends Logger {
   readonly lines: { level: 'log' | 'warn' | 'error'; text: string }[];

@@ -2,7 +2,7 @@
 // agentServer does, and destroys what none of them claims.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { UpgradeHandler, UpgradeTarget } from '../../app/upgrade.ts';
+import type { UpgradeHandler, UpgradeTarget } from '../../app/base/upgrade.ts';
 
 export interface UpgradeServer extends UpgradeTarget {
   port: number;

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import {
   collectWinGetAdbCandidates, expandHome, findAdb, realLocatorFiles, sortVersionsNewestFirst,
   type LocatorDeps, type LocatorFiles,
-} from '../../app/adb-locator.ts';
+} from '../../app/adb/adb-locator.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 // The machine's file system, moved under a temporary folder: "C:\x" lives at <root>/C/x, "/x" at

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { test, type TestContext } from 'node:test';
-import { createAdb, hasReverseRule, isAdbNotFoundError, type AdbService, type SpawnFn } from '../../app/adb.ts';
-import { findAdb, realLocatorDeps } from '../../app/adb-locator.ts';
-import type { Logger, Timers } from '../../app/services.ts';
+import { createAdb, hasReverseRule, isAdbNotFoundError, type AdbService, type SpawnFn } from '../../app/adb/adb.ts';
+import { findAdb, realLocatorDeps } from '../../app/adb/adb-locator.ts';
+import type { Logger, Timers } from '../../app/base/services.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeFakeAdb, type FakeAdbScript } from '../support/fake-adb.ts';
 import { tmpDir } from '../support/tmp.ts';

@@ -5,14 +5,14 @@ import { test } from 'node:test';
 import {
   PAIRING_PROMPT_MS, allowQuestionBox, createPairingFlow, createSignalingAuth, displayName, type AllowAnswer,
   type OfferMacInputs, type PairingFlowLike, type SignalingAuthOptions,
-} from '../../app/admission-gate.ts';
-import { computeProof, derivePairingKey, isHex32, verifyProof, type PairKind } from '../../app/pairing.ts';
-import { createPairingCodeManager, createPairingStore, type PairingStore } from '../../app/pairing-store.ts';
-import { EmbeddedRoomManager, WS_CLOSED, WS_OPEN, handleEmbeddedSignalingMessage, type SignalingSocket } from '../../app/room-manager.ts';
+} from '../../app/pairing/admission-gate.ts';
+import { computeProof, derivePairingKey, isHex32, verifyProof, type PairKind } from '../../app/pairing/pairing.ts';
+import { createPairingCodeManager, createPairingStore, type PairingStore } from '../../app/pairing/pairing-store.ts';
+import { EmbeddedRoomManager, WS_CLOSED, WS_OPEN, handleEmbeddedSignalingMessage, type SignalingSocket } from '../../app/signaling/room-manager.ts';
 import { createMessageBoxes } from '../../app/shell/message-box.ts';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../app/shell/shell.ts';
 import { createStateStore } from '../../app/shell/stand-ins.ts';
-import { macFor } from '../../app/dtls-binding.ts';
+import { macFor } from '../../app/pairing/dtls-binding.ts';
 import { createFakeShell } from '../support/fake-shell.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { flush, recordingLogger } from '../support/recording-logger.ts';

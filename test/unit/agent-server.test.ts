@@ -7,11 +7,11 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders } from '
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { AdbRunResult } from '../../app/adb.ts';
-import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOptions } from '../../app/agent-server.ts';
-import type { AgentConfig } from '../../app/config.ts';
-import { createPermissionService } from '../../app/permissions.ts';
-import { createScreenService, HIDDEN_PAGE_FILES } from '../../app/screens.ts';
+import type { AdbRunResult } from '../../app/adb/adb.ts';
+import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOptions } from '../../app/control/agent-server.ts';
+import type { AgentConfig } from '../../app/base/config.ts';
+import { createPermissionService } from '../../app/control/permissions.ts';
+import { createScreenService, HIDDEN_PAGE_FILES } from '../../app/control/screens.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay, fakeScreens } from '../support/fake-screens.ts';
 import { tmpDir } from '../support/tmp.ts';

@@ -2,8 +2,8 @@
 // the hidden start, close-to-tray, the console copy, and the tray following the viewer registry.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { AgentServices } from '../../app/agent-state.ts';
-import { createViewerRegistry } from '../../app/viewer-registry.ts';
+import type { AgentServices } from '../../app/agent-services.ts';
+import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { harness, started, TOKEN, type Harness } from '../support/agent-harness.ts';
 import type { FakeTray, FakeWindow } from '../support/fake-shell.ts';
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { WINDOWS_APP_USER_MODEL_ID } from '../../app/agent.ts';
-import type { AgentServices, RawLanServerLike } from '../../app/agent-state.ts';
-import { DiscoveryService } from '../../app/discovery.ts';
+import type { AgentServices, RawLanServerLike } from '../../app/agent-services.ts';
+import { DiscoveryService } from '../../app/discovery/discovery.ts';
 import { deferred, embeddedSignaling, fakeAdb, fakeAudio, harness, logFile, settle, silentSocket, started, TOKEN } from '../support/agent-harness.ts';
 import { fakeDisplay } from '../support/fake-shell.ts';
 

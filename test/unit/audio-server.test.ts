@@ -9,10 +9,10 @@ import { test, type TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 import {
   AudioServer, buildChunk, buildStreamHeader, MAX_BRIDGE_MESSAGE_BYTES, parseStreamHeader,
-} from '../../app/audio-server.ts';
+} from '../../app/relay/audio-server.ts';
 import { AUDIO_PORT } from '../../packages/shared/src/constants.ts';
 import type { IncomingMessage } from 'node:http';
-import type { UpgradeHandler } from '../../app/upgrade.ts';
+import type { UpgradeHandler } from '../../app/base/upgrade.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { tmpDir } from '../support/tmp.ts';
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cachedSourceUsable, thumbnailRefreshAllowed } from '../../app/capture-sources.ts';
+import { cachedSourceUsable, thumbnailRefreshAllowed } from '../../app/capture/capture-sources.ts';
 import {
   enableFeaturesValue, envOff, envOn, eventCaptureWanted, nativeCaptureWanted, WGC_TEXTURE_FEATURE, wgcTextureWanted,
-} from '../../app/chromium-features.ts';
+} from '../../app/capture/chromium-features.ts';
 
 const shown = { windowUsable: true, visible: true, minimized: false, focused: true };
 for (const [name, state, want] of [

@@ -1,8 +1,8 @@
 // Capture start and stop, the worker windows and the display-media handlers, on fakes.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseCaptureStartRequest, type NativeCaptureSeam, type NativeRouting, type NativeStartCommand } from '../../app/capture.ts';
-import { createCaptureWorkerHost, type NativeStartEntry, type WorkerEntry } from '../../app/capture-worker-host.ts';
+import { parseCaptureStartRequest, type NativeCaptureSeam, type NativeRouting, type NativeStartCommand } from '../../app/capture/capture.ts';
+import { createCaptureWorkerHost, type NativeStartEntry, type WorkerEntry } from '../../app/capture/capture-worker-host.ts';
 import type { DisplayMediaGrant, DisplayMediaRequest, ScreenSource } from '../../app/shell/shell.ts';
 import { captureFixture, ORIGIN, PORT, TOKEN, type CaptureFixture } from '../support/fake-capture.ts';
 import { fakeThumbnail } from '../support/fake-screens.ts';

@@ -6,8 +6,8 @@ import {
   agentArgs, agentWindowUrl, applyPersistableConfig, audioEnabledParam, buildAgentWindowParams, createConfigStore,
   generateMachineId, getArg, loggedAgentWindowUrl, realConfigFiles, realSecretFiles, signalingPortFromEnv, urlForLog,
   type ConfigFiles,
-} from '../../app/config.ts';
-import type { SignalingUrlVerdict } from '../../app/saved-signaling-url.ts';
+} from '../../app/base/config.ts';
+import type { SignalingUrlVerdict } from '../../app/discovery/saved-signaling-url.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 const TOKEN = 'f'.repeat(64);

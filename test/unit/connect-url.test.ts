@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { buildConnectCode, candidateHosts, isPrivateIPv4 } from '../../app/connect-url.ts';
-import type { InterfaceList } from '../../app/discovery.ts';
+import { buildConnectCode, candidateHosts, isPrivateIPv4 } from '../../app/discovery/connect-url.ts';
+import type { InterfaceList } from '../../app/discovery/discovery.ts';
 
 const nic = (address: string, netmask = '255.255.255.0', internal = false, family: string | number = 'IPv4') => ({ family, address, netmask, internal });
 const base = { machineId: 'studio-pc-4k2m', machineName: 'Studio PC', port: 38300, path: '/ws' };

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { createInterface } from 'node:readline';
 import { test, type TestContext } from 'node:test';
-import { DiscoveryService, type DiscoverySocket } from '../../app/discovery.ts';
+import { DiscoveryService, type DiscoverySocket } from '../../app/discovery/discovery.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
 import { recordingLogger, until } from '../support/recording-logger.ts';

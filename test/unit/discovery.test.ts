@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import {
   DiscoveryService, broadcastAddressFor, broadcastTargets, hostsQuestFrom, type DiscoveryOptions, type DiscoverySocket,
   type InterfaceList, type QuestState,
-} from '../../app/discovery.ts';
+} from '../../app/discovery/discovery.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 

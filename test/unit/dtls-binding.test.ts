@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ANSWER, LABEL, OFFER, createDtlsBinding, fingerprints, mac, macFor, verify, type MacInputs } from '../../app/dtls-binding.ts';
+import { ANSWER, LABEL, OFFER, createDtlsBinding, fingerprints, mac, macFor, verify, type MacInputs } from '../../app/pairing/dtls-binding.ts';
 
 const FP = 'AB:CD:EF:01:23:45:67:89';
 const line = (hash: string, fp: string) => `a=fingerprint:${hash} ${fp}`;

@@ -6,11 +6,11 @@ import { test, type TestContext } from 'node:test';
 import {
   PROBE_PATH, heartbeatMsFromEnv, startEmbeddedSignalingServer,
   type EmbeddedSignalingOptions,
-} from '../../app/embedded-signaling.ts';
-import type { SignalingAuth } from '../../app/registration-gate.ts';
+} from '../../app/signaling/embedded-signaling.ts';
+import type { SignalingAuth } from '../../app/signaling/registration-gate.ts';
 import {
   createNewViewerNotifier, createTrayViewersUpdater, createViewerRegistry, usbViewerRefused, type ViewerEntry,
-} from '../../app/viewer-registry.ts';
+} from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { recordingLogger } from '../support/recording-logger.ts';

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import vm from 'node:vm';
 import { createCalibrationPage, TEXT_LINE, type SheetContext } from '../../app/pages/encoder-calibration/calibrate.ts';
@@ -8,6 +7,7 @@ import * as policy from '../../app/policy/resolution-policy.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { FakeEncoderApi, FakeFrame, flush } from '../support/fake-capture-page.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
+import { readBuilt } from '../support/build-output.ts';
 
 interface Sheet { width: number; height: number; texts: { text: string; x: number; y: number }[]; fills: string[] }
 
@@ -224,15 +224,14 @@ test('outputs the page never asked for, and warm-up outputs, are not measured', 
 });
 
 test('the page bundle publishes __dwCalibrate only beside the policy global, so a broken page is never saved as "no ceiling"', async () => {
-  const read = (f: string) => readFileSync(new URL(`../../app/${f}`, import.meta.url), 'utf8');
   const bare: Record<string, any> = {};
   bare.window = bare;
-  vm.runInNewContext(read('encoder-calibration.js'), bare);
+  vm.runInNewContext(readBuilt('encoder-calibration.js'), bare);
   assert.equal(bare.__dwCalibrate, undefined);
   const page: Record<string, any> = { console: { log() {} } };
   page.window = page;
-  vm.runInNewContext(read('resolution-policy.js'), page);
-  vm.runInNewContext(read('encoder-calibration.js'), page);
+  vm.runInNewContext(readBuilt('resolution-policy.js'), page);
+  vm.runInNewContext(readBuilt('encoder-calibration.js'), page);
   assert.equal(typeof page.__dwCalibrate, 'function');
   // No encoder in this context: every size is "unsupported", and the call still answers.
   assert.deepEqual(JSON.parse(JSON.stringify(await page.__dwCalibrate([{ width: 2560, height: 1440 }]))), [

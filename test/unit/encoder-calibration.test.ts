@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import {
   calibrationKey, createEncoderCalibration, getKeyInputs, largestDisplay, runEncoderBenchmark, shellKeyInputs, startCalibrationLater, CALIBRATION_WINDOW_LIMIT_MS,
   DEFAULT_TIMEOUT_MS, type CalibrationKeyInputs,
-} from '../../app/encoder-calibration.ts';
+} from '../../app/capture/encoder-calibration.ts';
 import type { ConsoleMessage, WindowOptions } from '../../app/shell/shell.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay } from '../support/fake-screens.ts';

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { test, type TestContext } from 'node:test';
 import { WebSocket } from 'ws';
-import { bridgePathIndex, createBridgeClock, readStreamMeta } from '../../app/frame-bridge.ts';
-import { FrameServer } from '../../app/frame-server.ts';
-import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../app/headset-packet.ts';
-import type { GradeRelay } from '../../app/relay-state.ts';
+import { bridgePathIndex, createBridgeClock, readStreamMeta } from '../../app/relay/frame-bridge.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
+import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../app/relay/headset-packet.ts';
+import type { GradeRelay } from '../../app/relay/relay-state.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { connectProducer, connectRawClient, producerAndClient, recordingLogger, startUpgradeServer, until } from '../support/raw-video.ts';
 

@@ -1,8 +1,8 @@
 // A real H.264 stream through the frame bridge to a headset on 127.0.0.1:9000, decoded by ffprobe.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FrameServer } from '../../app/frame-server.ts';
-import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../app/headset-packet.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
+import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { connectProducer, connectRawClient, recordingLogger, startUpgradeServer, until, type Packet } from '../support/raw-video.ts';
 

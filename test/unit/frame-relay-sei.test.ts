@@ -2,9 +2,9 @@
 // the frame bridge, headsets on 127.0.0.1:900N and a mirror on 910N, the streams read back by ffmpeg.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { FrameServer } from '../../app/frame-server.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
 import { formatGradeMessage, identityGrade, SELF_TEST_GRADE, type Grade } from '../../app/policy/grade-policy.ts';
-import { SEI_SEQ_KEPT_ALIVE_BIT, TIMING_SEI_UUID } from '../../app/timing-sei.ts';
+import { SEI_SEQ_KEPT_ALIVE_BIT, TIMING_SEI_UUID } from '../../app/relay/timing-sei.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { traceUserDataUnregistered, type TracedUserData } from '../support/h264-sei.ts';

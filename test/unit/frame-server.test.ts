@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
-import { KEYFRAME_REQUEST_TEXT } from '../../app/frame-bridge.ts';
-import { FrameServer } from '../../app/frame-server.ts';
-import { MAX_CLIENT_BACKLOG_BYTES, STALLED_CLIENT_CAP_MULTIPLE } from '../../app/frame-send.ts';
-import { FRAME_FORMAT_H264_KEY } from '../../app/headset-packet.ts';
+import { KEYFRAME_REQUEST_TEXT } from '../../app/relay/frame-bridge.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
+import { MAX_CLIENT_BACKLOG_BYTES, STALLED_CLIENT_CAP_MULTIPLE } from '../../app/relay/frame-send.ts';
+import { FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import { fakeTime, type FakeTime } from '../support/fake-clock.ts';
 import { connectProducer, connectRawClient, producerAndClient, recordingLogger, startUpgradeServer, until, type RecordingLogger } from '../support/raw-video.ts';
 

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import vm from 'node:vm';
 import {
@@ -9,6 +8,7 @@ import {
   normalizeSetGrade, packGradeUniforms, parseGradeSei, SELF_TEST_GRADE, unescapeRbsp, type Grade,
 } from '../../app/policy/grade-policy.ts';
 import { fakeTime } from '../support/fake-clock.ts';
+import { readBuilt } from '../support/build-output.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const UUID_HEX = Buffer.from('Holvane-Grade--1').toString('hex');
@@ -194,7 +194,7 @@ test('burst logger: one note logs once; a stop drops the pending line', () => {
 });
 
 test('grade-policy.js publishes the same module as the page global DWGradePolicy', () => {
-  const src = readFileSync(new URL('../../app/grade-policy.js', import.meta.url), 'utf8');
+  const src = readBuilt('grade-policy.js');
   const page: Record<string, any> = {};
   vm.runInNewContext(src, page);
   const g = page.DWGradePolicy;

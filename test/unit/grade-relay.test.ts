@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createDisplayGradeRelay, GRADE_SEI_NOT_GRADED, type GradeCounter } from '../../app/grade-relay.ts';
+import { createDisplayGradeRelay, GRADE_SEI_NOT_GRADED, type GradeCounter } from '../../app/relay/grade-relay.ts';
 import { formatGradeMessage, identityGrade, parseGradeSei, SELF_TEST_GRADE, type Grade } from '../../app/policy/grade-policy.ts';
-import { buildTimingSeiNal } from '../../app/timing-sei.ts';
+import { buildTimingSeiNal } from '../../app/relay/timing-sei.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { insertBeforeFirstSlice, traceUserDataUnregistered } from '../support/h264-sei.ts';

@@ -2,11 +2,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test, type TestContext } from 'node:test';
-import { FrameServer } from '../../app/frame-server.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
 import {
   BACK_CHANNEL_GRADE, BACK_CHANNEL_KEYFRAME, BACK_CHANNEL_TIMING, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG,
   decodePacketHeader, findFirstVclOffset, packetHeader, scanBackChannel, staleBacklogBytes,
-} from '../../app/headset-packet.ts';
+} from '../../app/relay/headset-packet.ts';
 import { backlogCapBytes } from '../../app/policy/resolution-policy.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeClient, fakeSocket, recordingLogger } from '../support/raw-video.ts';

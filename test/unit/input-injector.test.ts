@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createInputInjector, type InputInjectorOptions } from '../../app/input-injector.ts';
+import { createInputInjector, type InputInjectorOptions } from '../../app/input/input-injector.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeSpawn, type FakeProcess } from '../support/fake-helper-process.ts';
 import { recordingLogger } from '../support/recording-logger.ts';

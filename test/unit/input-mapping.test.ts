@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   boundsForDisplayId, boundsForScreenIndex, clampNormalized, resolveBounds, toDesktopPoint, toHelperCommand,
   type DisplayBounds, type ScreenBoundsSlots,
-} from '../../app/input-mapping.ts';
+} from '../../app/input/input-mapping.ts';
 
 const PRIMARY: DisplayBounds = { x: 0, y: 0, width: 1920, height: 1080 };
 const LEFT_ABOVE: DisplayBounds = { x: -1920, y: -2160, width: 1920, height: 1080 };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isKeyEvent, KEYS, RELEASE_ALL_KEYS, releaseCommandsFor, toKeyCommand, trackHeldKeys } from '../../app/key-table.ts';
+import { isKeyEvent, KEYS, RELEASE_ALL_KEYS, releaseCommandsFor, toKeyCommand, trackHeldKeys } from '../../app/input/key-table.ts';
 
 test('the key table: 103 rows, every position unique on both platforms', () => {
   assert.equal(KEYS.size, 103);

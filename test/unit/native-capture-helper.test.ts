@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { FrameServer } from '../../app/frame-server.ts';
-import { FRAME_FORMAT_H264_KEY, KEYFRAME_REQUEST_BYTE } from '../../app/headset-packet.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
+import { FRAME_FORMAT_H264_KEY, KEYFRAME_REQUEST_BYTE } from '../../app/relay/headset-packet.ts';
 import {
   helperPathFor, LINUX_HELPER_NAME, NativeCapture, nativeCaptureWanted, nativeStartParams, type CaptureHelperProcess, type NativeCaptureOptions,
-} from '../../app/native-capture.ts';
+} from '../../app/capture/native-capture.ts';
 import { probeH264 } from '../support/ffprobe.ts';
 import { nativeCaptureDocExamples } from '../support/native-capture-doc.ts';
 import { connectRawClient, recordingLogger, startUpgradeServer, until, type Packet, type RawClient } from '../support/raw-video.ts';

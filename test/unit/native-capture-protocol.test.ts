@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   classifyLine, encodeResize, encodeStart, encodeStop, EVENT_NAMES, lineSplitter, MAX_LINE_CHARS, QUIT_COMMAND, type StartCommand,
-} from '../../app/native-capture-protocol.ts';
+} from '../../app/capture/native-capture-protocol.ts';
 import { nativeCaptureDocExamples } from '../support/native-capture-doc.ts';
 
 const URL0 = `ws://127.0.0.1:51234/ws/frame-bridge/0?token=${'0f'.repeat(32)}`;

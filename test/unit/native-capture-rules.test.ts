@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   chooseStartPath, fallbackAction, fatalCode, isReleaseOnly, marksDisplayFailed, sourceMatches, SOURCE_TOLERANCE_PX,
-} from '../../app/native-capture-rules.ts';
+} from '../../app/capture/native-capture-rules.ts';
 
 // reason → [fatalCode, isReleaseOnly, marksDisplayFailed]
 for (const [reason, code, releaseOnly, pins] of [

@@ -7,7 +7,7 @@ import {
   BITRATE_LADDER, failureKeyFor, FIRST_FRAME_TIMEOUT_MS, helperPathFor, HELPER_NAME, KEYFRAME_INTERVAL, KILL_WAIT_MS, MAX_HELPER_DEATHS, NativeCapture,
   nativeCaptureWanted, nativeResizeHost, nativeRouting, nativeStartParams, PACE_FPS, RESIZE_TIMEOUT_MS, STOP_TIMEOUT_MS, validSize,
   type CaptureHelperProcess, type NativeCaptureOptions, type NativeStartOptions,
-} from '../../app/native-capture.ts';
+} from '../../app/capture/native-capture.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');

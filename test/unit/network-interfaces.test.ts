@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { test } from 'node:test';
-import { classifyInterface, getNetworkInterfaces } from '../../app/network-interfaces.ts';
+import { classifyInterface, getNetworkInterfaces } from '../../app/control/network-interfaces.ts';
 
 test('classifyInterface: the first rule that matches wins', () => {
   for (const [name, address, want] of [

@@ -5,10 +5,10 @@ import { once } from 'node:events';
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
-import { startEmbeddedSignalingServer } from '../../app/embedded-signaling.ts';
+import { startEmbeddedSignalingServer } from '../../app/signaling/embedded-signaling.ts';
 import {
   PROBE_PATH, checkLoopbackOwner, createOwnerToken, isLoopbackAddress, probeLoopbackOwner, reportOwnerProbe, type OwnerProbeResult,
-} from '../../app/owner-probe.ts';
+} from '../../app/signaling/owner-probe.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { recordingLogger, until } from '../support/recording-logger.ts';
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import vm from 'node:vm';
+import { readBuilt } from '../support/build-output.ts';
 
 // The page bundles publish the same code the main process imports.
 test('delta-spike.js publishes DWDeltaSpike as a page global', () => {
-  const src = readFileSync(new URL('../../app/delta-spike.js', import.meta.url), 'utf8');
+  const src = readBuilt('delta-spike.js');
   const page: Record<string, any> = {};
   vm.runInNewContext(src, page);
   assert.equal(page.DWDeltaSpike.DELTA_SPIKE_SETTLE_DELTAS, 4);

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { realSecretFiles } from '../../app/config.ts';
-import { CODE_TTL_MS, createPairingCodeManager, createPairingStore, type PairingStoreOptions } from '../../app/pairing-store.ts';
+import { realSecretFiles } from '../../app/base/config.ts';
+import { CODE_TTL_MS, createPairingCodeManager, createPairingStore, type PairingStoreOptions } from '../../app/pairing/pairing-store.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 const K1 = '1a'.repeat(32);

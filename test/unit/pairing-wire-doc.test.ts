@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import {
   AUTH_LABEL, PAIR_LABEL, canonicalMessage, codeFromBytes, computeProof, derivePairingKey, normalizeCode, normalizeHost, verifyProof,
-} from '../../app/pairing.ts';
-import { LABEL, fingerprints, macFor, verify } from '../../app/dtls-binding.ts';
-import { createPairingStore } from '../../app/pairing-store.ts';
+} from '../../app/pairing/pairing.ts';
+import { LABEL, fingerprints, macFor, verify } from '../../app/pairing/dtls-binding.ts';
+import { createPairingStore } from '../../app/pairing/pairing-store.ts';
 
 const doc = readFileSync(new URL('../../docs/wire/pairing.md', import.meta.url), 'utf8');
 const worked = doc.slice(doc.indexOf('## Worked example'));

@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import {
   AUTH_LABEL, CODE_ALPHABET, CODE_LENGTH, PAIR_LABEL, canonicalMessage, codeFromBytes, computeProof, derivePairingKey,
   isNonce, newPairingCode, normalizeCode, normalizeHost, randomHex32, verifyProof, type ProofInputs,
-} from '../../app/pairing.ts';
-import { LABEL } from '../../app/dtls-binding.ts';
+} from '../../app/pairing/pairing.ts';
+import { LABEL } from '../../app/pairing/dtls-binding.ts';
 
 const SERVER_ID = 'a'.repeat(64);
 const N1 = '1'.repeat(64);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   createPermissionService, getPermissionState, PERMISSION_KINDS, readScreenStatus, settingsUrlFor, type PermissionQueries,
-} from '../../app/permissions.ts';
+} from '../../app/control/permissions.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 
 const queries = (...answers: (string | Error)[]): PermissionQueries => ({

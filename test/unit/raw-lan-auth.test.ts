@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { test } from 'node:test';
 import {
   CONNECT_LABEL, MAX_DISPLAY_INDEX, OFFER_LABEL, fingerprintOf, parseChannel, rawLanOfferSource,
-} from '../../app/raw-lan-auth.ts';
+} from '../../app/pairing/raw-lan-auth.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 import { testAuth as auth, testPairing } from '../support/raw-lan-client.ts';
 

@@ -8,16 +8,16 @@ import { connect as netConnect, createServer as netServer, type Server, type Soc
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { TLSSocket } from 'node:tls';
-import { realSecretFiles } from '../../app/config.ts';
-import { FrameServer } from '../../app/frame-server.ts';
-import { FRAME_FORMAT_H264_KEY } from '../../app/headset-packet.ts';
-import { rawLanOfferSource } from '../../app/raw-lan-auth.ts';
+import { realSecretFiles } from '../../app/base/config.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
+import { FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
+import { rawLanOfferSource } from '../../app/pairing/raw-lan-auth.ts';
 import {
   DEFAULT_PORT, IDENTITY_FILE_NAME, MAX_CONNECTIONS, MAX_LINE_BYTES, MAX_PENDING, checkRequest, createRawLanServer, findRequestLine,
   headsetKeyLookup, refusalLine, startRawLanServer, type RawLanServerOptions,
-} from '../../app/raw-lan-server.ts';
-import { createSelfSignedCert } from '../../app/tls-identity.ts';
-import { createViewerRegistry, pairedDeviceBlocked } from '../../app/viewer-registry.ts';
+} from '../../app/pairing/raw-lan-server.ts';
+import { createSelfSignedCert } from '../../app/pairing/tls-identity.ts';
+import { createViewerRegistry, pairedDeviceBlocked } from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { connectRawLan, requestChannel, testAuth, type RawLanClient } from '../support/raw-lan-client.ts';

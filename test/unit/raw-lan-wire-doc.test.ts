@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { CONNECT_LABEL, OFFER_LABEL } from '../../app/raw-lan-auth.ts';
-import { ACCEPT_LINE, REFUSAL_REASONS, checkRequest, greetingLine, refusalLine } from '../../app/raw-lan-server.ts';
+import { CONNECT_LABEL, OFFER_LABEL } from '../../app/pairing/raw-lan-auth.ts';
+import { ACCEPT_LINE, REFUSAL_REASONS, checkRequest, greetingLine, refusalLine } from '../../app/pairing/raw-lan-server.ts';
 import { testAuth, testPairing } from '../support/raw-lan-client.ts';
 
 const doc = readFileSync(new URL('../../docs/wire/raw-lan.md', import.meta.url), 'utf8');

@@ -1,10 +1,10 @@
 // Statistics windows, their log lines and the loop-lag monitor, on a fake clock.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FrameServer } from '../../app/frame-server.ts';
-import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../app/headset-packet.ts';
-import { createLoopLagMonitor } from '../../app/loop-lag.ts';
-import { createDisplayStats, createSampleWindow, formatStatsLine } from '../../app/relay-stats.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
+import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
+import { createLoopLagMonitor } from '../../app/relay/loop-lag.ts';
+import { createDisplayStats, createSampleWindow, formatStatsLine } from '../../app/relay/relay-stats.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeClient, fakeSocket, recordingLogger } from '../support/raw-video.ts';
 

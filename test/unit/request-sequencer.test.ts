@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseSeq, RequestSequencer } from '../../app/request-sequencer.ts';
+import { parseSeq, RequestSequencer } from '../../app/control/request-sequencer.ts';
 
 test('parseSeq reads only a well-formed seq parameter', () => {
   for (const [url, want] of [

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import vm from 'node:vm';
 import {
   backlogCapBytes, CALIBRATION_CODECS, chooseDefaultSize, createResizeGuard, declaredBitrate, evenDown, fitToBox,
   PACE_FPS, relaxedDeclaredFps, WIDTH_ALIGN,
 } from '../../app/policy/resolution-policy.ts';
+import { readBuilt } from '../support/build-output.ts';
 
 test('evenDown: nearest whole number, halves up, at least 2, never odd', () => {
   for (const [n, want] of [[1146.67, 1146], [2.5, 2], [0, 2], [1, 2], [3, 2], [3.5, 4], [1081, 1080], [-7, 2], [NaN, 2]] as const) {
@@ -138,7 +138,7 @@ test('the pace and the benchmark codecs', () => {
 });
 
 test('resolution-policy.js publishes every member as DWResolutionPolicy', () => {
-  const src = readFileSync(new URL('../../app/resolution-policy.js', import.meta.url), 'utf8');
+  const src = readBuilt('resolution-policy.js');
   const page: Record<string, any> = {};
   vm.runInNewContext(src, page);
   for (const name of ['DEFAULT_MAX_WIDTH', 'DEFAULT_MAX_HEIGHT', 'DEFAULT_MAX_PIXELS', 'WIDTH_ALIGN', 'PASS_MIN_FPS', 'PASS_MAX_P50_MS',

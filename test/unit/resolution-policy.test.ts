@@ -4,6 +4,7 @@ import {
   CALIBRATION_CODECS, PACE_FPS, chooseDefaultSize, createResizeGuard, declaredBitrate, evenDown, fitToBox, relaxedDeclaredFps,
   type ResizeWindow,
 } from '../../app/policy/resolution-policy.ts';
+import { readBuilt } from '../support/build-output.ts';
 
 test('chooseDefaultSize', async (t) => {
   for (const [w, h, want, divisor, mode] of [
@@ -126,14 +127,13 @@ test('fitToBox', async (t) => {
 });
 
 test('the page bundles take the sizing policy from its page global, not a copy of their own', async () => {
-  const { readFileSync } = await import('node:fs');
   const vm = await import('node:vm');
   const page: Record<string, any> = {};
-  vm.runInNewContext(readFileSync(new URL('../../app/resolution-policy.js', import.meta.url), 'utf8'), page);
+  vm.runInNewContext(readBuilt('resolution-policy.js'), page);
   // Compared as JSON: objects made in the page's realm have its prototypes.
   assert.equal(JSON.stringify(page.DWResolutionPolicy.chooseDefaultSize(3440, 1440)), JSON.stringify(chooseDefaultSize(3440, 1440)));
   assert.equal(JSON.stringify(page.DWResolutionPolicy.fitToBox(3840, 2160, 2560, 1440)), '{"width":2560,"height":1440}');
-  const worker = readFileSync(new URL('../../app/capture-worker.js', import.meta.url), 'utf8');
+  const worker = readBuilt('capture-worker.js');
   assert.ok(worker.includes('globalThis.DWResolutionPolicy') && worker.includes('globalThis.DWDeltaSpike'));
   assert.ok(!/integer-1\//.test(worker), 'no copy of chooseDefaultSize in the page bundle');
 });

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   EmbeddedRoomManager, WS_CLOSED, WS_OPEN, handleEmbeddedSignalingMessage, type SignalingSocket,
-} from '../../app/room-manager.ts';
+} from '../../app/signaling/room-manager.ts';
 import {
   disconnectViewer, mayRegisterMachineId, type Admission, type AdmitResult, type DtlsBinding, type SignalingAuth,
-} from '../../app/registration-gate.ts';
-import { createViewerRegistry } from '../../app/viewer-registry.ts';
+} from '../../app/signaling/registration-gate.ts';
+import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 

@@ -5,8 +5,8 @@ import { test } from 'node:test';
 import {
   formatLogArg, formatLogLine, initFileLogging, logFileName, MAX_LOG_BYTES, pruneLogFiles, realLogFiles,
   type LogFiles,
-} from '../../app/run-log.ts';
-import type { Logger } from '../../app/services.ts';
+} from '../../app/base/run-log.ts';
+import type { Logger } from '../../app/base/services.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 const T0 = Date.UTC(2026, 2, 4, 5, 6, 7, 89);

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { test } from 'node:test';
 import {
   evaluateSavedSignalingUrl, parseSignalingUrl, tcpProbe, type SignalingUrlVerdict, type TcpProbe,
-} from '../../app/saved-signaling-url.ts';
+} from '../../app/discovery/saved-signaling-url.ts';
 import { createNetnsPair } from '../support/netns.ts';
 
 const BLACKHOLE = '10.99.0.1';

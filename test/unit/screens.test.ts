@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { ThumbnailRefreshState } from '../../app/capture-sources.ts';
-import { chooseUiDir, contentTypeFor, createScreenService, describeScreens, resolveUiPath } from '../../app/screens.ts';
+import type { ThumbnailRefreshState } from '../../app/capture/capture-sources.ts';
+import { chooseUiDir, contentTypeFor, createScreenService, describeScreens, resolveUiPath } from '../../app/control/screens.ts';
 import { fakeDisplay, fakeScreens } from '../support/fake-screens.ts';
 import { tmpDir } from '../support/tmp.ts';
 

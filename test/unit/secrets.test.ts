@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isAllowedSignalingOrigin, makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from '../../app/secrets.ts';
+import { isAllowedSignalingOrigin, makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from '../../app/base/secrets.ts';
 
 const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
 

@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
-import { FrameServer } from '../../app/frame-server.ts';
-import { MAX_CLIENT_BACKLOG_BYTES } from '../../app/frame-send.ts';
-import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../app/headset-packet.ts';
-import type { FrameTiming, GradeRelay, TimingSeiWriter } from '../../app/relay-state.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
+import { MAX_CLIENT_BACKLOG_BYTES } from '../../app/relay/frame-send.ts';
+import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../app/relay/headset-packet.ts';
+import type { FrameTiming, GradeRelay, TimingSeiWriter } from '../../app/relay/relay-state.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { connectRawClient, fakeClient, producerAndClient, fakeSocket, recordingLogger, startUpgradeServer, until } from '../support/raw-video.ts';
 

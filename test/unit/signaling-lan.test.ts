@@ -1,7 +1,7 @@
 // Signaling seen from a second host on the local network (a peer network namespace).
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { startEmbeddedSignalingServer, type EmbeddedSignalingOptions } from '../../app/embedded-signaling.ts';
+import { startEmbeddedSignalingServer, type EmbeddedSignalingOptions } from '../../app/signaling/embedded-signaling.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { RemotePeer, type PeerOptions } from '../support/headset-client.ts';
 import { createNetnsPair, type NetnsPair } from '../support/netns.ts';

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   agentConnected, agentInfo, agentNotAvailableText, describeType, hostStateToClients, isValidStreamSize, logQuoted, logText,
   parseSignalingText, registerOk, scalarField,
-} from '../../app/signaling-protocol.ts';
+} from '../../app/signaling/signaling-protocol.ts';
 
 test('parseSignalingText reads text and bytes as UTF-8 and never throws', () => {
   assert.deepEqual(parseSignalingText('{"type":"x"}'), { ok: true, value: { type: 'x' } });

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import * as wire from '../../app/signaling-protocol.ts';
+import * as wire from '../../app/signaling/signaling-protocol.ts';
 import { INPUT_CHANNEL_LABEL, PEER_CONNECTION_CONFIG } from '../../packages/shared/src/constants.ts';
 
 const doc = readFileSync(new URL('../../docs/wire/signaling.md', import.meta.url), 'utf8');

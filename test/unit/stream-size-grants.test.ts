@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import type { EncoderCeiling } from '../../app/policy/resolution-policy.ts';
 import {
   createStreamSizeGrants, parseResizeAsk, resizeScript, type CaptureWorkerEntry, type NativeResizeHost, type StreamSize,
-} from '../../app/stream-size-grants.ts';
+} from '../../app/capture/stream-size-grants.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { flush, recordingLogger, until } from '../support/recording-logger.ts';
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   buildTimingSeiNal, escapedLength, fillTimingRbsp, parseTimingSei,
   TIMING_SEI_PAYLOAD_SIZE, TIMING_SEI_RBSP_SIZE, TIMING_SEI_UUID, timingSeqField, writeTimingSei,
-} from '../../app/timing-sei.ts';
+} from '../../app/relay/timing-sei.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { insertBeforeFirstSlice, traceUserDataUnregistered } from '../support/h264-sei.ts';
 

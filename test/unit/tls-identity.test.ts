@@ -4,13 +4,13 @@ import { X509Certificate, createPrivateKey, generateKeyPairSync } from 'node:cry
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { realSecretFiles } from '../../app/config.ts';
-import * as der from '../../app/der.ts';
-import { fingerprintOf } from '../../app/raw-lan-auth.ts';
+import { realSecretFiles } from '../../app/base/config.ts';
+import * as der from '../../app/pairing/der.ts';
+import { fingerprintOf } from '../../app/pairing/raw-lan-auth.ts';
 import {
   COMMON_NAME, IDENTITY_FILE_NAME, createSelfSignedCert, loadOrCreateIdentity, serialNumber, toPem, yearsLater,
   type TlsIdentity,
-} from '../../app/tls-identity.ts';
+} from '../../app/pairing/tls-identity.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 import { tmpDir } from '../support/tmp.ts';
 

@@ -4,7 +4,7 @@ import type { LoginItemQuery, LoginItemSettings, MenuItem, ShellLoginItems, Shel
 import {
   buildTrayImage, buildTrayMenuTemplate, createAgentTray, LEGACY_WINDOWS_LOGIN_ITEM_NAME, loginItemOptions, loginItemQuery,
   plainTrayImage, renderTrayBitmap, setTrayViewers, shouldHideOnClose, shouldStartHidden, TRAY_TOOLTIP, trayTooltip, type AgentTray,
-} from '../../app/tray.ts';
+} from '../../app/window/tray.ts';
 
 const pixel = (b: Buffer, size: number, x: number, y: number) => {
   const o = (y * size + x) * 4;

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   createNewViewerNotifier, createTrayViewersUpdater, createViewerRegistry, describeViewerKey, headsetIdOf, isViewerKey,
   newViewerNotice, pairedDeviceBlocked, usbViewerRefused, viewerKeyFor, type ViewerEntry, type ViewerRegistryOptions,
-} from '../../app/viewer-registry.ts';
+} from '../../app/signaling/viewer-registry.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 
 function setup(extra: Partial<ViewerRegistryOptions> = {}) {

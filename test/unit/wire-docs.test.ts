@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { buildChunk, buildStreamHeader } from '../../app/audio-server.ts';
+import { buildChunk, buildStreamHeader } from '../../app/relay/audio-server.ts';
 import { buildGradeSeiNal, formatGradeMessage, formatSetGrade, identityGrade, SELF_TEST_GRADE } from '../../app/policy/grade-policy.ts';
-import { buildTimingSeiNal, timingSeqField } from '../../app/timing-sei.ts';
+import { buildTimingSeiNal, timingSeqField } from '../../app/relay/timing-sei.ts';
 
 /** Each "Example `name`" paragraph of a wire doc, with the hex bytes indented below it. */
 function examples(file: string): Map<string, string> {

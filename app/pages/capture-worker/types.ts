@@ -1,6 +1,6 @@
 // What the capture-worker logic needs of the page's platform, as small structural types: the page
 // entry hands in the real browser objects, the tests hand in fakes.
-import type { Timers } from '../../services.ts';
+import type { Timers } from '../../base/services.ts';
 import type { DefaultSize, EncoderCeiling, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
 import type * as GradePolicyModule from '../../policy/grade-policy.ts';

@@ -3,7 +3,7 @@
 // sizing policy's pass bar, and stop at the first size that passes. The page entry hands in the
 // engine's encoder, clock, timers and canvases; tests hand in fakes.
 import type { CalibrationMeasurement, CalibrationRunRecord, CalibrationVerdict } from '../../policy/resolution-policy.ts';
-import type { Timers } from '../../services.ts';
+import type { Timers } from '../../base/services.ts';
 import type { EncodedChunkLike, EncoderApi, EncoderConfig, EncoderLike, FrameLike, PageConsole } from '../capture-worker/types.ts';
 import { searchEncoderConfig } from '../encoder-search.ts';
 

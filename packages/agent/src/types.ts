@@ -124,7 +124,7 @@ export interface HttpResult {
 // ---------------------------------------------------------------- main-process replies
 
 // As the main process's routes write them (type-only: nothing of the main process is bundled).
-export type { ScreenInfo } from '../../../app/screens.ts';
+export type { ScreenInfo } from '../../../app/control/screens.ts';
 
 export interface NetworkInterfaceInfo { name: string; address: string; type: string }
 

@@ -1,0 +1,237 @@
+// The screen list and thumbnails for the agent window's display picker, the next screen a capture
+// request of the window is given, and the files agentServer hands out: the hidden pages from the
+// program folder and the agent window's build from the UI folder.
+import { existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { basename, join, resolve, sep } from 'node:path';
+import type { ThumbnailRefreshState } from '../capture/capture-sources.ts';
+import type { Logger } from '../base/services.ts';
+import type { Display, ShellDisplays, ShellScreens, ShellWindow } from '../shell/shell.ts';
+
+export interface ScreenInfo {
+  displayId?: string;
+  displayLabel?: string;
+  logicalWidth?: number;
+  logicalHeight?: number;
+  pixelWidth?: number;
+  pixelHeight?: number;
+  scaleFactor?: number;
+  refreshRateHz?: number;
+  rotation?: number;
+  internal?: boolean;
+  colorDepth?: number;
+  colorSpace?: string;
+  workAreaWidth?: number;
+  workAreaHeight?: number;
+  index: number;
+  id: string;
+  name: string;
+  thumbnailDataUrl: string;
+}
+
+export interface ScreenThumbnail {
+  index: number;
+  id: string;
+  thumbnailDataUrl: string;
+}
+
+export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
+export const THUMBNAIL_JPEG_QUALITY = 70;
+
+export interface ScreenShell {
+  screens: Pick<ShellScreens, 'getSources'>;
+  displays: Pick<ShellDisplays, 'getAll'>;
+}
+
+// Some platforms report these beyond what the shell interface promises.
+type DisplayExtras = Display & { colorDepth?: unknown; colorSpace?: unknown };
+
+const num = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
+
+function displayFields(d: DisplayExtras): Omit<ScreenInfo, 'index' | 'id' | 'name' | 'thumbnailDataUrl'> {
+  const scale = typeof d.scaleFactor === 'number' && d.scaleFactor !== 0 ? d.scaleFactor : 1;
+  return {
+    displayId: String(d.id),
+    displayLabel: typeof d.label === 'string' ? d.label : undefined,
+    logicalWidth: num(d.bounds?.width),
+    logicalHeight: num(d.bounds?.height),
+    pixelWidth: Math.round((d.bounds?.width ?? 0) * scale),
+    pixelHeight: Math.round((d.bounds?.height ?? 0) * scale),
+    scaleFactor: num(d.scaleFactor),
+    refreshRateHz: num(d.displayFrequency),
+    rotation: num(d.rotation),
+    internal: typeof d.internal === 'boolean' ? d.internal : undefined,
+    colorDepth: num(d.colorDepth),
+    colorSpace: typeof d.colorSpace === 'string' ? d.colorSpace : undefined,
+    workAreaWidth: num(d.workArea?.width),
+    workAreaHeight: num(d.workArea?.height),
+  };
+}
+
+/** One enumeration of the screen sources, each matched to its display by id (as text). */
+export async function describeScreens(shell: ScreenShell): Promise<ScreenInfo[]> {
+  const sources = await shell.screens.getSources();
+  const byId = new Map<string, DisplayExtras>();
+  for (const d of shell.displays.getAll()) byId.set(String(d.id), d);
+  const out: ScreenInfo[] = [];
+  for (const [index, s] of sources.entries()) {
+    const d = byId.get(String(s.displayId));
+    out.push({ ...(d ? displayFields(d) : {}), index, id: s.id, name: s.name, thumbnailDataUrl: await s.thumbnail.toDataURL() });
+  }
+  return out;
+}
+
+async function enumerateThumbnails(shell: ScreenShell): Promise<ScreenThumbnail[]> {
+  const sources = await shell.screens.getSources({ thumbnailSize: { ...THUMBNAIL_SIZE } });
+  return Promise.all(sources.map(async (s, index) => ({
+    index,
+    id: s.id,
+    thumbnailDataUrl: `data:image/jpeg;base64,${(await s.thumbnail.toJPEG(THUMBNAIL_JPEG_QUALITY)).toString('base64')}`,
+  })));
+}
+
+/** Runs `work` at most once at a time; callers that come while it runs share its result. */
+function shared<T>(work: () => Promise<T>): () => Promise<T> {
+  let inFlight: Promise<T> | null = null;
+  return () => {
+    inFlight ??= work().finally(() => { inFlight = null; });
+    return inFlight;
+  };
+}
+
+export type ThumbnailReply = { status: 204 } | { status: 200; list: ScreenThumbnail[] };
+
+export interface ScreenServiceOptions {
+  shell: ScreenShell;
+  /** The agent window, or null before it exists. */
+  agentWindow(): Pick<ShellWindow, 'isDestroyed' | 'isVisible' | 'isMinimized' | 'isFocused'> | null;
+  thumbnailRefreshAllowed(state: ThumbnailRefreshState): boolean;
+  activeCaptureCount(): number;
+  logger: Logger;
+}
+
+export interface ScreenService {
+  /** `/api/screens`: concurrent callers share one enumeration. Rejects when the enumeration fails. */
+  listScreens(): Promise<ScreenInfo[]>;
+  /** `/api/screens/thumbnails`: 204 unless the rule allows a refresh; one shared enumeration. */
+  serveScreenThumbnails(): Promise<ThumbnailReply>;
+  selectScreen(index: number): void;
+  /** The screen position the agent window's next capture request is given. */
+  nextScreenIndex(): number;
+}
+
+export function createScreenService(opts: ScreenServiceOptions): ScreenService {
+  // One enumeration blocks the main loop (and so every display's video) for about half a second.
+  const listScreens = shared(() => describeScreens(opts.shell));
+  const thumbnails = shared(() => enumerateThumbnails(opts.shell));
+  let next = 0;
+
+  function refreshState(): ThumbnailRefreshState {
+    const capturing = opts.activeCaptureCount();
+    const w = opts.agentWindow();
+    try {
+      if (w && !w.isDestroyed()) {
+        return { windowUsable: true, visible: w.isVisible(), minimized: w.isMinimized(), focused: w.isFocused(), capturing };
+      }
+    } catch {
+      // A window destroyed between the calls counts as not usable.
+    }
+    return { windowUsable: false, visible: false, minimized: false, focused: false, capturing };
+  }
+
+  return {
+    listScreens,
+    async serveScreenThumbnails() {
+      if (!opts.thumbnailRefreshAllowed(refreshState())) return { status: 204 };
+      return { status: 200, list: await thumbnails() };
+    },
+    selectScreen(index) {
+      next = index;
+      opts.logger.log(`Next screen capture request will serve screen index: ${index}`);
+    },
+    nextScreenIndex: () => next,
+  };
+}
+
+// ---------------------------------------------------------------- files
+
+/** The hidden pages and their scripts, served from the program folder; nothing else there is. */
+export const HIDDEN_PAGE_FILES: readonly string[] = [
+  '/capture-worker.html',
+  '/capture-worker.js',
+  '/delta-spike.js',
+  '/resolution-policy.js',
+  '/grade-policy.js',
+  '/encoder-calibration.html',
+  '/encoder-calibration.js',
+];
+
+const CONTENT_TYPES: Record<string, string> = {
+  html: 'text/html',
+  js: 'application/javascript',
+  css: 'text/css',
+  json: 'application/json',
+  png: 'image/png',
+  svg: 'image/svg+xml',
+};
+
+/** By the extension as written: "INDEX.HTML" is not html. */
+export function contentTypeFor(filePath: string): string {
+  const name = basename(filePath);
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1) : '';
+  return Object.hasOwn(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
+}
+
+/**
+ * The built program folder: the build's output folder beside the sources (`dist/`), where the hidden
+ * pages and their scripts are, with the agent window's build in it.
+ */
+export function builtProgramDir(appPath: string): string {
+  return resolve(appPath, '..', 'dist');
+}
+
+/**
+ * The agent window's build: `agent/dist` beside the program folder when it holds index.html,
+ * else `agent-dist` inside the program folder.
+ */
+export function chooseUiDir(programDir: string, logger: Logger, exists: (p: string) => boolean = existsSync): string {
+  const beside = join(programDir, '..', 'agent', 'dist');
+  const dir = resolve(exists(join(beside, 'index.html')) ? beside : join(programDir, 'agent-dist'));
+  logger.log(`Serving agent UI from: ${dir}`);
+  return dir;
+}
+
+/**
+ * The file a route path names inside the UI folder, or null when it lies outside. The path is
+ * taken as it arrived (no percent-decoding); ".." is applied, and the result must be the folder
+ * itself or lie inside it by whole path components ("/ui-old" is not inside "/ui").
+ */
+export function resolveUiPath(uiDir: string, routePath: string): string | null {
+  const root = resolve(uiDir);
+  const target = resolve(root, routePath.replace(/^\//, ''));
+  return target === root || target.startsWith(root + sep) ? target : null;
+}
+
+/** 200 with the file, or 404 "Not found" when it is missing, not a regular file or unreadable. */
+export async function serveFile(res: ServerResponse, filePath: string): Promise<void> {
+  let fh;
+  try {
+    fh = await open(filePath, 'r');
+    if (!(await fh.stat()).isFile()) throw new Error('not a file');
+  } catch {
+    await fh?.close().catch(() => {});
+    if (!res.headersSent) {
+      res.writeHead(404);
+      res.end('Not found');
+    }
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': contentTypeFor(filePath) });
+  const stream = fh.createReadStream();
+  // The header has gone: a read that fails now can only end this connection.
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,308 @@
+// The signaling server of this computer: HTTP on the signaling port with the WebSocket endpoint
+// "/ws". It sets up each connection (peer id, transport flag, `welcome`, registration deadline,
+// heartbeat), parses every message for the router, and gives the rest of the agent a small handle.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SIGNALING_PATH } from '../../packages/shared/src/constants.ts';
+import { signalingPortFromEnv } from '../base/config.ts';
+import type { Clock, Logger, TimerHandle, Timers } from '../base/services.ts';
+import { realClock, realTimers, unrefTimer } from '../base/services.ts';
+import {
+  INVALID_JSON, SIGNALING_MAX_PAYLOAD_BYTES, errorMessage, logText, parseSignalingText, welcome,
+} from './signaling-protocol.ts';
+import {
+  EmbeddedRoomManager, handleEmbeddedSignalingMessage, logUnhandled, sendMessage, type SignalingSocket,
+} from './room-manager.ts';
+import { disconnectViewer, type SignalingAuth } from './registration-gate.ts';
+import { createSignalingAuth, type GateStore } from '../pairing/admission-gate.ts';
+import { createOwnerToken, handleOwnerProbe, isLoopbackAddress } from './owner-probe.ts';
+import type { ViewerRegistry } from './viewer-registry.ts';
+
+// The probe's serving side lives with the probe; these stay importable from the server too.
+export { PROBE_PATH, createOwnerToken, handleOwnerProbe, isLoopbackAddress } from './owner-probe.ts';
+
+export const SIGNALING_REGISTER_DEADLINE_MS = 10_000;
+export const DEFAULT_HEARTBEAT_MS = 15_000;
+export const REFUSED_ORIGIN_WINDOW_MS = 10_000;
+export const REFUSED_ORIGIN_TEXT_LIMIT = 120;
+// Node turns a delay outside 1..2^31-1 into 1 ms, which would cut every peer on the network at once.
+const MIN_HEARTBEAT_MS = 100;
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** `DW_HEARTBEAT_MS` as a whole number of ms from 100 to 2147483647, else 15000. */
+export function heartbeatMsFromEnv(env: Record<string, string | undefined>): number {
+  const v = Number(env.DW_HEARTBEAT_MS);
+  return Number.isInteger(v) && v >= MIN_HEARTBEAT_MS && v <= MAX_TIMER_MS ? v : DEFAULT_HEARTBEAT_MS;
+}
+
+/** The agent's own page: http://localhost:<agentServerPort> or http://127.0.0.1:<agentServerPort>. */
+export function isOwnAgentOrigin(origin: string, agentServerPort: number | null | undefined): boolean {
+  if (!Number.isInteger(agentServerPort) || (agentServerPort as number) <= 0) return false;
+  return origin === `http://localhost:${agentServerPort}` || origin === `http://127.0.0.1:${agentServerPort}`;
+}
+
+/**
+ * The Origin rule of a signaling upgrade. No Origin (the headset's client) passes. From a loopback
+ * address only this agent's own page passes: any other page in a browser here, whatever local port
+ * served it, would otherwise get loopback trust at once. From any other address the injected rule holds.
+ */
+export function signalingOriginAllowed(a: {
+  origin: string | undefined; remoteAddress: string | undefined;
+  agentServerPort: number | null | undefined; isAllowedOrigin: (origin: string | undefined) => boolean;
+}): boolean {
+  if (a.origin === undefined || a.origin === '') return true;
+  if (isLoopbackAddress(a.remoteAddress)) return isOwnAgentOrigin(a.origin, a.agentServerPort);
+  try { return a.isAllowedOrigin(a.origin) === true; } catch { return false; }
+}
+
+export interface EmbeddedSignalingOptions {
+  /** Default `PORT` from the environment, else 38300. 0 lets the system choose (tests). */
+  port?: number;
+  host?: string;
+  viewers?: ViewerRegistry | null;
+  /** The admission gate (`createSignalingAuth`); by default one with no pairings and no pairing flow. */
+  auth?: SignalingAuth;
+  /** For the default gate: this computer's pairing identity. */
+  serverId?: string;
+  /** The Origin rule for upgrades from other addresses (`isAllowedSignalingOrigin`). */
+  isAllowedOrigin: (origin: string | undefined) => boolean;
+  /** The agent window's server port, or nothing while it is not listening yet. */
+  agentServerPort: () => number | null | undefined;
+  /** Default `DW_HEARTBEAT_MS` from the environment, else 15000. */
+  heartbeatMs?: number;
+  registerDeadlineMs?: number;
+  ownerToken?: string;
+  /** Runs once the server listens (the loopback owner check). */
+  onListening?: (info: { port: number; ownerToken: string }) => void;
+  isValidSize?: (w: unknown, h: unknown) => boolean;
+  logger?: Logger;
+  clock?: Clock;
+  timers?: Timers;
+  randomHex32?: () => string;
+}
+
+export type SignalingServerHandle =
+  | {
+    embedded: true;
+    port: number;
+    close(): Promise<void>;
+    questClientCount(): number;
+    dropPrincipal(kind: string, id: string): number;
+    disconnectViewer(key: string): number;
+  }
+  | { embedded: false; close?: undefined };
+
+// Loopback is admitted at connection; from the network a key proof finds nothing and pairing is off.
+const NO_PAIRINGS: GateStore = { keyFor: () => null, add: () => {} };
+
+interface HostedSocket extends SignalingSocket {
+  readonly ws: WebSocket;
+}
+
+function hostedSocket(ws: WebSocket, peerId: string, viaUsbTunnel: boolean): HostedSocket {
+  return {
+    ws, peerId, viaUsbTunnel,
+    get readyState() { return ws.readyState; },
+    send: (text) => ws.send(text),
+    close: (code, reason) => ws.close(code, reason),
+    terminate: () => ws.terminate(),
+    isAlive: true,
+    authLocalHost: '',
+    authNonce: '',
+    admitted: null,
+    authPending: false,
+    refused: false,
+    unadmittedLogged: false,
+    viewerSessionId: null,
+  };
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  try { socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`); } catch { /* gone */ }
+  socket.destroy();
+}
+
+/** Starts the signaling server; resolves once it listens or once its listen failed. Never rejects. */
+export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Promise<SignalingServerHandle> {
+  const logger = opts.logger ?? console;
+  const clock = opts.clock ?? realClock;
+  const timers = opts.timers ?? realTimers;
+  const port = opts.port ?? signalingPortFromEnv(process.env.PORT);
+  const heartbeatMs = opts.heartbeatMs ?? heartbeatMsFromEnv(process.env);
+  const deadlineMs = opts.registerDeadlineMs ?? SIGNALING_REGISTER_DEADLINE_MS;
+  const randomHex32 = opts.randomHex32 ?? (() => randomBytes(32).toString('hex'));
+
+  const room = new EmbeddedRoomManager({ viewers: opts.viewers, logger, clock, timers, isValidSize: opts.isValidSize });
+  const auth = opts.auth ?? createSignalingAuth({ serverId: opts.serverId ?? randomHex32(), store: NO_PAIRINGS, logger, randomHex32 });
+  const ownerToken = opts.ownerToken ?? createOwnerToken();
+  const conns = new Set<HostedSocket>();
+  let refusedOriginLoggedAt: number | null = null;
+  let refusedOriginSuppressed = 0;
+
+  function logRefusedOrigin(origin: string): void {
+    const now = clock.monoMs();
+    if (refusedOriginLoggedAt !== null && now - refusedOriginLoggedAt < REFUSED_ORIGIN_WINDOW_MS) {
+      refusedOriginSuppressed++;
+      return;
+    }
+    const more = refusedOriginSuppressed > 0 ? ` (+${refusedOriginSuppressed} more since last report)` : '';
+    logger.warn(`[EmbeddedSignaling] Refused a browser connection from origin ${logText(origin, REFUSED_ORIGIN_TEXT_LIMIT)}${more}`);
+    refusedOriginLoggedAt = now;
+    refusedOriginSuppressed = 0;
+  }
+
+  const server = createServer((req, res) => {
+    try {
+      if (!handleOwnerProbe(req, res, ownerToken)) { res.statusCode = 404; res.end(); }
+    } catch {
+      res.destroy();
+    }
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: SIGNALING_MAX_PAYLOAD_BYTES, clientTracking: false });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      if ((req.url ?? '').split('?')[0] !== SIGNALING_PATH) { refuseUpgrade(socket, '404 Not Found'); return; }
+      const origin = req.headers.origin;
+      const allowed = signalingOriginAllowed({
+        origin, remoteAddress: req.socket.remoteAddress, agentServerPort: opts.agentServerPort(), isAllowedOrigin: opts.isAllowedOrigin,
+      });
+      if (!allowed) {
+        logRefusedOrigin(origin ?? '');
+        refuseUpgrade(socket, '403 Forbidden');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => onSignalingConnection(ws, req));
+    } catch {
+      socket.destroy();
+    }
+  });
+
+  function onSignalingConnection(ws: WebSocket, req: IncomingMessage): void {
+    const peerId = room.generatePeerId();
+    const conn = hostedSocket(ws, peerId, isLoopbackAddress(req.socket.remoteAddress));
+    conns.add(conn);
+    let deadline: TimerHandle | null = null;
+    ws.on('pong', () => { conn.isAlive = true; });
+    // An over-long message, a malformed frame or invalid UTF-8 lands here; ws closes the socket itself.
+    ws.on('error', (err: Error & { code?: unknown }) => {
+      const what = typeof err?.code === 'string' ? err.code : err?.name;
+      room.warnLimited(conn, 'protocol', `[EmbeddedSignaling] Closed a socket after a protocol error: ${logText(what, 64)}`);
+    });
+    ws.on('close', () => {
+      if (deadline !== null) { timers.clearTimeout(deadline); deadline = null; }
+      conns.delete(conn);
+      room.removeByWebSocket(conn);
+    });
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const parsed = parseSignalingText(data);
+      if (!parsed.ok) { sendMessage(conn, errorMessage(INVALID_JSON)); return; }
+      try {
+        handleEmbeddedSignalingMessage(room, conn, peerId, parsed.value, auth);
+      } catch (e) {
+        logUnhandled(room, conn, e);
+      }
+    });
+
+    try {
+      const { serverId, nonce } = auth.onConnection(conn, { loopback: conn.viaUsbTunnel, localAddress: req.socket.localAddress ?? '' });
+      sendMessage(conn, welcome(peerId, serverId, nonce));
+    } catch (e) {
+      logUnhandled(room, conn, e);
+      ws.terminate();
+      return;
+    }
+    if (!conn.admitted) {
+      // Fires once: a connection waiting for the person's answer then has that question's own limit.
+      deadline = timers.setTimeout(() => {
+        deadline = null;
+        if (conn.admitted || conn.authPending) return;
+        try { ws.terminate(); } catch { /* gone */ }
+      }, deadlineMs);
+      unrefTimer(deadline);
+    }
+  }
+
+  // A peer that vanished without a close still reads as open; the sweep cuts it one to two intervals after its last pong.
+  const heartbeat = timers.setInterval(() => {
+    for (const conn of [...conns]) {
+      if (!conn.isAlive) {
+        logger.warn('[EmbeddedSignaling] Peer failed to respond to ping; terminating');
+        try { conn.ws.terminate(); } catch { /* gone */ }
+        continue;
+      }
+      conn.isAlive = false;
+      try { conn.ws.ping(); } catch { /* closing */ }
+    }
+  }, heartbeatMs);
+
+  let closed: Promise<void> | null = null;
+  function close(): Promise<void> {
+    if (closed) return closed;
+    timers.clearInterval(heartbeat);
+    for (const conn of conns) { try { conn.ws.terminate(); } catch { /* gone */ } }
+    closed = new Promise<void>((resolve) => {
+      try { wss.close(); } catch { /* ignored */ }
+      try {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      } catch {
+        resolve();
+      }
+    });
+    return closed;
+  }
+
+  return new Promise<SignalingServerHandle>((resolve) => {
+    let listening = false;
+    server.on('error', (err: NodeJS.ErrnoException) => {
+      if (listening) {
+        logger.error('[EmbeddedSignaling] Signaling server error:', err?.code ?? err?.message);
+        return;
+      }
+      if (err?.code === 'EADDRINUSE') {
+        logger.warn(`[EmbeddedSignaling] Port ${port} already in use. Using existing signaling server.`);
+      } else {
+        logger.error('[EmbeddedSignaling] Failed to start signaling server:', err);
+      }
+      listening = true; // later errors of the dead server are only logged
+      void close();
+      resolve({ embedded: false });
+    });
+    try {
+      server.listen(port, opts.host ?? '0.0.0.0', () => {
+        listening = true;
+        const address = server.address();
+        const bound = typeof address === 'object' && address ? address.port : port;
+        logger.log(`[EmbeddedSignaling] Running on ws://localhost:${bound}${SIGNALING_PATH}`);
+        resolve({
+          embedded: true,
+          port: bound,
+          close,
+          questClientCount: () => room.clients.size,
+          dropPrincipal(kind, id) {
+            let n = 0;
+            for (const conn of [...conns]) {
+              const a = conn.admitted;
+              if (a?.trust !== 'paired' || a.kind !== kind || a.principalId !== id) continue;
+              try { conn.ws.terminate(); } catch { /* gone */ }
+              n++;
+            }
+            return n;
+          },
+          disconnectViewer: (key) => disconnectViewer(room, [...conns], key),
+        });
+        try { opts.onListening?.({ port: bound, ownerToken }); } catch (e) {
+          logger.warn(`[EmbeddedSignaling] Loopback owner check could not run: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      });
+    } catch (err) {
+      logger.error('[EmbeddedSignaling] Failed to start signaling server:', err);
+      void close();
+      resolve({ embedded: false });
+    }
+  });
+}

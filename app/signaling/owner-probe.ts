@@ -1,0 +1,129 @@
+// Who answers 127.0.0.1 at the signaling port. On Windows a process listening on 127.0.0.1 only
+// takes loopback connections from our 0.0.0.0 listener without any error, and the USB headset
+// reaches signaling only through loopback. So the server answers a probe path with a token made at
+// its start, and right after it listens we fetch that path over loopback and compare.
+// The token only names the process: the path is open to the whole network, so it grants nothing.
+import { randomBytes } from 'node:crypto';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type Logger, type TimerHandle, type Timers, realTimers } from '../base/services.ts';
+import { logText } from './signaling-protocol.ts';
+
+export const PROBE_PATH = '/__darnwick/signaling-owner';
+export const PROBE_TIMEOUT_MS = 1500;
+const MAX_BODY_CHARS = 256;
+const SERVER_HEADER_LIMIT = 80;
+
+export type OwnerProbeResult = { owner: 'self' | 'other' | 'unreachable'; detail: string };
+
+export interface OwnerProbeOptions {
+  port: number;
+  token: string;
+  host?: string;
+  timeoutMs?: number;
+  timers?: Timers;
+}
+
+/** 127.0.0.0/8, ::1, or an IPv4-mapped 127 address: a socket that came through the USB tunnel. */
+export function isLoopbackAddress(address: unknown): boolean {
+  if (typeof address !== 'string' || address === '') return false;
+  if (address === '::1') return true;
+  const v4 = address.toLowerCase().replace(/^::ffff:/, '');
+  return /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(v4);
+}
+
+/** 16 random bytes as 32 lowercase hex characters, made once per start of the signaling server. */
+export function createOwnerToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Answers GET of the probe path with this run's owner token; false (response untouched) for anything else. */
+export function handleOwnerProbe(req: IncomingMessage, res: ServerResponse, token: string): boolean {
+  const target = (req.url ?? '').split('?')[0];
+  if (req.method !== 'GET' || target !== PROBE_PATH) return false;
+  res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+  res.end(token);
+  return true;
+}
+
+const codeOf = (e: unknown) => {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  return typeof err?.code === 'string' ? err.code : logText(String(err?.message ?? e), 120);
+};
+
+/** Fetches the probe path once; resolves with who answered. Never rejects. */
+export function probeLoopbackOwner(opts: OwnerProbeOptions): Promise<OwnerProbeResult> {
+  const host = opts.host ?? '127.0.0.1';
+  const timeoutMs = opts.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const timers = opts.timers ?? realTimers;
+  return new Promise((resolve) => {
+    let settled = false;
+    let overall: TimerHandle | null = null;
+    let req: ReturnType<typeof request> | null = null;
+    const settle = (owner: OwnerProbeResult['owner'], detail: string) => {
+      if (settled) return;
+      settled = true;
+      if (overall !== null) timers.clearTimeout(overall);
+      try { req?.destroy(); } catch { /* already gone */ }
+      resolve({ owner, detail });
+    };
+    // Bounds the whole exchange: a reply that starts and then stalls or dribbles cannot hold us.
+    overall = timers.setTimeout(() => settle('unreachable', `no complete answer within ${timeoutMs}ms`), timeoutMs);
+    try {
+      req = request({ host, port: opts.port, path: PROBE_PATH, method: 'GET', timeout: timeoutMs, agent: false }, (res) => {
+        const status = res.statusCode ?? 0;
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+          if (body.length > MAX_BODY_CHARS) settle('other', `HTTP ${status} oversized body`);
+        });
+        res.on('end', () => {
+          if (status === 200 && body === opts.token) { settle('self', 'token matched'); return; }
+          const server = res.headers.server;
+          settle('other', typeof server === 'string' ? `HTTP ${status} server=${logText(server, SERVER_HEADER_LIMIT)}` : `HTTP ${status}`);
+        });
+        // A reset mid-reply is the connection failing rather than the reply, so it counts as a request error.
+        res.on('error', (err: NodeJS.ErrnoException) => settle('other', `${err?.code === 'ECONNRESET' ? 'request' : 'response'} error ${codeOf(err)}`));
+      });
+      req.on('timeout', () => settle('unreachable', `no answer within ${timeoutMs}ms`));
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (err?.code === 'ECONNREFUSED') settle('unreachable', 'connection refused');
+        else settle('other', `request error ${codeOf(err)}`);
+      });
+      req.end();
+    } catch (err) {
+      settle('other', `request error ${codeOf(err)}`);
+    }
+  });
+}
+
+/** The log line for a probe's outcome: OK, a warning when nobody answered, an error when another process did. */
+export function reportOwnerProbe(result: OwnerProbeResult, port: number, logger: Logger): void {
+  const netstat = `netstat -ano | findstr :${port}`;
+  switch (result.owner) {
+    case 'self':
+      logger.log('[EmbeddedSignaling] Loopback owner check: OK');
+      return;
+    case 'unreachable':
+      // Right after a successful bind a busy main loop can also miss the answer, so only a warning.
+      logger.warn(`[EmbeddedSignaling] Loopback owner check inconclusive: 127.0.0.1:${port} did not answer (${result.detail}). `
+        + `If the Quest cannot connect over USB, check: ${netstat}`);
+      return;
+    case 'other':
+      logger.error(`[EmbeddedSignaling] LOOPBACK CONFLICT: 127.0.0.1:${port} is answered by ANOTHER process (other: ${result.detail}). `
+        + `The Quest's USB tunnel will reach it instead of this agent. Find it with: ${netstat}  `
+        + '(a game engine\'s editor has held this port before), close it, and restart the agent.');
+      return;
+    default: {
+      const none: never = result.owner;
+      return none;
+    }
+  }
+}
+
+/** The signaling server's `onListening` hook: probes loopback once and logs who answered. Never rejects. */
+export async function checkLoopbackOwner(opts: OwnerProbeOptions & { logger?: Logger }): Promise<OwnerProbeResult> {
+  const result = await probeLoopbackOwner(opts);
+  reportOwnerProbe(result, opts.port, opts.logger ?? console);
+  return result;
+}

@@ -1,0 +1,159 @@
+// The agent window and what hangs on it: made hidden, its tray with the viewer dot, the hidden
+// start, close-to-tray and the copy of its page's console into the log. Its page also runs the
+// signaling client, the WebRTC sender and the input relay, so closing it only hides it while a
+// tray is there to bring it back.
+import { errorText, type Logger } from '../base/services.ts';
+import type { CloseEvent, Shell, ShellWindow, WindowOptions } from '../shell/shell.ts';
+import {
+  createAgentTray, loginItemQuery, setTrayViewers, shouldHideOnClose, shouldStartHidden, type AgentTray,
+} from './tray.ts';
+import { createTrayViewersUpdater, type ViewerEntry } from '../signaling/viewer-registry.ts';
+
+export interface AgentWindowHost {
+  /** Makes the hidden window and what hangs on it: tray, close-to-tray, console copy. */
+  setUp(): void;
+  showMainWindow(): void;
+  /** Hands the viewer registry's list to the tray; nothing while there is no tray. */
+  updateTrayViewers(): void;
+  /** Loads the page; resolves when its load completes. */
+  load(url: string): Promise<void>;
+  readonly mainWindow: ShellWindow | null;
+  readonly hasTray: boolean;
+}
+
+export const AGENT_WINDOW_TITLE = 'Holvane Agent';
+/** The page's own background and muted text colours: nothing flashes before the first paint. */
+export const AGENT_WINDOW_BACKGROUND = '#0b0c10';
+export const AGENT_WINDOW_SYMBOLS = '#9aa1af';
+export const TITLE_BAR_HEIGHT = 44;
+
+export function agentWindowOptions(platform: Shell['app']['platform']): WindowOptions {
+  return {
+    show: false,
+    width: 560,
+    height: 900,
+    minWidth: 460,
+    minHeight: 560,
+    title: AGENT_WINDOW_TITLE,
+    backgroundColor: AGENT_WINDOW_BACKGROUND,
+    // The page draws its own title bar; on macOS the window buttons sit inset over it.
+    ...(platform === 'darwin' ? {} : { titleBarOverlay: { color: AGENT_WINDOW_BACKGROUND, symbolColor: AGENT_WINDOW_SYMBOLS, height: TITLE_BAR_HEIGHT } }),
+    autoHideMenuBar: true,
+    // Its timers and drawing run at full rate while hidden or covered.
+    backgroundThrottling: false,
+    // Or the engine downloads dictionaries.
+    spellcheck: false,
+  };
+}
+
+export interface AgentWindowDeps {
+  shell: Shell;
+  logger: Logger;
+  isQuitting(): boolean;
+  /** Windows' end of logon: the close that follows must go through. */
+  markQuitting(): void;
+  /** Who is viewing now (the viewer registry). */
+  viewers(): ViewerEntry[];
+  /** Every capture-worker window goes with a real close of the agent window. */
+  destroyAllCaptureWorkers(): void;
+  /** redactSecrets, and more, for every line the page prints. */
+  redact(line: string): string;
+}
+
+export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
+  const { shell, logger } = deps;
+  const { app } = shell;
+  let mainWindow: ShellWindow | null = null;
+  let tray: AgentTray | null = null;
+
+  function showMainWindow(): void {
+    const w = mainWindow;
+    if (!w || w.isDestroyed()) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  }
+
+  const updateTrayViewers = createTrayViewersUpdater({
+    getTray: () => tray,
+    showViewers: (t, list) => setTrayViewers(t, list, { platform: app.platform }),
+    viewers: () => deps.viewers(),
+    logger,
+  });
+
+  function onMainWindowClose(e: CloseEvent): void {
+    if (shouldHideOnClose({ isQuitting: deps.isQuitting(), hasTray: tray !== null })) {
+      e.preventDefault();
+      mainWindow?.hide();
+      logger.log('[Agent] Window closed; agent keeps running in the tray.');
+      return;
+    }
+    // Natively captured displays are left to the quit.
+    deps.destroyAllCaptureWorkers();
+  }
+
+  function makeTray(): void {
+    try {
+      tray = createAgentTray({
+        createTray: (image) => shell.createTray(image),
+        app,
+        loginItems: shell.loginItems,
+        platform: app.platform,
+        onShow: showMainWindow,
+        onQuit: () => app.quit(),
+        logger,
+      });
+    } catch (e) {
+      tray = null;
+      logger.warn(`[Tray] Unavailable, closing the window will quit the agent: ${errorText(e)}`);
+    }
+  }
+
+  function startsHidden(): boolean {
+    // Without a tray a hidden window would have no way back.
+    if (!tray) return false;
+    let loginSettings = null;
+    try {
+      loginSettings = shell.loginItems.get(loginItemQuery(app.platform));
+    } catch {
+      // Unknown login settings count as a launch by hand.
+    }
+    return shouldStartHidden(app.argv, loginSettings);
+  }
+
+  function setUp(): void {
+    const w = shell.windows.create(agentWindowOptions(app.platform));
+    w.setMenuBarVisibility(false);
+    shell.windows.partition().setSpellCheckerEnabled(false);
+    mainWindow = w;
+
+    // Before the window can be closed, so a hidden window always has a way back.
+    makeTray();
+    // Signaling already runs: the headset on the cable may be viewing by now.
+    updateTrayViewers();
+
+    // The final notice only: the query before it also comes for a shutdown that is cancelled.
+    w.on('session-end', () => deps.markQuitting());
+
+    const hidden = startsHidden();
+    if (hidden) logger.log('[Agent] Launched at login; starting in the tray.');
+    w.on('ready-to-show', () => {
+      if (!hidden) w.show();
+    });
+    w.on('close', onMainWindowClose);
+    // At the log level whatever the page's level; the source and line are not written.
+    w.on('console-message', (m) => logger.log(`[renderer] ${deps.redact(m.text)}`));
+  }
+
+  return {
+    setUp,
+    showMainWindow,
+    updateTrayViewers,
+    async load(url) {
+      if (!mainWindow) throw new Error('the agent window was not made');
+      await mainWindow.loadURL(url);
+    },
+    get mainWindow() { return mainWindow; },
+    get hasTray() { return tray !== null; },
+  };
+}
