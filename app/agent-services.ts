@@ -7,7 +7,7 @@ import { createAdb } from './adb/adb.ts';
 import { NativeCapture, nativeResizeHost, nativeRouting } from './capture/native-capture.ts';
 import { findAdb, realLocatorDeps } from './adb/adb-locator.ts';
 import { createPairingFlow, createSignalingAuth } from './pairing/admission-gate.ts';
-import { createAgentServer } from './control/agent-server.ts';
+import { createAgentServer } from './control/server.ts';
 import { createAgentWindowHost } from './window/agent-window.ts';
 import { AudioServer } from './relay/audio-server.ts';
 import { createCapture } from './capture/capture.ts';
@@ -23,7 +23,7 @@ import { getNetworkInterfaces } from './control/network-interfaces.ts';
 import { checkLoopbackOwner } from './signaling/owner-probe.ts';
 import { canonicalMessage, isHex32, randomHex32 } from './pairing/pairing.ts';
 import { createPairingCodeManager, createPairingStore } from './pairing/pairing-store.ts';
-import { createPermissionService } from './control/permissions.ts';
+import { createPermissionService } from './base/permissions.ts';
 import { createRawLanAuth, rawLanOfferSource } from './pairing/raw-lan-auth.ts';
 import { headsetKeyLookup, IDENTITY_FILE_NAME, startRawLanServer } from './pairing/raw-lan-server.ts';
 import { RequestSequencer } from './control/request-sequencer.ts';
@@ -32,7 +32,7 @@ import { builtProgramDir, chooseUiDir, createScreenService } from './control/scr
 import { isAllowedSignalingOrigin } from './base/secrets.ts';
 import { createNewViewerNotifier, createViewerRegistry, pairedDeviceBlocked } from './signaling/viewer-registry.ts';
 import type { AdbService } from './adb/adb.ts';
-import type { AgentServer } from './control/agent-server.ts';
+import type { AgentServer } from './control/server.ts';
 import type { Capture } from './capture/capture.ts';
 import type { ConfigStore, SecretFiles } from './base/config.ts';
 import type { DiscoveryOptions } from './discovery/discovery.ts';
@@ -42,7 +42,7 @@ import type { InputInjector } from './input/input-injector.ts';
 import type { NativeCaptureOptions } from './capture/native-capture.ts';
 import type { NetworkInterfaceInfo } from './control/network-interfaces.ts';
 import type { PairingCodeManager, PairingStore, PairingStoreOptions } from './pairing/pairing-store.ts';
-import type { PermissionService } from './control/permissions.ts';
+import type { PermissionService } from './base/permissions.ts';
 import type { RawLanServer } from './pairing/raw-lan-server.ts';
 import type { SignalingUrlVerdict } from './discovery/saved-signaling-url.ts';
 import type { ScreenService } from './control/screens.ts';
@@ -59,7 +59,7 @@ import type { AgentWindowHost } from './window/agent-window.ts';
 // taken at start: several fields are set only by the ready sequence and are null until then.
 /** What the agent uses of the frame relay (FrameServer). */
 export type FrameServerLike = Pick<FrameServer,
-  'refuseLoopbackClient' | 'setupBridge' | 'hasDisplay' | 'adoptClient' | 'dropLoopbackClients' | 'routeStart' | 'routeStop' | 'routeStatus'>;
+  'refuseLoopbackClient' | 'setupBridge' | 'hasDisplay' | 'adoptClient' | 'dropLoopbackClients' | 'routeStart' | 'routeStop' | 'getStatus'>;
 /** What the agent uses of the audio relay (AudioServer). */
 export type AudioServerLike = Pick<AudioServer, 'refuseClient' | 'setupBridge' | 'start' | 'stop' | 'dropClients'>;
 /** What the agent uses of adb: the routes' commands, the status and the reverse-tunnel upkeep. */
@@ -282,7 +282,6 @@ export function builtServices(): AgentServices {
         logger: agent.log,
         clock: agent.clock,
         timers: agent.timers,
-        randomHex32,
       });
     },
 

@@ -15,7 +15,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { FrameServer } from '../app/relay/frame-server.ts';
 import { writeGathered } from '../app/relay/frame-send.ts';
 import { packetHeader } from '../app/relay/headset-packet.ts';
-import { recordingLogger, startUpgradeServer } from '../test/support/raw-video.ts';
+import { startUpgradeServer } from '../test/support/raw-video.ts';
+import { recordingLogger } from '../test/support/recording-logger.ts';
 
 const DISPLAYS = 3;
 const FPS = 60;

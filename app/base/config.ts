@@ -3,8 +3,8 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SIGNALING_PORT } from '../../packages/shared/src/constants.ts';
-import type { SignalingUrlVerdict } from '../discovery/saved-signaling-url.ts';
 import { redactSecrets } from './secrets.ts';
+import { isRecord } from './services.ts';
 
 export const CONFIG_FILE_NAME = 'agent-config.json';
 
@@ -63,10 +63,6 @@ export const realSecretFiles: SecretFiles = {
   },
   rename: (from, to) => renameSync(from, to),
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export interface ConfigStore {
   readonly path: string;
@@ -177,7 +173,7 @@ export interface WindowParamsInput {
   token: string;
   signalingPort: number;
   /** The saved signaling URL check; resolves in every case. Only its verdict and reason are read. */
-  evaluateSavedSignalingUrl(url: string, localPort: number): Promise<Pick<SignalingUrlVerdict, 'usable' | 'reason'>>;
+  evaluateSavedSignalingUrl(url: string, localPort: number): Promise<{ usable: boolean; reason: string }>;
   newMachineId(): string;
   log: { log(...a: unknown[]): void; warn(...a: unknown[]): void };
 }

@@ -75,10 +75,10 @@ export function pruneLogFiles(dir: string, files: LogFiles, keep = KEEP_LOG_FILE
 }
 
 function jsonReplacer(_key: string, value: unknown): unknown {
-  return value instanceof Error ? errorText(value) : value;
+  return value instanceof Error ? errorStack(value) : value;
 }
 
-function errorText(e: Error): string {
+function errorStack(e: Error): string {
   return typeof e.stack === 'string' && e.stack ? e.stack : `${e.name}: ${e.message}`;
 }
 
@@ -93,7 +93,7 @@ function plainText(value: unknown): string {
 /** One argument as the file shows it: text unchanged, an Error as its stack, anything else as JSON. */
 export function formatLogArg(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return errorText(value);
+  if (value instanceof Error) return errorStack(value);
   try {
     const json = JSON.stringify(value, jsonReplacer);
     return json === undefined ? plainText(value) : json;

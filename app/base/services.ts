@@ -1,28 +1,11 @@
-// The small services that modules are given instead of reaching for globals, with their real
-// implementations. Tests pass fakes (test/support/fake-clock.ts).
+// The real Node implementations of the small services modules are given instead of reaching for
+// globals. The types and the Node-free helpers are defined once in packages/shared/src/services.ts
+// and re-exported here. Tests pass fakes (test/support/fake-clock.ts).
 import { performance } from 'node:perf_hooks';
+import type { Clock, TimerHandle, Timers } from '../../packages/shared/src/services.ts';
 
-export interface Logger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-export interface Clock {
-  /** Monotonic milliseconds: for intervals, never stepped by the wall clock. */
-  monoMs(): number;
-  /** Epoch milliseconds built from the process's time origin plus monotonic time. */
-  epochMs(): number;
-}
-
-export type TimerHandle = { unref?(): unknown } | number | undefined | object;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(h: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(h: TimerHandle): void;
-}
+export type { Clock, Logger, TimerHandle, Timers } from '../../packages/shared/src/services.ts';
+export { errorText, isRecord } from '../../packages/shared/src/services.ts';
 
 const timeOrigin = performance.timeOrigin;
 
@@ -43,7 +26,3 @@ export function unrefTimer(h: TimerHandle): void {
   if (h && typeof h === 'object' && 'unref' in h && typeof h.unref === 'function') h.unref();
 }
 
-/** An error's message for a log line or a reply; anything else thrown, as text. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

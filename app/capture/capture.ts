@@ -33,7 +33,6 @@ export type CaptureStartResult =
   | { ok: false; superseded: true; displayIndex: number }
   | { ok: false; error: 'quitting'; displayIndex: number };
 
-export interface CaptureStartReply { status: 200 | 409 | 500; body: CaptureStartResult }
 
 export interface RequestSequencerLike {
   claim(displayIndex: number, seq: number | null | undefined): number | null;
@@ -127,7 +126,7 @@ export interface Capture {
   /** The sequence number a route's request now owns, or null when it is stale. */
   claim(displayIdx: number, seq: number | null): number | null;
   /** The start route, once its body has ended. */
-  finishCaptureWorkerStart(displayIdx: number, claimed: number, bodyText: string): Promise<CaptureStartReply>;
+  finishCaptureWorkerStart(displayIdx: number, claimed: number, bodyText: string): Promise<CaptureStartResult>;
   /** Takes every producer off the display; true when the native helper held it. */
   stopDisplayCapture(displayIdx: number): Promise<boolean>;
   destroyAllCaptureWorkers(): void;
@@ -217,9 +216,9 @@ export function createCapture(opts: CaptureOptions): Capture {
     }
   }
 
-  const superseded = (n: number): CaptureStartReply => {
+  const superseded = (n: number): CaptureStartResult => {
     logger.log(`[CaptureWorker] Start for display ${n} superseded while preparing — not creating a worker`);
-    return { status: 409, body: { ok: false, superseded: true, displayIndex: n } };
+    return { ok: false, superseded: true, displayIndex: n };
   };
 
   function destroyWorker(n: number): void {
@@ -236,8 +235,8 @@ export function createCapture(opts: CaptureOptions): Capture {
     }
   }
 
-  /** The native branch of a start: a reply when it ended the start, null to go on to a worker. */
-  async function tryNative(nc: NativeCaptureSeam, routing: NativeRouting, n: number, claimed: number, req: CaptureStartRequest, r: Resolved): Promise<CaptureStartReply | null> {
+  /** The native branch of a start: a result when it ended the start, null to go on to a worker. */
+  async function tryNative(nc: NativeCaptureSeam, routing: NativeRouting, n: number, claimed: number, req: CaptureStartRequest, r: Resolved): Promise<CaptureStartResult | null> {
     // A caller's stop: it also cancels a fallback still pending for the old pipeline.
     if (nc.owns(n)) await stopNative(nc, n);
     nativeStartConfig.delete(n);
@@ -266,11 +265,11 @@ export function createCapture(opts: CaptureOptions): Capture {
         nativeStartConfig.delete(n);
         await stopNative(nc, n);
         logger.log(`[CaptureWorker] Start for display ${n} superseded while starting — native stopped`);
-        return { status: 409, body: { ok: false, superseded: true, displayIndex: n } };
+        return { ok: false, superseded: true, displayIndex: n };
       }
       if (took) {
         logger.log(`[CaptureWorker] Started native helper for display ${n} (${params.width}x${params.height}, maxHeight=${req.mh})`);
-        return { status: 200, body: { ok: true, displayIndex: n, native: true } };
+        return { ok: true, displayIndex: n, native: true };
       }
       nativeStartConfig.delete(n);
       logger.log(`[NativeCapture] display ${n}: helper did not take it; using the Chromium worker`);
@@ -280,20 +279,20 @@ export function createCapture(opts: CaptureOptions): Capture {
     return sequencer.isCurrent(n, claimed) ? null : superseded(n);
   }
 
-  async function finishCaptureWorkerStart(n: number, claimed: number, bodyText: string): Promise<CaptureStartReply> {
+  async function finishCaptureWorkerStart(n: number, claimed: number, bodyText: string): Promise<CaptureStartResult> {
     const req = parseCaptureStartRequest(bodyText);
     const resolved = await resolveDisplay(n);
     if (!sequencer.isCurrent(n, claimed)) return superseded(n);
     const nc = nativeNow();
     if (native && nc && nc.enabled) {
-      const reply = await tryNative(nc, native.routing, n, claimed, req, resolved);
-      if (reply) return reply;
+      const result = await tryNative(nc, native.routing, n, claimed, req, resolved);
+      if (result) return result;
     }
     const started = workerHost.startChromiumWorker(n, {
       mh: req.mh, captureCount: req.captureCount, displayW: resolved.displayW, displayH: resolved.displayH, startSource: resolved.startSource,
     });
-    if (!started) return { status: 500, body: { ok: false, error: 'quitting', displayIndex: n } };
-    return { status: 200, body: { ok: true, displayIndex: n } };
+    if (!started) return { ok: false, error: 'quitting', displayIndex: n };
+    return { ok: true, displayIndex: n };
   }
 
   async function stopDisplayCapture(n: number): Promise<boolean> {
@@ -348,7 +347,7 @@ export function createCapture(opts: CaptureOptions): Capture {
     destroyAllCaptureWorkers,
     activeCaptureCount,
     nativeOtherPixels,
-    finishCaptureWorkerResize: (n, text, aborted, res) => grants.finishCaptureWorkerResize(n, text, aborted, res),
+    finishCaptureWorkerResize: (n, text, aborted) => grants.finishCaptureWorkerResize(n, text, aborted),
     regrantAfterCalibration: () => grants.regrantAfterCalibration(),
     grantMainWindowMedia: workerHost.grantMainWindowMedia,
     onNativeFallback: (n, reason) => workerHost.onFallback(n, reason),

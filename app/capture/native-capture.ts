@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { ceilingForHelper, DEFAULT_MAX_HEIGHT, type HelperCeiling, type NativeCaptureSeam, type NativeRouting, type NativeStartCommand } from './capture.ts';
 import { classifyLine, encodeResize, encodeStart, encodeStop, lineSplitter, QUIT_COMMAND, type HelperEvent } from './native-capture-protocol.ts';
 import { chooseStartPath, fallbackAction, isReleaseOnly, marksDisplayFailed, sourceMatches } from './native-capture-rules.ts';
-import { BITRATE_LADDER as WORKER_BITRATE_LADDER, KEYFRAME_INTERVAL as WORKER_KEYFRAME_INTERVAL, TARGET_FPS } from '../pages/capture-worker/constants.ts';
+import { BITRATE_LADDER as WORKER_BITRATE_LADDER, KEYFRAME_INTERVAL as WORKER_KEYFRAME_INTERVAL, TARGET_FPS } from '../../packages/shared/src/constants.ts';
 import { chooseDefaultSize, evenDown } from '../policy/resolution-policy.ts';
 import { redactSecrets } from '../base/secrets.ts';
 import { errorText, realTimers, unrefTimer, type TimerHandle, type Timers } from '../base/services.ts';
@@ -82,7 +82,7 @@ export const nativeRouting: NativeRouting = {
   failureKeyFor: (n, displayId) => failureKeyFor(n, { failureKey: displayId }),
 };
 
-/** The native start records a grant reads and writes (app/capture.ts holds them). */
+/** The native start records a grant reads and writes (app/capture/capture.ts holds them). */
 export interface NativeStartRecords {
   readonly nativeStartConfig: ReadonlyMap<number, { captureCount: number; lastAsk: { askW: number; askH: number } | null }>;
   nativeOtherPixels(displayIdx: number): number;

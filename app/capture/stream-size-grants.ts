@@ -2,8 +2,6 @@
 // benchmark's ceiling less what the other displays already stream (they share one encoder), and
 // handed to the display's producer. Grants for all displays run one at a time through one queue,
 // so each grant counts the sizes the grants before it applied.
-import type { ServerResponse } from 'node:http';
-import { sendJson } from '../control/agent-server.ts';
 import { chooseDefaultSize, grantSize, type EncoderCeiling, type SizeGrant } from '../policy/resolution-policy.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers, errorText } from '../base/services.ts';
 
@@ -65,9 +63,12 @@ export type ResizeGrantResult =
   | { ok: true; displayIndex: number; granted: SizeGrant; applied: StreamSize | null }
   | { ok: false; error: 'no-worker'; displayIndex: number };
 
+/** A resize the control API asked for: its grant, or the grant failing unexpectedly. */
+export type ResizeRouteResult = ResizeGrantResult | { ok: false; reason: 'grant-failed'; error: string };
+
 export interface StreamSizeGrants {
-  /** The resize route's body has ended: grant in turn and answer 200, 404 or 500; nothing after a 413. */
-  finishCaptureWorkerResize(displayIdx: number, bodyText: string, aborted: boolean, res: ServerResponse): Promise<void>;
+  /** The resize route's body has ended: grant in turn; null (nothing to answer) after a 413. */
+  finishCaptureWorkerResize(displayIdx: number, bodyText: string, aborted: boolean): Promise<ResizeRouteResult | null>;
   /** Appends one grant to the queue and resolves to its result. */
   grantResize(displayIdx: number, askW: number, askH: number): Promise<ResizeGrantResult>;
   workerStreamSize(entry: CaptureWorkerEntry): Promise<StreamSize>;
@@ -259,14 +260,13 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     return enqueue(() => grantStep(displayIdx, askW, askH)).then((r) => r.result);
   }
 
-  async function finishCaptureWorkerResize(displayIdx: number, bodyText: string, aborted: boolean, res: ServerResponse): Promise<void> {
-    if (aborted) return;
+  async function finishCaptureWorkerResize(displayIdx: number, bodyText: string, aborted: boolean): Promise<ResizeRouteResult | null> {
+    if (aborted) return null;
     const { askW, askH } = parseResizeAsk(bodyText);
     try {
-      const result = await grantResize(displayIdx, askW, askH);
-      sendJson(res, result.ok ? 200 : 404, result);
+      return await grantResize(displayIdx, askW, askH);
     } catch (e) {
-      sendJson(res, 500, { ok: false, error: errorText(e) });
+      return { ok: false, reason: 'grant-failed', error: errorText(e) };
     }
   }
 

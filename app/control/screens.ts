@@ -2,33 +2,13 @@
 // request of the window is given, and the files agentServer hands out: the hidden pages from the
 // program folder and the agent window's build from the UI folder.
 import { existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
-import { basename, join, resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { ThumbnailRefreshState } from '../capture/capture-sources.ts';
 import type { Logger } from '../base/services.ts';
 import type { Display, ShellDisplays, ShellScreens, ShellWindow } from '../shell/shell.ts';
+import type { ScreenInfo } from '../../packages/shared/src/screen-info.ts';
 
-export interface ScreenInfo {
-  displayId?: string;
-  displayLabel?: string;
-  logicalWidth?: number;
-  logicalHeight?: number;
-  pixelWidth?: number;
-  pixelHeight?: number;
-  scaleFactor?: number;
-  refreshRateHz?: number;
-  rotation?: number;
-  internal?: boolean;
-  colorDepth?: number;
-  colorSpace?: string;
-  workAreaWidth?: number;
-  workAreaHeight?: number;
-  index: number;
-  id: string;
-  name: string;
-  thumbnailDataUrl: string;
-}
+export type { ScreenInfo };
 
 export interface ScreenThumbnail {
   index: number;
@@ -100,7 +80,8 @@ function shared<T>(work: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export type ThumbnailReply = { status: 204 } | { status: 200; list: ScreenThumbnail[] };
+/** Fresh thumbnails, or none when the rule allows no refresh now. */
+export type ThumbnailResult = { refreshed: false } | { refreshed: true; list: ScreenThumbnail[] };
 
 export interface ScreenServiceOptions {
   shell: ScreenShell;
@@ -114,8 +95,8 @@ export interface ScreenServiceOptions {
 export interface ScreenService {
   /** `/api/screens`: concurrent callers share one enumeration. Rejects when the enumeration fails. */
   listScreens(): Promise<ScreenInfo[]>;
-  /** `/api/screens/thumbnails`: 204 unless the rule allows a refresh; one shared enumeration. */
-  serveScreenThumbnails(): Promise<ThumbnailReply>;
+  /** `/api/screens/thumbnails`: nothing unless the rule allows a refresh; one shared enumeration. */
+  serveScreenThumbnails(): Promise<ThumbnailResult>;
   selectScreen(index: number): void;
   /** The screen position the agent window's next capture request is given. */
   nextScreenIndex(): number;
@@ -143,8 +124,8 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
   return {
     listScreens,
     async serveScreenThumbnails() {
-      if (!opts.thumbnailRefreshAllowed(refreshState())) return { status: 204 };
-      return { status: 200, list: await thumbnails() };
+      if (!opts.thumbnailRefreshAllowed(refreshState())) return { refreshed: false };
+      return { refreshed: true, list: await thumbnails() };
     },
     selectScreen(index) {
       next = index;
@@ -166,23 +147,6 @@ export const HIDDEN_PAGE_FILES: readonly string[] = [
   '/encoder-calibration.html',
   '/encoder-calibration.js',
 ];
-
-const CONTENT_TYPES: Record<string, string> = {
-  html: 'text/html',
-  js: 'application/javascript',
-  css: 'text/css',
-  json: 'application/json',
-  png: 'image/png',
-  svg: 'image/svg+xml',
-};
-
-/** By the extension as written: "INDEX.HTML" is not html. */
-export function contentTypeFor(filePath: string): string {
-  const name = basename(filePath);
-  const dot = name.lastIndexOf('.');
-  const ext = dot >= 0 ? name.slice(dot + 1) : '';
-  return Object.hasOwn(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
-}
 
 /**
  * The built program folder: the build's output folder beside the sources (`dist/`), where the hidden
@@ -212,26 +176,4 @@ export function resolveUiPath(uiDir: string, routePath: string): string | null {
   const root = resolve(uiDir);
   const target = resolve(root, routePath.replace(/^\//, ''));
   return target === root || target.startsWith(root + sep) ? target : null;
-}
-
-/** 200 with the file, or 404 "Not found" when it is missing, not a regular file or unreadable. */
-export async function serveFile(res: ServerResponse, filePath: string): Promise<void> {
-  let fh;
-  try {
-    fh = await open(filePath, 'r');
-    if (!(await fh.stat()).isFile()) throw new Error('not a file');
-  } catch {
-    await fh?.close().catch(() => {});
-    if (!res.headersSent) {
-      res.writeHead(404);
-      res.end('Not found');
-    }
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': contentTypeFor(filePath) });
-  const stream = fh.createReadStream();
-  // The header has gone: a read that fails now can only end this connection.
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
 }

@@ -12,7 +12,7 @@ import { isOwnAgentOrigin } from '../signaling/embedded-signaling.ts';
 import { createInputInjector, type InputInjector, type InputInjectorOptions } from './input-injector.ts';
 import { resolveBounds, toHelperCommand, type ScreenBoundsEntry, type ScreenBoundsSlots } from './input-mapping.ts';
 import { isKeyEvent, RELEASE_ALL_KEYS, toKeyCommand } from './key-table.ts';
-import type { PermissionState } from '../control/permissions.ts';
+import type { PermissionState } from '../base/permissions.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers } from '../base/services.ts';
 import type { ShellDisplays, ShellScreens } from '../shell/shell.ts';
 import { logText } from '../signaling/signaling-protocol.ts';

@@ -2,7 +2,7 @@
 // computer) and the code manager (the one pairing code accepted at a time, in memory only).
 // The agent gives the store an owner-only (0600) writer; every save goes to "<path>.tmp" and is
 // renamed over the file, so an interrupted write never leaves half a key.
-import { realClock } from '../base/services.ts';
+import { isRecord, realClock } from '../base/services.ts';
 import { isHex32, isPairKind, newPairingCode, randomHex32, type PairKind } from './pairing.ts';
 
 export const CODE_TTL_MS = 600_000;
@@ -36,10 +36,6 @@ export interface PairingStore {
 }
 
 interface Entry { name: string; key: string; pairedAt: number }
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function checkKind(kind: unknown): asserts kind is PairKind {
   if (!isPairKind(kind)) throw new RangeError(`unknown pairing kind ${String(kind)}`);

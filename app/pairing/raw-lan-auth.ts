@@ -9,7 +9,7 @@ import type { RawLanOffer } from '../signaling/signaling-protocol.ts';
 export const OFFER_LABEL = 'dw-raw-offer1';
 export const CONNECT_LABEL = 'dw-raw-1';
 /** Channels stop at video:15; a display beyond it cannot be drawn over Wi-Fi. */
-export const MAX_DISPLAY_INDEX = 15;
+export const MAX_VIDEO_CHANNEL_INDEX = 15;
 export const MAX_MACHINE_ID_LENGTH = 128;
 
 /** What this module takes from the pairing primitives. */
@@ -35,7 +35,7 @@ export function parseChannel(value: unknown): Channel | null {
   const m = CHANNEL.exec(value);
   if (!m) return null;
   const displayIndex = Number(m[1]);
-  return displayIndex <= MAX_DISPLAY_INDEX ? { kind: 'video', displayIndex } : null;
+  return displayIndex <= MAX_VIDEO_CHANNEL_INDEX ? { kind: 'video', displayIndex } : null;
 }
 
 /** What the main process offers: the listener's port and fingerprint, and this computer's machine id. */

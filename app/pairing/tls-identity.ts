@@ -1,7 +1,7 @@
 // The raw video listener's TLS identity: one RSA key and a self-signed certificate per install,
 // kept in raw-lan-identity.json. Trust rests on the certificate's fingerprint alone (a paired
 // headset pins it from a MAC'd offer), so keeping the file keeps the fingerprint stable across
-// restarts. node:crypto has no X.509 writer, so the certificate is written by app/der.ts.
+// restarts. node:crypto has no X.509 writer, so the certificate is written by app/pairing/der.ts.
 import { X509Certificate, createPrivateKey, generateKeyPairSync, randomBytes as cryptoRandomBytes, sign, type KeyObject } from 'node:crypto';
 import * as der from './der.ts';
 import { fingerprintOf } from './raw-lan-auth.ts';

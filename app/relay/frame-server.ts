@@ -48,10 +48,9 @@ export interface FrameServerOptions {
   grade?: GradeRelay;
 }
 
-export type FrameServerRouteReply =
-  | { status: 200; body: { ok: true; port: number } }
-  | { status: 200; body: { ok: true } }
-  | { status: 400; body: { ok: false; error: 'bad-display-index' } };
+/** A relay start or stop asked by the control API; the route table gives it its status code. */
+export type RelayStartResult = { ok: true; port: number } | { ok: false; reason: 'bad-display-index' };
+export type RelayStopResult = { ok: true } | { ok: false; reason: 'bad-display-index' };
 
 const isDisplayIndex = (n: number) => Number.isInteger(n) && n >= 0 && n <= MAX_DISPLAY_INDEX;
 const defaultSuffix = () => Math.floor(Math.random() * 36 ** 5).toString(36).padStart(5, '0');
@@ -230,24 +229,19 @@ export class FrameServer {
   }
 
   /** POST /api/frame-server/start/N, N as the path gives it. */
-  routeStart(indexText: string): FrameServerRouteReply {
+  routeStart(indexText: string): RelayStartResult {
     const n = parseDisplayIndex(indexText);
     const port = n === null ? null : this.startDisplay(n);
-    if (port === null) return { status: 400, body: { ok: false, error: 'bad-display-index' } };
-    return { status: 200, body: { ok: true, port } };
+    if (port === null) return { ok: false, reason: 'bad-display-index' };
+    return { ok: true, port };
   }
 
   /** POST /api/frame-server/stop/N. */
-  routeStop(indexText: string): FrameServerRouteReply {
+  routeStop(indexText: string): RelayStopResult {
     const n = parseDisplayIndex(indexText);
-    if (n === null) return { status: 400, body: { ok: false, error: 'bad-display-index' } };
+    if (n === null) return { ok: false, reason: 'bad-display-index' };
     this.stopDisplay(n);
-    return { status: 200, body: { ok: true } };
-  }
-
-  /** GET /api/frame-server-status (not gated). */
-  routeStatus(): { status: 200; body: FrameServerStatus[] } {
-    return { status: 200, body: this.getStatus() };
+    return { ok: true };
   }
 
   /** Stops every display and the loop-lag monitor it made. The agent never calls it; tests and benches do. */

@@ -1,7 +1,6 @@
 // The signaling server of this computer: HTTP on the signaling port with the WebSocket endpoint
 // "/ws". It sets up each connection (peer id, transport flag, `welcome`, registration deadline,
 // heartbeat), parses every message for the router, and gives the rest of the agent a small handle.
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -16,7 +15,6 @@ import {
   EmbeddedRoomManager, handleEmbeddedSignalingMessage, logUnhandled, sendMessage, type SignalingSocket,
 } from './room-manager.ts';
 import { disconnectViewer, type SignalingAuth } from './registration-gate.ts';
-import { createSignalingAuth, type GateStore } from '../pairing/admission-gate.ts';
 import { createOwnerToken, handleOwnerProbe, isLoopbackAddress } from './owner-probe.ts';
 import type { ViewerRegistry } from './viewer-registry.ts';
 
@@ -62,10 +60,8 @@ export interface EmbeddedSignalingOptions {
   port?: number;
   host?: string;
   viewers?: ViewerRegistry | null;
-  /** The admission gate (`createSignalingAuth`); by default one with no pairings and no pairing flow. */
-  auth?: SignalingAuth;
-  /** For the default gate: this computer's pairing identity. */
-  serverId?: string;
+  /** The admission gate (the pairing's `createSignalingAuth`). */
+  auth: SignalingAuth;
   /** The Origin rule for upgrades from other addresses (`isAllowedSignalingOrigin`). */
   isAllowedOrigin: (origin: string | undefined) => boolean;
   /** The agent window's server port, or nothing while it is not listening yet. */
@@ -80,7 +76,6 @@ export interface EmbeddedSignalingOptions {
   logger?: Logger;
   clock?: Clock;
   timers?: Timers;
-  randomHex32?: () => string;
 }
 
 export type SignalingServerHandle =
@@ -93,9 +88,6 @@ export type SignalingServerHandle =
     disconnectViewer(key: string): number;
   }
   | { embedded: false; close?: undefined };
-
-// Loopback is admitted at connection; from the network a key proof finds nothing and pairing is off.
-const NO_PAIRINGS: GateStore = { keyFor: () => null, add: () => {} };
 
 interface HostedSocket extends SignalingSocket {
   readonly ws: WebSocket;
@@ -132,10 +124,9 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
   const port = opts.port ?? signalingPortFromEnv(process.env.PORT);
   const heartbeatMs = opts.heartbeatMs ?? heartbeatMsFromEnv(process.env);
   const deadlineMs = opts.registerDeadlineMs ?? SIGNALING_REGISTER_DEADLINE_MS;
-  const randomHex32 = opts.randomHex32 ?? (() => randomBytes(32).toString('hex'));
 
   const room = new EmbeddedRoomManager({ viewers: opts.viewers, logger, clock, timers, isValidSize: opts.isValidSize });
-  const auth = opts.auth ?? createSignalingAuth({ serverId: opts.serverId ?? randomHex32(), store: NO_PAIRINGS, logger, randomHex32 });
+  const { auth } = opts;
   const ownerToken = opts.ownerToken ?? createOwnerToken();
   const conns = new Set<HostedSocket>();
   let refusedOriginLoggedAt: number | null = null;

@@ -1,11 +1,11 @@
 // The signaling room and its router: agents by machine id, headset clients by peer id, and what
 // each message type does. No networking of its own: a connection is anything that can send text,
-// close with a code, be cut, and report its ready state (app/embedded-signaling.ts wraps a WebSocket).
+// close with a code, be cut, and report its ready state (app/signaling/embedded-signaling.ts wraps a WebSocket).
 import type { Clock, Logger, Timers } from '../base/services.ts';
-import { realClock, realTimers } from '../base/services.ts';
+import { isRecord, realClock, realTimers } from '../base/services.ts';
 import {
   agentConnected, agentDisconnected, agentInfo, agentList, agentNotAvailableText, answerToAgent, candidateFields,
-  errorMessage, hostCommandToAgent, hostStateToClients, iceToAgent, iceToClient, isBoundedText, isRecord,
+  errorMessage, hostCommandToAgent, hostStateToClients, iceToAgent, iceToClient, isBoundedText,
   isValidStreamSize, logQuoted, logText, messageType, offerToClient, reconnectToClient, scalarField,
   stopSharingRequested, streamRequested, streamSizeRequested,
   type AgentInfo, type OutgoingMessage,

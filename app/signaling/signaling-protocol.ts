@@ -3,6 +3,7 @@
 // (`type` first, then the fields in catalogue order); nothing that arrived is ever sent on whole,
 // so a peer cannot make the server carry fields of its own choosing to another peer.
 // The catalogue with one example per message: docs/wire/signaling.md.
+import { isRecord } from '../base/services.ts';
 
 /** The largest message accepted, before any pairing check. An SDP takes a few kilobytes. */
 export const SIGNALING_MAX_PAYLOAD_BYTES = 1_048_576;
@@ -73,9 +74,6 @@ export function parseSignalingText(data: string | Buffer | ArrayBuffer | Buffer[
   }
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The message's `type`, or undefined when the message is not an object. */
 export function messageType(msg: unknown): unknown {

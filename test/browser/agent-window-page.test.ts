@@ -15,7 +15,8 @@ import { makeFakeAdb } from '../support/fake-adb.ts';
 import { probeH264 } from '../support/ffprobe.ts';
 import { SignalingTestPeer, type Msg } from '../support/headset-client.ts';
 import { createNetnsPair } from '../support/netns.ts';
-import { connectRawClient, until } from '../support/raw-video.ts';
+import { connectRawClient } from '../support/raw-video.ts';
+import { until } from '../support/until.ts';
 import { control, pageScript } from '../support/shell-control.ts';
 import { outputDir, tmpDir } from '../support/tmp.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
@@ -101,7 +102,7 @@ test('usb: autostart shares, registers a display agent and a control agent; raw 
   await waitFor('the raw video listener', run, () => logged(log, 'Display 0 TCP server on 127.0.0.1:9000'));
   const client = await connectRawClient(9000);
   t.after(() => client.close());
-  await until(() => client.packets.length >= 30, 'thirty frames', 20);
+  await until(() => client.packets.length >= 30, 'thirty frames', { everyMs: 20 });
   const probe = await probeH264(Buffer.concat(client.packets.map((p) => p.frame)));
   assert.deepEqual([probe.width, probe.height, probe.errors], [SCREEN.width, SCREEN.height, '']);
   assert.ok(probe.frames >= 30 && probe.keyframes >= 1, JSON.stringify(probe));
@@ -210,10 +211,10 @@ test('network: a headset on another host gets WebRTC video and the input channel
   assert.equal(channel.label, 'dw-input');
   // Video decoded at the headset.
   let stats: Msg = {};
-  for (let i = 0; i < 200 && !(stats.framesDecoded > 10); i++) {
+  await until(async () => {
     stats = await peer.stats();
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    return stats.framesDecoded > 10;
+  }, 'more than ten frames decoded at the headset', { everyMs: 100 });
   assert.ok(stats.framesDecoded > 10, JSON.stringify(stats));
   t.diagnostic(`headset decoded ${stats.framesDecoded} frames, ${stats.frameWidth}x${stats.frameHeight} ${stats.videoCodec}`);
   assert.deepEqual([...stats.kinds].sort(), ['audio', 'video']);
@@ -224,11 +225,11 @@ test('network: a headset on another host gets WebRTC video and the input channel
   // A paired-mouse move on the data channel lands on this computer's X pointer.
   await waitFor('the input bridge', run, () => logged(log, '[renderer] [Input] bridge connected'));
   peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.25, y: 0.5, source: 'mouse' }) });
-  await until(() => { const p = pointer(); return p.x === 400 && p.y === 500; }, 'the pointer at 400, 500', 50);
+  await until(() => { const p = pointer(); return p.x === 400 && p.y === 500; }, 'the pointer at 400, 500', { everyMs: 50 });
   // A controller's pointer does not move it.
   peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.75, y: 0.75 }) });
   peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.5, y: 0.1, source: 'mouse' }) });
-  await until(() => { const p = pointer(); return p.x === 800 && p.y === 100; }, 'the pointer at 800, 100', 50);
+  await until(() => { const p = pointer(); return p.x === 800 && p.y === 100; }, 'the pointer at 800, 100', { everyMs: 50 });
   assert.equal(await pageScript(socket, 'document.getElementById("statusText").textContent.startsWith("Streaming + input active (peer-")'), true);
   await control(socket, [{ cmd: 'tray-menu-click', label: 'Quit Holvane Agent' }]);
 });

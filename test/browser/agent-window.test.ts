@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { grabPng } from '../../app/shell/x11.ts';
 import {
-  decodeImage, exitOf, httpGet, inOrder, killAgents, launchAgent, shellState, startedLog, waitFor, type AgentRun,
+  decodeImage, exitOf, inOrder, killAgents, launchAgent, shellState, startedLog, waitFor, type AgentRun,
 } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { control, pageScript } from '../support/shell-control.ts';
 import { outputDir, tmpDir } from '../support/tmp.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { send } from '../support/http.ts';
 
 // Tall enough for the whole 560 x 900 window.
 const SCREEN = { width: 1600, height: 1000 };
@@ -96,15 +97,15 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
 
   // The screens routes with the window's token: the X screen with a thumbnail that decodes.
   const port = pagePort(log);
-  assert.equal((await httpGet(port, '/api/screens')).status, 403);
-  const screens = await httpGet(port, `/api/screens?token=${token}`);
+  assert.equal((await send(port, '/api/screens')).status, 403);
+  const screens = await send(port, `/api/screens?token=${token}`);
   assert.equal(screens.status, 200);
   const [screen, ...others] = JSON.parse(screens.body.toString());
   assert.deepEqual(others, []);
   assert.deepEqual([screen.index, screen.id, screen.name, screen.logicalWidth, screen.logicalHeight], [0, 'screen:0:0', 'Entire screen', SCREEN.width, SCREEN.height]);
   const thumb = await decodeImage(Buffer.from(screen.thumbnailDataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
   assert.deepEqual([thumb.width, thumb.height], [150, 94]);
-  const shown = await httpGet(port, `/api/screens/thumbnails?token=${token}`);
+  const shown = await send(port, `/api/screens/thumbnails?token=${token}`);
   assert.equal(shown.status, 200, 'the window is shown and focused');
   const [small] = JSON.parse(shown.body.toString());
   assert.deepEqual([(await decodeImage(Buffer.from(small.thumbnailDataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64'))).width], [320]);
@@ -132,8 +133,8 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
   assert.deepEqual(await control(socket, [{ cmd: 'window', action: 'close' }]), [{ ok: true }]);
   await waitFor('the close line', run, () => logText(log).includes('[Agent] Window closed; agent keeps running in the tray.'));
   assert.deepEqual([shellState(run).windows[0].visible, shellState(run).windows[0].destroyed], [false, false]);
-  assert.equal((await httpGet(port, `/api/screens/thumbnails?token=${token}`)).status, 204, 'no thumbnails while hidden');
-  assert.equal((await httpGet(port, `/api/screens?token=${token}`)).status, 200);
+  assert.equal((await send(port, `/api/screens/thumbnails?token=${token}`)).status, 204, 'no thumbnails while hidden');
+  assert.equal((await send(port, `/api/screens?token=${token}`)).status, 200);
   assert.equal(await pageScript(socket, '1 + 1'), 2, 'the hidden page still runs');
   assert.equal(run.child.exitCode, null);
 

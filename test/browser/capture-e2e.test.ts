@@ -12,9 +12,10 @@ import { runAgent, type Agent } from '../../app/agent.ts';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { decodeToRgb, probeH264 } from '../support/ffprobe.ts';
-import { connectRawClient, until, type RawClient } from '../support/raw-video.ts';
+import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { servePages, type PageServer } from '../support/shell-fixture.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { until } from '../support/until.ts';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -37,7 +38,7 @@ let home = '';
 
 function call(path: string, opts: { method?: string; body?: string; token?: boolean } = {}): Promise<Reply> {
   const sep = path.includes('?') ? '&' : '?';
-  return send(agent.state.agentServerPort!, opts.token === false ? path : `${path}${sep}token=${agent.state.token}`, opts);
+  return send(agent.state.agentServerPort!, opts.token === false ? path : `${path}${sep}token=${agent.state.token}`, { method: 'POST', ...opts });
 }
 
 /** A request head that promises a body that never comes: only a reply that reads nothing arrives. */
@@ -48,7 +49,7 @@ const logged = (text: string) => lines.filter((l) => l.includes(text));
 
 async function framesAt(client: RawClient, count: number, what: string) {
   const from = client.packets.length;
-  await until(() => client.packets.length - from >= count, what, 20);
+  await until(() => client.packets.length - from >= count, what, { everyMs: 20 });
   return client.packets.slice(from);
 }
 
@@ -100,7 +101,7 @@ test('raw USB road: frame relay and capture start over HTTP, the X screen reache
 
   const relay = await call('/api/frame-server/start/0');
   assert.deepEqual([relay.status, relay.json], [200, { ok: true, port: 9000 }]);
-  await until(() => logged('Display 0 TCP server on 127.0.0.1:9000').length > 0, 'the raw video listener', 20);
+  await until(() => logged('Display 0 TCP server on 127.0.0.1:9000').length > 0, 'the raw video listener', { everyMs: 20 });
   const client = await connectRawClient(9000);
 
   const started = await call('/api/capture-worker/start/0?seq=100', { body: JSON.stringify({ maxHeight: 720, captureCount: 1 }) });
@@ -122,13 +123,12 @@ test('raw USB road: frame relay and capture start over HTTP, the X screen reache
 
   // The status row shows the display, its client and the counters of its window.
   let row: Record<string, number> | undefined;
-  for (let i = 0; i < 100; i++) {
+  await until(async () => {
     const status = await call('/api/frame-server-status', { method: 'GET', token: false });
     assert.equal(status.status, 200);
     row = (status.json as Record<string, number>[]).find((r) => r.displayIndex === 0);
-    if (row && row.framesOutWindow > 0) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    return !!row && row.framesOutWindow > 0;
+  }, 'frames out on display 0', { everyMs: 100 });
   assert.ok(row, 'a status row for display 0');
   assert.equal(row.port, 9000);
   assert.equal(row.clients, 1);
@@ -152,7 +152,7 @@ test('raw USB road: frame relay and capture start over HTTP, the X screen reache
   assert.deepEqual([stop.status, stop.json], [200, { ok: true, displayIndex: 0 }]);
   assert.equal(workerWindows().length, 0);
   assert.ok(logged('[CaptureWorker] Stopped worker for display 0').length === 1);
-  await until(() => logged('Renderer bridge disconnected for display 0').length > 0, 'the bridge closed', 20);
+  await until(() => logged('Renderer bridge disconnected for display 0').length > 0, 'the bridge closed', { everyMs: 20 });
 
   // A later start works again, for this headset and a new one.
   const again = await call('/api/capture-worker/start/0?seq=102', { body: '{"maxHeight":720}' });

@@ -16,8 +16,10 @@ import {
   readFrameSeis, startCaptureSite, type CaptureSite, type PageLine,
 } from '../support/capture-site.ts';
 import { decodeToRgb, probeH264 } from '../support/ffprobe.ts';
-import { connectRawClient, recordingLogger, until, type Packet, type RawClient } from '../support/raw-video.ts';
+import { connectRawClient, type Packet, type RawClient } from '../support/raw-video.ts';
 import { startShellFixture, type ShellFixture } from '../support/shell-fixture.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 
 const TOKEN = randomBytes(32).toString('hex');
 const SCREEN = { width: 1280, height: 720 };
@@ -69,7 +71,7 @@ async function packetWhere(from: number, cond: (p: Packet) => boolean, what: str
   await until(() => {
     for (let i = from; i < client.packets.length && found < 0; i++) if (cond(client.packets[i]!)) found = i;
     return found >= 0;
-  }, what, 10);
+  }, what, { everyMs: 10 });
   return found;
 }
 

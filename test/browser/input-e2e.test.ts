@@ -14,6 +14,7 @@ import type { ShellWindow } from '../../app/shell/shell.ts';
 import { recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { startUpgradeServer, type UpgradeServer } from '../support/upgrade-server.ts';
+import { until } from '../support/until.ts';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 const TOKEN = randomBytes(32).toString('hex');
@@ -53,7 +54,7 @@ before(async () => {
     logger: log,
   });
   win = await fx.openPage(site.url('/type.html'), { show: true, width: 600, height: 400 });
-  await waitFor(() => bridge.screenBoundsCache().length > 0, 'the screen bounds');
+  await until(() => bridge.screenBoundsCache().length > 0, 'the screen bounds', { everyMs: 20 });
 });
 
 after(async () => {
@@ -63,14 +64,6 @@ after(async () => {
   await site?.close();
   await fx?.close();
 });
-
-async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 function pointer(): { x: number; y: number } {
   const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: fx.xvfb.display }, encoding: 'utf8' });
@@ -89,15 +82,15 @@ test('bridge messages move the X pointer and type into the focused page', async 
   const [slot] = bridge.screenBoundsCache();
   assert.deepEqual(slot?.bounds, { x: 0, y: 0, width: 1280, height: 720 });
   const ws = await openBridge();
-  await waitFor(() => bridge.injector.status().running, 'the helper started');
+  await until(() => bridge.injector.status().running, 'the helper started', { everyMs: 20 });
   const send = (event: object) => ws.send(JSON.stringify({ screenIndex: 0, displayId: slot!.displayId, event }));
 
   // A quarter across, half down the display.
   send({ type: 'mousemove', x: 0.25, y: 0.5 });
-  await waitFor(() => { const p = pointer(); return p.x === 320 && p.y === 360; }, 'the pointer at 320, 360');
+  await until(() => { const p = pointer(); return p.x === 320 && p.y === 360; }, 'the pointer at 320, 360', { everyMs: 20 });
   // Out of range: clamped to the display's last point.
   send({ type: 'mousemove', x: 1.3, y: 1.2 });
-  await waitFor(() => { const p = pointer(); return p.x === 1279 && p.y === 719; }, 'the pointer at 1279, 719');
+  await until(() => { const p = pointer(); return p.x === 1279 && p.y === 719; }, 'the pointer at 1279, 719', { everyMs: 20 });
 
   // A click in the middle of the window focuses its text area.
   const b = win.getBounds();
@@ -107,12 +100,12 @@ test('bridge messages move the X pointer and type into the focused page', async 
   send({ type: 'mousemove', ...at });
   send({ type: 'mousedown', ...at, button: 0 });
   send({ type: 'mouseup', ...at, button: 0 });
-  await waitFor(async () => (await page<number[][]>('downs')).length === 1, 'the click reached the page');
+  await until(async () => (await page<number[][]>('downs')).length === 1, 'the click reached the page', { everyMs: 20 });
   assert.deepEqual(await page('downs'), [[cx, cy, 0]]);
-  await waitFor(async () => (await page<string>('document.activeElement.id')) === 't', 'the text area focused');
+  await until(async () => (await page<string>('document.activeElement.id')) === 't', 'the text area focused', { everyMs: 20 });
 
   send({ type: 'scroll', ...at, deltaY: 240 });
-  await waitFor(async () => (await page<number[]>('wheels')).length > 0, 'a wheel event');
+  await until(async () => (await page<number[]>('wheels')).length > 0, 'a wheel event', { everyMs: 20 });
   assert.ok((await page<number[]>('wheels')).every((s) => s === 1));
 
   // Keys by position: Shift+H, i, space, a, c, Left, b, End, 1, Escape.
@@ -124,12 +117,12 @@ test('bridge messages move the X pointer and type into the focused page', async 
     send({ type: 'keyup', code: key });
     if (mod) send({ type: 'keyup', code: mod });
   }
-  await waitFor(async () => (await page<string[]>('codes')).includes('Escape'), 'the last key reached the page');
+  await until(async () => (await page<string[]>('codes')).includes('Escape'), 'the last key reached the page', { everyMs: 20 });
   assert.equal(await page('document.getElementById("t").value'), 'Hi abc1');
   assert.deepEqual(await page('codes'), ['ShiftLeft', 'KeyH', 'KeyI', 'Space', 'KeyA', 'KeyC', 'ArrowLeft', 'KeyB', 'End', 'Digit1', 'Escape']);
 
   ws.close();
-  await waitFor(() => log.matching('renderer input bridge disconnected').length > 0, 'the bridge closed');
+  await until(() => log.matching('renderer input bridge disconnected').length > 0, 'the bridge closed', { everyMs: 20 });
   const final = log.matching('[Input] bridge final')[0];
   assert.match(final, /^\[Input\] bridge final rx=\d+ sent=\d+ noBounds=0 noCommand=0 cacheEntries=1$/);
   // Nothing per event in the log: no key codes, no positions.
@@ -141,8 +134,8 @@ test('a key left down when the bridge closes is released', async () => {
   const before = (await page<string[]>('codes')).length;
   await page('(() => { window.ups = []; document.getElementById("t").addEventListener("keyup", (e) => ups.push(e.code)); })()');
   ws.send(JSON.stringify({ event: { type: 'keydown', code: 'ShiftLeft' } }));
-  await waitFor(async () => (await page<string[]>('codes')).length === before + 1, 'Shift pressed');
+  await until(async () => (await page<string[]>('codes')).length === before + 1, 'Shift pressed', { everyMs: 20 });
   ws.close();
-  await waitFor(async () => (await page<string[]>('ups')).includes('ShiftLeft'), 'Shift released by the close');
+  await until(async () => (await page<string[]>('ups')).includes('ShiftLeft'), 'Shift released by the close', { everyMs: 20 });
   assert.equal(log.matching('[Input][helper!]').length, 0);
 });

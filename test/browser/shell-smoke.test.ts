@@ -10,6 +10,7 @@ import { probeH264 } from '../support/ffprobe.ts';
 import { control } from '../support/shell-control.ts';
 import { outputDir } from '../support/tmp.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
+import { until } from '../support/until.ts';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -253,7 +254,7 @@ test('the tray stand-in keeps its state in shell-state.json and the control sock
 
 test('a message box is a real window whose answer comes from the shell; aborting cancels it', async () => {
   const answer = fx.shell.dialogs.showMessageBox(null, { type: 'question', title: 'Holvane', message: 'Allow "<b>x</b>" to see this computer?', buttons: ['Allow', "Don't allow"], defaultId: 1, cancelId: 1 });
-  while (!fx.shell.control.state().messageBoxes[0]?.shownAsWindow) await new Promise((r) => setTimeout(r, 50));
+  await until(() => fx.shell.control.state().messageBoxes[0]?.shownAsWindow === true, 'the message box shown as a window', { everyMs: 50 });
   const [screen] = await fx.shell.screens.getSources({ thumbnailSize: { width: WIDTH, height: HEIGHT } });
   const png = await screen.thumbnail.toPNG();
   mkdirSync(outputDir('shell'), { recursive: true });

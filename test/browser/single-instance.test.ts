@@ -7,6 +7,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { tmpDir } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
 
 const APP = new URL('../fixtures/single-instance-app.ts', import.meta.url).pathname;
 const REGISTER = new URL('../../scripts/register-ts.mjs', import.meta.url).pathname;
@@ -83,10 +84,10 @@ test('relaunch starts the program again once this process has quit, and the new 
   const first = launch(userData, `--write=${marks}`, '--relaunch');
   assert.equal(await first.exited, 0);
   let text = '';
-  while (!/holding \d+\n.*holding \d+\n/s.test(text)) {
-    await new Promise((r) => setTimeout(r, 50));
+  await until(() => {
     text = existsSync(marks) ? readFileSync(marks, 'utf8') : '';
-  }
+    return /holding \d+\n.*holding \d+\n/s.test(text);
+  }, 'both instances holding', { everyMs: 50 });
   const [a, b] = text.trim().split('\n').map((l) => Number(l.split(' ')[1]));
   t.after(() => { try { process.kill(b, 'SIGKILL'); } catch { /* gone */ } });
   assert.equal(a, first.child.pid);

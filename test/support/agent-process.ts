@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import type { ShellState } from '../../app/shell/stand-ins.ts';
 import { makeFakeAdb } from './fake-adb.ts';
 import { pageScript } from './shell-control.ts';
 import { tmpDir } from './tmp.ts';
+import { send } from './http.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WAIT_MS = 60_000;
@@ -125,8 +125,9 @@ export async function startControlledAgent(t: TestContext, o: { display: string;
 /** A route of the agent with its token; the reply's JSON. */
 export async function agentApi(a: ControlledAgent, path: string, opts: { method?: string; body?: unknown } = {}): Promise<{ status: number; json: any }> {
   const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
-  const r = await httpRequest(a.port, `${path}${path.includes('?') ? '&' : '?'}token=${a.token}`, { method: opts.method ?? 'GET', body });
-  return { status: r.status, json: JSON.parse(r.body.toString() || 'null') };
+  const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' };
+  const r = await send(a.port, `${path}${path.includes('?') ? '&' : '?'}token=${a.token}`, { method: opts.method ?? 'GET', body, headers });
+  return { status: r.status, json: JSON.parse(r.text || 'null') };
 }
 
 /** Waits for the run's log file to hold the start lines up to the network interfaces. */
@@ -152,27 +153,6 @@ export async function exitOf(run: AgentRun): Promise<{ code: number | null; sign
 
 export function shellState(run: AgentRun): ShellState {
   return JSON.parse(readFileSync(join(run.userData, 'shell-state.json'), 'utf8'));
-}
-
-export interface HttpReply { status: number; type: string; body: Buffer }
-
-export function httpGet(port: number, path: string): Promise<HttpReply> {
-  return httpRequest(port, path);
-}
-
-/** One request to 127.0.0.1; the body, when given, is sent whole with its length. */
-export function httpRequest(port: number, path: string, opts: { method?: string; body?: string } = {}): Promise<HttpReply> {
-  return new Promise((resolve, reject) => {
-    const body = opts.body;
-    const headers = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) };
-    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 /** Decodes a PNG or JPEG with ffmpeg: its size and RGB24 pixels; rejects when it does not decode. */

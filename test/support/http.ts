@@ -1,15 +1,29 @@
-// Plain HTTP to a server on 127.0.0.1, for route tests.
-import { request } from 'node:http';
+// The tests' one HTTP client: plain requests to a server on 127.0.0.1, and a request head alone.
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 
-export interface Reply { status: number; contentType: string | undefined; text: string; body: Buffer; json: unknown }
+export interface Reply {
+  status: number;
+  contentType: string | undefined;
+  headers: IncomingHttpHeaders;
+  rawHeaders: string[];
+  text: string;
+  body: Buffer;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  json: unknown;
+}
 
-/** One request; a body, when given, is sent whole with its length. */
-export function send(port: number, path: string, opts: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+export interface SendOptions { method?: string; body?: string; headers?: Record<string, string> }
+
+/**
+ * One request to 127.0.0.1 on a connection of its own (GET unless told). The body, when given, is
+ * sent whole; Content-Length always, since Node sends a GET body without framing otherwise.
+ */
+export function send(port: number, path: string, opts: SendOptions = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const body = opts.body ?? '';
-    const headers = { 'Content-Length': String(Buffer.byteLength(body)), ...opts.headers };
-    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'POST', agent: false, headers }, (res) => {
+    const headers = { ...opts.headers, 'Content-Length': String(Buffer.byteLength(body)) };
+    const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -17,7 +31,7 @@ export function send(port: number, path: string, opts: { method?: string; body?:
         const text = all.toString('utf8');
         let json: unknown;
         try { json = JSON.parse(text); } catch { json = undefined; }
-        resolve({ status: res.statusCode!, contentType: res.headers['content-type'], text, body: all, json });
+        resolve({ status: res.statusCode!, contentType: res.headers['content-type'], headers: res.headers, rawHeaders: res.rawHeaders, text, body: all, json });
       });
     });
     req.on('error', reject);

@@ -8,33 +8,9 @@ import { WebSocket } from 'ws';
 import { decodePacketHeader } from '../../app/relay/headset-packet.ts';
 import type { FrameServer } from '../../app/relay/frame-server.ts';
 import type { DisplayState, HeadsetClient } from '../../app/relay/relay-state.ts';
-import type { Logger } from '../../app/base/services.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../../app/base/upgrade.ts';
-
-/** Polls until `cond` holds; the test's own timeout bounds it. */
-export async function until(cond: () => boolean, what = 'condition', everyMs = 2): Promise<void> {
-  const started = Date.now();
-  while (!cond()) {
-    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-}
-
-export interface RecordingLogger extends Logger {
-  lines: { level: 'log' | 'warn' | 'error'; text: string }[];
-  count(re: RegExp): number;
-  has(re: RegExp): boolean;
-}
-
-export function recordingLogger(): RecordingLogger {
-  const lines: RecordingLogger['lines'] = [];
-  const put = (level: 'log' | 'warn' | 'error') => (...args: unknown[]) => { lines.push({ level, text: args.map(String).join(' ') }); };
-  return {
-    lines, log: put('log'), warn: put('warn'), error: put('error'),
-    count: (re) => lines.filter((l) => re.test(l.text)).length,
-    has: (re) => lines.some((l) => re.test(l.text)),
-  };
-}
+import type { RecordingLogger } from './recording-logger.ts';
+import { until } from './until.ts';
 
 /**
  * An HTTP server on 127.0.0.1 that hands upgrades to its handlers in order and destroys what none

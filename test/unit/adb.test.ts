@@ -3,10 +3,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { test, type TestContext } from 'node:test';
 import { createAdb, hasReverseRule, isAdbNotFoundError, type AdbService, type SpawnFn } from '../../app/adb/adb.ts';
 import { findAdb, realLocatorDeps } from '../../app/adb/adb-locator.ts';
-import type { Logger, Timers } from '../../app/base/services.ts';
+import type { Timers } from '../../app/base/services.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeFakeAdb, type FakeAdbScript } from '../support/fake-adb.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
 
 const SIGNALING_PORT = 38300;
 const ALL_RULES = [
@@ -23,13 +24,6 @@ const READY_ALL = [
 ];
 const ONE_DEVICE = 'List of devices attached\n1WMHH000000000\tdevice\n\n';
 
-interface Lines { log: string[]; warn: string[]; logger: Logger }
-function recordingLogger(): Lines {
-  const log: string[] = [];
-  const warn: string[] = [];
-  const text = (a: unknown[]) => a.map((x) => (typeof x === 'string' ? x : x instanceof Error ? x.message : JSON.stringify(x))).join(' ');
-  return { log, warn, logger: { log: (...a) => log.push(text(a)), warn: (...a) => warn.push(text(a)), error: (...a) => warn.push(text(a)) } };
-}
 
 /** Counts each spawn as it happens, before the child has even started. */
 function countingSpawn(): { spawn: SpawnFn; runs: string[][] } {
@@ -56,7 +50,7 @@ function setup(t: TestContext, script: FakeAdbScript) {
   // The fake is named the way a user names their own adb.
   const adbPath = findAdb({ ...realLocatorDeps(lines.logger), env: { DARNWICK_ADB: fake.path } });
   assert.equal(adbPath, fake.path);
-  lines.log.length = 0;
+  lines.lines.length = 0;
   const time = fakeTime();
   const intervals = countIntervals(time);
   const counting = countingSpawn();
@@ -222,8 +216,8 @@ for (const c of PASS_CASES) {
     if (!('adbError' in c.status)) assert.equal(adb.lastAdbStatus && 'adbError' in adb.lastAdbStatus, false);
     assert.deepEqual(joined(runs), c.runs);
     assert.deepEqual(joined(fake.calls()), c.runs, 'the fake saw the same runs');
-    assert.deepEqual(lines.log, c.log ?? []);
-    assert.deepEqual(lines.warn, c.warn ?? []);
+    assert.deepEqual(lines.at('log'), c.log ?? []);
+    assert.deepEqual(lines.at('warn'), c.warn ?? []);
   });
 }
 
@@ -232,10 +226,10 @@ test('several devices: which one is served is logged once per change', async (t)
   const { adb, lines, fake } = setup(t, { 'devices': two('A'), '*': { stdout: ALL_RULES } });
   await adb.ensureAdbReverseRules();
   await adb.ensureAdbReverseRules();
-  assert.deepEqual(lines.log, ['[ADB] 2 devices attached; serving A']);
+  assert.deepEqual(lines.at('log'), ['[ADB] 2 devices attached; serving A']);
   fake.setScript({ 'devices': two('C'), '*': { stdout: ALL_RULES } });
   await adb.ensureAdbReverseRules();
-  assert.deepEqual(lines.log, ['[ADB] 2 devices attached; serving A', '[ADB] 2 devices attached; serving C']);
+  assert.deepEqual(lines.at('log'), ['[ADB] 2 devices attached; serving A', '[ADB] 2 devices attached; serving C']);
 });
 
 test('no adb executable: adbFound false after one "devices" run, nothing logged', async () => {
@@ -248,7 +242,7 @@ test('no adb executable: adbFound false after one "devices" run, nothing logged'
   assert.deepEqual(s.devices, []);
   assert.match(s.adbError ?? '', /ENOENT/);
   assert.deepEqual(joined(counting.runs), ['devices']);
-  assert.deepEqual([...lines.log, ...lines.warn], []);
+  assert.deepEqual([...lines.at('log'), ...lines.at('warn')], []);
 });
 
 test('getAdbStatus on its own leaves lastAdbStatus alone', async (t) => {
@@ -310,5 +304,5 @@ test("Debian's adb with no device: found, no devices, no reverse command", async
   assert.deepEqual(s.devices, []);
   assert.equal(s.deviceConnected, false);
   assert.equal(counting.runs.some((a) => a.includes('reverse')), false);
-  assert.deepEqual(lines.warn, []);
+  assert.deepEqual(lines.at('warn'), []);
 });

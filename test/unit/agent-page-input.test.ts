@@ -1,10 +1,10 @@
 // The window's input relay: class filter, held buttons per channel, the input bridge messages, the
 // releases when channels close, and the bridge's own life.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { DEFAULT_INPUT_CLASSES, HeldButtonTracker, isInputAllowed } from '../../packages/agent/src/input-relay.ts';
 import { createTestPage, DESKTOP_SEARCH, SCREENS_2, defaultRoutes, type FakeDataChannel, type FakeSocket, type TestPage } from '../support/agent-page.ts';
+import { wireExamples } from '../support/wire-docs.ts';
 
 test('class filter: keys and the paired mouse pass, the controllers do not; unknown types pass', () => {
   const on = { controllerPointer: true, pairedMouse: false, keyboard: false };
@@ -168,8 +168,8 @@ test('outside desktop mode the channel handling runs and every event is dropped 
 });
 
 test('docs/wire/input-bridge.md: each example is what the relay sends', async () => {
-  const doc = readFileSync(new URL('../../docs/wire/input-bridge.md', import.meta.url), 'utf8');
-  const example = (name: string) => new RegExp(`Example \`${name}\`[^\\n]*\\n\\n    (.*)\\n`).exec(doc)![1];
+  const examples = wireExamples('input-bridge.md');
+  const example = (name: string) => examples.get(name)!;
   const { bridge, channel } = await withChannel();
   channel.message({ type: 'keydown', code: 'KeyA', key: 'a' });
   channel.message({ type: 'mousedown', source: 'mouse', button: 2, x: 0.3, y: 0.4 });

@@ -3,40 +3,30 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { AdbRunResult } from '../../app/adb/adb.ts';
-import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOptions } from '../../app/control/agent-server.ts';
+import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOptions } from '../../app/control/server.ts';
 import type { AgentConfig } from '../../app/base/config.ts';
-import { createPermissionService } from '../../app/control/permissions.ts';
+import { createPermissionService } from '../../app/base/permissions.ts';
 import { createScreenService, HIDDEN_PAGE_FILES } from '../../app/control/screens.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay, fakeScreens } from '../support/fake-screens.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { send as request, type Reply, type SendOptions } from '../support/http.ts';
 
 // ---------------------------------------------------------------- a client that hides nothing
 
-interface Reply { status: number; headers: IncomingHttpHeaders; rawHeaders: string[]; text: string }
 const everyReply: { path: string; rawHeaders: string[] }[] = [];
 
-function send(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    // Content-Length always: Node sends a GET body without framing otherwise.
-    const headers = { ...opts.headers, 'Content-Length': String(Buffer.byteLength(opts.body ?? '')) };
-    const req = httpRequest({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { text += c; });
-      res.on('end', () => {
-        everyReply.push({ path, rawHeaders: res.rawHeaders });
-        resolve({ status: res.statusCode!, headers: res.headers, rawHeaders: res.rawHeaders, text });
-      });
-    });
-    req.on('error', reject);
-    req.end(opts.body);
-  });
+/** Every reply is kept, so the last test can look at the headers of all of them. */
+async function send(port: number, path: string, opts: SendOptions = {}): Promise<Reply> {
+  const r = await request(port, path, opts);
+  everyReply.push({ path, rawHeaders: r.rawHeaders });
+  return r;
 }
 
 const json = { 'Content-Type': 'application/json' };
@@ -58,10 +48,8 @@ function raw(port: number, pieces: (string | Buffer)[]): Promise<{ text: string;
 
 async function startAgent(t: TestContext, opts: { platform?: string; override?: Partial<AgentServerOptions> } = {}) {
   const token = randomBytes(32).toString('hex');
-  const lines: string[] = [];
-  const logger = {
-    log: (m: string) => lines.push(`log ${m}`), warn: (m: string) => lines.push(`warn ${m}`), error: (m: string) => lines.push(`error ${m}`),
-  };
+  const logger = recordingLogger();
+  const lines = logger.formatted;
   const state = {
     config: { machineId: 'pc-abcd', machineName: 'Desk', audioEnabled: false, signalingUrl: 'ws://x' } as AgentConfig,
     saves: 0,
@@ -500,7 +488,7 @@ test('a route that throws answers 500 and the server keeps serving', async (t) =
       permissions: {
         session: { screenWasMissing: false }, relaunchAvailable: false,
         readPermissions: () => { throw new Error('query crashed'); },
-        openSettings: () => ({ status: 400, body: {} }), relaunch: () => ({ status: 200, body: {} }),
+        openSettings: () => ({ ok: false, error: 'unknown permission' }), relaunch: () => ({ ok: true }),
       },
     },
   });

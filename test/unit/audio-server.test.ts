@@ -15,15 +15,16 @@ import type { IncomingMessage } from 'node:http';
 import type { UpgradeHandler } from '../../app/base/upgrade.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
 
 const TOKEN = 'a'.repeat(64);
 const HTTP_PORT = 8080;
 const FRAMES = 1024;
 
 function captureLog() {
-  const lines: string[] = [];
-  const push = (level: string) => (...a: unknown[]) => lines.push(`${level} ${a.join(' ')}`);
-  return { lines, logger: { log: push('log'), warn: push('warn'), error: push('error') } };
+  const logger = recordingLogger();
+  return { lines: logger.formatted, logger };
 }
 
 /** agentServer's upgrade dispatch in small: each handler claims its own path, the rest is destroyed. */
@@ -53,15 +54,6 @@ async function startRelay(t: TestContext, opts: { port?: number; clock?: ReturnT
   relay.start();
   await until(() => lines.some((l) => l.includes('PCM server on')), 'the listener to bind');
   return { relay, lines, host };
-}
-
-/** Waits for a condition that real sockets make true; the bound only stops a hung test. */
-async function until(cond: () => boolean, what: string, boundMs = 10_000) {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > boundMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
 }
 
 interface Chunk { seq: number; payload: Buffer }

@@ -6,7 +6,9 @@ import { createCaptureWorkerHost, type NativeStartEntry, type WorkerEntry } from
 import type { DisplayMediaGrant, DisplayMediaRequest, ScreenSource } from '../../app/shell/shell.ts';
 import { captureFixture, ORIGIN, PORT, TOKEN, type CaptureFixture } from '../support/fake-capture.ts';
 import { fakeThumbnail } from '../support/fake-screens.ts';
-import { flush, until } from '../support/recording-logger.ts';
+import { flush } from '../support/recording-logger.ts';
+import { captureStartReply } from '../../app/control/routes.ts';
+import { until } from '../support/until.ts';
 
 const workerUrl = (n: number) => `${ORIGIN}/capture-worker.html?displayIndex=${n}&maxHeight=1080&displayWidth=0&displayHeight=0&captureCount=1&eventCapture=0&token=${TOKEN}`;
 const fromWorker = (n: number, over: Partial<DisplayMediaRequest> = {}): DisplayMediaRequest =>
@@ -39,7 +41,7 @@ function hostWithNoScreens(fx: CaptureFixture) {
 
 async function start(fx: CaptureFixture, n: number, body = '{}') {
   const claimed = fx.sequencer.claim(n, null)!;
-  return fx.capture.finishCaptureWorkerStart(n, claimed, body);
+  return captureStartReply(await fx.capture.finishCaptureWorkerStart(n, claimed, body));
 }
 
 test('a start enumerates once without thumbnails and opens a hidden worker window with its parameters', async () => {
@@ -100,7 +102,7 @@ test('a stop that arrives while the start waits for the enumeration makes it giv
   const fx = captureFixture();
   fx.screens.hold();
   const startSeq = fx.sequencer.claim(0, 10)!;
-  const pending = fx.capture.finishCaptureWorkerStart(0, startSeq, '{}');
+  const pending = fx.capture.finishCaptureWorkerStart(0, startSeq, '{}').then(captureStartReply);
   await flush();
   assert.equal(fx.sequencer.claim(0, 11), 11);
   assert.equal(await fx.capture.stopDisplayCapture(0), false);
@@ -326,7 +328,7 @@ test('native: a stop while the helper starts makes the start stop the helper aga
   const fx = captureFixture({ native: { capture: () => native, routing } });
   const answer = native.holdStart();
   const claimed = fx.sequencer.claim(0, 10)!;
-  const pending = fx.capture.finishCaptureWorkerStart(0, claimed, '{}');
+  const pending = fx.capture.finishCaptureWorkerStart(0, claimed, '{}').then(captureStartReply);
   await until(() => native.started.length === 1);
   fx.sequencer.claim(0, 11);
   await fx.capture.stopDisplayCapture(0);

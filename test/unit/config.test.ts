@@ -9,6 +9,7 @@ import {
 } from '../../app/base/config.ts';
 import type { SignalingUrlVerdict } from '../../app/discovery/saved-signaling-url.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
 
 const TOKEN = 'f'.repeat(64);
 
@@ -180,13 +181,14 @@ function memoryStore(initial: Record<string, unknown>) {
 
 async function params(args: string[], initial: Record<string, unknown>, verdict: Pick<SignalingUrlVerdict, 'usable' | 'reason'> = { usable: false, reason: 'unreachable' }) {
   const mem = memoryStore(initial);
-  const lines: string[] = [];
+  const log = recordingLogger();
+  const lines = log.formatted;
   const checked: [string, number][] = [];
   const p = await buildAgentWindowParams({
     args, config: mem.store, token: TOKEN, signalingPort: 38300,
     evaluateSavedSignalingUrl: async (url, port) => { checked.push([url, port]); return verdict; },
     newMachineId: () => 'new-id-abcd',
-    log: { log: (m) => lines.push(`log ${m}`), warn: (m) => lines.push(`warn ${m}`) },
+    log,
   });
   return { p, saves: mem.saves, lines, checked };
 }

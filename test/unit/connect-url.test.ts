@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { buildConnectCode, candidateHosts, isPrivateIPv4 } from '../../app/discovery/connect-url.ts';
 import type { InterfaceList } from '../../app/discovery/discovery.ts';
+import { wireExamples } from '../support/wire-docs.ts';
 
 const nic = (address: string, netmask = '255.255.255.0', internal = false, family: string | number = 'IPv4') => ({ family, address, netmask, internal });
 const base = { machineId: 'studio-pc-4k2m', machineName: 'Studio PC', port: 38300, path: '/ws' };
@@ -86,8 +86,7 @@ test('buildConnectCode: text that is not valid Unicode throws, for the route to 
 });
 
 test('docs/wire/connect-url.md: every example is what the code writes', () => {
-  const md = readFileSync(new URL('../../docs/wire/connect-url.md', import.meta.url), 'utf8');
-  const found = new Map([...md.matchAll(/^Example `([a-z-]+)`[\s\S]*?\n\n {4}(\S+)\n/gm)].map((m) => [m[1], m[2]]));
+  const found = wireExamples('connect-url.md');
   const withWsl: InterfaceList = { ...WIRED, 'vEthernet (WSL)': [nic('172.24.80.1', '255.255.240.0')] };
   const cases = {
     'two-wired': buildConnectCode({ ...base, interfaces: WIRED }),

@@ -1,18 +1,19 @@
 // The relay, capture, viewer, pairing, discovery and input rows of agentServer, over real HTTP on
 // 127.0.0.1, with the real frame relay, capture start and stop on a fake shell, and small fakes.
 import assert from 'node:assert/strict';
-import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
-import { headOnly, send } from '../support/http.ts';
+import { headOnly, send as request, type SendOptions } from '../support/http.ts';
 import { test, type TestContext } from 'node:test';
-import { createAgentServer, type AgentServerOptions } from '../../app/control/agent-server.ts';
+import { createAgentServer, type AgentServerOptions } from '../../app/control/server.ts';
 import { FrameServer } from '../../app/relay/frame-server.ts';
-import { createPermissionService } from '../../app/control/permissions.ts';
+import { createPermissionService } from '../../app/base/permissions.ts';
 import type { ScreenService } from '../../app/control/screens.ts';
 import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { captureFixture, TOKEN, type CaptureFixture } from '../support/fake-capture.ts';
 import { flush, recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
+
+/** The rows here are POST rows: a request is a POST unless told. */
+const send = (port: number, path: string, opts: SendOptions = {}) => request(port, path, { method: 'POST', ...opts });
 
 const q = (path: string, extra = '') => `${path}?token=${TOKEN}${extra}`;
 
@@ -178,7 +179,7 @@ function viewerServices() {
   const calls: string[] = [];
   const services: Partial<AgentServerOptions> = {
     viewerRegistry: registry,
-    frameServer: { routeStart: () => ({ status: 500, body: null }), routeStop: () => ({ status: 500, body: null }), routeStatus: () => ({ status: 200, body: [] }), dropLoopbackClients: () => { calls.push('frame'); return 2; } },
+    frameServer: { routeStart: () => ({ ok: false, reason: 'bad-display-index' }), routeStop: () => ({ ok: false, reason: 'bad-display-index' }), getStatus: () => [], dropLoopbackClients: () => { calls.push('frame'); return 2; } },
     audioServer: { dropClients: () => { calls.push('audio'); return 1; } },
     signaling: () => ({
       embedded: true,

@@ -9,7 +9,8 @@ import { test, type TestContext } from 'node:test';
 import { DiscoveryService, type DiscoverySocket } from '../../app/discovery/discovery.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
-import { recordingLogger, until } from '../support/recording-logger.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 
 const PEER = new URL('../fixtures/discovery-peer.ts', import.meta.url).pathname;
 const SERVER_ID = 'ab'.repeat(32);
@@ -30,12 +31,10 @@ function startPeer(net: NetnsPair, machineId: string) {
   child.stderr?.on('data', (d) => { stderr += d; });
   createInterface({ input: child.stdout! }).on('line', (l) => lines.push(JSON.parse(l)));
   const waitFor = async <T extends PeerLine>(pick: (l: PeerLine) => l is T, what: string): Promise<T> => {
-    for (let i = 0; i < 200; i++) {
-      const hit = lines.find(pick);
-      if (hit) return hit;
-      if (child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    let hit: T | undefined;
+    const seen = () => { hit = lines.find(pick); return hit !== undefined || child.exitCode !== null; };
+    await until(seen, `peer ${machineId}: ${what}`, { everyMs: 25, limitMs: 5000 }).catch(() => {});
+    if (hit) return hit;
     throw new Error(`peer ${machineId}: no ${what}\n${stderr}`);
   };
   const datagramsFrom = (address: string) => lines.filter((l): l is Extract<PeerLine, { kind: 'datagram' }> => l.kind === 'datagram' && l.from === address);

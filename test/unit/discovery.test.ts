@@ -1,7 +1,6 @@
 // Discovery's rules against a recording socket and fake time: targets, datagrams, receipt, the peer
 // table, the back-off. The real sockets on a LAN are in discovery-lan.test.ts.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import {
   DiscoveryService, broadcastAddressFor, broadcastTargets, hostsQuestFrom, type DiscoveryOptions, type DiscoverySocket,
@@ -9,6 +8,7 @@ import {
 } from '../../app/discovery/discovery.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
+import { wireDoc } from '../support/wire-docs.ts';
 
 const SERVER_ID = 'ab'.repeat(32);
 const OTHER_SERVER_ID = '0f'.repeat(32);
@@ -411,7 +411,7 @@ test('a socket factory or bind that throws is an outage like any socket error', 
 });
 
 test('docs/wire/discovery.md: the example datagram is what the service sends', () => {
-  const md = readFileSync(new URL('../../docs/wire/discovery.md', import.meta.url), 'utf8');
+  const md = wireDoc('discovery.md');
   const example = /Example datagram[^\n]*\n\n```json\n(.*)\n```/.exec(md)?.[1];
   assert.ok(example, 'the doc has an example datagram');
   const { svc, last } = setup({ getQuestState: () => ({ questAttached: true, tunnelActive: true, questClientConnected: false }) });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { request } from 'node:http';
 import { test, type TestContext } from 'node:test';
 import {
   PROBE_PATH, heartbeatMsFromEnv, startEmbeddedSignalingServer,
@@ -14,6 +13,8 @@ import {
 import { fakeTime } from '../support/fake-clock.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
+import { noPairingsAuth } from '../support/signaling-auth.ts';
+import { send } from '../support/http.ts';
 
 const AGENT_SERVER_PORT = 45123;
 
@@ -31,7 +32,7 @@ function isAllowedSignalingOrigin(origin: string | undefined): boolean {
 async function startServer(t: TestContext, extra: Partial<EmbeddedSignalingOptions> = {}) {
   const logger = recordingLogger();
   const handle = await startEmbeddedSignalingServer({
-    port: 38300, logger, isAllowedOrigin: isAllowedSignalingOrigin, agentServerPort: () => AGENT_SERVER_PORT, ...extra,
+    port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: isAllowedSignalingOrigin, agentServerPort: () => AGENT_SERVER_PORT, ...extra,
   });
   assert.equal(handle.embedded, true);
   if (!handle.embedded) throw new Error('not embedded');
@@ -248,7 +249,7 @@ test('with 38300 held by another program the start resolves with embedded false'
   try {
     await once(holder.stdout!, 'data');
     const logger = recordingLogger();
-    const handle = await startEmbeddedSignalingServer({ port: 38300, logger, isAllowedOrigin: () => true, agentServerPort: () => null });
+    const handle = await startEmbeddedSignalingServer({ port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => true, agentServerPort: () => null });
     assert.deepEqual(handle, { embedded: false });
     assert.deepEqual(logger.matching('38300'), ['[EmbeddedSignaling] Port 38300 already in use. Using existing signaling server.']);
   } finally {
@@ -257,17 +258,7 @@ test('with 38300 held by another program the start resolves with embedded false'
   }
 });
 
-function get(path: string, method = 'GET'): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: 38300, path, method }, (res) => {
-      let body = '';
-      res.on('data', (d) => { body += d; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (path: string, method = 'GET') => send(38300, path, { method });
 
 test('the port answers the owner probe and 404 with an empty body for everything else', async (t) => {
   const token = 'a'.repeat(32);
@@ -277,13 +268,13 @@ test('the port answers the owner probe and 404 with an empty body for everything
   for (const path of [PROBE_PATH, `${PROBE_PATH}?x=1`]) {
     const r = await get(path);
     assert.equal(r.status, 200);
-    assert.equal(r.body, token);
+    assert.equal(r.text, token);
     assert.equal(r.headers['content-type'], 'text/plain');
     assert.equal(r.headers['cache-control'], 'no-store');
   }
   for (const [path, method] of [[`${PROBE_PATH}/`, 'GET'], [PROBE_PATH, 'POST'], [PROBE_PATH, 'HEAD'], ['/', 'GET'], ['/ws', 'GET']]) {
     const r = await get(path, method);
-    assert.deepEqual([r.status, r.body], [404, ''], `${method} ${path}`);
+    assert.deepEqual([r.status, r.text], [404, ''], `${method} ${path}`);
   }
   const other = await SignalingTestPeer.connect({ port: 38300, path: '/other' }).then(() => 'open', (e) => e.status);
   assert.equal(other, 404);

@@ -10,8 +10,9 @@ import type { ConsoleMessage, WindowOptions } from '../../app/shell/shell.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay } from '../support/fake-screens.ts';
 import { createFakeShell } from '../support/fake-shell.ts';
-import { flush, recordingLogger, until } from '../support/recording-logger.ts';
+import { flush, recordingLogger } from '../support/recording-logger.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
 
 const INPUTS_4K: CalibrationKeyInputs = {
   versions: { shell: '33.2.0', engine: '130.0.6723.59' }, platform: 'win32', arch: 'x64',

@@ -8,7 +8,9 @@ import { FrameServer } from '../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../app/relay/headset-packet.ts';
 import type { GradeRelay } from '../../app/relay/relay-state.ts';
 import { fakeTime } from '../support/fake-clock.ts';
-import { connectProducer, connectRawClient, producerAndClient, recordingLogger, startUpgradeServer, until } from '../support/raw-video.ts';
+import { connectProducer, connectRawClient, producerAndClient, startUpgradeServer } from '../support/raw-video.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 
 const TOKEN = '0123456789abcdef'.repeat(4);
 

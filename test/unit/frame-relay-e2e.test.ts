@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
-import { connectProducer, connectRawClient, recordingLogger, startUpgradeServer, until, type Packet } from '../support/raw-video.ts';
+import { connectProducer, connectRawClient, startUpgradeServer, type Packet } from '../support/raw-video.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 
 const TOKEN = 'a'.repeat(64);
 const annexB = (packets: Packet[]) => Buffer.concat(packets.map((p) => p.frame));

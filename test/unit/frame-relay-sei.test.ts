@@ -8,7 +8,9 @@ import { SEI_SEQ_KEPT_ALIVE_BIT, TIMING_SEI_UUID } from '../../app/relay/timing-
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { traceUserDataUnregistered, type TracedUserData } from '../support/h264-sei.ts';
-import { connectRawClient, producerAndClient, recordingLogger, startUpgradeServer, until, type Packet, type RawClient } from '../support/raw-video.ts';
+import { connectRawClient, producerAndClient, startUpgradeServer, type Packet, type RawClient } from '../support/raw-video.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 
 const TOKEN = 'e'.repeat(64);
 const GRADE_UUID = 'Holvane-Grade--1';

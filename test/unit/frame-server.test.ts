@@ -8,7 +8,10 @@ import { FrameServer } from '../../app/relay/frame-server.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, STALLED_CLIENT_CAP_MULTIPLE } from '../../app/relay/frame-send.ts';
 import { FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import { fakeTime, type FakeTime } from '../support/fake-clock.ts';
-import { connectProducer, connectRawClient, producerAndClient, recordingLogger, startUpgradeServer, until, type RecordingLogger } from '../support/raw-video.ts';
+import { connectProducer, connectRawClient, producerAndClient, startUpgradeServer } from '../support/raw-video.ts';
+import { relayReply, relayStatusReply } from '../../app/control/routes.ts';
+import { recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 
 const TOKEN = 'f'.repeat(64);
 
@@ -243,19 +246,19 @@ test('a taken loopback port is retried every second, logged at first, once a min
 
 test('frame-server routes and status rows', async (t) => {
   const { logger, up, relay } = await setup(t, false);
-  assert.deepEqual(relay.routeStart('0'), { status: 200, body: { ok: true, port: 9000 } });
-  assert.deepEqual(relay.routeStart('00'), { status: 200, body: { ok: true, port: 9000 } });
+  assert.deepEqual(relayReply(relay.routeStart('0')), { status: 200, body: { ok: true, port: 9000 } });
+  assert.deepEqual(relayReply(relay.routeStart('00')), { status: 200, body: { ok: true, port: 9000 } });
   assert.ok(logger.has(/^\[FrameServer\] Display 0 already running on port 9000$/));
   for (const bad of ['10', '-1', '1.5', 'x', '', '99999999999999999999']) {
-    assert.deepEqual(relay.routeStart(bad), { status: 400, body: { ok: false, error: 'bad-display-index' } }, bad);
-    assert.deepEqual(relay.routeStop(bad), { status: 400, body: { ok: false, error: 'bad-display-index' } }, bad);
+    assert.deepEqual(relayReply(relay.routeStart(bad)), { status: 400, body: { ok: false, error: 'bad-display-index' } }, bad);
+    assert.deepEqual(relayReply(relay.routeStop(bad)), { status: 400, body: { ok: false, error: 'bad-display-index' } }, bad);
   }
   for (const n of [10, -1, 1.5, Number.NaN, 1e9]) assert.equal(relay.startDisplay(n), null);
   const { producer, client } = await producerAndClient(relay, up.port, logger, 9, TOKEN);
   producer.meta(800, 600, 'jpeg');
   await producer.raw(Buffer.alloc(1000, 0xff)); // on a JPEG connection the whole message is the picture
   await until(() => client.packets.length === 1, 'the JPEG');
-  const { status, body } = relay.routeStatus();
+  const { status, body } = relayStatusReply(relay.getStatus());
   assert.equal(status, 200);
   assert.deepEqual(body.map((r) => r.displayIndex), [0, 9]);
   assert.deepEqual(body[1], {
@@ -265,9 +268,9 @@ test('frame-server routes and status rows', async (t) => {
   });
 
   const linesBefore = logger.lines.length;
-  assert.deepEqual(relay.routeStop('3'), { status: 200, body: { ok: true } });
+  assert.deepEqual(relayReply(relay.routeStop('3')), { status: 200, body: { ok: true } });
   assert.equal(logger.lines.length, linesBefore, 'stopping a display that is not running logs nothing');
-  assert.deepEqual(relay.routeStop('9'), { status: 200, body: { ok: true } });
+  assert.deepEqual(relayReply(relay.routeStop('9')), { status: 200, body: { ok: true } });
   assert.ok(logger.has(/^\[FrameServer\] Display 9 stopped$/));
   await until(() => client.closed && producer.ws.readyState === producer.ws.CLOSED, 'the client and the producer cut');
   assert.deepEqual(relay.getStatus().map((r) => r.displayIndex), [0]);

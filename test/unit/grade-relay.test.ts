@@ -6,6 +6,7 @@ import { buildTimingSeiNal } from '../../app/relay/timing-sei.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { insertBeforeFirstSlice, traceUserDataUnregistered } from '../support/h264-sei.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
 
 interface Client { id: string; grade: object | null; gradeAsked: boolean }
 class Producer {
@@ -19,16 +20,15 @@ function setup() {
   const clients = new Set<Client>();
   const producers: Producer[] = [new Producer()];
   const counts: Record<GradeCounter, number> = { gradeRelaysWindow: 0, gradeAcksWindow: 0, gradeStaleAcksWindow: 0 };
-  const lines: string[] = [];
-  const log = (...a: unknown[]) => lines.push(a.join(' '));
+  const log = recordingLogger();
   const relay = createDisplayGradeRelay<Client, Producer>({
     displayIndex: 0, isClient: (c) => clients.has(c), producers: () => producers, clientId: (c) => c.id,
-    count: (k) => { counts[k] += 1; }, logger: { log, warn: log, error: log }, clock: t, timers: t,
+    count: (k) => { counts[k] += 1; }, logger: log, clock: t, timers: t,
   });
   const client = (id: string) => { const c: Client = { id, grade: null, gradeAsked: false }; clients.add(c); return c; };
   const send = (c: Client, g: Grade) => relay.onClientBytes(c, Buffer.from(formatGradeMessage(g)));
   relay.onProducerConnected(producers[0]);
-  return { t, clients, producers, counts, lines, relay, client, send, sent: () => producers[0].sent };
+  return { t, clients, producers, counts, get lines() { return log.texts(); }, relay, client, send, sent: () => producers[0].sent };
 }
 
 const g = (gen: number, brightness = 10000): Grade => ({ ...identityGrade(gen), brightness });

@@ -1,6 +1,5 @@
 // The headset packet, the back channel and the slice scan, and the examples of docs/wire/raw-video.md.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test, type TestContext } from 'node:test';
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import {
@@ -9,10 +8,12 @@ import {
 } from '../../app/relay/headset-packet.ts';
 import { backlogCapBytes } from '../../app/policy/resolution-policy.ts';
 import { fakeTime } from '../support/fake-clock.ts';
-import { fakeClient, fakeSocket, recordingLogger } from '../support/raw-video.ts';
+import { fakeClient, fakeSocket } from '../support/raw-video.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { wireDoc } from '../support/wire-docs.ts';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
-const doc = readFileSync(new URL('../../docs/wire/raw-video.md', import.meta.url), 'utf8');
+const doc = wireDoc('raw-video.md');
 
 /** What the relay writes for one frame to one plain client. */
 function relayed(t: TestContext, frame: Buffer, width: number, height: number, format: number): Buffer {

@@ -5,14 +5,15 @@ import { test, type TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 import { setupInputBridge, type InputBridge, type InputBridgeOptions, type InputBridgeShell } from '../../app/input/input-bridge.ts';
 import { createInputInjector, type InputInjector, type InputInjectorStatus } from '../../app/input/input-injector.ts';
-import type { PermissionState } from '../../app/control/permissions.ts';
+import type { PermissionState } from '../../app/base/permissions.ts';
 import { tokenMatches } from '../../app/base/secrets.ts';
 import type { Display, ScreenSource } from '../../app/shell/shell.ts';
 import { fakeTime, type FakeTime } from '../support/fake-clock.ts';
 import { fakeSpawn } from '../support/fake-helper-process.ts';
 import { fakeThumbnail } from '../support/fake-screens.ts';
-import { flush, recordingLogger, until, type RecordingLogger } from '../support/recording-logger.ts';
+import { flush, recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
 import { startUpgradeServer } from '../support/upgrade-server.ts';
+import { until } from '../support/until.ts';
 
 const TOKEN = randomBytes(32).toString('hex');
 const OTHER_TOKEN = randomBytes(32).toString('hex');

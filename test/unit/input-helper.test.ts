@@ -2,7 +2,6 @@
 // driven directly and through the input injector, and the protocol document checked against the code.
 import assert from 'node:assert/strict';
 import { spawn as nodeSpawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,8 @@ import { RELEASE_ALL_KEYS, releaseCommandsFor, toKeyCommand } from '../../app/in
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeSpawn } from '../support/fake-helper-process.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
+import { wireExamples } from '../support/wire-docs.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP = join(ROOT, 'app');
@@ -33,11 +34,6 @@ function runHelper(lines: string[]): Promise<{ counts: Record<string, number>; s
     });
     child.stdin.end(lines.map((l) => `${l}\n`).join(''));
   });
-}
-
-async function waitFor(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(cond(), `never happened: ${what}`);
 }
 
 // ---------------------------------------------------------------- the stand-in's grammar
@@ -94,11 +90,11 @@ test('the injector finds the development stand-in beside app/ and drives it', as
   const injector = createInputInjector({ platform: 'linux', modulesDir: APP, spawn: spawnWithoutX, logger: log });
   assert.deepEqual(injector.status(), { platform: 'linux', supported: true, permitted: true, running: false, helperPath: HELPER });
   injector.ensureStarted();
-  await waitFor(() => log.matching('[Input][helper] input helper stand-in').length > 0, 'the helper started');
+  await until(() => log.matching('[Input][helper] input helper stand-in').length > 0, 'the helper started');
   assert.equal(injector.status().running, true);
   for (const line of ['move 10 20', 'key down 30 0', 'scroll 0 -120 10 20', 'key up 30 0', 'bogus']) assert.equal(injector.send(line), true);
   injector.stop();
-  await waitFor(() => log.matching('helper exited').length > 0, 'the helper exited');
+  await until(() => log.matching('helper exited').length > 0, 'the helper exited');
   assert.deepEqual(log.matching('[Input][helper] final'), ['[Input][helper] final move=1 down=0 up=0 scroll=1 key=2 keysup=0 invalid=1 xdotoolFailed=0']);
   assert.deepEqual(log.matching('helper exited'), ['[Input] helper exited code=0 signal=null']);
   assert.equal(injector.status().running, false);
@@ -110,29 +106,23 @@ test('a killed stand-in is started again, and its successor releases the key it 
   const spawn: SpawnHelper = (file, args, o) => (current = spawnWithoutX(file, args, o));
   const injector = createInputInjector({ platform: 'linux', modulesDir: APP, spawn, logger: log });
   injector.ensureStarted();
-  await waitFor(() => log.matching('input helper stand-in').length === 1, 'the first helper');
+  await until(() => log.matching('input helper stand-in').length === 1, 'the first helper');
   assert.equal(injector.send('key down 42 0'), true);
   const first = current!;
   first.kill('SIGKILL');
-  await waitFor(() => log.matching('input helper stand-in').length === 2, 'the second helper');
+  await until(() => log.matching('input helper stand-in').length === 2, 'the second helper');
   assert.notEqual(current, first);
   assert.deepEqual(log.matching('helper exited'), ['[Input] helper exited code=null signal=SIGKILL']);
   assert.deepEqual(log.matching('releasing'), ['[Input] new helper releasing 1 key(s) the last one left down']);
   injector.stop();
-  await waitFor(() => log.matching('[Input][helper] final').length === 1, 'the second helper quit');
+  await until(() => log.matching('[Input][helper] final').length === 1, 'the second helper quit');
   // The release was the second helper's only command.
   assert.match(log.matching('[Input][helper] final')[0], / key=1 keysup=0 invalid=0 /);
 });
 
 // ---------------------------------------------------------------- docs/wire/input-helper.md
 
-/** Each "Example `name`" paragraph of the document, with the line indented below it. */
-function docExamples(): Map<string, string> {
-  const md = readFileSync(join(ROOT, 'docs', 'wire', 'input-helper.md'), 'utf8');
-  const out = new Map<string, string>();
-  for (const m of md.matchAll(/^Example `([a-z-]+)`[^\n]*\n\n {4}([^\n]+)\n/gm)) out.set(m[1], m[2]);
-  return out;
-}
+const docExamples = () => wireExamples('input-helper.md');
 
 test('docs/wire/input-helper.md: every example is what the agent writes', () => {
   const left = { x: -1920, y: 0, width: 1920, height: 1080 };

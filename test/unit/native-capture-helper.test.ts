@@ -11,9 +11,11 @@ import {
   helperPathFor, LINUX_HELPER_NAME, NativeCapture, nativeCaptureWanted, nativeStartParams, type CaptureHelperProcess, type NativeCaptureOptions,
 } from '../../app/capture/native-capture.ts';
 import { probeH264 } from '../support/ffprobe.ts';
-import { nativeCaptureDocExamples } from '../support/native-capture-doc.ts';
-import { connectRawClient, recordingLogger, startUpgradeServer, until, type Packet, type RawClient } from '../support/raw-video.ts';
+import { wireExamples } from '../support/wire-docs.ts';
+import { connectRawClient, startUpgradeServer, type Packet, type RawClient } from '../support/raw-video.ts';
 import { startXvfb } from '../support/xvfb.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const TOKEN = 'c3'.repeat(32);
@@ -68,7 +70,7 @@ function standInHost(over: Partial<NativeCaptureOptions> & { env?: NodeJS.Proces
 
 /** Every event the stand-in wrote has the keys of the document's example of that event, in order. */
 function assertEventsAsDocumented(events: Record<string, unknown>[], expected: string[]) {
-  const doc = nativeCaptureDocExamples();
+  const doc = wireExamples('native-capture.md');
   const shape = (o: unknown): unknown => (o && typeof o === 'object' ? Object.entries(o).map(([k, v]) => [k, shape(v)]) : typeof o);
   assert.deepEqual([...new Set(events.map((e) => String(e.ev)))].sort(), [...expected].sort());
   for (const e of events) assert.deepEqual(shape(e), shape(JSON.parse(doc.get(String(e.ev))!)), JSON.stringify(e));

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import {
   classifyLine, encodeResize, encodeStart, encodeStop, EVENT_NAMES, lineSplitter, MAX_LINE_CHARS, QUIT_COMMAND, type StartCommand,
 } from '../../app/capture/native-capture-protocol.ts';
-import { nativeCaptureDocExamples } from '../support/native-capture-doc.ts';
+import { wireExamples } from '../support/wire-docs.ts';
 
 const URL0 = `ws://127.0.0.1:51234/ws/frame-bridge/0?token=${'0f'.repeat(32)}`;
 const URL1 = URL0.replace('/0?', '/1?');
@@ -113,7 +113,7 @@ test('docs/wire/native-capture.md: every command example is what the agent write
     stop: encodeStop(1, 3),
     quit: QUIT_COMMAND,
   };
-  const found = nativeCaptureDocExamples();
+  const found = wireExamples('native-capture.md');
   assert.deepEqual([...found.keys()].sort(), [...Object.keys(commands), ...EVENT_NAMES].sort());
   for (const [name, line] of Object.entries(commands)) assert.equal(found.get(name), line, name);
   for (const name of EVENT_NAMES) {

@@ -10,7 +10,9 @@ import {
   PROBE_PATH, checkLoopbackOwner, createOwnerToken, isLoopbackAddress, probeLoopbackOwner, reportOwnerProbe, type OwnerProbeResult,
 } from '../../app/signaling/owner-probe.ts';
 import { fakeTime } from '../support/fake-clock.ts';
-import { recordingLogger, until } from '../support/recording-logger.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { noPairingsAuth } from '../support/signaling-auth.ts';
+import { until } from '../support/until.ts';
 
 const PORT = 38300;
 const TOKEN = createOwnerToken();
@@ -34,7 +36,7 @@ test('the agent alone on the port: self, "token matched", and the OK line', asyn
   const logger = recordingLogger();
   let probed: Promise<OwnerProbeResult> | null = null;
   const handle = await startEmbeddedSignalingServer({
-    port: PORT, logger, isAllowedOrigin: () => false, agentServerPort: () => null,
+    port: PORT, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => false, agentServerPort: () => null,
     onListening: ({ port, ownerToken }) => { probed = checkLoopbackOwner({ port, token: ownerToken, logger }); },
   });
   t.after(() => handle.close?.());

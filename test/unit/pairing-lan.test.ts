@@ -19,8 +19,9 @@ import { fakeTime } from '../support/fake-clock.ts';
 import { createFakeShell } from '../support/fake-shell.ts';
 import { LanHeadset, SignalingTestPeer } from '../support/headset-client.ts';
 import { createNetnsPair } from '../support/netns.ts';
-import { flush, recordingLogger, until } from '../support/recording-logger.ts';
+import { flush, recordingLogger } from '../support/recording-logger.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
 
 const HEADSET = 'quest-3a9f0c21-77aa';
 const SDP = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=fingerprint:sha-256 4A:1F:0C:9E:77:D2:B8:35:60:AA:13:F4:2E:C9:5B:81\r\n';

@@ -1,14 +1,14 @@
 // docs/wire/pairing.md: the worked example, the code examples and the labels, each recomputed here.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import {
   AUTH_LABEL, PAIR_LABEL, canonicalMessage, codeFromBytes, computeProof, derivePairingKey, normalizeCode, normalizeHost, verifyProof,
 } from '../../app/pairing/pairing.ts';
 import { LABEL, fingerprints, macFor, verify } from '../../app/pairing/dtls-binding.ts';
 import { createPairingStore } from '../../app/pairing/pairing-store.ts';
+import { wireDoc } from '../support/wire-docs.ts';
 
-const doc = readFileSync(new URL('../../docs/wire/pairing.md', import.meta.url), 'utf8');
+const doc = wireDoc('pairing.md');
 const worked = doc.slice(doc.indexOf('## Worked example'));
 const v = Object.fromEntries([...worked.matchAll(/^- `(\w+)`: `([^`]*)`/gm)].map((m) => [m[1], m[2]]));
 const sdp = `${/```sdp\n([\s\S]*?)\n```/.exec(worked)![1].split('\n').join('\r\n')}\r\n`;
@@ -68,7 +68,7 @@ test('the pairings.json example is byte for byte what the store writes', () => {
 });
 
 test('every 32-byte value in the signaling examples has the Hex32 form', () => {
-  const signaling = readFileSync(new URL('../../docs/wire/signaling.md', import.meta.url), 'utf8');
+  const signaling = wireDoc('signaling.md');
   const values = [...signaling.matchAll(/"(serverId|nonce|proof|fpMac|clientNonce|fingerprint|mac)":"([^"]*)"/g)];
   assert.ok(values.length >= 5);
   for (const [, name, value] of values) assert.match(value, /^[0-9a-f]{64}$/, name);

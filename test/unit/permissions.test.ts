@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   createPermissionService, getPermissionState, PERMISSION_KINDS, readScreenStatus, settingsUrlFor, type PermissionQueries,
-} from '../../app/control/permissions.ts';
+} from '../../app/base/permissions.ts';
 import { fakeTime } from '../support/fake-clock.ts';
+import { openSettingsReply, relaunchReply } from '../../app/control/routes.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
 
 const queries = (...answers: (string | Error)[]): PermissionQueries => ({
   getMediaAccessStatus: () => {
@@ -67,7 +69,8 @@ test('settings links exist only for the two kinds', () => {
 
 function service(platform: string) {
   const time = fakeTime();
-  const lines: string[] = [];
+  const log = recordingLogger();
+  const lines = log.formatted;
   const opened: string[] = [];
   let relaunches = 0;
   let openFails = false;
@@ -78,18 +81,18 @@ function service(platform: string) {
     openExternal: async (url) => { opened.push(url); if (openFails) throw new Error('no handler'); },
     relaunchAndQuit: () => { relaunches++; },
     timers: time,
-    logger: { log: (m) => lines.push(`log ${m}`), warn: (m) => lines.push(`warn ${m}`), error: (m) => lines.push(`error ${m}`) },
+    logger: log,
   });
   return { svc, time, lines, opened, relaunches: () => relaunches, failOpen: () => { openFails = true; } };
 }
 
 test('open settings: macOS hands the link over; other kinds and other platforms are refused', async () => {
   const mac = service('darwin');
-  assert.deepEqual(mac.svc.openSettings('screen'), { status: 200, body: { ok: true } });
+  assert.deepEqual(openSettingsReply(mac.svc.openSettings('screen')), { status: 200, body: { ok: true } });
   assert.deepEqual(mac.opened, [settingsUrlFor('screen')]);
-  assert.deepEqual(mac.svc.openSettings('camera'), { status: 400, body: { ok: false, error: 'unknown permission' } });
+  assert.deepEqual(openSettingsReply(mac.svc.openSettings('camera')), { status: 400, body: { ok: false, error: 'unknown permission' } });
   mac.failOpen();
-  assert.deepEqual(mac.svc.openSettings('accessibility'), { status: 200, body: { ok: true } });
+  assert.deepEqual(openSettingsReply(mac.svc.openSettings('accessibility')), { status: 200, body: { ok: true } });
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(mac.lines, [
     'log [Permissions] Opening System Settings for screen',
@@ -98,7 +101,7 @@ test('open settings: macOS hands the link over; other kinds and other platforms 
   ]);
 
   const other = service(process.platform);
-  assert.deepEqual(other.svc.openSettings('screen'), { status: 400, body: { ok: false, error: 'unknown permission' } });
+  assert.deepEqual(openSettingsReply(other.svc.openSettings('screen')), { status: 400, body: { ok: false, error: 'unknown permission' } });
   assert.deepEqual(other.opened, []);
   assert.equal(other.svc.relaunchAvailable, false);
 });
@@ -106,13 +109,13 @@ test('open settings: macOS hands the link over; other kinds and other platforms 
 test('relaunch: accepted once, carried out 150 ms later, later asks change nothing', () => {
   const mac = service('darwin');
   assert.equal(mac.svc.relaunchAvailable, true);
-  assert.deepEqual(mac.svc.relaunch(), { status: 200, body: { ok: true } });
-  assert.deepEqual(mac.svc.relaunch(), { status: 200, body: { ok: true, alreadyPending: true } });
+  assert.deepEqual(relaunchReply(mac.svc.relaunch()), { status: 200, body: { ok: true } });
+  assert.deepEqual(relaunchReply(mac.svc.relaunch()), { status: 200, body: { ok: true, alreadyPending: true } });
   mac.time.advance(149);
   assert.equal(mac.relaunches(), 0);
   mac.time.advance(1);
   assert.equal(mac.relaunches(), 1);
-  assert.deepEqual(mac.svc.relaunch(), { status: 200, body: { ok: true, alreadyPending: true } });
+  assert.deepEqual(relaunchReply(mac.svc.relaunch()), { status: 200, body: { ok: true, alreadyPending: true } });
   mac.time.advance(1000);
   assert.equal(mac.relaunches(), 1);
   assert.deepEqual(mac.lines, ['log [Permissions] Relaunching at user request to apply a permission grant.']);

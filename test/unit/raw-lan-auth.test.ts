@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { test } from 'node:test';
 import {
-  CONNECT_LABEL, MAX_DISPLAY_INDEX, OFFER_LABEL, fingerprintOf, parseChannel, rawLanOfferSource,
+  CONNECT_LABEL, MAX_VIDEO_CHANNEL_INDEX, OFFER_LABEL, fingerprintOf, parseChannel, rawLanOfferSource,
 } from '../../app/pairing/raw-lan-auth.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 import { testAuth as auth, testPairing } from '../support/raw-lan-client.ts';
@@ -32,10 +32,10 @@ for (const [value, want] of [
   });
 }
 
-test('MAX_DISPLAY_INDEX is the last channel', () => {
-  assert.equal(MAX_DISPLAY_INDEX, 15);
-  assert.ok(parseChannel(`video:${MAX_DISPLAY_INDEX}`));
-  assert.equal(parseChannel(`video:${MAX_DISPLAY_INDEX + 1}`), null);
+test('MAX_VIDEO_CHANNEL_INDEX is the last channel', () => {
+  assert.equal(MAX_VIDEO_CHANNEL_INDEX, 15);
+  assert.ok(parseChannel(`video:${MAX_VIDEO_CHANNEL_INDEX}`));
+  assert.equal(parseChannel(`video:${MAX_VIDEO_CHANNEL_INDEX + 1}`), null);
 });
 
 test('fingerprintOf is the SHA-256 of the DER bytes as a Hex32', () => {

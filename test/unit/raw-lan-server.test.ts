@@ -21,9 +21,10 @@ import { createViewerRegistry, pairedDeviceBlocked } from '../../app/signaling/v
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
 import { connectRawLan, requestChannel, testAuth, type RawLanClient } from '../support/raw-lan-client.ts';
-import { connectProducer, connectRawClient, startUpgradeServer, until } from '../support/raw-video.ts';
+import { connectProducer, connectRawClient, startUpgradeServer } from '../support/raw-video.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
 
 const identity = createSelfSignedCert();
 const SERVER_ID = 'a0'.repeat(32);

@@ -1,13 +1,13 @@
 // docs/wire/raw-lan.md: every example line is what the code writes or accepts.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { CONNECT_LABEL, OFFER_LABEL } from '../../app/pairing/raw-lan-auth.ts';
 import { ACCEPT_LINE, REFUSAL_REASONS, checkRequest, greetingLine, refusalLine } from '../../app/pairing/raw-lan-server.ts';
 import { testAuth, testPairing } from '../support/raw-lan-client.ts';
+import { wireDoc, wireExamples } from '../support/wire-docs.ts';
 
-const doc = readFileSync(new URL('../../docs/wire/raw-lan.md', import.meta.url), 'utf8');
-const examples = new Map([...doc.matchAll(/^Example `([a-z-]+)`[^\n]*\n\n```(?:json|text)\n(.*)\n```/gm)].map((m) => [m[1], m[2]]));
+const doc = wireDoc('raw-lan.md');
+const examples = wireExamples('raw-lan.md');
 const inputs = JSON.parse(examples.get('inputs')!);
 const greeting = JSON.parse(examples.get('greeting')!);
 const request = JSON.parse(examples.get('request')!);

@@ -6,7 +6,8 @@ import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../app/relay/
 import { createLoopLagMonitor } from '../../app/relay/loop-lag.ts';
 import { createDisplayStats, createSampleWindow, formatStatsLine } from '../../app/relay/relay-stats.ts';
 import { fakeTime } from '../support/fake-clock.ts';
-import { fakeClient, fakeSocket, recordingLogger } from '../support/raw-video.ts';
+import { fakeClient, fakeSocket } from '../support/raw-video.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
 
 for (const [name, samples, want] of [
   ['empty', [], '-'],

@@ -3,9 +3,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ThumbnailRefreshState } from '../../app/capture/capture-sources.ts';
-import { chooseUiDir, contentTypeFor, createScreenService, describeScreens, resolveUiPath } from '../../app/control/screens.ts';
+import { contentTypeFor } from '../../app/control/replies.ts';
+import { thumbnailsReply } from '../../app/control/routes.ts';
+import { chooseUiDir, createScreenService, describeScreens, resolveUiPath } from '../../app/control/screens.ts';
 import { fakeDisplay, fakeScreens } from '../support/fake-screens.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 
@@ -70,7 +73,7 @@ test('thumbnails: 204 without an enumeration unless the window is in front and n
   ] as const) {
     const { svc, shell, asked } = thumbnailService(state);
     const r = await svc.serveScreenThumbnails();
-    assert.equal(r.status, want, name);
+    assert.equal(thumbnailsReply(r).status, want, name);
     assert.equal(shell.calls.length, want === 200 ? 1 : 0, name);
     if (state.window === 'none' || state.window === 'destroyed') {
       assert.deepEqual(asked[0], { windowUsable: false, visible: false, minimized: false, focused: false, capturing: 0 });
@@ -87,7 +90,8 @@ test('thumbnails: JPEG quality 70 at 320 × 200; requests during one enumeration
   shell.release();
   const [ra, rb] = await Promise.all([a, b]);
   assert.deepEqual(shell.calls, [{ width: 320, height: 200 }]);
-  assert.ok(ra.status === 200 && rb.status === 200);
+  assert.ok(thumbnailsReply(ra).status === 200 && thumbnailsReply(rb).status === 200);
+  assert.ok(ra.refreshed && rb.refreshed);
   assert.equal(ra.list, rb.list);
   assert.deepEqual(ra.list[1], { index: 1, id: 'screen:2:0', thumbnailDataUrl: `data:image/jpeg;base64,${Buffer.from('jpeg70:screen:2:0').toString('base64')}` });
   await svc.serveScreenThumbnails();
@@ -110,15 +114,15 @@ test('screen list: concurrent callers share one enumeration, a failure clears it
 });
 
 test('select screen: sets the next index and logs it', () => {
-  const lines: string[] = [];
+  const log = recordingLogger();
   const svc = createScreenService({
     shell: fakeScreens([], []), agentWindow: () => null, activeCaptureCount: () => 0, thumbnailRefreshAllowed: () => false,
-    logger: { log: (m: string) => lines.push(m), warn() {}, error() {} },
+    logger: log,
   });
   assert.equal(svc.nextScreenIndex(), 0);
   svc.selectScreen(7);
   assert.equal(svc.nextScreenIndex(), 7);
-  assert.deepEqual(lines, ['Next screen capture request will serve screen index: 7']);
+  assert.deepEqual(log.texts(), ['Next screen capture request will serve screen index: 7']);
 });
 
 test('content types by the extension as written', () => {
@@ -148,12 +152,11 @@ test('chooseUiDir prefers agent/dist beside the program folder when it holds ind
   const root = tmpDir(t);
   const program = join(root, 'app');
   mkdirSync(join(program, 'agent-dist'), { recursive: true });
-  const lines: string[] = [];
-  const logger = { log: (m: string) => lines.push(m), warn() {}, error() {} };
+  const logger = recordingLogger();
   assert.equal(chooseUiDir(program, logger), join(program, 'agent-dist'));
   mkdirSync(join(root, 'agent', 'dist'), { recursive: true });
   assert.equal(chooseUiDir(program, logger), join(program, 'agent-dist'), 'an empty dist does not count');
   writeFileSync(join(root, 'agent', 'dist', 'index.html'), '<!doctype html>');
   assert.equal(chooseUiDir(program, logger), join(root, 'agent', 'dist'));
-  assert.equal(lines.at(-1), `Serving agent UI from: ${join(root, 'agent', 'dist')}`);
+  assert.equal(logger.texts().at(-1), `Serving agent UI from: ${join(root, 'agent', 'dist')}`);
 });

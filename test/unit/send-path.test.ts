@@ -7,7 +7,9 @@ import { MAX_CLIENT_BACKLOG_BYTES } from '../../app/relay/frame-send.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../app/relay/headset-packet.ts';
 import type { FrameTiming, GradeRelay, TimingSeiWriter } from '../../app/relay/relay-state.ts';
 import { fakeTime } from '../support/fake-clock.ts';
-import { connectRawClient, fakeClient, producerAndClient, fakeSocket, recordingLogger, startUpgradeServer, until } from '../support/raw-video.ts';
+import { connectRawClient, fakeClient, producerAndClient, fakeSocket, startUpgradeServer } from '../support/raw-video.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 
 const TOKEN = 'c'.repeat(64);
 

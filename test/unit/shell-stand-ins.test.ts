@@ -7,6 +7,7 @@ import { defaultCancelId } from '../../app/shell/message-box.ts';
 import { lockSocketPath, parseSecondInstance } from '../../app/shell/single-instance.ts';
 import { createLoginItemsStandIn, createNotificationsStandIn, createStateStore, type ShellState } from '../../app/shell/stand-ins.ts';
 import { tmpDir } from '../support/tmp.ts';
+import { recordingLogger } from '../support/recording-logger.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 
@@ -68,8 +69,8 @@ test('message boxes cancel with a Cancel or No button, else the first', () => {
 test('stand-ins keep their state in an owner-only file and cut outside text in the log', (t) => {
   const dir = tmpDir(t);
   const file = join(dir, 'shell-state.json');
-  const lines: string[] = [];
-  const store = createStateStore({ file, logger: { ...quiet, log: (l: string) => lines.push(l) }, headless: false });
+  const log = recordingLogger();
+  const store = createStateStore({ file, logger: log, headless: false });
   const notifications = createNotificationsStandIn(store, quiet);
   let clicked = 0;
   const n = notifications.show({ title: 'New viewer', body: `${'q'.repeat(300)}\nsecond line`, onClick: () => { clicked++; } });
@@ -87,5 +88,6 @@ test('stand-ins keep their state in an owner-only file and cut outside text in t
   assert.equal(statSync(file).mode & 0o777, 0o600);
   const saved = JSON.parse(readFileSync(file, 'utf8')) as ShellState;
   assert.deepEqual(saved.notifications.map((x) => [x.id, x.clicked, x.closed]), [[1, true, true]]);
-  assert.ok(lines[0].startsWith('[Shell] notification 1: New viewer — qqq') && lines[0].length < 260 && !lines[0].includes('\n'), lines[0]);
+  const first = log.at('log')[0];
+  assert.ok(first.startsWith('[Shell] notification 1: New viewer — qqq') && first.length < 260 && !first.includes('\n'), first);
 });

@@ -1,14 +1,13 @@
 // docs/wire/signaling.md: one example per message, each exactly what the code sends or reads.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import * as wire from '../../app/signaling/signaling-protocol.ts';
 import { INPUT_CHANNEL_LABEL, PEER_CONNECTION_CONFIG } from '../../packages/shared/src/constants.ts';
+import { messageExamples, wireDoc } from '../support/wire-docs.ts';
 
-const doc = readFileSync(new URL('../../docs/wire/signaling.md', import.meta.url), 'utf8');
+const doc = wireDoc('signaling.md');
 type Example = { dir: 'in' | 'out'; type: string; value: Record<string, any> };
-const examples: Example[] = [...doc.matchAll(/^### (in|out) `([a-z-]+)`\n[\s\S]*?```json\n(.*)\n```/gm)]
-  .map((m) => ({ dir: m[1] as 'in' | 'out', type: m[2], value: JSON.parse(m[3]) }));
+const examples: Example[] = messageExamples('signaling.md').map((m) => ({ dir: m.dir, type: m.type, value: JSON.parse(m.json) }));
 
 // Each outgoing example rebuilt through its builder from the example's own values.
 const rebuild: Record<string, (e: Record<string, any>) => wire.OutgoingMessage> = {

@@ -4,10 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import type { EncoderCeiling } from '../../app/policy/resolution-policy.ts';
 import {
-  createStreamSizeGrants, parseResizeAsk, resizeScript, type CaptureWorkerEntry, type NativeResizeHost, type StreamSize,
+  createStreamSizeGrants, parseResizeAsk, resizeScript, type CaptureWorkerEntry, type NativeResizeHost, type ResizeRouteResult, type StreamSize,
 } from '../../app/capture/stream-size-grants.ts';
 import { fakeTime } from '../support/fake-clock.ts';
-import { flush, recordingLogger, until } from '../support/recording-logger.ts';
+import { flush, recordingLogger } from '../support/recording-logger.ts';
+import { sendReply } from '../../app/control/replies.ts';
+import { resizeReply } from '../../app/control/routes.ts';
+import { until } from '../support/until.ts';
 
 const RESIZE_CALL = /^typeof __dwResize === 'function' \? __dwResize\((\d+), (\d+)(?:, (\{"width":\d+,"height":\d+,"pixels":\d+,"declaredFps":\d+\}))?\) : null$/;
 
@@ -85,9 +88,15 @@ function fakeRes() {
   return { res: res as unknown as ServerResponse, out };
 }
 
+/** The resize route's answer to a grant: the reply the route table maps its result to, none after a 413. */
+async function answer(res: ServerResponse, result: Promise<ResizeRouteResult | null>): Promise<void> {
+  const r = await result;
+  if (r) sendReply(res, resizeReply(r));
+}
+
 async function ask(s: ReturnType<typeof setup>, idx: number, body: string) {
   const { res, out } = fakeRes();
-  await s.grants.finishCaptureWorkerResize(idx, body, false, res);
+  await answer(res, s.grants.finishCaptureWorkerResize(idx, body, false));
   return out;
 }
 
@@ -111,7 +120,7 @@ test('over HTTP: two displays asking together are granted one after the other, t
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (c) => { body += c; });
-    req.on('end', () => { const n = Number(req.url!.split('/').pop()); received.push(n); void s.grants.finishCaptureWorkerResize(n, body, false, res); });
+    req.on('end', () => { const n = Number(req.url!.split('/').pop()); received.push(n); void answer(res, s.grants.finishCaptureWorkerResize(n, body, false)); });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => server.close());
@@ -350,7 +359,7 @@ test('after a 413 nothing is granted and nothing answered', async () => {
   const s = setup({ ceiling: C4K });
   const d0 = s.addWorker(0, [3840, 2160]);
   const { res, out } = fakeRes();
-  await s.grants.finishCaptureWorkerResize(0, '{"width":2560,"height":1440}', true, res);
+  await answer(res, s.grants.finishCaptureWorkerResize(0, '{"width":2560,"height":1440}', true));
   assert.equal(out.ended, false);
   assert.equal(d0.page.calls.length, 0);
 });
@@ -374,7 +383,7 @@ test('a grant that fails unexpectedly answers 500 and the queue goes on', async 
   });
   const a = fakeRes();
   const b = fakeRes();
-  await Promise.all([grants.finishCaptureWorkerResize(0, '{"width":2560,"height":1440}', false, a.res), grants.finishCaptureWorkerResize(0, '{"width":2560,"height":1440}', false, b.res)]);
+  await Promise.all([answer(a.res, grants.finishCaptureWorkerResize(0, '{"width":2560,"height":1440}', false)), answer(b.res, grants.finishCaptureWorkerResize(0, '{"width":2560,"height":1440}', false))]);
   assert.equal(a.out.status, 500);
   assert.deepEqual(a.out.body, { ok: false, error: 'runner exploded' });
   assert.equal(b.out.status, 200);

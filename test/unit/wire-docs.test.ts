@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { buildChunk, buildStreamHeader } from '../../app/relay/audio-server.ts';
 import { buildGradeSeiNal, formatGradeMessage, formatSetGrade, identityGrade, SELF_TEST_GRADE } from '../../app/policy/grade-policy.ts';
 import { buildTimingSeiNal, timingSeqField } from '../../app/relay/timing-sei.ts';
+import { wireDoc, wireExamples } from '../support/wire-docs.ts';
 
-/** Each "Example `name`" paragraph of a wire doc, with the hex bytes indented below it. */
+/** Each example of a wire doc written as hex bytes, the spaces and line breaks taken out. */
 function examples(file: string): Map<string, string> {
-  const md = readFileSync(new URL(`../../docs/wire/${file}`, import.meta.url), 'utf8');
-  const out = new Map<string, string>();
-  for (const m of md.matchAll(/^Example `([a-z0-9-]+)`[^\n]*\n\n((?: {4}[0-9a-f ]+\n)+)/gm)) out.set(m[1], m[2].replace(/\s+/g, ''));
-  return out;
+  const hex = [...wireExamples(file)].filter(([, body]) => /^[0-9a-f \n]+$/.test(body));
+  return new Map(hex.map(([name, body]) => [name, body.replace(/\s+/g, '')]));
 }
 
 const T = [1700000000000.25, 1700000000004.5, 1700000000006.75] as const;
@@ -37,6 +35,6 @@ for (const [file, cases] of [
 }
 
 test('docs/wire/sei.md: the set-grade example is what the relay writes', () => {
-  const md = readFileSync(new URL('../../docs/wire/sei.md', import.meta.url), 'utf8');
+  const md = wireDoc('sei.md');
   assert.ok(md.includes(`\`${formatSetGrade(0, 1, identityGrade(42))}\``));
 });

@@ -9,7 +9,7 @@ import {
 } from './constants.ts';
 import { errorText, type CaptureLoop, type FrameSource, type WorkerCtx } from './context.ts';
 import type { FrameLike, FrameReaderLike, VideoFrameMetadataLike } from './types.ts';
-import type { TimerHandle } from '../../base/services.ts';
+import type { TimerHandle } from '../../../packages/shared/src/services.ts';
 
 export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   const log = c.deps.console;

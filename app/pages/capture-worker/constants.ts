@@ -1,9 +1,6 @@
-// The capture-worker page's fixed numbers.
+// The capture-worker page's fixed numbers. Those the native capture host uses too are in the shared constants.
+export { BITRATE_LADDER, KEYFRAME_INTERVAL, TARGET_FPS } from '../../../packages/shared/src/constants.ts';
 
-/** Asked of the capture, and the declared and pace rate every encoder starts from. */
-export const TARGET_FPS = 60;
-/** Deltas between two scheduled keyframes. */
-export const KEYFRAME_INTERVAL = 120;
 export const MAX_ENCODE_WIDTH = 1920;
 export const MAX_ENCODE_HEIGHT = 1080;
 /** The encode budget; above it the high-resolution codec list is used. */
@@ -13,7 +10,6 @@ export const MAX_ENCODE_PIXELS = MAX_ENCODE_WIDTH * MAX_ENCODE_HEIGHT;
 export const MAX_BRIDGE_BACKLOG = 256 * 1024;
 /** Most frames the encoder may hold; beyond it a frame is skipped before it is drawn. */
 export const MAX_ENCODER_QUEUE = 2;
-export const BITRATE_LADDER: readonly number[] = [48_000_000, 36_000_000, 28_000_000, 20_000_000, 14_000_000];
 export const CODEC_CANDIDATES_HIGH_RES: readonly string[] = [
   'avc1.640034', 'avc1.640033', 'avc1.4d0033', 'avc1.420033',
   'avc1.640032', 'avc1.4d0032', 'avc1.420032', 'avc1.64002A', 'avc1.640028',

@@ -13,6 +13,8 @@ import type {
 import type { DefaultSize, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 import type { ResizeResult, ResizeWhy, StreamSizeReport } from './resize.ts';
 
+export { errorText } from '../../../packages/shared/src/services.ts';
+
 export interface Latencies {
   capSeen: SampleWindow;
   seenTick: SampleWindow;
@@ -121,10 +123,3 @@ export interface WorkerCtx {
 
 export type FrameSource = VideoLike | FrameLike;
 
-/** The error's message, or the value as text. */
-export function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}

@@ -6,7 +6,7 @@
 import { errorText, type GradeHook, type WorkerCtx } from './context.ts';
 import type { GL2Like, GLCanvasLike, GLContextAttributes, GLHandle } from './types.ts';
 import type { BurstLogger, Grade } from '../../policy/grade-policy.ts';
-import type { TimerHandle } from '../../base/services.ts';
+import type { TimerHandle } from '../../../packages/shared/src/services.ts';
 
 // WebGL2's numbers, fixed by the standard.
 const GL = {

@@ -1,15 +1,12 @@
 // What the capture-worker logic needs of the page's platform, as small structural types: the page
 // entry hands in the real browser objects, the tests hand in fakes.
-import type { Timers } from '../../base/services.ts';
+import type { Logger, Timers } from '../../../packages/shared/src/services.ts';
 import type { DefaultSize, EncoderCeiling, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
 import type * as GradePolicyModule from '../../policy/grade-policy.ts';
 
-export interface PageConsole {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+/** The page's console: the shared Logger. */
+export type PageConsole = Logger;
 
 export interface TrackLike {
   stop(): void;

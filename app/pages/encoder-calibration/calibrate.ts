@@ -3,7 +3,7 @@
 // sizing policy's pass bar, and stop at the first size that passes. The page entry hands in the
 // engine's encoder, clock, timers and canvases; tests hand in fakes.
 import type { CalibrationMeasurement, CalibrationRunRecord, CalibrationVerdict } from '../../policy/resolution-policy.ts';
-import type { Timers } from '../../base/services.ts';
+import type { Timers } from '../../../packages/shared/src/services.ts';
 import type { EncodedChunkLike, EncoderApi, EncoderConfig, EncoderLike, FrameLike, PageConsole } from '../capture-worker/types.ts';
 import { searchEncoderConfig } from '../encoder-search.ts';
 
@@ -70,7 +70,8 @@ export interface CalibrationPage {
 
 const oneDecimal = (x: number) => Math.round(x * 10) / 10;
 
-function errorText(e: unknown): string {
+/** An encoder failure as text, never empty. */
+function encoderFailureText(e: unknown): string {
   const message = e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : '';
   let text = message;
   if (!text) {
@@ -192,7 +193,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
       framesOut,
       seconds,
       latenciesMs,
-      error: failed ? errorText(error) : null,
+      error: failed ? encoderFailureText(error) : null,
     };
   }
 
@@ -216,7 +217,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
       try {
         m = await measure(width, height);
       } catch (e) {
-        m = { supported: false, error: errorText(e) };
+        m = { supported: false, error: encoderFailureText(e) };
       }
       const verdict = policy.judgeCalibrationRun(m);
       const rec: CalibrationRunRecord = {

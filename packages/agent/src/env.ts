@@ -4,6 +4,9 @@ import type {
   Clock, CodecCapability, HttpInit, HttpResult, Logger, PeerConnectionLike, SocketLike, StreamLike, Timers,
 } from './types.ts';
 import type { PageLocation } from './params.ts';
+import { errorText } from '../../shared/src/services.ts';
+
+export { errorText, isRecord } from '../../shared/src/services.ts';
 
 /** What fetch gives, as far as the window reads it. */
 export interface ResponseLike { ok: boolean; status: number; text(): Promise<string> }
@@ -88,12 +91,3 @@ export function postJson(env: Pick<PageEnv, 'fetch'>, url: string, body?: unknow
     : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }
 
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

@@ -8,27 +8,9 @@ export type StatusState = 'connecting' | 'streaming' | 'error';
 
 // ---------------------------------------------------------------- services
 
-export interface Logger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+import type { TimerHandle } from '../../shared/src/services.ts';
 
-export type TimerHandle = unknown;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(h: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(h: TimerHandle): void;
-}
-
-export interface Clock {
-  /** Milliseconds since the page loaded, never stepped by the wall clock. */
-  monoMs(): number;
-  /** Epoch milliseconds. */
-  epochMs(): number;
-}
+export type { Clock, Logger, TimerHandle, Timers } from '../../shared/src/services.ts';
 
 // ---------------------------------------------------------------- browser objects
 
@@ -123,8 +105,7 @@ export interface HttpResult {
 
 // ---------------------------------------------------------------- main-process replies
 
-// As the main process's routes write them (type-only: nothing of the main process is bundled).
-export type { ScreenInfo } from '../../../app/control/screens.ts';
+export type { ScreenInfo } from '../../shared/src/screen-info.ts';
 
 export interface NetworkInterfaceInfo { name: string; address: string; type: string }
 

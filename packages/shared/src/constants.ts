@@ -1,4 +1,4 @@
-// Constants shared by the agent window and the main process.
+// Constants shared by the agent window, the hidden pages and the main process.
 export const DEFAULT_SIGNALING_PORT = 38300;
 export const SIGNALING_PATH = '/ws';
 // The headset's own loopback port that the USB reverse tunnel maps to the signaling port.
@@ -23,3 +23,10 @@ export const PEER_CONNECTION_CONFIG: Readonly<RTCConfiguration> = Object.freeze(
   // Frozen too, so no caller can add a server to the one shared object.
   iceServers: Object.freeze([]) as unknown as RTCIceServer[],
 });
+
+// The encode every capture starts from, the capture-worker page's and the native capture helper's alike.
+/** Asked of the capture, and the declared and pace rate every encoder starts from. */
+export const TARGET_FPS = 60;
+/** Deltas between two scheduled keyframes. */
+export const KEYFRAME_INTERVAL = 120;
+export const BITRATE_LADDER: readonly number[] = [48_000_000, 36_000_000, 28_000_000, 20_000_000, 14_000_000];

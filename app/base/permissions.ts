@@ -74,10 +74,10 @@ export function settingsUrlFor(kind: string): string | null {
   return (PERMISSION_KINDS as readonly string[]).includes(kind) ? SETTINGS_URLS[kind as PermissionKind] : null;
 }
 
-export interface PermissionReply {
-  status: number;
-  body: Record<string, unknown>;
-}
+/** Opening a settings pane: refused for a kind there is no pane for. */
+export type OpenSettingsResult = { ok: true } | { ok: false; error: 'unknown permission' };
+/** A relaunch asked for; a second one before the process exits is already pending. */
+export type RelaunchResult = { ok: true } | { ok: true; alreadyPending: true };
 
 export interface PermissionServiceOptions {
   platform: string;
@@ -97,8 +97,8 @@ export interface PermissionService {
   /** `/api/relaunch` is a route on macOS only. */
   readonly relaunchAvailable: boolean;
   readPermissions(): PermissionState;
-  openSettings(kind: string): PermissionReply;
-  relaunch(): PermissionReply;
+  openSettings(kind: string): OpenSettingsResult;
+  relaunch(): RelaunchResult;
 }
 
 export function createPermissionService(opts: PermissionServiceOptions): PermissionService {
@@ -113,7 +113,7 @@ export function createPermissionService(opts: PermissionServiceOptions): Permiss
 
     openSettings(kind) {
       const url = onMac ? settingsUrlFor(kind) : null;
-      if (!url) return { status: 400, body: { ok: false, error: 'unknown permission' } };
+      if (!url) return { ok: false, error: 'unknown permission' };
       opts.logger.log(`[Permissions] Opening System Settings for ${kind}`);
       const failed = (e: unknown) => opts.logger.warn(`[Permissions] opening System Settings failed: ${e instanceof Error ? e.message : String(e)}`);
       try {
@@ -121,16 +121,16 @@ export function createPermissionService(opts: PermissionServiceOptions): Permiss
       } catch (e) {
         failed(e);
       }
-      return { status: 200, body: { ok: true } };
+      return { ok: true };
     },
 
     relaunch() {
       // Two relaunches before this process exits would start two new agents.
-      if (relaunchPending) return { status: 200, body: { ok: true, alreadyPending: true } };
+      if (relaunchPending) return { ok: true, alreadyPending: true };
       relaunchPending = true;
       opts.logger.log('[Permissions] Relaunching at user request to apply a permission grant.');
       opts.timers.setTimeout(() => opts.relaunchAndQuit(), RELAUNCH_DELAY_MS);
-      return { status: 200, body: { ok: true } };
+      return { ok: true };
     },
   };
 }

@@ -1,0 +1,598 @@
+// The control API's route table: one row per route, grouped by the subsystem it serves, each row
+// with its gate. Every HTTP status code of the API is decided here: the domain modules give result
+// records with reasons, and the reply functions below map them to a status and a body.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import {
+  BASE_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS, SIGNALING_PATH,
+} from '../../packages/shared/src/constants.ts';
+import type { AdbRunResult } from '../adb/adb.ts';
+import type { AgentConfig } from '../base/config.ts';
+import type { OpenSettingsResult, PermissionService, RelaunchResult } from '../base/permissions.ts';
+import { errorText, type Logger } from '../base/services.ts';
+import type { CaptureStartResult } from '../capture/capture.ts';
+import type { ResizeRouteResult } from '../capture/stream-size-grants.ts';
+import type { ConnectCodeOptions, ConnectCodeResult } from '../discovery/connect-url.ts';
+import type { PairingList, PairingListEntry } from '../pairing/pairing-store.ts';
+import type { RelayStartResult, RelayStopResult } from '../relay/frame-server.ts';
+import { describeViewerKey, headsetIdOf, isViewerKey, USB_VIEWER_KEY, type ViewerEntry } from '../signaling/viewer-registry.ts';
+import type { NetworkInterfaceInfo } from './network-interfaces.ts';
+import { sendJson, sendNoContent, sendNotFound, sendReply, serveFile, stateOr500, type RouteReply } from './replies.ts';
+import { parseSeq } from './request-sequencer.ts';
+import { HIDDEN_PAGE_FILES, resolveUiPath, type ScreenService, type ThumbnailResult } from './screens.ts';
+
+// ---------------------------------------------------------------- the services of the rows
+
+/** The frame relay, as its rows use it. */
+export interface FrameRelayRoutes {
+  /** N as the path gives it; refused for an index past the bound. */
+  routeStart(indexText: string): RelayStartResult;
+  routeStop(indexText: string): RelayStopResult;
+  getStatus(): unknown[];
+  dropLoopbackClients(): number;
+}
+
+/** Capture start, stop and stream-size grants, as their rows use them. */
+export interface CaptureRoutes {
+  /** captureWorkerSeq's claim: the number the request now owns, or null when it is stale. */
+  claim(displayIdx: number, seq: number | null): number | null;
+  finishCaptureWorkerStart(displayIdx: number, claimed: number, bodyText: string): Promise<CaptureStartResult>;
+  stopDisplayCapture(displayIdx: number): Promise<unknown>;
+  finishCaptureWorkerResize(displayIdx: number, bodyText: string, aborted: boolean): Promise<ResizeRouteResult | null>;
+}
+
+export interface ViewerRegistryView {
+  viewers(): ViewerEntry[];
+  blockedList(): ViewerEntry[];
+  block(key: string): unknown;
+  unblock(key: string): boolean;
+}
+
+/** The signaling server's handle; `embedded` false when another server on this computer is used. */
+export interface SignalingView {
+  embedded: boolean;
+  questClientCount?(): number;
+  disconnectViewer?(key: string): number;
+  dropPrincipal?(kind: 'headset' | 'computer', id: string): number;
+}
+
+export interface RawLanView { dropHeadset(headsetId: string): number }
+
+export interface PairingStoreView {
+  list(): PairingList;
+  remove(kind: 'headset' | 'computer', id: string): boolean;
+}
+
+export interface DiscoveryView {
+  readonly machineId: string;
+  readonly machineName: string;
+  describe(): unknown;
+}
+
+export interface InputInjectorView {
+  status(): unknown;
+  isPermitted(prompt: boolean): boolean;
+}
+
+/**
+ * The services of the relay, capture, viewer, pairing, discovery and input rows. Each may be
+ * absent: the relay and capture rows then answer 404 "Not found" like an unknown path, the others
+ * their "not available" forms. The getters are read at each request, for services made later.
+ */
+export interface ControlRouteServices {
+  frameServer?: FrameRelayRoutes | null;
+  audioServer?: { dropClients(): number } | null;
+  capture?: CaptureRoutes | null;
+  viewerRegistry?: ViewerRegistryView | null;
+  pairingStore?: PairingStoreView | null;
+  /** The pairing code manager's current code, read on every connect-code request. */
+  pairingCode?(): string;
+  buildConnectCode?(input: ConnectCodeOptions): ConnectCodeResult | null;
+  signaling?(): SignalingView | null;
+  rawLan?(): RawLanView | null;
+  discovery?(): DiscoveryView | null;
+  inputInjector?(): InputInjectorView | null;
+  /** The system's interface list, as os.networkInterfaces gives it. */
+  systemInterfaces?(): ReturnType<typeof osNetworkInterfaces>;
+  hostname?(): string;
+  platform?: string;
+}
+
+/** What the rows use besides the optional services. */
+export interface RouteTableOptions extends ControlRouteServices {
+  signalingPort: number;
+  loadConfig(): AgentConfig;
+  /** Takes only machineId, machineName (trimmed, non-empty) and audioEnabled (a boolean) from `body`. */
+  applyPersistableConfig(current: AgentConfig, body: unknown): AgentConfig;
+  saveConfig(config: AgentConfig): void;
+  getAdbStatus(): Promise<unknown>;
+  /** Never rejects; each command is bounded at 10000 ms. */
+  runAdb(args: string[]): Promise<AdbRunResult>;
+  screens: ScreenService;
+  permissions: PermissionService;
+  /** The built program folder (builtProgramDir), where the hidden pages and their scripts are. */
+  programDir: string;
+  /** The UI folder: the agent window's build (chooseUiDir). */
+  distDir: string;
+  networkInterfaces?: () => NetworkInterfaceInfo[];
+}
+
+export const BODY_LIMITS = {
+  saveConfig: 8192,
+  captureResize: 1024,
+  // Its only sender writes two small numbers; without a limit any page could fill the main process.
+  captureStart: 1024,
+} as const;
+
+export const TOO_LARGE = {
+  saveConfig: { ok: false, message: 'Body too large' },
+  capture: { ok: false, error: 'body too large' },
+} as const;
+
+// ---------------------------------------------------------------- results to replies
+
+export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply {
+  return r.ok ? { status: 200, body: r } : { status: 400, body: { ok: false, error: r.reason } };
+}
+
+/** The status rows, always 200: the route is ungated and answers while no display runs. */
+export function relayStatusReply<T>(rows: T[]): { status: 200; body: T[] } {
+  return { status: 200, body: rows };
+}
+
+export function captureStartReply(r: CaptureStartResult): RouteReply {
+  if (r.ok) return { status: 200, body: r };
+  return 'superseded' in r ? { status: 409, body: r } : { status: 500, body: r };
+}
+
+/** A grant: 200; no worker for the display: 404; a grant that failed unexpectedly: 500. */
+export function resizeReply(r: ResizeRouteResult): RouteReply {
+  if (r.ok) return { status: 200, body: r };
+  if ('reason' in r) return { status: 500, body: { ok: false, error: r.error } };
+  return { status: 404, body: r };
+}
+
+export function openSettingsReply(r: OpenSettingsResult): RouteReply {
+  return { status: r.ok ? 200 : 400, body: r };
+}
+
+export function relaunchReply(r: RelaunchResult): RouteReply {
+  return { status: 200, body: r };
+}
+
+/** 204 when no refresh is allowed now, so the window keeps the thumbnails it shows. */
+export function thumbnailsReply(r: ThumbnailResult): RouteReply {
+  return r.refreshed ? { status: 200, body: r.list } : { status: 204, body: null };
+}
+
+// ---------------------------------------------------------------- rows
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The whole request target, path and query, as it arrived. */
+  target: string;
+  /** The target up to its first "?", not decoded; "/" stands for "/index.html". */
+  path: string;
+  query: URLSearchParams;
+  /** The groups of a pattern row (a display index, a kind). */
+  params: string[];
+  /** Whether the query's first `token` passes (for rows that refuse in their own way). */
+  tokenOk(): boolean;
+  readBody(limit: number | null, tooLarge: unknown): Promise<string | null>;
+  /** A display index from `params[0]`, or null after answering 400. */
+  displayIndex(): number | null;
+}
+
+export interface RouteRow {
+  /** An exact path, a pattern whose groups become `params`, or a test. */
+  path: string | RegExp | ((path: string) => boolean);
+  /** A POST row matches only POST; the others match every method. */
+  post?: true;
+  /** "yes": the standard refusal; "own": the row refuses itself; "no": ungated. */
+  gate: 'yes' | 'own' | 'no';
+  /** The route as a refusal names it: its fixed path without a display index or kind. */
+  name: string;
+  /** A row that exists only on some platforms. */
+  when?: () => boolean;
+  handle(ctx: RouteContext): void | Promise<void>;
+}
+
+export function matchRow(row: RouteRow, path: string, method: string): string[] | null {
+  if (row.post && method !== 'POST') return null;
+  if (row.when && !row.when()) return null;
+  if (typeof row.path === 'string') return row.path === path ? [] : null;
+  if (typeof row.path === 'function') return row.path(path) ? [] : null;
+  const m = row.path.exec(path);
+  return m ? m.slice(1) : null;
+}
+
+export interface TableDeps extends RouteTableOptions {
+  logger: Logger;
+  networkInterfaces: () => NetworkInterfaceInfo[];
+}
+
+/** Network-supplied text in a log line: cut, and kept on one line. */
+const shownId = (s: string): string => JSON.stringify(s.slice(0, 8)).slice(1, -1);
+
+const INPUT_FORBIDDEN = { error: 'forbidden' } as const;
+
+/** Calls a count of a service that may be missing or fail; a failure counts 0 and is logged. */
+function countOf(logger: Logger, what: string, fn: (() => number) | undefined): number {
+  if (!fn) return 0;
+  try {
+    const n = fn();
+    return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+  } catch (e) {
+    logger.warn(`[API] ${what} failed: ${errorText(e)}`);
+    return 0;
+  }
+}
+
+function settingsRows(o: TableDeps): RouteRow[] {
+  const { logger } = o;
+  return [
+    {
+      path: '/api/network-interfaces', gate: 'no', name: '/api/network-interfaces',
+      handle: ({ res }) => sendJson(res, 200, o.networkInterfaces()),
+    },
+    {
+      path: '/api/save-config', post: true, gate: 'yes', name: '/api/save-config',
+      handle: async (ctx) => {
+        // As sent, anywhere in the value: "text/plain; application/json" passes.
+        if (!String(ctx.req.headers['content-type'] ?? '').includes('application/json')) {
+          sendJson(ctx.res, 415, { ok: false, message: 'Expected application/json' });
+          return;
+        }
+        const text = await ctx.readBody(BODY_LIMITS.saveConfig, TOO_LARGE.saveConfig);
+        if (text === null) return;
+        let body: unknown;
+        try {
+          body = JSON.parse(text === '' ? '{}' : text);
+        } catch (e) {
+          sendJson(ctx.res, 400, { ok: false, message: errorText(e) });
+          return;
+        }
+        try {
+          o.saveConfig(o.applyPersistableConfig(o.loadConfig(), body));
+        } catch (e) {
+          // A settings write that fails is not the window's problem; the file keeps what it had.
+          logger.warn(`[API] /api/save-config: settings not saved: ${errorText(e)}`);
+        }
+        sendJson(ctx.res, 200, { ok: true });
+      },
+    },
+  ];
+}
+
+function permissionRows(o: TableDeps): RouteRow[] {
+  const { permissions } = o;
+  return [
+    {
+      path: '/api/permissions', gate: 'yes', name: '/api/permissions',
+      handle: ({ res }) => sendJson(res, 200, permissions.readPermissions()),
+    },
+    {
+      path: /^\/api\/permissions\/open-settings\/([a-z]+)$/, post: true, gate: 'yes', name: '/api/permissions/open-settings',
+      handle: ({ res, params }) => {
+        sendReply(res, openSettingsReply(permissions.openSettings(params[0])));
+      },
+    },
+    {
+      path: '/api/relaunch', post: true, gate: 'yes', name: '/api/relaunch', when: () => permissions.relaunchAvailable,
+      handle: ({ res }) => {
+        sendReply(res, relaunchReply(permissions.relaunch()));
+      },
+    },
+  ];
+}
+
+function adbRows(o: TableDeps): RouteRow[] {
+  return [
+    {
+      path: '/api/adb-status', gate: 'no', name: '/api/adb-status',
+      handle: ({ res }) => stateOr500(res, () => o.getAdbStatus()),
+    },
+    {
+      path: '/api/adb-setup-tunnel', post: true, gate: 'yes', name: '/api/adb-setup-tunnel',
+      handle: async ({ res }) => {
+        try {
+          const r = await o.runAdb(['reverse', `tcp:${QUEST_USB_SIGNALING_PORT}`, `tcp:${o.signalingPort}`]);
+          const message = r.ok
+            ? `ADB reverse tunnel established (tcp:${QUEST_USB_SIGNALING_PORT} -> tcp:${o.signalingPort})`
+            : r.stderr || 'Failed to set up ADB reverse tunnel';
+          sendJson(res, 200, { ok: r.ok, message });
+        } catch (e) {
+          sendJson(res, 500, { ok: false, message: errorText(e) });
+        }
+      },
+    },
+    {
+      path: '/api/adb-setup-video-tunnel', post: true, gate: 'yes', name: '/api/adb-setup-video-tunnel',
+      handle: async ({ res }) => {
+        try {
+          const displays = Array.from({ length: RAW_VIDEO_TUNNEL_DISPLAYS }, (_, i) => i);
+          const results = await Promise.all(displays.map((i) => o.runAdb(['reverse', `tcp:${QUEST_VIDEO_BASE_PORT + i}`, `tcp:${BASE_PORT + i}`])));
+          const ports = results.map((r, i) => ({ pcPort: BASE_PORT + i, questPort: QUEST_VIDEO_BASE_PORT + i, ok: r.ok, error: r.stderr || '' }));
+          sendJson(res, 200, { ok: ports.every((p) => p.ok), ports });
+        } catch (e) {
+          sendJson(res, 500, { ok: false, message: errorText(e) });
+        }
+      },
+    },
+  ];
+}
+
+function relayRows(o: TableDeps): RouteRow[] {
+  const relay = () => o.frameServer!;
+  const hasRelay = () => !!o.frameServer;
+  return [
+    {
+      path: /^\/api\/frame-server\/start\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/frame-server/start', when: hasRelay,
+      handle: ({ res, params }) => sendReply(res, relayReply(relay().routeStart(params[0]))),
+    },
+    {
+      path: /^\/api\/frame-server\/stop\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/frame-server/stop', when: hasRelay,
+      handle: ({ res, params }) => sendReply(res, relayReply(relay().routeStop(params[0]))),
+    },
+    {
+      path: '/api/frame-server-status', gate: 'no', name: '/api/frame-server-status', when: hasRelay,
+      handle: ({ res }) => sendReply(res, relayStatusReply(relay().getStatus())),
+    },
+  ];
+}
+
+function captureRows(o: TableDeps): RouteRow[] {
+  const { logger } = o;
+  const capture = () => o.capture!;
+  const hasCapture = () => !!o.capture;
+  return [
+    {
+      path: /^\/api\/capture-worker\/start\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/capture-worker/start', when: hasCapture,
+      handle: async (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        // On arrival, before the body: a stop the window sent later may already be on its way.
+        const claimed = capture().claim(n, parseSeq(ctx.target));
+        if (claimed === null) {
+          logger.log(`[CaptureWorker] Stale start for display ${n} (a newer request was already handled) — ignored`);
+          sendJson(ctx.res, 409, { ok: false, superseded: true, displayIndex: n });
+          return;
+        }
+        const text = await ctx.readBody(BODY_LIMITS.captureStart, TOO_LARGE.capture);
+        if (text === null) return;
+        sendReply(ctx.res, captureStartReply(await capture().finishCaptureWorkerStart(n, claimed, text)));
+      },
+    },
+    {
+      path: /^\/api\/capture-worker\/stop\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/capture-worker/stop', when: hasCapture,
+      handle: async (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        if (capture().claim(n, parseSeq(ctx.target)) === null) {
+          logger.log(`[CaptureWorker] Stale stop for display ${n} (a newer start owns it) — ignored`);
+          sendJson(ctx.res, 200, { ok: true, stale: true, displayIndex: n });
+          return;
+        }
+        // Answers once the producer has let go of the bridge, so a start right after finds it free.
+        await capture().stopDisplayCapture(n);
+        sendJson(ctx.res, 200, { ok: true, displayIndex: n });
+      },
+    },
+    {
+      path: /^\/api\/capture-worker\/resize\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/capture-worker/resize', when: hasCapture,
+      handle: async (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        const text = await ctx.readBody(BODY_LIMITS.captureResize, TOO_LARGE.capture);
+        if (text === null) return;
+        const result = await capture().finishCaptureWorkerResize(n, text, false);
+        if (result) sendReply(ctx.res, resizeReply(result));
+      },
+    },
+  ];
+}
+
+function screenRows(o: TableDeps): RouteRow[] {
+  const { screens } = o;
+  return [
+    {
+      // Gated like every other read of screen content.
+      path: '/api/screens/thumbnails', gate: 'yes', name: '/api/screens/thumbnails',
+      handle: async ({ res }) => {
+        try {
+          const r = thumbnailsReply(await screens.serveScreenThumbnails());
+          if (r.status === 204) sendNoContent(res);
+          else sendReply(res, r);
+        } catch (e) {
+          sendJson(res, 500, { error: errorText(e) });
+        }
+      },
+    },
+    {
+      path: '/api/screens', gate: 'yes', name: '/api/screens',
+      handle: ({ res }) => stateOr500(res, () => screens.listScreens()),
+    },
+    {
+      path: /^\/api\/select-screen\/([0-9]+)$/, gate: 'yes', name: '/api/select-screen',
+      handle: (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        screens.selectScreen(n);
+        sendJson(ctx.res, 200, { ok: true, selectedIndex: n });
+      },
+    },
+  ];
+}
+
+function inputRows(o: TableDeps): RouteRow[] {
+  const { logger } = o;
+  const platform = o.platform ?? process.platform;
+  return [
+    {
+      path: '/api/input-status', gate: 'own', name: '/api/input-status',
+      handle: (ctx) => {
+        if (!ctx.tokenOk()) return sendJson(ctx.res, 403, INPUT_FORBIDDEN);
+        const injector = o.inputInjector?.() ?? null;
+        sendJson(ctx.res, 200, injector ? injector.status() : { platform, supported: false, permitted: false, running: false });
+      },
+    },
+    {
+      path: '/api/input-permission', post: true, gate: 'own', name: '/api/input-permission',
+      handle: (ctx) => {
+        if (!ctx.tokenOk()) {
+          logger.warn('[Input] rejected /api/input-permission: bad or missing token');
+          return sendJson(ctx.res, 403, INPUT_FORBIDDEN);
+        }
+        const injector = o.inputInjector?.() ?? null;
+        sendJson(ctx.res, 200, { granted: injector ? injector.isPermitted(true) === true : false });
+      },
+    },
+  ];
+}
+
+/** The connect code with what the window shows beside it: the headsets connected, the pairings, the viewers. */
+function connectRows(o: TableDeps): RouteRow[] {
+  const { logger } = o;
+  const signaling = () => o.signaling?.() ?? null;
+  return [
+    {
+      path: '/api/connect-code', gate: 'yes', name: '/api/connect-code',
+      handle: ({ res }) => {
+        let code: ConnectCodeResult | null = null;
+        try {
+          const discovery = o.discovery?.() ?? null;
+          const pairingCode = o.pairingCode?.();
+          code = o.buildConnectCode?.({
+            interfaces: (o.systemInterfaces ?? osNetworkInterfaces)(),
+            machineId: discovery ? discovery.machineId : '',
+            machineName: discovery ? discovery.machineName : (o.hostname ?? osHostname)(),
+            port: o.signalingPort,
+            path: SIGNALING_PATH,
+            ...(pairingCode ? { pairingCode } : {}),
+          }) ?? null;
+        } catch (e) {
+          // The window asks every 5 s: one warning per request, and the reply still comes.
+          logger.warn(`[API] /api/connect-code failed: ${errorText(e)}`);
+          code = null;
+        }
+        const sig = signaling();
+        const paired = o.pairingStore ? o.pairingStore.list() : { headsets: [], computers: [] };
+        // Only these three fields of a pairing ever leave the store: never a key.
+        const entry = (p: PairingListEntry) => ({ id: p.id, name: p.name, pairedAt: p.pairedAt });
+        const reg = o.viewerRegistry;
+        sendJson(res, 200, {
+          text: code ? code.text : null,
+          hosts: code ? code.hosts : [],
+          ...(code ? { machineName: code.machineName } : {}),
+          headsetCount: countOf(logger, 'questClientCount', sig?.embedded ? sig.questClientCount?.bind(sig) : undefined),
+          paired: { headsets: paired.headsets.map(entry), computers: paired.computers.map(entry) },
+          viewers: {
+            viewing: reg ? reg.viewers() : [],
+            disconnected: reg ? reg.blockedList().map((v) => ({ key: v.key, name: v.name, transport: v.transport })) : [],
+          },
+        });
+      },
+    },
+  ];
+}
+
+function viewerAndPairingRows(o: TableDeps): RouteRow[] {
+  const { logger } = o;
+  const signaling = () => o.signaling?.() ?? null;
+  const rawLan = () => o.rawLan?.() ?? null;
+  return [
+    {
+      path: '/api/viewers/disconnect', post: true, gate: 'yes', name: '/api/viewers/disconnect',
+      handle: ({ res, query }) => {
+        const key = query.get('key');
+        if (!isViewerKey(key)) return sendJson(res, 400, { ok: false });
+        // Blocked first, so a reconnection racing the cut is refused as well.
+        o.viewerRegistry?.block(key);
+        const sig = signaling();
+        let cut = countOf(logger, 'disconnectViewer', sig?.embedded ? () => sig.disconnectViewer?.(key) ?? 0 : undefined);
+        const headsetId = headsetIdOf(key);
+        if (headsetId !== null) {
+          const lan = rawLan();
+          cut += countOf(logger, 'dropHeadset', lan ? () => lan.dropHeadset(headsetId) : undefined);
+        } else if (key === USB_VIEWER_KEY) {
+          cut += countOf(logger, 'dropLoopbackClients', o.frameServer ? () => o.frameServer!.dropLoopbackClients() : undefined);
+          cut += countOf(logger, 'dropClients', o.audioServer ? () => o.audioServer!.dropClients() : undefined);
+        }
+        logger.log(`[Viewers] Disconnected ${describeViewerKey(key)}; cut ${cut} connection(s). Refused until allowed again.`);
+        sendJson(res, 200, { ok: true, cut });
+      },
+    },
+    {
+      path: '/api/viewers/allow', post: true, gate: 'yes', name: '/api/viewers/allow',
+      handle: ({ res, query }) => {
+        const key = query.get('key');
+        if (!isViewerKey(key)) return sendJson(res, 400, { ok: false });
+        const allowed = o.viewerRegistry ? o.viewerRegistry.unblock(key) === true : false;
+        logger.log(allowed ? `[Viewers] Allowed ${describeViewerKey(key)} again` : `[Viewers] Nothing to allow for ${describeViewerKey(key)}`);
+        sendJson(res, 200, { ok: true, allowed });
+      },
+    },
+    {
+      path: '/api/pairings/forget', post: true, gate: 'yes', name: '/api/pairings/forget',
+      handle: ({ res, query }) => {
+        const kind = query.get('kind');
+        const id = query.get('id');
+        if ((kind !== 'headset' && kind !== 'computer') || !id) return sendJson(res, 400, { ok: false });
+        const removed = o.pairingStore ? o.pairingStore.remove(kind, id) === true : false;
+        const sig = signaling();
+        let dropped = countOf(logger, 'dropPrincipal', sig?.embedded ? () => sig.dropPrincipal?.(kind, id) ?? 0 : undefined);
+        if (kind === 'headset') {
+          const lan = rawLan();
+          dropped += countOf(logger, 'dropHeadset', lan ? () => lan.dropHeadset(id) : undefined);
+        }
+        logger.log(`[Pairing] Forgot ${kind} ${shownId(id)}${removed ? '' : ' (was not paired)'}; disconnected ${dropped}`);
+        sendJson(res, 200, { ok: true, removed, dropped });
+      },
+    },
+  ];
+}
+
+function discoveryRow(o: TableDeps): RouteRow {
+  return {
+    path: '/api/discovered-hosts', gate: 'no', name: '/api/discovered-hosts',
+    handle: ({ res }) => {
+      const discovery = o.discovery?.() ?? null;
+      sendJson(res, 200, discovery ? discovery.describe() : { self: null, peers: [] });
+    },
+  };
+}
+
+/** Last: the hidden pages from the program folder, then every other path from the UI folder. */
+function fileRows(o: TableDeps): RouteRow[] {
+  return [
+    {
+      path: (p) => HIDDEN_PAGE_FILES.includes(p), gate: 'no', name: 'hidden page file',
+      handle: ({ res, path }) => serveFile(res, join(o.programDir, path.slice(1))),
+    },
+    {
+      path: () => true, gate: 'no', name: 'UI file',
+      handle: ({ res, path }) => {
+        const file = resolveUiPath(o.distDir, path);
+        return file === null ? sendNotFound(res) : serveFile(res, file);
+      },
+    },
+  ];
+}
+
+export function buildRouteTable(o: TableDeps): RouteRow[] {
+  return [
+    ...settingsRows(o),
+    ...permissionRows(o),
+    ...adbRows(o),
+    ...relayRows(o),
+    ...captureRows(o),
+    ...screenRows(o),
+    ...inputRows(o),
+    ...connectRows(o),
+    ...viewerAndPairingRows(o),
+    discoveryRow(o),
+    ...fileRows(o),
+  ];
+}
