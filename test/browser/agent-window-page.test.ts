@@ -30,10 +30,19 @@ after(async () => {
 });
 
 function launch(t: TestContext, args: string[], adbScript: Parameters<typeof makeFakeAdb>[1]) {
+  // Registered before the folders are made, so it runs before they are removed (after hooks run
+  // in order): a quit still under way has ended, or the agent is stopped, before its files go.
+  let run: AgentRun | undefined;
+  t.after(async () => {
+    if (!run) return;
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+    const killer = setTimeout(() => run?.child.kill('SIGKILL'), 10_000);
+    await run.exited;
+    clearTimeout(killer);
+  });
   const socket = join(tmpDir(t), 'control.sock');
   const adb = makeFakeAdb(tmpDir(t), adbScript);
-  const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
-  t.after(() => { run.child.kill('SIGKILL'); });
+  run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
   return { run, socket, adb };
 }
 
