@@ -1,8 +1,9 @@
 // The settings file agent-config.json, the command line, the machine id and the agent window's
 // URL parameters built from them.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SIGNALING_PORT } from '../../packages/shared/src/constants.ts';
+import { makePrivateDir, openPrivate } from './private-files.ts';
 import { redactSecrets } from './secrets.ts';
 import { isRecord } from './services.ts';
 
@@ -24,8 +25,8 @@ export interface ConfigFiles {
 }
 
 /** Writes the whole text and flushes it to disk before returning, so a rename after it is safe. */
-function writeFlushed(path: string, text: string, flags: string, mode?: number): void {
-  const fd = openSync(path, flags, mode);
+function writeFlushed(path: string, text: string, flags: string): void {
+  const fd = openPrivate(path, flags);
   try {
     writeSync(fd, text);
     fsyncSync(fd);
@@ -36,7 +37,7 @@ function writeFlushed(path: string, text: string, flags: string, mode?: number):
 
 export const realConfigFiles: ConfigFiles = {
   readText: (path) => readFileSync(path, 'utf8'),
-  mkdirp: (dir) => { mkdirSync(dir, { recursive: true }); },
+  mkdirp: (dir) => { makePrivateDir(dir); },
   writeTextDurable: (path, text) => writeFlushed(path, text, 'w'),
   rename: (from, to) => renameSync(from, to),
   remove: (path) => unlinkSync(path),
@@ -59,7 +60,7 @@ export const realSecretFiles: SecretFiles = {
     // Made afresh with owner-only permissions, so not even a leftover file of wider mode ever holds
     // the secret; flushed before the caller's rename puts it in place.
     rmSync(path, { force: true });
-    writeFlushed(path, text, 'wx', 0o600);
+    writeFlushed(path, text, 'wx');
   },
   rename: (from, to) => renameSync(from, to),
 };

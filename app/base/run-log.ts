@@ -1,7 +1,8 @@
 // The run log: an installed agent has no console, so every console line of the main process is
 // also appended to one file per run under logs/, and only the newest few files are kept.
-import { closeSync, mkdirSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateDir, openPrivate } from './private-files.ts';
 import type { Logger } from './services.ts';
 
 export const MAX_LOG_BYTES = 20 * 1024 * 1024;
@@ -24,11 +25,11 @@ export interface LogFiles {
 }
 
 export const realLogFiles: LogFiles = {
-  mkdirp: (dir) => { mkdirSync(dir, { recursive: true }); },
+  mkdirp: (dir) => { makePrivateDir(dir); },
   list: (dir) => readdirSync(dir),
   remove: (path) => unlinkSync(path),
   openAppend(path) {
-    const fd = openSync(path, 'a');
+    const fd = openPrivate(path, 'a');
     // Written at once, line by line: a quit or crash right after a line loses nothing.
     return { write: (text) => { writeSync(fd, text); }, close: () => closeSync(fd) };
   },

@@ -1,7 +1,8 @@
 // The encoder benchmark's runner: measures once per launch, only when no saved verdict fits this
 // computer, up to which stream size the H.264 encoder holds the 60 fps feed (the ceiling every size
 // grant is bounded by), and keeps that verdict in encoder-calibration.json.
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
+import { openPrivateAsync } from './private-files.ts';
 import {
   calibrationSizes, ceilingFromRuns, PACE_FPS, type CalibrationRunRecord, type EncoderCeiling,
 } from '../policy/resolution-policy.ts';
@@ -48,7 +49,12 @@ export const realCalibrationFiles: CalibrationFiles = {
   readFile: (path) => readFile(path, 'utf8'),
   async writeFile(path, text) {
     const tmp = `${path}.tmp`;
-    await writeFile(tmp, text, 'utf8');
+    const fh = await openPrivateAsync(tmp, 'w');
+    try {
+      await fh.writeFile(text, 'utf8');
+    } finally {
+      await fh.close();
+    }
     await rename(tmp, path);
   },
 };

@@ -10,6 +10,7 @@ import {
 import type { AdbRunResult } from '../adb/adb.ts';
 import type { AgentConfig } from '../base/config.ts';
 import type { OpenSettingsResult, PermissionService, RelaunchResult } from '../base/permissions.ts';
+import type { RepeatLog } from '../base/repeat-log.ts';
 import { errorText, type Logger } from '../base/services.ts';
 import type { CaptureStartResult } from '../capture/capture.ts';
 import type { ResizeRouteResult } from '../capture/stream-size-grants.ts';
@@ -210,8 +211,13 @@ export function matchRow(row: RouteRow, path: string, method: string): string[] 
 
 export interface TableDeps extends RouteTableOptions {
   logger: Logger;
+  /** Refusals any local program can repeat: one line per route, sender and window, with the count. */
+  repeat: RepeatLog;
   networkInterfaces: () => NetworkInterfaceInfo[];
 }
+
+/** Who sent a request, for counting repeated refusals per sender. */
+export const sourceOf = (req: IncomingMessage): string => req.socket?.remoteAddress ?? 'unknown';
 
 /** Network-supplied text in a log line: cut, and kept on one line. */
 const shownId = (s: string): string => JSON.stringify(s.slice(0, 8)).slice(1, -1);
@@ -442,7 +448,7 @@ function inputRows(o: TableDeps): RouteRow[] {
       path: '/api/input-permission', post: true, gate: 'own', name: '/api/input-permission',
       handle: (ctx) => {
         if (!ctx.tokenOk()) {
-          logger.warn('[Input] rejected /api/input-permission: bad or missing token');
+          o.repeat.warn('token /api/input-permission', sourceOf(ctx.req), '[Input] rejected /api/input-permission: bad or missing token');
           return sendJson(ctx.res, 403, INPUT_FORBIDDEN);
         }
         const injector = o.inputInjector?.() ?? null;

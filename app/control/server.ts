@@ -6,11 +6,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { parseDisplayIndex } from '../base/display-index.ts';
-import { errorText, realTimers, type Logger, type Timers } from '../base/services.ts';
+import { createRepeatLog } from '../base/repeat-log.ts';
+import { errorText, realTimers, unrefTimer, type Logger, type Timers } from '../base/services.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../base/upgrade.ts';
 import { getNetworkInterfaces } from './network-interfaces.ts';
 import { readBody, sendJson, sendNotFound } from './replies.ts';
-import { buildRouteTable, matchRow, type RouteContext, type RouteTableOptions } from './routes.ts';
+import { buildRouteTable, matchRow, sourceOf, type RouteContext, type RouteTableOptions } from './routes.ts';
 
 export { BODY_LIMITS, TOO_LARGE } from './routes.ts';
 export { readBody } from './replies.ts';
@@ -20,7 +21,19 @@ export interface AgentServerOptions extends RouteTableOptions {
   authorize(candidate: string | null): boolean;
   logger?: Logger;
   timers?: Timers;
+  /** How long a request may take to arrive; defaults in REQUEST_TIMEOUTS. */
+  requestTimeouts?: Partial<Record<keyof typeof REQUEST_TIMEOUTS, number>>;
 }
+
+// The window's requests arrive at once: a client that takes longer only holds a socket.
+export const REQUEST_TIMEOUTS = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  /** How often Node looks for requests past their time. */
+  checkEveryMs: 1000,
+} as const;
+// How long a timed-out or malformed request's answer may take to leave before its socket is destroyed.
+const ANSWER_GRACE_MS = 2000;
 
 export interface AgentServer extends UpgradeTarget {
   readonly server: Server;
@@ -35,7 +48,8 @@ export interface AgentServer extends UpgradeTarget {
 export function createAgentServer(opts: AgentServerOptions): AgentServer {
   const logger = opts.logger ?? console;
   const timers = opts.timers ?? realTimers;
-  const routes = buildRouteTable({ ...opts, logger, networkInterfaces: opts.networkInterfaces ?? (() => getNetworkInterfaces()) });
+  const repeat = createRepeatLog({ logger, timers });
+  const routes = buildRouteTable({ ...opts, logger, repeat, networkInterfaces: opts.networkInterfaces ?? (() => getNetworkInterfaces()) });
   const upgradeHandlers: UpgradeHandler[] = [];
 
   /** The first `token` of the query, percent-decoded, must be the per-launch token. */
@@ -43,8 +57,8 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
     return opts.authorize(query.get('token'));
   }
 
-  function rejectUnauthorised(res: ServerResponse, route: string): void {
-    logger.warn(`[API] rejected ${route}: bad or missing token`);
+  function rejectUnauthorised(req: IncomingMessage, res: ServerResponse, route: string): void {
+    repeat.warn(`token ${route}`, sourceOf(req), `[API] rejected ${route}: bad or missing token`);
     sendJson(res, 403, { ok: false, error: 'forbidden' });
   }
 
@@ -61,7 +75,7 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
       const tokenOk = () => apiAuthorised(query);
       // Before anything else: no body read, no parameter checked, no state touched.
       if (row.gate === 'yes' && !tokenOk()) {
-        rejectUnauthorised(res, row.name);
+        rejectUnauthorised(req, res, row.name);
         return;
       }
       const ctx: RouteContext = {
@@ -89,10 +103,21 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
     dispatch(req, res).catch(() => res.destroy());
   }
 
-  const server = createServer(handleAgentRequest);
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable && !socket.destroyed) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  const limits = { ...REQUEST_TIMEOUTS, ...opts.requestTimeouts };
+  const server = createServer({
+    headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: limits.checkEveryMs,
+  }, handleAgentRequest);
+  // The answer, then the socket is gone: a client that does not read must not keep it half-open.
+  server.on('clientError', (err: Error & { code?: string }, socket: Duplex) => {
+    const status = err?.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (!socket.writable || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    const backstop = timers.setTimeout(() => socket.destroy(), ANSWER_GRACE_MS);
+    unrefTimer(backstop);
+    socket.once('close', () => timers.clearTimeout(backstop));
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   });
   // Every upgrade is offered to the bridges in the order they were attached. Node keeps an
   // upgrade socket open when nobody takes it, so what no bridge claims is destroyed at once.

@@ -3,12 +3,13 @@
 // Screens and displays come from the X server; the tray, notifications, login items and other
 // desktop parts this machine lacks are stand-ins that keep their state (stand-ins.ts).
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { makePrivateDir } from '../base/private-files.ts';
 import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './control.ts';
 import { installDisplayMedia } from './display-media.ts';
@@ -128,7 +129,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const stateFile = join(userData, 'shell-state.json');
   const platform: ShellPlatform = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 
-  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  makePrivateDir(userData);
   // Written on the first change only: a blocked second launch must not overwrite the holder's file.
   const store = createStateStore({ file: stateFile, logger, headless });
 
@@ -184,6 +185,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     const executablePath = findChromium(env, opts.chromiumPath);
     if (!executablePath) throw new Error('Chromium was not found: install chromium, or set DW_CHROMIUM_PATH to its executable');
     const profileDir = join(userData, 'engine');
+    makePrivateDir(profileDir);
     const started = clock.monoMs();
     switchesTaken = true;
     const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches });

@@ -1,7 +1,8 @@
 // What this desktop lacks, kept as state: the tray, notifications, login items, the Windows app id,
 // macOS permissions and opened links. Each change logs one "[Shell] ..." line and rewrites
 // shell-state.json in the user data folder, so a test of a separate agent process can read it.
-import { renameSync, writeFileSync } from 'node:fs';
+import { closeSync, renameSync, writeSync } from 'node:fs';
+import { openPrivate } from '../base/private-files.ts';
 import type { Logger } from '../base/services.ts';
 import type {
   LoginItemQuery, LoginItemSettings, MediaAccessStatus, MenuItem, ShellLoginItems, ShellMacPermissions, ShellNotification,
@@ -79,7 +80,12 @@ export function createStateStore(opts: { file: string | null; logger: Logger; he
       try {
         // Write beside and rename, so a reader never sees half a file.
         const tmp = `${opts.file}.${process.pid}.tmp`;
-        writeFileSync(tmp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+        const fd = openPrivate(tmp, 'w');
+        try {
+          writeSync(fd, `${JSON.stringify(state, null, 2)}\n`);
+        } finally {
+          closeSync(fd);
+        }
         renameSync(tmp, opts.file);
         writeFailed = false;
       } catch (e) {

@@ -10,6 +10,7 @@ import { test, type TestContext } from 'node:test';
 import type { AdbRunResult } from '../../app/adb/adb.ts';
 import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOptions } from '../../app/control/server.ts';
 import type { AgentConfig } from '../../app/base/config.ts';
+import { REPEAT_WINDOW_MS } from '../../app/base/repeat-log.ts';
 import { createPermissionService } from '../../app/base/permissions.ts';
 import { createScreenService, HIDDEN_PAGE_FILES } from '../../app/control/screens.ts';
 import { fakeTime } from '../support/fake-clock.ts';
@@ -46,7 +47,7 @@ function raw(port: number, pieces: (string | Buffer)[]): Promise<{ text: string;
 
 // ---------------------------------------------------------------- the server under test, with small fakes
 
-async function startAgent(t: TestContext, opts: { platform?: string; override?: Partial<AgentServerOptions> } = {}) {
+async function startAgent(t: TestContext, opts: { platform?: string; override?: Partial<AgentServerOptions>; fakeTimers?: boolean } = {}) {
   const token = randomBytes(32).toString('hex');
   const logger = recordingLogger();
   const lines = logger.formatted;
@@ -124,6 +125,7 @@ async function startAgent(t: TestContext, opts: { platform?: string; override?: 
     distDir: uiDir,
     networkInterfaces: () => [{ name: 'Wi-Fi', address: '192.168.1.7', type: 'wifi' }],
     logger,
+    ...(opts.fakeTimers ? { timers: time } : {}),
     ...opts.override,
   });
   const port = await agent.listen();
@@ -157,7 +159,7 @@ const GATED: [method: string, path: string, name: string][] = [
 ];
 
 test('every gated route refuses a missing, short or upper-cased token with one line and no change', async (t) => {
-  const a = await startAgent(t, { platform: 'darwin' });
+  const a = await startAgent(t, { platform: 'darwin', fakeTimers: true });
   for (const [method, path, name] of GATED) {
     for (const [how, query] of [['no token', ''], ['one short', q(a.token.slice(0, -1))], ['upper-cased', q(a.token.toUpperCase())], ['second token only', `?token=x&token=${a.token}`]]) {
       const before = a.lines.length;
@@ -165,6 +167,8 @@ test('every gated route refuses a missing, short or upper-cased token with one l
       assert.equal(r.status, 403, `${path} ${how}`);
       assert.equal(r.text, '{"ok":false,"error":"forbidden"}');
       assert.deepEqual(a.lines.slice(before), [`warn [API] rejected ${name}: bad or missing token`], `${path} ${how}`);
+      // Each refusal here in a window of its own: within one, repeats are counted (the flood test below).
+      a.time.advance(REPEAT_WINDOW_MS);
     }
   }
   a.unchanged();
@@ -516,4 +520,42 @@ test('JSON replies carry one Content-Type and no reply carries an Access-Control
   const r = everyReply.find((x) => x.path === '/api/network-interfaces')!;
   assert.deepEqual(r.rawHeaders.filter((_, i) => i % 2 === 0 && /^content-type$/i.test(r.rawHeaders[i])).length, 1);
   assert.equal(r.rawHeaders[r.rawHeaders.findIndex((h) => /^content-type$/i.test(h)) + 1], 'application/json');
+});
+
+test('a request that does not arrive in time gets 408 and its socket is gone, read or not', { timeout: 10_000 }, async (t) => {
+  const a = await startAgent(t, { override: { requestTimeouts: { headersMs: 150, requestMs: 150, checkEveryMs: 25 } } });
+  // Half a request, and then nothing: never the blank line, never a read of our own until the end.
+  const sock = connect(a.port, '127.0.0.1');
+  sock.on('error', () => {});
+  sock.pause();
+  sock.write('GET /api/network-interfaces HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+  await once(sock, 'connect');
+  for (;;) {
+    const n = await new Promise<number>((r) => a.agent.server.getConnections((_e, c) => r(c)));
+    if (n === 0) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  sock.resume();
+  let text = '';
+  sock.on('data', (d) => { text += d.toString('latin1'); });
+  await once(sock, 'close');
+  assert.match(text, /^HTTP\/1\.1 408 Request Timeout\r\n/);
+});
+
+test('a flood of refused requests is one line per route and window, with the count', async (t) => {
+  const a = await startAgent(t, { fakeTimers: true });
+  const before = a.lines.length;
+  for (let i = 0; i < 300; i++) {
+    const r = await send(a.port, i % 2 ? '/api/screens' : '/api/connect-code?token=nope');
+    assert.equal(r.status, 403);
+  }
+  assert.deepEqual(a.lines.slice(before), ['warn [API] rejected /api/connect-code: bad or missing token', 'warn [API] rejected /api/screens: bad or missing token']);
+  a.time.advance(REPEAT_WINDOW_MS);
+  assert.deepEqual(a.lines.slice(before + 2).sort(), [
+    'warn [API] rejected /api/connect-code: bad or missing token (+149 more like it in the last 5 s)',
+    'warn [API] rejected /api/screens: bad or missing token (+149 more like it in the last 5 s)',
+  ]);
+  // The next window starts with a line again.
+  await send(a.port, '/api/screens');
+  assert.equal(a.lines.at(-1), 'warn [API] rejected /api/screens: bad or missing token');
 });
