@@ -2,7 +2,7 @@
 // computer, up to which stream size the H.264 encoder holds the 60 fps feed (the ceiling every size
 // grant is bounded by), and keeps that verdict in encoder-calibration.json.
 import { readFile, rename } from 'node:fs/promises';
-import { openPrivateAsync } from './private-files.ts';
+import { openPrivateAsync } from '../base/private-files.ts';
 import {
   calibrationSizes, ceilingFromRuns, PACE_FPS, type CalibrationRunRecord, type EncoderCeiling,
 } from '../policy/resolution-policy.ts';
