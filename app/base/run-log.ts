@@ -1,6 +1,7 @@
 // The run log: an installed agent has no console, so every console line of the main process is
-// also appended to one file per run under logs/, and only the newest few files are kept.
-import { closeSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
+// also appended to one file per run under logs/, and only the newest few runs are kept. A run that
+// reaches its cap rotates: the older half moves beside the file and the oldest lines go, never the newest.
+import { closeSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateDir, openPrivate } from './private-files.ts';
 import type { Logger } from './services.ts';
@@ -21,6 +22,8 @@ export interface LogFiles {
   mkdirp(dir: string): void;
   list(dir: string): string[];
   remove(path: string): void;
+  /** Replaces `to`. */
+  rename(from: string, to: string): void;
   openAppend(path: string): LogSink;
 }
 
@@ -28,6 +31,7 @@ export const realLogFiles: LogFiles = {
   mkdirp: (dir) => { makePrivateDir(dir); },
   list: (dir) => readdirSync(dir),
   remove: (path) => unlinkSync(path),
+  rename: (from, to) => renameSync(from, to),
   openAppend(path) {
     const fd = openPrivate(path, 'a');
     // Written at once, line by line: a quit or crash right after a line loses nothing.
@@ -57,7 +61,19 @@ export function isLogFileName(name: string): boolean {
   return name.startsWith('agent-') && name.endsWith('.log');
 }
 
-/** Deletes all but the newest keep - 1 log files, so that with the new one `keep` remain. Best effort. */
+const OLDER_PART = '.1.log';
+
+/** Where a run's older half goes when its file rotates: beside it, "agent-….1.log". */
+export function olderPartName(name: string): string {
+  return `${name.slice(0, -'.log'.length)}${OLDER_PART}`;
+}
+
+/** The run a log file belongs to: its own name, or for an older part the file it was rotated from. */
+function runOf(name: string): string {
+  return name.endsWith(OLDER_PART) ? `${name.slice(0, -OLDER_PART.length)}.log` : name;
+}
+
+/** Deletes all but the newest keep - 1 runs' log files, so that with the new one `keep` runs remain. Best effort. */
 export function pruneLogFiles(dir: string, files: LogFiles, keep = KEEP_LOG_FILES): void {
   let names: string[];
   try {
@@ -65,8 +81,9 @@ export function pruneLogFiles(dir: string, files: LogFiles, keep = KEEP_LOG_FILE
   } catch {
     return;
   }
-  names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const name of names.slice(0, Math.max(0, names.length - (keep - 1)))) {
+  const runs = [...new Set(names.map(runOf))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const gone = new Set(runs.slice(0, Math.max(0, runs.length - (keep - 1))));
+  for (const name of names.filter((n) => gone.has(runOf(n))).sort()) {
     try {
       files.remove(join(dir, name));
     } catch {
@@ -109,25 +126,54 @@ export function formatLogLine(level: LogLevel, args: readonly unknown[], epochMs
 
 /**
  * Starts file logging: makes the folder, prunes old files, opens the new one and tees the console
- * into it. Returns the file's path, or null when logging to a file cannot start.
+ * into it. Returns the file's path, or null when logging to a file cannot start. The run's lines on
+ * disk stay within `maxBytes` (and one line): when the file holds half of it, it becomes the older
+ * part (replacing the one before) and a new file takes the newest lines under the same name.
  */
 export function initFileLogging(opts: FileLoggingOptions): string | null {
   const files = opts.files ?? realLogFiles;
   const maxBytes = opts.maxBytes ?? MAX_LOG_BYTES;
   let sink: LogSink | null;
   let path: string;
+  const startMs = opts.clock.epochMs();
   try {
     files.mkdirp(opts.dir);
     pruneLogFiles(opts.dir, files, opts.keep ?? KEEP_LOG_FILES);
-    path = join(opts.dir, logFileName(opts.clock.epochMs()));
+    path = join(opts.dir, logFileName(startMs));
     sink = files.openAppend(path);
   } catch {
     return null;
   }
+  const half = Math.max(1, Math.floor(maxBytes / 2));
+  const olderName = olderPartName(logFileName(startMs));
+  const olderPath = join(opts.dir, olderName);
   let written = 0;
+  const giveUp = () => {
+    try { sink?.close(); } catch { /* already gone */ }
+    sink = null;
+  };
+  /** The file so far becomes the older part; the newest lines go on in a new file. */
+  const rotate = (): boolean => {
+    try {
+      sink!.close();
+    } catch { /* the rename below still moves what was written */ }
+    sink = null;
+    try {
+      files.rename(path, olderPath);
+    } catch {
+      // Without the older part the newest lines still win.
+      try { files.remove(path); } catch { /* then the open below appends */ }
+    }
+    try {
+      sink = files.openAppend(path);
+    } catch {
+      return false;
+    }
+    written = 0;
+    return true;
+  };
   const write = (level: LogLevel, args: unknown[]) => {
-    // The cap looks at what was written before this line, so the line that crosses it is whole.
-    if (!sink || written > maxBytes) return;
+    if (!sink) return;
     let line: string;
     try {
       line = formatLogLine(level, args, opts.clock.epochMs());
@@ -135,13 +181,19 @@ export function initFileLogging(opts: FileLoggingOptions): string | null {
     } catch {
       return;
     }
+    // Looks at what was written before this line, so every line is whole in one part.
+    if (written > half) {
+      if (!rotate()) return;
+      const note = formatLogLine('log', [`[Agent] Run log rotated: earlier lines of this run are in ${olderName}`], opts.clock.epochMs());
+      written += Buffer.byteLength(note, 'utf8');
+      try { sink!.write(note); } catch { giveUp(); return; }
+    }
     written += Buffer.byteLength(line, 'utf8');
     try {
-      sink.write(line);
+      sink!.write(line);
     } catch {
       // A file that fails once is given up for the run; the console goes on.
-      try { sink?.close(); } catch { /* already gone */ }
-      sink = null;
+      giveUp();
     }
   };
   const target = opts.console;

@@ -93,9 +93,9 @@ interface HostedSocket extends SignalingSocket {
   readonly ws: WebSocket;
 }
 
-function hostedSocket(ws: WebSocket, peerId: string, viaUsbTunnel: boolean): HostedSocket {
+function hostedSocket(ws: WebSocket, peerId: string, viaUsbTunnel: boolean, source: string): HostedSocket {
   return {
-    ws, peerId, viaUsbTunnel,
+    ws, peerId, viaUsbTunnel, source,
     get readyState() { return ws.readyState; },
     send: (text) => ws.send(text),
     close: (code, reason) => ws.close(code, reason),
@@ -174,7 +174,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
 
   function onSignalingConnection(ws: WebSocket, req: IncomingMessage): void {
     const peerId = room.generatePeerId();
-    const conn = hostedSocket(ws, peerId, isLoopbackAddress(req.socket.remoteAddress));
+    const conn = hostedSocket(ws, peerId, isLoopbackAddress(req.socket.remoteAddress), req.socket.remoteAddress ?? 'unknown');
     conns.add(conn);
     let deadline: TimerHandle | null = null;
     ws.on('pong', () => { conn.isAlive = true; });

@@ -75,7 +75,7 @@ export function refuseRegistration(room: EmbeddedRoomManager, conn: SignalingSoc
   if (conn.refused) return;
   // Marked first: messages still arrive while the close runs, and none may take effect.
   conn.refused = true;
-  room.logger.warn(`[EmbeddedSignaling] Registration refused: ${reason}`);
+  room.repeat.warn(`refused ${reason}`, conn.source ?? conn.peerId, `[EmbeddedSignaling] Registration refused: ${reason}`);
   sendMessage(conn, authFailed(reason));
   try { conn.close(AUTH_FAILED_CLOSE, reason); } catch { /* already closing */ }
   unrefTimer(room.timers.setTimeout(() => {

@@ -15,6 +15,7 @@ import {
   refuseRegistration, refusedAsDisconnected, cutSession,
   type Admission, type SignalingAuth,
 } from './registration-gate.ts';
+import { createRepeatLog, type RepeatLog } from '../base/repeat-log.ts';
 import { viewerKeyFor, type ViewerRegistry } from './viewer-registry.ts';
 
 export const WS_OPEN = 1;
@@ -39,6 +40,8 @@ export interface SignalingSocket {
   refused: boolean;
   unadmittedLogged: boolean;
   viewerSessionId: string | null;
+  /** The remote address, for counting what one sender repeats. */
+  readonly source?: string;
 }
 
 export interface AgentEntry {
@@ -79,6 +82,8 @@ export class EmbeddedRoomManager {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly isValidSize: (w: unknown, h: unknown) => boolean;
+  /** Lines a device can repeat from new connections (a refusal per wrong code): per source and window. */
+  readonly repeat: RepeatLog;
   private nextId = 1;
   private readonly warned = new WeakMap<SignalingSocket, Map<string, { at: number; held: number }>>();
 
@@ -88,6 +93,7 @@ export class EmbeddedRoomManager {
     this.clock = opts.clock ?? realClock;
     this.timers = opts.timers ?? realTimers;
     this.isValidSize = opts.isValidSize ?? isValidStreamSize;
+    this.repeat = createRepeatLog({ logger: this.logger, timers: this.timers });
   }
 
   generatePeerId(): string {

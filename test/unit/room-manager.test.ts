@@ -480,3 +480,22 @@ test('disconnectViewer cuts the viewer\'s sessions and tells only this computer\
   assert.equal(room.clients.size, 0);
   assert.equal(display.refused, false, 'the agent window is never one of the cable\'s sessions');
 });
+
+test('refusals one device repeats from new connections are one line per window and source, with the count', () => {
+  const { room, logger, time } = setup();
+  const from = (source: string) => {
+    const c = { peerId: room.generatePeerId(), viaUsbTunnel: false, readyState: WS_OPEN, source, send() {}, close() {}, terminate() {},
+      isAlive: true, authLocalHost: '', authNonce: 'n'.repeat(64), admitted: null, authPending: false, refused: false, unadmittedLogged: false, viewerSessionId: null };
+    return c as SignalingSocket;
+  };
+  const auth = { serverId: 'a'.repeat(64), onConnection: () => ({ serverId: 'a'.repeat(64), nonce: 'n'.repeat(64) }), admit: (): AdmitResult => ({ ok: false, reason: 'bad-code' }) };
+  for (let i = 0; i < 40; i++) {
+    const c = from('192.168.1.50');
+    handleEmbeddedSignalingMessage(room, c, c.peerId, { type: 'client-register', authMode: 'pair', authId: 'q', proof: String(i) }, auth);
+  }
+  const other = from('192.168.1.51');
+  handleEmbeddedSignalingMessage(room, other, other.peerId, { type: 'client-register', authMode: 'pair' }, auth);
+  assert.deepEqual(logger.matching('Registration refused'), ['[EmbeddedSignaling] Registration refused: bad-code', '[EmbeddedSignaling] Registration refused: bad-code']);
+  time.advance(5000);
+  assert.deepEqual(logger.matching('more like it'), ['[EmbeddedSignaling] Registration refused: bad-code (+39 more like it in the last 5 s)']);
+});

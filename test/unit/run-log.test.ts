@@ -97,29 +97,46 @@ test('pruning passes over a failed deletion and a folder that cannot be listed',
   assert.equal(removed.length, 2);
 });
 
-test('the cap: the line that crosses it is written whole, later lines reach the console only', (t) => {
+test('at the cap the file rotates: the oldest lines go, every line stays whole, the newest events are kept', (t) => {
   const dir = tmpDir(t);
   const { console: c, lines } = fakeConsole();
-  const path = initFileLogging({ dir, console: c, clock: clockAt(T0), maxBytes: 100 });
+  const path = initFileLogging({ dir, console: c, clock: clockAt(T0), maxBytes: 200 });
   const prefix = '2026-03-04T05:06:07.089Z [log] '.length; // 31 bytes, then the message and "\n"
   c.log('a'.repeat(60 - prefix - 1)); // 60 bytes
-  c.log('b'.repeat(41 - prefix - 1)); // 101: crosses the cap, still written
-  c.log('c'); // not written
-  c.warn('d'); // not written
-  const text = readFileSync(path!, 'utf8');
-  assert.equal(Buffer.byteLength(text), 101);
-  assert.ok(text.endsWith(`${'b'.repeat(9)}\n`));
-  assert.deepEqual(lines.slice(-2), ['log c', 'warn d']);
+  c.log('b'.repeat(41 - prefix - 1)); // 101: crosses half the cap, still in this part
+  c.log('c'); // the file rotates before this line
+  assert.deepEqual(readFileSync(path!, 'utf8').split('\n').filter(Boolean).map((l) => l.slice(prefix)),
+    ['[Agent] Run log rotated: earlier lines of this run are in agent-2026-03-04T05-06-07-089Z.1.log', 'c']);
+  assert.equal(Buffer.byteLength(readFileSync(join(dir, 'agent-2026-03-04T05-06-07-089Z.1.log'), 'utf8')), 101);
+  // A flood: the run stays within the cap, and what comes after it is in the file.
+  for (let i = 0; i < 500; i++) c.warn(`[API] rejected /api/screens: bad or missing token ${i}`);
+  c.log('[Agent] the event after the flood');
+  const onDisk = readdirSync(dir).reduce((n, f) => n + Buffer.byteLength(readFileSync(join(dir, f))), 0);
+  assert.ok(onDisk <= 200 + 2 * 200, `${onDisk} bytes on disk`);
+  assert.match(readFileSync(path!, 'utf8'), /\[log\] \[Agent\] the event after the flood\n$/);
+  assert.deepEqual(readdirSync(dir).sort(), ['agent-2026-03-04T05-06-07-089Z.1.log', 'agent-2026-03-04T05-06-07-089Z.log']);
+  assert.equal(lines.at(-1), 'log [Agent] the event after the flood');
 });
 
-test('the cap counts UTF-8 bytes and a line exactly at the cap does not stop the next', (t) => {
+test('the cap counts UTF-8 bytes: a part exactly at half the cap takes one more line', (t) => {
   const dir = tmpDir(t);
   const { console: c } = fakeConsole();
-  const path = initFileLogging({ dir, console: c, clock: clockAt(T0), maxBytes: 40 });
-  c.log('é'.repeat(4)); // 31 + 8 + 1 = 40 bytes: not above the cap
-  c.log('next'); // written: 40 is not above 40
-  c.log('gone');
-  assert.deepEqual(readFileSync(path!, 'utf8').split('\n').filter(Boolean).map((l) => l.slice(31)), ['éééé', 'next']);
+  const path = initFileLogging({ dir, console: c, clock: clockAt(T0), maxBytes: 80 });
+  c.log('é'.repeat(4)); // 31 + 8 + 1 = 40 bytes: not above half
+  c.log('next'); // still in this part: 40 is not above 40
+  c.log('later'); // rotated before it
+  assert.deepEqual(readFileSync(join(dir, 'agent-2026-03-04T05-06-07-089Z.1.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.slice(31)), ['éééé', 'next']);
+  assert.equal(readFileSync(path!, 'utf8').split('\n').filter(Boolean).at(-1)!.slice(31), 'later');
+});
+
+test('a rotated run is pruned as one run, its older part with it', (t) => {
+  const dir = tmpDir(t);
+  const runs = [1, 2, 3, 4, 5].map((d) => logFileName(Date.UTC(2026, 0, d)));
+  for (const n of runs) writeFileSync(join(dir, n), 'x');
+  writeFileSync(join(dir, 'agent-2026-01-01T00-00-00-000Z.1.log'), 'x');
+  writeFileSync(join(dir, 'agent-2026-01-05T00-00-00-000Z.1.log'), 'x');
+  pruneLogFiles(dir, realLogFiles, 5);
+  assert.deepEqual(readdirSync(dir).sort(), [...runs.slice(1), 'agent-2026-01-05T00-00-00-000Z.1.log'].sort());
 });
 
 test('the default cap is 20 MiB', () => assert.equal(MAX_LOG_BYTES, 20 * 1024 * 1024));
@@ -129,7 +146,7 @@ test('a file that fails later ends file logging silently; the console goes on', 
   const writes: string[] = [];
   let fail = false;
   const files: LogFiles = {
-    mkdirp: () => {}, list: () => [], remove: () => {},
+    mkdirp: () => {}, list: () => [], remove: () => {}, rename: () => {},
     openAppend: () => ({ write: (s) => { if (fail) throw new Error('ENOSPC'); writes.push(s); }, close: () => {} }),
   };
   initFileLogging({ dir: '/logs', console: c, clock: clockAt(T0), files });

@@ -68,7 +68,8 @@ test('with no pairing stored, every registration from the LAN is refused: auth-f
     const closed = await p.next('close');
     assert.deepEqual([closed.code, closed.reason], [4401, reason]);
   }
-  assert.equal(logger.matching('Registration refused: pairing-required').length, 2);
+  // The second from the same address within the window is counted, not written (see the room's tests).
+  assert.equal(logger.matching('Registration refused: pairing-required').length, 1);
   assert.equal(logger.matching('Registration refused: unknown').length, 1);
 });
 
