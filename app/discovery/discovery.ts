@@ -17,8 +17,10 @@ export const MAX_PACKET_BYTES = 1024;
 export const SERVER_ID = /^[0-9a-f]{64}$/;
 export const SOCKET_RETRY_INITIAL_MS = 5000;
 export const SOCKET_RETRY_MAX_MS = 60000;
-// Entries leave the table only when they expire; this bounds what a flood of made-up ids can hold.
+// Entries leave the table when they expire, or when it is full the one seen longest ago, so a
+// flood of made-up ids cannot keep real peers out; one address holds a few entries at most.
 export const MAX_PEERS = 256;
+export const MAX_PEERS_PER_SOURCE = 4;
 const DEFAULT_SIGNALING_PATH = '/ws';
 
 export interface QuestState { questAttached: boolean; tunnelActive: boolean; questClientConnected: boolean }
@@ -147,7 +149,7 @@ function reduceQuestState(state: Partial<QuestState> | null | undefined): QuestS
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The peer table entry for a datagram, or null when it is to be dropped (silently). */
-export function parseAnnouncement(msg: Buffer, source: string, ownInstanceId: string, nowMs: number): DiscoveredPeer | null {
+export function parseAnnouncement(msg: Buffer, source: string, ownInstanceId: string, nowMs: number, ownMachineId?: string): DiscoveredPeer | null {
   if (msg.length > MAX_PACKET_BYTES) return null;
   let d: Record<string, unknown>;
   try {
@@ -158,6 +160,8 @@ export function parseAnnouncement(msg: Buffer, source: string, ownInstanceId: st
   if (typeof d !== 'object' || d === null || d.proto !== PROTOCOL || d.v !== PROTOCOL_VERSION) return null;
   if (typeof d.machineId !== 'string' || d.machineId === '') return null;
   if (d.instanceId === ownInstanceId) return null; // our own broadcast, echoed back
+  // Another process claiming this computer's id is not another computer.
+  if (ownMachineId !== undefined && d.machineId === ownMachineId) return null;
   const port = Number(d.signalingPort);
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
   return {
@@ -289,15 +293,34 @@ export class DiscoveryService {
     for (const [id, p] of this.peers) if (p.lastSeenMs < now - PEER_TTL_MS) this.peers.delete(id);
   }
 
+  /** Room for one more entry from `source`: its own oldest goes at its cap, else the table's oldest when full. */
+  private makeRoom(source: string, now: number): void {
+    this.dropExpired(now);
+    let fromSource = 0;
+    let oldestOfSource: string | null = null;
+    for (const [id, p] of this.peers) {
+      if (p.host !== source) continue;
+      fromSource++;
+      oldestOfSource ??= id;
+    }
+    if (fromSource >= MAX_PEERS_PER_SOURCE && oldestOfSource !== null) {
+      this.peers.delete(oldestOfSource);
+      return;
+    }
+    if (this.peers.size >= MAX_PEERS) {
+      const oldest = this.peers.keys().next().value;
+      if (oldest !== undefined) this.peers.delete(oldest);
+    }
+  }
+
   private handleMessage(msg: Buffer, rinfo: { address: string }): void {
     try {
       const now = this.clock.epochMs();
-      const peer = parseAnnouncement(msg, String(rinfo?.address ?? ''), this.instanceId, now);
+      const peer = parseAnnouncement(msg, String(rinfo?.address ?? ''), this.instanceId, now, this.machineId);
       if (!peer) return;
-      if (!this.peers.has(peer.machineId)) {
-        this.dropExpired(now);
-        if (this.peers.size >= MAX_PEERS) return;
-      }
+      if (!this.peers.has(peer.machineId)) this.makeRoom(peer.host, now);
+      // Deleted first so the map keeps entries in the order they were last seen.
+      this.peers.delete(peer.machineId);
       this.peers.set(peer.machineId, peer);
     } catch {
       // A datagram costs only itself.

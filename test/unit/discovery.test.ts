@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  MAX_PEERS, MAX_PEERS_PER_SOURCE,
   DiscoveryService, broadcastAddressFor, broadcastTargets, hostsQuestFrom, type DiscoveryOptions, type DiscoverySocket,
   type InterfaceList, type QuestState,
 } from '../../app/discovery/discovery.ts';
@@ -215,6 +216,7 @@ test('receipt: what is dropped silently, and what is recorded', () => {
     ['empty machineId', announcement({ machineId: '' })],
     ['numeric machineId', announcement({ machineId: 42 })],
     ['our own instanceId', announcement({ instanceId: '5a5a5a5a5a5a5a5a' })],
+    ['our own machineId from another process', announcement({ machineId: 'studio-pc-4k2m', instanceId: 'eeeeeeeeeeeeeeee' })],
     ['port 0', announcement({ signalingPort: 0 })],
     ['port 65536', announcement({ signalingPort: 65536 })],
     ['port 1.5', announcement({ signalingPort: 1.5 })],
@@ -256,12 +258,12 @@ test('the peer table: replaced per machineId, present for 5000 ms, sorted by mac
   last().receive(announcement({ machineId: 'pc-a' }));
   // A second agent announcing the same id (another process, here or elsewhere) replaces the first.
   last().receive(announcement({ machineId: 'pc-b', machineName: 'second', instanceId: 'ffffffffffffffff' }));
-  last().receive(announcement({ machineId: 'studio-pc-4k2m', instanceId: 'eeeeeeeeeeeeeeee' }));
-  assert.deepEqual(svc.getPeers().map((p) => [p.machineId, p.machineName]), [['pc-a', 'Den'], ['pc-b', 'second'], ['studio-pc-4k2m', 'Den']]);
+  last().receive(announcement({ machineId: 'attic-pc', instanceId: 'eeeeeeeeeeeeeeee' }));
+  assert.deepEqual(svc.getPeers().map((p) => [p.machineId, p.machineName]), [['attic-pc', 'Den'], ['pc-a', 'Den'], ['pc-b', 'second']]);
   time.advance(3000);
   last().receive(announcement({ machineId: 'pc-a' }));
   time.advance(2000);
-  assert.deepEqual(svc.getPeers().map((p) => [p.machineId, p.ageMs]), [['pc-a', 2000], ['pc-b', 5000], ['studio-pc-4k2m', 5000]]);
+  assert.deepEqual(svc.getPeers().map((p) => [p.machineId, p.ageMs]), [['attic-pc', 5000], ['pc-a', 2000], ['pc-b', 5000]]);
   time.advance(1);
   assert.deepEqual(svc.getPeers().map((p) => p.machineId), ['pc-a']);
   const report = svc.describe();
@@ -273,19 +275,32 @@ test('the peer table: replaced per machineId, present for 5000 ms, sorted by mac
   assert.equal(svc.getPeers()[0].machineName, 'Den', 'getPeers gives copies');
 });
 
-test('a flood of made-up ids fills the table to 256 and no further until entries expire; known ids still refresh', () => {
+test('a flood of made-up ids from one address holds a few entries; real peers from other addresses still get in', () => {
   const { svc, time, last } = setup();
   svc.start();
-  for (let i = 0; i < 300; i++) last().receive(announcement({ machineId: `flood-${String(i).padStart(3, '0')}` }));
-  assert.equal(svc.getPeers().length, 256);
-  time.advance(4000);
-  last().receive(announcement({ machineId: 'flood-000', machineName: 'again' }));
-  last().receive(announcement({ machineId: 'late-arrival' }));
-  assert.equal(svc.getPeers().find((p) => p.machineId === 'flood-000')?.machineName, 'again');
-  assert.equal(svc.getPeers().some((p) => p.machineId === 'late-arrival'), false);
-  time.advance(1001);
-  last().receive(announcement({ machineId: 'late-arrival' }));
-  assert.deepEqual(svc.getPeers().map((p) => p.machineId), ['flood-000', 'late-arrival']);
+  last().receive(announcement({ machineId: 'den-pc' }), '192.168.1.20');
+  for (let i = 0; i < 300; i++) last().receive(announcement({ machineId: `flood-${String(i).padStart(3, '0')}` }), '192.168.1.66');
+  // The address keeps its newest MAX_PEERS_PER_SOURCE; the real peer is untouched.
+  assert.deepEqual(svc.getPeers().map((p) => p.machineId), ['den-pc', 'flood-296', 'flood-297', 'flood-298', 'flood-299']);
+  time.advance(1000);
+  last().receive(announcement({ machineId: 'late-arrival' }), '192.168.1.21');
+  assert.equal(svc.getPeers().some((p) => p.machineId === 'late-arrival'), true);
+  assert.equal(MAX_PEERS_PER_SOURCE, 4);
+});
+
+test('a table full from many addresses gives way to a newcomer: the entry seen longest ago goes', () => {
+  const { svc, time, last } = setup();
+  svc.start();
+  for (let i = 0; i < MAX_PEERS; i++) {
+    last().receive(announcement({ machineId: `pc-${String(i).padStart(3, '0')}` }), `10.1.${i >> 8}.${i & 255}`);
+    if (i === 0) time.advance(10);
+  }
+  // pc-000, the oldest, announces again: it is recent now, and pc-001 is the one seen longest ago.
+  last().receive(announcement({ machineId: 'pc-000' }), '10.1.0.0');
+  last().receive(announcement({ machineId: 'real-peer' }), '10.2.0.1');
+  const ids = svc.getPeers().map((p) => p.machineId);
+  assert.equal(ids.length, MAX_PEERS);
+  assert.ok(ids.includes('real-peer') && ids.includes('pc-000') && !ids.includes('pc-001'));
 });
 
 test('five failed binds wait 5, 10, 20, 40 and 60 s with one warning; the bind that then holds logs Recovered', () => {
