@@ -5,10 +5,8 @@
 // rate, so nothing here enumerates or logs per event: the display is found in the cache, and counts
 // go out at most once per 5000 ms per connection.
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { isOwnAgentOrigin } from '../signaling/embedded-signaling.ts';
 import { createInputInjector, type InputInjector, type InputInjectorOptions } from './input-injector.ts';
 import { resolveBounds, toHelperCommand, type ScreenBoundsEntry, type ScreenBoundsSlots } from './input-mapping.ts';
 import { isKeyEvent, RELEASE_ALL_KEYS, toKeyCommand } from './key-table.ts';
@@ -16,7 +14,8 @@ import type { PermissionState } from '../base/permissions.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers } from '../base/services.ts';
 import type { ShellDisplays, ShellScreens } from '../shell/shell.ts';
 import { logText } from '../signaling/signaling-protocol.ts';
-import type { UpgradeTarget } from '../base/upgrade.ts';
+import { createRepeatLog } from '../base/repeat-log.ts';
+import { bridgeGate, type UpgradeTarget } from '../base/upgrade.ts';
 
 export const INPUT_BRIDGE_PATH = '/ws/input-bridge';
 export const STATS_WINDOW_MS = 5000;
@@ -72,8 +71,10 @@ function rawText(data: RawData): string {
 /** Sets the input path up once: the injector, the start-up lines, the bounds cache and the endpoint. */
 export function setupInputBridge(agentServer: UpgradeTarget, opts: InputBridgeOptions): InputBridge {
   const logger = opts.logger ?? console;
+
   const clock = opts.clock ?? realClock;
   const timers = opts.timers ?? realTimers;
+  const repeat = createRepeatLog({ logger, timers });
   const { shell } = opts;
 
   const injector = isInjector(opts.injector) ? opts.injector : createInputInjector({ ...opts.injector, clock, timers, logger });
@@ -219,21 +220,11 @@ export function setupInputBridge(agentServer: UpgradeTarget, opts: InputBridgeOp
     } catch {
       token = null;
     }
-    let allowed = false;
-    try {
-      allowed = opts.tokenMatches(token ?? undefined) === true;
-    } catch {
-      allowed = false;
-    }
-    // The token first: a request without it never has its Origin logged.
-    if (!allowed) {
-      logger.warn('[Input] rejected bridge upgrade: bad or missing token');
-      socket.destroy();
-      return true;
-    }
-    const origin = req.headers.origin;
-    if (typeof origin === 'string' && origin !== '' && !isOwnAgentOrigin(origin, (req.socket as Socket | undefined)?.localPort)) {
-      logger.warn(`[Input] rejected bridge upgrade from origin ${logText(origin, ORIGIN_LOG_LIMIT)}`);
+    const verdict = bridgeGate(req, () => opts.tokenMatches(token ?? undefined));
+    if (!verdict.ok) {
+      const source = req.socket?.remoteAddress ?? 'unknown';
+      if (verdict.why === 'token') repeat.warn('token', source, '[Input] rejected bridge upgrade: bad or missing token');
+      else repeat.warn('origin', source, `[Input] rejected bridge upgrade from origin ${logText(verdict.origin, ORIGIN_LOG_LIMIT)}`);
       socket.destroy();
       return true;
     }

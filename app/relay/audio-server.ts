@@ -8,7 +8,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AUDIO_PORT } from '../../packages/shared/src/constants.ts';
 import { type Clock, type Logger, realClock, realTimers, type TimerHandle, type Timers, unrefTimer } from '../base/services.ts';
-import type { UpgradeTarget } from '../base/upgrade.ts';
+import { createRepeatLog, type RepeatLog } from '../base/repeat-log.ts';
+import { bridgeGate, type UpgradeTarget } from '../base/upgrade.ts';
 
 export const STREAM_MAGIC = 'DWAU';
 export const STREAM_VERSION = 1;
@@ -92,6 +93,7 @@ export class AudioServer {
   private readonly logger: Logger;
   private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly repeat: RepeatLog;
   private tcpServer: net.Server | null = null;
   private readonly clients = new Set<net.Socket>();
   private readonly lastWriteAt = new WeakMap<net.Socket, number>();
@@ -107,6 +109,7 @@ export class AudioServer {
     this.logger = opts.logger ?? console;
     this.clock = opts.clock ?? realClock;
     this.timers = opts.timers ?? realTimers;
+    this.repeat = createRepeatLog({ logger: this.logger, timers: this.timers });
     this.stats.lastLogAt = this.clock.monoMs();
   }
 
@@ -234,8 +237,11 @@ export class AudioServer {
     }
     if (url.pathname !== AUDIO_BRIDGE_PATH) return false;
     socket.on('error', () => {});
-    if (!authorize || !authorize(url.searchParams.get('token'))) {
-      this.logger.warn('[AudioServer] rejected audio bridge upgrade: bad or missing token');
+    const verdict = bridgeGate(req, () => !!authorize && authorize(url.searchParams.get('token')));
+    if (!verdict.ok) {
+      const source = req.socket?.remoteAddress ?? 'unknown';
+      if (verdict.why === 'token') this.repeat.warn('token', source, '[AudioServer] rejected audio bridge upgrade: bad or missing token');
+      else this.repeat.warn('origin', source, `[AudioServer] rejected audio bridge upgrade from origin ${cut(verdict.origin)}`);
       socket.destroy();
       return true;
     }

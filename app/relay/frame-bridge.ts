@@ -7,9 +7,10 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { parseDisplayIndex } from '../base/display-index.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from './headset-packet.ts';
 import type { DisplayState, FrameTiming, GradeRelay } from './relay-state.ts';
-import type { Clock, Logger } from '../base/services.ts';
+import { createRepeatLog } from '../base/repeat-log.ts';
+import type { Clock, Logger, Timers } from '../base/services.ts';
 import { SEI_SEQ_MASK } from './timing-sei.ts';
-import type { UpgradeHandler } from '../base/upgrade.ts';
+import { bridgeGate, type UpgradeHandler } from '../base/upgrade.ts';
 
 export const BRIDGE_PATH_PREFIX = '/ws/frame-bridge/';
 export const BRIDGE_FLAG_KEY = 0x01;
@@ -113,8 +114,10 @@ export interface BridgeHost {
   readonly displays: ReadonlyMap<number, DisplayState>;
   readonly logger: Logger;
   readonly clock: Clock;
+  readonly timers?: Timers;
   readonly grade: GradeRelay;
   startDisplay(index: number): number | null;
+  stopDisplay(index: number): void;
   relayFrame(display: DisplayState, frame: Buffer, width: number, height: number, format: number, timing: FrameTiming): void;
 }
 
@@ -138,6 +141,7 @@ interface Connection {
 
 export function createFrameBridge(host: BridgeHost): FrameBridge {
   const { logger, clock } = host;
+  const repeat = createRepeatLog({ logger, timers: host.timers });
 
   function refuse(socket: Duplex, line: string) {
     logger.warn(line);
@@ -170,12 +174,23 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
       }
     });
     ws.on('error', (e: Error & { code?: string }) => logger.warn(`[FrameServer] bridge ${n} protocol error: ${e.code ?? e.name}`));
-    ws.on('close', () => logger.log(`[FrameServer] Renderer bridge disconnected for display ${n}`));
+    ws.on('close', () => {
+      logger.log(`[FrameServer] Renderer bridge disconnected for display ${n}`);
+      stopIfLastProducer(display);
+    });
     try {
       host.grade.onProducerConnected(display, ws);
     } catch (e) {
       logger.warn(`[FrameServer] bridge ${n}: grade set-up for the new producer failed: ${(e as Error)?.message ?? e}`);
     }
+  }
+
+  /** A display that only a producer started stops listening when its last producer leaves. */
+  function stopIfLastProducer(display: DisplayState) {
+    if (!display.startedByBridge || host.displays.get(display.index) !== display) return;
+    for (const ws of display.bridgeWss?.clients ?? []) if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) return;
+    logger.log(`[FrameServer] Display ${display.index}: its producer left and nothing else started it; stopping`);
+    host.stopDisplay(display.index);
   }
 
   function onText(conn: Connection, text: string) {
@@ -270,15 +285,16 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
       const path = q < 0 ? target : target.slice(0, q);
       const index = bridgePathIndex(path);
       if (index === 'other') return false;
-      let allowed = false;
-      try {
+      const verdict = bridgeGate(req, () => {
         const token = new URLSearchParams(q < 0 ? '' : target.slice(q + 1)).get('token');
-        allowed = authorize ? authorize(token ?? undefined) === true : false;
-      } catch {
-        allowed = false;
-      }
-      if (!allowed) {
-        refuse(socket, '[FrameServer] rejected frame bridge upgrade: bad or missing token');
+        return authorize ? authorize(token ?? undefined) === true : false;
+      });
+      if (!verdict.ok) {
+        const source = req.socket?.remoteAddress ?? 'unknown';
+        if (verdict.why === 'token') repeat.warn('token', source, '[FrameServer] rejected frame bridge upgrade: bad or missing token');
+        else repeat.warn('origin', source, `[FrameServer] rejected frame bridge upgrade from origin ${cutForLog(verdict.origin, 120)}`);
+        socket.on('error', () => {});
+        socket.destroy();
         return true;
       }
       if (index === 'out-of-range') {
@@ -286,8 +302,11 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
         return true;
       }
       try {
-        if (!host.displays.has(index)) host.startDisplay(index);
+        const startedHere = !host.displays.has(index);
+        if (startedHere) host.startDisplay(index);
         const display = host.displays.get(index);
+        // Started by its producer alone: it lives only as long as a producer is connected.
+        if (startedHere && display) display.startedByBridge = true;
         if (!display) {
           refuse(socket, `[FrameServer] rejected frame bridge upgrade: display ${index} could not start`);
           return true;

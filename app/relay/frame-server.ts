@@ -91,7 +91,9 @@ export class FrameServer {
       logger: this.logger,
       clock: this.clock,
       grade: this.grade,
+      timers: this.timers,
       startDisplay: (n) => this.startDisplay(n),
+      stopDisplay: (n) => this.stopDisplay(n),
       relayFrame: (d, frame, w, h, format, timing) => this.send.relayFrame(d, frame, w, h, format, timing),
     });
     this.send = createSendPath({
@@ -116,8 +118,10 @@ export class FrameServer {
     if (!isDisplayIndex(displayIndex)) return null;
     const n = displayIndex;
     const port = BASE_PORT + n;
-    if (this.displays.has(n)) {
+    const running = this.displays.get(n);
+    if (running) {
       this.logger.log(`[FrameServer] Display ${n} already running on port ${port}`);
+      running.startedByBridge = false;
       return port;
     }
     const tcpServer = createServer({ allowHalfOpen: false });
@@ -126,7 +130,7 @@ export class FrameServer {
       index: n, port, tcpServer, clients: [], mirrorServer, mirrorClients: [],
       mirrorPort: MIRROR_BASE_PORT + n, mirrorPortBase: MIRROR_BASE_PORT + n, mirrorPortAttempt: 0,
       mirrorRetryTimer: null, tcpRetryTimer: null, tcpRetries: 0, tcpRetryLoggedAt: Number.NEGATIVE_INFINITY,
-      bridgeWss: null, gradeProducerWs: null, lastKeyframe: null, lastKeyframeGraded: false,
+      bridgeWss: null, startedByBridge: false, gradeProducerWs: null, lastKeyframe: null, lastKeyframeGraded: false,
       lastKeyframeRequestAt: Number.NEGATIVE_INFINITY, stats: createDisplayStats(this.clock.monoMs()),
       timing: { valid: false, seq: 0, keptAlive: false, tCaptureMs: 0, tEncodedMs: 0 },
       grade: null,

@@ -76,6 +76,8 @@ export interface DisplayState {
   tcpRetries: number;
   tcpRetryLoggedAt: number;
   bridgeWss: WebSocketServer | null;
+  /** Started by a producer's bridge upgrade, not by the route: stopped when its last producer leaves. */
+  startedByBridge: boolean;
   /** The newest producer connection: only its grade acknowledgements count. */
   gradeProducerWs: WebSocket | null;
   /** The last keyframe relayed while anyone was reading, as a plain packet: replayed to a new client. */

@@ -8,6 +8,7 @@ import { SIGNALING_PATH } from '../../packages/shared/src/constants.ts';
 import { signalingPortFromEnv } from '../base/config.ts';
 import type { Clock, Logger, TimerHandle, Timers } from '../base/services.ts';
 import { realClock, realTimers, unrefTimer } from '../base/services.ts';
+import { isOwnAgentOrigin } from '../base/upgrade.ts';
 import {
   INVALID_JSON, SIGNALING_MAX_PAYLOAD_BYTES, errorMessage, logText, parseSignalingText, welcome,
 } from './signaling-protocol.ts';
@@ -33,12 +34,6 @@ const MAX_TIMER_MS = 2_147_483_647;
 export function heartbeatMsFromEnv(env: Record<string, string | undefined>): number {
   const v = Number(env.DW_HEARTBEAT_MS);
   return Number.isInteger(v) && v >= MIN_HEARTBEAT_MS && v <= MAX_TIMER_MS ? v : DEFAULT_HEARTBEAT_MS;
-}
-
-/** The agent's own page: http://localhost:<agentServerPort> or http://127.0.0.1:<agentServerPort>. */
-export function isOwnAgentOrigin(origin: string, agentServerPort: number | null | undefined): boolean {
-  if (!Number.isInteger(agentServerPort) || (agentServerPort as number) <= 0) return false;
-  return origin === `http://localhost:${agentServerPort}` || origin === `http://127.0.0.1:${agentServerPort}`;
 }
 
 /**

@@ -45,8 +45,8 @@ export interface Producer {
   close(): Promise<void>;
 }
 
-export async function connectProducer(port: number, path: string): Promise<Producer> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+export async function connectProducer(port: number, path: string, origin?: string): Promise<Producer> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false, ...(origin === undefined ? {} : { origin }) });
   const received: string[] = [];
   ws.on('message', (d, isBinary) => { if (!isBinary) received.push(d.toString()); });
   ws.on('error', () => {});
@@ -140,6 +140,8 @@ export function fakeClient(socket: ReturnType<typeof fakeSocket>, over: Partial<
 /** A producer on display N's bridge and a headset attached to its loopback port, both ready. */
 export async function producerAndClient(relay: FrameServer, bridgePort: number, logger: RecordingLogger, index: number, token: string):
   Promise<{ producer: Producer; client: RawClient; display: DisplayState }> {
+  // Started first, as the window's route does: a display only a producer started ends with it.
+  relay.startDisplay(index);
   const producer = await connectProducer(bridgePort, `/ws/frame-bridge/${index}?token=${token}`);
   await until(() => logger.has(new RegExp(`TCP server on 127\\.0\\.0\\.1:${9000 + index}$`)), `the listener of display ${index}`);
   const client = await connectRawClient(9000 + index);

@@ -13,6 +13,7 @@ import {
 import { AUDIO_PORT } from '../../packages/shared/src/constants.ts';
 import type { IncomingMessage } from 'node:http';
 import type { UpgradeHandler } from '../../app/base/upgrade.ts';
+import { REPEAT_WINDOW_MS } from '../../app/base/repeat-log.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
@@ -272,14 +273,26 @@ test('sequence numbers: not advanced without a client, advanced by an empty brid
 });
 
 test('bridge upgrades: wrong or missing token refused, other paths left alone, oversized messages end only that connection', async (t) => {
-  const { relay, lines, host } = await startRelay(t, { port: 9017 });
+  const time = fakeTime();
+  const { relay, lines, host } = await startRelay(t, { port: 9017, clock: time });
   for (const token of ['b'.repeat(64), '']) {
     await assert.rejects(producer(t, token));
   }
   const noToken = new WebSocket(`ws://127.0.0.1:${HTTP_PORT}/ws/audio-bridge`);
   noToken.on('error', () => {});
   await new Promise((r) => noToken.once('close', r));
-  assert.equal(lines.filter((l) => l === 'warn [AudioServer] rejected audio bridge upgrade: bad or missing token').length, 3);
+  // One line, and the two repeats in the same window counted when it closes.
+  assert.equal(lines.filter((l) => l === 'warn [AudioServer] rejected audio bridge upgrade: bad or missing token').length, 1);
+  time.advance(REPEAT_WINDOW_MS);
+  assert.ok(lines.includes('warn [AudioServer] rejected audio bridge upgrade: bad or missing token (+2 more like it in the last 5 s)'));
+  // The right token from a page that is not one of the agent's own.
+  const foreign = new WebSocket(`ws://127.0.0.1:${HTTP_PORT}/ws/audio-bridge?token=${TOKEN}`, { origin: 'http://localhost:4567' });
+  foreign.on('error', () => {});
+  await new Promise((r) => foreign.once('close', r));
+  assert.ok(lines.includes('warn [AudioServer] rejected audio bridge upgrade from origin http://localhost:4567'));
+  const own = new WebSocket(`ws://127.0.0.1:${HTTP_PORT}/ws/audio-bridge?token=${TOKEN}`, { origin: `http://localhost:${HTTP_PORT}` });
+  t.after(() => own.terminate());
+  await new Promise((resolve, reject) => { own.once('open', resolve); own.once('close', reject); });
   const handler = host.handlers[0];
   for (const url of ['/ws/audio-bridge/', `/ws/audio-bridgex?token=${TOKEN}`, `/ws/audio-bridge/x?token=${TOKEN}`, '//[', '/other']) {
     const sock = new PassThrough();

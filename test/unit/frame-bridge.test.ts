@@ -7,6 +7,7 @@ import { bridgePathIndex, createBridgeClock, readStreamMeta } from '../../app/re
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../app/relay/headset-packet.ts';
 import type { GradeRelay } from '../../app/relay/relay-state.ts';
+import { REPEAT_WINDOW_MS } from '../../app/base/repeat-log.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { connectProducer, connectRawClient, producerAndClient, startUpgradeServer } from '../support/raw-video.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
@@ -27,8 +28,8 @@ async function setup(t: TestContext, grade?: Partial<GradeRelay>) {
 }
 
 /** Opens a WebSocket and reports how it ended: 'open', or the error it got. */
-async function tryUpgrade(port: number, path: string): Promise<string> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+async function tryUpgrade(port: number, path: string, origin?: string): Promise<string> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, origin === undefined ? {} : { origin });
   const r = await new Promise<string>((resolve) => {
     ws.on('open', () => resolve('open'));
     ws.on('unexpected-response', () => resolve('http-reply'));
@@ -55,11 +56,17 @@ for (const [path, want] of [
 }
 
 test('an upgrade without the token, with a wrong one or for display 10 is refused and starts nothing', async (t) => {
-  const { logger, relay, up, passedOn } = await setup(t);
+  const { logger, relay, up, passedOn, time } = await setup(t);
   for (const path of ['/ws/frame-bridge/0', `/ws/frame-bridge/0?token=${'0'.repeat(64)}`, '/ws/frame-bridge/0?token=', `/ws/frame-bridge/0?tok=${TOKEN}`]) {
     assert.equal(await tryUpgrade(up.port, path), 'ECONNRESET', path);
   }
-  assert.equal(logger.count(/^\[FrameServer\] rejected frame bridge upgrade: bad or missing token$/), 4);
+  // One line; the repeats of the same window are counted when it closes.
+  assert.equal(logger.count(/^\[FrameServer\] rejected frame bridge upgrade: bad or missing token$/), 1);
+  time.advance(REPEAT_WINDOW_MS);
+  assert.ok(logger.has(/^\[FrameServer\] rejected frame bridge upgrade: bad or missing token \(\+3 more like it in the last 5 s\)$/));
+  // The right token from a page that is not the agent's own.
+  assert.equal(await tryUpgrade(up.port, `/ws/frame-bridge/0?token=${TOKEN}`, 'http://localhost:4567'), 'ECONNRESET');
+  assert.ok(logger.has(/^\[FrameServer\] rejected frame bridge upgrade from origin http:\/\/localhost:4567$/));
   assert.ok(!logger.lines.some((l) => l.text.includes(TOKEN)), 'no token in the log');
   assert.equal(await tryUpgrade(up.port, `/ws/frame-bridge/10?token=${TOKEN}`), 'ECONNRESET');
   assert.ok(logger.has(/rejected frame bridge upgrade: display 10 is out of range \(0\.\.9\)/));
@@ -72,6 +79,32 @@ test('an upgrade without the token, with a wrong one or for display 10 is refuse
 
   assert.equal(await tryUpgrade(up.port, `/ws/frame-bridge/007?token=${TOKEN}`), 'open');
   assert.deepEqual([...relay.displays.keys()], [7], 'an authorised upgrade starts its display');
+});
+
+test('a display its producer started stops listening when the producer leaves; one the route started stays', async (t) => {
+  const { logger, relay, up } = await setup(t);
+  // The agent's own page and the native helper (no Origin) both pass the Origin rule.
+  const p = await connectProducer(up.port, `/ws/frame-bridge/3?token=${TOKEN}`, `http://localhost:${up.port}`);
+  await until(() => logger.has(/Display 3 TCP server on 127\.0\.0\.1:9003$/), 'the listener');
+  const client = await connectRawClient(9003);
+  await until(() => relay.displays.get(3)!.clients.length === 1, 'the client attached');
+  await p.close();
+  await until(() => !relay.hasDisplay(3), 'the display stopped');
+  assert.ok(logger.has(/^\[FrameServer\] Display 3: its producer left and nothing else started it; stopping$/));
+  await until(() => client.closed, 'its client cut');
+  assert.equal(await tryUpgrade(9003, '/'), 'ECONNREFUSED', 'nothing listens on 9003');
+
+  relay.startDisplay(4);
+  const q = await connectProducer(up.port, `/ws/frame-bridge/4?token=${TOKEN}`);
+  await q.close();
+  await until(() => logger.has(/Renderer bridge disconnected for display 4/), 'the producer gone');
+  assert.equal(relay.hasDisplay(4), true);
+  // A route start of a display a producer started makes it the route's.
+  const r = await connectProducer(up.port, `/ws/frame-bridge/5?token=${TOKEN}`);
+  relay.startDisplay(5);
+  await r.close();
+  await until(() => logger.has(/Renderer bridge disconnected for display 5/), 'the second producer gone');
+  assert.equal(relay.hasDisplay(5), true);
 });
 
 test('without authorize every bridge upgrade is refused', async (t) => {

@@ -8,6 +8,7 @@ import { createInputInjector, type InputInjector, type InputInjectorStatus } fro
 import type { PermissionState } from '../../app/base/permissions.ts';
 import { tokenMatches } from '../../app/base/secrets.ts';
 import type { Display, ScreenSource } from '../../app/shell/shell.ts';
+import { REPEAT_WINDOW_MS } from '../../app/base/repeat-log.ts';
 import { fakeTime, type FakeTime } from '../support/fake-clock.ts';
 import { fakeSpawn } from '../support/fake-helper-process.ts';
 import { fakeThumbnail } from '../support/fake-screens.ts';
@@ -181,8 +182,18 @@ test('upgrade gate: token first, then the Origin rule', async (t) => {
     ws.terminate();
     const warnings = rig.log.lines.slice(before).filter((l) => l.level === 'warn').map((l) => l.text);
     assert.deepEqual(warnings, warning ? [warning] : [], name);
+    // Each case in a window of its own: repeats within one are counted (the flood test below).
+    rig.time.advance(REPEAT_WINDOW_MS);
   }
   assert.equal(rig.log.texts().some((l) => l.includes(TOKEN)), false);
+});
+
+test('upgrade gate: a flood of refused upgrades is one line per window, with the count', async (t) => {
+  const rig = await startRig(t);
+  for (let i = 0; i < 50; i++) (await connect(rig.port, `/ws/input-bridge?token=${OTHER_TOKEN}`)).ws.terminate();
+  assert.deepEqual(rig.log.matching('rejected bridge upgrade'), [TOKEN_WARNING]);
+  rig.time.advance(REPEAT_WINDOW_MS);
+  assert.deepEqual(rig.log.matching('rejected bridge upgrade').slice(1), [`${TOKEN_WARNING} (+49 more like it in the last 5 s)`]);
 });
 
 test('upgrade gate: other paths are left to the other handlers', async (t) => {
