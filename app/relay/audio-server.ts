@@ -10,6 +10,7 @@ import { AUDIO_PORT } from '../../packages/shared/src/constants.ts';
 import { type Clock, type Logger, realClock, realTimers, type TimerHandle, type Timers, unrefTimer } from '../base/services.ts';
 import { createRepeatLog, type RepeatLog } from '../base/repeat-log.ts';
 import { bridgeGate, type UpgradeTarget } from '../base/upgrade.ts';
+import { audioFirstBytes, createHeadsetGate, type HeadsetGate } from './headset-gate.ts';
 
 export const STREAM_MAGIC = 'DWAU';
 export const STREAM_VERSION = 1;
@@ -74,6 +75,10 @@ export interface AudioServerOptions {
   logger?: Logger;
   clock?: Clock;
   timers?: Timers;
+  /** How long a new connection that sends nothing waits before it counts as the headset. */
+  headsetQuietMs?: number;
+  /** Timers for that wait; real by default, since it follows socket I/O that a fake clock does not move. */
+  ioTimers?: Timers;
 }
 
 export interface AudioServerStatus {
@@ -94,6 +99,7 @@ export class AudioServer {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly repeat: RepeatLog;
+  private readonly headsets: HeadsetGate;
   private tcpServer: net.Server | null = null;
   private readonly clients = new Set<net.Socket>();
   private readonly lastWriteAt = new WeakMap<net.Socket, number>();
@@ -110,6 +116,22 @@ export class AudioServer {
     this.clock = opts.clock ?? realClock;
     this.timers = opts.timers ?? realTimers;
     this.repeat = createRepeatLog({ logger: this.logger, timers: this.timers });
+    this.headsets = createHeadsetGate({
+      classify: audioFirstBytes,
+      onHeadset: (socket) => {
+        try {
+          this.attach(socket);
+        } catch (err) {
+          this.logger.warn(`[AudioServer] client set-up failed: ${cut((err as Error)?.message)}`);
+          socket.destroy();
+        }
+      },
+      onRefused: (_s, why) => this.repeat.warn('not-headset', 'loopback', why === 'crowded'
+        ? '[AudioServer] cut a waiting connection; newer ones came before it showed it is a headset'
+        : '[AudioServer] closed a connection that wrote to the audio port (a headset never does); nothing was sent to it and the headset keeps its stream'),
+      quietMs: opts.headsetQuietMs,
+      timers: opts.ioTimers,
+    });
     this.stats.lastLogAt = this.clock.monoMs();
   }
 
@@ -128,6 +150,7 @@ export class AudioServer {
     if (this.keepaliveTimer !== null) this.timers.clearInterval(this.keepaliveTimer);
     this.keepaliveTimer = null;
     this.dropClients();
+    this.headsets.clear();
     this.tcpServer?.close();
     this.tcpServer = null;
   }
@@ -279,7 +302,16 @@ export class AudioServer {
       this.clients.delete(socket);
     });
     if (this.refuseClient()) {
-      this.logger.warn('[AudioServer] refused a client (the USB headset was disconnected in the Holvane window)');
+      this.repeat.warn('refused-usb', 'loopback', '[AudioServer] refused a client (the USB headset was disconnected in the Holvane window)');
+      socket.destroy();
+      return;
+    }
+    // Nothing is sent and the headset is not replaced until this one shows it is a headset.
+    this.headsets.hold(socket);
+  }
+
+  private attach(socket: net.Socket): void {
+    if (!this.tcpServer || socket.destroyed) {
       socket.destroy();
       return;
     }
@@ -295,6 +327,7 @@ export class AudioServer {
     });
     // Nothing a client sends is read; draining keeps its bytes from piling up in the kernel.
     socket.on('data', () => {});
+    socket.resume();
     this.logger.log(`[AudioServer] client connected from ${socket.remoteAddress ?? 'unknown'}:${socket.remotePort ?? '?'}`);
     socket.write(buildStreamHeader(this.format));
     this.lastWriteAt.set(socket, this.clock.monoMs());

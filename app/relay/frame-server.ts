@@ -8,6 +8,7 @@ import { MAX_DISPLAY_INDEX, parseDisplayIndex } from '../base/display-index.ts';
 import { createFrameBridge, type FrameBridge } from './frame-bridge.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, createSendPath, writeGathered, type SendPath } from './frame-send.ts';
 import { createGradeRelay } from './grade-relay.ts';
+import { createHeadsetGate, videoFirstBytes } from './headset-gate.ts';
 import { FRAME_FORMAT_JPEG } from './headset-packet.ts';
 import { createLoopLagMonitor, type LoopLagMonitor } from './loop-lag.ts';
 import type { DisplayState, FrameTiming, GradeRelay, HeadsetClient, MirrorClient, TimingSeiWriter } from './relay-state.ts';
@@ -15,6 +16,7 @@ import {
   AGGREGATE_LOG_INTERVAL_MS, STATS_LOG_INTERVAL_MS, createDisplayStats, formatAggregateLine, formatStatsLine,
   resetDisplayStats, statusRow, type FrameServerStatus,
 } from './relay-stats.ts';
+import { createRepeatLog, type RepeatLog } from '../base/repeat-log.ts';
 import { type Clock, type Logger, type TimerHandle, type Timers, realClock, realTimers, unrefTimer } from '../base/services.ts';
 import { escapedLength, fillTimingRbsp, writeTimingSei } from './timing-sei.ts';
 import type { UpgradeTarget } from '../base/upgrade.ts';
@@ -46,6 +48,10 @@ export interface FrameServerOptions {
   timingSei?: TimingSeiWriter;
   /** The picture-grade relay; the real one (on this server's clock and timers) unless given. */
   grade?: GradeRelay;
+  /** How long a new loopback connection that sends nothing waits before it counts as a headset. */
+  headsetQuietMs?: number;
+  /** Timers for that wait; real by default, since it follows socket I/O that a fake clock does not move. */
+  ioTimers?: Timers;
 }
 
 /** A relay start or stop asked by the control API; the route table gives it its status code. */
@@ -75,6 +81,9 @@ export class FrameServer {
   private readonly randomSuffix: () => string;
   private readonly bridge: FrameBridge;
   private readonly send: SendPath;
+  private readonly repeat: RepeatLog;
+  private readonly headsetQuietMs: number | undefined;
+  private readonly ioTimers: Timers | undefined;
   private lastAggregateAt: number;
 
   constructor(opts: FrameServerOptions = {}) {
@@ -86,6 +95,9 @@ export class FrameServer {
     this.ownsLoopLag = !opts.loopLag;
     this.loopLag = opts.loopLag ?? createLoopLagMonitor({ clock: this.clock, timers: this.timers });
     this.lastAggregateAt = this.clock.monoMs();
+    this.repeat = createRepeatLog({ logger: this.logger, timers: this.timers });
+    this.headsetQuietMs = opts.headsetQuietMs;
+    this.ioTimers = opts.ioTimers;
     this.bridge = createFrameBridge({
       displays: this.displays,
       logger: this.logger,
@@ -151,6 +163,15 @@ export class FrameServer {
         ? `[FrameServer][Mirror] Display ${n} TCP server on ${LOOPBACK_HOST}:${d.mirrorPort}`
         : `[FrameServer][Mirror] Display ${n} fallback TCP server on ${LOOPBACK_HOST}:${d.mirrorPort}`);
     });
+    d.headsets = createHeadsetGate({
+      classify: videoFirstBytes,
+      onHeadset: (s, first) => this.guard(s, () => this.onPlausibleHeadset(d, s, first)),
+      onRefused: (_s, why) => this.repeat.warn(`not-headset ${n}`, 'loopback', why === 'crowded'
+        ? `[FrameServer] Display ${n}: cut a waiting connection; newer ones came before it showed it is a headset`
+        : `[FrameServer] Display ${n}: closed a connection that does not speak like a headset (an HTTP request?); nothing was sent to it and the headset keeps its stream`),
+      quietMs: this.headsetQuietMs,
+      timers: this.ioTimers,
+    });
     this.displays.set(n, d);
     this.listen(tcpServer, port, (e) => this.onTcpError(d, e));
     d.grade = this.grade.createDisplayState(d);
@@ -200,6 +221,7 @@ export class FrameServer {
     d.clients = [];
     for (const m of d.mirrorClients) m.socket.destroy();
     d.mirrorClients = [];
+    d.headsets?.clear();
     this.clearTimer(d.mirrorRetryTimer);
     this.clearTimer(d.tcpRetryTimer);
     d.mirrorRetryTimer = null;
@@ -362,12 +384,21 @@ export class FrameServer {
       this.logger.error(`[FrameServer] refuse check failed: ${errorMessage(e)}`);
     }
     if (refused) {
-      this.logger.warn(`[FrameServer] Display ${d.index}: refused a USB client (that headset was disconnected in the Holvane window)`);
+      this.repeat.warn(`refused-usb ${d.index}`, 'loopback', `[FrameServer] Display ${d.index}: refused a USB client (that headset was disconnected in the Holvane window)`);
       s.on('error', () => {});
       s.destroy();
       return;
     }
-    this.attachClient(d, s);
+    // Nothing is sent and nobody is replaced until it shows it is a headset.
+    d.headsets!.hold(s);
+  }
+
+  private onPlausibleHeadset(d: DisplayState, s: Socket, first: Buffer) {
+    if (this.displays.get(d.index) !== d || s.destroyed) {
+      s.destroy();
+      return;
+    }
+    this.attachClient(d, s, first);
   }
 
   private lifetime(c: HeadsetClient) {
@@ -381,7 +412,7 @@ export class FrameServer {
   }
 
   /** The display's one attach operation, for loopback connections and adopted sockets alike. */
-  private attachClient(d: DisplayState, s: Socket) {
+  private attachClient(d: DisplayState, s: Socket, first?: Buffer) {
     const n = d.index;
     const replaced = d.clients.length;
     if (replaced > 0) {
@@ -450,6 +481,14 @@ export class FrameServer {
         this.logger.warn(`[FrameServer] Display ${n}: dropped back-channel bytes of ${id} that failed: ${errorMessage(e)}`);
       }
     });
+    // What it sent while it waited is its first back-channel chunk.
+    if (first && first.length > 0) {
+      try {
+        this.send.onBackChannel(d, c, first);
+      } catch (e) {
+        this.logger.warn(`[FrameServer] Display ${n}: dropped back-channel bytes of ${id} that failed: ${errorMessage(e)}`);
+      }
+    }
     s.resume();
     // A socket that was already gone when it was handed over never closes again.
     if (s.destroyed) this.clientGone(d, c);

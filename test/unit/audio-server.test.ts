@@ -259,6 +259,26 @@ test('the newest client wins; refused clients get nothing; dropClients cuts and 
   await c.header();
 });
 
+test('an HTTP request to the audio port gets no byte and the headset keeps its stream', async (t) => {
+  const { relay, lines } = await startRelay(t, { port: 9016 });
+  const headset = audioClient(t, 9016);
+  await headset.header();
+  const page = net.connect(9016, '127.0.0.1');
+  page.on('error', () => {});
+  let got = 0;
+  let pageClosed = false;
+  page.on('data', (d) => { got += d.length; });
+  page.on('close', () => { pageClosed = true; });
+  page.write('POST / HTTP/1.1\r\nHost: 127.0.0.1:9016\r\nContent-Length: 0\r\nOrigin: http://localhost:8080\r\n\r\n');
+  await until(() => pageClosed, 'the request closed');
+  assert.equal(got, 0);
+  assert.equal(headset.closed, false);
+  assert.ok(lines.includes('warn [AudioServer] closed a connection that wrote to the audio port (a headset never does); nothing was sent to it and the headset keeps its stream'));
+  relay.sendPcm(Buffer.alloc(16));
+  assert.equal((await headset.chunks(1)).length >= 1, true);
+  assert.equal(relay.status().clients, 1);
+});
+
 test('sequence numbers: not advanced without a client, advanced by an empty bridge message', async (t) => {
   const { relay } = await startRelay(t, { port: 9016 });
   const ws = await producer(t);

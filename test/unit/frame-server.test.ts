@@ -1,11 +1,12 @@
 // FrameServer over real loopback sockets, with a fake clock where timing matters.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import { KEYFRAME_REQUEST_TEXT } from '../../app/relay/frame-bridge.ts';
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, STALLED_CLIENT_CAP_MULTIPLE } from '../../app/relay/frame-send.ts';
+import { audioFirstBytes, videoFirstBytes } from '../../app/relay/headset-gate.ts';
 import { FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import { fakeTime, type FakeTime } from '../support/fake-clock.ts';
 import { connectProducer, connectRawClient, producerAndClient, startUpgradeServer } from '../support/raw-video.ts';
@@ -274,4 +275,66 @@ test('frame-server routes and status rows', async (t) => {
   assert.ok(logger.has(/^\[FrameServer\] Display 9 stopped$/));
   await until(() => client.closed && producer.ws.readyState === producer.ws.CLOSED, 'the client and the producer cut');
   assert.deepEqual(relay.getStatus().map((r) => r.displayIndex), [0]);
+});
+
+/** A connection that writes `bytes` at once and reports what it got back before it was closed. */
+async function speak(port: number, bytes: string | Buffer): Promise<{ received: number; closed: boolean; socket: Socket }> {
+  const socket = connectTcp(port, '127.0.0.1');
+  socket.on('error', () => {});
+  const r = { received: 0, closed: false, socket };
+  socket.on('data', (d) => { r.received += d.length; });
+  socket.on('close', () => { r.closed = true; });
+  socket.write(bytes);
+  await once(socket, 'connect');
+  return r;
+}
+
+const BROWSER_POST = 'POST / HTTP/1.1\r\nHost: 127.0.0.1:9002\r\nConnection: keep-alive\r\nContent-Length: 0\r\nOrigin: http://localhost:8080\r\n\r\n';
+
+test('an HTTP request to the raw video port gets no byte and cuts nobody; K, T, a grade or silence make a headset', async (t) => {
+  const { logger, time, relay, up } = await setup(t);
+  const { producer, client, display: d } = await producerAndClient(relay, up.port, logger, 2, TOKEN);
+  producer.meta(640, 360, 'h264');
+  await producer.frame(Buffer.from([0, 0, 0, 1, 0x65, 1]), { key: true });
+  await until(() => client.packets.length >= 1, 'the first frame');
+  const headset = d.clients[0];
+
+  for (const request of [BROWSER_POST, 'GET /ws HTTP/1.1\r\nHost: 127.0.0.1:9002\r\nUpgrade: websocket\r\n\r\n', Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00])]) {
+    const page = await speak(9002, request);
+    await until(() => page.closed, 'the request closed');
+    assert.equal(page.received, 0, 'nothing was sent to it');
+    assert.equal(d.clients[0], headset, 'the headset is still the client');
+    time.advance(5000);
+  }
+  assert.ok(logger.has(/^\[FrameServer\] Display 2: closed a connection that does not speak like a headset \(an HTTP request\?\); nothing was sent to it and the headset keeps its stream$/));
+  await producer.frame(Buffer.from([0, 0, 0, 1, 0x41, 2]));
+  await until(() => client.packets.length >= 2 && !client.closed, 'the headset still reads');
+
+  // A headset asking for timing first is a headset at once, and its T counts.
+  const timed = await speak(9002, 'T');
+  await until(() => d.clients[0]?.socket.remotePort === timed.socket.localPort, 'the timing headset attached');
+  assert.equal(d.clients[0].wantsTiming, true);
+  await until(() => client.closed, 'the old headset replaced');
+  // One that says nothing is a headset too, once it stayed quiet.
+  const quiet = await connectRawClient(9002);
+  await until(() => d.clients[0]?.socket.remotePort === quiet.socket.localPort, 'the quiet headset attached');
+  assert.equal(d.clients.length, 1);
+});
+
+test('the raw video port\'s first bytes: what makes a headset', () => {
+  const cases: [string, number[], string][] = [
+    ['nothing yet', [], 'more'],
+    ['K', [0x4b], 'headset'],
+    ['T then K', [0x54, 0x4b], 'headset'],
+    ['G alone', [0x47], 'more'],
+    ['a grade message', [...Buffer.from('G0001')], 'headset'],
+    ['GET', [...Buffer.from('GET ')], 'not-headset'],
+    ['POST', [...Buffer.from('POST ')], 'not-headset'],
+    ['OPTIONS', [...Buffer.from('OPTIONS ')], 'not-headset'],
+    ['a TLS hello', [0x16, 0x03, 0x01], 'not-headset'],
+    ['a zero byte', [0], 'not-headset'],
+  ];
+  for (const [name, bytes, want] of cases) assert.equal(videoFirstBytes(Uint8Array.from(bytes)), want, name);
+  assert.equal(audioFirstBytes(Uint8Array.from([])), 'more');
+  assert.equal(audioFirstBytes(Uint8Array.from([0x4b])), 'not-headset');
 });
