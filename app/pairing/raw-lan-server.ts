@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { TLSSocket, createSecureContext, type SecureContext } from 'node:tls';
 import { parseChannel } from './raw-lan-auth.ts';
+import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type DescriptorGuard } from '../base/connection-budget.ts';
+import { createRepeatLog } from '../base/repeat-log.ts';
 import { type Clock, type Logger, type TimerHandle, type Timers, realClock, realTimers, unrefTimer } from '../base/services.ts';
 import { logText } from '../signaling/signaling-protocol.ts';
 import { IDENTITY_FILE_NAME, loadOrCreateIdentity, type IdentityFiles, type TlsIdentity } from './tls-identity.ts';
@@ -14,8 +16,11 @@ export const DEFAULT_PORT = 38301;
 export const PORT_ATTEMPTS = 10;
 export const HANDSHAKE_TIMEOUT_MS = 5000;
 export const MAX_LINE_BYTES = 1024;
-export const MAX_PENDING = 8;
-export const MAX_CONNECTIONS = 32;
+/** Connections before their verdict (TCP, TLS, waiting for the line) from one address, and in all. */
+export const MAX_WAITING_PER_SOURCE = 2;
+export const MAX_WAITING = 16;
+/** From accept to verdict, whatever the stage: TLS and the request line together. */
+export const VERDICT_DEADLINE_MS = 2 * HANDSHAKE_TIMEOUT_MS;
 export const MAX_HEADSET_ID_LENGTH = 128;
 export const REFUSAL_CLOSE_GRACE_MS = 500;
 export const TLS_ERROR_LOG_INTERVAL_MS = 30_000;
@@ -53,6 +58,8 @@ export interface RawLanServerOptions {
   log?: Logger;
   clock?: Clock;
   timers?: Timers;
+  /** The process's descriptor guard; one of its own when not given. */
+  descriptors?: DescriptorGuard;
 }
 
 export interface RawLanInfo { port: number; fingerprint: string }
@@ -115,6 +122,8 @@ const errorCode = (e: unknown) => (e as { code?: unknown })?.code;
 interface Conn {
   tls: TLSSocket;
   who: string;
+  address: string;
+  ticket: BudgetTicket;
   secure: boolean;
   decided: boolean;
   nonce: string;
@@ -138,6 +147,12 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
   let closed = false;
   let context: SecureContext | null = null;
   let lastTlsFailureLogAt = Number.NEGATIVE_INFINITY;
+  const repeat = createRepeatLog({ logger: log, timers });
+  // A device on the network holds a few waiting slots at most, so a paired headset always finds one.
+  const budget = createConnectionBudget({
+    tag: '[RawLan]', perSource: MAX_WAITING_PER_SOURCE, networkWaiting: MAX_WAITING, loopbackWaiting: MAX_WAITING,
+    waitMs: VERDICT_DEADLINE_MS, guard: opts.descriptors ?? createDescriptorGuard({ logger: log, timers }), logger: log, clock, timers,
+  });
   /** Every open connection, whatever its stage, so close() can end them all. */
   const open = new Set<Conn>();
   const waiting = new Set<Conn>();
@@ -183,9 +198,13 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
       raw.destroy();
       return;
     }
+    const ticket = budget.admit(raw);
+    if (!ticket) return;
     const c: Conn = {
       tls: new TLSSocket(raw, { isServer: true, secureContext: context, requestCert: false }),
       who: `${raw.remoteAddress ?? 'unknown'}:${raw.remotePort ?? '?'}`,
+      address: raw.remoteAddress ?? 'unknown',
+      ticket,
       secure: false, decided: false, nonce: '', timer: null, buffered: Buffer.alloc(0), onData: null,
     };
     open.add(c);
@@ -209,10 +228,6 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
   function onSecure(c: Conn) {
     c.secure = true;
     clearTimer(c);
-    if (waiting.size >= MAX_PENDING) {
-      destroy(c);
-      return;
-    }
     waiting.add(c);
     c.nonce = randomHex32();
     c.timer = later(() => {
@@ -274,6 +289,7 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
     }
     if (c.tls.destroyed) return;
     c.tls.write(ACCEPT_LINE);
+    c.ticket.settle();
     handedOver.set(c.tls, check.headsetId);
     let adopted = false;
     try {
@@ -290,7 +306,7 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
   }
 
   function refuse(c: Conn, reason: RefusalReason) {
-    log.warn(`[RawLan] refused ${c.who}: ${reason}`);
+    repeat.warn(`refused ${reason}`, c.address, `[RawLan] refused ${c.who}: ${reason}`);
     try {
       if (!c.tls.destroyed) c.tls.end(refusalLine(reason));
     } catch { /* already gone */ }
@@ -300,7 +316,6 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
   function listenOn(p: number): Promise<{ ok: true; server: Server } | { ok: false; error: unknown }> {
     return new Promise((resolve) => {
       const s = createServer({ allowHalfOpen: false });
-      s.maxConnections = MAX_CONNECTIONS;
       s.on('connection', (raw: Socket) => {
         try {
           onConnection(raw);

@@ -5,8 +5,12 @@
 // The token only names the process: the path is open to the whole network, so it grants nothing.
 import { randomBytes } from 'node:crypto';
 import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isLoopbackAddress } from '../base/connection-budget.ts';
 import { type Logger, type TimerHandle, type Timers, realTimers } from '../base/services.ts';
 import { logText } from './signaling-protocol.ts';
+
+// Where the probe's callers have always found it.
+export { isLoopbackAddress };
 
 export const PROBE_PATH = '/__darnwick/signaling-owner';
 export const PROBE_TIMEOUT_MS = 1500;
@@ -21,14 +25,6 @@ export interface OwnerProbeOptions {
   host?: string;
   timeoutMs?: number;
   timers?: Timers;
-}
-
-/** 127.0.0.0/8, ::1, or an IPv4-mapped 127 address: a socket that came through the USB tunnel. */
-export function isLoopbackAddress(address: unknown): boolean {
-  if (typeof address !== 'string' || address === '') return false;
-  if (address === '::1') return true;
-  const v4 = address.toLowerCase().replace(/^::ffff:/, '');
-  return /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(v4);
 }
 
 /** 16 random bytes as 32 lowercase hex characters, made once per start of the signaling server. */

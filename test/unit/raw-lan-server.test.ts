@@ -2,24 +2,27 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { readFileSync, statSync } from 'node:fs';
 import { connect as netConnect, createServer as netServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { test, type TestContext } from 'node:test';
 import type { TLSSocket } from 'node:tls';
 import { realSecretFiles } from '../../app/base/config.ts';
+import { createConnectionBudget, createDescriptorGuard } from '../../app/base/connection-budget.ts';
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import { rawLanOfferSource } from '../../app/pairing/raw-lan-auth.ts';
 import {
-  DEFAULT_PORT, IDENTITY_FILE_NAME, MAX_CONNECTIONS, MAX_LINE_BYTES, MAX_PENDING, checkRequest, createRawLanServer, findRequestLine,
+  DEFAULT_PORT, IDENTITY_FILE_NAME, MAX_LINE_BYTES, MAX_WAITING_PER_SOURCE, VERDICT_DEADLINE_MS, checkRequest, createRawLanServer, findRequestLine,
   headsetKeyLookup, refusalLine, startRawLanServer, type RawLanServerOptions,
 } from '../../app/pairing/raw-lan-server.ts';
 import { createSelfSignedCert } from '../../app/pairing/tls-identity.ts';
 import { createViewerRegistry, pairedDeviceBlocked } from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../support/ffprobe.ts';
+import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
 import { connectRawLan, requestChannel, testAuth, type RawLanClient } from '../support/raw-lan-client.ts';
 import { connectProducer, connectRawClient, startUpgradeServer } from '../support/raw-video.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
@@ -27,6 +30,7 @@ import { tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 
 const identity = createSelfSignedCert();
+const HOLDER_FLOOD = join(import.meta.dirname, '..', 'fixtures', 'holder-flood.ts');
 const SERVER_ID = 'a0'.repeat(32);
 const HS_A = 'hs-aaaaaaaa-0001-secret-tail';
 const HS_B = 'hs-bbbbbbbb-0002';
@@ -278,31 +282,67 @@ test('failed TLS handshakes are logged at most once per 30 s', async (t) => {
   assert.equal(log.matching('TLS handshake').length, 2);
 });
 
-test('a ninth connection while eight are waiting is destroyed without a greeting', async (t) => {
-  const { client, server } = await setup(t);
-  const waiting: RawLanClient[] = [];
-  const nonces: string[] = [];
-  for (let i = 0; i < MAX_PENDING; i++) {
-    waiting.push(await client());
-    nonces.push(JSON.parse(await waiting[i].nextLine()).nonce);
-  }
-  assert.equal(server.connections().waiting, 8);
-  const ninth = await client();
-  await ninth.whenClosed;
-  assert.deepEqual(ninth.bytes, []);
-  // A decision frees a place.
-  assert.equal(await requestChannel(waiting[0], { serverId: SERVER_ID, headsetId: HS_A, keyHex: KEY_A, channel: 'video:1', nonce: nonces[0] }), '{"ok":true}');
-  const next = await client();
-  assert.match(await next.nextLine(), /"nonce"/);
+/** The flood fixture in the peer namespace; resolves with its first report. */
+async function holders(net: NetnsPair, o: { port: number; count: number; kind: 'idle' | 'tls' | 'half-http' }) {
+  const child = net.node({ file: HOLDER_FLOOD }, [JSON.stringify({ host: net.hostAddress, holdMs: 60_000, ...o })]);
+  const lines = createInterface({ input: child.stdout! });
+  const reports: Record<string, number>[] = [];
+  lines.on('line', (l) => { try { reports.push(JSON.parse(l)); } catch { /* not ours */ } });
+  await until(() => reports.length > 0, 'the flood report');
+  return { first: reports[0], end: () => child.stdin!.end() };
+}
+
+test('idle and silent TLS holders from one device keep two slots at most; a paired headset still gets in', async (t) => {
+  const net = createNetnsPair(t);
+  const { server, port, time } = await setup(t);
+  const idle = await holders(net, { port, count: 40, kind: 'idle' });
+  t.after(idle.end);
+  const silent = await holders(net, { port, count: 10, kind: 'tls' });
+  t.after(silent.end);
+  // Whatever it opened, that device holds no more than its share.
+  assert.equal(idle.first.opened, 40);
+  assert.equal(idle.first.held + silent.first.held <= MAX_WAITING_PER_SOURCE, true, JSON.stringify([idle.first, silent.first]));
+  await until(() => server.connections().open <= MAX_WAITING_PER_SOURCE, 'the device held to its share');
+  // The headset, from another address, is greeted and accepted.
+  const headset = await connectRawLan(port, { host: net.hostAddress });
+  t.after(() => headset.socket.destroy());
+  assert.equal(await request(headset), '{"ok":true}');
+  // And the device's waiting connections end at the deadline.
+  time.advance(VERDICT_DEADLINE_MS);
+  await until(() => server.connections().open === server.connections().handedOver, 'the holders cut at the deadline');
 });
 
-test('at most 32 connections at once, whatever their stage', async (t) => {
-  const { rawTcp, server } = await setup(t);
-  for (let i = 0; i < MAX_CONNECTIONS; i++) await rawTcp();
-  await until(() => server.connections().open === MAX_CONNECTIONS);
-  const extra = await rawTcp();
-  await once(extra, 'close');
-  assert.equal(server.connections().open, MAX_CONNECTIONS);
+test('the waiting slots, full from many addresses, give way to a newcomer: the biggest holder loses its oldest', () => {
+  const guard = createDescriptorGuard({ limit: 4096, openFds: () => 10 });
+  const budget = createConnectionBudget({ tag: '[T]', perSource: 2, networkWaiting: 4, loopbackWaiting: 2, guard, logger: recordingLogger() });
+  const sock = (address: string) => {
+    const s = new EventEmitter() as EventEmitter & { remoteAddress: string; destroyed: boolean; destroy(): void };
+    s.remoteAddress = address;
+    s.destroyed = false;
+    s.destroy = () => { if (!s.destroyed) { s.destroyed = true; s.emit('close'); } };
+    return s;
+  };
+  const a1 = sock('10.0.0.1');
+  const a2 = sock('10.0.0.1');
+  const b1 = sock('10.0.0.2');
+  const c1 = sock('10.0.0.3');
+  const tickets = [a1, a2, b1, c1].map((s) => budget.admit(s as never));
+  assert.ok(tickets.every(Boolean));
+  assert.equal(budget.admit(sock('10.0.0.1') as never), null, 'a third from one address');
+  assert.ok(budget.admit(sock('10.0.0.4') as never), 'a newcomer gets in');
+  assert.deepEqual([a1.destroyed, a2.destroyed, b1.destroyed, c1.destroyed], [true, false, false, false]);
+  // A source as big as every other waits its turn.
+  assert.equal(budget.admit(sock('10.0.0.2') as never), null);
+  // A settled connection no longer waits: its place is free, and it still counts as open.
+  tickets[2]!.settle();
+  assert.ok(budget.admit(sock('10.0.0.5') as never));
+  assert.deepEqual(budget.counts(), { waiting: 4, loopbackWaiting: 0, network: 5 });
+  // Loopback waits in its own budget, the oldest making way.
+  const l1 = sock('127.0.0.1');
+  const l2 = sock('127.0.0.1');
+  const l3 = sock('::ffff:127.0.0.1');
+  for (const s of [l1, l2, l3]) assert.ok(budget.admit(s as never));
+  assert.deepEqual([l1.destroyed, l2.destroyed, l3.destroyed], [true, false, false]);
 });
 
 test('a valid request for a display not started gets "not-streaming"; the same request after it starts is accepted', async (t) => {
