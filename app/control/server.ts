@@ -100,6 +100,8 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
   }
 
   function handleAgentRequest(req: IncomingMessage, res: ServerResponse): void {
+    // Replies hold pairing codes, screens and the page that carries the token: no cache may keep one.
+    res.setHeader('Cache-Control', 'no-store');
     dispatch(req, res).catch(() => res.destroy());
   }
 
@@ -117,7 +119,7 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
     const backstop = timers.setTimeout(() => socket.destroy(), ANSWER_GRACE_MS);
     unrefTimer(backstop);
     socket.once('close', () => timers.clearTimeout(backstop));
-    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    socket.write(`HTTP/1.1 ${status}\r\nCache-Control: no-store\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   });
   // Every upgrade is offered to the bridges in the order they were attached. Node keeps an
   // upgrade socket open when nobody takes it, so what no bridge claims is destroyed at once.

@@ -40,6 +40,10 @@ export const BASE_SWITCHES: readonly (readonly [string, string?])[] = [
   ['enable-unsafe-swiftshader'],
   // The page's granted getDisplayMedia takes the whole screen without a picker.
   ['auto-select-desktop-capture-source', 'Entire'],
+  // The engine keeps nothing of the agent's pages: no history, top sites, session or HTTP cache
+  // (the agent window's URL holds the per-launch token). The off-screen app window and the popups it
+  // opens are off the record too.
+  ['incognito'],
   ['password-store', 'basic'], ['use-mock-keychain'], ['disable-extensions'], ['no-default-browser-check'],
 ];
 

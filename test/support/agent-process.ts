@@ -105,7 +105,7 @@ export interface ControlledAgent {
  * The agent with its shell's control socket and an adb that sees no device, its data folder holding
  * `files` before it starts; resolves once it has started and its window has loaded.
  */
-export async function startControlledAgent(t: TestContext, o: { display: string; files?: Record<string, string> }): Promise<ControlledAgent> {
+export async function startControlledAgent(t: TestContext, o: { display: string; files?: Record<string, string>; env?: Record<string, string> }): Promise<ControlledAgent> {
   const configHome = tmpDir(t);
   const userData = join(configHome, 'holvane-agent');
   mkdirSync(userData, { recursive: true });
@@ -113,7 +113,7 @@ export async function startControlledAgent(t: TestContext, o: { display: string;
   const socket = join(configHome, 'control.sock');
   // Debian's adb would start an adb server that outlives the test.
   const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' } }).path;
-  const run = launchAgent({ configHome, display: o.display, env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket } });
+  const run = launchAgent({ configHome, display: o.display, env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket, ...o.env } });
   t.after(() => { run.child.kill('SIGKILL'); });
   const log = await startedLog(run);
   const port = Number(/Agent page serving on http:\/\/localhost:(\d+)/.exec(readFileSync(log, 'utf8'))![1]);

@@ -299,8 +299,9 @@ test('readBody with the capture-start limit: 1024 characters pass, 1025 are answ
   t.after(() => { server.closeAllConnections(); server.close(); });
   const port = (server.address() as { port: number }).port;
   assert.equal(BODY_LIMITS.captureStart, 1024);
-  assert.equal((await send(port, '/', { method: 'POST', body: 'x'.repeat(1024) })).text, '1024');
-  const big = await send(port, '/', { method: 'POST', body: 'x'.repeat(1025) });
+  // A server of this test's own, not the agent's: its replies are not the agent's to judge.
+  assert.equal((await request(port, '/', { method: 'POST', body: 'x'.repeat(1024) })).text, '1024');
+  const big = await request(port, '/', { method: 'POST', body: 'x'.repeat(1025) });
   assert.equal(big.status, 413);
   assert.equal(big.text, '{"ok":false,"error":"body too large"}');
 });
@@ -502,12 +503,13 @@ test('a route that throws answers 500 and the server keeps serving', async (t) =
   assert.deepEqual(a.lines, ['warn [API] /api/permissions failed: query crashed']);
   const bad = await raw(a.port, ['NOT-HTTP\r\n\r\n']);
   assert.match(bad.text, /^HTTP\/1\.1 400 /);
+  assert.match(bad.text, /\r\nCache-Control: no-store\r\n/);
   assert.equal((await send(a.port, '/')).status, 200);
 });
 
 // ---------------------------------------------------------------- every reply so far
 
-test('JSON replies carry one Content-Type and no reply carries an Access-Control header', async (t) => {
+test('every reply says no-store, JSON replies carry one Content-Type, and no reply carries an Access-Control header', async (t) => {
   const a = await startAgent(t);
   await send(a.port, `/api/screens${q(a.token)}`, { method: 'OPTIONS', headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'GET' } });
   await send(a.port, '/api/network-interfaces', { headers: { Origin: 'http://evil.example' } });
@@ -516,6 +518,9 @@ test('JSON replies carry one Content-Type and no reply carries an Access-Control
     const names = rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
     assert.equal(names.filter((n) => n.startsWith('access-control-')).length, 0, path);
     assert.ok(names.filter((n) => n === 'content-type').length <= 1, path);
+    // Pairing codes, the screens and the page with its token: an engine's cache keeps none of them.
+    const cache = rawHeaders.findIndex((h, i) => i % 2 === 0 && /^cache-control$/i.test(h));
+    assert.equal(cache >= 0 ? rawHeaders[cache + 1] : null, 'no-store', path);
   }
   const r = everyReply.find((x) => x.path === '/api/network-interfaces')!;
   assert.deepEqual(r.rawHeaders.filter((_, i) => i % 2 === 0 && /^content-type$/i.test(r.rawHeaders[i])).length, 1);
