@@ -1,27 +1,36 @@
-// Runs the test suite. Every test file runs in a network namespace of its own with only loopback up,
-// so the fixed ports of the agent (9000+, 9010, 38300) never clash between files and nothing a test
-// starts (LAN discovery broadcasts, WebRTC candidates) can leave this machine.
-//   node scripts/test.mjs [--unit|--browser] [file ...]
+// Runs the test suite. Every test file runs in network and process namespaces of its own, with
+// only loopback up: the fixed ports of the agent (9000+, 9010, 38300) never clash between files,
+// nothing a test starts (LAN discovery broadcasts, WebRTC candidates) can leave this machine, and
+// a file that ends or runs past its time limit takes every process it started with it (the kernel
+// ends a whole process namespace with its first process, setsid'd and daemonised ones included).
+//   node scripts/test.mjs [--unit|--browser] [--stress] [file ...]
+// --stress keeps every core busy with a CPU burner at normal priority while the suite runs.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { availableParallelism, cpus } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
 const isRoot = process.getuid?.() === 0;
-const unshareArgs = isRoot ? ['-n'] : ['-r', '-n'];
-const FILE_TIMEOUT_MS = Number(process.env.DW_TEST_FILE_TIMEOUT_MS) || 240_000;
+const userns = isRoot ? [] : ['-r'];
+// Well above any file's normal time (the slowest takes about 20 s alone, a few times that on a busy machine).
+const FILE_TIMEOUT_MS = Number(process.env.DW_TEST_FILE_TIMEOUT_MS) || 600_000;
+// What a failed file shows of its output: the end, where it stopped.
+const SHOWN_OUTPUT_CHARS = 64 * 1024;
 
-// The whole run sits in a private namespace too, so even this script's children start without a LAN.
+// The whole run sits in private namespaces too, so even this script's children start without a
+// LAN, and nothing of the run outlives it. The shell stays as the namespace's first process (no
+// exec): it reaps what is orphaned inside, and when it ends the kernel ends the rest.
 if (process.env.DW_TEST_NETNS !== '1') {
-  const r = spawnSync('unshare', [...unshareArgs, 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, fileURLToPath(import.meta.url), ...argv], {
+  const r = spawnSync('unshare', [...userns, '-n', '-p', '--kill-child', 'sh', '-c', 'ip link set lo up && "$0" "$@"', process.execPath, fileURLToPath(import.meta.url), ...argv], {
     stdio: 'inherit',
     env: { ...process.env, DW_TEST_NETNS: '1' },
   });
   if (r.error) {
-    console.error(`cannot make a private network namespace (${r.error.message}); refusing to run the tests outside one`);
+    console.error(`cannot make private namespaces (${r.error.message}); refusing to run the tests outside them`);
     process.exit(2);
   }
   process.exit(r.status ?? 1);
@@ -44,28 +53,62 @@ const kinds = argv.includes('--unit') ? ['unit'] : argv.includes('--browser') ? 
 const files = only.length ? only.map((f) => join(process.cwd(), f)) : kinds.flatMap((k) => findTests(join(root, 'test', k)));
 const browserLimit = Math.max(1, Math.min(4, Math.floor(cpus().length / 2)));
 const unitLimit = Math.max(2, cpus().length);
+const runTag = randomBytes(3).toString('hex');
+// Run from inside a test (the runner's own), node's test context must not reach the files: each
+// would report to that test instead of printing its results.
+const { NODE_TEST_CONTEXT: _context, ...fileEnv } = process.env;
+let fileCount = 0;
+
+/** Named network namespaces a file made (test/support/netns.ts) outlive its processes: remove them. */
+function removeNamedNamespaces(tag) {
+  const r = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  for (const line of (r.stdout ?? '').split('\n')) {
+    const name = line.trim().split(/\s+/)[0];
+    if (name && name.startsWith(`dwpeer-${tag}-`)) spawnSync('ip', ['netns', 'del', name]);
+  }
+}
 
 function runFile(file) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn('unshare', [...unshareArgs, 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath,
+    const tag = `${runTag}${(fileCount++).toString(36)}`;
+    const child = spawn('unshare', [...userns, '-n', '-p', '--kill-child', 'sh', '-c', 'ip link set lo up && "$0" "$@"', process.execPath,
       '--import', join(root, 'scripts/register-ts.mjs'), '--test', '--test-reporter=spec', file], {
       cwd: root,
-      env: { ...process.env, DW_TEST_NETNS: '1', FORCE_COLOR: '0' },
+      env: { ...fileEnv, DW_TEST_NETNS: '1', DW_TEST_TAG: tag, FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
     let output = '';
+    let timedOut = false;
     child.stdout.on('data', (d) => { output += d; });
     child.stderr.on('data', (d) => { output += d; });
+    // unshare's --kill-child ends the namespace's first process, and with it every process of the file.
     const timer = setTimeout(() => {
-      output += `\n# timed out after ${FILE_TIMEOUT_MS} ms\n`;
+      timedOut = true;
+      try { process.kill(child.pid, 'SIGKILL'); } catch {}
       try { process.kill(-child.pid, 'SIGKILL'); } catch {}
     }, FILE_TIMEOUT_MS);
-    child.on('close', (code, signal) => {
+    let ended = false;
+    const end = (code, signal) => {
+      if (ended) return;
+      ended = true;
       clearTimeout(timer);
-      resolve({ file, ok: code === 0, code: code ?? signal, output, ms: Date.now() - started });
+      removeNamedNamespaces(tag);
+      if (timedOut) output += `\n# timed out after ${FILE_TIMEOUT_MS / 1000} s: ended with every process it started\n`;
+      resolve({ file, ok: code === 0 && !timedOut, code: timedOut ? 'timed out' : (code ?? signal), output, ms: Date.now() - started });
+    };
+    // 'close' waits for the output pipes; once the namespace is gone nothing holds them, but never
+    // wait on them for long after the exit.
+    child.on('close', end);
+    child.on('exit', (code, signal) => {
+      setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        end(code, signal);
+      }, 5000).unref();
     });
+    child.on('error', (e) => { output += `\n# could not start: ${e.message}\n`; end(null, 'error'); });
   });
 }
 
@@ -77,7 +120,8 @@ async function runAll(list, limit) {
       const r = await runFile(list[next++]);
       const name = relative(root, r.file);
       process.stdout.write(`\n=== ${r.ok ? 'PASS' : 'FAIL'} ${name} (${(r.ms / 1000).toFixed(1)} s)\n`);
-      if (!r.ok || process.env.DW_TEST_VERBOSE === '1') process.stdout.write(r.output);
+      if (!r.ok) process.stdout.write(r.output.length > SHOWN_OUTPUT_CHARS ? `[… ${r.output.length - SHOWN_OUTPUT_CHARS} characters before]\n${r.output.slice(-SHOWN_OUTPUT_CHARS)}` : r.output);
+      else if (process.env.DW_TEST_VERBOSE === '1') process.stdout.write(r.output);
       results.push(r);
     }
   }
@@ -85,10 +129,20 @@ async function runAll(list, limit) {
   return results;
 }
 
+/** One busy loop per core at normal priority, for as long as the run lasts. */
+function startBurners() {
+  const n = availableParallelism();
+  const burners = Array.from({ length: n }, () => spawn('sh', ['-c', 'while :; do :; done'], { stdio: 'ignore' }));
+  console.log(`# under load: ${n} CPU burners`);
+  return () => { for (const b of burners) b.kill('SIGKILL'); };
+}
+
+const stopBurners = argv.includes('--stress') ? startBurners() : () => {};
 const started = Date.now();
 const unit = files.filter((f) => !f.includes(`${join('test', 'browser')}`));
 const browser = files.filter((f) => f.includes(`${join('test', 'browser')}`));
 const results = [...(await runAll(unit, unitLimit)), ...(await runAll(browser, browserLimit))];
+stopBurners();
 const failed = results.filter((r) => !r.ok);
 const counts = { pass: 0, fail: 0 };
 for (const r of results) {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium-shell.ts';
+import { hostPid, ownPidOf, untilNoProcessMentions } from '../support/processes.ts';
 
 function headlessShell(t: { after(fn: () => unknown): void }): { shell: ChromiumShell; logs: string[] } {
   const userData = mkdtempSync(join(tmpdir(), 'holvane-shell-'));
@@ -18,6 +19,7 @@ function headlessShell(t: { after(fn: () => unknown): void }): { shell: Chromium
   t.after(async () => {
     shell.app.quit();
     await shell.whenQuit();
+    await untilNoProcessMentions(userData);
     rmSync(userData, { recursive: true, force: true });
   });
   return { shell, logs };
@@ -74,10 +76,10 @@ test('the engine dying on its own is logged and quits the shell', async (t) => {
   shell.app.on('will-quit', () => { willQuit++; });
   const w = shell.windows.create({ show: false, width: 300, height: 200 });
   await w.loadURL('data:text/html,x');
-  const pids = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)]).toString().split('\n')
+  const pids = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(hostPid())]).toString().split('\n')
     .filter((l) => /chrom/.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]));
   assert.equal(pids.length, 1);
-  process.kill(pids[0], 'SIGKILL');
+  process.kill(ownPidOf(pids[0]), 'SIGKILL');
   await shell.whenQuit();
   assert.ok(logs.includes('[Shell] browser engine exited'));
   assert.equal(willQuit, 1);

@@ -2,32 +2,31 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { hostPid, hostProcessAlive } from './processes.ts';
 
 export interface Xvfb { display: string; width: number; height: number; stop(): Promise<void> }
 
 const FIRST_DISPLAY = 50;
 const LAST_DISPLAY = 400;
 
-function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch { return false; }
-}
-
 // Xvfb here writes no lock file, so servers started together all take display :0 and steal each
-// other's socket. Each test file claims its number with a lock of its own, made atomically.
+// other's socket. Each test file claims its number with a lock of its own, made atomically. The
+// lock names its owner by the id /proc knows it by: each file has its own process numbering.
 function claimDisplayNumber(): { number: number; release: () => void } {
-  const start = FIRST_DISPLAY + (process.pid % (LAST_DISPLAY - FIRST_DISPLAY));
+  const me = hostPid();
+  const start = FIRST_DISPLAY + (me % (LAST_DISPLAY - FIRST_DISPLAY));
   for (let i = 0; i < LAST_DISPLAY - FIRST_DISPLAY; i++) {
     const number = FIRST_DISPLAY + ((start - FIRST_DISPLAY + i) % (LAST_DISPLAY - FIRST_DISPLAY));
     const lock = `/tmp/.holvane-test-X${number}.lock`;
     try {
       const fd = openSync(lock, 'wx');
-      writeSync(fd, String(process.pid));
+      writeSync(fd, String(me));
       closeSync(fd);
       return { number, release: () => rmSync(lock, { force: true }) };
     } catch {
       let owner = 0;
       try { owner = Number(readFileSync(lock, 'utf8')); } catch {}
-      if (owner > 0 && !alive(owner)) rmSync(lock, { force: true });
+      if (owner > 0 && !hostProcessAlive(owner)) rmSync(lock, { force: true });
     }
   }
   throw new Error('no free X display number for the test');
