@@ -6,7 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import {
-  inOrder, killAgents, launchAgent, LINE_START, listeningSockets, logFiles, startedLog, stopAgent, waitFor, type AgentRun,
+  endWhenDone, inOrder, killAgents, launchAgent, LINE_START, listeningSockets, logFiles, startedLog, stopAgent, waitFor, type AgentRun,
 } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { tmpDir } from '../support/tmp.ts';
@@ -31,7 +31,7 @@ function launch(t: TestContext, configHome: string, args: string[] = []): AgentR
 test('start: the log file holds the start lines in order; a second launch exits 0; SIGTERM quits in order', { timeout: 180_000 }, async (t) => {
   const configHome = tmpDir(t);
   const run = launch(t, configHome);
-  t.after(() => { run.child.kill('SIGKILL'); });
+  endWhenDone(t, run);
   const log = await startedLog(run);
 
   assert.match(log.replace(/^.*[/\\]/, ''), /^agent-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/);
@@ -94,7 +94,7 @@ test('start: the log file holds the start lines in order; a second launch exits 
 
 test('SIGINT runs both quit handlers and the process exits', { timeout: 120_000 }, async (t) => {
   const run = launch(t, tmpDir(t));
-  t.after(() => { run.child.kill('SIGKILL'); });
+  endWhenDone(t, run);
   const log = await startedLog(run);
   const quit = await stopAgent(run, 'SIGINT');
   assert.equal(quit.signal, null, JSON.stringify(quit));

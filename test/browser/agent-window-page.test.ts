@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test, type TestContext } from 'node:test';
 import { grabPng } from '../../app/shell/x11.ts';
-import { killAgents, launchAgent, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
+import { endWhenDone, killAgents, launchAgent, startedLog, waitFor } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { probeH264 } from '../support/ffprobe.ts';
 import { SignalingTestPeer, type Msg } from '../support/headset-client.ts';
@@ -18,7 +18,7 @@ import { createNetnsPair } from '../support/netns.ts';
 import { connectRawClient } from '../support/raw-video.ts';
 import { until } from '../support/until.ts';
 import { control, pageScript } from '../support/shell-control.ts';
-import { outputDir, tmpDir } from '../support/tmp.ts';
+import { defer, outputDir, tmpDir } from '../support/tmp.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
 const SCREEN = { width: 1600, height: 1000 };
@@ -30,19 +30,11 @@ after(async () => {
 });
 
 function launch(t: TestContext, args: string[], adbScript: Parameters<typeof makeFakeAdb>[1]) {
-  // Registered before the folders are made, so it runs before they are removed (after hooks run
-  // in order): a quit still under way has ended, or the agent is stopped, before its files go.
-  let run: AgentRun | undefined;
-  t.after(async () => {
-    if (!run) return;
-    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
-    const killer = setTimeout(() => run?.child.kill('SIGKILL'), 10_000);
-    await run.exited;
-    clearTimeout(killer);
-  });
   const socket = join(tmpDir(t), 'control.sock');
   const adb = makeFakeAdb(tmpDir(t), adbScript);
-  run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
+  const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
+  // Ended (an orderly quit first) before the folders made before it are removed.
+  endWhenDone(t, run);
   return { run, socket, adb };
 }
 
@@ -51,7 +43,7 @@ const logged = (log: string, text: string) => logText(log).includes(text);
 
 async function headset(t: TestContext): Promise<SignalingTestPeer> {
   const h = await SignalingTestPeer.connect();
-  t.after(() => h.terminate());
+  defer(t, () => h.terminate());
   assert.equal((await h.registerClient()).type, 'register-ok');
   return h;
 }
@@ -145,18 +137,18 @@ function startPeer(t: TestContext, pair: ReturnType<typeof createNetnsPair>) {
   let stderr = '';
   child.stderr!.on('data', (d) => { stderr += d; });
   createInterface({ input: child.stdout! }).on('line', (l) => { try { events.push(JSON.parse(l)); } catch { events.push({ ev: 'noise', l }); } });
-  t.after(() => { child.kill('SIGKILL'); });
+  defer(t, () => { child.kill('SIGKILL'); });
   const send = (o: unknown) => child.stdin!.write(`${JSON.stringify(o)}\n`);
   /** The first event of that kind that passes `pred`, waiting for it. */
   async function next(ev: string, pred: (m: Msg) => boolean = () => true): Promise<Msg> {
-    for (let i = 0; i < 600; i++) {
-      const m = events.find((e) => e.ev === ev && pred(e));
-      if (m) return m;
+    let found: Msg | undefined;
+    await until(() => {
       const err = events.find((e) => e.ev === 'error');
       if (err) throw new Error(`the peer failed: ${err.message} ${stderr}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`no ${ev} from the peer: ${JSON.stringify(events)} ${stderr}`);
+      found = events.find((e) => e.ev === ev && pred(e));
+      return found !== undefined;
+    }, `${ev} from the peer`, { everyMs: 50 });
+    return found!;
   }
   return {
     events, send, next,
@@ -205,7 +197,7 @@ test('network: a headset on another host gets WebRTC video and the input channel
       relayed++;
     }
   }, 50);
-  t.after(() => clearInterval(relay));
+  defer(t, () => clearInterval(relay));
   let sentUp = 0;
   const up = setInterval(() => {
     for (const c of peer.events.filter((e) => e.ev === 'candidate').slice(sentUp)) {
@@ -213,7 +205,7 @@ test('network: a headset on another host gets WebRTC video and the input channel
       sentUp++;
     }
   }, 50);
-  t.after(() => clearInterval(up));
+  defer(t, () => clearInterval(up));
 
   await peer.next('state', (m) => m.state === 'connected');
   const channel = await peer.next('channel');

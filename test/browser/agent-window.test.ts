@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { grabPng } from '../../app/shell/x11.ts';
 import {
-  decodeImage, exitOf, inOrder, killAgents, launchAgent, shellState, startedLog, waitFor, type AgentRun,
+  decodeImage, endWhenDone, exitOf, inOrder, killAgents, launchAgent, shellState, startedLog, waitFor, type AgentRun,
 } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { control, pageScript } from '../support/shell-control.ts';
-import { outputDir, tmpDir } from '../support/tmp.ts';
+import { defer, outputDir, tmpDir } from '../support/tmp.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { send } from '../support/http.ts';
 
@@ -33,7 +33,7 @@ function launch(t: TestContext, args: string[], env: Record<string, string> = {}
   const socket = join(tmpDir(t), 'control.sock');
   const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' } }).path;
   const run = launchAgent({ configHome, display: xvfb!.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb, ...env } });
-  t.after(() => { run.child.kill('SIGKILL'); });
+  endWhenDone(t, run);
   return { run, socket };
 }
 
@@ -115,10 +115,10 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
   assert.equal(shellState(run).tray?.tooltip, IDLE_TOOLTIP);
   assert.deepEqual(trayPixel(run, 8, 7), [0, 0, 0, 0]);
   const display = await SignalingTestPeer.connect();
-  t.after(() => display.terminate());
+  defer(t, () => display.terminate());
   assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC')).type, 'register-ok');
   const headset = await SignalingTestPeer.connect();
-  t.after(() => headset.terminate());
+  defer(t, () => headset.terminate());
   assert.equal((await headset.registerClient()).type, 'register-ok');
   headset.requestStream('pc-test-stand-in');
   assert.equal((await display.next('stream-requested')).viewer, 'usb');

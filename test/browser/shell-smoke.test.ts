@@ -61,8 +61,8 @@ after(async () => {
   await fx?.close();
 });
 
-/** Windows named like the engine's sharing bar that are on the X screen, once the shell had time to move them. */
-async function sharingBarsOnScreen(): Promise<number> {
+/** Waits for the engine's sharing bar to be shown and then off the X screen. */
+async function sharingBarsMovedOff(): Promise<void> {
   const env = { ...process.env, DISPLAY: fx.xvfb.display };
   const run = (args: string[]) => new Promise<string>((resolve) => {
     const c = spawn('xdotool', args, { env });
@@ -70,21 +70,16 @@ async function sharingBarsOnScreen(): Promise<number> {
     c.stdout.on('data', (d) => { out += d; });
     c.on('close', () => resolve(out));
   });
-  let onScreen = -1;
-  let seen = false;
-  for (let i = 0; i < 40 && (onScreen !== 0 || !seen); i++) {
-    await new Promise((r) => setTimeout(r, 150));
+  await until(async () => {
     const ids = (await run(['search', '--name', 'is sharing your screen'])).split('\n').filter((l) => /^\d+$/.test(l.trim()));
-    if (ids.length === 0) continue;
-    seen = true;
-    onScreen = 0;
+    if (ids.length === 0) return false;
+    let onScreen = 0;
     for (const id of ids) {
       const m = /Position: (-?\d+),(-?\d+)/.exec(await run(['getwindowgeometry', id.trim()]));
       if (m && Number(m[1]) > -1000 && Number(m[2]) > -1000) onScreen += 1;
     }
-  }
-  assert.ok(seen, 'the engine showed no sharing bar at all');
-  return onScreen;
+    return onScreen === 0;
+  }, 'a sharing bar shown, and none of them on the screen', { everyMs: 150 });
 }
 
 test("the engine's own sharing bar is moved off the captured screen", async () => {
@@ -92,7 +87,7 @@ test("the engine's own sharing bar is moved off the captured screen", async () =
   const [source] = await fx.shell.screens.getSources({ thumbnailSize: { width: 0, height: 0 } });
   fx.shell.windows.partition('capture-worker-2').setDisplayMediaRequestHandler((_req, answer) => answer({ video: source }));
   await w.executeJavaScript('navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.kept = s; })');
-  assert.equal(await sharingBarsOnScreen(), 0);
+  await sharingBarsMovedOff();
   w.destroy();
 });
 

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { tmpDir } from '../support/tmp.ts';
+import { defer, tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 
 const APP = new URL('../fixtures/single-instance-app.ts', import.meta.url).pathname;
@@ -44,7 +44,7 @@ function launch(userData: string, ...args: string[]): Run {
 test('a second launch exits 0 and the first gets its argv and cwd', async (t) => {
   const userData = tmpDir(t);
   const first = launch(userData);
-  t.after(() => first.child.kill('SIGKILL'));
+  defer(t, () => first.child.kill('SIGKILL'));
   await first.waitFor('holding');
   assert.equal(statSync(userData).mode & 0o777, 0o700);
   assert.equal(statSync(join(userData, 'instance.sock')).mode & 0o777, 0o600);
@@ -71,7 +71,7 @@ test('a socket left by a killed holder is taken over', async (t) => {
   assert.ok(existsSync(join(userData, 'instance.sock')), 'the killed holder left its socket');
 
   const next = launch(userData);
-  t.after(() => next.child.kill('SIGKILL'));
+  defer(t, () => next.child.kill('SIGKILL'));
   await next.waitFor('holding');
   const second = launch(userData, 'again');
   assert.equal(await second.exited, 0);
@@ -89,7 +89,7 @@ test('relaunch starts the program again once this process has quit, and the new 
     return /holding \d+\n.*holding \d+\n/s.test(text);
   }, 'both instances holding', { everyMs: 50 });
   const [a, b] = text.trim().split('\n').map((l) => Number(l.split(' ')[1]));
-  t.after(() => { try { process.kill(b, 'SIGKILL'); } catch { /* gone */ } });
+  defer(t, () => { try { process.kill(b, 'SIGKILL'); } catch { /* gone */ } });
   assert.equal(a, first.child.pid);
   assert.notEqual(b, a);
   const second = launch(userData);

@@ -13,7 +13,7 @@ import { formatLogArg } from '../../app/base/run-log.ts';
 import type { Logger } from '../../app/base/services.ts';
 import { fakeTime } from './fake-clock.ts';
 import { createFakeShell, type FakeShellOptions } from './fake-shell.ts';
-import { tmpDir } from './tmp.ts';
+import { defer, tmpDir } from './tmp.ts';
 
 /** What randomBytes gives every agent here. */
 export const TOKEN = 'ab'.repeat(32);
@@ -98,7 +98,7 @@ export function harness(t: TestContext, opts: { shell?: FakeShellOptions; servic
       onSignal: (s, h) => { signals.set(s, h); },
     });
     // The page server and the frame relay really listen; they end with the process in the agent.
-    t.after(() => {
+    defer(t, () => {
       agent?.state.agentServer?.close();
       (agent?.state.frameServer as Partial<FrameServer> | null)?.close?.();
     });

@@ -2,7 +2,7 @@
 // test's own X server and in the test file's network namespace: its log file, its control socket
 // (DW_SHELL_CONTROL), its shell-state.json and HTTP to its page server.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -11,7 +11,7 @@ import { runTool } from '../../app/shell/x11.ts';
 import type { ShellState } from '../../app/shell/stand-ins.ts';
 import { makeFakeAdb } from './fake-adb.ts';
 import { pageScript } from './shell-control.ts';
-import { tmpDir } from './tmp.ts';
+import { defer, tmpDir } from './tmp.ts';
 import { send } from './http.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -47,6 +47,18 @@ export function launchAgent(opts: { configHome: string; display: string; args?: 
   return { child, configHome: opts.configHome, userData: join(opts.configHome, 'holvane-agent'), stdout: () => out, exited };
 }
 
+/**
+ * Ends the run when the test ends, before the folders made before it are removed: an orderly quit
+ * (the engine closes its profile), SIGKILL only when that does not end it.
+ */
+export function endWhenDone(t: TestContext, run: AgentRun): void {
+  defer(t, async () => {
+    if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+    run.child.kill('SIGTERM');
+    await exitOf(run);
+  });
+}
+
 /** The run log files under the folder, found by walking it (the engine's profile lives there too). */
 export function logFiles(dir: string): string[] {
   const found: string[] = [];
@@ -71,7 +83,7 @@ export async function waitFor<T>(what: string, run: AgentRun, probe: () => T | u
     if (v) return v;
     if (gone) throw new Error(`the agent exited while waiting for ${what}:\n${run.stdout()}`);
     if (Date.now() > deadline) throw new Error(`no ${what} within ${WAIT_MS} ms:\n${run.stdout()}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -103,22 +115,28 @@ export interface ControlledAgent {
 
 /**
  * The agent with its shell's control socket and an adb that sees no device, its data folder holding
- * `files` before it starts; resolves once it has started and its window has loaded.
+ * `files` before it starts; resolves once it has started, its window has loaded and its autostart
+ * has settled on network.
  */
-export async function startControlledAgent(t: TestContext, o: { display: string; files?: Record<string, string>; env?: Record<string, string> }): Promise<ControlledAgent> {
+export async function startControlledAgent(t: TestContext, o: { display: string; files?: Record<string, string>; pipes?: string[]; env?: Record<string, string> }): Promise<ControlledAgent> {
   const configHome = tmpDir(t);
   const userData = join(configHome, 'holvane-agent');
   mkdirSync(userData, { recursive: true });
   for (const [name, text] of Object.entries(o.files ?? {})) writeFileSync(join(userData, name), text);
+  // A named pipe in the data folder: the agent's read of it waits until the test writes it.
+  for (const name of o.pipes ?? []) assert.equal(spawnSync('mkfifo', [join(userData, name)]).status, 0, `mkfifo ${name}`);
   const socket = join(configHome, 'control.sock');
   // Debian's adb would start an adb server that outlives the test.
   const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' } }).path;
   const run = launchAgent({ configHome, display: o.display, env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket, ...o.env } });
-  t.after(() => { run.child.kill('SIGKILL'); });
+  endWhenDone(t, run);
   const log = await startedLog(run);
   const port = Number(/Agent page serving on http:\/\/localhost:(\d+)/.exec(readFileSync(log, 'utf8'))![1]);
   const token = await waitFor('the agent window\'s token', run, () =>
     pageScript<string | null>(socket, "new URLSearchParams(location.search).get('inputToken')").catch(() => null));
+  // Its autostart has shared the screen and applied its transport: on network (no device here) the
+  // window starts no capture of its own, so the test's own capture requests are the only ones.
+  await waitFor('the autostart to apply its transport', run, () => /\[RawUSB\] Autostart: \d+ display agents ready, applying network mode/.test(readFileSync(log, 'utf8')));
   return { run, log, userData, socket, port, token };
 }
 

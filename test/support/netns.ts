@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:chi
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import { defer } from './tmp.ts';
 
 const ROOT = join(new URL('.', import.meta.url).pathname, '..', '..');
 
@@ -30,7 +31,8 @@ function ip(args: string[]): void {
 /** Makes the namespace pair; removed when the test ends (or by `cleanup`). */
 export function createNetnsPair(t?: TestContext): NetnsPair {
   const tag = randomBytes(3).toString('hex');
-  const name = `dwpeer-${process.pid}-${tag}`;
+  // The runner removes the namespaces of a file that did not (DW_TEST_TAG names the file).
+  const name = `dwpeer-${process.env.DW_TEST_TAG ?? process.pid}-${tag}`;
   const hostIf = `dwh${tag}`;
   const peerIf = `dwp${tag}`;
   // A private /24 per pair, from the 10.x range, picked at random so pairs never share one.
@@ -73,7 +75,7 @@ export function createNetnsPair(t?: TestContext): NetnsPair {
       spawnSync('ip', ['netns', 'del', name]);
     },
   };
-  t?.after(() => pair.cleanup());
+  if (t) defer(t, () => pair.cleanup());
   // A named namespace outlives its creator, so remove it also when the test process ends early.
   process.once('exit', () => pair.cleanup());
   return pair;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 export interface UntilOptions {
   /** Check every this many ms instead of every loop turn, for a costly check (a process run, a page asked). */
   everyMs?: number;
-  /** Only stops a hung test; default 20 s. */
+  /** Only stops a hung test; default 60 s, far above anything on a busy machine. */
   limitMs?: number;
 }
 
@@ -18,7 +18,7 @@ const TURNS_MS = 20;
  * promise can outlast a thousand turns on a loaded machine.
  */
 export async function until(cond: () => boolean | Promise<boolean>, what = 'the condition', opts: UntilOptions = {}): Promise<void> {
-  const limitMs = opts.limitMs ?? 20_000;
+  const limitMs = opts.limitMs ?? 60_000;
   const start = performance.now();
   for (;;) {
     if (await cond()) return;

@@ -6,7 +6,7 @@ import { findAdb, realLocatorDeps } from '../../app/adb/adb-locator.ts';
 import type { Timers } from '../../app/base/services.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { makeFakeAdb, type FakeAdbScript } from '../support/fake-adb.ts';
-import { tmpDir } from '../support/tmp.ts';
+import { defer, tmpDir } from '../support/tmp.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 
 const SIGNALING_PORT = 38300;
@@ -55,7 +55,7 @@ function setup(t: TestContext, script: FakeAdbScript) {
   const intervals = countIntervals(time);
   const counting = countingSpawn();
   const adb: AdbService = createAdb({ adbPath, signalingPort: SIGNALING_PORT, spawn: counting.spawn, timers: intervals.timers, logger: lines.logger });
-  t.after(() => adb.stopAdbTunnelReconciler());
+  defer(t, () => adb.stopAdbTunnelReconciler());
   return { fake, lines, time, intervals, adb, runs: counting.runs };
 }
 
@@ -297,7 +297,7 @@ test("Debian's adb with no device: found, no devices, no reverse command", async
   const lines = recordingLogger();
   const adb = createAdb({ adbPath: '/usr/bin/adb', signalingPort: SIGNALING_PORT, spawn: counting.spawn, timers: fakeTime(), logger: lines.logger });
   // The status starts an adb server on loopback port 5037 of this test's namespace: stop it.
-  t.after(() => { spawnSync('/usr/bin/adb', ['kill-server'], { stdio: 'ignore' }); });
+  defer(t, () => { spawnSync('/usr/bin/adb', ['kill-server'], { stdio: 'ignore' }); });
   await adb.ensureAdbReverseRules();
   const s = adb.lastAdbStatus!;
   assert.equal(s.adbFound, true, s.adbError);

@@ -15,7 +15,7 @@ import { createPermissionService } from '../../app/base/permissions.ts';
 import { createScreenService, HIDDEN_PAGE_FILES } from '../../app/control/screens.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay, fakeScreens } from '../support/fake-screens.ts';
-import { tmpDir } from '../support/tmp.ts';
+import { defer, tmpDir } from '../support/tmp.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 import { send as request, type Reply, type SendOptions } from '../support/http.ts';
 
@@ -129,7 +129,7 @@ async function startAgent(t: TestContext, opts: { platform?: string; override?: 
     ...opts.override,
   });
   const port = await agent.listen();
-  t.after(() => new Promise<void>((r) => { agent.server.closeAllConnections(); agent.server.close(() => r()); }));
+  defer(t, () => new Promise<void>((r) => { agent.server.closeAllConnections(); agent.server.close(() => r()); }));
   const unchanged = () => {
     time.advance(1000);
     assert.equal(state.saves, 0, 'no settings saved');
@@ -296,7 +296,7 @@ test('readBody with the capture-start limit: 1024 characters pass, 1025 are answ
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  t.after(() => { server.closeAllConnections(); server.close(); });
+  defer(t, () => { server.closeAllConnections(); server.close(); });
   const port = (server.address() as { port: number }).port;
   assert.equal(BODY_LIMITS.captureStart, 1024);
   // A server of this test's own, not the agent's: its replies are not the agent's to judge.

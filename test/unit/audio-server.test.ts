@@ -15,7 +15,7 @@ import type { IncomingMessage } from 'node:http';
 import type { UpgradeHandler } from '../../app/base/upgrade.ts';
 import { REPEAT_WINDOW_MS } from '../../app/base/repeat-log.ts';
 import { fakeTime } from '../support/fake-clock.ts';
-import { tmpDir } from '../support/tmp.ts';
+import { defer, tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 
@@ -38,7 +38,7 @@ async function upgradeHost(t: TestContext) {
     if (!handlers.some((h) => h(req, socket, head))) socket.destroy();
   });
   await new Promise<void>((r) => server.listen(HTTP_PORT, '127.0.0.1', r));
-  t.after(() => new Promise<void>((r) => {
+  defer(t, () => new Promise<void>((r) => {
     for (const s of upgraded) s.destroy();
     server.closeAllConnections();
     server.close(() => r());
@@ -49,7 +49,7 @@ async function upgradeHost(t: TestContext) {
 async function startRelay(t: TestContext, opts: { port?: number; clock?: ReturnType<typeof fakeTime> } = {}) {
   const { lines, logger } = captureLog();
   const relay = new AudioServer({ port: opts.port, logger, clock: opts.clock, timers: opts.clock });
-  t.after(() => relay.stop());
+  defer(t, () => relay.stop());
   const host = await upgradeHost(t);
   relay.setupBridge(host.target, { authorize: (tok) => tok === TOKEN });
   relay.start();
@@ -79,7 +79,7 @@ function audioClient(t: TestContext, port = AUDIO_PORT) {
   });
   sock.on('close', () => { closed = true; });
   sock.on('error', () => {});
-  t.after(() => sock.destroy());
+  defer(t, () => sock.destroy());
   return {
     sock,
     get closed() { return closed; },
@@ -92,7 +92,7 @@ function audioClient(t: TestContext, port = AUDIO_PORT) {
 async function producer(t: TestContext, token = TOKEN) {
   const ws = new WebSocket(`ws://127.0.0.1:${HTTP_PORT}/ws/audio-bridge?token=${token}`);
   ws.on('error', () => {});
-  t.after(() => ws.terminate());
+  defer(t, () => ws.terminate());
   await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('close', reject); });
   return ws;
 }
@@ -340,7 +340,7 @@ test('a bridge without authorize refuses every upgrade', async (t) => {
 test('start delivers the port at once; a taken port is one error line; stop closes the listener', async (t) => {
   const blocker = net.createServer();
   await new Promise<void>((r) => blocker.listen(9019, '127.0.0.1', r));
-  t.after(() => blocker.close());
+  defer(t, () => blocker.close());
   const { lines, logger } = captureLog();
   const relay = new AudioServer({ port: 9019, logger });
   assert.equal(relay.start(), 9019);

@@ -33,7 +33,7 @@ function startPeer(net: NetnsPair, machineId: string) {
   const waitFor = async <T extends PeerLine>(pick: (l: PeerLine) => l is T, what: string): Promise<T> => {
     let hit: T | undefined;
     const seen = () => { hit = lines.find(pick); return hit !== undefined || child.exitCode !== null; };
-    await until(seen, `peer ${machineId}: ${what}`, { everyMs: 25, limitMs: 5000 }).catch(() => {});
+    await until(seen, `peer ${machineId}: ${what}`, { everyMs: 25 }).catch(() => {});
     if (hit) return hit;
     throw new Error(`peer ${machineId}: no ${what}\n${stderr}`);
   };
@@ -90,7 +90,7 @@ test('two subnets: one datagram per interface each second, to that subnet\'s bro
     await until(() => p.datagramsFrom(net.hostAddress).length >= 3);
     // Another of the peer's report lines passes, so a late fourth datagram would have shown by now.
     const seen = p.describes();
-    for (let n = 0; n < 400 && p.describes() < seen + 2; n++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => p.describes() >= seen + 2, 'two more report lines of the peer');
     const got = p.datagramsFrom(net.hostAddress);
     assert.equal(got.length, 3, `${net.name}: one datagram per tick`);
     const json = JSON.parse(got[0].text);
@@ -109,7 +109,7 @@ test('two subnets: one datagram per interface each second, to that subnet\'s bro
   }
 
   // The second agents' own announcements reach our socket on port 3001.
-  for (let n = 0; n < 400 && svc.getPeers().length < 2; n++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => svc.getPeers().length >= 2, 'both peers heard');
   const report = svc.describe();
   assert.deepEqual(report.self, {
     machineId: 'studio-pc-4k2m', machineName: 'Studio PC', instanceId: svc.instanceId,

@@ -19,7 +19,6 @@ import { until } from '../support/until.ts';
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const TOKEN = 'c3'.repeat(32);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const annexB = (packets: Packet[]) => Buffer.concat(packets.map((p) => p.frame));
 const keyframes = (c: RawClient) => c.packets.filter((p) => p.format === FRAME_FORMAT_H264_KEY).length;
 
@@ -96,12 +95,11 @@ test('the stand-in: H.264 to a headset on 9000, a keyframe on request, a resize,
   assert.equal(first[0].format, FRAME_FORMAT_H264_KEY);
   assert.ok(first.every((p) => p.width === 640 && p.height === 360));
 
-  // The headset's keyframe request byte reaches the helper as keyframe-request (at most one a second).
+  // The headset's keyframe request byte reaches the helper as keyframe-request. One byte: the relay
+  // passes at most one a second on, and the first always.
   const before = keyframes(headset);
-  while (keyframes(headset) === before) {
-    headset.socket.write(Buffer.from([KEYFRAME_REQUEST_BYTE]));
-    await sleep(100);
-  }
+  headset.socket.write(Buffer.from([KEYFRAME_REQUEST_BYTE]));
+  await until(() => keyframes(headset) > before, 'the requested keyframe');
   const key = headset.packets.map((p) => p.format).lastIndexOf(FRAME_FORMAT_H264_KEY);
   await until(() => headset.packets.length >= key + 10, 'frames after the requested keyframe');
   const p2 = await probeH264(annexB(headset.packets.slice(key, key + 10)));

@@ -20,7 +20,7 @@ import { createFakeShell } from '../support/fake-shell.ts';
 import { LanHeadset, SignalingTestPeer } from '../support/headset-client.ts';
 import { createNetnsPair } from '../support/netns.ts';
 import { flush, recordingLogger } from '../support/recording-logger.ts';
-import { tmpDir } from '../support/tmp.ts';
+import { defer, tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 
 const HEADSET = 'quest-3a9f0c21-77aa';
@@ -47,7 +47,7 @@ async function startAgent(t: TestContext, opts: { questionTimers?: Timers } = {}
     port: 38300, logger, viewers, auth, agentServerPort: () => 45123, isAllowedOrigin: (o) => !o,
   });
   if (!handle.embedded) throw new Error('not embedded');
-  t.after(() => handle.close());
+  defer(t, () => handle.close());
   const openBox = () => boxStore.state.messageBoxes.find((b) => b.open);
   return { handle, logger, store, codes, boxes, openBox, viewers, filePath, mainWindow };
 }
@@ -131,7 +131,7 @@ test('the DTLS fingerprints of a paired headset: offers from this computer carry
   await headset.peer.next('msg', 'register-ok');
 
   const display = await SignalingTestPeer.connect({ port: 38300 });
-  t.after(() => display.terminate());
+  defer(t, () => display.terminate());
   await display.next('welcome');
   assert.equal((await display.registerAgent('pc-ab12-display-1', 'Desktop', { preferredTransport: 'network' })).type, 'register-ok');
   headset.peer.send({ type: 'request-stream', targetMachineId: 'pc-ab12-display-1' });

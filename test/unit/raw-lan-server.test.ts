@@ -26,7 +26,7 @@ import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
 import { connectRawLan, requestChannel, testAuth, type RawLanClient } from '../support/raw-lan-client.ts';
 import { connectProducer, connectRawClient, startUpgradeServer } from '../support/raw-video.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
-import { tmpDir } from '../support/tmp.ts';
+import { defer, tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 
 const identity = createSelfSignedCert();
@@ -138,11 +138,11 @@ async function setup(t: TestContext, over: Partial<RawLanServerOptions> = {}) {
     identity, serverId: SERVER_ID, keyForHeadset: (id) => keys.get(id) ?? null, frameServer: relay,
     verifyConnectProof: testAuth.verifyConnectProof, log, clock: time, timers: time, ...over,
   });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   const info = await server.start();
   assert.ok(info);
   const clients: (RawLanClient | Socket)[] = [];
-  t.after(() => { for (const c of clients) ('socket' in c ? c.socket : c).destroy(); });
+  defer(t, () => { for (const c of clients) ('socket' in c ? c.socket : c).destroy(); });
   const client = async () => {
     const c = await connectRawLan(info.port);
     clients.push(c);
@@ -404,7 +404,7 @@ test('close() destroys connections at every stage, stops listening and is safe t
 
 async function occupy(t: TestContext, ports: number[]): Promise<void> {
   const servers: Server[] = [];
-  t.after(() => { for (const s of servers) s.close(); });
+  defer(t, () => { for (const s of servers) s.close(); });
   for (const p of ports) {
     const s = netServer();
     servers.push(s);
@@ -418,7 +418,7 @@ function plainServer(t: TestContext, log = recordingLogger(), over: Partial<RawL
     identity, serverId: SERVER_ID, keyForHeadset: () => null, frameServer: fakeRelay(),
     verifyConnectProof: testAuth.verifyConnectProof, log, ...over,
   });
-  t.after(() => server.close());
+  defer(t, () => server.close());
   return server;
 }
 
@@ -432,7 +432,7 @@ test('with ports 38301 to 38305 in use the listener binds 38306, and the offer n
   assert.deepEqual(offer, { machineId: 'pc-ab12', port: 38306, fingerprint: identity.fingerprint });
   assert.deepEqual(log.texts(), [`[RawLan] raw video over Wi-Fi on 0.0.0.0:38306 (TLS, cert sha256 ${identity.fingerprint.slice(0, 16)}…)`]);
   const c = await connectRawLan(38306);
-  t.after(() => c.socket.destroy());
+  defer(t, () => c.socket.destroy());
   assert.match(await c.nextLine(), /^\{"v":1,/);
 });
 
@@ -488,7 +488,7 @@ async function withRelay(t: TestContext) {
   const relayLog = recordingLogger();
   const relay = new FrameServer({ logger: relayLog });
   const up = await startUpgradeServer();
-  t.after(async () => { relay.close(); await up.close(); });
+  defer(t, async () => { relay.close(); await up.close(); });
   relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });
   const { client, log, server } = await setup(t, { frameServer: relay });
   return { relay, up, client, log, server };
@@ -498,7 +498,7 @@ test('a headset drawing over Wi-Fi gets the relay\'s RawFramePackets after {"ok"
   const units = splitAccessUnits(await makeH264Fixture({ width: 320, height: 240, frames: 30, gop: 10 }));
   const { relay, up, client, server } = await withRelay(t);
   const producer = await connectProducer(up.port, `/ws/frame-bridge/0?token=${TOKEN}`);
-  t.after(() => producer.close());
+  defer(t, () => producer.close());
   await until(() => relay.hasDisplay(0), 'display 0 started by its bridge');
   producer.meta(320, 240);
   const send = (i: number) => producer.frame(units[i].data, { key: units[i].key });
@@ -577,13 +577,13 @@ test('startRawLanServer: makes the owner-only identity file once, listens, and o
   const { deps, filePath, log } = startDeps(t);
   const server = await startRawLanServer(deps);
   assert.ok(server);
-  t.after(() => server.close());
+  defer(t, () => server.close());
   assert.equal(statSync(filePath).mode & 0o777, 0o600);
   assert.equal(JSON.parse(readFileSync(filePath, 'utf8')).certPem, identity.certPem);
   assert.deepEqual(server.info(), { port: DEFAULT_PORT, fingerprint: identity.fingerprint });
   assert.equal(log.lines.length, 1);
   const c = await connectRawLan(DEFAULT_PORT);
-  t.after(() => c.socket.destroy());
+  defer(t, () => c.socket.destroy());
   assert.equal(c.fingerprint, identity.fingerprint);
   server.close();
   const again = await startRawLanServer({ ...deps, identityFiles: { ...deps.identityFiles, create: () => assert.fail('made a new identity') } });
