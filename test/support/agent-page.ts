@@ -370,6 +370,8 @@ export interface TestPageOptions {
 export const TOKEN = 'ab'.repeat(32);
 export const PAGE_PORT = '41234';
 export const DESKTOP_SEARCH = `?autostart=false&desktop=true&inputToken=${TOKEN}&machineId=office-pc&machineName=Office+Desktop&audioEnabled=false`;
+/** Desktop mode with usb chosen: a share starts the raw pipeline at once (in auto it waits for the automatic choice). */
+export const USB_SEARCH = `${DESKTOP_SEARCH}&connectionType=usb`;
 
 export interface TestPage {
   app: AgentWindow;

@@ -2,7 +2,7 @@
 // connect time limit and the reconnect, and a server that refuses this computer.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createTestPage, DESKTOP_SEARCH, type FakeSocket, type TestPage } from '../support/agent-page.ts';
+import { createTestPage, DESKTOP_SEARCH, USB_SEARCH, type FakeSocket, type TestPage } from '../support/agent-page.ts';
 
 /** A desktop page sharing its one screen; its display agent's first socket. */
 async function sharing(opts: Parameters<typeof createTestPage>[0] = {}): Promise<{ page: TestPage; ws: FakeSocket }> {
@@ -93,7 +93,7 @@ test('a display unshared while its socket connects: no reconnect and no text', a
 });
 
 test('dispatch: stream requests (an empty viewer is none), stop-sharing, stream size; viewer-disconnected goes to the sender only', async () => {
-  const { page, ws } = await sharing();
+  const { page, ws } = await sharing({ search: USB_SEARCH });
   ws.open();
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: true, viewer: '' });
   await page.run(10);
@@ -143,4 +143,35 @@ test('auth-failed: another computer refuses us once, the next reconnect dials ou
   mine.ws.receive({ type: 'auth-failed', reason: 'denied' });
   assert.deepEqual(mine.page.log.matching('refused'), ["[Pairing] This computer's own signaling server refused us (denied)"]);
   assert.equal(mine.page.app.state.signalingUrlSource, 'cli');
+});
+
+test('a signaling URL on this computer\'s own address waits for the interface list, then dials loopback; without a list it dials after 10 s', async () => {
+  const search = `${DESKTOP_SEARCH}&signalingUrl=${encodeURIComponent('ws://10.1.2.3:38300/ws')}&signalingUrlSource=cli`;
+  for (const [what, answerAt, dialled] of [
+    ['a late list', 4000, 'ws://127.0.0.1:38300/ws'],
+    ['no list', null, 'ws://10.1.2.3:38300/ws'],
+  ] as const) {
+    let answer: () => void = () => {};
+    const page = createTestPage({
+      search,
+      routes: {
+        '/api/network-interfaces': () => new Promise((r) => { answer = () => r({ body: [{ name: 'eth0', address: '10.1.2.3', type: 'ethernet' }] }); }),
+      },
+    });
+    page.app.start();
+    await page.run(100);
+    page.view.clickStart();
+    await page.run(3000);
+    assert.deepEqual(page.sockets.map((s) => s.url).filter((u) => u.includes(':38300')), [], `${what}: nothing dialled before the list`);
+    if (answerAt !== null) {
+      await page.run(answerAt - 3100);
+      answer();
+      await page.run(10);
+    } else {
+      await page.run(7100);
+    }
+    const urls = page.sockets.map((s) => s.url).filter((u) => u.includes(':38300'));
+    assert.deepEqual([...new Set(urls)], [dialled], what);
+    assert.equal(urls.length, 2, `${what}: the control agent and the display agent, once each`);
+  }
 });

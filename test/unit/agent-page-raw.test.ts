@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CAPS_LINE, captureSlotPolicy } from '../../packages/agent/src/raw-pipeline.ts';
-import { defaultRoutes, DESKTOP_SEARCH, SCREENS_2, startPage, type FakeSocket, type TestPage } from '../support/agent-page.ts';
+import { defaultRoutes, DESKTOP_SEARCH, SCREENS_2, startPage, USB_SEARCH, type FakeSocket, type TestPage } from '../support/agent-page.ts';
 
 test('capture slots: the largest shared display keeps the single height, the others are standard', () => {
   const areas: Record<number, number> = { 0: 1920 * 1080, 1: 3840 * 2160, 2: 1920 * 1080, 3: 0 };
@@ -21,7 +21,7 @@ const rawCalls = (page: TestPage) => page.http.calls.filter((c) => /frame-server
 const seqOf = (c: { query: URLSearchParams }) => Number(c.query.get('seq'));
 
 test('sharing in usb starts the pipeline: tunnel, frame server, then the capture worker with seq and policy', async () => {
-  const page = await startPage();
+  const page = await startPage({ search: USB_SEARCH });
   page.view.clickStart();
   await page.run(100);
   assert.deepEqual(rawCalls(page).map((c) => `${c.method} ${c.path}`), [
@@ -45,6 +45,7 @@ test('a second display while running: topology change, stops for display 0, star
   let releaseStop!: () => void;
   const stopAnswered = new Promise<void>((r) => { releaseStop = r; });
   const page = await startPage({
+    search: USB_SEARCH,
     routes: {
       ...defaultRoutes(SCREENS_2),
       '/api/frame-server/stop/N': async () => { await stopAnswered; return { body: { ok: true } }; },
@@ -81,7 +82,7 @@ test('capture-worker starts: refused frees the display, superseded keeps it, a f
     ['failed', 'fail', false, 'error [RawUSB] Capture worker start failed for display 0: Failed to fetch'],
     ['not JSON', { raw: 'oops' }, false, 'error [RawUSB] Capture worker start failed for display 0:'],
   ] as const) {
-    const page = await startPage({ routes: { '/api/capture-worker/start/N': () => reply, '/api/adb-setup-video-tunnel': () => ({ body: { ok: false, ports: [{ pcPort: 9000, ok: false, error: 'no device' }] } }) } });
+    const page = await startPage({ search: USB_SEARCH, routes: { '/api/capture-worker/start/N': () => reply, '/api/adb-setup-video-tunnel': () => ({ body: { ok: false, ports: [{ pcPort: 9000, ok: false, error: 'no device' }] } }) } });
     page.view.clickStart();
     await page.run(100);
     assert.equal(page.app.raw.startedCaptureWorkers.has(0), kept, name);
@@ -146,7 +147,7 @@ test('park: a replacement that fails is undone and retried; a headset not on the
 
 test('Wi-Fi idle: the pipeline in network without a raw Wi-Fi viewer stops after 60 s without frame-server clients', async () => {
   let clients = 1;
-  const page = await startPage({ routes: { '/api/frame-server-status': () => ({ body: [{ displayIndex: 0, clients, framesOutWindow: 0 }] }) } });
+  const page = await startPage({ search: USB_SEARCH, routes: { '/api/frame-server-status': () => ({ body: [{ displayIndex: 0, clients, framesOutWindow: 0 }] }) } });
   page.view.clickStart();
   await page.run(100);
   page.app.state.displayAgents.length; // sharing in usb: the pipeline runs
@@ -184,7 +185,7 @@ test('Wi-Fi idle: the pipeline in network without a raw Wi-Fi viewer stops after
 });
 
 test('a switch to network keeps the pipeline for a live raw Wi-Fi viewer', async () => {
-  const page = await startPage();
+  const page = await startPage({ search: USB_SEARCH });
   page.view.clickStart();
   await page.run(100);
   const ws = page.socketsTo('/ws').at(-1)!;
@@ -225,13 +226,34 @@ test('stream-size requests: whole numbers only; without a capture worker logged 
 
 test('a second start while the run\'s first waits for its tunnel restarts nothing; each display starts once', async () => {
   let answer!: () => void;
-  const page = await startPage({ routes: { '/api/adb-setup-video-tunnel': () => new Promise((r) => { answer = () => r({ body: { ok: true, ports: [] } }); }) } });
+  const page = await startPage({ search: USB_SEARCH, routes: { '/api/adb-setup-video-tunnel': () => new Promise((r) => { answer = () => r({ body: { ok: true, ports: [] } }); }) } });
   page.view.clickStart();
   await page.run(100);
-  await page.app.raw.startRawStreaming();
+  // It waits for the first, and then finds nothing left to start.
+  const second = page.app.raw.startRawStreaming();
   answer();
+  await second;
   await page.run(10);
   assert.deepEqual(page.log.matching('Capture topology changed'), []);
   assert.equal(page.http.to('/api/capture-worker/start/0').length, 1);
   assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+});
+
+test('a stop while a frame server is still starting: no capture starts, and the frame server is stopped after its start is answered', async () => {
+  let answer!: () => void;
+  const page = await startPage({
+    search: USB_SEARCH,
+    routes: { '/api/frame-server/start/N': () => new Promise((r) => { answer = () => r({ body: { ok: true, port: 9000 } }); }) },
+  });
+  page.view.clickStart();
+  await page.run(100);
+  assert.equal(page.http.to('/api/frame-server/start/0').length, 1);
+  await page.app.transport.setTransport('network');
+  await page.run(10);
+  assert.deepEqual(page.http.to('/api/frame-server/stop/0'), [], 'not before the start is answered');
+  answer();
+  await page.run(10);
+  const order = page.http.calls.map((c) => c.path).filter((p) => p.startsWith('/api/frame-server/') || p.startsWith('/api/capture-worker/'));
+  assert.deepEqual(order, ['/api/frame-server/start/0', '/api/frame-server/stop/0']);
+  assert.equal(page.app.raw.isRawStreaming(), false);
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { captureConstraintsFor, screenLogLine } from '../../packages/agent/src/sharing.ts';
 import type { ScreenInfo } from '../../packages/agent/src/types.ts';
-import { createTestPage, defaultRoutes, SCREENS_2, settle, videoStream, type TestPage } from '../support/agent-page.ts';
+import { createTestPage, defaultRoutes, SCREENS_2, settle, USB_SEARCH, videoStream, type TestPage } from '../support/agent-page.ts';
 
 const screen = (index: number, w: number, h: number, more: Partial<ScreenInfo> = {}): ScreenInfo => ({ index, id: `s${index}`, name: `S${index}`, pixelWidth: w, pixelHeight: h, thumbnailDataUrl: '', ...more });
 
@@ -69,11 +69,17 @@ test('two screens: the picker ticks the first; Share Screen shares it under its 
   const select = page.http.calls.findIndex((c) => c.path === '/api/select-screen/0');
   assert.ok(select >= 0);
   assert.deepEqual(page.captures[0].constraints.video, { width: { ideal: 3840 }, height: { ideal: 2160 }, frameRate: { ideal: 60 } });
-  // Raw pipeline (usb at start) before the display agent dials.
-  const order = page.http.calls.map((c) => c.path).filter((p) => p.includes('frame-server/start') || p.includes('capture-worker/start'));
-  assert.deepEqual(order, ['/api/frame-server/start/0', '/api/capture-worker/start/0']);
+  // The usb the window starts in is no choice yet: nothing is captured raw before the automatic choice.
+  const rawStarts = (p: TestPage) => p.http.calls.map((c) => c.path).filter((x) => x.includes('frame-server/start') || x.includes('capture-worker/start'));
+  assert.deepEqual(rawStarts(page), []);
   assert.equal(page.socketsTo('/ws').length, 2, 'the control agent and the display agent');
   assert.deepEqual(page.view.statusHistory.slice(0, 2), ['connecting: Capturing 1 display(s)...', 'connecting: Connecting "Office Desktop (Display 1)" to ws://localhost:38300/ws...']);
+
+  // With usb chosen, the raw pipeline starts before the display agent dials.
+  const usb = await twoScreens({ search: USB_SEARCH });
+  usb.view.clickStart();
+  await usb.run(100);
+  assert.deepEqual(rawStarts(usb), ['/api/frame-server/start/0', '/api/capture-worker/start/0']);
 });
 
 test('one screen: the plain Machine ID and Display Name, screen name "Screen"', async () => {

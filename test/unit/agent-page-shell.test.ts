@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import {
   apiUrl, buildNetworkSignalingUrl, defaultSignalingUrl, readWindowParams, rewriteOwnHostToLoopback, shownUrl, signalingUrlForMode,
 } from '../../packages/agent/src/params.ts';
-import { createTestPage, DESKTOP_SEARCH, PAGE_PORT, settle, TOKEN } from '../support/agent-page.ts';
+import { createTestPage, DESKTOP_SEARCH, PAGE_PORT, settle, TOKEN, USB_SEARCH, type TestPage } from '../support/agent-page.ts';
 
 const fixedRandom = () => 0.5;
 
@@ -158,7 +158,42 @@ test('autostart: waits for the screens, shares, resolves the transport from adb 
   assert.equal(page.app.state.transport, 'network');
   assert.equal(page.app.state.connectionMode, 'auto', 'the automatic choice keeps auto mode');
   assert.equal(page.view.panel?.label, 'No network connection');
-  assert.deepEqual(page.log.matching('Raw USB streaming stopped').length, 1, 'the share started the raw pipeline in usb, network stops it');
+  assert.deepEqual(page.http.to('/api/capture-worker/start/0'), [], 'nothing is captured raw before the choice');
+});
+
+const AUTOSTART = DESKTOP_SEARCH.replace('autostart=false', 'autostart=true');
+const DEVICE = { adbFound: true, deviceConnected: true, reverseActive: true, devices: [{ serial: 'Q1', state: 'device' }], reverseRules: ['UsbFfs tcp:3000 tcp:38300'] };
+const ADB_STARTING = { adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], adbError: '* daemon not running; starting now at tcp:5037' };
+
+test('autostart: a late adb still ends in usb, whether its first answers fail or come late; nothing is captured before it', async () => {
+  for (const [what, adbStatus] of [
+    // Listings that fail while adb starts its server, for 20 s: no answer about the cable.
+    ['failed listings', (time: TestPage['time']) => (time.monoMs() < 20_000 ? { body: ADB_STARTING } : { body: DEVICE })],
+    // The first answer itself 20 s late.
+    ['a slow answer', (time: TestPage['time']) => new Promise<{ body: unknown }>((r) => { time.setTimeout(() => r({ body: DEVICE }), Math.max(0, 20_000 - time.monoMs())); })],
+  ] as const) {
+    let page!: TestPage;
+    page = createTestPage({ search: AUTOSTART, routes: { '/api/adb-status': () => adbStatus(page.time) } });
+    page.app.start();
+    await page.run(19_000);
+    assert.equal(page.app.state.autoTransportResolved, false, what);
+    assert.deepEqual(page.http.to('/api/capture-worker/start/0'), [], what);
+    await page.run(6000);
+    assert.deepEqual(page.log.matching('[RawUSB] Auto transport'), ['[RawUSB] Auto transport resolved to usb (adbFound=true, device=true, tunnels=true)'], what);
+    assert.equal(page.app.state.transport, 'usb');
+    assert.equal(page.http.to('/api/capture-worker/start/0').length, 1, `${what}: the raw pipeline started once`);
+    assert.deepEqual(page.log.lines.filter((l) => l.level === 'warn'), [], what);
+  }
+});
+
+test('autostart: no adb answer within 30 s: network, with a warning that says so', async () => {
+  const page = createTestPage({ search: AUTOSTART, routes: { '/api/adb-status': () => new Promise<never>(() => {}) } });
+  page.app.start();
+  await page.run(30_000);
+  assert.equal(page.app.state.autoTransportResolved, false);
+  await page.run(1000);
+  assert.deepEqual(page.log.lines.filter((l) => l.level === 'warn').map((l) => l.text), ['[RawUSB] Auto transport unresolved: adb gave no answer within 30s, defaulting to network']);
+  assert.equal(page.app.state.transport, 'network');
 });
 
 test('autostart: an unauthorized headset leaves the choice open for 6 s, then network with a warning', async () => {
@@ -185,25 +220,33 @@ test('autostart on a host other than localhost presses Share Screen and applies 
   assert.equal(page.app.state.transport, 'usb');
 });
 
-test('autostart without a display agent warns after 10 s; a failed screen list still presses Share Screen after 20 waits', async () => {
-  const page = createTestPage({
-    search: DESKTOP_SEARCH.replace('autostart=false', 'autostart=true'),
-    routes: { '/api/screens': () => 'fail' },
-    capture: () => new DOMException('denied', 'NotAllowedError') as unknown as Error,
-  });
-  page.app.start();
-  await page.run(4200);
-  assert.equal(page.captures.length, 0, 'still waiting for screens');
-  await page.run(200);
-  assert.equal(page.captures.length, 1);
-  assert.equal(page.view.status?.text, 'Screen capture denied or failed');
-  assert.equal(page.view.start.disabled, false);
-  await page.run(10100);
-  assert.deepEqual(page.log.matching('[RawUSB] Autostart'), ['[RawUSB] Autostart: no display agents after 10s, skipping transport mode apply']);
+test('autostart: Share Screen waits for the screen list\'s answer (a failure is one), at most 30 s; no display agent warns after 30 s more', async () => {
+  for (const [what, screens, pressedAt] of [
+    ['a failed list', () => 'fail' as const, 300],
+    ['a list that never comes', () => new Promise<never>(() => {}), 300 + 30_000],
+  ] as const) {
+    const page = createTestPage({
+      search: DESKTOP_SEARCH.replace('autostart=false', 'autostart=true'),
+      routes: { '/api/screens': screens },
+      capture: () => new DOMException('denied', 'NotAllowedError') as unknown as Error,
+    });
+    page.app.start();
+    await page.run(pressedAt - 1);
+    assert.equal(page.captures.length, 0, `${what}: still waiting for screens`);
+    // Share Screen selects the screen and asks for it 50 ms later.
+    await page.run(100);
+    assert.equal(page.captures.length, 1, what);
+    assert.equal(page.view.status?.text, 'Screen capture denied or failed');
+    assert.equal(page.view.start.disabled, false);
+    await page.run(29_800);
+    assert.deepEqual(page.log.matching('[RawUSB] Autostart'), [], what);
+    await page.run(200);
+    assert.deepEqual(page.log.matching('[RawUSB] Autostart'), ['[RawUSB] Autostart: no display agents after 30s, skipping transport mode apply'], what);
+  }
 });
 
 test('unload while raw video runs asks the main process to stop each display', async () => {
-  const page = createTestPage();
+  const page = createTestPage({ search: USB_SEARCH });
   page.app.start();
   await settle();
   page.view.clickStart();

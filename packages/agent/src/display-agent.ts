@@ -3,13 +3,15 @@
 // status texts that follow the socket's life, and a reconnect while the display is still shared.
 import { isRecord } from './env.ts';
 import type { Context } from './hub.ts';
-import { rewriteOwnHostToLoopback, shownUrl } from './params.ts';
+import { dialsByAddress, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
 import { interfaceAddresses } from './state.ts';
 import type { DisplayAgent, SocketLike, TimerHandle, Timers } from './types.ts';
 import { WS_CONNECTING, WS_OPEN } from './types.ts';
 
 export const SIGNALING_CONNECT_TIMEOUT_MS = 6000;
 export const SIGNALING_RECONNECT_MS = 3000;
+/** How long a signaling socket waits for the first interface list before it dials without it. */
+export const INTERFACES_ANSWER_LIMIT_MS = 10_000;
 
 export interface DisplayAgentClient {
   connectDisplayAgent(agent: DisplayAgent): void;
@@ -91,6 +93,18 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
   }
 
   function connectDisplayAgent(agent: DisplayAgent): void {
+    // A URL on one of this computer's own addresses is dialled on loopback: which it is, the
+    // interface list says, and at start that may not have come yet.
+    if (state.desktop && !state.answers.interfaces.answered && dialsByAddress(state.signalingUrl.trim())) {
+      void state.answers.interfaces.wait(INTERFACES_ANSWER_LIMIT_MS).then(() => {
+        if (state.displayAgents.includes(agent) && agent.ws === null && agent.mediaStream) dial(agent);
+      });
+      return;
+    }
+    dial(agent);
+  }
+
+  function dial(agent: DisplayAgent): void {
     const url = state.signalingUrl.trim();
     const shown = shownUrl(url);
     hub.setStatus('connecting', `Connecting "${agent.machineName}" to ${shown}...`);

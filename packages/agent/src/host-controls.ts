@@ -3,7 +3,8 @@
 // share or stop sharing a display, switch transport, switch audio, ask for the state.
 import { errorText } from './env.ts';
 import type { Context } from './hub.ts';
-import { buildNetworkSignalingUrl, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
+import { INTERFACES_ANSWER_LIMIT_MS } from './display-agent.ts';
+import { buildNetworkSignalingUrl, dialsByAddress, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
 import { screenPixelSize } from './sharing.ts';
 import { interfaceAddresses } from './state.ts';
 import type { SocketLike } from './types.ts';
@@ -40,6 +41,7 @@ export function createHostControls(ctx: Context): HostControls {
   const { env, state, view, hub } = ctx;
   const { timers, log } = env;
   let socket: SocketLike | null = null;
+  let interfacesWait: 'none' | 'waiting' | 'over' = 'none';
   let reconnect: unknown = null;
   let lastSent = '';
   let queue: Promise<void> = Promise.resolve();
@@ -140,6 +142,16 @@ export function createHostControls(ctx: Context): HostControls {
     if (!state.desktop || socket) return;
     const url = state.signalingUrl.trim();
     if (url === '') return;
+    // As the display agents: an own address is dialled on loopback once the interface list is in.
+    if (interfacesWait !== 'over' && !state.answers.interfaces.answered && dialsByAddress(url)) {
+      if (interfacesWait === 'waiting') return;
+      interfacesWait = 'waiting';
+      void state.answers.interfaces.wait(INTERFACES_ANSWER_LIMIT_MS).then(() => {
+        interfacesWait = 'over';
+        connectControlAgent();
+      });
+      return;
+    }
     let ws: SocketLike;
     try {
       ws = env.openSocket(rewriteOwnHostToLoopback(url, interfaceAddresses(state)));

@@ -119,6 +119,15 @@ export function rewriteOwnHostToLoopback(url: string, addresses: readonly string
   return u.toString();
 }
 
+/** Whether the URL names a host other than loopback, so the own-address rewrite needs this computer's addresses. */
+export function dialsByAddress(url: string): boolean {
+  try {
+    return !LOOPBACK_HOSTS.has(hostOf(new URL(url)));
+  } catch {
+    return false;
+  }
+}
+
 /** Where the headset should reconnect for a transport. */
 export function signalingUrlForMode(mode: Transport, currentUrl: string): string {
   return mode === 'usb' ? USB_HEADSET_SIGNALING_URL : currentUrl.trim();

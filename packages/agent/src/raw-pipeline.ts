@@ -88,6 +88,11 @@ export function createRawPipeline(ctx: Context): RawPipeline {
   let videoTunnelAsked = false;
   let rawWifiWanted = false;
   const startedCaptureWorkers = new Set<number>();
+  // Displays whose frame server this window started and has not stopped; their start requests.
+  const startedFrameServers = new Set<number>();
+  const frameServerStarts = new Map<number, Promise<unknown>>();
+  // The start under way: a start asked for meanwhile waits for it, then adds what is still missing.
+  let startUnderWay: Promise<void> | null = null;
   let ticker: unknown = null;
   let parkRunning = false;
   let rawLanIdleSince = 0;
@@ -143,25 +148,42 @@ export function createRawPipeline(ctx: Context): RawPipeline {
 
   async function startFrameServer(n: number): Promise<void> {
     await frameServerStops.get(n);
-    await postJson(env, url(`/api/frame-server/start/${n}`));
+    const start = postJson(env, url(`/api/frame-server/start/${n}`));
+    startedFrameServers.add(n);
+    frameServerStarts.set(n, start);
+    await start;
   }
 
   function stopFrameCapture(n: number): void {
-    if (!startedCaptureWorkers.has(n)) return;
-    startedCaptureWorkers.delete(n);
-    void postJson(env, `${url(`/api/capture-worker/stop/${n}`)}&seq=${nextRequestSeq()}`);
-    const stop = postJson(env, url(`/api/frame-server/stop/${n}`));
+    const capturing = startedCaptureWorkers.delete(n);
+    const serving = startedFrameServers.delete(n);
+    if (!capturing && !serving) return;
+    if (capturing) void postJson(env, `${url(`/api/capture-worker/stop/${n}`)}&seq=${nextRequestSeq()}`);
+    // After its start's answer: each travels on its own connection, and a stop that overtook its
+    // start would leave the display's listener open with nothing feeding it.
+    const stop = Promise.resolve(frameServerStarts.get(n)).then(() => postJson(env, url(`/api/frame-server/stop/${n}`)));
     frameServerStops.set(n, stop);
     void stop.then(() => { if (frameServerStops.get(n) === stop) frameServerStops.delete(n); });
     log.log(`[RawUSB] Frame capture stopped for display ${n}`);
   }
 
   function stopAllFrameCaptures(): void {
-    for (const n of [...startedCaptureWorkers]) stopFrameCapture(n);
+    for (const n of new Set([...startedCaptureWorkers, ...startedFrameServers])) stopFrameCapture(n);
   }
 
   async function startRawStreaming(): Promise<void> {
     if (!state.desktop) return;
+    while (startUnderWay) await startUnderWay;
+    const job = startRun();
+    startUnderWay = job;
+    try {
+      await job;
+    } finally {
+      if (startUnderWay === job) startUnderWay = null;
+    }
+  }
+
+  async function startRun(): Promise<void> {
     const key = captureTopologyKey();
     // An empty last key: the run's first start is still before its displays, and takes them all.
     if (active && lastTopologyKey !== '' && key !== lastTopologyKey) {
@@ -188,7 +210,11 @@ export function createRawPipeline(ctx: Context): RawPipeline {
     for (let agent = state.displayAgents.find((a) => !visited.has(a)); agent; agent = state.displayAgents.find((a) => !visited.has(a))) {
       visited.add(agent);
       await startFrameServer(agent.screenIndex);
-      if (!stillRunning(mine)) return;
+      if (!stillRunning(mine)) {
+        // Stopped while the frame server started: the stop could not see it yet.
+        if (!active) stopFrameCapture(agent.screenIndex);
+        return;
+      }
       void startCaptureWorker(agent);
     }
     log.log(`[RawUSB] Raw USB streaming active for ${state.displayAgents.length} display(s)`);
@@ -329,7 +355,10 @@ export function createRawPipeline(ctx: Context): RawPipeline {
   }
 
   return {
-    rawPipelineWanted: () => state.desktop && (state.transport === 'usb' || rawWifiWanted),
+    // The usb the window starts in is no choice yet: until the automatic choice is made, the
+    // pipeline waits for it instead of starting a capture it may stop a moment later.
+    rawPipelineWanted: () => state.desktop
+      && ((state.transport === 'usb' && (state.connectionMode !== 'auto' || state.autoTransportResolved)) || rawWifiWanted),
     isRawStreaming: () => active,
     startRawStreaming,
     stopRawStreaming,

@@ -1,9 +1,10 @@
 // The page state the window's parts share, made once at load from the parameters.
 import { defaultSignalingUrl, initialTransport, type PageLocation, type WindowParams } from './params.ts';
+import { createFirstAnswer, type FirstAnswer } from './first-answer.ts';
 import type { SendStatsSnapshot } from './sdp.ts';
 import type {
   AdbStatus, ConnectionMode, DisplayAgent, NetworkInterfaceInfo, PeerConnectionLike, ScreenInfo, SenderLike, SignalingUrlSource,
-  StreamLike, TimerHandle, Transport,
+  StreamLike, TimerHandle, Timers, Transport,
 } from './types.ts';
 
 /** What each peer connection carries beside itself, in weak tables that go with the connection. */
@@ -41,9 +42,11 @@ export interface PageState {
   peers: PeerTables;
   /** One empty stream every audio transceiver is associated with. */
   sharedAudioStream: StreamLike;
+  /** The first real answers of the start-up polls. */
+  readonly answers: { adb: FirstAnswer; interfaces: FirstAnswer; screens: FirstAnswer };
 }
 
-export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'protocol' | 'hostname'>, sharedAudioStream: StreamLike): PageState {
+export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'protocol' | 'hostname'>, sharedAudioStream: StreamLike, timers: Timers): PageState {
   return {
     params,
     desktop: params.desktop,
@@ -70,6 +73,7 @@ export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'p
       parkedConnections: new WeakSet(),
     },
     sharedAudioStream,
+    answers: { adb: createFirstAnswer(timers), interfaces: createFirstAnswer(timers), screens: createFirstAnswer(timers) },
   };
 }
 

@@ -122,7 +122,9 @@ export function createTransport(ctx: Context): TransportPart {
   function resolveAutoTransport(): Transport | null {
     if (state.connectionMode !== 'auto' || state.autoTransportResolved) return null;
     const s = summary();
-    if (!s || s.unauthorized || s.offline) return null;
+    // A listing that failed (adb still starting its server, or too slow on a busy computer) says
+    // nothing about the cable: only "no adb at all" or a device list is an answer.
+    if (!s || (s.adbFound && s.adbFailed) || s.unauthorized || s.offline) return null;
     const answer: Transport = s.deviceConnected ? 'usb' : 'network';
     state.autoTransportResolved = true;
     log.log(`[RawUSB] Auto transport resolved to ${answer} (adbFound=${s.adbFound}, device=${s.deviceConnected}, tunnels=${s.reverseActive})`);
@@ -177,6 +179,8 @@ export function createTransport(ctx: Context): TransportPart {
     }
     if (state.adbStatus?.deviceConnected === true && status.deviceConnected !== true) autoTunnelAsked = false;
     state.adbStatus = status;
+    const s = summary();
+    if (s && (!s.adbFound || !s.adbFailed)) state.answers.adb.answer();
     renderTransportButtons();
     if (state.transport === 'usb') renderConnectionInfo();
   }
@@ -186,6 +190,7 @@ export function createTransport(ctx: Context): TransportPart {
     if (!r.ok || !Array.isArray(r.json)) return;
     state.interfaces = (r.json as unknown[]).filter((i): i is NetworkInterfaceInfo =>
       isRecord(i) && typeof i.address === 'string' && typeof i.type === 'string').map((i) => ({ name: String(i.name ?? ''), address: i.address, type: i.type }));
+    state.answers.interfaces.answer();
     renderConnectionInfo();
   }
 

@@ -18,7 +18,7 @@ import { createWindowShell } from './window-shell.ts';
 
 export function createAgentWindow(env: PageEnv, view: WindowView) {
   const params = readWindowParams(env.location.search, env.random);
-  const state = createPageState(params, env.location, env.createMediaStream());
+  const state = createPageState(params, env.location, env.createMediaStream(), env.timers);
   const hub = inertHub();
   const ctx: Context = { env, state, view, hub };
 
@@ -114,6 +114,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (state.desktop) {
       void sharing.fetchScreens().then((list) => {
         state.screens = list;
+        state.answers.screens.answer();
         sharing.renderDisplayPicker(list);
         timers.setInterval(() => { void sharing.refreshThumbnails(); }, THUMBNAIL_REFRESH_MS);
         view.onFocus(() => { void sharing.refreshThumbnails(); });

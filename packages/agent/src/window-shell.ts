@@ -5,10 +5,14 @@ import type { Context } from './hub.ts';
 import { apiUrl } from './params.ts';
 
 export const AUTOSTART_DELAY_MS = 300;
-const SCREEN_WAIT_MS = 200;
-const SCREEN_WAITS = 20;
+// Each start-up decision waits for the first answer of what it reads, within that answer's own
+// limit: the screen list enumerates the screens with a thumbnail each; the adb status route runs
+// adb up to three times at 10 s each; a share waits for its capture.
+export const SCREENS_ANSWER_LIMIT_MS = 30_000;
+export const ADB_ANSWER_LIMIT_MS = 30_000;
+export const DISPLAY_AGENT_LIMIT_MS = 30_000;
 const AGENT_WAIT_MS = 250;
-const AGENT_WAITS = 40;
+// After the first adb answer: how long a headset that is not authorized yet is waited for.
 const RESOLVE_WAIT_MS = 500;
 const RESOLVE_TRIES = 12;
 
@@ -55,29 +59,32 @@ export function createWindowShell(ctx: Context): WindowShell {
   }
 
   async function runAutostart(): Promise<void> {
-    if (state.desktop) {
-      for (let i = 0; state.screens.length === 0 && i < SCREEN_WAITS; i++) await sleep(SCREEN_WAIT_MS);
-    }
+    if (state.desktop) await state.answers.screens.wait(SCREENS_ANSWER_LIMIT_MS);
     // As the person would press it: not waited for.
     if (!view.isStartDisabled()) void hub.pressShareScreen();
     const host = env.location.hostname;
     if (!state.desktop || (host !== '127.0.0.1' && host !== 'localhost')) return;
 
-    for (let i = 0; state.displayAgents.length === 0 && i < AGENT_WAITS; i++) await sleep(AGENT_WAIT_MS);
+    const agentsBy = env.clock.monoMs() + DISPLAY_AGENT_LIMIT_MS;
+    while (state.displayAgents.length === 0 && env.clock.monoMs() < agentsBy) await sleep(AGENT_WAIT_MS);
     if (state.displayAgents.length === 0) {
-      log.warn('[RawUSB] Autostart: no display agents after 10s, skipping transport mode apply');
+      log.warn(`[RawUSB] Autostart: no display agents after ${DISPLAY_AGENT_LIMIT_MS / 1000}s, skipping transport mode apply`);
       return;
     }
 
+    // A late adb must not put a headset on the cable on the network road: the choice waits for
+    // the first real answer.
+    const adbAnswered = state.connectionMode !== 'auto' || await state.answers.adb.wait(ADB_ANSWER_LIMIT_MS);
     let resolved = hub.resolveAutoTransport();
-    for (let i = 0; resolved === null && state.connectionMode === 'auto' && i < RESOLVE_TRIES; i++) {
+    for (let i = 0; adbAnswered && resolved === null && state.connectionMode === 'auto' && i < RESOLVE_TRIES; i++) {
       await sleep(RESOLVE_WAIT_MS);
       resolved = hub.resolveAutoTransport();
     }
     if (resolved === null && state.connectionMode === 'auto') {
       state.autoTransportResolved = true;
       resolved = 'network';
-      log.warn('[RawUSB] Auto transport unresolved after 6s (headset still unauthorized?), defaulting to network');
+      if (adbAnswered) log.warn('[RawUSB] Auto transport unresolved after 6s (headset still unauthorized?), defaulting to network');
+      else log.warn(`[RawUSB] Auto transport unresolved: adb gave no answer within ${ADB_ANSWER_LIMIT_MS / 1000}s, defaulting to network`);
     }
     const mode = resolved ?? state.transport;
     log.log(`[RawUSB] Autostart: ${state.displayAgents.length} display agents ready, applying ${mode} mode`);
