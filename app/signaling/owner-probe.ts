@@ -117,9 +117,23 @@ export function reportOwnerProbe(result: OwnerProbeResult, port: number, logger:
   }
 }
 
-/** The signaling server's `onListening` hook: probes loopback once and logs who answered. Never rejects. */
-export async function checkLoopbackOwner(opts: OwnerProbeOptions & { logger?: Logger }): Promise<OwnerProbeResult> {
-  const result = await probeLoopbackOwner(opts);
+/**
+ * How many times in all the check asks while its probe runs out of time: right after the bind a
+ * busy computer can leave our own answer late, and a late answer is no finding. A refused
+ * connection is one (nobody listens on loopback) and is not asked again.
+ */
+export const OWNER_PROBE_TRIES = 4;
+
+/** The signaling server's `onListening` hook: probes loopback until it has an answer and logs who answered. Never rejects. */
+export async function checkLoopbackOwner(opts: OwnerProbeOptions & {
+  logger?: Logger;
+  tries?: number;
+  probe?: (o: OwnerProbeOptions) => Promise<OwnerProbeResult>;
+}): Promise<OwnerProbeResult> {
+  const probe = opts.probe ?? probeLoopbackOwner;
+  const tries = opts.tries ?? OWNER_PROBE_TRIES;
+  let result = await probe(opts);
+  for (let i = 1; i < tries && result.owner === 'unreachable' && result.detail !== 'connection refused'; i++) result = await probe(opts);
   reportOwnerProbe(result, opts.port, opts.logger ?? console);
   return result;
 }

@@ -88,6 +88,25 @@ test('nothing listening: unreachable, "connection refused", and the inconclusive
   }]);
 });
 
+test('a probe that runs out of time is asked again, four times in all; a refusal or an answer ends the check', async () => {
+  for (const [what, answers, calls, line] of [
+    ['late, then ours', ['no answer within 1500ms', 'no complete answer within 1500ms', 'self'], 3, '[EmbeddedSignaling] Loopback owner check: OK'],
+    ['never in time', Array(6).fill('no answer within 1500ms'), 4, 'inconclusive: 127.0.0.1:38300 did not answer (no answer within 1500ms)'],
+    ['late, then refused', ['no answer within 1500ms', 'connection refused'], 2, 'did not answer (connection refused)'],
+  ] as const) {
+    const logger = recordingLogger();
+    let n = 0;
+    const probe = async (): Promise<OwnerProbeResult> => {
+      const a = answers[n++];
+      return a === 'self' ? { owner: 'self', detail: 'token matched' } : { owner: 'unreachable', detail: a };
+    };
+    await checkLoopbackOwner({ port: PORT, token: TOKEN, logger, probe });
+    assert.equal(n, calls, what);
+    assert.equal(logger.lines.length, 1, what);
+    assert.ok(logger.lines[0].text.includes(line), `${what}: ${logger.lines[0].text}`);
+  }
+});
+
 test('a reply that never ends: unreachable after 1500 ms, "no complete answer within 1500ms"', async (t) => {
   // A byte every 100 ms keeps the connection busy, so only the overall limit can end it.
   await other(t, (_q, s) => {
