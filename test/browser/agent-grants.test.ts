@@ -7,6 +7,7 @@
 // ceiling are shown over HTTP with stand-in worker pages in test/unit/stream-size-grants.test.ts.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -71,21 +72,23 @@ function grantLines(log: string): [number, number, string, number, number][] {
 }
 
 test('size grants: an ask before the ceiling is granted again once it exists, one above it is cut to it, two asks at once are applied in turn', { timeout: 150_000 }, async (t) => {
-  const a = await startControlledAgent(t, { display: xvfb!.display, files: {
-    [CALIBRATION_CACHE_FILE]: JSON.stringify({ key, version: CALIBRATION_VERSION, ceiling: CEILING, runs: [], contended: false, measuredAt: '2026-01-05T09:00:00.000Z' }),
-  } });
+  // The saved verdict is a named pipe: the runner's read of it (4000 ms after the page server
+  // listens) waits until the test has made its early ask, however slow the start was.
+  const a = await startControlledAgent(t, { display: xvfb!.display, pipes: [CALIBRATION_CACHE_FILE] });
+  const verdict = JSON.stringify({ key, version: CALIBRATION_VERSION, ceiling: CEILING, runs: [], contended: false, measuredAt: '2026-01-05T09:00:00.000Z' });
   assert.deepEqual((await post(a, '/api/frame-server/start/0')).json, { ok: true, port: 9000 });
   const d0 = await connectRawClient(9000);
   t.after(() => d0.close());
 
-  // The display is captured and asks for 2560x1440 before the benchmark's verdict (4000 ms after
-  // the page server listens): it gets the default, and the ask is kept.
+  // The display is captured and asks for 2560x1440 before the benchmark's verdict: it gets the
+  // default, and the ask is kept.
   assert.deepEqual((await post(a, '/api/capture-worker/start/0?seq=1', { captureCount: 1 })).json, { ok: true, displayIndex: 0 });
   const early = await resize(a, 0, 2560, 1440);
   assert.equal(early.status, 200);
   assert.deepEqual(early.json.granted, { width: 1920, height: 1080, reason: 'no-ceiling' }, 'asked before the ceiling existed');
   await waitFor('the first packet', a.run, () => d0.packets.length > 0);
   assert.deepEqual([d0.packets[0].width, d0.packets[0].height], [1920, 1080], 'the stream starts at the default');
+  await writeFile(join(a.userData, CALIBRATION_CACHE_FILE), verdict);
 
   // The saved verdict is read, and the kept ask is granted again within it.
   await waitFor('the regrant', a.run, () => readFileSync(a.log, 'utf8').includes('[Resize] display 0: the encoder verdict is in; granting 2560x1440 again'));

@@ -74,9 +74,11 @@ test('a LAN headset pairs with the connect code and Allow, returns by key, draws
     return text.includes(`[Discovery] Listening on udp/3001 as ${MACHINE_ID}`) && text.includes('[EmbeddedSignaling] Loopback owner check: OK');
   });
 
-  // What the agent window reads: the injector, discovery's report of this computer, the connect code.
+  // What the agent window reads: the injector (running once the window's input bridge is in),
+  // discovery's report of this computer, the connect code.
+  await waitFor('the window\'s input bridge', a.run, () => readFileSync(a.log, 'utf8').includes('[Input] renderer input bridge connected'));
   assert.deepEqual(await api(a, '/api/input-status'), { status: 200, json: {
-    platform: 'linux', supported: true, permitted: true, running: false, helperPath: join(ROOT, 'native/input-helper/bin/darnwick-input-linux'),
+    platform: 'linux', supported: true, permitted: true, running: true, helperPath: join(ROOT, 'native/input-helper/bin/darnwick-input-linux'),
   } });
   const found = (await api(a, '/api/discovered-hosts')).json;
   assert.deepEqual({ ...found.self, instanceId: undefined }, {

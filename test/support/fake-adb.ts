@@ -9,6 +9,8 @@ export interface FakeAdbReply {
   exit?: number;
   /** The reply waits until release(gate) is called. */
   gate?: string;
+  /** No such reply comes before this long after the fake's first call: an adb slow to start. */
+  notBeforeMs?: number;
 }
 
 /**
@@ -34,6 +36,12 @@ const callsFile = path.join(__dirname, 'calls.jsonl');
 const earlier = fs.existsSync(callsFile)
   ? fs.readFileSync(callsFile, 'utf8').split('\\n').filter(Boolean).filter((l) => JSON.parse(l).join(' ') === key).length : 0;
 fs.appendFileSync(callsFile, JSON.stringify(args) + '\\n');
+const firstFile = path.join(__dirname, 'first-call');
+// Written whole, then linked into place: a call running beside the first never reads it half made.
+const mine = firstFile + '.' + process.pid;
+fs.writeFileSync(mine, String(Date.now()));
+try { fs.linkSync(mine, firstFile); } catch {}
+fs.unlinkSync(mine);
 const script = JSON.parse(fs.readFileSync(path.join(__dirname, 'script.json'), 'utf8'));
 let reply = script[key] ?? script['*'] ?? {};
 if (Array.isArray(reply)) reply = reply[Math.min(earlier, reply.length - 1)] ?? {};
@@ -42,10 +50,13 @@ function answer() {
   process.stderr.write(reply.stderr ?? '');
   process.exitCode = reply.exit ?? 0;
 }
-if (reply.gate) {
-  const gate = path.join(__dirname, 'gate-' + reply.gate);
-  const t = setInterval(() => { if (fs.existsSync(gate)) { clearInterval(t); answer(); } }, 5);
-} else answer();
+const due = reply.notBeforeMs ? Number(fs.readFileSync(firstFile, 'utf8')) + reply.notBeforeMs : 0;
+const gate = reply.gate ? path.join(__dirname, 'gate-' + reply.gate) : null;
+const ready = () => Date.now() >= due && (gate === null || fs.existsSync(gate));
+if (ready()) answer();
+else {
+  const t = setInterval(() => { if (ready()) { clearInterval(t); answer(); } }, 5);
+}
 `;
 
 /** Writes the fake into `dir` (a folder of its own, such as tmpDir(t)). */
