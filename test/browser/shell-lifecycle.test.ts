@@ -1,13 +1,12 @@
 // The shell's lifecycle with a headless engine (no X server): windows shown and hidden as state,
 // the order of an orderly quit, and a quit when the engine dies on its own.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium-shell.ts';
-import { hostPid, ownPidOf, untilNoProcessMentions } from '../support/processes.ts';
+import { hostChildren, hostPid, ownPidOf, untilNoProcessMentions } from '../support/processes.ts';
 
 function headlessShell(t: { after(fn: () => unknown): void }): { shell: ChromiumShell; logs: string[] } {
   const userData = mkdtempSync(join(tmpdir(), 'holvane-shell-'));
@@ -76,8 +75,7 @@ test('the engine dying on its own is logged and quits the shell', async (t) => {
   shell.app.on('will-quit', () => { willQuit++; });
   const w = shell.windows.create({ show: false, width: 300, height: 200 });
   await w.loadURL('data:text/html,x');
-  const pids = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(hostPid())]).toString().split('\n')
-    .filter((l) => /chrom/.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]));
+  const pids = hostChildren(hostPid()).filter((c) => /chrom/.test(c.comm)).map((c) => c.pid);
   assert.equal(pids.length, 1);
   process.kill(ownPidOf(pids[0]), 'SIGKILL');
   await shell.whenQuit();

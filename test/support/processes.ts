@@ -44,3 +44,18 @@ export function processesMentioning(text: string): number[] {
 export async function untilNoProcessMentions(text: string): Promise<void> {
   await until(() => processesMentioning(text).length === 0, `no process using ${text}`, { everyMs: 50 });
 }
+
+/** The running children of a process, by /proc id, with their command names. */
+export function hostChildren(parent: number): { pid: number; comm: string }[] {
+  const found: { pid: number; comm: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat = '';
+    try { stat = readFileSync(`/proc/${name}/stat`, 'utf8'); } catch { continue; }
+    // pid (comm) state ppid …; comm may hold blanks and parentheses, so split at the last ")".
+    const close = stat.lastIndexOf(')');
+    const [state, ppid] = stat.slice(close + 2).split(' ');
+    if (Number(ppid) === parent && state !== 'Z' && state !== 'X') found.push({ pid: Number(name), comm: stat.slice(stat.indexOf('(') + 1, close) });
+  }
+  return found;
+}
