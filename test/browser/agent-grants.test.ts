@@ -77,6 +77,8 @@ test('size grants: an ask before the ceiling is granted again once it exists, on
   const a = await startControlledAgent(t, { display: xvfb!.display, pipes: [CALIBRATION_CACHE_FILE] });
   const verdict = JSON.stringify({ key, version: CALIBRATION_VERSION, ceiling: CEILING, runs: [], contended: false, measuredAt: '2026-01-05T09:00:00.000Z' });
   assert.deepEqual((await post(a, '/api/frame-server/start/0')).json, { ok: true, port: 9000 });
+  // The route answers before its listener is up.
+  await waitFor('the raw video listener', a.run, () => readFileSync(a.log, 'utf8').includes('Display 0 TCP server on 127.0.0.1:9000'));
   const d0 = await connectRawClient(9000);
   t.after(() => d0.close());
 
