@@ -6,7 +6,7 @@ import { isRecord, realClock, realTimers } from '../base/services.ts';
 import {
   agentConnected, agentDisconnected, agentInfo, agentList, agentNotAvailableText, answerToAgent, candidateFields,
   errorMessage, hostCommandToAgent, hostStateToClients, iceToAgent, iceToClient, isBoundedText,
-  isValidStreamSize, logQuoted, logText, messageType, offerToClient, reconnectToClient, scalarField,
+  isValidStreamSize, logQuoted, logText, messageType, offerToClient, reconnectToClient, scalarField, truthField,
   stopSharingRequested, streamRequested, streamSizeRequested,
   type AgentInfo, type OutgoingMessage,
 } from './signaling-protocol.ts';
@@ -416,7 +416,7 @@ const ROUTES: Record<string, Route> = {
     }
     room.logger.log(`[EmbeddedSignaling] host-command ${logText(msg.command, 40)} -> ${logText(target.machineId)}`);
     sendMessage(target.socket, hostCommandToAgent(peerId, conn.viaUsbTunnel, {
-      command: scalarField(msg, 'command'), screenIndex: scalarField(msg, 'screenIndex'), shared: scalarField(msg, 'shared'),
+      command: scalarField(msg, 'command'), screenIndex: scalarField(msg, 'screenIndex'), shared: truthField(msg, 'shared'),
       mode: scalarField(msg, 'mode'), audioEnabled: scalarField(msg, 'audioEnabled'),
     }));
   },

@@ -92,6 +92,17 @@ export function scalarField(msg: Record<string, unknown>, key: string): Scalar |
   return undefined;
 }
 
+/**
+ * A field "copied as sent" that its receiver reads by truth (host-command's `shared`): a scalar as
+ * sent, an object or an array as true. The structure still never crosses; dropping it would turn a
+ * "share" into "stop sharing".
+ */
+export function truthField(msg: Record<string, unknown>, key: string): Scalar | undefined {
+  if (!Object.prototype.hasOwnProperty.call(msg, key)) return undefined;
+  const v = msg[key];
+  return typeof v === 'object' && v !== null ? true : scalarField(msg, key);
+}
+
 export function stringField(msg: Record<string, unknown>, key: string): string | undefined {
   const v = msg[key];
   return typeof v === 'string' ? v : undefined;

@@ -220,6 +220,37 @@ test('host-state is rebuilt field by field and reaches every client, no agent', 
   assert.equal(display.sent.length + control.sent.length, 2, 'the agents only got their register-ok');
 });
 
+test('fields copied as sent, given an object or a list: what the receiver needs of them arrives', async (t) => {
+  // The control agent reads `shared` by truth (an object or a list shares); every other field it
+  // needs as a number, text or boolean and ignores otherwise, as it does an absent field.
+  for (const [name, value, want] of [
+    ['shared', {}, true], ['shared', [], true], ['shared', { x: 0 }, true], ['shared', [0], true],
+    ['shared', false, false], ['shared', 0, 0], ['shared', '', ''], ['shared', null, null],
+    ['command', { c: 1 }, undefined], ['screenIndex', [1], undefined], ['mode', {}, undefined], ['audioEnabled', [true], undefined],
+  ] as const) {
+    await t.test(`host-command ${name} ${JSON.stringify(value)}`, () => {
+      const { conn, send, ownWindow } = setup();
+      const { control } = ownWindow();
+      const headset = conn();
+      send(headset, { type: 'client-register' });
+      send(headset, { type: 'host-command', targetMachineId: 'pc-1-host', command: 'set-display-shared', screenIndex: 0, [name]: value });
+      const got = control.sent.at(-1)!;
+      assert.equal(got.type, 'host-command');
+      assert.deepEqual(Object.hasOwn(got, name) ? got[name] : undefined, want);
+    });
+  }
+  for (const [name, value] of [['mode', { m: 'usb' }], ['signalingUrl', ['ws://x']]] as const) {
+    await t.test(`reconnect-command ${name} ${JSON.stringify(value)}`, () => {
+      const { conn, send, ownWindow } = setup();
+      const { display } = ownWindow();
+      const headset = conn();
+      send(headset, { type: 'client-register' });
+      send(display, { type: 'reconnect-command', mode: 'network', signalingUrl: 'ws://10.0.0.2:38300/ws', [name]: value });
+      assert.equal(Object.hasOwn(headset.sent.at(-1)!, name), false);
+    });
+  }
+});
+
 test('reconnect-command: "usb" reaches only clients on the USB tunnel; another mode every client and no stored change', () => {
   const { conn, send, room } = setup();
   const display = conn();
