@@ -213,18 +213,32 @@ export function logUnhandled(room: EmbeddedRoomManager, conn: SignalingSocket, e
 }
 
 /**
- * The registration's own fields, from any connection: `machineId` text of 1..128 characters and
- * `machineName`, when sent, the same. Anything else would reach every client in `agent-connected`.
+ * What is wrong with the registration's own fields, from any connection: `machineId` must be text of
+ * 1..128 characters and `machineName`, when sent, the same. Anything else would reach every client
+ * in `agent-connected`.
  */
-function registrationFieldsOk(room: EmbeddedRoomManager, conn: SignalingSocket, msg: Record<string, unknown>): boolean {
-  if (!isBoundedText(msg.machineId, MAX_ID_LENGTH)) {
-    room.warnLimited(conn, 'bad-registration', '[EmbeddedSignaling] agent-register dropped: machineId must be text of 1 to 128 characters');
-    return false;
-  }
+function registrationFieldsProblem(msg: Record<string, unknown>): { field: 'machineId' | 'machineName'; text: string } | null {
+  if (!isBoundedText(msg.machineId, MAX_ID_LENGTH)) return { field: 'machineId', text: 'machineId must be text of 1 to 128 characters' };
   if (msg.machineName !== undefined && !isBoundedText(msg.machineName, MAX_ID_LENGTH)) {
-    room.warnLimited(conn, 'bad-registration', '[EmbeddedSignaling] agent-register dropped: machineName must be text of 1 to 128 characters');
-    return false;
+    return { field: 'machineName', text: 'machineName must be text of 1 to 128 characters' };
   }
+  return null;
+}
+
+/**
+ * A registration with bad fields is always answered: before admission it is refused as
+ * "malformed" (nobody is asked to allow it), a paired computer's id that may not be registered is
+ * "machine-id", and anything else gets an `error` that says what to mend, the connection kept.
+ */
+function refuseBadRegistration(room: EmbeddedRoomManager, conn: SignalingSocket, msg: Record<string, unknown>, auth: SignalingAuth | null | undefined): boolean {
+  const problem = registrationFieldsProblem(msg);
+  if (!problem) return false;
+  // Without a gate nothing from an unadmitted connection is looked at, this included.
+  if (!conn.admitted && !auth) return false;
+  room.warnLimited(conn, 'bad-registration', `[EmbeddedSignaling] agent-register refused: ${problem.text}`);
+  if (!conn.admitted) refuseRegistration(room, conn, 'malformed');
+  else if (problem.field === 'machineId' && conn.admitted.trust !== 'loopback') refuseRegistration(room, conn, 'machine-id');
+  else sendMessage(conn, errorMessage(`agent-register refused: ${problem.text}`));
   return true;
 }
 
@@ -234,7 +248,7 @@ export function handleEmbeddedSignalingMessage(
 ): void {
   const type = messageType(message);
   if (conn.refused) return;
-  if (type === 'agent-register' && !registrationFieldsOk(room, conn, message as Record<string, unknown>)) return;
+  if (type === 'agent-register' && refuseBadRegistration(room, conn, message as Record<string, unknown>, auth)) return;
   if (!conn.admitted) {
     const resume = () => {
       try { handleEmbeddedSignalingMessage(room, conn, peerId, message, auth); } catch (e) { logUnhandled(room, conn, e); }

@@ -325,22 +325,40 @@ test('stop-sharing reaches an agent of any role; an unknown id is logged', () =>
   assert.deepEqual(logger.matching('stop-sharing'), ['[EmbeddedSignaling] stop-sharing -> pc-1-host', '[EmbeddedSignaling] stop-sharing for unknown agent "gone"']);
 });
 
-test('registration fields: machineId and machineName must be text of 1..128 characters', () => {
+test('registration fields: machineId and machineName must be text of 1..128 characters, and a refusal is always answered', async (t) => {
+  const ID = 'machineId must be text of 1 to 128 characters';
+  const NAME = 'machineName must be text of 1 to 128 characters';
+  const error = (text: string) => [{ type: 'error', message: `agent-register refused: ${text}` }];
+  const refused = (reason: string) => [{ type: 'auth-failed', reason }];
+  // A gate that would admit anything: what is refused here is refused before it is asked.
+  const admitAll: SignalingAuth = { admit: () => ({ ok: true, trust: 'paired', kind: 'computer', principalId: 'pc-other', proof: 'c'.repeat(64) }) } as unknown as SignalingAuth;
+  for (const [who, fields, answer, why] of [
+    ['loopback', { machineId: 42, machineName: 'Desk' }, error(ID), ID],
+    ['loopback', { machineId: '', machineName: 'Desk' }, error(ID), ID],
+    ['loopback', { machineId: 'x'.repeat(129), machineName: 'Desk' }, error(ID), ID],
+    ['loopback', { machineId: 'pc-1', machineName: { html: '<b>' } }, error(NAME), NAME],
+    ['loopback', { machineId: 'pc-1', machineName: '' }, error(NAME), NAME],
+    ['loopback', { machineId: 'pc-1', machineName: 'n'.repeat(129) }, error(NAME), NAME],
+    ['computer', { machineId: 'x'.repeat(129) }, refused('machine-id'), ID],
+    ['computer', { machineId: 'pc-other', machineName: 'n'.repeat(129) }, error(NAME), NAME],
+    ['lan', { machineId: 'x'.repeat(129), authMode: 'pair' }, refused('malformed'), ID],
+  ] as const) {
+    await t.test(`${who} ${JSON.stringify(fields).slice(0, 60)}`, () => {
+      const { conn, send, room, logger } = setup({ auth: admitAll });
+      const c = conn(who);
+      send(c, { type: 'agent-register', ...fields });
+      assert.deepEqual(c.sent, answer);
+      assert.equal(room.agents.size, 0);
+      assert.deepEqual(logger.matching('agent-register refused'), [`[EmbeddedSignaling] agent-register refused: ${why}`]);
+    });
+  }
   const { conn, send, room, logger } = setup();
   const c = conn();
-  for (const msg of [
-    { machineId: 42, machineName: 'Desk' },
-    { machineId: '', machineName: 'Desk' },
-    { machineId: 'x'.repeat(129), machineName: 'Desk' },
-    { machineId: 'pc-1', machineName: { html: '<b>' } },
-    { machineId: 'pc-1', machineName: '' },
-    { machineId: 'pc-1', machineName: 'n'.repeat(129) },
-  ]) send(c, { type: 'agent-register', ...msg });
-  assert.equal(c.sent.length, 0);
-  assert.equal(room.agents.size, 0);
-  assert.equal(logger.matching('agent-register dropped').length, 1, 'once per connection and 10 s');
+  for (let i = 0; i < 3; i++) send(c, { type: 'agent-register', machineId: '' });
+  assert.equal(c.sent.length, 3, 'each one answered');
+  assert.equal(logger.matching('agent-register refused').length, 1, 'logged once per connection and 10 s');
   send(c, { type: 'agent-register', machineId: 'x'.repeat(128) });
-  assert.deepEqual(c.sent, [{ type: 'register-ok', trust: 'loopback' }]);
+  assert.deepEqual(c.sent.at(-1), { type: 'register-ok', trust: 'loopback' });
   assert.deepEqual(room.getAgentList(), [{ machineId: 'x'.repeat(128) }]);
 });
 
