@@ -51,7 +51,8 @@ function loadSection(v: unknown): Map<string, Entry> {
     out.set(id, {
       name: e.name === undefined || e.name === null ? '' : String(e.name),
       key: e.key,
-      pairedAt: Number.isFinite(pairedAt) ? pairedAt : 0,
+      // Whole milliseconds, also for a file written before they were.
+      pairedAt: Number.isFinite(pairedAt) ? Math.floor(pairedAt) : 0,
     });
   }
   return out;
@@ -137,7 +138,8 @@ export function createPairingStore(opts: PairingStoreOptions): PairingStore {
       if (!isHex32(key)) throw new RangeError('key must be 32 bytes of hex');
       checkKind(kind);
       // Map.set on a stored id keeps its place in the list.
-      sections[kind].set(deviceId, { name, key, pairedAt: now() });
+      // The clock runs in fractions of a millisecond; the file and the list give whole ones.
+      sections[kind].set(deviceId, { name, key, pairedAt: Math.floor(now()) });
       save();
     },
     remove(kind, deviceId) {

@@ -163,6 +163,14 @@ test('loading keeps only entries with a valid key and cleans the rest', () => {
   assert.equal(Object.getPrototypeOf(saved.headsets), Object.prototype, 'the id "__proto__" is an entry, not a prototype');
 });
 
+test('pairedAt is whole milliseconds, from a clock that runs in fractions and from a file that holds them', () => {
+  const io = memFiles(JSON.stringify({ serverId: SID, headsets: { old: { name: 'Old', key: K1, pairedAt: 1798313000000.25 } }, computers: {} }));
+  const store = createPairingStore(io.opts({ now: () => 1798313003896.896 }));
+  store.add('headset', 'quest-1', 'Quest 3', K2);
+  assert.deepEqual(store.list().headsets, [{ id: 'old', name: 'Old', pairedAt: 1798313000000 }, { id: 'quest-1', name: 'Quest 3', pairedAt: 1798313003896 }]);
+  assert.deepEqual(Object.values(io.json().headsets).map((e: any) => e.pairedAt), [1798313000000, 1798313003896]);
+});
+
 test('add replaces an entry in place; list never shows keys; remove saves only when it removed', () => {
   let now = 1000;
   const io = memFiles();
