@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { flush, startPage, type FakePage, type FakePageOptions, type RunningPage } from '../support/fake-capture-page.ts';
+import { UNCONFIGURABLE_RETRY_MS } from '../../app/pages/capture-worker/resize.ts';
 import type { EncoderConfig } from '../../app/pages/capture-worker/types.ts';
 
 const tag = '[CaptureWorker][Resize] Display 0:';
@@ -149,7 +150,7 @@ test('busy: before the bridge opens, during a recovery, and when the bridge clos
   });
 });
 
-test('a size with no encoder configuration: stepped back, announced again, and not tried again on a repeat grant', async () => {
+test('a size with no encoder configuration: stepped back, announced again, left alone on a repeat grant soon after, tried again later', async () => {
   const p = await open();
   p.api.supports = (c) => c.width !== 2560;
   assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080 });
@@ -162,6 +163,14 @@ test('a size with no encoder configuration: stepped back, announced again, and n
   const flushes = p.api.flushes;
   assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080 });
   assert.deepEqual([p.api.encoders.length, p.api.queries.length, p.api.flushes, metas(p).length], [encoders, queries, flushes, 2], 'encoding never paused');
+  // A while later the encoder can take it (another stream gave its encoder back): a grant tries it again.
+  await p.advance(UNCONFIGURABLE_RETRY_MS - 1000);
+  assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080 }, 'still too soon');
+  assert.equal(p.api.encoders.length, encoders);
+  await p.advance(1000);
+  p.api.supports = () => true;
+  assert.deepEqual(await p.resize(2560, 1440), { width: 2560, height: 1440 });
+  assert.ok(p.lines().includes(`${tag} 1920x1080 -> 2560x1440 (headset; captured 3840x2160)`));
   assert.deepEqual(await p.resize(2880, 1620), { width: 2880, height: 1620 }, 'other sizes are still tried');
 });
 

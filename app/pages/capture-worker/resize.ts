@@ -9,6 +9,12 @@ import type { EncoderCeiling, Size } from '../../policy/resolution-policy.ts';
 type Ceiling = Partial<EncoderCeiling>;
 
 export const RESIZE_FLUSH_TIMEOUT_MS = 1000;
+/**
+ * A size that found no encoder configuration is left alone this long: a repeat grant inside it does
+ * not pause the stream for an answer already known, one after it is tried again (an encoder that
+ * another stream held may be free by then).
+ */
+export const UNCONFIGURABLE_RETRY_MS = 30_000;
 
 export type ResizeWhy = 'headset' | 'guard';
 
@@ -30,8 +36,8 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
   const tag = `[CaptureWorker][Resize] ${c.tag}:`;
   const defaultPixels = c.initialSize.width * c.initialSize.height;
   let refusedAbovePixels = Infinity;
-  // Sizes that found no configuration at all: a repeat grant leaves the stream as it is.
-  const unconfigurable = new Set<string>();
+  // Sizes that found no configuration at all, with when: a repeat grant soon after leaves the stream as it is.
+  const unconfigurable = new Map<string, number>();
   let resizeSeq = 0;
   let resizeChain: Promise<unknown> = Promise.resolve();
 
@@ -85,7 +91,9 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
   async function applyResize(reqW: number, reqH: number, why: ResizeWhy): Promise<ResizeResult> {
     const target = clampResize(reqW, reqH);
     if (target.width === c.width && target.height === c.height) return current();
-    if (unconfigurable.has(key(target))) return current();
+    const failedAt = unconfigurable.get(key(target));
+    if (failedAt !== undefined && c.deps.clock.monoMs() - failedAt < UNCONFIGURABLE_RETRY_MS) return current();
+    unconfigurable.delete(key(target));
     const old = { width: c.width, height: c.height };
     // The old encoder's last frames go out at the old size, ahead of the new StreamMeta.
     await flushEncoder();
@@ -103,7 +111,7 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
       refuseFrom(targetPixels);
       configured = false;
     } else if (!configured) {
-      unconfigurable.add(key(target));
+      unconfigurable.set(key(target), c.deps.clock.monoMs());
     }
 
     let applied = target;
