@@ -107,14 +107,23 @@ test('the page captures the X screen and the headset client decodes its H.264 at
 });
 
 test('the keyframe request byte brings a keyframe before the scheduled one', async () => {
-  const lastKey = await packetWhere(0, isKey, 'a keyframe');
-  // Scheduled keyframes come 121 frames apart: ask 30 frames after one, well away from the next.
-  // How many frames were already on their way is the machine's matter, not the page's.
-  await until(() => client.packets.length >= lastKey + 30, '30 frames after it');
+  // Counted in the page's own frame numbers (the timing SEI), not in packets: the relay may drop
+  // frames on a busy machine. Scheduled keyframes come 121 frames apart: ask 30 to 60 frames after
+  // one, well away from the next.
+  const seqOf = (i: number) => readFrameSeis(client.packets[i]!.frame).timing!.seq;
+  let lastKey = -1;
+  await until(() => {
+    let k = client.packets.length - 1;
+    while (k >= 0 && !isKey(client.packets[k]!)) k--;
+    const since = k >= 0 ? seqOf(client.packets.length - 1) - seqOf(k) : -1;
+    lastKey = k;
+    return since >= 30 && since <= 60;
+  }, 'a moment 30 to 60 frames after a keyframe');
   const asked = client.packets.length;
   client.socket.write('K');
   const key = await packetWhere(asked, isKey, 'the requested keyframe');
-  assert.ok(key < lastKey + 121, `keyframe ${key - asked} frames after the request, ${key - lastKey} after the last one`);
+  const frames = seqOf(key) - seqOf(lastKey);
+  assert.ok(frames < 121, `keyframe ${key - asked} packets after the request, ${frames} frames after the last one`);
   assert.ok(readFrameSeis(client.packets[key]!.frame).idr);
 });
 

@@ -8,6 +8,7 @@ import type { AgentServices, RawLanServerLike } from '../../app/agent-services.t
 import { DiscoveryService } from '../../app/discovery/discovery.ts';
 import { deferred, embeddedSignaling, fakeAdb, fakeAudio, harness, logFile, settle, silentSocket, started, TOKEN } from '../support/agent-harness.ts';
 import { fakeDisplay } from '../support/fake-shell.ts';
+import { until } from '../support/until.ts';
 
 const rawLanStub = (closed: string[]): RawLanServerLike => ({ info: () => null, close: () => { closed.push('rawLan'); }, dropHeadset: () => 0 });
 
@@ -310,7 +311,8 @@ test('the benchmark starts 4000 ms after the server listens, then the held asks 
   h.time.advance(3999);
   assert.equal(h.events.includes('createEncoderCalibration.start'), false);
   h.time.advance(1);
-  await settle();
+  // The verdict reads its cache file for real: wait for the regrant, not for a loop turn.
+  await until(() => h.events.includes('createCaptureHost.regrantAfterCalibration'), 'the regrant after the verdict');
   const i = h.events.indexOf('createEncoderCalibration.start');
   assert.ok(i >= 0 && h.events.indexOf('createCaptureHost.regrantAfterCalibration') > i);
 
