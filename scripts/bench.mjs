@@ -1,7 +1,7 @@
 // Runs the benchmarks. Each bench/*.bench.ts runs on its own, one after another (so they do not
 // disturb each other's figures), in a network namespace of its own with only loopback up, like the
 // tests: a bench starts the agent's servers on their fixed ports. Each prints its own figures.
-//   node scripts/bench.mjs [file ...]
+//   node scripts/bench.mjs [--long] [file ...]     (options go to every bench)
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -23,11 +23,14 @@ if (process.env.DW_BENCH_NETNS !== '1') {
 }
 
 const benchDir = join(root, 'bench');
-const files = argv.length ? argv.map((f) => join(process.cwd(), f)) : readdirSync(benchDir).filter((n) => n.endsWith('.bench.ts')).sort().map((n) => join(benchDir, n));
+// Options ("--long") go to every bench; the rest name bench files.
+const options = argv.filter((a) => a.startsWith('--'));
+const named = argv.filter((a) => !a.startsWith('--'));
+const files = named.length ? named.map((f) => join(process.cwd(), f)) : readdirSync(benchDir).filter((n) => n.endsWith('.bench.ts')).sort().map((n) => join(benchDir, n));
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${relative(root, file)}`);
-  const [cmd, args] = inNamespace(['--import', join(root, 'scripts/register-ts.mjs'), file]);
+  const [cmd, args] = inNamespace(['--import', join(root, 'scripts/register-ts.mjs'), file, ...options]);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, DW_BENCH_NETNS: '1' } });
   if (r.status !== 0) {
     failed += 1;

@@ -34,11 +34,13 @@ export function killAgents(): void {
   for (const c of launched) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 }
 
-export function launchAgent(opts: { configHome: string; display: string; args?: string[]; env?: Record<string, string> }): AgentRun {
+/** `npm start`'s command; `preload` are modules loaded after the TypeScript loader (a bench's probe). */
+export function launchAgent(opts: { configHome: string; display: string; args?: string[]; env?: Record<string, string>; preload?: string[] }): AgentRun {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: opts.configHome, DISPLAY: opts.display };
   for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE', 'DW_SHELL_CONTROL', 'DW_SHELL_TRAY', 'DARNWICK_ADB']) delete env[k];
   Object.assign(env, opts.env);
-  const child = spawn(process.execPath, ['--import', './scripts/register-ts.mjs', 'app/main.ts', ...(opts.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const preload = (opts.preload ?? []).flatMap((m) => ['--import', m]);
+  const child = spawn(process.execPath, ['--import', './scripts/register-ts.mjs', ...preload, 'app/main.ts', ...(opts.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   launched.push(child);
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });

@@ -1,0 +1,76 @@
+// CPU time and memory of a process tree, read from /proc: each process's own user and system time
+// plus the times of the children it has reaped, so short-lived children (adb, xrandr) are counted.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const TICKS_PER_SECOND = 100;
+const BOOT_EPOCH_MS = Number(/btime (\d+)/.exec(readFileSync('/proc/stat', 'utf8'))?.[1] ?? 0) * 1000;
+
+export interface ProcSample {
+  pid: number;
+  ppid: number;
+  /** What the process is: "engine renderer", "node app/main.ts", … */
+  kind: string;
+  cpuMs: number;
+  rssKb: number;
+  /** When it started, epoch ms (to the clock tick). */
+  startedAt: number;
+}
+
+/** A short name for what a process is: the engine's process type, or the program and its script. */
+export function describeProcess(cmdline: string[], comm: string): string {
+  // The engine's child processes rewrite their command line into one string.
+  const line = cmdline.join(' ');
+  const type = / --type=(\S+)/.exec(line)?.[1];
+  if (type) {
+    const sub = / --utility-sub-type=(\S+)/.exec(line)?.[1]?.replace(/\.mojom\..*$/, '');
+    return `engine ${type}${sub ? ` ${sub}` : ''}`;
+  }
+  if (/chrom/.test(comm)) return 'engine browser';
+  const script = cmdline.slice(1).find((a) => /\.(ts|mjs|js)$/.test(a) && !a.includes('register-ts') && !a.includes('loop-probe'));
+  return script ? `${comm} ${script.split('/').slice(-2).join('/')}` : comm;
+}
+
+function readProc(pid: number): ProcSample | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may itself hold blanks or parentheses.
+    const close = stat.lastIndexOf(')');
+    const f = stat.slice(close + 2).split(' ');
+    const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return {
+      pid, ppid: Number(f[1]),
+      kind: describeProcess(cmdline, stat.slice(stat.indexOf('(') + 1, close)),
+      cpuMs: (ticks * 1000) / TICKS_PER_SECOND,
+      rssKb: rss,
+      startedAt: BOOT_EPOCH_MS + (Number(f[19]) * 1000) / TICKS_PER_SECOND,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The process and all its descendants now living. */
+export function processTree(root: number): ProcSample[] {
+  const all: ProcSample[] = [];
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    const s = readProc(Number(e));
+    if (s) all.push(s);
+  }
+  const keep = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const s of all) if (!keep.has(s.pid) && keep.has(s.ppid)) { keep.add(s.pid); grew = true; }
+  }
+  return all.filter((s) => keep.has(s.pid));
+}
+
+export interface ProcWindow { pid: number; kind: string; cpuPct: number; rssKb: number; startedAt: number }
+
+/** CPU per process between two samples of a tree, in % of one core; the processes living at the end. */
+export function cpuBetween(before: ProcSample[], after: ProcSample[], seconds: number): ProcWindow[] {
+  const was = new Map(before.map((s) => [s.pid, s.cpuMs]));
+  return after.map((s) => ({ pid: s.pid, kind: s.kind, rssKb: s.rssKb, startedAt: s.startedAt, cpuPct: (s.cpuMs - (was.get(s.pid) ?? 0)) / 10 / seconds }));
+}
