@@ -51,7 +51,7 @@ function readProc(pid: number): ProcSample | null {
   }
 }
 
-/** The process and all its descendants now living. */
+/** The process and all its descendants now living; `root` as /proc numbers it (outside any process namespace). */
 export function processTree(root: number): ProcSample[] {
   const all: ProcSample[] = [];
   for (const e of readdirSync('/proc')) {

@@ -1,6 +1,7 @@
 // The agent benchmark's own parts, cheaply: the X client that scrolls the screen draws the sheet
 // the encoder-alone baseline is made from, and the process table names what it reads.
 import assert from 'node:assert/strict';
+import { readlinkSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { grabPng } from '../../app/shell/x11.ts';
 import { startPainter, sheetPixel, SCROLL_PX } from '../../bench/support/x-painter.ts';
@@ -40,6 +41,8 @@ test('process kinds: the engine by its type, programs by their script', () => {
     [['xrandr', '--listmonitors'], 'xrandr', 'xrandr'],
   ];
   for (const [cmdline, comm, kind] of table) assert.equal(describeProcess(cmdline, comm), kind, cmdline.join(' '));
-  const me = processTree(process.pid).find((p) => p.pid === process.pid);
+  // The runner gives each file a process namespace of its own: /proc names this process by its outer number.
+  const pid = Number(readlinkSync('/proc/self'));
+  const me = processTree(pid).find((p) => p.pid === pid);
   assert.ok(me && me.cpuMs > 0 && me.rssKb > 0 && me.startedAt <= Date.now(), JSON.stringify(me));
 });
