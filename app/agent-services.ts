@@ -46,6 +46,7 @@ import type { PermissionService } from './base/permissions.ts';
 import type { RawLanServer } from './pairing/raw-lan-server.ts';
 import type { SignalingUrlVerdict } from './discovery/saved-signaling-url.ts';
 import type { ScreenService } from './control/screens.ts';
+import type { DescriptorGuard } from './base/connection-budget.ts';
 import type { Clock, Logger, Timers } from './base/services.ts';
 import type { Shell } from './shell/shell.ts';
 import type { UpgradeTarget } from './base/upgrade.ts';
@@ -82,6 +83,8 @@ export interface AgentState {
   readonly secretFiles: SecretFiles;
   readonly signalingPort: number;
   readonly signalingPath: string;
+  /** The process's file descriptors: what network listeners may hold, and what a shortage does. */
+  readonly descriptors: DescriptorGuard;
   /** INPUT_BRIDGE_TOKEN; empty until made at the end of module load. */
   token: string;
   tokenMatches(candidate: unknown): boolean;
@@ -244,6 +247,7 @@ export function builtServices(): AgentServices {
         frameServer: made(agent.frameServer, 'the frame relay'),
         verifyConnectProof: rawLanAuth.verifyConnectProof,
         randomHex32,
+        descriptors: agent.descriptors,
         log: agent.log,
         clock: agent.clock,
         timers: agent.timers,
@@ -279,6 +283,7 @@ export function builtServices(): AgentServices {
         agentServerPort: () => agent.agentServerPort,
         heartbeatMs: heartbeatMsFromEnv(agent.env),
         onListening: ({ port, ownerToken }) => { void checkLoopbackOwner({ port, token: ownerToken, logger: agent.log, timers: agent.timers }); },
+        descriptors: agent.descriptors,
         logger: agent.log,
         clock: agent.clock,
         timers: agent.timers,

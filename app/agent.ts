@@ -7,6 +7,7 @@ import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
 import { builtServices } from './agent-services.ts';
 import type { AgentServerLike, AgentServices, AgentState } from './agent-services.ts';
 import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, type Env } from './capture/chromium-features.ts';
+import { createDescriptorGuard } from './base/connection-budget.ts';
 import {
   agentArgs, agentWindowUrl, buildAgentWindowParams, CONFIG_FILE_NAME, createConfigStore, generateMachineId,
   loggedAgentWindowUrl, paramValue, realConfigFiles, realSecretFiles, signalingPortFromEnv, type AgentWindowParams, type ConfigFiles,
@@ -91,6 +92,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   let hideToken = (line: string) => line;
   const state: AgentState = {
     shell, log, clock, timers, env, signalingPort, signalingPath: SIGNALING_PATH,
+    descriptors: createDescriptorGuard({ logger: log, clock, timers }),
     args: agentArgs(app.argv, app.isPackaged),
     config: createConfigStore(join(app.paths.userData, CONFIG_FILE_NAME), deps.configFiles ?? realConfigFiles),
     secretFiles: deps.secretFiles ?? realSecretFiles,
@@ -232,6 +234,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     quietly('native capture', () => state.nativeCapture?.quit());
     quietly('capture workers', () => capture.destroyAllCaptureWorkers());
     quietly('signaling server', () => closeSignaling(state.embeddedSignalingServer));
+    state.descriptors.stop();
   }
 
   // Registered in this order, so the two quit handlers run in this order around the others.

@@ -12,6 +12,8 @@ export const FD_RESERVE_MIN = 128;
 /** Above this many descriptors in use (of the limit) the guard sheds waiting network sockets. */
 export const FD_HIGH_WATER = 0.85;
 export const FD_CHECK_INTERVAL_MS = 2000;
+/** Where descriptors cannot be counted, a shortage seen from an EMFILE ends this long after the last one. */
+export const FD_SHORT_HOLD_MS = 10_000;
 /** Used when the system does not say (Windows has no such limit; macOS raises it at start). */
 export const FD_LIMIT_UNKNOWN = 10_240;
 
@@ -52,6 +54,7 @@ export const isDescriptorExhaustion = (e: unknown): boolean => {
 
 export interface DescriptorGuardOptions {
   logger?: Logger;
+  clock?: Clock;
   timers?: Timers;
   /** The descriptor limit; readFdLimit() by default. */
   limit?: number | null;
@@ -70,7 +73,7 @@ export interface DescriptorGuard {
   noteError(e: unknown, where: string): void;
   /** Called by budgets: shed what waits from the network. */
   onShort(shed: () => void): void;
-  /** A check now (also run every FD_CHECK_INTERVAL_MS while network sockets are held). */
+  /** A check now (also run every FD_CHECK_INTERVAL_MS where the open descriptors can be counted). */
   check(): void;
   /** Counts a network socket in (+1) or out (-1). */
   count(delta: number): void;
@@ -80,6 +83,7 @@ export interface DescriptorGuard {
 
 export function createDescriptorGuard(o: DescriptorGuardOptions = {}): DescriptorGuard {
   const logger = o.logger ?? console;
+  const clock = o.clock ?? realClock;
   const timers = o.timers ?? realTimers;
   const limit = (o.limit === undefined ? readFdLimit() : o.limit) ?? FD_LIMIT_UNKNOWN;
   const openFds = o.openFds ?? (() => countOpenFds());
@@ -87,6 +91,7 @@ export function createDescriptorGuard(o: DescriptorGuardOptions = {}): Descripto
   const networkSockets = Math.max(16, Math.min(2048, limit - reserve));
   const shedders: (() => void)[] = [];
   let isShort = false;
+  let lastNotedAt = Number.NEGATIVE_INFINITY;
   let held = 0;
   let timer: TimerHandle | null = null;
 
@@ -104,40 +109,38 @@ export function createDescriptorGuard(o: DescriptorGuardOptions = {}): Descripto
     shed();
   }
 
-  function check() {
-    const n = openFds();
-    if (n === null) return;
-    if (n >= limit * FD_HIGH_WATER) enterShort(`${n} of ${limit} in use`);
-    else if (isShort && n < limit * FD_HIGH_WATER - reserve / 2) {
-      isShort = false;
-      logger.log(`[Agent] File descriptors back to normal (${n} of ${limit} in use)`);
-    }
+  function recover(detail: string) {
+    isShort = false;
+    logger.log(`[Agent] File descriptors back to normal (${detail})`);
   }
 
-  function arm() {
-    if (timer !== null || held === 0) return;
-    timer = timers.setInterval(() => {
-      check();
-      if (held === 0 && !isShort && timer !== null) {
-        timers.clearInterval(timer);
-        timer = null;
-      }
-    }, FD_CHECK_INTERVAL_MS);
-    unrefTimer(timer);
+  function check() {
+    const n = openFds();
+    if (n === null) {
+      if (isShort && clock.monoMs() - lastNotedAt >= FD_SHORT_HOLD_MS) recover('no shortage seen for 10 s');
+      return;
+    }
+    if (n >= limit * FD_HIGH_WATER) enterShort(`${n} of ${limit} in use`);
+    else if (isShort && n < limit * FD_HIGH_WATER - reserve / 2 && clock.monoMs() - lastNotedAt >= FD_CHECK_INTERVAL_MS) recover(`${n} of ${limit} in use`);
   }
+
+  // Every listener's sockets, files, pipes and child processes count; looked at every 2 s.
+  timer = timers.setInterval(check, FD_CHECK_INTERVAL_MS);
+  unrefTimer(timer);
 
   return {
     limit,
     networkSockets,
     short: () => isShort,
     noteError(e, where) {
-      if (isDescriptorExhaustion(e)) enterShort(`${(e as { code: string }).code} in ${where}`);
+      if (!isDescriptorExhaustion(e)) return;
+      lastNotedAt = clock.monoMs();
+      enterShort(`${(e as { code: string }).code} in ${where}`);
     },
     onShort: (f) => { shedders.push(f); },
     check,
     count(delta) {
       held = Math.max(0, held + delta);
-      arm();
     },
     networkHeld: () => held,
     stop() {

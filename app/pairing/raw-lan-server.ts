@@ -149,9 +149,10 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
   let lastTlsFailureLogAt = Number.NEGATIVE_INFINITY;
   const repeat = createRepeatLog({ logger: log, timers });
   // A device on the network holds a few waiting slots at most, so a paired headset always finds one.
+  const ownGuard = opts.descriptors ? null : createDescriptorGuard({ logger: log, clock, timers });
   const budget = createConnectionBudget({
     tag: '[RawLan]', perSource: MAX_WAITING_PER_SOURCE, networkWaiting: MAX_WAITING, loopbackWaiting: MAX_WAITING,
-    waitMs: VERDICT_DEADLINE_MS, guard: opts.descriptors ?? createDescriptorGuard({ logger: log, timers }), logger: log, clock, timers,
+    waitMs: VERDICT_DEADLINE_MS, guard: opts.descriptors ?? ownGuard!, logger: log, clock, timers,
   });
   /** Every open connection, whatever its stage, so close() can end them all. */
   const open = new Set<Conn>();
@@ -391,6 +392,7 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
     },
     close() {
       closed = true;
+      ownGuard?.stop();
       for (const c of [...open]) destroy(c);
       open.clear();
       waiting.clear();

@@ -2,10 +2,12 @@
 // "/ws". It sets up each connection (peer id, transport flag, `welcome`, registration deadline,
 // heartbeat), parses every message for the router, and gives the rest of the agent a small handle.
 import { createServer, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SIGNALING_PATH } from '../../packages/shared/src/constants.ts';
 import { signalingPortFromEnv } from '../base/config.ts';
+import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type DescriptorGuard } from '../base/connection-budget.ts';
 import type { Clock, Logger, TimerHandle, Timers } from '../base/services.ts';
 import { realClock, realTimers, unrefTimer } from '../base/services.ts';
 import { isOwnAgentOrigin } from '../base/upgrade.ts';
@@ -23,6 +25,16 @@ import type { ViewerRegistry } from './viewer-registry.ts';
 export { PROBE_PATH, createOwnerToken, handleOwnerProbe, isLoopbackAddress } from './owner-probe.ts';
 
 export const SIGNALING_REGISTER_DEADLINE_MS = 10_000;
+/** An HTTP request (an upgrade included) must arrive whole within this. */
+export const SIGNALING_REQUEST_TIMEOUT_MS = 5000;
+/**
+ * Connections that have not finished their upgrade and admission (network) or registration
+ * (loopback): per network address, from the network in all, and from loopback, which has a budget
+ * of its own so a flood from the network never reaches the agent window's and the headset's.
+ */
+export const WAITING_PER_SOURCE = 8;
+export const WAITING_FROM_NETWORK = 64;
+export const WAITING_FROM_LOOPBACK = 64;
 export const DEFAULT_HEARTBEAT_MS = 15_000;
 export const REFUSED_ORIGIN_WINDOW_MS = 10_000;
 export const REFUSED_ORIGIN_TEXT_LIMIT = 120;
@@ -68,6 +80,10 @@ export interface EmbeddedSignalingOptions {
   /** Runs once the server listens (the loopback owner check). */
   onListening?: (info: { port: number; ownerToken: string }) => void;
   isValidSize?: (w: unknown, h: unknown) => boolean;
+  /** The process's descriptor guard, shared with the other listeners; one of its own when not given. */
+  descriptors?: DescriptorGuard;
+  /** Time limits of the HTTP side; SIGNALING_REQUEST_TIMEOUT_MS and a check every second by default. */
+  requestTimeoutMs?: number;
   logger?: Logger;
   clock?: Clock;
   timers?: Timers;
@@ -88,9 +104,15 @@ interface HostedSocket extends SignalingSocket {
   readonly ws: WebSocket;
 }
 
-function hostedSocket(ws: WebSocket, peerId: string, viaUsbTunnel: boolean, source: string): HostedSocket {
+function hostedSocket(ws: WebSocket, peerId: string, viaUsbTunnel: boolean, source: string, onAdmitted: () => void): HostedSocket {
+  let admitted: SignalingSocket['admitted'] = null;
   return {
     ws, peerId, viaUsbTunnel, source,
+    get admitted() { return admitted; },
+    set admitted(a) {
+      admitted = a;
+      if (a) onAdmitted();
+    },
     get readyState() { return ws.readyState; },
     send: (text) => ws.send(text),
     close: (code, reason) => ws.close(code, reason),
@@ -98,7 +120,6 @@ function hostedSocket(ws: WebSocket, peerId: string, viaUsbTunnel: boolean, sour
     isAlive: true,
     authLocalHost: '',
     authNonce: '',
-    admitted: null,
     authPending: false,
     refused: false,
     unadmittedLogged: false,
@@ -139,7 +160,18 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
     refusedOriginSuppressed = 0;
   }
 
-  const server = createServer((req, res) => {
+  // Waiting sockets, from the TCP accept until admitted (network) or registered (loopback).
+  const ownGuard = opts.descriptors ? null : createDescriptorGuard({ logger, clock, timers });
+  const budget = createConnectionBudget({
+    tag: '[EmbeddedSignaling]', perSource: WAITING_PER_SOURCE, networkWaiting: WAITING_FROM_NETWORK, loopbackWaiting: WAITING_FROM_LOOPBACK,
+    guard: opts.descriptors ?? ownGuard!, logger, clock, timers,
+  });
+  const tickets = new WeakMap<object, BudgetTicket>();
+  const requestTimeoutMs = opts.requestTimeoutMs ?? SIGNALING_REQUEST_TIMEOUT_MS;
+
+  const server = createServer({
+    headersTimeout: requestTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+  }, (req, res) => {
     try {
       if (!handleOwnerProbe(req, res, ownerToken)) { res.statusCode = 404; res.end(); }
     } catch {
@@ -147,6 +179,10 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
     }
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: SIGNALING_MAX_PAYLOAD_BYTES, clientTracking: false });
+  server.on('connection', (socket: Socket) => {
+    const ticket = budget.admit(socket);
+    if (ticket) tickets.set(socket, ticket);
+  });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -169,7 +205,10 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
 
   function onSignalingConnection(ws: WebSocket, req: IncomingMessage): void {
     const peerId = room.generatePeerId();
-    const conn = hostedSocket(ws, peerId, isLoopbackAddress(req.socket.remoteAddress), req.socket.remoteAddress ?? 'unknown');
+    const ticket = tickets.get(req.socket);
+    const loopback = isLoopbackAddress(req.socket.remoteAddress);
+    // From the network, admission ends the wait; loopback is admitted at once and waits for its registration.
+    const conn = hostedSocket(ws, peerId, loopback, req.socket.remoteAddress ?? 'unknown', () => { if (!loopback) ticket?.settle(); });
     conns.add(conn);
     let deadline: TimerHandle | null = null;
     ws.on('pong', () => { conn.isAlive = true; });
@@ -191,6 +230,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
       } catch (e) {
         logUnhandled(room, conn, e);
       }
+      if (loopback && ticket?.waiting && (room.getAgentByWs(conn) || room.getClientPeerIdByWs(conn) !== undefined)) ticket.settle();
     });
 
     try {
@@ -229,6 +269,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
   function close(): Promise<void> {
     if (closed) return closed;
     timers.clearInterval(heartbeat);
+    ownGuard?.stop();
     for (const conn of conns) { try { conn.ws.terminate(); } catch { /* gone */ } }
     closed = new Promise<void>((resolve) => {
       try { wss.close(); } catch { /* ignored */ }

@@ -3,13 +3,13 @@
 // (DW_SHELL_CONTROL), its shell-state.json and HTTP to its page server.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runTool } from '../../app/shell/x11.ts';
 import type { ShellState } from '../../app/shell/stand-ins.ts';
-import { makeFakeAdb } from './fake-adb.ts';
+import { makeFakeAdb, type FakeAdbScript } from './fake-adb.ts';
 import { pageScript } from './shell-control.ts';
 import { defer, tmpDir } from './tmp.ts';
 import { send } from './http.ts';
@@ -34,13 +34,31 @@ export function killAgents(): void {
   for (const c of launched) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 }
 
-/** `npm start`'s command; `preload` are modules loaded after the TypeScript loader (a bench's probe). */
-export function launchAgent(opts: { configHome: string; display: string; args?: string[]; env?: Record<string, string>; preload?: string[] }): AgentRun {
+export interface LaunchOptions {
+  configHome: string;
+  display: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Modules loaded after the TypeScript loader (a bench's probe). */
+  preload?: string[];
+  /** A lowered limit of open files for the agent (and the engine it starts), as `ulimit -n` sets it. */
+  fdLimit?: number;
+  /** The umask the agent starts with, in octal ("000"). */
+  umask?: string;
+}
+
+/** `npm start`'s command. */
+export function launchAgent(opts: LaunchOptions): AgentRun {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: opts.configHome, DISPLAY: opts.display };
   for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE', 'DW_SHELL_CONTROL', 'DW_SHELL_TRAY', 'DARNWICK_ADB']) delete env[k];
   Object.assign(env, opts.env);
   const preload = (opts.preload ?? []).flatMap((m) => ['--import', m]);
-  const child = spawn(process.execPath, ['--import', './scripts/register-ts.mjs', ...preload, 'app/main.ts', ...(opts.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const argv = [process.execPath, '--import', './scripts/register-ts.mjs', ...preload, 'app/main.ts', ...(opts.args ?? [])];
+  // The shell sets the limit and the umask, then becomes the agent: the pid stays the agent's.
+  const prelude = `${opts.fdLimit ? `ulimit -n ${Math.floor(opts.fdLimit)} && ` : ''}${opts.umask ? `umask ${opts.umask.replace(/[^0-7]/g, '')} && ` : ''}`;
+  const child = prelude
+    ? spawn('sh', ['-c', `${prelude}exec "$0" "$@"`, ...argv], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(argv[0], argv.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   launched.push(child);
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });
@@ -120,17 +138,25 @@ export interface ControlledAgent {
  * `files` before it starts; resolves once it has started, its window has loaded and its autostart
  * has settled on network.
  */
-export async function startControlledAgent(t: TestContext, o: { display: string; files?: Record<string, string>; pipes?: string[]; env?: Record<string, string> }): Promise<ControlledAgent> {
+export async function startControlledAgent(t: TestContext, o: {
+  display: string; files?: Record<string, string>; pipes?: string[]; env?: Record<string, string>;
+  args?: string[]; adb?: FakeAdbScript; fdLimit?: number; umask?: string;
+  /** The data folder's mode before the start (it is made 0700 otherwise, as a first start leaves it). */
+  dataMode?: number;
+}): Promise<ControlledAgent> {
   const configHome = tmpDir(t);
   const userData = join(configHome, 'holvane-agent');
   mkdirSync(userData, { recursive: true });
-  for (const [name, text] of Object.entries(o.files ?? {})) writeFileSync(join(userData, name), text);
+  if (o.dataMode !== undefined) chmodSync(userData, o.dataMode);
+  for (const [name, text] of Object.entries(o.files ?? {})) writeFileSync(join(userData, name), text, o.dataMode !== undefined ? { mode: 0o666 } : {});
   // A named pipe in the data folder: the agent's read of it waits until the test writes it.
   for (const name of o.pipes ?? []) assert.equal(spawnSync('mkfifo', [join(userData, name)]).status, 0, `mkfifo ${name}`);
   const socket = join(configHome, 'control.sock');
   // Debian's adb would start an adb server that outlives the test.
-  const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' } }).path;
-  const run = launchAgent({ configHome, display: o.display, env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket, ...o.env } });
+  const adb = makeFakeAdb(tmpDir(t), o.adb ?? { devices: { stdout: 'List of devices attached\n\n' } }).path;
+  const run = launchAgent({
+    configHome, display: o.display, args: o.args, fdLimit: o.fdLimit, umask: o.umask, env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket, ...o.env },
+  });
   endWhenDone(t, run);
   const log = await startedLog(run);
   const port = Number(/Agent page serving on http:\/\/localhost:(\d+)/.exec(readFileSync(log, 'utf8'))![1]);

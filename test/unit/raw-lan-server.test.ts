@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { EventEmitter, once } from 'node:events';
+import { once } from 'node:events';
 import { readFileSync, statSync } from 'node:fs';
 import { connect as netConnect, createServer as netServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +10,6 @@ import { createInterface } from 'node:readline';
 import { test, type TestContext } from 'node:test';
 import type { TLSSocket } from 'node:tls';
 import { realSecretFiles } from '../../app/base/config.ts';
-import { createConnectionBudget, createDescriptorGuard } from '../../app/base/connection-budget.ts';
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import { rawLanOfferSource } from '../../app/pairing/raw-lan-auth.ts';
@@ -310,39 +309,6 @@ test('idle and silent TLS holders from one device keep two slots at most; a pair
   // And the device's waiting connections end at the deadline.
   time.advance(VERDICT_DEADLINE_MS);
   await until(() => server.connections().open === server.connections().handedOver, 'the holders cut at the deadline');
-});
-
-test('the waiting slots, full from many addresses, give way to a newcomer: the biggest holder loses its oldest', () => {
-  const guard = createDescriptorGuard({ limit: 4096, openFds: () => 10 });
-  const budget = createConnectionBudget({ tag: '[T]', perSource: 2, networkWaiting: 4, loopbackWaiting: 2, guard, logger: recordingLogger() });
-  const sock = (address: string) => {
-    const s = new EventEmitter() as EventEmitter & { remoteAddress: string; destroyed: boolean; destroy(): void };
-    s.remoteAddress = address;
-    s.destroyed = false;
-    s.destroy = () => { if (!s.destroyed) { s.destroyed = true; s.emit('close'); } };
-    return s;
-  };
-  const a1 = sock('10.0.0.1');
-  const a2 = sock('10.0.0.1');
-  const b1 = sock('10.0.0.2');
-  const c1 = sock('10.0.0.3');
-  const tickets = [a1, a2, b1, c1].map((s) => budget.admit(s as never));
-  assert.ok(tickets.every(Boolean));
-  assert.equal(budget.admit(sock('10.0.0.1') as never), null, 'a third from one address');
-  assert.ok(budget.admit(sock('10.0.0.4') as never), 'a newcomer gets in');
-  assert.deepEqual([a1.destroyed, a2.destroyed, b1.destroyed, c1.destroyed], [true, false, false, false]);
-  // A source as big as every other waits its turn.
-  assert.equal(budget.admit(sock('10.0.0.2') as never), null);
-  // A settled connection no longer waits: its place is free, and it still counts as open.
-  tickets[2]!.settle();
-  assert.ok(budget.admit(sock('10.0.0.5') as never));
-  assert.deepEqual(budget.counts(), { waiting: 4, loopbackWaiting: 0, network: 5 });
-  // Loopback waits in its own budget, the oldest making way.
-  const l1 = sock('127.0.0.1');
-  const l2 = sock('127.0.0.1');
-  const l3 = sock('::ffff:127.0.0.1');
-  for (const s of [l1, l2, l3]) assert.ok(budget.admit(s as never));
-  assert.deepEqual([l1.destroyed, l2.destroyed, l3.destroyed], [true, false, false]);
 });
 
 test('a valid request for a display not started gets "not-streaming"; the same request after it starts is accepted', async (t) => {
