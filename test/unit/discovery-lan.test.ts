@@ -87,7 +87,7 @@ test('two subnets: one datagram per interface each second, to that subnet\'s bro
 
   for (const [i, p] of peers.entries()) {
     const net = nets[i];
-    await until(() => p.datagramsFrom(net.hostAddress).length >= 3);
+    await until(() => p.datagramsFrom(net.hostAddress).length >= 3, `${net.name}: three datagrams`);
     // Another of the peer's report lines passes, so a late fourth datagram would have shown by now.
     const seen = p.describes();
     await until(() => p.describes() >= seen + 2, 'two more report lines of the peer');
@@ -101,12 +101,21 @@ test('two subnets: one datagram per interface each second, to that subnet\'s bro
       serverId: SERVER_ID, host: net.hostAddress, signalingPort: 38300, signalingPath: '/ws',
       questAttached: true, tunnelActive: true, questClientConnected: false, hostsQuest: true,
     });
-    // The peer's own service heard us and records us by the datagram's source.
-    await until(() => (p.lastReport()?.peers.length ?? 0) > 0);
+  }
+
+  // Each peer's own service heard us and records us by the datagram's source. An entry lives 5 s of
+  // the peer's own time, so ours goes on announcing while the reports are awaited.
+  const announcing = setInterval(() => time.advance(1000), 250);
+  t.after(() => clearInterval(announcing));
+  for (const [i, p] of peers.entries()) {
+    const net = nets[i];
+    await until(() => (p.lastReport()?.peers.length ?? 0) > 0, `${net.name}: a report of the peer that lists us`);
     const report = p.lastReport()!;
     assert.deepEqual(report.peers.map((x) => [x.machineId, x.host, x.advertisedHost, x.serverId, x.hostsQuest]),
       [['studio-pc-4k2m', net.hostAddress, net.hostAddress, SERVER_ID, true]], 'only our datagram, not the other subnet\'s peer');
   }
+  // Our time stands still again, so the peers' entries here do not age out while awaited.
+  clearInterval(announcing);
 
   // The second agents' own announcements reach our socket on port 3001.
   await until(() => svc.getPeers().length >= 2, 'both peers heard');
