@@ -29,7 +29,7 @@ import { headsetKeyLookup, IDENTITY_FILE_NAME, startRawLanServer } from './pairi
 import { RequestSequencer } from './control/request-sequencer.ts';
 import { evaluateSavedSignalingUrl } from './discovery/saved-signaling-url.ts';
 import { builtProgramDir, chooseUiDir, createScreenService } from './control/screens.ts';
-import { isAllowedSignalingOrigin } from './base/secrets.ts';
+import { isAllowedSignalingOrigin, windowProofMatches } from './base/secrets.ts';
 import { createNewViewerNotifier, createViewerRegistry, pairedDeviceBlocked } from './signaling/viewer-registry.ts';
 import type { AdbService } from './adb/adb.ts';
 import type { AgentServer } from './control/server.ts';
@@ -283,6 +283,7 @@ export function builtServices(): AgentServices {
         agentServerPort: () => agent.agentServerPort,
         heartbeatMs: heartbeatMsFromEnv(agent.env),
         onListening: ({ port, ownerToken }) => { void checkLoopbackOwner({ port, token: ownerToken, logger: agent.log, timers: agent.timers }); },
+        isOwnWindow: (nonce, machineId, proof) => windowProofMatches(agent.token, nonce, machineId, proof),
         descriptors: agent.descriptors,
         logger: agent.log,
         clock: agent.clock,

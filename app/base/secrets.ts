@@ -1,6 +1,7 @@
 // The per-launch token and the guards around it: hiding token values in log lines, comparing a
 // candidate in constant time, and judging the Origin of a signaling upgrade.
-import { randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes as cryptoRandomBytes, timingSafeEqual } from 'node:crypto';
+import { windowProofMessage } from '../../packages/shared/src/constants.ts';
 
 export const TOKEN_BYTES = 32;
 export const LOOPBACK_HOSTNAMES: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
@@ -17,6 +18,18 @@ export function tokenMatches(token: string, candidate: unknown): boolean {
   const b = Buffer.from(token, 'utf8');
   if (a.length !== b.length) return false;
   return timingSafeEqual(a, b);
+}
+
+/** The agent window's proof for an agent id on one connection: HMAC-SHA256 under the token, as hex. */
+export function windowProof(token: string, nonce: string, machineId: string): string {
+  return createHmac('sha256', Buffer.from(token, 'utf8')).update(windowProofMessage(nonce, machineId), 'utf8').digest('hex');
+}
+
+/** Whether `proof` is the window's proof for this id on the connection with this nonce; never throws. */
+export function windowProofMatches(token: string, nonce: string, machineId: unknown, proof: unknown): boolean {
+  if (typeof token !== 'string' || token === '' || typeof nonce !== 'string' || nonce === '') return false;
+  if (typeof machineId !== 'string' || typeof proof !== 'string' || !/^[0-9a-f]{64}$/.test(proof)) return false;
+  return timingSafeEqual(Buffer.from(proof, 'hex'), Buffer.from(windowProof(token, nonce, machineId), 'hex'));
 }
 
 // The name must not follow a letter, digit or underscore (access_token, mytoken stay as they are);

@@ -80,6 +80,8 @@ export interface EmbeddedSignalingOptions {
   /** Runs once the server listens (the loopback owner check). */
   onListening?: (info: { port: number; ownerToken: string }) => void;
   isValidSize?: (w: unknown, h: unknown) => boolean;
+  /** The agent window's proof check for loopback agent registrations (`windowProofMatches` with the token). */
+  isOwnWindow: (nonce: string, machineId: string, proof: unknown) => boolean;
   /** The process's descriptor guard, shared with the other listeners; one of its own when not given. */
   descriptors?: DescriptorGuard;
   /** Time limits of the HTTP side; SIGNALING_REQUEST_TIMEOUT_MS and a check every second by default. */
@@ -141,7 +143,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
   const heartbeatMs = opts.heartbeatMs ?? heartbeatMsFromEnv(process.env);
   const deadlineMs = opts.registerDeadlineMs ?? SIGNALING_REGISTER_DEADLINE_MS;
 
-  const room = new EmbeddedRoomManager({ viewers: opts.viewers, logger, clock, timers, isValidSize: opts.isValidSize });
+  const room = new EmbeddedRoomManager({ viewers: opts.viewers, logger, clock, timers, isValidSize: opts.isValidSize, isOwnWindow: opts.isOwnWindow });
   const { auth } = opts;
   const ownerToken = opts.ownerToken ?? createOwnerToken();
   const conns = new Set<HostedSocket>();

@@ -72,6 +72,12 @@ export interface RoomOptions {
   timers?: Timers;
   /** The stream-size rule shared with the size grants. */
   isValidSize?: (w: unknown, h: unknown) => boolean;
+  /**
+   * Whether a loopback `agent-register` carries the agent window's proof (its `windowProof` under
+   * the per-launch token, over the connection's nonce and the id). Without it loopback registrations
+   * are taken as they come: only rooms in tests are made so.
+   */
+  isOwnWindow?: (nonce: string, machineId: string, proof: unknown) => boolean;
 }
 
 export class EmbeddedRoomManager {
@@ -82,6 +88,7 @@ export class EmbeddedRoomManager {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly isValidSize: (w: unknown, h: unknown) => boolean;
+  readonly isOwnWindow: ((nonce: string, machineId: string, proof: unknown) => boolean) | null;
   /** Lines a device can repeat from new connections (a refusal per wrong code): per source and window. */
   readonly repeat: RepeatLog;
   private nextId = 1;
@@ -93,6 +100,7 @@ export class EmbeddedRoomManager {
     this.clock = opts.clock ?? realClock;
     this.timers = opts.timers ?? realTimers;
     this.isValidSize = opts.isValidSize ?? isValidStreamSize;
+    this.isOwnWindow = opts.isOwnWindow ?? null;
     this.repeat = createRepeatLog({ logger: this.logger, timers: this.timers });
   }
 
@@ -242,6 +250,14 @@ function refuseBadRegistration(room: EmbeddedRoomManager, conn: SignalingSocket,
   return true;
 }
 
+function ownWindowSays(room: EmbeddedRoomManager, conn: SignalingSocket, machineId: string, proof: unknown): boolean {
+  try {
+    return room.isOwnWindow!(conn.authNonce, machineId, proof) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** One parsed message of one connection: gates first, then routing by type. Throws only on a bug; the host catches. */
 export function handleEmbeddedSignalingMessage(
   room: EmbeddedRoomManager, conn: SignalingSocket, peerId: string, message: unknown, auth: SignalingAuth | null | undefined,
@@ -271,6 +287,13 @@ const ROUTES: Record<string, Route> = {
     const admission = conn.admitted;
     const machineId = msg.machineId as string;
     if (!mayRegisterMachineId(admission, machineId)) { refuseRegistration(room, conn, 'machine-id'); return; }
+    // Any program here reaches loopback: only the agent's own window may hold its agents' ids.
+    if (admission?.trust === 'loopback' && room.isOwnWindow && !ownWindowSays(room, conn, machineId, msg.windowProof)) {
+      room.repeat.warn('not-own-window', conn.source ?? conn.peerId,
+        `[EmbeddedSignaling] agent-register for ${logQuoted(machineId)} refused: it does not come from this agent's window (no window proof)`);
+      refuseRegistration(room, conn, 'machine-id');
+      return;
+    }
     const holder = room.agents.get(machineId);
     // An id that one of this computer's own windows holds never passes to a device on the network.
     if (holder && holder.socket !== conn && holder.socket.admitted?.trust === 'loopback' && admission?.trust !== 'loopback') {

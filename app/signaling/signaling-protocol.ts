@@ -19,7 +19,7 @@ export const OUTGOING_TYPES = [
 
 /** What the server reads of each incoming type (besides `type`); registrations may add `RegistrationAuth`. */
 export const INCOMING_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  'agent-register': ['machineId', 'machineName', 'preferredTransport', 'role'],
+  'agent-register': ['machineId', 'machineName', 'preferredTransport', 'role', 'windowProof'],
   'client-register': [],
   'request-agent-list': [],
   'request-stream': ['targetMachineId', 'rawVideo'],

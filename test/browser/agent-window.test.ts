@@ -116,7 +116,8 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
   assert.deepEqual(trayPixel(run, 8, 7), [0, 0, 0, 0]);
   const display = await SignalingTestPeer.connect();
   defer(t, () => display.terminate());
-  assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC')).type, 'register-ok');
+  // A stand-in of the window's own: it proves itself with the window's token, as the page does.
+  assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC', {}, { windowToken: token })).type, 'register-ok');
   const headset = await SignalingTestPeer.connect();
   defer(t, () => headset.terminate());
   assert.equal((await headset.registerClient()).type, 'register-ok');

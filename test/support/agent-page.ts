@@ -2,6 +2,8 @@
 // (fetch with a route table, WebSockets, peer connections, captures, the audio graph, the QR
 // encoder) and of its page (a view that keeps what was drawn and lets a test press its buttons),
 // on fake time. `createTestPage` makes the whole window (window-app.ts) on them.
+import { createHmac } from 'node:crypto';
+import { windowProofMessage } from '../../packages/shared/src/constants.ts';
 import QRCode from 'qrcode';
 import type { AudioContextLike, AudioEnv, PageEnv, ResponseLike, WorkletNodeLike } from '../../packages/agent/src/env.ts';
 import { createAgentWindow, type AgentWindow } from '../../packages/agent/src/window-app.ts';
@@ -89,6 +91,12 @@ export class FakeSocket implements SocketLike {
   }
   /** The server side. */
   open(): void { this.readyState = 1; this.onopen?.({}); }
+  /** A signaling server's side: open, then its `welcome` with this nonce, and time for the page's answer to it. */
+  async accept(nonce = SERVER_NONCE): Promise<void> {
+    this.open();
+    this.receive({ type: 'welcome', peerId: 'peer-3', serverId: 'x', nonce });
+    await settle();
+  }
   receive(msg: unknown): void { this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) }); }
   fail(): void { this.onerror?.({}); this.readyState = 3; this.onclose?.({}); }
   serverClose(): void { this.readyState = 3; this.onclose?.({}); }
@@ -369,6 +377,10 @@ export interface TestPageOptions {
 
 export const TOKEN = 'ab'.repeat(32);
 export const PAGE_PORT = '41234';
+/** The `welcome` nonce FakeSocket.accept sends, and the window's proof over it for an agent id. */
+export const SERVER_NONCE = '5e'.repeat(32);
+export const windowProofFor = (machineId: string, nonce = SERVER_NONCE) =>
+  createHmac('sha256', Buffer.from(TOKEN, 'utf8')).update(windowProofMessage(nonce, machineId), 'utf8').digest('hex');
 export const DESKTOP_SEARCH = `?autostart=false&desktop=true&inputToken=${TOKEN}&machineId=office-pc&machineName=Office+Desktop&audioEnabled=false`;
 /** Desktop mode with usb chosen: a share starts the raw pipeline at once (in auto it waits for the automatic choice). */
 export const USB_SEARCH = `${DESKTOP_SEARCH}&connectionType=usb`;
@@ -438,6 +450,8 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
       sockets.push(s);
       return s;
     },
+    // The engine's WebCrypto answers in a later turn too.
+    hmacSha256Hex: async (key, message) => createHmac('sha256', Buffer.from(key, 'utf8')).update(message, 'utf8').digest('hex'),
     createPeerConnection(config) {
       const pc = new FakePeerConnection(config);
       pcs.push(pc);

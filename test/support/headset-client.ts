@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import { windowProof } from '../../app/base/secrets.ts';
 import { computeProof, derivePairingKey, randomHex32, verifyProof } from '../../app/pairing/pairing.ts';
 import type { NetnsPair } from './netns.ts';
 
@@ -117,8 +118,14 @@ export class SignalingTestPeer {
     return this.nextOf('register-ok', 'auth-failed');
   }
 
-  async registerAgent(machineId: string, machineName: string, extra: Record<string, unknown> = {}): Promise<Msg> {
-    this.send({ type: 'agent-register', machineId, machineName, ...extra });
+  /** With `windowToken`, as the agent window does: after the welcome, with the proof over its nonce. */
+  async registerAgent(machineId: string, machineName: string, extra: Record<string, unknown> = {}, opts: { windowToken?: string } = {}): Promise<Msg> {
+    let proof: Record<string, string> = {};
+    if (opts.windowToken) {
+      const hello = this.received.find((m) => m.type === 'welcome') ?? await this.next('welcome');
+      proof = { windowProof: windowProof(opts.windowToken, String(hello.nonce), machineId) };
+    }
+    this.send({ type: 'agent-register', machineId, machineName, ...extra, ...proof });
     return this.nextOf('register-ok', 'auth-failed');
   }
 

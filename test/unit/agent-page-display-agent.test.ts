@@ -2,7 +2,7 @@
 // connect time limit and the reconnect, and a server that refuses this computer.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createTestPage, DESKTOP_SEARCH, USB_SEARCH, type FakeSocket, type TestPage } from '../support/agent-page.ts';
+import { createTestPage, DESKTOP_SEARCH, SERVER_NONCE, USB_SEARCH, windowProofFor, type FakeSocket, type TestPage } from '../support/agent-page.ts';
 
 /** A desktop page sharing its one screen; its display agent's first socket. */
 async function sharing(opts: Parameters<typeof createTestPage>[0] = {}): Promise<{ page: TestPage; ws: FakeSocket }> {
@@ -20,12 +20,14 @@ async function sharing(opts: Parameters<typeof createTestPage>[0] = {}): Promise
 const controlSocket = (page: TestPage) => page.socketsTo('/ws')[0];
 const status = (page: TestPage) => `${page.view.status?.state}: ${page.view.status?.text}`;
 
-test('on open: agent-register with the display id, name and transport; then the registered text', async () => {
+test('after the welcome: agent-register with the display id, name, transport and the window proof over its nonce; then the registered text', async () => {
   const { page, ws } = await sharing();
   ws.open();
-  assert.deepEqual(ws.sent, ['{"type":"agent-register","machineId":"office-pc","machineName":"Office Desktop","preferredTransport":"usb"}']);
+  assert.deepEqual(ws.sent, [], 'nothing before the welcome');
+  ws.receive({ type: 'welcome', peerId: 'peer-3', serverId: 'x', nonce: SERVER_NONCE });
+  await page.run(0);
+  assert.deepEqual(ws.sent, [`{"type":"agent-register","machineId":"office-pc","machineName":"Office Desktop","preferredTransport":"usb","windowProof":"${windowProofFor('office-pc')}"}`]);
   assert.equal(status(page), 'streaming: Registered as "office-pc" — waiting for Quest to connect');
-  ws.receive({ type: 'welcome', peerId: 'peer-3', serverId: 'x', nonce: 'y' });
   ws.receive({ type: 'error', message: 'Agent "x" not available' });
   ws.receive('not json');
   ws.receive('[1,2]');
@@ -39,7 +41,7 @@ test('on open: agent-register with the display id, name and transport; then the 
 test('connect time limit: open at 5.9 s is fine; still connecting at 6 s shows "Nothing answering" and reconnects 3 s after the close', async () => {
   const { page, ws } = await sharing();
   await page.run(5800);
-  ws.open();
+  await ws.accept();
   await page.run(1000);
   assert.equal(status(page), 'streaming: Registered as "office-pc" — waiting for Quest to connect');
 
@@ -117,7 +119,7 @@ test('dispatch: stream requests (an empty viewer is none), stop-sharing, stream 
 test('messages are dropped while the socket is not open: no queue', async () => {
   const { page, ws } = await sharing();
   page.app.displayAgents.sendToDisplayAgent(page.app.state.displayAgents[0], { type: 'offer' });
-  ws.open();
+  await ws.accept();
   assert.equal(ws.sent.length, 1, 'only the registration');
 });
 

@@ -2,7 +2,10 @@
 // host-command's rules, in order.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createTestPage, defaultRoutes, DESKTOP_SEARCH, FakeStream, FakeTrack, SCREENS_2, videoStream, type FakeSocket, type Routes, type TestPage, type TestPageOptions } from '../support/agent-page.ts';
+import {
+  createTestPage, defaultRoutes, DESKTOP_SEARCH, FakeStream, FakeTrack, SCREENS_2, videoStream, windowProofFor,
+  type FakeSocket, type Routes, type TestPage, type TestPageOptions,
+} from '../support/agent-page.ts';
 
 const THREE = [...SCREENS_2, { index: 2, id: 'screen:2:0', name: 'Screen 3', displayId: '12', logicalWidth: 1280, logicalHeight: 1024 }];
 
@@ -11,7 +14,7 @@ async function withControl(opts: { routes?: Routes; search?: string; capture?: T
   page.app.start();
   await page.run(0);
   const control = page.socketsTo('/ws')[0];
-  control.open();
+  await control.accept();
   return { page, control };
 }
 const hostStates = (s: FakeSocket) => s.messages().filter((m) => m.type === 'host-state');
@@ -20,7 +23,7 @@ const command = (s: FakeSocket, fields: Record<string, unknown>) => s.receive({ 
 test('the control agent registers as <Machine ID>-host with role control, then sends host-state', async () => {
   const { page, control } = await withControl({ routes: { '/api/network-interfaces': () => ({ body: [{ name: 'wlan0', address: '192.168.1.20', type: 'wifi' }] }) } });
   assert.equal(control.url, 'ws://localhost:38300/ws');
-  assert.equal(control.sent[0], '{"type":"agent-register","machineId":"office-pc-host","machineName":"Office Desktop","role":"control"}');
+  assert.equal(control.sent[0], `{"type":"agent-register","machineId":"office-pc-host","machineName":"Office Desktop","role":"control","windowProof":"${windowProofFor('office-pc-host')}"}`);
   assert.ok(page.log.matching('[HostControls] Control agent registered as office-pc-host on ws://localhost:38300/ws').length === 1);
   assert.equal(control.sent[1], JSON.stringify({
     type: 'host-state', machineName: 'Office Desktop', transport: 'usb', usbAvailable: false, networkSignalingUrl: 'ws://192.168.1.20:38300/ws', audioEnabled: false,
@@ -167,7 +170,7 @@ test('the control socket reconnects 3 s after a close and re-registers; a socket
   assert.ok(page.log.matching("[Pairing] This computer's own signaling server refused us (denied)").length === 1);
   second.serverClose();
   await page.run(3000);
-  page.socketsTo('/ws')[2].open();
+  await page.socketsTo('/ws')[2].accept();
   assert.equal(page.socketsTo('/ws')[2].messages()[0].machineId, 'office-pc-host');
-  assert.equal(hostStates(page.socketsTo('/ws')[2]).length, 1, 'sent afresh after each open');
+  assert.equal(hostStates(page.socketsTo('/ws')[2]).length, 1, 'sent afresh after each registration');
 });

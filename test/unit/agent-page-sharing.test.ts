@@ -138,8 +138,8 @@ test('two shared: unticking one removes it at once; re-ticking during a grace ca
   page.view.clickStart();
   await page.run(200);
   assert.deepEqual(sharedIndices(page), [0, 1]);
-  // With two display agents an open socket shows the summary, not its own text.
-  page.socketsTo('/ws').at(-1)!.open();
+  // With two display agents a registered socket shows the summary, not its own text.
+  await page.socketsTo('/ws').at(-1)!.accept();
   assert.equal(page.view.status?.text, 'Streaming 2 display(s): Office Desktop (Display 1), Office Desktop (Display 2)');
   page.view.pick(0, false);
   assert.deepEqual(sharedIndices(page), [1], 'no grace');

@@ -10,10 +10,14 @@ import type { SignalingAuth } from '../../app/signaling/registration-gate.ts';
 import {
   createNewViewerNotifier, createTrayViewersUpdater, createViewerRegistry, usbViewerRefused, type ViewerEntry,
 } from '../../app/signaling/viewer-registry.ts';
+import { windowProof } from '../../app/base/secrets.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
-import { noPairingsAuth } from '../support/signaling-auth.ts';
+import { noPairingsAuth, TEST_WINDOW_TOKEN, testOwnWindow } from '../support/signaling-auth.ts';
+
+/** As this computer's agent window registers: with the proof over the connection's nonce. */
+const OWN = { windowToken: TEST_WINDOW_TOKEN };
 import { send } from '../support/http.ts';
 
 const AGENT_SERVER_PORT = 45123;
@@ -32,7 +36,8 @@ function isAllowedSignalingOrigin(origin: string | undefined): boolean {
 async function startServer(t: TestContext, extra: Partial<EmbeddedSignalingOptions> = {}) {
   const logger = recordingLogger();
   const handle = await startEmbeddedSignalingServer({
-    port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: isAllowedSignalingOrigin, agentServerPort: () => AGENT_SERVER_PORT, ...extra,
+    port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: isAllowedSignalingOrigin, agentServerPort: () => AGENT_SERVER_PORT,
+    isOwnWindow: testOwnWindow, ...extra,
   });
   assert.equal(handle.embedded, true);
   if (!handle.embedded) throw new Error('not embedded');
@@ -52,11 +57,11 @@ async function agentWindow(t: TestContext) {
   const displays: SignalingTestPeer[] = [];
   for (const n of [1, 2, 3]) {
     const a = await peer(t);
-    assert.equal((await a.registerAgent(`pc-ab12-display-${n}`, 'Desktop', { preferredTransport: 'usb' })).type, 'register-ok');
+    assert.equal((await a.registerAgent(`pc-ab12-display-${n}`, 'Desktop', { preferredTransport: 'usb' }, OWN)).type, 'register-ok');
     displays.push(a);
   }
   const control = await peer(t);
-  await control.registerAgent('pc-ab12-host', 'Desktop', { role: 'control' });
+  await control.registerAgent('pc-ab12-host', 'Desktop', { role: 'control' }, OWN);
   return { displays, control };
 }
 
@@ -166,7 +171,7 @@ test('the viewer registry counts the USB headset once for three screens, and Dis
 
   // The agent window keeps working while the cable is disconnected.
   displays[0].send({ type: 'reconnect-command', mode: 'usb', signalingUrl: 'ws://127.0.0.1:3000/ws' });
-  assert.equal((await displays[0].registerAgent('pc-ab12-display-1', 'Desktop')).type, 'register-ok');
+  assert.equal((await displays[0].registerAgent('pc-ab12-display-1', 'Desktop', {}, OWN)).type, 'register-ok');
   assert.ok(displays.every((d) => d.open) && control.open);
 
   const back = await peer(t);
@@ -235,7 +240,7 @@ test('a heartbeat of 300 ms cuts a peer that never answers pings; its agent leav
   const { logger } = await startServer(t, { heartbeatMs: 300 });
   const silent = await SignalingTestPeer.connect({ port: 38300, autoPong: false });
   t.after(() => silent.terminate());
-  await silent.registerAgent('pc-silent', 'Silent');
+  await silent.registerAgent('pc-silent', 'Silent', {}, OWN);
   const headset = await peer(t);
   await headset.registerClient();
   assert.equal((await silent.closed).code, 1006, 'cut without a closing handshake');
@@ -249,7 +254,7 @@ test('with 38300 held by another program the start resolves with embedded false'
   try {
     await once(holder.stdout!, 'data');
     const logger = recordingLogger();
-    const handle = await startEmbeddedSignalingServer({ port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => true, agentServerPort: () => null });
+    const handle = await startEmbeddedSignalingServer({ port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => true, agentServerPort: () => null, isOwnWindow: testOwnWindow });
     assert.deepEqual(handle, { embedded: false });
     assert.deepEqual(logger.matching('38300'), ['[EmbeddedSignaling] Port 38300 already in use. Using existing signaling server.']);
   } finally {
@@ -312,4 +317,37 @@ test('dropPrincipal cuts every connection admitted as that paired device, and no
   assert.ok(other.open);
   assert.equal(handle.disconnectViewer('headset:quest-2'), 1);
   assert.deepEqual(await other.closed, { code: 4401, reason: 'denied' });
+});
+
+test('a loopback agent-register without the window\'s proof is refused and the window keeps its agents', async (t) => {
+  const { logger } = await startServer(t);
+  const { control } = await agentWindow(t);
+  const headset = await peer(t);
+  assert.equal((await headset.registerClient()).type, 'register-ok');
+  const proofSeen = await (async () => {
+    // A proof that was good on another connection (its nonce) is worth nothing on this one.
+    const other = await peer(t);
+    const hello = other.all('welcome')[0];
+    return windowProof(TEST_WINDOW_TOKEN, String(hello.nonce), 'pc-ab12-host');
+  })();
+  for (const [name, extra] of [
+    ['no proof', {}],
+    ['a wrong proof', { windowProof: 'ab'.repeat(32) }],
+    ['another connection\'s proof', { windowProof: proofSeen }],
+    ['a proof that is not text', { windowProof: 7 }],
+  ] as const) {
+    const local = await peer(t);
+    const answer = await local.registerAgent('pc-ab12-host', 'Impostor', { role: 'control', ...extra });
+    assert.deepEqual(answer, { type: 'auth-failed', reason: 'machine-id' }, name);
+    assert.equal((await local.closed).code, 4401, name);
+  }
+  // Nothing was replaced: the window's control agent is still listed and still the one registered.
+  const list = (await headset.agentList()).agents as { machineId: string; machineName: string }[];
+  assert.deepEqual(list.find((a) => a.machineId === 'pc-ab12-host'), { machineId: 'pc-ab12-host', machineName: 'Desktop', role: 'control' });
+  assert.equal(control.open, true);
+  assert.equal(logger.matching('re-registering').length, 0);
+  assert.ok(logger.has(/agent-register for "pc-ab12-host" refused: it does not come from this agent's window/));
+  // With the proof, a new window connection takes its id over (the window coming back).
+  const again = await peer(t);
+  assert.equal((await again.registerAgent('pc-ab12-host', 'Desktop', { role: 'control' }, OWN)).type, 'register-ok');
 });

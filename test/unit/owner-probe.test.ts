@@ -11,7 +11,7 @@ import {
 } from '../../app/signaling/owner-probe.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
-import { noPairingsAuth } from '../support/signaling-auth.ts';
+import { noPairingsAuth, testOwnWindow } from '../support/signaling-auth.ts';
 import { until } from '../support/until.ts';
 
 const PORT = 38300;
@@ -35,7 +35,7 @@ test('createOwnerToken: 32 lowercase hex characters, new each time', () => {
 test('the agent alone on the port: self, "token matched", and the OK line', async (t) => {
   const logger = recordingLogger();
   let probed: Promise<OwnerProbeResult> | null = null;
-  const handle = await startEmbeddedSignalingServer({
+  const handle = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow,
     port: PORT, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => false, agentServerPort: () => null,
     onListening: ({ port, ownerToken }) => { probed = checkLoopbackOwner({ port, token: ownerToken, logger }); },
   });

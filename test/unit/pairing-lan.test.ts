@@ -22,6 +22,7 @@ import { createNetnsPair } from '../support/netns.ts';
 import { flush, recordingLogger } from '../support/recording-logger.ts';
 import { defer, tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
+import { TEST_WINDOW_TOKEN, testOwnWindow } from '../support/signaling-auth.ts';
 
 const HEADSET = 'quest-3a9f0c21-77aa';
 const SDP = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=fingerprint:sha-256 4A:1F:0C:9E:77:D2:B8:35:60:AA:13:F4:2E:C9:5B:81\r\n';
@@ -43,7 +44,7 @@ async function startAgent(t: TestContext, opts: { questionTimers?: Timers } = {}
   const viewers = createViewerRegistry({ nameForHeadset: (id) => store.list().headsets.find((h) => h.id === id)?.name });
   const pairing = createPairingFlow({ codes, dialogs: boxes, mainWindow: () => mainWindow, timers: opts.questionTimers });
   const auth = createSignalingAuth({ serverId: store.serverId(), store, pairing, isBlocked: pairedDeviceBlocked(viewers), logger });
-  const handle = await startEmbeddedSignalingServer({
+  const handle = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow,
     port: 38300, logger, viewers, auth, agentServerPort: () => 45123, isAllowedOrigin: (o) => !o,
   });
   if (!handle.embedded) throw new Error('not embedded');
@@ -133,7 +134,7 @@ test('the DTLS fingerprints of a paired headset: offers from this computer carry
   const display = await SignalingTestPeer.connect({ port: 38300 });
   defer(t, () => display.terminate());
   await display.next('welcome');
-  assert.equal((await display.registerAgent('pc-ab12-display-1', 'Desktop', { preferredTransport: 'network' })).type, 'register-ok');
+  assert.equal((await display.registerAgent('pc-ab12-display-1', 'Desktop', { preferredTransport: 'network' }, { windowToken: TEST_WINDOW_TOKEN })).type, 'register-ok');
   headset.peer.send({ type: 'request-stream', targetMachineId: 'pc-ab12-display-1' });
   const asked = await display.next('stream-requested');
   assert.equal(asked.viewer, headsetViewerKey(HEADSET));

@@ -6,13 +6,13 @@ import { fakeTime } from '../support/fake-clock.ts';
 import { RemotePeer, type PeerOptions } from '../support/headset-client.ts';
 import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
-import { noPairingsAuth } from '../support/signaling-auth.ts';
+import { noPairingsAuth, testOwnWindow } from '../support/signaling-auth.ts';
 
 const CLIENT = new URL('../support/headset-client.ts', import.meta.url).href;
 
 async function startServer(t: TestContext, extra: Partial<EmbeddedSignalingOptions> = {}) {
   const logger = recordingLogger();
-  const handle = await startEmbeddedSignalingServer({
+  const handle = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow,
     port: 38300, logger, auth: noPairingsAuth(logger), agentServerPort: () => 45123,
     isAllowedOrigin: (o) => !o || /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/.test(o),
     ...extra,

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import * as wire from '../../app/signaling/signaling-protocol.ts';
 import { INPUT_CHANNEL_LABEL, PEER_CONNECTION_CONFIG } from '../../packages/shared/src/constants.ts';
 import { messageExamples, wireDoc } from '../support/wire-docs.ts';
+import { windowProof } from '../../app/base/secrets.ts';
 
 const doc = wireDoc('signaling.md');
 type Example = { dir: 'in' | 'out'; type: string; value: Record<string, any> };
@@ -55,4 +56,10 @@ test('the shared constants the doc records', () => {
   assert.match(doc, new RegExp(JSON.stringify(PEER_CONNECTION_CONFIG).replace(/[[\]{}]/g, '\\$&')));
   assert.deepEqual(PEER_CONNECTION_CONFIG.iceServers, []);
   assert.equal(wire.SIGNALING_MAX_PAYLOAD_BYTES, 1_048_576);
+});
+
+test('the agent-register example carries the window proof its text describes', () => {
+  const welcome = examples.find((e) => e.type === 'welcome')!.value;
+  const register = examples.find((e) => e.type === 'agent-register')!.value;
+  assert.equal(register.windowProof, windowProof('ab'.repeat(32), welcome.nonce, register.machineId));
 });

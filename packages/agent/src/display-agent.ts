@@ -1,7 +1,8 @@
 // One signaling socket per shared display: opened with a time limit, registered under the
 // display's own id, its messages dispatched to the sender, the picker and the raw pipeline, the
 // status texts that follow the socket's life, and a reconnect while the display is still shared.
-import { isRecord } from './env.ts';
+import { windowProofMessage } from '../../shared/src/constants.ts';
+import { errorText, isRecord, type PageEnv } from './env.ts';
 import type { Context } from './hub.ts';
 import { dialsByAddress, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
 import { interfaceAddresses } from './state.ts';
@@ -30,6 +31,23 @@ export function parseSignalingMessage(data: unknown): Record<string, unknown> | 
   } catch {
     return null;
   }
+}
+
+/**
+ * An agent-register as this window sends it once the server's `welcome` has come: with the proof,
+ * under the per-launch token, that the agent is this agent's own (a server that sent no nonce gets none).
+ */
+export async function ownAgentRegistration(env: Pick<PageEnv, 'hmacSha256Hex' | 'log'>, token: string, welcome: Record<string, unknown>,
+  fields: { machineId: string } & Record<string, unknown>): Promise<Record<string, unknown>> {
+  const message: Record<string, unknown> = { type: 'agent-register', ...fields };
+  const nonce = welcome.nonce;
+  if (typeof nonce !== 'string' || nonce === '' || token === '') return message;
+  try {
+    message.windowProof = await env.hmacSha256Hex(token, windowProofMessage(nonce, fields.machineId));
+  } catch (e) {
+    env.log.warn(`[Signaling] could not make the window proof for ${fields.machineId}: ${errorText(e)}`);
+  }
+  return message;
 }
 
 /** Closes a socket still connecting once the connect limit has passed, `onExpire` first; gives the stop. */
@@ -130,13 +148,21 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
     socket.onopen = () => {
       opened = true;
       stopLimit();
-      sendToDisplayAgentOn(socket, { type: 'agent-register', machineId: agent.machineId, machineName: agent.machineName, preferredTransport: state.transport });
+    };
+    // The registration waits for the welcome: its proof is bound to the connection's nonce.
+    const register = async (welcome: Record<string, unknown>) => {
+      const message = await ownAgentRegistration(env, state.token, welcome, {
+        machineId: agent.machineId, machineName: agent.machineName, preferredTransport: state.transport,
+      });
+      if (agent.ws !== socket) return;
+      sendToDisplayAgentOn(socket, message);
       hub.statusOrSummary('streaming', `Registered as "${agent.machineId}" — waiting for Quest to connect`);
     };
     socket.onmessage = (ev) => {
       const m = parseSignalingMessage(ev.data);
       if (!m) return;
       try {
+        if (m.type === 'welcome') void register(m);
         if (m.type === 'viewer-disconnected') hub.closeViewerConnections(agent, m);
         else if (m.type === 'auth-failed') hub.handleAuthFailed(url, m.reason);
         else handleDisplayAgentMessage(agent, m);

@@ -43,6 +43,8 @@ export interface PageEnv {
   fetch(url: string, init?: HttpInit): Promise<ResponseLike>;
   /** May throw when the socket cannot even be made. */
   openSocket(url: string): SocketLike;
+  /** HMAC-SHA256 of `message` under `key` (both as UTF-8), as lowercase hex. */
+  hmacSha256Hex(key: string, message: string): Promise<string>;
   createPeerConnection(config: RTCConfiguration): PeerConnectionLike;
   getDisplayMedia(constraints: unknown): Promise<StreamLike>;
   /** A new media stream holding these tracks. */

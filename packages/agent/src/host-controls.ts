@@ -10,7 +10,7 @@ import { interfaceAddresses } from './state.ts';
 import type { SocketLike } from './types.ts';
 import { WS_OPEN } from './types.ts';
 import { summarizeAdbStatus, usbLinkUp } from './usb-status.ts';
-import { connectTimeLimit, parseSignalingMessage, SIGNALING_RECONNECT_MS } from './display-agent.ts';
+import { connectTimeLimit, ownAgentRegistration, parseSignalingMessage, SIGNALING_RECONNECT_MS } from './display-agent.ts';
 
 export const HOST_STATE_INTERVAL_MS = 1000;
 
@@ -162,12 +162,15 @@ export function createHostControls(ctx: Context): HostControls {
     socket = ws;
     // No status text for the control agent: the display agents speak for the connection.
     const stopLimit = connectTimeLimit(timers, ws, () => {});
-    ws.onopen = () => {
-      stopLimit();
-      lastSent = '';
+    ws.onopen = () => stopLimit();
+    // As the display agents: registered once the welcome has come, with the proof over its nonce.
+    const register = async (welcome: Record<string, unknown>) => {
       const id = controlAgentId();
+      const message = await ownAgentRegistration(env, state.token, welcome, { machineId: id, machineName: view.machineNameValue().trim(), role: 'control' });
+      if (socket !== ws) return;
+      lastSent = '';
       try {
-        ws.send(JSON.stringify({ type: 'agent-register', machineId: id, machineName: view.machineNameValue().trim(), role: 'control' }));
+        ws.send(JSON.stringify(message));
       } catch {
         return;
       }
@@ -177,6 +180,10 @@ export function createHostControls(ctx: Context): HostControls {
     ws.onmessage = (ev) => {
       const m = parseSignalingMessage(ev.data);
       if (!m) return;
+      if (m.type === 'welcome') {
+        void register(m);
+        return;
+      }
       if (m.type === 'auth-failed') {
         hub.handleAuthFailed(url, m.reason);
         return;

@@ -14,6 +14,12 @@ const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
 const env: PageEnv = {
   fetch: (url, init) => fetch(url, init),
   openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  async hmacSha256Hex(key, message) {
+    const utf8 = new TextEncoder();
+    const k = await crypto.subtle.importKey('raw', utf8.encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    const mac = new Uint8Array(await crypto.subtle.sign('HMAC', k, utf8.encode(message)));
+    return [...mac].map((b) => b.toString(16).padStart(2, '0')).join('');
+  },
   createPeerConnection: (config) => new RTCPeerConnection(config) as unknown as PeerConnectionLike,
   getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions) as unknown as Promise<StreamLike>,
   createMediaStream: (tracks) => new MediaStream((tracks ?? []) as MediaStreamTrack[]) as unknown as StreamLike,

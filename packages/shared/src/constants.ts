@@ -30,3 +30,12 @@ export const TARGET_FPS = 60;
 /** Deltas between two scheduled keyframes. */
 export const KEYFRAME_INTERVAL = 120;
 export const BITRATE_LADDER: readonly number[] = [48_000_000, 36_000_000, 28_000_000, 20_000_000, 14_000_000];
+
+// The agent window's proof that an agent it registers over loopback is this agent's own: an
+// HMAC-SHA256 under the per-launch token (which only the agent's own pages hold) over this label,
+// the connection's `welcome` nonce and the agent id, one per line. Bound to the nonce, so a proof
+// seen by one server is worth nothing on a connection to another.
+export const WINDOW_PROOF_LABEL = 'holvane-window-agent-1';
+export function windowProofMessage(nonce: string, machineId: string): string {
+  return `${WINDOW_PROOF_LABEL}\n${nonce}\n${machineId}`;
+}
