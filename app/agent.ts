@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
 import { builtServices } from './agent-services.ts';
 import type { AgentServerLike, AgentServices, AgentState } from './agent-services.ts';
-import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, type Env } from './capture/chromium-features.ts';
+import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, SYSTEM_AUDIO_CHECKED_SWITCH, type Env } from './capture/chromium-features.ts';
 import { createDescriptorGuard } from './base/connection-budget.ts';
 import {
   agentArgs, agentWindowUrl, buildAgentWindowParams, CONFIG_FILE_NAME, createConfigStore, generateMachineId,
@@ -329,6 +329,7 @@ function appendEngineSwitches(app: ShellApp, env: Env, log: Logger): void {
   app.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion');
   const features = enableFeaturesValue(app.getLaunchSwitchValue('enable-features'), { platform: app.platform, env });
   if (features.value) app.appendSwitch('enable-features', features.value);
+  if (app.platform === 'linux') app.appendSwitch(SYSTEM_AUDIO_CHECKED_SWITCH);
   if (app.platform === 'win32') {
     log.log(`[Capture] WGC texture capture (WebRtcAllowWgcUsingTexture): ${features.wgcTexture ? 'ON' : 'OFF (DW_WGC_TEXTURE)'}`);
   }

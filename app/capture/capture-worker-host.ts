@@ -219,8 +219,10 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     partition.setDisplayMediaRequestHandler(grantWorkerMedia(n, start.startSource));
     let win: ShellWindow;
     try {
+      // Opened where the start's monitor is captured without a relay.
+      const screen = start.startSource?.displayId;
       win = shell.windows.create({
-        show: false, ...WORKER_WINDOW_SIZE, partition: name, backgroundThrottling: false, spellcheck: false,
+        show: false, ...WORKER_WINDOW_SIZE, partition: name, backgroundThrottling: false, spellcheck: false, ...(screen ? { screen } : {}),
       });
     } catch (e) {
       // The shell refuses new windows once it quits.

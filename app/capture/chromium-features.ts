@@ -1,6 +1,15 @@
 // The browser engine's enable-features switch and the capture switches read from the environment.
 
 export const WGC_TEXTURE_FEATURE = 'WebRtcAllowWgcUsingTexture';
+/** Linux: the sound the computer plays (the default sink's monitor) as a display capture's audio. */
+export const PULSE_LOOPBACK_FEATURE = 'PulseaudioLoopbackForScreenShare';
+/** Linux: the hardware H.264 encoder (VA-API), which the engine leaves off there unless asked. */
+export const HW_ENCODER_FEATURE = 'AcceleratedVideoEncoder';
+/**
+ * Linux: the display capture's audio ticked from the start. The loopback feature alone still gives
+ * a display capture no audio track: the box that would ask for it is never shown.
+ */
+export const SYSTEM_AUDIO_CHECKED_SWITCH = 'system-audio-capture-default_checked';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -31,7 +40,11 @@ export function enableFeaturesValue(
 ): { value: string; wgcTexture: boolean } {
   const items = (existing ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
   const wgcTexture = wgcTextureWanted(opts);
-  if (wgcTexture && !items.includes(WGC_TEXTURE_FEATURE)) items.push(WGC_TEXTURE_FEATURE);
+  const wanted = [
+    ...(wgcTexture ? [WGC_TEXTURE_FEATURE] : []),
+    ...(opts.platform === 'linux' ? [PULSE_LOOPBACK_FEATURE, HW_ENCODER_FEATURE] : []),
+  ];
+  for (const f of wanted) if (!items.includes(f)) items.push(f);
   return { value: items.join(','), wgcTexture };
 }
 

@@ -3,7 +3,7 @@
 // Screens and displays come from the X server; the tray, notifications, login items and other
 // desktop parts this machine lacks are stand-ins that keep their state (stand-ins.ts).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,9 +12,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { makePrivateDir } from '../base/private-files.ts';
 import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './control.ts';
+import { createCaptures } from './captures.ts';
 import { installDisplayMedia } from './display-media.ts';
 import { createDisplayList, standInDisplays } from './displays.ts';
-import { createAppWindowOpener, engineArgs, findChromium, launchEngine, type Engine } from './engine.ts';
+import { createAppWindowOpener, engineArgs, engineEnv, findChromium, launchEngine, launchMonitorEngine, OFFSCREEN, type Engine } from './engine.ts';
+import { createEngines, type EngineSlot } from './engines.ts';
+import { FIRST_MONITOR_CHOICE } from './source-choice.ts';
 import { createMessageBoxes } from './message-box.ts';
 import { createScreens } from './screens.ts';
 import type {
@@ -98,8 +101,7 @@ class Partition implements ShellPartition {
   readonly name: string;
   handler: DisplayMediaHandler | null = null;
   spellcheck = true;
-  private context: Promise<BrowserContext> | null = null;
-  constructor(name: string, private readonly make: (p: Partition) => Promise<BrowserContext>) {
+  constructor(name: string, private readonly make: (p: Partition, slot: EngineSlot) => Promise<BrowserContext>) {
     this.name = name;
   }
   setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
@@ -108,11 +110,20 @@ class Partition implements ShellPartition {
   setSpellCheckerEnabled(enabled: boolean): void {
     this.spellcheck = enabled;
   }
-  getContext(): Promise<BrowserContext> {
-    this.context ??= this.make(this);
-    return this.context;
+  /** Its browser context in one engine, made on first use; one per engine the partition has windows in. */
+  contextIn(slot: EngineSlot): Promise<BrowserContext> {
+    let c = slot.contexts.get(this.name);
+    if (!c) {
+      c = this.make(this, slot);
+      slot.contexts.set(this.name, c);
+      c.catch(() => { if (slot.contexts.get(this.name) === c) slot.contexts.delete(this.name); });
+    }
+    return c;
   }
 }
+
+/** The shell's own partition for relay pages; no agent partition can have this name. */
+const RELAY_PARTITION = '\u0000relay';
 
 export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumShell {
   const env = opts.env ?? process.env;
@@ -178,6 +189,57 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     logger,
     now: () => clock.monoMs(),
   });
+  let executable: string | null = null;
+  // Monitor engines' throwaway profiles; what a run that ended without closing them left is
+  // cleared when the engine starts (the instance lock is held by then).
+  const monitorProfiles = join(userData, 'monitor-engines');
+  const engines = createEngines({
+    read: () => displays.refresh(),
+    profileRoot: monitorProfiles,
+    timers,
+    logger,
+    launch(choice, profileDir) {
+      if (!executable) return Promise.reject(new Error('the engine is not known yet'));
+      const args = engineArgs({ profileDir, headless: false, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: choice, monitor: true });
+      return launchMonitorEngine({ executablePath: executable, args, env: engineEnv(env) });
+    },
+  });
+  const captures = createCaptures({
+    engines,
+    timers,
+    logger,
+    onGranted: () => hideCaptureBarsSoon(),
+    async relayPage(slot) {
+      const page = await heldPage(slot, await partitionOf(RELAY_PARTITION).contextIn(slot));
+      await offScreen(page).catch(() => {});
+      return page;
+    },
+  });
+  // The engine keeps a capture of a monitor that has gone live with no pictures: it ends here.
+  if (display) displays.on('display-removed', (d) => captures.endDisplay(String(d.id)));
+
+  /** A new page of the context; it holds its engine open until it closes. */
+  async function heldPage(slot: EngineSlot, ctx: BrowserContext): Promise<Page> {
+    engines.hold(slot);
+    try {
+      const page = await ctx.newPage();
+      page.on('close', () => engines.release(slot));
+      return page;
+    } catch (e) {
+      engines.release(slot);
+      throw e;
+    }
+  }
+
+  async function offScreen(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, width: 320, height: 240 } });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
 
   async function launch(): Promise<Engine> {
     // Let the switches appended in the same turn as the first whenReady() count.
@@ -186,11 +248,16 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     if (!executablePath) throw new Error('Chromium was not found: install chromium, or set DW_CHROMIUM_PATH to its executable');
     const profileDir = join(userData, 'engine');
     makePrivateDir(profileDir);
+    rmSync(monitorProfiles, { recursive: true, force: true });
+    makePrivateDir(monitorProfiles);
     const started = clock.monoMs();
     switchesTaken = true;
-    const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches });
-    const [e] = await Promise.all([launchEngine({ executablePath, profileDir, headless, args, env }), displays.refresh()]);
-    await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, logger, hideCaptureBarsSoon);
+    executable = executablePath;
+    const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: FIRST_MONITOR_CHOICE });
+    const [e] = await Promise.all([launchEngine({ executablePath, profileDir, headless, args, env: engineEnv(env) }), displays.refresh()]);
+    const main = engines.setMain(e.browser);
+    main.contexts.set(DEFAULT_PARTITION, Promise.resolve(e.defaultContext));
+    await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, captures.routerFor(main), logger);
     e.browser.on('disconnected', () => {
       if (quitting) return;
       logger.error('[Shell] browser engine exited');
@@ -216,11 +283,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   function partitionOf(name = DEFAULT_PARTITION): Partition {
     let p = partitions.get(name);
     if (!p) {
-      p = new Partition(name, async (part) => {
-        const e = await ensureLaunched();
-        if (part.name === DEFAULT_PARTITION) return e.defaultContext;
-        const ctx = await e.browser.newContext({ viewport: null });
-        await installDisplayMedia(ctx, () => part.handler, logger, hideCaptureBarsSoon);
+      p = new Partition(name, async (part, slot) => {
+        const ctx = await slot.browser.newContext({ viewport: null });
+        // The relay pages call the engine's capture themselves.
+        if (part.name !== RELAY_PARTITION) await installDisplayMedia(ctx, () => part.handler, captures.routerFor(slot), logger);
         return ctx;
       });
       partitions.set(name, p);
@@ -233,11 +299,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let nextWindowId = 1;
   let allClosedTold = false;
 
-  async function newPage(name: string): Promise<Page> {
-    const ctx = await partitionOf(name).getContext();
-    if (name === DEFAULT_PARTITION && openAppWindow && !engine?.anchor?.isClosed()) return openAppWindow();
+  async function newPage(name: string, screen?: string): Promise<Page> {
+    await ensureLaunched();
+    const slot = screen ? await engines.forDisplay(screen, await engines.reading()) : engines.main()!;
+    const ctx = await partitionOf(name).contextIn(slot);
+    if (slot.main && name === DEFAULT_PARTITION && openAppWindow && !engine?.anchor?.isClosed()) return openAppWindow();
     // Other partitions' windows are plain engine windows: the agent never shows them.
-    return ctx.newPage();
+    return heldPage(slot, ctx);
   }
 
   function centred(width: number, height: number, over?: Rect): Rect {
@@ -389,6 +457,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     await withLimit(timers, Promise.all(windows.map((w) => w.whenClosed())), QUIT_STEP_MS);
     dialogs.closeAll();
     const e = engine ?? (launching ? await launching.catch(() => null) : null);
+    await withLimit(timers, engines.closeMonitorEngines(), QUIT_STEP_MS);
     if (e) await withLimit(timers, e.browser.close().catch(() => {}), QUIT_STEP_MS);
     emit('will-quit');
     releaseAll();

@@ -1,44 +1,216 @@
 // A partition's display-media handler. Every page of the partition gets an init script that wraps
 // getDisplayMedia: the request first goes to the main process through a binding (with the asking
-// frame's real URL, not one the page could claim), and only a grant lets the real call run, which
-// `--auto-select-desktop-capture-source=Entire` answers with the whole X screen without a picker.
+// frame's real URL, not one the page could claim), and only a grant lets a capture run. The shell
+// then decides how the granted monitor reaches the page (captures.ts): the real call in the page's
+// own engine when that engine's source choice takes that monitor, else a relay from the engine
+// that does, whose picture arrives on a peer connection made here and answers like a capture.
 //
-// Limits: the X server offers one capturable screen, so a grant naming any monitor captures the
-// whole X screen; system audio comes only where the engine can capture it (not under Xvfb).
+// The script also ends a page's captures when the shell says their monitor has gone (the engine
+// keeps such a track live with no frames), forwards applyConstraints of a relayed track to its
+// source, and tells the shell whether a relayed picture is in use (on a live sender or a playing
+// media element), so an unused relay captures at one frame a second.
 // The wrapper decides what our own pages get; it is not a boundary against hostile page code.
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 import type { Logger } from '../base/services.ts';
 import type { DisplayMediaGrant, DisplayMediaHandler, DisplayMediaRequest } from './shell.ts';
 
 export const DISPLAY_MEDIA_BINDING = '__holvaneDisplayMedia';
+export const CAPTURE_OPS_BINDING = '__holvaneCaptureOps';
+export const CAPTURE_END_GLOBAL = '__holvaneCaptureEnd';
 
-/** What the page learns of a grant: only which kinds of track it may take. */
-export interface PageGrant { video: boolean; audio: boolean }
+/** What the page learns of a grant: which kinds of track it may take, and how the video comes. */
+export interface PageGrant {
+  video: boolean;
+  audio: boolean;
+  /** The shell's number for this capture. */
+  capture: number;
+  /** The relay's offer when the video comes from another engine. */
+  relayOffer?: string;
+}
+
+/** What a page asks: whether video and audio were asked for, and the video constraints (for a relay). */
+export interface PageAsk { video?: unknown; audio?: unknown; videoConstraints?: unknown }
+
+/** A page's later word about one of its captures. */
+export type CaptureOp =
+  | { op: 'answer'; capture: number; sdp: string }
+  | { op: 'gone'; capture: number }
+  | { op: 'use'; capture: number; used: boolean }
+  | { op: 'constraints'; capture: number; constraints: unknown };
 
 /** Runs in every frame before the page's own scripts. */
-function pageScript(binding: string): void {
+function pageScript(askName: string, opsName: string, endName: string): void {
   const md = (navigator as Navigator).mediaDevices;
   if (!md || typeof md.getDisplayMedia !== 'function') return; // not a secure context
+  const w = globalThis as unknown as Record<string, (a: unknown) => Promise<unknown>>;
   const proto = Object.getPrototypeOf(md) as MediaDevices;
   const real = proto.getDisplayMedia;
+  const RealPC = RTCPeerConnection;
+  const trackProto = MediaStreamTrack.prototype;
+  const realStop = trackProto.stop;
+  const realApply = trackProto.applyConstraints;
+  interface Capture { tracks: MediaStreamTrack[]; pc: RTCPeerConnection | null; relayed: MediaStreamTrack | null; used: boolean }
+  const captures = new Map<number, Capture>();
+  const owner = new Map<MediaStreamTrack, number>();
+  const pcs = new Set<WeakRef<RTCPeerConnection>>();
+  let poll: ReturnType<typeof setInterval> | null = null;
+  const op = (m: unknown) => { w[opsName](m).catch(() => {}); };
+
+  function forget(id: number): void {
+    const c = captures.get(id);
+    if (!c) return;
+    captures.delete(id);
+    for (const t of c.tracks) owner.delete(t);
+    try { c.pc?.close(); } catch { /* closed already */ }
+    if (poll !== null && ![...captures.values()].some((x) => x.relayed)) {
+      clearInterval(poll);
+      poll = null;
+    }
+  }
+  // The shell's word that the monitor is gone: the tracks end as if the system had ended them.
+  Object.defineProperty(globalThis, endName, {
+    value: (id: number) => {
+      const c = captures.get(id);
+      if (!c) return;
+      forget(id);
+      for (const t of c.tracks) {
+        if (t.readyState === 'ended') continue;
+        realStop.call(t);
+        t.dispatchEvent(new Event('ended'));
+      }
+    },
+  });
+  Object.defineProperty(trackProto, 'stop', {
+    configurable: true, writable: true,
+    value: function stop(this: MediaStreamTrack) {
+      realStop.call(this);
+      const id = owner.get(this);
+      if (id === undefined) return;
+      owner.delete(this);
+      const c = captures.get(id);
+      if (c && c.tracks.every((t) => t.readyState === 'ended')) {
+        forget(id);
+        op({ op: 'gone', capture: id });
+      }
+    },
+  });
+  Object.defineProperty(trackProto, 'applyConstraints', {
+    configurable: true, writable: true,
+    value: function applyConstraints(this: MediaStreamTrack, c?: MediaTrackConstraints) {
+      const id = owner.get(this);
+      if (id === undefined || captures.get(id)?.relayed !== this) return realApply.call(this, c);
+      return w[opsName]({ op: 'constraints', capture: id, constraints: c ?? {} }).then(() => undefined);
+    },
+  });
+  // The page's own connections: their senders are where a relayed picture is in use.
+  for (const name of ['addTrack', 'addTransceiver'] as const) {
+    const orig = RealPC.prototype[name] as (...a: unknown[]) => unknown;
+    Object.defineProperty(RealPC.prototype, name, {
+      configurable: true, writable: true,
+      value: function (this: RTCPeerConnection, ...a: unknown[]) { pcs.add(new WeakRef(this)); return orig.apply(this, a); },
+    });
+  }
+  function inUse(t: MediaStreamTrack): boolean {
+    for (const ref of pcs) {
+      const pc = ref.deref();
+      if (!pc) { pcs.delete(ref); continue; }
+      if (pc.signalingState === 'closed') continue;
+      if (pc.getSenders().some((s) => s.track === t)) return true;
+    }
+    for (const el of Array.from(document.querySelectorAll('video, audio')) as HTMLMediaElement[]) {
+      const so = el.srcObject as MediaStream | null;
+      if (so && typeof so.getTracks === 'function' && so.getTracks().includes(t) && !el.paused) return true;
+    }
+    return false;
+  }
+  function watchUse(): void {
+    poll ??= setInterval(() => {
+      for (const [id, c] of captures) {
+        if (!c.relayed) continue;
+        const used = inUse(c.relayed);
+        if (used !== c.used) {
+          c.used = used;
+          op({ op: 'use', capture: id, used });
+        }
+      }
+    }, 1000);
+  }
+
+  function gathered(pc: RTCPeerConnection, ms: number): Promise<void> {
+    if (pc.iceGatheringState === 'complete') return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => { if (pc.iceGatheringState === 'complete') { clearTimeout(t); resolve(); } };
+      const t = setTimeout(resolve, ms);
+      pc.addEventListener('icegatheringstatechange', done);
+    });
+  }
+
+  async function receive(id: number, offer: string): Promise<{ pc: RTCPeerConnection; track: MediaStreamTrack }> {
+    const pc = new RealPC({ iceServers: [] });
+    try {
+      const track = new Promise<MediaStreamTrack>((resolve) => { pc.ontrack = (e) => resolve(e.track); });
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+      const t = await track;
+      await pc.setLocalDescription();
+      await gathered(pc, 3000);
+      await w[opsName]({ op: 'answer', capture: id, sdp: pc.localDescription!.sdp });
+      return { pc, track: t };
+    } catch (e) {
+      pc.close();
+      throw e;
+    }
+  }
+
+  // The engine's automatic gain control turns the system's own monitor source down and leaves it
+  // there: a loopback capture never has it.
+  const audioOf = (a: unknown): MediaTrackConstraints => ({ ...(a && typeof a === 'object' ? a : {}), autoGainControl: false });
+
   async function getDisplayMedia(this: MediaDevices, constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
     const c: DisplayMediaStreamOptions = constraints ?? {};
     const videoRequested = c.video !== false;
     const audioRequested = !!c.audio;
-    const ask = (globalThis as unknown as Record<string, (r: unknown) => Promise<PageGrant | null>>)[binding];
-    const grant = typeof ask === 'function' ? await ask({ video: videoRequested, audio: audioRequested }) : null;
+    let videoConstraints: unknown;
+    try { videoConstraints = c.video && typeof c.video === 'object' ? JSON.parse(JSON.stringify(c.video)) : undefined; } catch { videoConstraints = undefined; }
+    const ask = w[askName] as ((r: unknown) => Promise<{ video: boolean; audio: boolean; capture: number; relayOffer?: string } | null>) | undefined;
+    const grant = typeof ask === 'function' ? await ask({ video: videoRequested, audio: audioRequested, videoConstraints }) : null;
     if (!grant || (!grant.video && !grant.audio)) throw new DOMException('Permission denied by system', 'NotAllowedError');
-    // The engine always captures video; an audio-only grant drops it afterwards.
-    const stream = await real.call(this, {
-      ...c,
-      video: grant.video && c.video !== undefined ? c.video : true,
-      audio: grant.audio && audioRequested ? c.audio : false,
-    });
-    if (!grant.video) {
-      for (const t of stream.getVideoTracks()) { t.stop(); stream.removeTrack(t); }
-      if (stream.getAudioTracks().length === 0) throw new DOMException('System audio capture is not available', 'NotReadableError');
+    const entry: Capture = { tracks: [], pc: null, relayed: null, used: true };
+    captures.set(grant.capture, entry);
+    try {
+      let stream: MediaStream;
+      if (grant.relayOffer) {
+        const { pc, track } = await receive(grant.capture, grant.relayOffer);
+        entry.pc = pc;
+        entry.relayed = track;
+        const tracks = [track];
+        if (grant.audio) {
+          // Loopback sound comes with a capture of this engine's own monitor, whose picture is dropped.
+          const own = await real.call(this, { video: true, audio: audioOf(c.audio) });
+          for (const v of own.getVideoTracks()) realStop.call(v);
+          tracks.push(...own.getAudioTracks());
+        }
+        stream = new MediaStream(tracks);
+        watchUse();
+      } else {
+        // The engine always captures video; an audio-only grant drops it afterwards.
+        stream = await real.call(this, {
+          ...c,
+          video: grant.video && c.video !== undefined ? c.video : true,
+          audio: grant.audio && audioRequested ? audioOf(c.audio) : false,
+        });
+        if (!grant.video) {
+          for (const t of stream.getVideoTracks()) { realStop.call(t); stream.removeTrack(t); }
+          if (stream.getAudioTracks().length === 0) throw new DOMException('System audio capture is not available', 'NotReadableError');
+        }
+      }
+      entry.tracks = stream.getTracks();
+      for (const t of entry.tracks) owner.set(t, grant.capture);
+      return stream;
+    } catch (e) {
+      forget(grant.capture);
+      op({ op: 'gone', capture: grant.capture });
+      throw e;
     }
-    return stream;
   }
   Object.defineProperty(proto, 'getDisplayMedia', { value: getDisplayMedia, configurable: true, writable: true });
 }
@@ -69,21 +241,27 @@ export function askHandler(handler: DisplayMediaHandler | null, req: DisplayMedi
   });
 }
 
+/** How a grant reaches the page: decided by the shell for the engine the context runs in. */
+export interface GrantRouter {
+  route(req: DisplayMediaRequest, grant: DisplayMediaGrant, ask: PageAsk, frame: Frame): Promise<PageGrant | null>;
+  op(op: CaptureOp, frame: Frame): Promise<unknown>;
+}
+
 /** Puts the handler of a partition between its pages and the real getDisplayMedia. */
-export async function installDisplayMedia(context: BrowserContext, getHandler: () => DisplayMediaHandler | null, logger: Logger, onGranted: () => void = () => {}): Promise<void> {
+export async function installDisplayMedia(context: BrowserContext, getHandler: () => DisplayMediaHandler | null, router: GrantRouter, logger: Logger): Promise<void> {
   await context.exposeBinding(DISPLAY_MEDIA_BINDING, async (source, raw: unknown): Promise<PageGrant | null> => {
-    const r = (raw && typeof raw === 'object' ? raw : {}) as { video?: unknown; audio?: unknown };
+    const ask = (raw && typeof raw === 'object' ? raw : {}) as PageAsk;
     const frameUrl = source.frame.url();
     const req: DisplayMediaRequest = {
-      videoRequested: r.video !== false,
-      audioRequested: r.audio === true,
+      videoRequested: ask.video !== false,
+      audioRequested: ask.audio === true,
       securityOrigin: frameOrigin(frameUrl),
       frameUrl,
     };
     const grant = await askHandler(getHandler(), req, logger);
     if (!grant) return null;
-    onGranted();
-    return { video: !!grant.video && req.videoRequested, audio: grant.audio === 'loopback' && req.audioRequested };
+    return router.route(req, grant, ask, source.frame);
   });
-  await context.addInitScript({ content: `(${pageScript.toString()})(${JSON.stringify(DISPLAY_MEDIA_BINDING)});` });
+  await context.exposeBinding(CAPTURE_OPS_BINDING, (source, raw: unknown) => router.op(raw as CaptureOp, source.frame));
+  await context.addInitScript({ content: `(${pageScript.toString()})(${[DISPLAY_MEDIA_BINDING, CAPTURE_OPS_BINDING, CAPTURE_END_GLOBAL].map((s) => JSON.stringify(s)).join(',')});` });
 }

@@ -63,8 +63,7 @@ export function createDisplayList(opts: { read: () => Promise<DisplayReading>; t
     for (const d of before.values()) if (!after.has(d.id)) emit(removed, d);
   }
 
-  function refresh(): Promise<Display[]> {
-    if (inFlight) return inFlight;
+  function read(): Promise<Display[]> {
     inFlight = opts.read().then((r) => {
       readAt = opts.now();
       apply(r);
@@ -72,6 +71,18 @@ export function createDisplayList(opts: { read: () => Promise<DisplayReading>; t
       return current.map(copy);
     }).finally(() => { inFlight = null; });
     return inFlight;
+  }
+
+  // A reading already under way may have begun before the caller's reason to ask (a monitor just
+  // plugged in): callers that come meanwhile share one more reading, begun after it.
+  let next: Promise<Display[]> | null = null;
+  function refresh(): Promise<Display[]> {
+    if (!inFlight) return read();
+    next ??= inFlight.catch(() => {}).then(() => {
+      next = null;
+      return read();
+    });
+    return next;
   }
 
   function startPolling(): void {

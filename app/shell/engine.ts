@@ -38,8 +38,6 @@ export const BASE_SWITCHES: readonly (readonly [string, string?])[] = [
   ['disable-background-timer-throttling'], ['disable-renderer-backgrounding'], ['disable-backgrounding-occluded-windows'],
   ['autoplay-policy', 'no-user-gesture-required'],
   ['enable-unsafe-swiftshader'],
-  // The page's granted getDisplayMedia takes the whole screen without a picker.
-  ['auto-select-desktop-capture-source', 'Entire'],
   // The engine keeps nothing of the agent's pages: no history, top sites, session or HTTP cache
   // (the agent window's URL holds the per-launch token). The off-screen app window and the popups it
   // opens are off the record too.
@@ -52,18 +50,38 @@ export const BASE_SWITCHES: readonly (readonly [string, string?])[] = [
 // windows are opened from it.
 export const ANCHOR_URL = 'data:text/html,<title>holvane-shell</title>';
 
-export function engineArgs(o: { profileDir: string; headless: boolean; isRoot: boolean; appended: Map<string, string | undefined> }): string[] {
+export interface EngineArgs {
+  profileDir: string;
+  headless: boolean;
+  isRoot: boolean;
+  appended: Map<string, string | undefined>;
+  /** The automatic source choice: the monitor every granted getDisplayMedia of this engine takes. */
+  sourceChoice: string;
+  /** A monitor engine opens no window of its own (no app anchor). */
+  monitor?: boolean;
+}
+
+export function engineArgs(o: EngineArgs): string[] {
   const switches = new Map<string, string | undefined>(BASE_SWITCHES.map(([k, v]) => [k, v]));
   if (o.headless) switches.set('headless', undefined);
   else switches.set('window-position', `${OFFSCREEN},${OFFSCREEN}`);
   if (o.isRoot) switches.set('no-sandbox', undefined);
   for (const [k, v] of o.appended) switches.set(k, v);
-  // Fixed last: the agent cannot move the profile or the control pipe.
+  // Fixed last: the agent cannot move the profile, the control pipe or the source choice.
+  switches.set('auto-select-desktop-capture-source', o.sourceChoice);
   switches.set('user-data-dir', o.profileDir);
   switches.set('remote-debugging-pipe', undefined);
-  if (o.headless) switches.set('no-startup-window', undefined);
+  if (o.headless || o.monitor) switches.set('no-startup-window', undefined);
   else switches.set('app', ANCHOR_URL);
   return [...switches].map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`));
+}
+
+/**
+ * The engine's environment: its UI language is English whatever the desktop's, because the names
+ * of its screen sources, which the source choice matches, are in that language.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'en_US' };
 }
 
 export interface Engine {
@@ -120,4 +138,20 @@ export async function launchEngine(o: { executablePath: string; profileDir: stri
       ?? await defaultContext.waitForEvent('page', { predicate: isAnchor, timeout: 10_000 }).catch(() => null);
   }
   return { browser, defaultContext, anchor, version: browser.version() };
+}
+
+/** A monitor engine: no persistent profile of its own to speak of, no window until one is asked for. */
+export async function launchMonitorEngine(o: { executablePath: string; args: string[]; env: NodeJS.ProcessEnv }): Promise<Browser> {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath: o.executablePath,
+    headless: false,
+    ignoreDefaultArgs: true,
+    args: o.args,
+    env: o.env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: 60_000,
+  });
 }

@@ -2,6 +2,7 @@
 import type { Logger } from '../base/services.ts';
 import type { DisplayList } from './displays.ts';
 import type { ScreenSource, ShellScreens, Size, Thumbnail } from './shell.ts';
+import { screenSourceName } from './source-choice.ts';
 import { fitSize, grabPng, pngToJpeg } from './x11.ts';
 
 /** The desktop's default thumbnail box. */
@@ -24,9 +25,6 @@ export function pngThumbnail(size: Size, png: Buffer | null): Thumbnail {
   };
 }
 
-export function sourceName(index: number, count: number): string {
-  return count === 1 ? 'Entire screen' : `Screen ${index + 1}`;
-}
 
 export function createScreens(opts: { display: string | null; displays: DisplayList; logger: Logger; grab?: typeof grabPng }): ShellScreens {
   const grab = opts.grab ?? grabPng;
@@ -48,7 +46,7 @@ export function createScreens(opts: { display: string | null; displays: DisplayL
             grabFailing = true;
           }
         }
-        return { id: `screen:${i}:0`, name: sourceName(i, displays.length), displayId: String(d.id), thumbnail: pngThumbnail(size, png) };
+        return { id: `screen:${i}:0`, name: screenSourceName(i, displays.length), displayId: String(d.id), thumbnail: pngThumbnail(size, png) };
       }));
     },
   };

@@ -89,6 +89,12 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Storage partition name; none means the default partition. */
   partition?: string;
+  /**
+   * The display (its id, as a screen source's `displayId`) this window's captures are of: the shell
+   * opens it where granting that display needs no relay. The page still gets what its partition's
+   * display-media handler grants.
+   */
+  screen?: string;
   /** False keeps timers and drawing at full rate while hidden or covered. */
   backgroundThrottling?: boolean;
   spellcheck?: boolean;

@@ -12,7 +12,7 @@ export interface WindowHost {
   readonly headed: boolean;
   readonly logger: Logger;
   readonly timers: Timers;
-  newPage(partition: string): Promise<Page>;
+  newPage(partition: string, screen?: string): Promise<Page>;
   /** On-screen bounds for a new window of this size (centred on the primary display). */
   place(width: number, height: number): Rect;
   focused(w: ChromiumWindow): void;
@@ -90,7 +90,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async open(opts: WindowOptions): Promise<Handle> {
-    const page = await this.host.newPage(this.partition.name);
+    const page = await this.host.newPage(this.partition.name, opts.screen);
     if (this.destroyed) {
       await page.close().catch(() => {});
       throw new Error('window destroyed');

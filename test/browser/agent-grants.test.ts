@@ -2,8 +2,7 @@
 // worker's stream read at 127.0.0.1:9000 as a USB headset reads it. The benchmark ceiling comes
 // from encoder-calibration.json, written before the launch under this machine's own key (read from
 // the same engine on the same X server), so the runner takes it as a saved verdict and measures
-// nothing. The engine here picks its capture source by the name "Entire screen", which it gives
-// only to an X server with one monitor, so one display is captured; two displays sharing the
+// nothing. The X server here has one monitor, so one display is captured; two displays sharing the
 // ceiling are shown over HTTP with stand-in worker pages in test/unit/stream-size-grants.test.ts.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium-shell.ts';
 import type { ShellWindow, WindowOptions } from '../../app/shell/shell.ts';
-import { startXvfb, type Xvfb } from './xvfb.ts';
+import { startXvfb, type Monitor, type Xvfb } from './xvfb.ts';
 
 export interface ShellFixture {
   shell: ChromiumShell;
@@ -26,8 +26,8 @@ export interface ShellFixture {
   close(): Promise<void>;
 }
 
-export async function startShellFixture(o: { width?: number; height?: number; controlSocket?: boolean; headless?: boolean } = {}): Promise<ShellFixture> {
-  const xvfb = await startXvfb({ width: o.width, height: o.height });
+export async function startShellFixture(o: { width?: number; height?: number; monitors?: Monitor[]; controlSocket?: boolean; headless?: boolean } = {}): Promise<ShellFixture> {
+  const xvfb = await startXvfb({ width: o.width, height: o.height, monitors: o.monitors });
   const userData = mkdtempSync(join(tmpdir(), 'holvane-shell-'));
   const logs: string[] = [];
   const keep = (...a: unknown[]) => {

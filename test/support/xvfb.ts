@@ -1,10 +1,26 @@
 // A private X server for one test file, so what one file shows on screen never reaches another's capture.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { hostPid, hostProcessAlive } from './processes.ts';
 
-export interface Xvfb { display: string; width: number; height: number; stop(): Promise<void> }
+export interface Monitor { name: string; x: number; y: number; width: number; height: number }
+
+export interface Xvfb {
+  display: string;
+  width: number;
+  height: number;
+  /** Adds (or moves) a RandR monitor, as a desktop does when one is plugged in. */
+  setMonitor(m: Monitor): void;
+  /** Removes a RandR monitor, as a desktop does when one is unplugged. */
+  deleteMonitor(name: string): void;
+  stop(): Promise<void>;
+}
+
+function xrandr(display: string, args: string[]): void {
+  const r = spawnSync('xrandr', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`xrandr ${args.join(' ')}: ${r.stderr || r.error?.message}`);
+}
 
 const FIRST_DISPLAY = 50;
 const LAST_DISPLAY = 400;
@@ -32,7 +48,11 @@ function claimDisplayNumber(): { number: number; release: () => void } {
   throw new Error('no free X display number for the test');
 }
 
-export async function startXvfb(opts: { width?: number; height?: number } = {}): Promise<Xvfb> {
+/**
+ * A private X server. With `monitors` its screen is split into those RandR monitors (the first takes
+ * the server's one output, as a desktop's first monitor does; the others show none).
+ */
+export async function startXvfb(opts: { width?: number; height?: number; monitors?: Monitor[] } = {}): Promise<Xvfb> {
   const width = opts.width ?? 1280;
   const height = opts.height ?? 720;
   const { number, release } = claimDisplayNumber();
@@ -63,10 +83,19 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
     release();
     throw e;
   }
-  return {
-    display: `:${number}`,
+  const display = `:${number}`;
+  let first = true;
+  const x: Xvfb = {
+    display,
     width,
     height,
+    setMonitor(m) {
+      xrandr(display, ['--setmonitor', m.name, `${m.width}/${Math.round(m.width / 3.78)}x${m.height}/${Math.round(m.height / 3.78)}+${m.x}+${m.y}`, first ? 'screen' : 'none']);
+      first = false;
+    },
+    deleteMonitor(name) {
+      xrandr(display, ['--delmonitor', name]);
+    },
     async stop() {
       process.off('exit', killOnExit);
       if (child.exitCode === null) {
@@ -76,4 +105,11 @@ export async function startXvfb(opts: { width?: number; height?: number } = {}):
       release();
     },
   };
+  try {
+    for (const m of opts.monitors ?? []) x.setMonitor(m);
+  } catch (e) {
+    await x.stop();
+    throw e;
+  }
+  return x;
 }

@@ -31,8 +31,12 @@ test('module load: lock, logging, adb, relays, capture, pairing, viewers, switch
   assert.deepEqual(h.events, ['findAdb', 'createFrameServer', 'createAudioServer', 'createCaptureHost', 'createRequestSequencer',
     'createScreenService', 'createPermissionService', 'createPairingStore', 'createNewViewerNotifier', 'createViewerRegistry',
     'createPairingCodeManager']);
+  // On Linux: system audio from the sound server's loopback (both switches are needed for an audio
+  // track), and the hardware encoder where VA-API has one.
   assert.deepEqual(h.shell.calls, ['lock',
     'appendSwitch disable-features=WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion',
+    'appendSwitch enable-features=PulseaudioLoopbackForScreenShare,AcceleratedVideoEncoder',
+    'appendSwitch system-audio-capture-default_checked',
     'appendSwitch force-fieldtrials=WebRTC-ForceSendPlayoutDelay/min_ms:10,max_ms:10/',
     'appendSwitch disable-backgrounding-occluded-windows', 'appendSwitch disable-renderer-backgrounding']);
   assert.match(agent.logPath!, /[/\\]logs[/\\]agent-2026-03-04T05-06-07-089Z\.log$/);

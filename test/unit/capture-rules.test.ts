@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cachedSourceUsable, thumbnailRefreshAllowed } from '../../app/capture/capture-sources.ts';
 import {
-  enableFeaturesValue, envOff, envOn, eventCaptureWanted, nativeCaptureWanted, WGC_TEXTURE_FEATURE, wgcTextureWanted,
+  enableFeaturesValue, envOff, envOn, eventCaptureWanted, HW_ENCODER_FEATURE, nativeCaptureWanted, PULSE_LOOPBACK_FEATURE, WGC_TEXTURE_FEATURE, wgcTextureWanted,
 } from '../../app/capture/chromium-features.ts';
 
 const shown = { windowUsable: true, visible: true, minimized: false, focused: true };
@@ -42,7 +42,9 @@ for (const [name, existing, platform, env, value, wgcTexture] of [
   ['Windows, another value leaves it on', '', 'win32', { DW_WGC_TEXTURE: 'maybe' }, WGC_TEXTURE_FEATURE, true],
   ['macOS, nothing given: nothing to set', '', 'darwin', {}, '', false],
   ['macOS, launch features kept', 'A', 'darwin', { DW_WGC_TEXTURE: '1' }, 'A', false],
-  ['Linux, none given', null, 'linux', {}, '', false],
+  // Linux: system audio from the sound server's loopback, and the hardware encoder where VA-API has one.
+  ['Linux, none given', null, 'linux', {}, `${PULSE_LOOPBACK_FEATURE},${HW_ENCODER_FEATURE}`, false],
+  ['Linux, launch features kept, ours not twice', `A,${HW_ENCODER_FEATURE}`, 'linux', { DW_WGC_TEXTURE: '1' }, `A,${HW_ENCODER_FEATURE},${PULSE_LOOPBACK_FEATURE}`, false],
 ] as const) {
   test(`enableFeaturesValue: ${name}`, () => {
     assert.deepEqual(enableFeaturesValue(existing, { platform, env }), { value, wgcTexture });

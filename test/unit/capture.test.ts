@@ -50,7 +50,8 @@ test('a start enumerates once without thumbnails and opens a hidden worker windo
   assert.deepEqual(r, { status: 200, body: { ok: true, displayIndex: 1 } });
   assert.deepEqual(fx.screens.calls, [{ width: 0, height: 0 }]);
   const [w] = fx.windows();
-  assert.deepEqual(w.options, { show: false, width: 400, height: 300, partition: 'capture-worker-1', backgroundThrottling: false, spellcheck: false });
+  // Opened for the monitor its start resolved (display id 2), so its capture needs no relay.
+  assert.deepEqual(w.options, { show: false, width: 400, height: 300, partition: 'capture-worker-1', backgroundThrottling: false, spellcheck: false, screen: '2' });
   assert.equal(fx.shell.partitions.get('capture-worker-1')!.spellCheck, false);
   // Display 2 is 1280 x 720 points at scale 2.
   assert.deepEqual(w.loaded, [`${ORIGIN}/capture-worker.html?displayIndex=1&maxHeight=720&displayWidth=2560&displayHeight=1440&captureCount=2&eventCapture=0&token=${TOKEN}`]);

@@ -70,3 +70,20 @@ test('the display list polls only while someone listens and reports adds, remova
   assert.equal(time.pending(), 0);
   assert.deepEqual(changedMetrics(display(1, 1280), display(1, 1280)), []);
 });
+
+test('a reading asked for while one is under way comes from a reading begun after it, shared by everyone who asked meanwhile', async () => {
+  const time = fakeTime();
+  const answers: ((r: DisplayReading) => void)[] = [];
+  const list = createDisplayList({ read: () => new Promise((r) => answers.push(r)), timers: time, logger: console, now: () => time.monoMs() });
+  const first = list.refresh();
+  // A monitor is plugged in while the first reading runs: what was read before must not answer these.
+  const [second, third] = [list.refresh(), list.refresh()];
+  assert.equal(answers.length, 1);
+  answers[0]({ displays: [display(1, 1280)], primaryId: 1 });
+  assert.deepEqual((await first).map((d) => d.id), [1]);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(answers.length, 2, 'one more reading for both later callers');
+  answers[1]({ displays: [display(1, 1280), display(2, 800)], primaryId: 1 });
+  assert.deepEqual((await second).map((d) => d.id), [1, 2]);
+  assert.deepEqual((await third).map((d) => d.id), [1, 2]);
+});

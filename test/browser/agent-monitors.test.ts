@@ -1,0 +1,118 @@
+// The agent as a person starts it, on a desktop with two monitors side by side on one X screen
+// (left red, right blue): each monitor is a display of its own. With a headset on the USB road and
+// both displays ticked, raw H.264 of each arrives on its own port (9000 + index), each showing its
+// own half, and the engine's "Choose what to share" dialog never shows over the agent window.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test, type TestContext } from 'node:test';
+import type { Rect } from '../../app/shell/shell.ts';
+import { grabPng } from '../../app/shell/x11.ts';
+import { endWhenDone, killAgents, launchAgent, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
+import { makeFakeAdb } from '../support/fake-adb.ts';
+import { decodeToRgb } from '../support/ffprobe.ts';
+import { SignalingTestPeer } from '../support/headset-client.ts';
+import { DIALOG_LIGHT_SHARE, watchForPicker } from '../support/picker-watch.ts';
+import { connectRawClient, type RawClient } from '../support/raw-video.ts';
+import { pageScript } from '../support/shell-control.ts';
+import { defer, outputDir, tmpDir } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
+import { paint, type Painting, type Rgb } from '../support/x-paint.ts';
+import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+
+const SCREEN = { width: 2560, height: 720 };
+const LEFT = { name: 'LEFT', x: 0, y: 0, width: 1280, height: 720 };
+const RIGHT = { name: 'RIGHT', x: 1280, y: 0, width: 1280, height: 720 };
+const RED: Rgb = [220, 30, 30];
+const BLUE: Rgb = [30, 60, 220];
+
+let xvfb: Xvfb;
+let painting: Painting;
+before(async () => {
+  xvfb = await startXvfb({ ...SCREEN, monitors: [LEFT, RIGHT] });
+  painting = await paint(xvfb.display, [{ at: LEFT, rgb: RED }, { at: RIGHT, rgb: BLUE }]);
+});
+after(async () => {
+  killAgents();
+  await painting?.stop();
+  await xvfb?.stop();
+});
+
+const logText = (log: string) => readFileSync(log, 'utf8');
+
+function launchUsb(t: TestContext): { run: AgentRun; socket: string } {
+  const socket = join(tmpDir(t), 'control.sock');
+  const adb = makeFakeAdb(tmpDir(t), {
+    devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' },
+    'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
+    '*': { stdout: '' },
+  });
+  const run = launchAgent({ configHome: tmpDir(t), display: xvfb.display, args: ['--machine-id', 'pc-two', '--machine-name', 'Two'], env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
+  // Ended (an orderly quit first) before the folders made before it are removed.
+  endWhenDone(t, run);
+  return { run, socket };
+}
+
+/** Where the agent window is on the X screen, cut to the screen. */
+async function windowRect(socket: string): Promise<Rect | null> {
+  const [x, y, w, h] = await pageScript<number[]>(socket, '[screenX, screenY, outerWidth, outerHeight]');
+  const left = Math.max(0, x);
+  const top = Math.max(0, y);
+  const width = Math.min(SCREEN.width, x + w) - left;
+  const height = Math.min(SCREEN.height, y + h) - top;
+  return width > 0 && height > 0 ? { x: left, y: top, width: width - (width % 2), height: height - (height % 2) } : null;
+}
+
+/** The decoded pictures of a raw video client: the last one, as RGB. */
+async function lastPicture(c: RawClient): Promise<{ width: number; height: number; at: (x: number, y: number) => number[] }> {
+  const d = await decodeToRgb(Buffer.concat(c.packets.map((p) => p.frame)));
+  const f = d.frames.at(-1)!;
+  return { width: d.width, height: d.height, at: (x, y) => [...f.subarray((y * d.width + x) * 3, (y * d.width + x) * 3 + 3)] };
+}
+const near = (rgb: number[], want: Rgb) => rgb.every((v, i) => Math.abs(v - want[i]) < 40);
+
+test('usb: two monitors are two displays, each streamed on its own port showing its own half; no picker ever shows', { timeout: 240_000 }, async (t) => {
+  const { run, socket } = launchUsb(t);
+  const log = await startedLog(run);
+  const watch = watchForPicker(xvfb.display, () => windowRect(socket));
+  await waitFor('the autostart to apply usb', run, () => logText(log).includes('[renderer] [RawUSB] Autostart: 1 display agents ready, applying usb mode'));
+  const text = logText(log);
+  assert.ok(text.includes('[renderer] [RawUSB][DisplayModes] detected=2'), text);
+  assert.match(text, /\[RawUSB\]\[DisplayModes\] index=0 name=Screen 1 displayId=\d+ label=LEFT logical=1280x720 /);
+  assert.match(text, /\[RawUSB\]\[DisplayModes\] index=1 name=Screen 2 displayId=\d+ label=RIGHT logical=1280x720 /);
+
+  const h = await SignalingTestPeer.connect();
+  defer(t, () => h.terminate());
+  assert.equal((await h.registerClient()).type, 'register-ok');
+
+  // The person ticks the second display in the picker.
+  assert.deepEqual(await pageScript(socket, '[...document.querySelectorAll("#displayList input")].map((b) => b.checked)'), [true, false]);
+  await pageScript(socket, 'document.querySelectorAll("#displayList label")[1].click()');
+  await waitFor('both displays streaming', run, () => logText(log).includes('Display 1 TCP server on 127.0.0.1:9001'));
+  await waitFor('the status', run, async () => (await pageScript<string>(socket, 'document.getElementById("statusText").textContent')) === 'Streaming 2 display(s): Two (Display 1), Two (Display 2)');
+  const agents = await waitFor('both display agents listed', run, async () => {
+    const list = ((await h.agentList()).agents as { machineId: string }[]).map((a) => a.machineId).sort();
+    return list.length === 3 ? list : null;
+  });
+  assert.deepEqual(agents, ['pc-two-display-1', 'pc-two-display-2', 'pc-two-host']);
+
+  // Each port carries its own monitor: the left half red (where the agent window does not cover
+  // it), the right half blue.
+  for (const [port, want, x] of [[9000, RED, 100], [9001, BLUE, 640]] as const) {
+    const c = await connectRawClient(port);
+    defer(t, () => c.close());
+    await until(() => c.packets.length >= 20, `twenty frames on ${port}`, { limitMs: 30_000 });
+    const pic = await lastPicture(c);
+    assert.deepEqual([pic.width, pic.height], [1280, 720], `port ${port}`);
+    assert.ok(near(pic.at(x, 360), want), `port ${port} shows ${pic.at(x, 360)}, not ${want}`);
+  }
+  // The second display's worker runs in the engine that takes the right monitor, without a relay.
+  assert.ok(logText(log).includes('[Shell] monitor engine for Screen 2 started'));
+  assert.ok(logText(log).includes('[CaptureWorker] Auto-selecting screen (from the start lookup): Screen 2 for display 1'));
+
+  const seen = await watch.stop();
+  assert.ok(seen.looks >= 5, `the screen was looked at (${seen.looks} times)`);
+  assert.ok(seen.maxShare < DIALOG_LIGHT_SHARE, `no dialog over the agent window (light share up to ${(seen.maxShare * 100).toFixed(1)} %)`);
+  mkdirSync(outputDir('agent-monitors'), { recursive: true });
+  writeFileSync(join(outputDir('agent-monitors'), 'usb-two-displays.png'), await grabPng(xvfb.display, { x: 0, y: 0, ...SCREEN }, SCREEN));
+});

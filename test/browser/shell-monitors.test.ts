@@ -1,0 +1,131 @@
+// The shell with two monitors side by side on one X screen (left red, right blue): a window opened
+// for the right monitor captures it in an engine of its own; the main engine's page granted the
+// right monitor gets it relayed from there, and the left one directly; an unused relay idles; when
+// the right monitor is unplugged every capture of it ends, and its engine closes once its windows
+// have gone; plugged in again, it is captured again.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import type { ScreenSource, ShellWindow } from '../../app/shell/shell.ts';
+import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
+import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
+import { until } from '../support/until.ts';
+import { paint, type Painting, type Rgb } from '../support/x-paint.ts';
+
+const LEFT = { name: 'LEFT', x: 0, y: 0, width: 1280, height: 720 };
+const RIGHT = { name: 'RIGHT', x: 1280, y: 0, width: 1280, height: 720 };
+const RED: Rgb = [220, 30, 30];
+const BLUE: Rgb = [30, 60, 220];
+
+// What a capture shows: its size and the colour in its middle, once a picture has arrived.
+const PAGE = `<!doctype html><title>grab</title><body><script>
+window.grab = async (audio) => {
+  const s = await navigator.mediaDevices.getDisplayMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } }, audio });
+  const t = s.getVideoTracks()[0];
+  window.ended = 0;
+  t.addEventListener('ended', () => { window.ended++; });
+  const v = document.createElement('video');
+  v.muted = true; v.srcObject = s; document.body.append(v);
+  await v.play();
+  window.v = v; window.track = t;
+  await new Promise((r) => { const f = () => (v.videoWidth > 0 ? r() : v.requestVideoFrameCallback(f)); f(); });
+  return { width: v.videoWidth, height: v.videoHeight, rgb: middle(), state: t.readyState };
+};
+window.middle = () => {
+  const c = document.createElement('canvas'); c.width = 64; c.height = 36;
+  const g = c.getContext('2d'); g.drawImage(window.v, 0, 0, 64, 36);
+  return Array.from(g.getImageData(32, 18, 1, 1).data.slice(0, 3));
+};
+</script></body>`;
+
+let fx: ShellFixture;
+let site: PageServer;
+let painting: Painting;
+let pair: NetnsPair;
+
+before(async () => {
+  // The relay's two ends meet on this computer's own address: WebRTC takes the one of its default route.
+  pair = createNetnsPair();
+  spawnSync('ip', ['route', 'add', 'default', 'via', pair.peerAddress]);
+  fx = await startShellFixture({ width: 2560, height: 720, monitors: [LEFT, RIGHT] });
+  painting = await paint(fx.xvfb.display, [{ at: LEFT, rgb: RED }, { at: RIGHT, rgb: BLUE }]);
+  site = await servePages({ '/grab.html': { body: PAGE } });
+});
+after(async () => {
+  await painting?.stop();
+  await site?.close();
+  await fx?.close();
+  pair?.cleanup();
+});
+
+const near = (rgb: number[], want: Rgb) => rgb.every((v, i) => Math.abs(v - want[i]) < 40);
+const shellLines = () => fx.logs.filter((l) => l.startsWith('[Shell]'));
+
+interface Grab { width: number; height: number; rgb: number[]; state: string }
+async function grab(w: ShellWindow, want: Rgb): Promise<Grab> {
+  const g = await w.executeJavaScript<Grab>('grab(false)', 30_000);
+  // The first pictures of a relay can be black: the colour is checked on fresh ones.
+  await until(async () => near(await w.executeJavaScript<number[]>('middle()'), want), `the capture showing ${want}`, { everyMs: 100 });
+  return g;
+}
+
+test('each monitor is captured where its engine takes it: its own engine, the main one, or a relay between them', { timeout: 180_000 }, async () => {
+  const sources = await fx.shell.screens.getSources({ thumbnailSize: { width: 0, height: 0 } });
+  assert.deepEqual(sources.map((s) => s.name), ['Screen 1', 'Screen 2']);
+  const [left, right] = sources as [ScreenSource, ScreenSource];
+
+  // A worker-like window for the right monitor: the engine its window opens in takes it directly.
+  fx.shell.windows.partition('cw-1').setDisplayMediaRequestHandler((_req, answer) => answer({ video: right }));
+  const worker = await fx.openPage(site.url('/grab.html'), { partition: 'cw-1', screen: right.displayId });
+  const direct = await grab(worker, BLUE);
+  assert.deepEqual([direct.width, direct.height, direct.state], [1280, 720, 'live']);
+  assert.deepEqual(shellLines().filter((l) => l.includes('monitor engine')), ['[Shell] monitor engine for Screen 2 started']);
+
+  // The main engine's page: the left monitor directly, the right one relayed.
+  let grantFor: ScreenSource = left;
+  fx.shell.windows.partition('').setDisplayMediaRequestHandler((_req, answer) => answer({ video: grantFor }));
+  const mainLeft = await fx.openPage(site.url('/grab.html'));
+  await grab(mainLeft, RED);
+  grantFor = right;
+  const mainRight = await fx.openPage(site.url('/grab.html'));
+  const relayed = await grab(mainRight, BLUE);
+  assert.deepEqual([relayed.width, relayed.height, relayed.state], [1280, 720, 'live']);
+  assert.ok(shellLines().includes('[Shell] Screen 2 relayed from its own engine'), shellLines().join('\n'));
+  assert.ok(shellLines().includes('[Shell] relay of Screen 2 connected'));
+  assert.equal(shellLines().filter((l) => l.includes('monitor engine')).length, 1, 'the relay uses the same engine');
+
+  // Unused (its only player paused), the relay idles; played again, it is back.
+  await mainRight.executeJavaScript('v.pause()');
+  await until(() => shellLines().includes('[Shell] relay of Screen 2: not in use, one frame a second'), 'the idle relay');
+  await mainRight.executeJavaScript('v.play()');
+  await until(() => shellLines().includes('[Shell] relay of Screen 2: in use'), 'the relay in use again');
+
+  // The right monitor unplugged: both of its captures end as the system ends a capture; the left goes on.
+  fx.xvfb.deleteMonitor(RIGHT.name);
+  await until(async () => (await worker.executeJavaScript('ended')) === 1 && (await mainRight.executeJavaScript('ended')) === 1, 'both captures ended', { everyMs: 50 });
+  assert.deepEqual([await worker.executeJavaScript('track.readyState'), await mainRight.executeJavaScript('track.readyState')], ['ended', 'ended']);
+  assert.equal(await mainLeft.executeJavaScript('ended'), 0);
+  assert.equal(shellLines().filter((l) => / ended: its monitor is gone$/.test(l)).length, 2);
+  worker.destroy();
+  mainRight.destroy();
+  await until(() => shellLines().includes('[Shell] monitor engine for Screen 2 closed'), 'the engine closed', { limitMs: 30_000 });
+
+  // Alone now, the left monitor is "Entire screen", still the main engine's.
+  const alone = await fx.shell.screens.getSources({ thumbnailSize: { width: 0, height: 0 } });
+  assert.deepEqual(alone.map((s) => s.name), ['Entire screen']);
+  grantFor = alone[0];
+  const again = await fx.openPage(site.url('/grab.html'));
+  await grab(again, RED);
+  again.destroy();
+  mainLeft.destroy();
+
+  // Plugged in again: captured again, in a new engine.
+  fx.xvfb.setMonitor(RIGHT);
+  const back = (await fx.shell.screens.getSources({ thumbnailSize: { width: 0, height: 0 } }))[1];
+  assert.equal(back.displayId, right.displayId, 'the monitor keeps its id');
+  const w2 = await fx.openPage(site.url('/grab.html'), { partition: 'cw-1', screen: back.displayId });
+  fx.shell.windows.partition('cw-1').setDisplayMediaRequestHandler((_req, answer) => answer({ video: back }));
+  await grab(w2, BLUE);
+  assert.equal(shellLines().filter((l) => l === '[Shell] monitor engine for Screen 2 started').length, 2);
+  w2.destroy();
+});
