@@ -20,7 +20,7 @@ import { createEncoderCalibration, getKeyInputs, runEncoderBenchmark, shellKeyIn
 import { FrameServer } from './relay/frame-server.ts';
 import { setupInputBridge } from './input/input-bridge.ts';
 import { getNetworkInterfaces } from './control/network-interfaces.ts';
-import { checkLoopbackOwner } from './signaling/owner-probe.ts';
+import { checkLoopbackOwner, checkPortHolder, signalingBlockedBy, type SignalingBlocked } from './signaling/owner-probe.ts';
 import { canonicalMessage, isHex32, randomHex32 } from './pairing/pairing.ts';
 import { createPairingCodeManager, createPairingStore } from './pairing/pairing-store.ts';
 import { createPermissionService } from './base/permissions.ts';
@@ -114,6 +114,8 @@ export interface AgentState {
   inputInjector: InputInjector | null;
   window: AgentWindowHost | null;
   discoveryService: DiscoveryService | null;
+  /** Set when the loopback owner check found the signaling port not this agent's (null: ours, or not known). */
+  signalingBlocked: SignalingBlocked | null;
 
   showMainWindow(): void;
   updateTrayViewers(): void;
@@ -254,7 +256,7 @@ export function builtServices(): AgentServices {
       });
     },
 
-    startEmbeddedSignalingServer: (agent) => {
+    startEmbeddedSignalingServer: async (agent) => {
       const store = made(agent.pairingStore, 'the pairing store');
       const codes = made(agent.pairingCodes, 'the pairing codes');
       const auth = createSignalingAuth({
@@ -275,20 +277,29 @@ export function builtServices(): AgentServices {
         logger: agent.log,
         randomHex32,
       });
-      return startEmbeddedSignalingServer({
+      const handle = await startEmbeddedSignalingServer({
         port: agent.signalingPort,
         viewers: agent.viewerRegistry,
         auth,
         isAllowedOrigin: isAllowedSignalingOrigin,
         agentServerPort: () => agent.agentServerPort,
         heartbeatMs: heartbeatMsFromEnv(agent.env),
-        onListening: ({ port, ownerToken }) => { void checkLoopbackOwner({ port, token: ownerToken, logger: agent.log, timers: agent.timers }); },
+        onListening: ({ port, ownerToken }) => {
+          void checkLoopbackOwner({ port, token: ownerToken, logger: agent.log, timers: agent.timers })
+            .then((result) => { agent.signalingBlocked = signalingBlockedBy(result, true, port); });
+        },
         isOwnWindow: (nonce, machineId, proof) => windowProofMatches(agent.token, nonce, machineId, proof),
         descriptors: agent.descriptors,
         logger: agent.log,
         clock: agent.clock,
         timers: agent.timers,
       });
+      // Not awaited: the start goes on, and the window learns the verdict from its next poll.
+      if (!handle.embedded && handle.inUse) {
+        void checkPortHolder({ port: agent.signalingPort, platform: agent.shell.app.platform, logger: agent.log, timers: agent.timers })
+          .then((blocked) => { agent.signalingBlocked = blocked; });
+      }
+      return handle;
     },
 
     createAdb: (agent) => createAdb({
@@ -321,6 +332,7 @@ export function builtServices(): AgentServices {
         signaling: () => agent.embeddedSignalingServer,
         rawLan: () => agent.rawLanServer,
         discovery: () => agent.discoveryService,
+        signalingBlocked: () => agent.signalingBlocked,
         inputInjector: () => agent.inputInjector,
         platform: agent.shell.app.platform,
         logger: agent.log,

@@ -104,7 +104,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     pairingStore: null, viewerRegistry: null, pairingCodes: null,
     rawLanServer: null, embeddedSignalingServer: null, adb: null, uiFolder: null, nativeCapture: null,
     agentServer: null, agentServerPort: null, encoderCalibration: null, inputInjector: null, window: null,
-    discoveryService: null,
+    discoveryService: null, signalingBlocked: null,
     showMainWindow: () => state.window?.showMainWindow(),
     updateTrayViewers: () => state.window?.updateTrayViewers(),
   };
@@ -308,6 +308,8 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
       signalingPort,
       signalingPath: SIGNALING_PATH,
       getQuestState: () => questState(state),
+      // A port another program holds is not offered to headsets.
+      offersSignaling: () => state.signalingBlocked?.scope !== 'all',
     }, state));
     discovery.start();
   }

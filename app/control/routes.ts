@@ -91,6 +91,8 @@ export interface ControlRouteServices {
   pairingCode?(): string;
   buildConnectCode?(input: ConnectCodeOptions): ConnectCodeResult | null;
   signaling?(): SignalingView | null;
+  /** Set when the signaling port is not this agent's (the loopback owner check). */
+  signalingBlocked?(): { port: number; scope: 'all' | 'usb' } | null;
   rawLan?(): RawLanView | null;
   discovery?(): DiscoveryView | null;
   inputInjector?(): InputInjectorView | null;
@@ -467,21 +469,25 @@ function connectRows(o: TableDeps): RouteRow[] {
       path: '/api/connect-code', gate: 'yes', name: '/api/connect-code',
       handle: ({ res }) => {
         let code: ConnectCodeResult | null = null;
-        try {
-          const discovery = o.discovery?.() ?? null;
-          const pairingCode = o.pairingCode?.();
-          code = o.buildConnectCode?.({
-            interfaces: (o.systemInterfaces ?? osNetworkInterfaces)(),
-            machineId: discovery ? discovery.machineId : '',
-            machineName: discovery ? discovery.machineName : (o.hostname ?? osHostname)(),
-            port: o.signalingPort,
-            path: SIGNALING_PATH,
-            ...(pairingCode ? { pairingCode } : {}),
-          }) ?? null;
-        } catch (e) {
-          // The window asks every 5 s: one warning per request, and the reply still comes.
-          logger.warn(`[API] /api/connect-code failed: ${errorText(e)}`);
-          code = null;
+        const blocked = o.signalingBlocked?.() ?? null;
+        // A port another program holds is not offered: no headset could reach this agent there.
+        if (blocked?.scope !== 'all') {
+          try {
+            const discovery = o.discovery?.() ?? null;
+            const pairingCode = o.pairingCode?.();
+            code = o.buildConnectCode?.({
+              interfaces: (o.systemInterfaces ?? osNetworkInterfaces)(),
+              machineId: discovery ? discovery.machineId : '',
+              machineName: discovery ? discovery.machineName : (o.hostname ?? osHostname)(),
+              port: o.signalingPort,
+              path: SIGNALING_PATH,
+              ...(pairingCode ? { pairingCode } : {}),
+            }) ?? null;
+          } catch (e) {
+            // The window asks every 5 s: one warning per request, and the reply still comes.
+            logger.warn(`[API] /api/connect-code failed: ${errorText(e)}`);
+            code = null;
+          }
         }
         const sig = signaling();
         const paired = o.pairingStore ? o.pairingStore.list() : { headsets: [], computers: [] };
@@ -493,6 +499,7 @@ function connectRows(o: TableDeps): RouteRow[] {
           hosts: code ? code.hosts : [],
           ...(code ? { machineName: code.machineName } : {}),
           headsetCount: countOf(logger, 'questClientCount', sig?.embedded ? sig.questClientCount?.bind(sig) : undefined),
+          ...(blocked ? { signalingBlocked: { port: blocked.port, scope: blocked.scope } } : {}),
           paired: { headsets: paired.headsets.map(entry), computers: paired.computers.map(entry) },
           viewers: {
             viewing: reg ? reg.viewers() : [],

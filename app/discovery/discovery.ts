@@ -97,6 +97,8 @@ export interface DiscoveryOptions {
   signalingPort: number;
   signalingPath: string;
   getQuestState: () => Partial<QuestState> | null | undefined;
+  /** False while the signaling port is not this agent's: nothing is announced then. Default always true. */
+  offersSignaling?: () => boolean;
   /** Default: an IPv4 UDP socket with address reuse, so two agents on one computer can both listen. */
   createSocket?: () => DiscoverySocket;
   networkInterfaces?: () => InterfaceList;
@@ -188,6 +190,7 @@ export class DiscoveryService {
   private readonly signalingPort: number;
   private readonly signalingPath: string;
   private readonly getQuestState: DiscoveryOptions['getQuestState'];
+  private readonly offersSignaling: () => boolean;
   private readonly createSocket: () => DiscoverySocket;
   private readonly interfaces: () => InterfaceList;
   private readonly logger: Logger;
@@ -208,6 +211,7 @@ export class DiscoveryService {
     this.machineName = opts.machineName;
     this.serverId = typeof opts.serverId === 'string' && SERVER_ID.test(opts.serverId) ? opts.serverId : null;
     this.signalingPort = opts.signalingPort;
+    this.offersSignaling = opts.offersSignaling ?? (() => true);
     this.signalingPath = opts.signalingPath;
     this.getQuestState = opts.getQuestState;
     this.createSocket = opts.createSocket ?? (() => createDgramSocket({ type: 'udp4', reuseAddr: true }));
@@ -330,6 +334,9 @@ export class DiscoveryService {
   private announce(): void {
     const socket = this.socket;
     if (!socket) return;
+    let offering = true;
+    try { offering = this.offersSignaling(); } catch { offering = true; }
+    if (!offering) return;
     const q = this.questState();
     let targets: BroadcastTarget[] = [];
     try {

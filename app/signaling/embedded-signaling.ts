@@ -100,7 +100,8 @@ export type SignalingServerHandle =
     dropPrincipal(kind: string, id: string): number;
     disconnectViewer(key: string): number;
   }
-  | { embedded: false; close?: undefined };
+  /** `inUse`: the port was held by another process when this one tried to listen. */
+  | { embedded: false; close?: undefined; inUse?: true };
 
 interface HostedSocket extends SignalingSocket {
   readonly ws: WebSocket;
@@ -292,14 +293,13 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
         logger.error('[EmbeddedSignaling] Signaling server error:', err?.code ?? err?.message);
         return;
       }
-      if (err?.code === 'EADDRINUSE') {
-        logger.warn(`[EmbeddedSignaling] Port ${port} already in use. Using existing signaling server.`);
-      } else {
-        logger.error('[EmbeddedSignaling] Failed to start signaling server:', err);
-      }
+      const inUse = err?.code === 'EADDRINUSE';
+      // Who holds it is asked next (checkPortHolder): another signaling server is used, any other program is said.
+      if (inUse) logger.warn(`[EmbeddedSignaling] Port ${port} already in use; asking who holds it.`);
+      else logger.error('[EmbeddedSignaling] Failed to start signaling server:', err);
       listening = true; // later errors of the dead server are only logged
       void close();
-      resolve({ embedded: false });
+      resolve(inUse ? { embedded: false, inUse: true } : { embedded: false });
     });
     try {
       server.listen(port, opts.host ?? '0.0.0.0', () => {

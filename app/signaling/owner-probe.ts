@@ -16,8 +16,17 @@ export const PROBE_PATH = '/__darnwick/signaling-owner';
 export const PROBE_TIMEOUT_MS = 1500;
 const MAX_BODY_CHARS = 256;
 const SERVER_HEADER_LIMIT = 80;
+const OWNER_TOKEN_FORM = /^[0-9a-f]{32}$/;
 
-export type OwnerProbeResult = { owner: 'self' | 'other' | 'unreachable'; detail: string };
+export type OwnerProbeResult = {
+  owner: 'self' | 'other' | 'unreachable';
+  detail: string;
+  /** Another process answered as a signaling server of this kind does: status 200 and a token of its own. */
+  signalingServer?: true;
+};
+
+/** Headsets cannot reach this agent at its signaling port: over loopback only (`usb`), or at all. */
+export interface SignalingBlocked { port: number; scope: 'all' | 'usb'; detail: string }
 
 export interface OwnerProbeOptions {
   port: number;
@@ -55,12 +64,12 @@ export function probeLoopbackOwner(opts: OwnerProbeOptions): Promise<OwnerProbeR
     let settled = false;
     let overall: TimerHandle | null = null;
     let req: ReturnType<typeof request> | null = null;
-    const settle = (owner: OwnerProbeResult['owner'], detail: string) => {
+    const settle = (owner: OwnerProbeResult['owner'], detail: string, signalingServer = false) => {
       if (settled) return;
       settled = true;
       if (overall !== null) timers.clearTimeout(overall);
       try { req?.destroy(); } catch { /* already gone */ }
-      resolve({ owner, detail });
+      resolve(signalingServer ? { owner, detail, signalingServer: true } : { owner, detail });
     };
     // Bounds the whole exchange: a reply that starts and then stalls or dribbles cannot hold us.
     overall = timers.setTimeout(() => settle('unreachable', `no complete answer within ${timeoutMs}ms`), timeoutMs);
@@ -76,7 +85,8 @@ export function probeLoopbackOwner(opts: OwnerProbeOptions): Promise<OwnerProbeR
         res.on('end', () => {
           if (status === 200 && body === opts.token) { settle('self', 'token matched'); return; }
           const server = res.headers.server;
-          settle('other', typeof server === 'string' ? `HTTP ${status} server=${logText(server, SERVER_HEADER_LIMIT)}` : `HTTP ${status}`);
+          settle('other', typeof server === 'string' ? `HTTP ${status} server=${logText(server, SERVER_HEADER_LIMIT)}` : `HTTP ${status}`,
+            status === 200 && OWNER_TOKEN_FORM.test(body));
         });
         // A reset mid-reply is the connection failing rather than the reply, so it counts as a request error.
         res.on('error', (err: NodeJS.ErrnoException) => settle('other', `${err?.code === 'ECONNRESET' ? 'request' : 'response'} error ${codeOf(err)}`));
@@ -136,4 +146,48 @@ export async function checkLoopbackOwner(opts: OwnerProbeOptions & {
   for (let i = 1; i < tries && result.owner === 'unreachable' && result.detail !== 'connection refused'; i++) result = await probe(opts);
   reportOwnerProbe(result, opts.port, opts.logger ?? console);
   return result;
+}
+
+/**
+ * What an answer on loopback means for headsets. Our own server listening: another process on
+ * loopback takes the USB headset (Wi-Fi still reaches us). Our server not listening because the
+ * port is in use: unless a signaling server of this kind answers there (then it is used, as
+ * before), the port belongs to another program and no headset can reach this agent.
+ */
+export function signalingBlockedBy(result: OwnerProbeResult, listening: boolean, port: number): SignalingBlocked | null {
+  if (listening) return result.owner === 'other' ? { port, scope: 'usb', detail: result.detail } : null;
+  return result.signalingServer ? null : { port, scope: 'all', detail: result.detail };
+}
+
+/**
+ * The port was in use when our server tried to listen: who holds it. Logged once, in words, and
+ * answered as the block headsets meet (null when another signaling server answers and is used).
+ */
+/** The command that names who listens on a port, on this platform. */
+export function portHolderCommand(platform: string, port: number): string {
+  if (platform === 'win32') return `netstat -ano | findstr :${port}`;
+  if (platform === 'darwin') return `lsof -nP -iTCP:${port} -sTCP:LISTEN`;
+  return `ss -ltnp 'sport = :${port}'`;
+}
+
+export async function checkPortHolder(opts: Omit<OwnerProbeOptions, 'token'> & {
+  platform: string;
+  logger?: Logger;
+  tries?: number;
+  probe?: (o: OwnerProbeOptions) => Promise<OwnerProbeResult>;
+}): Promise<SignalingBlocked | null> {
+  const logger = opts.logger ?? console;
+  const probe = opts.probe ?? probeLoopbackOwner;
+  const tries = opts.tries ?? OWNER_PROBE_TRIES;
+  // No token of ours can be served there: any answer is another process's.
+  const asked = { ...opts, token: '' };
+  let result = await probe(asked);
+  for (let i = 1; i < tries && result.owner === 'unreachable' && result.detail !== 'connection refused'; i++) result = await probe(asked);
+  const blocked = signalingBlockedBy(result, false, opts.port);
+  if (!blocked) logger.log(`[EmbeddedSignaling] Port ${opts.port} is answered by another signaling server; this agent uses it.`);
+  else {
+    logger.error(`[EmbeddedSignaling] Port ${opts.port} is held by another program (${result.detail}), so no headset can reach this agent. `
+      + `Find it with: ${portHolderCommand(opts.platform, opts.port)}, close it, and restart the agent.`);
+  }
+  return blocked;
 }

@@ -116,9 +116,9 @@ test('usb: autostart shares, registers a display agent and a control agent; raw 
   assert.doesNotMatch(offer.sdp, /\r\nm=video /);
   await waitFor('the offer line', run, () => logged(log, '[renderer] [Studio PC] USB mode active: negotiating data-channel-only WebRTC for input'));
 
-  // What the window shows now.
-  const status = await pageScript<string>(socket, 'document.getElementById("statusText").textContent');
-  assert.match(status, /^Streaming to Quest \(peer-\d+\)$/);
+  // What the window shows now: who views, as the viewer registry has it (asked when the request came).
+  await waitFor('the viewer on the status line', run, async () =>
+    (await pageScript<string>(socket, 'document.getElementById("statusText").textContent')) === 'Streaming to the headset on the USB cable');
   assert.deepEqual(await pageScript(socket, '[document.getElementById("startBtn").textContent, document.getElementById("startBtn").disabled]'), ['Sharing...', true]);
   // The viewer counts arrive with the next connect-code poll (every 5 s): the headset that asked
   // for a stream is then a USB viewer.
@@ -231,6 +231,7 @@ test('network: a headset on another host gets WebRTC video and the input channel
   peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.75, y: 0.75 }) });
   peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.5, y: 0.1, source: 'mouse' }) });
   await until(() => { const p = pointer(); return p.x === 800 && p.y === 100; }, 'the pointer at 800, 100', { everyMs: 50 });
-  assert.equal(await pageScript(socket, 'document.getElementById("statusText").textContent.startsWith("Streaming + input active (peer-")'), true);
+  // Its signaling came over loopback, so the registry, and with it the window, counts it on the cable.
+  assert.equal(await pageScript(socket, 'document.getElementById("statusText").textContent'), 'Streaming to the headset on the USB cable');
   await control(socket, [{ cmd: 'tray-menu-click', label: 'Quit Holvane Agent' }]);
 });

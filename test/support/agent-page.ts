@@ -86,8 +86,14 @@ export class FakeSocket implements SocketLike {
   }
   close(): void {
     if (this.readyState >= 2) return;
-    this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({}));
+    // As the engine does: closing a socket still connecting fails it, so error comes before close.
+    const connecting = this.readyState === 0;
+    this.readyState = 2;
+    queueMicrotask(() => {
+      this.readyState = 3;
+      if (connecting) this.onerror?.({});
+      this.onclose?.({});
+    });
   }
   /** The server side. */
   open(): void { this.readyState = 1; this.onopen?.({}); }
@@ -275,7 +281,7 @@ export function createFakeAudio(opts: { sampleRate?: number; failModule?: boolea
 
 export class FakeView implements WindowView {
   fields = { machineId: '', machineName: '' };
-  audio = { shown: false, checked: false };
+  audio = { shown: false, checked: false, note: null as string | null };
   status: { state: StatusState; text: string } | null = null;
   statusHistory: string[] = [];
   buttons: TransportButtons = { highlighted: null };
@@ -310,6 +316,7 @@ export class FakeView implements WindowView {
   onIdentityCommit(cb: () => void) { this.on('identity', cb); }
   showAudioToggle(show: boolean) { this.audio.shown = show; }
   setAudioChecked(on: boolean) { this.audio.checked = on; }
+  setAudioNote(text: string | null) { this.audio.note = text; }
   onAudioToggle(cb: (on: boolean) => void) { this.on('audio', cb); }
   setStatus(state: StatusState, text: string) { this.status = { state, text }; this.statusHistory.push(`${state}: ${text}`); }
   hideStatus() { this.status = null; }

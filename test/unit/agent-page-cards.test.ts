@@ -108,13 +108,13 @@ test('the overlay closes when a further headset registers, on a click, on Escape
   assert.equal(p.view.overlay, true, 'a refused full screen is ignored');
 });
 
-test('a failed connect-code poll keeps the cards and zeroes the viewer counts', async () => {
+test('a failed connect-code poll changes nothing: the cards and the counts keep agreeing', async () => {
   let fail = false;
   const p = await page({ '/api/connect-code': () => (fail ? 'fail' : { body: connectReply({ text: 'x://y', viewers: { viewing: [{ key: 'usb', name: 'H', transport: 'usb' }], disconnected: [] } }) }) });
   assert.deepEqual(p.app.state.viewerCounts, { usb: 1, wifi: 0 });
   fail = true;
   await p.run(5000);
-  assert.deepEqual(p.app.state.viewerCounts, { usb: 0, wifi: 0 });
+  assert.deepEqual(p.app.state.viewerCounts, { usb: 1, wifi: 0 });
   assert.equal(p.view.connectCard, true);
   assert.equal(p.view.viewers.length, 1);
 });

@@ -66,7 +66,6 @@ const bridgeMessages = (s: FakeSocket) => s.sent.map((x) => String(x));
 test('events are relayed as InputBridgeMessages naming the display; the filtered ones are dropped', async () => {
   const { page, bridge, channel } = await withChannel();
   assert.ok(page.log.matching('[Office Desktop] Input channel open for peer-7 (controller pointer OFF: the controllers do not move the cursor) (paired mouse ON)').length === 1);
-  assert.equal(page.view.status?.text, 'Streaming + input active (peer-7)');
   channel.message({ type: 'mousemove', x: 0.5, y: 0.5 });
   channel.message({ type: 'mousemove', x: 0.5, y: 0.5, source: 'mouse' });
   channel.message({ type: 'keydown', code: 'KeyA', key: 'a' });

@@ -63,7 +63,7 @@ test('two screens: the picker ticks the first; Share Screen shares it under its 
   await page.run(100);
   const [agent] = page.app.state.displayAgents;
   assert.deepEqual([agent.screenIndex, agent.machineId, agent.machineName, agent.screenName, agent.displayId], [0, 'office-pc-display-1', 'Office Desktop (Display 1)', 'Screen 1', '10']);
-  assert.equal(page.view.start.text, 'Sharing 1 display(s)...');
+  assert.equal(page.view.start.text, 'Sharing 1 display');
   assert.equal(page.view.preview, agent.mediaStream);
   // The screen is chosen for the capture first, at its full pixel size.
   const select = page.http.calls.findIndex((c) => c.path === '/api/select-screen/0');
@@ -73,7 +73,7 @@ test('two screens: the picker ticks the first; Share Screen shares it under its 
   const rawStarts = (p: TestPage) => p.http.calls.map((c) => c.path).filter((x) => x.includes('frame-server/start') || x.includes('capture-worker/start'));
   assert.deepEqual(rawStarts(page), []);
   assert.equal(page.socketsTo('/ws').length, 2, 'the control agent and the display agent');
-  assert.deepEqual(page.view.statusHistory.slice(0, 2), ['connecting: Capturing 1 display(s)...', 'connecting: Connecting "Office Desktop (Display 1)" to ws://localhost:38300/ws...']);
+  assert.deepEqual(page.view.statusHistory.slice(0, 2), ['connecting: Capturing 1 display...', 'connecting: Connecting "Office Desktop (Display 1)" to ws://localhost:38300/ws...']);
 
   // With usb chosen, the raw pipeline starts before the display agent dials.
   const usb = await twoScreens({ search: USB_SEARCH });
@@ -140,7 +140,8 @@ test('two shared: unticking one removes it at once; re-ticking during a grace ca
   assert.deepEqual(sharedIndices(page), [0, 1]);
   // With two display agents a registered socket shows the summary, not its own text.
   await page.socketsTo('/ws').at(-1)!.accept();
-  assert.equal(page.view.status?.text, 'Streaming 2 display(s): Office Desktop (Display 1), Office Desktop (Display 2)');
+  assert.equal(page.view.status?.text, 'Sharing 2 displays: Office Desktop (Display 1), Office Desktop (Display 2) — waiting for a headset');
+  assert.equal(page.view.start.text, 'Sharing 2 displays');
   page.view.pick(0, false);
   assert.deepEqual(sharedIndices(page), [1], 'no grace');
   page.view.pick(1, false);
@@ -157,9 +158,11 @@ test('a capture that ends on its own while two are shared stops that display age
   page.view.pick(1, true);
   page.view.clickStart();
   await page.run(200);
+  for (const s of page.socketsTo('/ws').slice(1)) s.open();
   (streams[0].tracks[0]).end();
   assert.deepEqual(sharedIndices(page), [1]);
-  assert.equal(page.view.status?.text, 'Streaming 1 display(s): Office Desktop (Display 2)');
+  assert.equal(page.view.status?.text, 'Registered as "office-pc-display-2" — waiting for Quest to connect');
+  assert.equal(page.view.start.text, 'Sharing 1 display');
   assert.ok(page.log.matching('Display 1 (Screen 1) sharing stopped').length === 1);
 });
 

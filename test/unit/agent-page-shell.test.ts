@@ -84,7 +84,7 @@ test('start-up in desktop mode: fields, switch, panel, polls, screens, control a
   await settle();
   const { view, http } = page;
   assert.deepEqual(view.fields, { machineId: 'office-pc', machineName: 'Office Desktop' });
-  assert.deepEqual(view.audio, { shown: true, checked: true });
+  assert.deepEqual(view.audio, { shown: true, checked: true, note: null });
   assert.equal(view.panel?.label, 'Detecting connection…');
   assert.deepEqual(view.buttons.highlighted, null, 'auto mode, not settled');
   for (const path of ['/api/permissions', '/api/connect-code', '/api/network-interfaces', '/api/adb-status', '/api/screens']) {

@@ -30,7 +30,10 @@ const offers = (ws: FakeSocket) => ws.messages().filter((m) => m.type === 'offer
 const named = (page: TestPage) => page.log.texts().filter((t) => t.startsWith('[Office Desktop]'));
 
 test('usb, on the tunnel: the data channel alone, the offer as made, no encoding limits and no stats', async () => {
-  const { page, ws } = await sharing('usb');
+  const viewing: unknown[] = [];
+  const { page, ws } = await sharing('usb', { routes: { '/api/connect-code': () => ({ body: { text: null, viewers: { viewing, disconnected: [] } } }) } });
+  // The registry counts the headset when it asks, before its request reaches the window.
+  viewing.push({ key: 'usb', name: 'Headset on the USB cable', transport: 'usb', sessions: 1 });
   const pc = await request(page, ws, { viaUsbTunnel: true, viewer: 'usb' });
   assert.deepEqual(pc.made, ['channel']);
   assert.equal(pc.channels[0].label, INPUT_CHANNEL_LABEL);
@@ -38,7 +41,8 @@ test('usb, on the tunnel: the data channel alone, the offer as made, no encoding
   assert.deepEqual(offers(ws), [{ type: 'offer', targetPeerId: 'peer-7', sdp: OFFER_SDP }]);
   assert.equal(page.app.state.peers.viewerOf.get(pc), 'usb');
   assert.ok(named(page).includes('[Office Desktop] USB mode active: negotiating data-channel-only WebRTC for input'));
-  assert.equal(page.view.status?.text, 'Streaming to Quest (peer-7)');
+  // The status line says who views, as the viewer registry has it: asked at once, not at the next poll.
+  assert.equal(page.view.status?.text, 'Streaming to the headset on the USB cable');
   pc.stats = [{ type: 'outbound-rtp', kind: 'video', timestamp: 1 }];
   pc.setState('connected');
   await page.run(10_000);
@@ -173,6 +177,7 @@ test('crossed answers: at most two fresh offers per peer in 10 s; an answer in a
 
 test('viewer-disconnected: by peer ids, and by viewer key; nothing for no match', async () => {
   const { page, ws } = await sharing('network');
+  const asked = page.http.to('/api/connect-code').length;
   const a = await request(page, ws, { viaUsbTunnel: false });
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-8', viaUsbTunnel: false, viewer: 'headset:abc' });
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-9', viaUsbTunnel: false, viewer: 'headset:abc' });
@@ -186,7 +191,8 @@ test('viewer-disconnected: by peer ids, and by viewer key; nothing for no match'
   assert.deepEqual(page.log.matching('Headset disconnected in this window'), [
     '[Office Desktop] Headset disconnected in this window: closed 1 connection(s)', '[Office Desktop] Headset disconnected in this window: closed 2 connection(s)',
   ]);
-  assert.equal(page.view.status?.text, 'Headset disconnected — waiting for a headset');
+  // Who views is asked again at once, each time connections were closed.
+  assert.equal(page.http.to('/api/connect-code').length - asked, 5, 'three requests and two closes');
 });
 
 test('time limits: a transient disconnect recovers; 10 s disconnected closes; never connected closes at 75 s; failed closes', async () => {
@@ -201,7 +207,6 @@ test('time limits: a transient disconnect recovers; 10 s disconnected closes; ne
   await page.run(10_000);
   assert.ok(named(page).includes('[Office Desktop] PeerConnection peer-7 still disconnected after 10s — closing'));
   assert.equal(pc.closed, true);
-  assert.equal(page.view.status?.text, 'Quest disconnected — waiting for reconnection');
 
   const slow = await request(page, ws, { viaUsbTunnel: false });
   slow.setState('connecting');
@@ -213,8 +218,10 @@ test('time limits: a transient disconnect recovers; 10 s disconnected closes; ne
   assert.equal(slow.closed, true);
 
   const failing = await request(page, ws, { viaUsbTunnel: false });
+  const asked = page.http.to('/api/connect-code').length;
   failing.setState('failed');
   assert.equal(failing.closed, true);
+  assert.equal(page.http.to('/api/connect-code').length, asked + 1, 'who views is asked again at the close');
   assert.equal(page.app.state.displayAgents[0].peerConnections.size, 0);
 });
 

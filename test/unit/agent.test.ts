@@ -178,13 +178,19 @@ test('discovery gets the settled identity, the pairing id and the headset state'
   assert.ok(opts);
   const serverId = agent.state.pairingStore!.serverId();
   assert.match(serverId, /^[0-9a-f]{64}$/);
-  assert.deepEqual({ ...opts, getQuestState: undefined }, {
-    machineId: 'test-host-0000', machineName: 'Studio PC', serverId, signalingPort: 4100, signalingPath: '/ws', getQuestState: undefined,
+  assert.deepEqual({ ...opts, getQuestState: undefined, offersSignaling: undefined }, {
+    machineId: 'test-host-0000', machineName: 'Studio PC', serverId, signalingPort: 4100, signalingPath: '/ws', getQuestState: undefined, offersSignaling: undefined,
   });
   assert.deepEqual(opts.getQuestState(), { questAttached: false, tunnelActive: false, questClientConnected: false });
   adb = { deviceConnected: true, reverseActive: true };
   headsets = 1;
   assert.deepEqual(opts.getQuestState(), { questAttached: true, tunnelActive: true, questClientConnected: true });
+  // A port another program holds is not announced; one lost only on loopback still is (the network reaches us).
+  assert.equal(opts.offersSignaling?.(), true);
+  agent.state.signalingBlocked = { port: 4100, scope: 'usb', detail: 'HTTP 404' };
+  assert.equal(opts.offersSignaling?.(), true);
+  agent.state.signalingBlocked = { port: 4100, scope: 'all', detail: 'HTTP 404' };
+  assert.equal(opts.offersSignaling?.(), false);
 });
 
 test('a blocked second launch logs and shows the window; its options change nothing', async (t) => {

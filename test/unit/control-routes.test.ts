@@ -305,6 +305,21 @@ test('connect code: built from discovery and the current pairing code on every r
   assert.deepEqual([hosts.status, hosts.json], [200, { self: { id: 'x' }, peers: [1] }]);
 });
 
+test('connect code while the signaling port is another program\'s: no code at all, or the code and the loopback-only block', async (t) => {
+  let blocked: { port: number; scope: 'all' | 'usb'; detail: string } = { port: 38300, scope: 'all', detail: 'HTTP 404' };
+  let built = 0;
+  const { port, log } = await serve(t, {
+    signalingBlocked: () => blocked,
+    buildConnectCode: (i) => { built++; return { text: `darnwick://connect?k=${i.pairingCode ?? ''}`, hosts: ['10.1.1.7'], machineName: i.machineName }; },
+  });
+  const all = (await send(port, q('/api/connect-code'), { method: 'GET' })).json as Record<string, unknown>;
+  assert.deepEqual([all.text, all.hosts, all.signalingBlocked, built], [null, [], { port: 38300, scope: 'all' }, 0]);
+  blocked = { port: 38300, scope: 'usb', detail: 'HTTP 404' };
+  const usb = (await send(port, q('/api/connect-code'), { method: 'GET' })).json as Record<string, unknown>;
+  assert.deepEqual([usb.text, usb.signalingBlocked, built], ['darnwick://connect?k=', { port: 38300, scope: 'usb' }, 1]);
+  assert.deepEqual(log.matching('connect-code'), [], 'a block is no failure to log every 5 s');
+});
+
 test('connect code names the host when there is no discovery yet; discovered hosts has its fallback', async (t) => {
   const inputs: { machineId: string; machineName: string }[] = [];
   const { port } = await serve(t, { hostname: () => 'my-host', buildConnectCode: (i) => { inputs.push(i); return null; } });

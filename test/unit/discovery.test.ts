@@ -138,6 +138,18 @@ test('the interface list is read afresh for every announcement; with none usable
   assert.deepEqual(last().sent.map((d) => d.address), ['192.168.7.255']);
 });
 
+test('while the signaling port is not this agent\'s nothing is announced; once it is, announcements go on', () => {
+  let offering = false;
+  const { svc, time, last } = setup({ offersSignaling: () => offering });
+  svc.start();
+  last().completeBind();
+  time.advance(3000);
+  assert.equal(last().sent.length, 0);
+  offering = true;
+  time.advance(1000);
+  assert.equal(last().sent.length, 1);
+});
+
 test('serverId: only a Hex32 is announced; otherwise the key is absent, never null', () => {
   for (const [serverId, has] of [[SERVER_ID, true], [undefined, false], [null, false], ['AB'.repeat(32), false], ['ab'.repeat(31), false]] as const) {
     const { svc, last } = setup({ serverId });

@@ -255,8 +255,8 @@ test('with 38300 held by another program the start resolves with embedded false'
     await once(holder.stdout!, 'data');
     const logger = recordingLogger();
     const handle = await startEmbeddedSignalingServer({ port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => true, agentServerPort: () => null, isOwnWindow: testOwnWindow });
-    assert.deepEqual(handle, { embedded: false });
-    assert.deepEqual(logger.matching('38300'), ['[EmbeddedSignaling] Port 38300 already in use. Using existing signaling server.']);
+    assert.deepEqual(handle, { embedded: false, inUse: true });
+    assert.deepEqual(logger.matching('38300'), ['[EmbeddedSignaling] Port 38300 already in use; asking who holds it.']);
   } finally {
     holder.kill();
     await once(holder, 'exit');

@@ -7,7 +7,8 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import { startEmbeddedSignalingServer } from '../../app/signaling/embedded-signaling.ts';
 import {
-  PROBE_PATH, checkLoopbackOwner, createOwnerToken, isLoopbackAddress, probeLoopbackOwner, reportOwnerProbe, type OwnerProbeResult,
+  PROBE_PATH, checkLoopbackOwner, checkPortHolder, createOwnerToken, isLoopbackAddress, portHolderCommand, probeLoopbackOwner, reportOwnerProbe,
+  signalingBlockedBy, type OwnerProbeResult,
 } from '../../app/signaling/owner-probe.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
@@ -51,6 +52,7 @@ test('another process answering: other, with what it answered', async (t) => {
     ['404 with a Server header', (_q, s) => { s.writeHead(404, { Server: 'SceneEditor/2022.3' }); s.end('Not Found'); }, 'HTTP 404 server=SceneEditor/2022.3'],
     ['404 without a Server header', (_q, s) => { s.statusCode = 404; s.end(); }, 'HTTP 404'],
     ['200 with another 32-character body', (_q, s) => s.end('f'.repeat(32)), 'HTTP 200'],
+    ['200 with an upper-case 32-character body', (_q, s) => s.end('F'.repeat(32)), 'HTTP 200'],
     ['200 with the token and a line feed', (_q, s) => s.end(`${TOKEN}\n`), 'HTTP 200'],
     ['the token with status 201', (_q, s) => { s.statusCode = 201; s.end(TOKEN); }, 'HTTP 201'],
     ['a long Server header, cut to 80 characters', (_q, s) => { s.writeHead(500, { Server: `"${'x'.repeat(200)}` }); s.end(); },
@@ -63,7 +65,9 @@ test('another process answering: other, with what it answered', async (t) => {
     await t.test(name, async (st) => {
       await other(st, handler);
       const time = fakeTime(); // the overall limit never fires here: each answer decides by itself
-      assert.deepEqual(await probeLoopbackOwner({ port: PORT, token: TOKEN, timers: time }), { owner: 'other', detail });
+      // Only a token of another run, the form our own server answers with, reads as a signaling server.
+      const like = name === '200 with another 32-character body';
+      assert.deepEqual(await probeLoopbackOwner({ port: PORT, token: TOKEN, timers: time }), { owner: 'other', detail, ...(like ? { signalingServer: true } : {}) });
       assert.equal(time.pending(), 0, 'the overall timer is cleared');
     });
   }
@@ -135,6 +139,39 @@ test('the overall limit also ends a probe that is still connecting, and later ev
   assert.deepEqual(await probe, { owner: 'unreachable', detail: 'no complete answer within 60000ms' });
   // The probe aborted its request: the server sees the connection close.
   await once(seen[0], 'close');
+});
+
+test('what an answer means for headsets: our server listening loses only the cable; a port we could not take is lost unless a signaling server holds it', () => {
+  const other: OwnerProbeResult = { owner: 'other', detail: 'HTTP 404' };
+  const server: OwnerProbeResult = { owner: 'other', detail: 'HTTP 200', signalingServer: true };
+  for (const [result, listening, want] of [
+    [{ owner: 'self', detail: 'token matched' }, true, null],
+    [{ owner: 'unreachable', detail: 'connection refused' }, true, null],
+    [other, true, { port: PORT, scope: 'usb', detail: 'HTTP 404' }],
+    [server, true, { port: PORT, scope: 'usb', detail: 'HTTP 200' }],
+    [other, false, { port: PORT, scope: 'all', detail: 'HTTP 404' }],
+    [{ owner: 'unreachable', detail: 'connection refused' }, false, { port: PORT, scope: 'all', detail: 'connection refused' }],
+    [server, false, null],
+  ] as const) assert.deepEqual(signalingBlockedBy(result as OwnerProbeResult, listening, PORT), want, JSON.stringify([result, listening]));
+});
+
+test('the port held when our server could not listen: another program is said plainly; another signaling server is used', async (t) => {
+  await t.test('a program answering 404', async (st) => {
+    await other(st, (_q, s) => { s.writeHead(404, { Server: 'SceneEditor/2022.3' }); s.end(); });
+    const logger = recordingLogger();
+    assert.deepEqual(await checkPortHolder({ port: PORT, platform: 'linux', logger }), { port: PORT, scope: 'all', detail: 'HTTP 404 server=SceneEditor/2022.3' });
+    assert.deepEqual(logger.lines.map((l) => [l.level, l.text]), [['error',
+      `[EmbeddedSignaling] Port ${PORT} is held by another program (HTTP 404 server=SceneEditor/2022.3), so no headset can reach this agent. Find it with: ss -ltnp 'sport = :${PORT}', close it, and restart the agent.`]]);
+  });
+  await t.test('another signaling server', async (st) => {
+    const logger = recordingLogger();
+    const theirs = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow, port: PORT, logger: recordingLogger(), auth: noPairingsAuth(logger), isAllowedOrigin: () => false, agentServerPort: () => null });
+    st.after(() => theirs.close?.());
+    assert.equal(await checkPortHolder({ port: PORT, platform: 'linux', logger }), null);
+    assert.deepEqual(logger.matching(String(PORT)), [`[EmbeddedSignaling] Port ${PORT} is answered by another signaling server; this agent uses it.`]);
+  });
+  assert.equal(portHolderCommand('win32', PORT), `netstat -ano | findstr :${PORT}`);
+  assert.equal(portHolderCommand('darwin', PORT), `lsof -nP -iTCP:${PORT} -sTCP:LISTEN`);
 });
 
 test('the conflict line, as an error', () => {

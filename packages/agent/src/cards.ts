@@ -5,7 +5,8 @@ import type { QrMatrix } from './env.ts';
 import { isRecord, postJson, request } from './env.ts';
 import type { Context } from './hub.ts';
 import { apiUrl } from './params.ts';
-import { countViewersByTransport } from './usb-status.ts';
+import { viewingList } from './connected.ts';
+import type { ViewerEntry } from './types.ts';
 import type { PairedGroup, PermissionsCard, QrPicture, ViewerRow } from './view.ts';
 
 export const CONNECT_CODE_POLL_MS = 5000;
@@ -111,6 +112,8 @@ export function permissionsCardFor(s: PermissionState, inputOn: boolean, flags: 
 
 export interface Cards {
   refreshConnectCode(): Promise<void>;
+  /** Asks again who is connected, now: something happened that may have changed it. */
+  refreshViewers(): Promise<void>;
   openConnectOverlay(): void;
   closeConnectOverlay(): void;
   refreshPermissions(): Promise<void>;
@@ -130,6 +133,8 @@ export function createCards(ctx: Context): Cards {
   let lastPaired: string | null = null;
   let lastConnectText: string | null = null;
   let latestCount = 0;
+  let connectAsks = 0;
+  let connectDrawn = 0;
   let baseline = 0;
   let permissions: PermissionState | null = null;
   const flags: PermissionFlags = { screenSettingsOpened: false, accessibilityAsked: false, relaunchPressed: false };
@@ -169,15 +174,19 @@ export function createCards(ctx: Context): Cards {
 
   async function refreshConnectCode(): Promise<void> {
     if (!state.desktop) return;
+    // Polls and event-driven asks overlap; an answer older than one already drawn is dropped.
+    const asked = ++connectAsks;
     const r = await request(env, url('/api/connect-code'));
-    if (!r.ok || !isRecord(r.json)) {
-      hub.setViewerCounts({ usb: 0, wifi: 0 });
-      return;
-    }
+    if (asked < connectDrawn) return;
+    connectDrawn = asked;
+    // A failed poll changes nothing: the cards, the counts and the status line keep agreeing.
+    if (!r.ok || !isRecord(r.json)) return;
     const reply = r.json;
     renderPairedList(reply.paired);
     renderViewerList(reply.viewers);
-    hub.setViewerCounts(countViewersByTransport(isRecord(reply.viewers) ? reply.viewers.viewing : undefined));
+    hub.setViewing(viewingList(reply.viewers));
+    const b = reply.signalingBlocked;
+    hub.setSignalingBlocked(isRecord(b) && Number.isInteger(b.port) ? { port: b.port as number, scope: b.scope === 'usb' ? 'usb' : 'all' } : null);
     const text = typeof reply.text === 'string' && reply.text !== '' ? reply.text : null;
     if (text === null) {
       view.showConnectCard(false);
@@ -195,6 +204,23 @@ export function createCards(ctx: Context): Cards {
     latestCount = typeof reply.headsetCount === 'number' ? reply.headsetCount : 0;
     if (latestCount > baseline) closeConnectOverlay();
     baseline = Math.min(baseline, latestCount);
+  }
+
+  /** Outside the desktop agent there is no registry to ask: the page's own connections stand for it. */
+  function localViewing(): ViewerEntry[] {
+    const seen = new Map<string, ViewerEntry>();
+    for (const agent of state.displayAgents) {
+      for (const [peerId, pc] of agent.peerConnections) {
+        if (pc.connectionState === 'closed' || pc.connectionState === 'failed') continue;
+        seen.set(peerId, { key: peerId, name: `Quest (${peerId})`, transport: state.peers.viaUsbTunnelOf.get(pc) === false ? 'wifi' : 'usb' });
+      }
+    }
+    return [...seen.values()];
+  }
+
+  async function refreshViewers(): Promise<void> {
+    if (state.desktop) await refreshConnectCode();
+    else hub.setViewing(localViewing());
   }
 
   function openConnectOverlay(): void {
@@ -231,6 +257,7 @@ export function createCards(ctx: Context): Cards {
 
   return {
     refreshConnectCode,
+    refreshViewers,
     openConnectOverlay,
     closeConnectOverlay,
     refreshPermissions,

@@ -102,12 +102,23 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
       case 'stream-size-requested':
         void hub.handleStreamSizeRequest(agent, m.width, m.height);
         return;
-      case 'error':
-        log.error(`[${name}] Server error:`, text(m.message).slice(0, 200));
+      case 'error': {
+        const message = text(m.message).slice(0, 200);
+        log.error(`[${name}] Server error:`, message);
+        // The server would not take this display's registration: until it does, nothing is shared.
+        const refused = /^agent-register refused: (.*)$/.exec(message);
+        if (refused) setLink(agent, { state: 'error', text: `"${name}" was not registered: ${refused[1]}` });
         return;
+      }
       default:
         // register-ok, register-pending, agent-list and the rest need nothing here.
     }
+  }
+
+  /** What the status line says about this display's socket; null once it is up. */
+  function setLink(agent: DisplayAgent, link: DisplayAgent['link']): void {
+    agent.link = link;
+    hub.renderSharingStatus();
   }
 
   function connectDisplayAgent(agent: DisplayAgent): void {
@@ -125,7 +136,7 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
   function dial(agent: DisplayAgent): void {
     const url = state.signalingUrl.trim();
     const shown = shownUrl(url);
-    hub.setStatus('connecting', `Connecting "${agent.machineName}" to ${shown}...`);
+    setLink(agent, { state: 'connecting', text: `Connecting "${agent.machineName}" to ${shown}...` });
     let opened = false;
     let errorShown = false;
     let ws: DisplayAgent['ws'];
@@ -134,15 +145,17 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
     } catch {
       // Not even made (a URL that is no URL): counted as a socket that closed without opening.
       agent.ws = null;
-      hub.setStatus('error', `Could not reach ${shown} — retrying...`);
+      setLink(agent, { state: 'error', text: `Could not reach ${shown} — retrying...` });
       scheduleReconnect(agent);
       return;
     }
     agent.ws = ws;
     const socket = ws;
+    // A socket this page closed itself (the display was unshared, or replaced) says nothing more.
+    const dropped = () => agent.ws !== socket || !agent.mediaStream;
     const stopLimit = connectTimeLimit(timers, socket, () => {
       errorShown = true;
-      hub.setStatus('error', `Nothing answering at ${shown} after 6s. This machine is reachable at ${hub.describeOwnAddresses()}.`);
+      setLink(agent, { state: 'error', text: nothingAnsweringText(url, shown) });
     });
 
     socket.onopen = () => {
@@ -156,7 +169,8 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
       });
       if (agent.ws !== socket) return;
       sendToDisplayAgentOn(socket, message);
-      hub.statusOrSummary('streaming', `Registered as "${agent.machineId}" — waiting for Quest to connect`);
+      // Registered: the status line now speaks of who views.
+      setLink(agent, null);
     };
     socket.onmessage = (ev) => {
       const m = parseSignalingMessage(ev.data);
@@ -172,18 +186,26 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
     };
     socket.onerror = () => {
       stopLimit();
-      if (errorShown) return;
+      if (errorShown || dropped()) return;
       errorShown = true;
-      hub.setStatus('error', `Failed to connect "${agent.machineName}" to ${shown}`);
+      setLink(agent, { state: 'error', text: `Failed to connect "${agent.machineName}" to ${shown}` });
     };
     socket.onclose = () => {
       stopLimit();
-      if (!agent.mediaStream) return;
+      if (dropped()) return;
       if (!errorShown) {
-        hub.setStatus('error', opened ? `"${agent.machineName}" disconnected — reconnecting...` : `Could not reach ${shown} — retrying...`);
+        setLink(agent, { state: 'error', text: opened ? `"${agent.machineName}" disconnected — reconnecting...` : `Could not reach ${shown} — retrying...` });
       }
       scheduleReconnect(agent);
     };
+  }
+
+  /** Nothing answered in time; this computer's addresses are named unless the URL already names one. */
+  function nothingAnsweringText(url: string, shown: string): string {
+    let host = '';
+    try { host = new URL(url).hostname.replace(/^\[|\]$/g, '').toLowerCase(); } catch { /* no URL: no host */ }
+    if (host !== '' && interfaceAddresses(state).includes(host)) return `Nothing answering at ${shown} after 6s (this computer's own signaling server).`;
+    return `Nothing answering at ${shown} after 6s. This machine is reachable at ${hub.describeOwnAddresses()}.`;
   }
 
   /** The socket this message belongs to, not whatever `agent.ws` holds by now. */

@@ -1,6 +1,7 @@
 // The operations the window's parts call in one another. Each part's factory takes the one Context
 // and reads `hub` at call time, so the parts can be made in any order; window-app.ts fills the hub.
 import type { SystemAudio } from './audio.ts';
+import type { Cards } from './cards.ts';
 import type { DisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import type { HostControls } from './host-controls.ts';
@@ -16,14 +17,15 @@ import type { WindowShell } from './window-shell.ts';
 export type Hub =
   & Pick<WindowShell, 'scheduleSettingsSave'>
   & Pick<TransportPart, 'setStatus' | 'hideStatus' | 'describeOwnAddresses' | 'renderTransportButtons' | 'renderConnectionInfo'
-    | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewerCounts'>
-  & Pick<SharingPart, 'pressShareScreen' | 'selectDisplay' | 'stopSharingFromHeadset' | 'syncDisplayCheckboxes' | 'showStreamingSummary' | 'statusOrSummary'>
+    | 'setTransport' | 'resolveAutoTransport' | 'handleAuthFailed' | 'setViewing' | 'setSignalingBlocked'>
+  & Pick<SharingPart, 'pressShareScreen' | 'selectDisplay' | 'stopSharingFromHeadset' | 'syncDisplayCheckboxes' | 'renderSharingStatus'>
   & Pick<DisplayAgentClient, 'connectDisplayAgent' | 'sendToDisplayAgent'>
   & Pick<WebRtcSender, 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections'>
   & Pick<RawPipeline, 'rawPipelineWanted' | 'isRawStreaming' | 'startRawStreaming' | 'stopRawStreaming' | 'keepRawForWifi'
     | 'startRawForWifiViewer' | 'stopFrameCapture' | 'restoreWebRtcMedia' | 'hasLiveRawLanViewer' | 'handleStreamSizeRequest'>
   & Pick<SystemAudio, 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor'>
   & Pick<HostControls, 'sendHostState'>
+  & Pick<Cards, 'refreshViewers'>
   & Pick<InputRelay, 'attachInputChannel' | 'anyInputClassOn'>;
 
 export interface Context {
@@ -47,13 +49,13 @@ export function inertHub(): Hub {
     setTransport: later,
     resolveAutoTransport: () => null,
     handleAuthFailed: nothing,
-    setViewerCounts: nothing,
+    setViewing: nothing,
+    setSignalingBlocked: nothing,
     pressShareScreen: later,
     selectDisplay: later,
     stopSharingFromHeadset: nothing,
     syncDisplayCheckboxes: nothing,
-    showStreamingSummary: nothing,
-    statusOrSummary: nothing,
+    renderSharingStatus: nothing,
     connectDisplayAgent: nothing,
     sendToDisplayAgent: nothing,
     handleStreamRequested: later,
@@ -77,6 +79,7 @@ export function inertHub(): Hub {
     liveAudioTrack: () => null,
     audioSenderFor: () => null,
     sendHostState: nothing,
+    refreshViewers: later,
     attachInputChannel: nothing,
     anyInputClassOn: () => true,
   };

@@ -151,7 +151,6 @@ export function createInputRelay(ctx: Context, flags: InputClassFlags = DEFAULT_
         openChannels++;
       }
       log.log(`[${name}] Input channel open for ${peerId}${flags.controllerPointer ? '' : ' (controller pointer OFF: the controllers do not move the cursor)'}${flags.pairedMouse ? ' (paired mouse ON)' : ' (paired mouse OFF)'}`);
-      hub.statusOrSummary('streaming', `Streaming + input active (${peerId})`);
     };
     channel.onmessage = (ev) => {
       let event: unknown = null;

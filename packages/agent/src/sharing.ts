@@ -4,8 +4,10 @@
 // display swaps one for the other), and the way back to idle.
 import { isRecord, request } from './env.ts';
 import type { Context } from './hub.ts';
-import { apiUrl } from './params.ts';
-import type { DisplayAgent, ScreenInfo, StatusState, StreamLike, TimerHandle } from './types.ts';
+import { countOf, sharingStatus } from './connected.ts';
+import { apiUrl, shownUrl } from './params.ts';
+import { blockNow } from './state.ts';
+import type { DisplayAgent, ScreenInfo, StreamLike, TimerHandle } from './types.ts';
 
 export const DISPLAY_REMOVAL_GRACE_MS = 900;
 export const THUMBNAIL_REFRESH_MS = 3000;
@@ -71,8 +73,8 @@ export interface SharingPart {
   cancelShareTeardown(): void;
   resetSharing(): void;
   stopDisplayAgent(agent: DisplayAgent): void;
-  showStreamingSummary(): void;
-  statusOrSummary(s: StatusState, text: string): void;
+  /** The status line and the Share Screen text while sharing, from what is shared and who views it. */
+  renderSharingStatus(): void;
   /** Attaches Share Screen. */
   attachStartButton(): void;
   /** Attaches the picker's boxes. */
@@ -95,18 +97,21 @@ export function createSharing(ctx: Context): SharingPart {
 
   function makeAgent(index: number, stream: StreamLike, ids: { machineId: string; machineName: string }, onePath: boolean): DisplayAgent {
     const displayId = screenOf(index)?.displayId;
+    const machineName = onePath ? ids.machineName : `${ids.machineName} (Display ${index + 1})`;
     return {
       screenIndex: index,
       ...(displayId ? { displayId } : {}),
       screenName: onePath ? 'Screen' : screenName(index),
       machineId: onePath ? ids.machineId : `${ids.machineId}-display-${index + 1}`,
-      machineName: onePath ? ids.machineName : `${ids.machineName} (Display ${index + 1})`,
+      machineName,
       mediaStream: stream,
       ws: null,
       peerConnections: new Map(),
       remoteDescSet: new Set(),
       pendingCandidates: new Map(),
       reconnectTimer: null,
+      // Until its socket is up, the status line says it is on its way.
+      link: { state: 'connecting', text: `Connecting "${machineName}" to ${shownUrl(state.signalingUrl.trim())}...` },
     };
   }
 
@@ -128,7 +133,7 @@ export function createSharing(ctx: Context): SharingPart {
       log.log(`Display ${agent.screenIndex + 1} (${agent.screenName}) sharing stopped`);
       stopDisplayAgent(agent);
       dropAgent(agent);
-      showStreamingSummary();
+      renderSharingStatus();
       if (state.displayAgents.length === 0) scheduleShareTeardown();
       else if (hub.rawPipelineWanted()) void hub.startRawStreaming();
     };
@@ -243,7 +248,7 @@ export function createSharing(ctx: Context): SharingPart {
   async function startMultiDisplayShare(): Promise<void> {
     const ids = identity();
     const indices = [...state.selectedDisplays].sort((a, b) => a - b);
-    hub.setStatus('connecting', `Capturing ${indices.length} display(s)...`);
+    hub.setStatus('connecting', `Capturing ${countOf(indices.length, 'display')}...`);
     let preview: StreamLike | null = null;
     const made: DisplayAgent[] = [];
     for (const index of indices) {
@@ -266,7 +271,7 @@ export function createSharing(ctx: Context): SharingPart {
       return;
     }
     view.showPreview(preview);
-    view.setStartButton({ disabled: true, text: `Sharing ${state.displayAgents.length} display(s)...` });
+    renderShareButton();
     if (hub.rawPipelineWanted()) await hub.startRawStreaming();
     for (const agent of made) if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
   }
@@ -299,7 +304,7 @@ export function createSharing(ctx: Context): SharingPart {
     onTrackEnded(stream, endedInMultiPath(agent));
     if (hub.rawPipelineWanted()) await hub.startRawStreaming();
     if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
-    showStreamingSummary();
+    renderSharingStatus();
     return true;
   }
 
@@ -354,7 +359,7 @@ export function createSharing(ctx: Context): SharingPart {
     if (!agent) return;
     stopDisplayAgent(agent);
     dropAgent(agent);
-    showStreamingSummary();
+    renderSharingStatus();
     if (state.displayAgents.length === 0) scheduleShareTeardown();
     else if (hub.rawPipelineWanted()) void hub.startRawStreaming();
   }
@@ -407,9 +412,17 @@ export function createSharing(ctx: Context): SharingPart {
     agent.mediaStream = null;
   }
 
-  function showStreamingSummary(): void {
+  /** The several-display path names its count; the one-display path says "Sharing...". */
+  function renderShareButton(): void {
+    if (state.displayAgents.length === 0 || !(state.desktop && state.screens.length > 1)) return;
+    view.setStartButton({ disabled: true, text: `Sharing ${countOf(state.displayAgents.length, 'display')}` });
+  }
+
+  function renderSharingStatus(): void {
     if (state.displayAgents.length === 0) return;
-    hub.setStatus('streaming', `Streaming ${state.displayAgents.length} display(s): ${state.displayAgents.map((a) => a.machineName).join(', ')}`);
+    renderShareButton();
+    const s = sharingStatus({ agents: state.displayAgents, viewing: state.viewing, blocked: blockNow(state) });
+    hub.setStatus(s.state, s.text);
   }
 
   return {
@@ -429,11 +442,7 @@ export function createSharing(ctx: Context): SharingPart {
     cancelShareTeardown,
     resetSharing,
     stopDisplayAgent,
-    showStreamingSummary,
-    statusOrSummary(s, text) {
-      if (state.displayAgents.length > 1) showStreamingSummary();
-      else hub.setStatus(s, text);
-    },
+    renderSharingStatus,
     attachStartButton() {
       view.onStartClick(() => { void pressShareScreen(); });
     },

@@ -4,7 +4,7 @@ import { createFirstAnswer, type FirstAnswer } from './first-answer.ts';
 import type { SendStatsSnapshot } from './sdp.ts';
 import type {
   AdbStatus, ConnectionMode, DisplayAgent, NetworkInterfaceInfo, PeerConnectionLike, ScreenInfo, SenderLike, SignalingUrlSource,
-  StreamLike, TimerHandle, Timers, Transport,
+  SignalingBlocked, StreamLike, TimerHandle, Timers, Transport, ViewerEntry,
 } from './types.ts';
 
 /** What each peer connection carries beside itself, in weak tables that go with the connection. */
@@ -33,6 +33,10 @@ export interface PageState {
   interfaces: NetworkInterfaceInfo[];
   adbStatus: AdbStatus | null;
   viewerCounts: { usb: number; wifi: number };
+  /** Who views this computer now: the viewer registry's list, from the connect-code poll. */
+  viewing: ViewerEntry[];
+  /** Set while another program on this computer holds the signaling port (from the connect-code poll). */
+  signalingBlocked: SignalingBlocked | null;
   screens: ScreenInfo[];
   selectedDisplays: Set<number>;
   displayAgents: DisplayAgent[];
@@ -57,6 +61,8 @@ export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'p
     interfaces: [],
     adbStatus: null,
     viewerCounts: { usb: 0, wifi: 0 },
+    viewing: [],
+    signalingBlocked: null,
     screens: [],
     selectedDisplays: new Set(),
     displayAgents: [],
@@ -75,6 +81,12 @@ export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'p
     sharedAudioStream,
     answers: { adb: createFirstAnswer(timers), interfaces: createFirstAnswer(timers), screens: createFirstAnswer(timers) },
   };
+}
+
+/** The block that matters for the road the window works on now, or null. */
+export function blockNow(state: Pick<PageState, 'signalingBlocked' | 'transport'>): SignalingBlocked | null {
+  const b = state.signalingBlocked;
+  return b && (b.scope === 'all' || state.transport === 'usb') ? b : null;
 }
 
 /** The addresses of the network interfaces, for the own-address rewrite. */

@@ -7,10 +7,11 @@ import type { Context } from './hub.ts';
 import {
   apiUrl, isOwnSignalingUrl, LOCAL_SIGNALING_URL, networkSignalingUrlFor, plainUrl, reachableInterfaces, shownUrl, signalingUrlForMode,
 } from './params.ts';
-import { interfaceAddresses } from './state.ts';
-import type { AdbStatus, NetworkInterfaceInfo, StatusState, Transport } from './types.ts';
+import { blockNow, interfaceAddresses } from './state.ts';
+import { blockedText, viewerPhrase } from './connected.ts';
+import type { AdbStatus, NetworkInterfaceInfo, SignalingBlocked, StatusState, Transport, ViewerEntry } from './types.ts';
 import { WS_OPEN } from './types.ts';
-import { adbPanelLines, summarizeAdbStatus, usbLinkUp, usbReadinessText, usbStatusLabel } from './usb-status.ts';
+import { adbPanelLines, countViewersByTransport, summarizeAdbStatus, usbLinkUp, usbReadinessText, usbStatusLabel } from './usb-status.ts';
 
 export const POLL_MS = 5000;
 // A tunnel request that failed is asked again while the device stays attached, but never more
@@ -60,7 +61,10 @@ export interface TransportPart {
   refreshNetworkInterfaces(): Promise<void>;
   requestAdbTunnel(): Promise<TunnelReply>;
   onSetupAdbTunnelClick(): Promise<void>;
-  setViewerCounts(c: { usb: number; wifi: number }): void;
+  /** Who views this computer now (the registry's list); everything that says who is connected follows it. */
+  setViewing(viewing: ViewerEntry[]): void;
+  /** The signaling port when the main process found another program on it; null when it is ours. */
+  setSignalingBlocked(blocked: SignalingBlocked | null): void;
   handleAuthFailed(url: string, reason: unknown): void;
   /** Attaches the two transport buttons and the setup button. */
   attach(): void;
@@ -93,6 +97,12 @@ export function createTransport(ctx: Context): TransportPart {
   function renderConnectionInfo(): void {
     if (!state.desktop) return;
     const suffix = state.connectionMode === 'auto' ? ' · chosen automatically' : '';
+    const blocked = blockNow(state);
+    if (blocked) {
+      // The road the window works on ends at another program's port: nothing else here matters.
+      view.renderConnectionPanel({ label: 'Headsets cannot connect', lines: [{ kind: 'detail', severity: 'error', text: blockedText(blocked) }] });
+      return;
+    }
     if (state.transport === 'usb') {
       if (state.signalingUrlSource === 'auto') state.signalingUrl = LOCAL_SIGNALING_URL;
       const label = usbStatusLabel({
@@ -109,6 +119,19 @@ export function createTransport(ctx: Context): TransportPart {
     }
     const list = reachableInterfaces(state.interfaces);
     if (state.signalingUrlSource === 'auto' && list.length > 0) state.signalingUrl = networkSignalingUrlFor(list[0].address);
+    // Who views comes first: a headset on the cable views without any network at all.
+    const wifi = state.viewing.filter((v) => v.transport === 'wifi');
+    if (wifi.length > 0) {
+      view.renderConnectionPanel({ label: `Connected over Wi-Fi${suffix}`, lines: [{ kind: 'detail', severity: 'ok', text: `Viewing: ${viewerPhrase(wifi)}` }] });
+      return;
+    }
+    if (state.viewing.length > 0) {
+      view.renderConnectionPanel({
+        label: 'Network selected, but the headset is viewing over the USB cable',
+        lines: [{ kind: 'detail', severity: 'note', text: 'Choose USB Direct to stream over the cable' }],
+      });
+      return;
+    }
     if (list.length === 0) {
       view.renderConnectionPanel({ label: 'No network connection', lines: [{ kind: 'detail', severity: 'error', text: 'No network interface detected.' }] });
       return;
@@ -152,6 +175,8 @@ export function createTransport(ctx: Context): TransportPart {
     state.transport = mode;
     renderTransportButtons();
     renderConnectionInfo();
+    // What may be said about the port depends on the road.
+    hub.renderSharingStatus();
     if (state.displayAgents.length === 0) return;
     if (mode === 'usb') {
       await hub.startRawStreaming();
@@ -237,10 +262,22 @@ export function createTransport(ctx: Context): TransportPart {
     if (state.transport === 'usb') renderConnectionInfo();
   }
 
-  function setViewerCounts(c: { usb: number; wifi: number }): void {
-    if (c.usb === state.viewerCounts.usb && c.wifi === state.viewerCounts.wifi) return;
-    state.viewerCounts = { usb: c.usb, wifi: c.wifi };
-    if (state.transport === 'usb') renderConnectionInfo();
+  function setViewing(viewing: ViewerEntry[]): void {
+    const same = JSON.stringify(viewing) === JSON.stringify(state.viewing);
+    state.viewing = viewing;
+    state.viewerCounts = countViewersByTransport(viewing);
+    if (same) return;
+    renderConnectionInfo();
+    hub.renderSharingStatus();
+  }
+
+  function setSignalingBlocked(blocked: SignalingBlocked | null): void {
+    const was = state.signalingBlocked;
+    if (was?.port === blocked?.port && was?.scope === blocked?.scope) return;
+    state.signalingBlocked = blocked;
+    if (blocked) log.warn(`[Pairing] ${blockedText(blocked)}`);
+    renderConnectionInfo();
+    hub.renderSharingStatus();
   }
 
   function handleAuthFailed(url: string, reason: unknown): void {
@@ -279,7 +316,8 @@ export function createTransport(ctx: Context): TransportPart {
     refreshNetworkInterfaces,
     requestAdbTunnel,
     onSetupAdbTunnelClick,
-    setViewerCounts,
+    setViewing,
+    setSignalingBlocked,
     handleAuthFailed,
     attach() {
       view.onTransportButton((t) => {

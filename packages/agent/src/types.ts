@@ -122,6 +122,9 @@ export interface AdbStatus {
 
 export interface ViewerEntry { key: string; name: string; transport: string }
 
+/** The signaling port is not this agent's: for the headset on the cable only (`usb`), or for every headset. */
+export interface SignalingBlocked { port: number; scope: 'all' | 'usb' }
+
 // ---------------------------------------------------------------- the window's own records
 
 /** One shared display: its capture and its own signaling identity. */
@@ -137,4 +140,6 @@ export interface DisplayAgent {
   remoteDescSet: Set<string>;
   pendingCandidates: Map<string, IceCandidateInit[]>;
   reconnectTimer: TimerHandle | null;
+  /** What its signaling socket is doing while it is not up (connecting, or why it failed); null once open. */
+  link: { state: StatusState; text: string } | null;
 }

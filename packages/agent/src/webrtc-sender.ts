@@ -71,7 +71,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
     closeQuietly(pc);
     if (agent.peerConnections.get(peerId) !== pc) return;
     forget(agent, peerId);
-    hub.statusOrSummary('streaming', 'Quest disconnected — waiting for reconnection');
+    void hub.refreshViewers();
   }
 
   async function logSendStats(agent: DisplayAgent, peerId: string, pc: PeerConnectionLike): Promise<void> {
@@ -184,7 +184,8 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
     if (!stream) return;
     const name = agent.machineName;
     log.log(`[${name}] Stream requested by ${peerId}`);
-    hub.statusOrSummary('streaming', `Streaming to Quest (${peerId})`);
+    // The registry counted this viewer before the request reached us: ask it who views now.
+    void hub.refreshViewers();
 
     const old = agent.peerConnections.get(peerId);
     if (old) {
@@ -341,7 +342,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
       closeQuietly(pc);
     }
     log.log(`[${agent.machineName}] Headset disconnected in this window: closed ${matching.length} connection(s)`);
-    hub.statusOrSummary('streaming', 'Headset disconnected — waiting for a headset');
+    void hub.refreshViewers();
   }
 
   return { handleStreamRequested, handleAnswer, handleRemoteIceCandidate, closeViewerConnections, allowReoffer };

@@ -1,0 +1,58 @@
+// What is connected, said one way everywhere: the viewer registry's list (the connect-code reply's
+// `viewing`) is the one source the status line, the viewers card and the connection panel all read.
+import type { SignalingBlocked, StatusState, ViewerEntry } from './types.ts';
+
+/** "1 display", "2 displays". */
+export function countOf(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+/** "a", "a and b", "a, b and c". */
+export function listed(items: readonly string[]): string {
+  if (items.length <= 1) return items.join('');
+  return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+/** Who is viewing, in words: "the headset on the USB cable", "Quest 3 over Wi-Fi". */
+export function viewerPhrase(viewing: readonly ViewerEntry[]): string {
+  return listed(viewing.map((v) => (v.key === 'usb' ? 'the headset on the USB cable' : `${v.name} over Wi-Fi`)));
+}
+
+/** The viewing list of a connect-code reply; entries without a key or a name are left out. */
+export function viewingList(viewers: unknown): ViewerEntry[] {
+  const list = (viewers as { viewing?: unknown } | null)?.viewing;
+  if (!Array.isArray(list)) return [];
+  return list.filter((v): v is ViewerEntry => !!v && typeof v === 'object' && typeof v.key === 'string' && typeof v.name === 'string')
+    .map((v) => ({ key: v.key, name: v.name, transport: typeof v.transport === 'string' ? v.transport : '' }));
+}
+
+export interface SharingStatusInput {
+  agents: readonly { machineId: string; machineName: string; link: { state: StatusState; text: string } | null }[];
+  viewing: readonly ViewerEntry[];
+  /** The signaling port's block that matters for the road the window works on (blockNow). */
+  blocked: SignalingBlocked | null;
+}
+
+/** What the person is told when another program holds the signaling port. */
+export function blockedText(b: SignalingBlocked): string {
+  if (b.scope === 'usb') {
+    return `Another program on this computer answers on port ${b.port}, so a headset on the USB cable cannot reach Holvane Agent. Close that program, then restart Holvane Agent.`;
+  }
+  return `Port ${b.port} on this computer is used by another program, so headsets cannot connect. Close that program, then restart Holvane Agent.`;
+}
+
+/** The status line while displays are shared. */
+export function sharingStatus(i: SharingStatusInput): { state: StatusState; text: string } {
+  if (i.blocked !== null) return { state: 'error', text: blockedText(i.blocked) };
+  // A socket that failed says what is wrong with it; one on its way speaks only while none is up.
+  const failed = i.agents.find((a) => a.link?.state === 'error');
+  if (failed?.link) return failed.link;
+  if (i.agents.every((a) => a.link !== null)) return i.agents[0].link!;
+  const n = i.agents.length;
+  const who = i.viewing.length > 0 ? viewerPhrase(i.viewing) : null;
+  if (n === 1) {
+    return { state: 'streaming', text: who ? `Streaming to ${who}` : `Registered as "${i.agents[0].machineId}" — waiting for Quest to connect` };
+  }
+  if (who) return { state: 'streaming', text: `Streaming ${countOf(n, 'display')} to ${who}` };
+  return { state: 'streaming', text: `Sharing ${countOf(n, 'display')}: ${i.agents.map((a) => a.machineName).join(', ')} — waiting for a headset` };
+}

@@ -1,0 +1,82 @@
+// The real agent window under its own X server says who is connected in one voice: another
+// program on the signaling port is said plainly (and no connect code is offered), and a headset on
+// the USB tunnel that asks for the display and then leaves is shown, and then no longer shown, by
+// the status line, the viewers card and the connection panel together.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import { agentApi, killAgents, startControlledAgent, stopAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
+import { SignalingTestPeer } from '../support/headset-client.ts';
+import { createNetnsPair } from '../support/netns.ts';
+import { pageScript } from '../support/shell-control.ts';
+import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+
+let xvfb: Xvfb | undefined;
+before(async () => { xvfb = await startXvfb(); });
+after(async () => {
+  killAgents();
+  await xvfb?.stop();
+});
+
+/** What the window shows now: the status line, the connection panel's first line, the viewer rows. */
+function shown(a: ControlledAgent) {
+  return pageScript<{ status: string; panel: string; viewers: string[]; connectCard: boolean }>(a.socket, `({
+    status: document.getElementById('status').hidden ? '' : document.getElementById('statusText').textContent,
+    panel: document.getElementById('networkInfoLabel').textContent,
+    viewers: [...document.querySelectorAll('#viewerList li')].map((li) => li.querySelector('.name').textContent + ': ' + li.querySelector('.detail').textContent),
+    connectCard: !document.getElementById('connectCard').hidden,
+  })`);
+}
+
+test('another program on the signaling port: the window says so in plain words, and neither a code nor a port is offered', { timeout: 120_000 }, async (t) => {
+  // A program on this computer that holds the port: it answers, but not as a signaling server.
+  const holder = createServer((_q, s) => { s.writeHead(404, { Server: 'SceneEditor/2022.3' }); s.end(); });
+  holder.listen(38300, '0.0.0.0');
+  await once(holder, 'listening');
+  t.after(() => { holder.closeAllConnections(); holder.close(); });
+  // An address a headset could dial, so a code would be offered if the port were ours.
+  createNetnsPair(t);
+  const a = await startControlledAgent(t, { display: xvfb!.display });
+  await waitFor('the port holder check', a.run, () => readFileSync(a.log, 'utf8').includes('[EmbeddedSignaling] Port 38300 is held by another program'));
+  assert.match(readFileSync(a.log, 'utf8'), /\[error\] \[EmbeddedSignaling\] Port 38300 is held by another program \(HTTP 404 server=SceneEditor\/2022\.3\), so no headset can reach this agent\./);
+
+  const code = (await agentApi(a, '/api/connect-code')).json;
+  assert.deepEqual([code.text, code.hosts, code.signalingBlocked], [null, [], { port: 38300, scope: 'all' }]);
+  const said = 'Port 38300 on this computer is used by another program, so headsets cannot connect. Close that program, then restart Holvane Agent.';
+  const view = await waitFor('the window to say so', a.run, async () => {
+    const v = await shown(a);
+    return v.status === said ? v : null;
+  });
+  assert.deepEqual(view, { status: said, panel: 'Headsets cannot connect', viewers: [], connectCard: false });
+  assert.deepEqual(await stopAgent(a.run, 'SIGTERM'), { code: 0, signal: null });
+});
+
+test('a headset on the USB tunnel asks and leaves: the status line, the viewers card and the panel show it and then let it go', { timeout: 120_000 }, async (t) => {
+  const a = await startControlledAgent(t, { display: xvfb!.display, files: { 'agent-config.json': JSON.stringify({ machineId: 'studio-pc', machineName: 'Studio PC' }) } });
+  await waitFor('the display agent', a.run, () => readFileSync(a.log, 'utf8').includes('Agent registered: Studio PC (studio-pc)'));
+  // The headset on the cable, as the adb tunnel brings it: a loopback connection.
+  const headset = await SignalingTestPeer.connect();
+  t.after(() => headset.terminate());
+  assert.equal((await headset.registerClient()).type, 'register-ok');
+  headset.requestStream('studio-pc');
+  const viewing = await waitFor('the window to show the headset', a.run, async () => {
+    const v = await shown(a);
+    return v.viewers.length > 0 ? v : null;
+  });
+  assert.equal(viewing.status, 'Streaming to the headset on the USB cable');
+  assert.deepEqual(viewing.viewers, ['Headset on the USB cable: Viewing over USB cable']);
+  // The window works over the network here (no device in adb): the panel names the cable all the same.
+  assert.equal(viewing.panel, 'Network selected, but the headset is viewing over the USB cable');
+  // It never answers the offer and goes away.
+  headset.close();
+  const gone = await waitFor('the window to let it go', a.run, async () => {
+    const v = await shown(a);
+    return v.viewers.length === 0 ? v : null;
+  });
+  assert.equal(gone.status, 'Registered as "studio-pc" — waiting for Quest to connect');
+  // This computer has no network here but loopback.
+  assert.equal(gone.panel, 'No network connection');
+  assert.deepEqual(await stopAgent(a.run, 'SIGTERM'), { code: 0, signal: null });
+});
