@@ -154,6 +154,42 @@ test('the track ends: one re-acquire after 500 ms; a second end leaves audio off
   assert.equal(audioTrack(), 4, 'and allows a new re-acquire');
 });
 
+test('system audio that cannot be had: the switch goes back to off, the window says why, and the settings and host-state follow', async (t) => {
+  const refusal = Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' });
+  const videoOnly = () => new FakeStream([new FakeTrack('video', { width: 1920, height: 1080 })]);
+  for (const [name, opts, act, note] of [
+    ['Share Screen with the switch on, the capture refused', { on: true, audio: () => refusal }, async () => {}, 'Computer audio is off: no system audio could be read on this computer.'],
+    ['the switch turned on while sharing, no audio track', { on: false, audio: videoOnly }, async (p: TestPage) => { await p.app.audio.setAudioEnabled(true, 'agent window'); },
+      'Computer audio is off: this computer gave no system audio to capture.'],
+    ['the capture ends twice', { on: true, audio: null }, async (p: TestPage) => {
+      (p.app.audio.liveAudioTrack() as FakeTrack).end();
+      await p.run(600);
+      (p.app.audio.liveAudioTrack() as FakeTrack).end();
+    }, 'Computer audio is off: the system audio stopped twice; switch it on again to retry.'],
+  ] as const) {
+    await t.test(name, async () => {
+      const p = await startPage({
+        search: opts.on ? DESKTOP_SEARCH.replace('audioEnabled=false', 'audioEnabled=true') : DESKTOP_SEARCH,
+        capture: (c) => (c.video !== false ? videoOnly() : opts.audio ? opts.audio() : new FakeStream([new FakeTrack('audio', { channelCount: 2, sampleRate: 48000 })])),
+      });
+      p.view.clickStart();
+      await p.run(100);
+      await act(p);
+      await p.run(100);
+      assert.deepEqual([p.view.audio.checked, p.app.state.audioEnabled, p.view.audio.note], [false, false, note]);
+      assert.ok(audioLines(p).includes('[Audio] switch OFF (capture failed)'), audioLines(p).join('\n'));
+      assert.equal((p.http.to('/api/save-config').at(-1)?.body as { audioEnabled?: unknown } | undefined)?.audioEnabled, false);
+      assert.equal(p.urlParams.get('audioEnabled'), 'false');
+      assert.equal(p.socketsTo('/ws')[0].messages().filter((m) => m.type === 'host-state').at(-1)?.audioEnabled, false);
+      // Switched on again: the note goes; a capture that fails again says so again.
+      await p.app.audio.setAudioEnabled(true, 'agent window');
+      await p.run(100);
+      const works = opts.audio === null;
+      assert.deepEqual([p.view.audio.checked, p.view.audio.note], works ? [true, null] : [false, note]);
+    });
+  }
+});
+
 test('chunks: sent on the open bridge after its format; dropped and reopening while it is down; counted every 10 s', async () => {
   const p = await capturing();
   const bridge = p.socketsTo('/ws/audio-bridge')[0] as FakeSocket;

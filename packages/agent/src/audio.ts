@@ -28,6 +28,14 @@ export function audioCaptureConstraints(platform: string) {
 
 export interface AudioFormat { sampleRate: number; channels: number; bitsPerSample: 16 }
 
+/** Why the system refused the audio capture, in words for the window. */
+export function captureRefusalText(e: unknown): string {
+  const name = (e as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError') return 'the system did not allow capturing its audio';
+  if (name === 'NotReadableError' || name === 'NotFoundError') return 'no system audio could be read on this computer';
+  return `system audio could not be captured (${errorText(e)})`;
+}
+
 export function audioFormatFor(sampleRate: unknown, channels: unknown): AudioFormat {
   return {
     sampleRate: typeof sampleRate === 'number' && sampleRate > 0 ? sampleRate : AUDIO_SAMPLE_RATE,
@@ -218,6 +226,15 @@ export function createSystemAudio(ctx: Context): SystemAudio {
     c?.close().catch(() => {});
   }
 
+  /**
+   * The capture could not be had: the switch goes back to off (a switch that reads on while nothing
+   * is sent would say what is not so) and the window says why.
+   */
+  function captureFailed(why: string): void {
+    view.setAudioNote(`Computer audio is off: ${why}.`);
+    if (state.audioEnabled) void setAudioEnabled(false, 'capture failed');
+  }
+
   async function startAudioCapture(): Promise<boolean> {
     const gen = generation;
     audioStopped = false;
@@ -226,6 +243,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
       got = await env.getDisplayMedia({ video: false, audio: audioCaptureConstraints(env.platform) });
     } catch (e) {
       log.warn(`[Audio] system audio capture unavailable: ${errorText(e)}`);
+      if (gen === generation) captureFailed(captureRefusalText(e));
       return false;
     }
     if (gen !== generation) {
@@ -237,6 +255,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
     if (!audioTrack) {
       log.warn('[Audio] no audio track returned; system audio disabled');
       for (const t of got.getTracks()) t.stop();
+      captureFailed('this computer gave no system audio to capture');
       return false;
     }
     stream = got;
@@ -314,6 +333,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
     teardownAudioCapture();
     if (reacquired) {
       log.warn('[Audio] already re-acquired once this session; leaving audio off');
+      captureFailed('the system audio stopped twice; switch it on again to retry');
       return;
     }
     reacquired = true;
@@ -341,6 +361,8 @@ export function createSystemAudio(ctx: Context): SystemAudio {
 
   function reportAudioSwitch(on: boolean, source: string): void {
     const changed = on !== state.audioEnabled;
+    // A new wish to hear the computer starts with a clean slate.
+    if (on) view.setAudioNote(null);
     state.audioEnabled = on;
     view.setAudioChecked(on);
     if (changed) {

@@ -59,6 +59,7 @@ export function createDomView(doc: Document, win: Window): WindowView {
   const machineName = el<HTMLInputElement>(doc, 'machineName');
   const audioToggle = el(doc, 'audioToggle');
   const audioEnabled = el<HTMLInputElement>(doc, 'audioEnabled');
+  const audioNote = el(doc, 'audioNote');
   const connNetwork = el<HTMLButtonElement>(doc, 'connNetwork');
   const connUsb = el<HTMLButtonElement>(doc, 'connUsb');
   const networkInfo = el(doc, 'networkInfo');
@@ -121,6 +122,10 @@ export function createDomView(doc: Document, win: Window): WindowView {
 
     showAudioToggle(show) { audioToggle.hidden = !show; },
     setAudioChecked(on) { audioEnabled.checked = on; },
+    setAudioNote(text) {
+      audioNote.textContent = text ?? '';
+      audioNote.hidden = text === null;
+    },
     onAudioToggle(cb) { audioEnabled.addEventListener('change', () => cb(audioEnabled.checked)); },
 
     setStatus(state: StatusState, text: string) {

@@ -66,6 +66,8 @@ export interface WindowView {
   // Audio switch
   showAudioToggle(show: boolean): void;
   setAudioChecked(on: boolean): void;
+  /** Why the switch went back to off; null hides it. */
+  setAudioNote(text: string | null): void;
   onAudioToggle(cb: (on: boolean) => void): void;
 
   // Status line
