@@ -158,7 +158,7 @@ test('a capture that ends on its own while two are shared stops that display age
   page.view.pick(1, true);
   page.view.clickStart();
   await page.run(200);
-  for (const s of page.socketsTo('/ws').slice(1)) s.open();
+  for (const s of page.socketsTo('/ws').slice(1)) await s.accept();
   (streams[0].tracks[0]).end();
   assert.deepEqual(sharedIndices(page), [1]);
   assert.equal(page.view.status?.text, 'Registered as "office-pc-display-2" — waiting for Quest to connect');

@@ -35,7 +35,7 @@ async function sharing(page: TestPage, displays = 1): Promise<void> {
   if (displays > 1) page.view.pick(1, true);
   page.view.clickStart();
   await page.run(200);
-  for (const s of page.socketsTo('/ws').slice(1)) s.open();
+  for (const s of page.socketsTo('/ws').slice(1)) await s.accept();
 }
 
 const panel = (p: TestPage) => p.view.panel?.label;

@@ -32,6 +32,8 @@ const named = (page: TestPage) => page.log.texts().filter((t) => t.startsWith('[
 test('usb, on the tunnel: the data channel alone, the offer as made, no encoding limits and no stats', async () => {
   const viewing: unknown[] = [];
   const { page, ws } = await sharing('usb', { routes: { '/api/connect-code': () => ({ body: { text: null, viewers: { viewing, disconnected: [] } } }) } });
+  ws.receive({ type: 'welcome', peerId: 'peer-2', serverId: 'x', nonce: 'n'.repeat(64) });
+  await page.run(1);
   // The registry counts the headset when it asks, before its request reaches the window.
   viewing.push({ key: 'usb', name: 'Headset on the USB cable', transport: 'usb', sessions: 1 });
   const pc = await request(page, ws, { viaUsbTunnel: true, viewer: 'usb' });
