@@ -89,7 +89,7 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   assert.deepEqual(await pageScript(socket, '[...document.querySelectorAll("#displayList input")].map((b) => b.checked)'), [true, false]);
   await pageScript(socket, 'document.querySelectorAll("#displayList label")[1].click()');
   await waitFor('both displays streaming', run, () => logText(log).includes('Display 1 TCP server on 127.0.0.1:9001'));
-  await waitFor('the status', run, async () => (await pageScript<string>(socket, 'document.getElementById("statusText").textContent')) === 'Streaming 2 display(s): Two (Display 1), Two (Display 2)');
+  await waitFor('the status', run, async () => (await pageScript<string>(socket, 'document.getElementById("statusText").textContent')) === 'Sharing 2 displays: Two (Display 1), Two (Display 2) — waiting for a headset');
   const agents = await waitFor('both display agents listed', run, async () => {
     const list = ((await h.agentList()).agents as { machineId: string }[]).map((a) => a.machineId).sort();
     return list.length === 3 ? list : null;
