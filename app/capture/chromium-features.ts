@@ -48,9 +48,14 @@ export function enableFeaturesValue(
   return { value: items.join(','), wgcTexture };
 }
 
-/** Event-driven encoding: on by default on Windows, where its gain was measured; elsewhere asked for. */
-export function eventCaptureWanted(env: Env, platform: string): boolean {
-  return platform === 'win32' ? !envOff(env.DW_EVENT_CAPTURE) : envOn(env.DW_EVENT_CAPTURE);
+/**
+ * Event-driven encoding, on every platform unless DW_EVENT_CAPTURE turns it off: each frame goes to
+ * the encoder as it arrives instead of waiting for the next tick (measured on Linux at 1280x720:
+ * 59 fps and single-digit ms against 37 fps and 34 ms on the timer). A page whose engine offers
+ * neither the frame reader nor the frame callback falls back to the timer by itself.
+ */
+export function eventCaptureWanted(env: Env, _platform: string): boolean {
+  return !envOff(env.DW_EVENT_CAPTURE);
 }
 
 /** The native capture helper is used only on Windows and only when DW_NATIVE_CAPTURE is exactly "1". */

@@ -42,7 +42,7 @@ test('start: the log file holds the start lines in order; a second launch exits 
     /\[log\] \[Agent\] Logging to: (.+)$/,
     /\[log\] \[ADB\] Using: \/.+\/adb$/,
     /\[log\] \[FrameServer\]\[Caps\] clientBacklogCap=\d+KB, mirrorPortBase=9100, mirrorClientCap=3, /,
-    /\[log\] \[Capture\] event-driven encode: OFF \(DW_EVENT_CAPTURE\)$/,
+    /\[log\] \[Capture\] event-driven encode: ON$/,
     /\[log\] \[RawLan\] raw video over Wi-Fi on 0\.0\.0\.0:38301 \(TLS, cert sha256 [0-9a-f]{16}…\)$/,
     /\[log\] \[EmbeddedSignaling\] Running on ws:\/\/localhost:38300\/ws$/,
     /\[log\] Serving agent UI from: \/.+\/dist\/agent-dist$/,

@@ -4,6 +4,11 @@ import type { Clock, TimerHandle, Timers } from '../../app/base/services.ts';
 export interface FakeTime extends Clock, Timers {
   /** Moves time forward, running every timer that falls due, in order. */
   advance(ms: number): void;
+  /**
+   * Moves time forward without running a timer, as work that holds the event loop does: a timer
+   * that fell due meanwhile runs, late, at the next advance.
+   */
+  spend(ms: number): void;
   pending(): number;
   /** When the next timer falls due, or null with none pending. */
   nextDue(): number | null;
@@ -41,11 +46,12 @@ export function fakeTime(startEpochMs = 1_700_000_000_000): FakeTime {
         let due: { at: number; fn: () => void; every: number } | undefined;
         for (const [id, t] of timers) if (t.at <= end && (!due || t.at < due.at)) { due = t; dueId = id; }
         if (!due) break;
-        now = due.at;
+        now = Math.max(now, due.at);
         if (due.every) due.at += due.every; else timers.delete(dueId);
         due.fn();
       }
-      now = end;
+      now = Math.max(now, end);
     },
+    spend(ms) { now += ms; },
   };
 }

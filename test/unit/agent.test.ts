@@ -44,7 +44,7 @@ test('module load: lock, logging, adb, relays, capture, pairing, viewers, switch
   assert.equal(file[0], `2026-03-04T05:06:07.089Z [log] [Agent] Logging to: ${agent.logPath}`);
   assert.equal(file[1], `2026-03-04T05:06:07.089Z [log] [ADB] Using: ${h.adbPath}`);
   assert.match(file[2], /\[FrameServer\]\[Caps\] clientBacklogCap=/);
-  assert.ok(file.includes('2026-03-04T05:06:07.089Z [log] [Capture] event-driven encode: OFF (DW_EVENT_CAPTURE)'));
+  assert.ok(file.includes('2026-03-04T05:06:07.089Z [log] [Capture] event-driven encode: ON'));
   assert.equal(file.some((l) => l.includes('WGC texture')), false, 'the WGC line is for Windows only');
   assert.match(agent.state.token, /^[0-9a-f]{64}$/);
   assert.equal(agent.state.signalingPort, 38300);

@@ -57,10 +57,13 @@ for (const [platform, value, want] of [
   ['win32', 'No', false],
   ['win32', ' off ', false],
   ['win32', '2', true],
-  ['darwin', undefined, false],
+  ['darwin', undefined, true],
   ['darwin', ' YES ', true],
-  ['darwin', '2', false],
+  ['darwin', '0', false],
+  ['linux', undefined, true],
   ['linux', 'on', true],
+  ['linux', ' FALSE ', false],
+  ['linux', '2', true],
 ] as const) {
   test(`eventCaptureWanted on ${platform} with DW_EVENT_CAPTURE=${JSON.stringify(value)} is ${want}`, () => {
     assert.equal(eventCaptureWanted({ DW_EVENT_CAPTURE: value }, platform), want);

@@ -4,6 +4,8 @@ import { EPOCH_BASE_MS, startPage, type RunningPage } from '../support/fake-capt
 
 const P = 1000 / 60;
 const H = P - 0.5;
+/** How early a fresh frame may come against the pace schedule at pace 60. */
+const TOLERANCE = 5;
 
 function encodeTimes(p: RunningPage, from: number): number[] {
   return p.api.calls.filter((c) => c.at >= from).map((c) => c.at - from);
@@ -25,18 +27,17 @@ test('event path at pace 60 with a 144 fps source: 60 encodes a second, never cl
   }
   const times = encodeTimes(p, t0);
   assert.equal(times.length, 121, 'the first at once, then one per pace interval');
-  for (let i = 1; i < times.length; i++) {
-    const gap = times[i]! - times[i - 1]!;
-    assert.ok(gap >= P - 2.51 && gap <= P + 0.01, `gap ${i}: ${gap}`);
-  }
+  near(times[1]!, P - TOLERANCE, 'the second as early as the tolerance lets it');
+  for (let i = 2; i < times.length; i++) near(times[i]! - times[i - 1]!, P, `gap ${i}`);
   const w = p.worker.ctx()!.w;
   assert.equal(w.replacedWhileBusyWindow, 0, 'a fast encoder holds nothing, so no replacement counts against it');
   assert.ok(w.skippedByDuplicate >= pushed - times.length - 1);
   assert.equal(w.srcStallEncodes, 0, 'no keep-alive while fresh frames flow');
 });
 
-test('pace slot: no credit after two intervals, timer lateness forgiven up to 2 ms', async (t) => {
-  for (const [gap, nextAfter] of [[40, H], [20, 14 + 1 / 6], [17, P + H - 17]] as const) {
+test('pace schedule: a frame up to the tolerance early goes at once; the next is due a pace interval after the later of its due time and its own', async (t) => {
+  // The second frame is due at P: 40 and 20 come late (after a pause no credit is carried), 14 early but within the tolerance.
+  for (const gap of [40, 20, 14]) {
     await t.test(`second frame ${gap} ms after the first`, async () => {
       const p = await startPage({ open: true });
       const t0 = p.time.monoMs();
@@ -50,9 +51,26 @@ test('pace slot: no credit after two intervals, timer lateness forgiven up to 2 
       assert.equal(times.length, 3, times.join(','));
       near(times[0]!, 0, 'first');
       near(times[1]!, gap, 'second goes at once');
-      near(times[2]! - times[1]!, nextAfter, 'third waits for the slot');
+      near(times[2]!, Math.max(P, gap) + P - TOLERANCE, 'third waits for its due time less the tolerance');
     });
   }
+});
+
+test('a source at the pace with jitter is never held: each frame goes as it arrives', async () => {
+  const p = await startPage({ open: true });
+  const t0 = p.time.monoMs();
+  // Arrivals a pace interval apart on average, each up to 2.5 ms early or late.
+  const jitter = [0, -2.5, 2.5, -2, 2.5, -2.5, 1, -2.5, 2.5, 0, -2.5, 2, -1, 2.5, -2.5, 0];
+  const arrivals = jitter.map((j, k) => k * P + j + 3);
+  for (const at of arrivals) {
+    await p.advance(t0 + at - p.time.monoMs());
+    await p.pushFrame();
+  }
+  await p.advance(20);
+  // The first tick's keep-alive of the page's first picture stands at 0.
+  const times = encodeTimes(p, t0).filter((at) => at > 0);
+  assert.equal(times.length, arrivals.length);
+  for (const [k, at] of arrivals.entries()) near(times[k]!, at, `frame ${k} goes on arrival`);
 });
 
 test('a waiting frame held by the pace goes when the pace timer fires', async () => {
@@ -63,7 +81,39 @@ test('a waiting frame held by the pace goes when the pace timer fires', async ()
   await p.pushFrame();
   await p.advance(30);
   const times = encodeTimes(p, t0);
-  near(times[1]!, H, 'at slot + hold interval');
+  near(times[1]!, P - TOLERANCE, 'at its due time less the tolerance');
+});
+
+test('timer path: ticks on absolute deadlines, whatever each tick\'s work takes', async () => {
+  const p = await startPage({
+    open: true, search: '?eventCapture=0', frameCallback: false,
+    setup: (pg) => {
+      const make = pg.deps.makeFrame;
+      // Each encode holds the page's loop 6 ms.
+      pg.deps.makeFrame = (source, ts) => { pg.time.spend(6); return make(source, ts); };
+    },
+  });
+  await p.advance(500);
+  const times = encodeTimes(p, p.api.calls[0]!.at);
+  assert.ok(times.length >= 29, `${times.length} ticks in 500 ms`);
+  for (let i = 1; i < times.length; i++) near(times[i]! - times[i - 1]!, P, `tick ${i}`);
+});
+
+test('timer path: a tick that ran late skips the deadlines it missed instead of catching up', async () => {
+  let stall = 0;
+  const p = await startPage({
+    open: true, search: '?eventCapture=0', frameCallback: false,
+    setup: (pg) => {
+      const make = pg.deps.makeFrame;
+      pg.deps.makeFrame = (source, ts) => { pg.time.spend(stall); stall = 0; return make(source, ts); };
+    },
+  });
+  await p.advance(2 * P);
+  stall = 40;
+  await p.advance(6 * P);
+  const times = encodeTimes(p, p.api.calls[0]!.at).map((t) => t / P);
+  // Ticks at 0, 1, 2 and 3, whose work holds the loop 2.4 intervals; then the grid again from 6 on.
+  assert.deepEqual(times.slice(0, 6).map((x) => Math.round(x * 100) / 100), [0, 1, 2, 3 + 40 / P, 6, 7].map((x) => Math.round(x * 100) / 100));
 });
 
 test('in flight: at most two, the second a hold interval after the first, lost outputs given up after 250 ms', async (t) => {

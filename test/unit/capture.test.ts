@@ -10,7 +10,7 @@ import { flush } from '../support/recording-logger.ts';
 import { captureStartReply } from '../../app/control/routes.ts';
 import { until } from '../support/until.ts';
 
-const workerUrl = (n: number) => `${ORIGIN}/capture-worker.html?displayIndex=${n}&maxHeight=1080&displayWidth=0&displayHeight=0&captureCount=1&eventCapture=0&token=${TOKEN}`;
+const workerUrl = (n: number) => `${ORIGIN}/capture-worker.html?displayIndex=${n}&maxHeight=1080&displayWidth=0&displayHeight=0&captureCount=1&eventCapture=1&token=${TOKEN}`;
 const fromWorker = (n: number, over: Partial<DisplayMediaRequest> = {}): DisplayMediaRequest =>
   ({ videoRequested: true, audioRequested: false, securityOrigin: ORIGIN, frameUrl: workerUrl(n), ...over });
 const fromWindow = (over: Partial<DisplayMediaRequest> = {}): DisplayMediaRequest =>
@@ -54,7 +54,7 @@ test('a start enumerates once without thumbnails and opens a hidden worker windo
   assert.deepEqual(w.options, { show: false, width: 400, height: 300, partition: 'capture-worker-1', backgroundThrottling: false, spellcheck: false, screen: '2' });
   assert.equal(fx.shell.partitions.get('capture-worker-1')!.spellCheck, false);
   // Display 2 is 1280 x 720 points at scale 2.
-  assert.deepEqual(w.loaded, [`${ORIGIN}/capture-worker.html?displayIndex=1&maxHeight=720&displayWidth=2560&displayHeight=1440&captureCount=2&eventCapture=0&token=${TOKEN}`]);
+  assert.deepEqual(w.loaded, [`${ORIGIN}/capture-worker.html?displayIndex=1&maxHeight=720&displayWidth=2560&displayHeight=1440&captureCount=2&eventCapture=1&token=${TOKEN}`]);
   const entry = fx.capture.captureWorkers.get(1)!;
   assert.equal(entry.window, w);
   assert.deepEqual({ nativeW: entry.nativeW, nativeH: entry.nativeH, size: entry.size }, { nativeW: 2560, nativeH: 1440, size: null });
@@ -64,9 +64,9 @@ test('a start enumerates once without thumbnails and opens a hidden worker windo
 });
 
 test('eventCapture follows the environment at each start', async () => {
-  const fx = captureFixture({ env: { DW_EVENT_CAPTURE: 'on' } });
+  const fx = captureFixture({ env: { DW_EVENT_CAPTURE: 'off' } });
   await start(fx, 0);
-  assert.match(fx.windows()[0].loaded[0], /&eventCapture=1&/);
+  assert.match(fx.windows()[0].loaded[0], /&eventCapture=0&/);
 });
 
 for (const [body, mh, count] of [

@@ -4,7 +4,7 @@
 // re-encoded 100 ms after the last encode so the stream stays alive. Frames are only ever dropped
 // before they are encoded, so the encoder's reference chain stays whole.
 import {
-  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_CATCH_UP_MS,
+  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS,
   SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
 } from './constants.ts';
 import { errorText, type CaptureLoop, type FrameSource, type WorkerCtx } from './context.ts';
@@ -20,7 +20,12 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   let pendingVideo = false;
   let pendingSeenMs = 0;
   let pendingCaptureMs = 0;
-  let lastFreshSubmitMs = -Infinity;
+  // The pace schedule: when the next fresh frame is due. A frame may go up to the tolerance early;
+  // each one moves the schedule a pace interval on from the later of its due time and its own time,
+  // so the sustained rate never exceeds the pace and no credit survives a pause.
+  let nextFreshDueMs = -Infinity;
+  // The tick's own schedule: each run is armed for a fixed grid, whatever its work took.
+  let nextTickMs = 0;
   let paceTimer: TimerHandle | null = null;
   let submitting = false;
   let resubmit = false;
@@ -38,6 +43,9 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
 
   const paceIntervalMs = () => 1000 / Math.max(c.s.h264PaceFps, 1);
   const holdMs = () => paceIntervalMs() - 0.5;
+  const paceToleranceMs = () => Math.min(PACE_TOLERANCE_MS, paceIntervalMs() / 3);
+  /** How long a fresh frame must still wait for the pace schedule; 0 or less: it may go. */
+  const paceWaitMs = (now: number) => nextFreshDueMs - paceToleranceMs() - now;
   const bridgeOpen = () => c.output.isOpen();
   const videoReady = () => c.video.readyState >= HAVE_CURRENT_DATA;
 
@@ -160,10 +168,9 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     const now = c.now();
     expireInFlight(now);
     if (c.inFlight.count >= MAX_ENCODER_QUEUE) return;
-    const hold = holdMs();
-    let wait = lastFreshSubmitMs + hold - now;
+    let wait = paceWaitMs(now);
     // With one frame in the encoder, a second goes only a hold interval after the last hand-over.
-    if (c.inFlight.count > 0) wait = Math.max(wait, c.s.lastEncodeSubmitMs + hold - now);
+    if (c.inFlight.count > 0) wait = Math.max(wait, c.s.lastEncodeSubmitMs + holdMs() - now);
     if (wait > 0.01) {
       if (paceTimer === null) {
         paceTimer = timers.setTimeout(() => {
@@ -192,11 +199,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
       }
       ok = encodeNow(c.video, false, now, pendingSeenMs, pendingCaptureMs);
     }
-    if (ok) {
-      const p = paceIntervalMs();
-      // After a pause no credit is carried; otherwise only a timer's lateness is forgiven.
-      lastFreshSubmitMs = now - lastFreshSubmitMs > 2 * p ? now : Math.max(now - PACE_CATCH_UP_MS, lastFreshSubmitMs + p);
-    }
+    if (ok) nextFreshDueMs = Math.max(nextFreshDueMs, now) + paceIntervalMs();
     disarmPaceTimer();
   }
 
@@ -219,7 +222,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   function noteReplacedWhileWaiting(): void {
     if (c.inFlight.count === 0) return;
     // Only frames the encoder held back count; frames held by the pace bound are the normal case.
-    if (lastFreshSubmitMs + holdMs() - c.now() <= 0.01) c.w.replacedWhileBusyWindow += 1;
+    if (paceWaitMs(c.now()) <= 0.01) c.w.replacedWhileBusyWindow += 1;
   }
 
   function onMstpFrame(frame: FrameLike): void {
@@ -389,8 +392,19 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     else serviceTick();
     flushEncodeErrors();
     if (!c.s.active) return;
+    armTick();
+  }
+
+  // On absolute deadlines: re-armed after the work, a tick would take an interval plus the work,
+  // and the timer path's rate would fall with the size of the picture. A tick that fell behind
+  // skips the grid points it missed rather than running them back to back.
+  function armTick(): void {
     const fps = c.s.h264Encoder ? c.s.h264PaceFps : TARGET_FPS;
-    captureTimer = timers.setTimeout(runTick, 1000 / Math.max(fps, 1));
+    const interval = 1000 / Math.max(fps, 1);
+    const now = c.now();
+    nextTickMs += interval;
+    if (nextTickMs <= now) nextTickMs += Math.ceil((now - nextTickMs) / interval) * interval;
+    captureTimer = timers.setTimeout(runTick, nextTickMs - now);
   }
 
   function startCaptureLoop(): void {
@@ -422,7 +436,10 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
       log.log(`[CaptureWorker][Timing] ${c.tag}: capture time from tick time (no frame callback)`);
     }
     if (hasVfc && videoFrameHandle === null) registerVfc();
-    if (captureTimer === null) captureTimer = timers.setTimeout(runTick, 0);
+    if (captureTimer === null) {
+      nextTickMs = c.now();
+      captureTimer = timers.setTimeout(runTick, 0);
+    }
   }
 
   function stopCapture(): void {

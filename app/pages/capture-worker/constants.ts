@@ -28,8 +28,13 @@ export const SRCSTALL_ENCODE_INTERVAL_MS = 100;
 export const IN_FLIGHT_SLOTS = 8;
 /** An encoder output that has not come this long after its hand-over is given up. */
 export const IN_FLIGHT_TIMEOUT_MS = 250;
-/** Timer lateness the pace schedule forgives. */
-export const PACE_CATCH_UP_MS = 2;
+/**
+ * How early a fresh frame may come against the pace schedule and still go at once (at most a
+ * third of the pace interval). A source at the pace arrives with a few ms of jitter, so two of its
+ * frames can come 5 ms closer than the interval; a smaller allowance makes such a source wait
+ * for the schedule on most of its frames.
+ */
+export const PACE_TOLERANCE_MS = 5;
 
 export const TIMING_RING = 32;
 export const BRIDGE_FLAG_KEY = 0x01;
