@@ -289,23 +289,30 @@ void main() {
 }
 `;
 
-// The texture's row 0 is the source's top row and the drawing buffer's row 0 its bottom, so the
-// fetch flips rows; colours stay sRGB-encoded, and are clamped once at the end.
+// One pass for a frame that needs a new size, a grade, or both: each output pixel samples the
+// source texture (bilinear, from its mipmaps when the source is more than twice the size) at its
+// centre scaled by u_scale (source texels per output pixel). The texture's row 0 is the source's
+// top row and the drawing buffer's row 0 its bottom, so rows are flipped. u_graded 0 leaves the
+// colours as sampled; colours stay sRGB-encoded and are clamped once at the end.
 export const GRADE_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 precision highp int;
 uniform sampler2D u_src;
 uniform vec4 u_grade;
 uniform int u_height;
+uniform vec2 u_scale;
+uniform int u_graded;
 out vec4 outColor;
 void main() {
-  ivec2 p = ivec2(gl_FragCoord.xy);
-  vec3 c = texelFetch(u_src, ivec2(p.x, u_height - 1 - p.y), 0).rgb;
-  c = pow(max(c, vec3(0.0)), vec3(u_grade.w));
-  c = c * u_grade.x;
-  c = (c - 0.5) * u_grade.y + 0.5;
-  float lum = dot(c, vec3(${LUMA_R}, ${LUMA_G}, ${LUMA_B}));
-  c = vec3(lum) + (c - vec3(lum)) * u_grade.z;
+  vec2 p = vec2(gl_FragCoord.x, float(u_height) - gl_FragCoord.y);
+  vec3 c = texture(u_src, p * u_scale / vec2(textureSize(u_src, 0))).rgb;
+  if (u_graded != 0) {
+    c = pow(max(c, vec3(0.0)), vec3(u_grade.w));
+    c = c * u_grade.x;
+    c = (c - 0.5) * u_grade.y + 0.5;
+    float lum = dot(c, vec3(${LUMA_R}, ${LUMA_G}, ${LUMA_B}));
+    c = vec3(lum) + (c - vec3(lum)) * u_grade.z;
+  }
   outColor = vec4(clamp(c, 0.0, 1.0), 1.0);
 }
 `;

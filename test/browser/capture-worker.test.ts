@@ -44,7 +44,12 @@ const isKey = (p: Packet) => p.format === FRAME_FORMAT_H264_KEY;
 before(async () => {
   fx = await startShellFixture(SCREEN);
   relay = new FrameServer({ logger: relayLog });
-  site = await startCaptureSite({ '/pattern.html': PATTERN_PAGE });
+  // The grade pass's self-test read-back is its only readPixels: record what it reads, from the
+  // start, as the pass is made with the first frame that needs another size.
+  site = await startCaptureSite({ '/pattern.html': PATTERN_PAGE }, {
+    '/capture-worker.html': `(() => { const p = WebGL2RenderingContext.prototype, read = p.readPixels;
+      p.readPixels = function (...a) { read.apply(this, a); window.__selfTestRead = Array.from(a[6]); }; })();`,
+  });
   relay.setupBridge(site, { authorize: (t) => tokenMatches(TOKEN, t) });
   grants = await grantFirstScreen(fx.shell);
   pattern = await fx.openPage(site.url('/pattern.html'), { show: true, ...SCREEN });
@@ -165,9 +170,6 @@ test('the statistics line arrives through the console copy every 5 s, with plaus
 });
 
 test('a grade from the headset: the self-test reads back the policy bytes, graded frames carry its SEI and the reference colours', async (t) => {
-  // The self-test's read-back is the pass's only readPixels: record what it reads.
-  await evalIn(worker, `(() => { const p = WebGL2RenderingContext.prototype, read = p.readPixels;
-    p.readPixels = function (...a) { read.apply(this, a); window.__selfTestRead = Array.from(a[6]); }; return true; })()`);
   const from = client.packets.length;
   client.socket.write(formatGradeMessage(HEADSET_GRADE));
   const first = await packetWhere(from, (p) => readFrameSeis(p.frame).grade?.gen === 7, 'a graded frame');

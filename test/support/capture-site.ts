@@ -4,6 +4,7 @@
 // grants the X screen, a test-pattern page to put on that screen, and readers for what the
 // frames carry (NAL units, the timing and grade SEIs).
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseGradeSei, SELF_TEST_PIXELS, type GradeSeiRecord } from '../../app/policy/grade-policy.ts';
 import { serveFile } from '../../app/control/replies.ts';
@@ -23,9 +24,19 @@ export interface CaptureSite extends UpgradeTarget {
   close(): Promise<void>;
 }
 
-export async function startCaptureSite(pages: Record<string, string> = {}): Promise<CaptureSite> {
+/**
+ * `before` holds, per hidden page (its path), a script the site runs in that page ahead of the
+ * page's own: a test's hook on a browser API, in place before the page can call it.
+ */
+export async function startCaptureSite(pages: Record<string, string> = {}, before: Record<string, string> = {}): Promise<CaptureSite> {
   const site = await startUpgradeServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
+    const hook = before[path];
+    if (HIDDEN_PAGE_FILES.includes(path) && hook !== undefined) {
+      const html = readFileSync(join(BUILD_DIR, path.slice(1)), 'utf8').replace('<body>', `<body>\n<script>${hook}</script>`);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+      return;
+    }
     if (HIDDEN_PAGE_FILES.includes(path)) { void serveFile(res, join(BUILD_DIR, path.slice(1))); return; }
     const page = pages[path];
     if (page === undefined) { res.writeHead(path === '/favicon.ico' ? 204 : 404).end(); return; }

@@ -7,7 +7,7 @@ import * as gradePolicy from '../../app/policy/grade-policy.ts';
 import * as resolutionPolicy from '../../app/policy/resolution-policy.ts';
 import type {
   CanvasLike, CaptureWorkerDeps, DisplayMediaConstraints, EncodedChunkLike, EncoderApi, EncoderConfig, EncoderLike, FrameLike,
-  FrameReaderLike, ResolutionPolicyApi, SocketLike, TrackLike, VideoEvent, VideoFrameMetadataLike, VideoLike,
+  FrameReaderLike, PictureSource, ResolutionPolicyApi, SocketLike, TrackLike, VideoEvent, VideoFrameMetadataLike, VideoLike,
 } from '../../app/pages/capture-worker/types.ts';
 
 export const EPOCH_BASE_MS = 1_700_000_000_000;
@@ -21,7 +21,7 @@ export interface LogLine { level: 'log' | 'warn' | 'error'; text: string }
 
 export class FakeFrame implements FrameLike {
   closed = false;
-  constructor(readonly timestamp: number) {}
+  constructor(readonly timestamp: number, readonly displayWidth?: number, readonly displayHeight?: number) {}
   close() { this.closed = true; }
 }
 
@@ -271,10 +271,12 @@ export interface FakePage {
   unload: (() => void)[];
   constraints: DisplayMediaConstraints | null;
   framesMade: number;
-  /** The canvas each encoder frame was made from, in turn. */
-  frameSources: CanvasLike[];
+  /** What each encoder frame was made from, in turn: a canvas, or the source itself passed through. */
+  frameSources: PictureSource[];
   /** Making a frame from this canvas throws. */
   failFrameFrom: CanvasLike | null;
+  /** The 2D canvas's draws, in turn: what was drawn. */
+  draws2d: PictureSource[];
   glCanvases: FakeGLCanvas[];
   deps: CaptureWorkerDeps;
 }
@@ -300,6 +302,7 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
     framesMade: 0,
     frameSources: [],
     failFrameFrom: null,
+    draws2d: [],
     glCanvases: [],
     deps: null!,
   };
@@ -333,12 +336,12 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
     encoderApi: opts.encoder === false ? null : page.api,
     createCanvas(width, height) {
       const canvas: CanvasLike = { width, height };
-      return { canvas, ctx: { imageSmoothingEnabled: false, imageSmoothingQuality: 'low', drawImage() {} } };
+      return { canvas, ctx: { imageSmoothingEnabled: false, imageSmoothingQuality: 'low', drawImage(source: object) { page.draws2d.push(source as PictureSource); } } };
     },
-    makeFrame(canvas, ts) {
-      if (canvas === page.failFrameFrom) throw new Error('frame refused');
+    makeFrame(source, ts) {
+      if (source === page.failFrameFrom) throw new Error('frame refused');
       page.framesMade += 1;
-      page.frameSources.push(canvas);
+      page.frameSources.push(source);
       return new FakeFrame(ts);
     },
     gradePolicy: opts.gradePolicy === false ? null : gradePolicy,
@@ -366,8 +369,8 @@ export interface RunningPage extends FakePage {
   worker: CaptureWorker;
   /** Moves the clock, letting promise continuations run after each timer. */
   advance(ms: number): Promise<void>;
-  /** A reader frame with a timestamp in microseconds arrives. */
-  pushFrame(tsUs?: number): Promise<void>;
+  /** A reader frame with a timestamp in microseconds arrives, of the picture's size unless given. */
+  pushFrame(tsUs?: number, size?: { width: number; height: number }): Promise<void>;
 }
 
 /** A page whose start-up has run; with `open`, its frame bridge has opened and capture is active. */
@@ -386,9 +389,10 @@ export async function startPage(opts: FakePageOptions & { open?: boolean; setup?
         await flush();
       }
     },
-    async pushFrame(tsUs?: number) {
+    async pushFrame(tsUs?: number, size?: { width: number; height: number }) {
       readerTs = tsUs ?? readerTs + 1000;
-      page.reader!.push(new FakeFrame(tsUs ?? readerTs));
+      const { width, height } = size ?? { width: page.video.videoWidth, height: page.video.videoHeight };
+      page.reader!.push(new FakeFrame(tsUs ?? readerTs, width, height));
       await flush();
     },
   });

@@ -2,7 +2,7 @@
 // to fail at each step, and "draws" by running the grade policy's reference math on the picture
 // last uploaded, so the self-test passes only when the page drives it the way a real pass runs.
 import { gradeRgbReference, type Grade } from '../../app/policy/grade-policy.ts';
-import type { CanvasLike, GL2Like, GLCanvasLike, GLContextAttributes, GLHandle } from '../../app/pages/capture-worker/types.ts';
+import type { CanvasLike, GL2Like, GLCanvasLike, GLContextAttributes, GLHandle, PictureSource } from '../../app/pages/capture-worker/types.ts';
 
 /** A canvas holding known pixels, top row first (what the page's pixel canvas is). */
 export interface PixelCanvas extends CanvasLike { rgba: Uint8Array }
@@ -28,13 +28,18 @@ export class FakeGL implements GL2Like {
   /** Textures deleted, and storage allocations with their sizes. */
   deleted = 0;
   storage: string[] = [];
-  uploads: CanvasLike[] = [];
+  uploads: PictureSource[] = [];
+  /** The u_scale and u_graded of each draw, in turn. */
+  drawn: { scale: [number, number]; graded: boolean }[] = [];
+  mipmaps = 0;
   draws = 0;
   errorQueries = 0;
   private pendingError = 0;
   private uniforms = new Float32Array(4);
   private height = 0;
-  private lastUpload: CanvasLike | null = null;
+  private scale: [number, number] = [1, 1];
+  private graded = false;
+  private lastUpload: PictureSource | null = null;
 
   constructor(private readonly script: FakeGLScript) {}
 
@@ -67,7 +72,12 @@ export class FakeGL implements GL2Like {
   useProgram() { this.calls.push('useProgram'); }
   getUniformLocation(_p: GLHandle, name: string): GLHandle { return { name }; }
   uniform1i(loc: GLHandle | null, x: number) {
-    if ((loc as { name: string }).name === 'u_height') this.height = x;
+    const name = (loc as { name: string }).name;
+    if (name === 'u_height') this.height = x;
+    if (name === 'u_graded') this.graded = x !== 0;
+  }
+  uniform2f(loc: GLHandle | null, x: number, y: number) {
+    if ((loc as { name: string }).name === 'u_scale') this.scale = [x, y];
   }
   uniform4fv(_loc: GLHandle | null, v: Float32Array) { this.uniforms = Float32Array.from(v); }
   activeTexture() {}
@@ -80,14 +90,16 @@ export class FakeGL implements GL2Like {
     this.storage.push(`${w}x${h}`);
     if (w !== 2 || h !== 2) this.fail('storage');
   }
-  texSubImage2D(_t: number, _l: number, _x: number, _y: number, _f: number, _ty: number, source: CanvasLike) {
+  texSubImage2D(_t: number, _l: number, _x: number, _y: number, _f: number, _ty: number, source: PictureSource) {
     this.lastUpload = source;
     this.uploads.push(source);
   }
+  generateMipmap() { this.mipmaps += 1; }
   viewport() {}
   drawArrays() {
     if (this.script.drawThrows && this.lastUpload && !('rgba' in this.lastUpload)) throw new Error('draw exploded');
     this.draws += 1;
+    this.drawn.push({ scale: this.scale, graded: this.graded });
     if (this.lastUpload && !('rgba' in this.lastUpload)) this.fail('draw');
   }
   readPixels(_x: number, _y: number, w: number, h: number, _f: number, _t: number, dest: Uint8Array) {
@@ -106,7 +118,7 @@ export class FakeGL implements GL2Like {
         const row = this.script.unflipped ? y : this.height - 1 - y;
         const at = (row * w + x) * 4;
         const px = [src.rgba[at]! / 255, src.rgba[at + 1]! / 255, src.rgba[at + 2]! / 255];
-        const out = gradeRgbReference(px, grade).map((c) => Math.round(c * 255));
+        const out = (this.graded ? gradeRgbReference(px, grade) : px).map((c) => Math.round(c * 255));
         dest.set([...out, 255], (y * w + x) * 4);
       }
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { startPage, type FakePageOptions, type RunningPage } from '../support/fake-capture-page.ts';
+import { FakeFrame, startPage, type FakePageOptions, type RunningPage } from '../support/fake-capture-page.ts';
 import type { FakeGLCanvas } from '../support/fake-webgl.ts';
 import { formatSetGrade, gradeSelfTest, identityGrade, type Grade } from '../../app/policy/grade-policy.ts';
 import type { GradePass } from '../../app/pages/capture-worker/grade-pass.ts';
@@ -57,9 +57,11 @@ test('a non-identity grade: the pass is made and self-tested when the message ar
     `${tag} token=7 b=11000 k=12000 s=8000 g=14000 (GPU pass)`,
   ]);
   await frames(p, 3);
-  const encodeCanvas = p.worker.ctx()!.canvas;
   assert.deepEqual(p.frameSources.slice(-3), [canvas, canvas, canvas], 'frames come from the pass canvas');
-  assert.deepEqual(canvas.gl.uploads.slice(-3), [encodeCanvas, encodeCanvas, encodeCanvas], 'each frame uploads the encode canvas');
+  const uploads = canvas.gl.uploads.slice(-3);
+  assert.ok(uploads.every((u) => u instanceof FakeFrame), 'each draw uploads the reader frame itself, no copy before it');
+  assert.deepEqual(canvas.gl.drawn.slice(-3), Array(3).fill({ scale: [1, 1], graded: true }));
+  assert.equal(p.draws2d.length, 0, 'nothing is drawn on the 2D canvas');
   assert.deepEqual([canvas.width, canvas.height], [1920, 1080]);
   assert.deepEqual(chunkTokens(p), [0, 7, 7, 7]);
   assert.equal(p.socket!.texts.filter((t) => t.includes('grade-applied')).length, 1, 'announced once, just before the first graded chunk');
@@ -69,7 +71,7 @@ test('a non-identity grade: the pass is made and self-tested when the message ar
   grade(p, 0);
   await frames(p, 2);
   assert.deepEqual(chunkTokens(p).slice(-2), [0, 0], 'the reset: ungraded, announced as 0');
-  assert.equal(p.frameSources.at(-1), encodeCanvas);
+  assert.ok(p.frameSources.at(-1) instanceof FakeFrame, 'ungraded at the encode size: the reader frame goes as it came');
 });
 
 test('set-grade messages that are not taken: another display, a bad field; no display field is taken', async (t) => {
@@ -101,7 +103,7 @@ test('an identity grade with a token: the pass is made and tested at once, frame
   const draws = p.glCanvas().gl.draws;
   await frames(p, 3);
   assert.equal(p.glCanvas().gl.draws, draws, 'no pass runs for identity');
-  assert.equal(p.frameSources.at(-1), p.worker.ctx()!.canvas);
+  assert.ok(p.frameSources.at(-1) instanceof FakeFrame, 'the reader frame goes as it came');
   assert.deepEqual(chunkTokens(p), [0, 5, 5, 5]);
 });
 
@@ -167,7 +169,7 @@ test('failures in the frame path turn grading off; the frame still goes out, ung
       await frames(p, 3);
       assert.deepEqual(p.lines('warn'), [`${tag} ${reason}; ${OFF}`]);
       assert.deepEqual(chunkTokens(p), [0, 0, 0, 0]);
-      assert.equal(p.frameSources.at(-1), p.worker.ctx()!.canvas);
+      assert.ok(p.frameSources.at(-1) instanceof FakeFrame, 'ungraded, the frame goes as it came');
     });
   }
   await t.test('the encoder frame from the pass canvas', async () => {
@@ -175,9 +177,10 @@ test('failures in the frame path turn grading off; the frame still goes out, ung
     grade(p, 4);
     p.failFrameFrom = p.glCanvas();
     await frames(p, 2);
-    p.pass().frameFailed(new Error('again'));
-    assert.deepEqual(p.lines('warn'), [`${tag} encoder frame from the graded canvas failed (frame refused); ${OFF}`], 'several failures, one warning');
-    assert.deepEqual(chunkTokens(p), [0, 0, 0]);
+    grade(p, 5);
+    await frames(p, 1);
+    assert.deepEqual(p.lines('warn'), [`${tag} encoder frame from the graded canvas failed (frame refused); ${OFF}`], 'one warning, and no pass after it');
+    assert.deepEqual(chunkTokens(p), [0, 0, 0, 0]);
     assert.equal(p.frameSources.length, p.api.calls.length, 'no frame lost');
   });
 });
@@ -216,7 +219,7 @@ test('a loss the draw notices before its event: ungraded without a line; a resto
   assert.equal(p.pass().status, 'ready', 'the next set-grade with a token makes it');
 });
 
-test('a resize while graded: the first frame at the new size replaces the texture and queries errors twice, later frames never', async () => {
+test('a resize while graded: the texture keeps the source\'s size; the first draw at the new output size is checked once', async () => {
   const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 } });
   grade(p, 2);
   await frames(p, 2);
@@ -225,11 +228,54 @@ test('a resize while graded: the first frame at the new size replaces the textur
   const resize = p.published.get('__dwResize') as (w: number, h: number) => Promise<unknown>;
   assert.deepEqual(await resize(2560, 1440), { width: 2560, height: 1440 });
   await frames(p, 3);
-  assert.deepEqual(gl.storage, ['2x2', '1920x1080', '2560x1440']);
-  assert.equal(gl.deleted, 2, 'the self-test texture and the old-size texture');
-  assert.equal(gl.errorQueries, queries + 2);
+  assert.deepEqual(gl.storage, ['2x2', '3840x2160']);
+  assert.equal(gl.deleted, 1, 'the self-test texture only');
+  assert.equal(gl.errorQueries, queries + 1);
   assert.deepEqual([p.glCanvas().width, p.glCanvas().height], [2560, 1440]);
+  assert.deepEqual(gl.drawn.at(-1), { scale: [1.5, 1.5], graded: true });
   assert.deepEqual(chunkTokens(p).slice(-3), [2, 2, 2]);
+});
+
+test('the encode picture: the source as it came at the encode size; one GPU draw from the source for another size, from mipmaps above twice', async (t) => {
+  await t.test('at the encode size: no draw, no pass', async () => {
+    const p = await open();
+    await frames(p, 3);
+    assert.equal(p.frameSources.length, 4);
+    assert.ok(p.frameSources.every((s) => s instanceof FakeFrame));
+    assert.deepEqual([p.draws2d.length, p.glCanvases.length], [0, 0]);
+  });
+  for (const [name, picture, scale, mipmaps] of [
+    ['4K to 1920x1080', { width: 3840, height: 2160 }, [2, 2], false],
+    ['5K to 1920x1080', { width: 5120, height: 2880 }, [8 / 3, 8 / 3], true],
+  ] as const) {
+    await t.test(name, async () => {
+      const p = await open({ search: `?displayWidth=${picture.width}&displayHeight=${picture.height}`, picture });
+      await frames(p, 3);
+      const canvas = p.glCanvas();
+      assert.deepEqual(p.frameSources, Array(4).fill(canvas), 'every frame is the pass canvas');
+      assert.ok(canvas.gl.uploads.slice(1).every((u) => u instanceof FakeFrame), 'uploaded straight from the reader frame');
+      assert.deepEqual([canvas.width, canvas.height], [1920, 1080]);
+      for (const d of canvas.gl.drawn.slice(1)) {
+        assert.equal(d.graded, false);
+        d.scale.forEach((v, i) => assert.ok(Math.abs(v - scale[i]!) < 1e-9, `scale ${d.scale}`));
+      }
+      assert.equal(canvas.gl.mipmaps, mipmaps ? 4 : 0);
+      assert.deepEqual(chunkTokens(p), [0, 0, 0, 0]);
+      assert.equal(p.draws2d.length, 0);
+    });
+  }
+  await t.test('without WebGL2: the 2D canvas scales it', async () => {
+    const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 }, gl: { noContext: true } });
+    await frames(p, 2);
+    assert.ok(p.draws2d.length === 3 && p.draws2d.every((s) => s instanceof FakeFrame));
+    assert.deepEqual(p.frameSources, Array(3).fill(p.worker.ctx()!.canvas));
+  });
+  await t.test('the timer path: the video element\'s picture as it came', async () => {
+    const p = await startPage({ open: true, search: '?eventCapture=0', frameCallback: false });
+    await p.advance(100);
+    assert.ok(p.frameSources.length > 3 && p.frameSources.every((s) => s === p.video), 'the video element itself');
+    assert.equal(p.draws2d.length, 0);
+  });
 });
 
 test('fifty set-grades within a second: one line, one settled line with the count, all counted', async () => {

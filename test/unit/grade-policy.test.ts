@@ -161,7 +161,7 @@ test('the self-test: source top row first, the expected 16 bytes bottom row firs
 test('the shaders declare what the worker binds', () => {
   assert.match(GRADE_VERTEX_SHADER, /^#version 300 es\n/);
   assert.match(GRADE_FRAGMENT_SHADER, /^#version 300 es\n/);
-  for (const decl of ['uniform sampler2D u_src;', 'uniform vec4 u_grade;', 'uniform int u_height;', 'out vec4 outColor;', 'texelFetch(u_src, ivec2(p.x, u_height - 1 - p.y), 0)']) {
+  for (const decl of ['uniform sampler2D u_src;', 'uniform vec4 u_grade;', 'uniform int u_height;', 'uniform vec2 u_scale;', 'uniform int u_graded;', 'out vec4 outColor;']) {
     assert.ok(GRADE_FRAGMENT_SHADER.includes(decl), decl);
   }
 });

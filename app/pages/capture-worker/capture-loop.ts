@@ -96,27 +96,16 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
         c.keys.noteCongestion();
         return false;
       }
-      const t0 = c.now();
-      c.ctx2d.drawImage(source, 0, 0, c.canvas.width, c.canvas.height);
-      const drawMs = c.now() - t0;
-      c.w.drawImageTotalMs += drawMs;
-      if (drawMs > c.w.maxDrawImageMs) c.w.maxDrawImageMs = drawMs;
-
       // Stepped by the declared rate and never reset, so timestamps never go back when it changes.
       const ts = Math.round(c.s.nextTimestampUs);
       c.s.nextTimestampUs += 1_000_000 / Math.max(c.s.h264Framerate, 1);
 
-      const pick = c.grade.select(c.canvas);
-      let token = pick.token;
-      let frame: FrameLike;
-      try {
-        frame = c.deps.makeFrame(pick.source, ts);
-      } catch (err) {
-        if (pick.source === c.canvas) throw err;
-        c.grade.frameFailed(err);
-        token = 0;
-        frame = c.deps.makeFrame(c.canvas, ts);
-      }
+      // The source itself at the encode size, else one draw: its time is the statistics line's draw.
+      const t0 = c.now();
+      const { frame, token } = c.grade.frameFor(source, ts);
+      const drawMs = c.now() - t0;
+      c.w.drawImageTotalMs += drawMs;
+      if (drawMs > c.w.maxDrawImageMs) c.w.maxDrawImageMs = drawMs;
 
       // Bookkeeping before the call: an encoder may deliver the output inside it.
       const start = c.now();

@@ -58,13 +58,15 @@ export interface BridgeOutput {
   sendStreamMeta(): void;
 }
 
-/** The picture grade's side of the encode step. */
+/** The picture side of the encode step: the size and the picture grade. */
 export interface GradeHook {
   readonly gen: number;
-  /** The picture to encode for this frame and the grade token it carries (0: not graded). */
-  select(canvas: CanvasLike): { source: CanvasLike; token: number };
-  /** Making the encoder's frame from a graded picture threw; grading turns off. */
-  frameFailed(err: unknown): void;
+  /**
+   * The encoder's frame of this source at the encode size, with the grade token it carries
+   * (0: not graded): the source itself when it needs neither another size nor a grade, else one
+   * draw of the GPU pass (the 2D canvas where no pass runs). Throws only when no frame can be made.
+   */
+  frameFor(source: FrameSource, timestampUs: number): { frame: FrameLike; token: number };
   setGrade(message: Record<string, unknown>): void;
   /** The grade figures of the statistics line, from "gradeMs=" on. */
   windowText(): string;

@@ -1,10 +1,13 @@
-// The headset's picture grade applied on the GPU just before encoding. The pass is made when a
-// set-grade arrives (never inside a frame), proven on the real GPU by a 2 × 2 self-test, and fed
-// each frame by one texture upload and one draw; the encoder takes the pass canvas directly. Any
-// failure a retry would not mend turns grading off for the page: frames then go out ungraded with
-// token 0, and a grade is never claimed that was not applied.
+// The encode step's picture: a frame that already has the encode size and needs no grade goes to
+// the encoder as it came; one that needs another size, the headset's picture grade, or both, gets
+// one draw of a WebGL2 pass that samples it straight from the source (no copy before it) and
+// grades it on the way. The pass is made when a grade arrives or a frame first needs it (never
+// twice), proven on the real GPU by a 2 × 2 self-test, and the encoder takes its canvas directly.
+// Any failure a retry would not mend turns the pass off for the page: frames then go out ungraded
+// with token 0 (resized on the 2D canvas), and a grade is never claimed that was not applied.
 import { errorText, type GradeHook, type WorkerCtx } from './context.ts';
-import type { GL2Like, GLCanvasLike, GLContextAttributes, GLHandle } from './types.ts';
+import type { FrameSource } from './context.ts';
+import type { FrameLike, GL2Like, GLCanvasLike, GLContextAttributes, GLHandle } from './types.ts';
 import type { BurstLogger, Grade } from '../../policy/grade-policy.ts';
 import type { TimerHandle } from '../../../packages/shared/src/services.ts';
 
@@ -19,6 +22,8 @@ const GL = {
   TEXTURE_WRAP_S: 0x2802,
   TEXTURE_WRAP_T: 0x2803,
   NEAREST: 0x2600,
+  LINEAR: 0x2601,
+  LINEAR_MIPMAP_LINEAR: 0x2703,
   CLAMP_TO_EDGE: 0x812f,
   RGBA: 0x1908,
   RGBA8: 0x8058,
@@ -43,11 +48,26 @@ interface GradeGL {
   canvas: GLCanvasLike;
   gl: GL2Like;
   texture: GLHandle;
+  /** The source size the texture's storage was made for, and whether it has mipmaps. */
   texW: number;
   texH: number;
+  mipmapped: boolean;
   checkDraw: boolean;
   uGrade: GLHandle | null;
   uHeight: GLHandle | null;
+  uScale: GLHandle | null;
+  uGraded: GLHandle | null;
+}
+
+/** A source more than this many times the output's size is sampled from mipmaps. */
+const MIPMAP_ABOVE_RATIO = 2;
+
+/** The picture size of a reader frame or the video element. */
+export function sourceSize(source: FrameSource): { width: number; height: number } {
+  const f = source as FrameLike;
+  if (typeof f.displayWidth === 'number' && typeof f.displayHeight === 'number') return { width: f.displayWidth, height: f.displayHeight };
+  const v = source as { videoWidth?: number; videoHeight?: number };
+  return { width: v.videoWidth ?? 0, height: v.videoHeight ?? 0 };
 }
 
 export type GradeStatus = 'no-pass' | 'ready' | 'lost' | 'off';
@@ -55,7 +75,8 @@ export type GradeStatus = 'no-pass' | 'ready' | 'lost' | 'off';
 export interface GradePass extends GradeHook {
   readonly status: GradeStatus;
   initGradeGL(): boolean;
-  gradeDraw(): boolean;
+  /** One draw of the source into the pass's canvas at the encode size; false when the pass cannot run. */
+  passDraw(source: FrameSource, graded: boolean): boolean;
   disableGrade(reason: string): false;
 }
 
@@ -74,12 +95,12 @@ export function compileGradeShader(gl: GL2Like, type: number, source: string): G
   return shader;
 }
 
-function makePassTexture(gl: GL2Like, clamp: boolean): GLHandle {
+function makePassTexture(gl: GL2Like, clamp: boolean, min: number = GL.NEAREST, mag: number = GL.NEAREST): GLHandle {
   const texture = gl.createTexture();
   if (!texture) throw new Error('no texture object');
   gl.bindTexture(GL.TEXTURE_2D, texture);
-  gl.texParameteri(GL.TEXTURE_2D, GL.TEXTURE_MIN_FILTER, GL.NEAREST);
-  gl.texParameteri(GL.TEXTURE_2D, GL.TEXTURE_MAG_FILTER, GL.NEAREST);
+  gl.texParameteri(GL.TEXTURE_2D, GL.TEXTURE_MIN_FILTER, min);
+  gl.texParameteri(GL.TEXTURE_2D, GL.TEXTURE_MAG_FILTER, mag);
   if (clamp) {
     gl.texParameteri(GL.TEXTURE_2D, GL.TEXTURE_WRAP_S, GL.CLAMP_TO_EDGE);
     gl.texParameteri(GL.TEXTURE_2D, GL.TEXTURE_WRAP_T, GL.CLAMP_TO_EDGE);
@@ -120,7 +141,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
     return false;
   }
 
-  function runGradeSelfTest(gl: GL2Like, canvas: GLCanvasLike, uGrade: GLHandle | null, uHeight: GLHandle | null): void {
+  function runGradeSelfTest(gl: GL2Like, canvas: GLCanvasLike, u: Pick<GradeGL, 'uGrade' | 'uHeight' | 'uScale' | 'uGraded'>): void {
     const t = policy!.gradeSelfTest();
     const source = c.deps.createPixelCanvas(t.width, t.height, t.rgba);
     canvas.width = t.width;
@@ -129,8 +150,10 @@ export function createGradePass(c: WorkerCtx): GradePass {
     gl.texStorage2D(GL.TEXTURE_2D, 1, GL.RGBA8, t.width, t.height);
     gl.texSubImage2D(GL.TEXTURE_2D, 0, 0, 0, GL.RGBA, GL.UNSIGNED_BYTE, source);
     gl.viewport(0, 0, t.width, t.height);
-    gl.uniform4fv(uGrade, policy!.packGradeUniforms(t.grade, new Float32Array(4)));
-    gl.uniform1i(uHeight, t.height);
+    gl.uniform4fv(u.uGrade, policy!.packGradeUniforms(t.grade, new Float32Array(4)));
+    gl.uniform1i(u.uHeight, t.height);
+    gl.uniform2f(u.uScale, 1, 1);
+    gl.uniform1i(u.uGraded, 1);
     gl.drawArrays(GL.TRIANGLES, 0, 3);
     const read = new Uint8Array(t.width * t.height * 4);
     gl.readPixels(0, 0, t.width, t.height, GL.RGBA, GL.UNSIGNED_BYTE, read);
@@ -174,7 +197,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
       if (!gl.getProgramParameter(program, GL.LINK_STATUS)) throw new Error(`program link failed: ${gl.getProgramInfoLog(program) ?? ''}`);
       gl.useProgram(program);
       gl.activeTexture(GL.TEXTURE0);
-      const texture = makePassTexture(gl, true);
+      const texture = makePassTexture(gl, true, GL.LINEAR, GL.LINEAR);
       gl.pixelStorei(GL.UNPACK_FLIP_Y_WEBGL, false);
       gl.pixelStorei(GL.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
       gl.pixelStorei(GL.UNPACK_COLORSPACE_CONVERSION_WEBGL, GL.NONE);
@@ -184,11 +207,13 @@ export function createGradePass(c: WorkerCtx): GradePass {
         canvas.addEventListener('webglcontextlost', onContextLost);
         canvas.addEventListener('webglcontextrestored', onContextRestored);
       }
-      const uGrade = gl.getUniformLocation(program, 'u_grade');
-      const uHeight = gl.getUniformLocation(program, 'u_height');
-      runGradeSelfTest(gl, canvas, uGrade, uHeight);
+      const u = {
+        uGrade: gl.getUniformLocation(program, 'u_grade'), uHeight: gl.getUniformLocation(program, 'u_height'),
+        uScale: gl.getUniformLocation(program, 'u_scale'), uGraded: gl.getUniformLocation(program, 'u_graded'),
+      };
+      runGradeSelfTest(gl, canvas, u);
       gl.bindTexture(GL.TEXTURE_2D, texture);
-      gradeGL = { canvas, gl, texture, texW: 0, texH: 0, checkDraw: false, uGrade, uHeight };
+      gradeGL = { canvas, gl, texture, texW: 0, texH: 0, mipmapped: false, checkDraw: false, ...u };
       log.log(`${tag} WebGL2 grading pass ready (${c.canvas.width}x${c.canvas.height})`);
       return true;
     } catch (err) {
@@ -196,7 +221,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
     }
   }
 
-  function gradeDraw(): boolean {
+  function passDraw(source: FrameSource, graded: boolean): boolean {
     if (gradeUnavailable || gradeContextLost) return false;
     if (!gradeGL && !initGradeGL()) return false;
     const t0 = c.now();
@@ -211,28 +236,37 @@ export function createGradePass(c: WorkerCtx): GradePass {
       }
       const w = c.canvas.width;
       const h = c.canvas.height;
-      if (canvas.width !== w) canvas.width = w;
-      if (canvas.height !== h) canvas.height = h;
+      const src = sourceSize(source);
+      if (!(src.width > 0 && src.height > 0)) return false;
+      if (canvas.width !== w || canvas.height !== h) {
+        // A new drawing buffer: its first draw is checked like a new texture's.
+        canvas.width = w;
+        canvas.height = h;
+        pass.checkDraw = true;
+      }
       gl.viewport(0, 0, w, h);
-      if (pass.texW !== w || pass.texH !== h) {
+      const mipmapped = Math.max(src.width / w, src.height / h) > MIPMAP_ABOVE_RATIO;
+      if (pass.texW !== src.width || pass.texH !== src.height || pass.mipmapped !== mipmapped) {
         // Immutable storage cannot be given a new size.
-        if (pass.texW !== 0) {
-          gl.deleteTexture(pass.texture);
-          pass.texture = makePassTexture(gl, true);
-        }
-        gl.bindTexture(GL.TEXTURE_2D, pass.texture);
-        gl.texStorage2D(GL.TEXTURE_2D, 1, GL.RGBA8, w, h);
-        pass.texW = w;
-        pass.texH = h;
+        if (pass.texW !== 0) gl.deleteTexture(pass.texture);
+        pass.texture = makePassTexture(gl, true, mipmapped ? GL.LINEAR_MIPMAP_LINEAR : GL.LINEAR, GL.LINEAR);
+        const levels = mipmapped ? Math.floor(Math.log2(Math.max(src.width, src.height))) + 1 : 1;
+        gl.texStorage2D(GL.TEXTURE_2D, levels, GL.RGBA8, src.width, src.height);
+        pass.texW = src.width;
+        pass.texH = src.height;
+        pass.mipmapped = mipmapped;
         const err = gl.getError();
-        if (err !== GL.NO_ERROR) return disableGrade(`texture allocation at ${w}x${h} failed (GL error ${hex(err)})`);
+        if (err !== GL.NO_ERROR) return disableGrade(`texture allocation at ${src.width}x${src.height} failed (GL error ${hex(err)})`);
         pass.checkDraw = true;
       } else {
         gl.bindTexture(GL.TEXTURE_2D, pass.texture);
       }
-      gl.texSubImage2D(GL.TEXTURE_2D, 0, 0, 0, GL.RGBA, GL.UNSIGNED_BYTE, c.canvas);
+      gl.texSubImage2D(GL.TEXTURE_2D, 0, 0, 0, GL.RGBA, GL.UNSIGNED_BYTE, source);
+      if (mipmapped) gl.generateMipmap(GL.TEXTURE_2D);
       gl.uniform4fv(pass.uGrade, gradeUniforms);
       gl.uniform1i(pass.uHeight, h);
+      gl.uniform2f(pass.uScale, src.width / w, src.height / h);
+      gl.uniform1i(pass.uGraded, graded ? 1 : 0);
       gl.drawArrays(GL.TRIANGLES, 0, 3);
       if (pass.checkDraw) {
         // Each query waits for the GPU process, so only the first draw at a size asks.
@@ -243,11 +277,41 @@ export function createGradePass(c: WorkerCtx): GradePass {
     } catch (err) {
       return disableGrade(`grading pass threw (${errorText(err)})`);
     }
-    const ms = c.now() - t0;
-    gradeTotalMs += ms;
-    if (ms > gradeMaxMs) gradeMaxMs = ms;
-    gradeFrames += 1;
+    if (graded) {
+      const ms = c.now() - t0;
+      gradeTotalMs += ms;
+      if (ms > gradeMaxMs) gradeMaxMs = ms;
+      gradeFrames += 1;
+    }
     return true;
+  }
+
+  /** A frame of the pass's canvas, or null (grading turned off) when the encoder's frame cannot be made of it. */
+  function passFrame(timestampUs: number): FrameLike | null {
+    try {
+      return c.deps.makeFrame(gradeGL!.canvas, timestampUs);
+    } catch (err) {
+      disableGrade(`encoder frame from the graded canvas failed (${errorText(err)})`);
+      return null;
+    }
+  }
+
+  function frameFor(source: FrameSource, timestampUs: number): { frame: FrameLike; token: number } {
+    if (!gradeIdentity && gradeGen !== 0 && passDraw(source, true)) {
+      const frame = passFrame(timestampUs);
+      if (frame) return { frame, token: gradeGen };
+    }
+    const { width, height } = sourceSize(source);
+    let frame: FrameLike | null = null;
+    if (width === c.canvas.width && height === c.canvas.height) frame = c.deps.makeFrame(source, timestampUs);
+    else if (passDraw(source, false)) frame = passFrame(timestampUs);
+    if (!frame) {
+      c.ctx2d.drawImage(source, 0, 0, c.canvas.width, c.canvas.height);
+      frame = c.deps.makeFrame(c.canvas, timestampUs);
+    }
+    // Identity is applied by doing nothing, but claimed only while a pass could run.
+    const passRuns = !!gradeGL && !gradeUnavailable && !gradeContextLost;
+    return { frame, token: gradeIdentity && passRuns ? gradeGen : 0 };
   }
 
   function setGrade(msg: Record<string, unknown>): void {
@@ -278,16 +342,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
       if (gradeContextLost) return 'lost';
       return gradeGL ? 'ready' : 'no-pass';
     },
-    select(canvas) {
-      // Identity is applied by doing nothing, but claimed only while a pass could run.
-      const passRuns = !!gradeGL && !gradeUnavailable && !gradeContextLost;
-      if (gradeIdentity) return { source: canvas, token: passRuns ? gradeGen : 0 };
-      if (gradeGen !== 0 && gradeDraw()) return { source: gradeGL!.canvas, token: gradeGen };
-      return { source: canvas, token: 0 };
-    },
-    frameFailed(err) {
-      disableGrade(`encoder frame from the graded canvas failed (${errorText(err)})`);
-    },
+    frameFor,
     setGrade,
     windowText() {
       const avg = gradeFrames > 0 ? (gradeTotalMs / gradeFrames).toFixed(2) : '-';
@@ -301,7 +356,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
       gradeSets = 0;
     },
     initGradeGL,
-    gradeDraw,
+    passDraw,
     disableGrade,
   };
 }

@@ -59,7 +59,7 @@ if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBy
       if (!ctx) throw new Error('no 2D context');
       return { canvas, ctx: ctx as Context2DLike };
     },
-    makeFrame: (canvas, timestampUs) => new VideoFrame(canvas as OffscreenCanvas, { timestamp: timestampUs }) as FrameLike,
+    makeFrame: (source, timestampUs) => new VideoFrame(source as OffscreenCanvas | HTMLVideoElement | VideoFrame, { timestamp: timestampUs }) as FrameLike,
     gradePolicy: gradePolicyApi(),
     createGradeCanvas: (width, height) => new OffscreenCanvas(width, height) as unknown as GLCanvasLike,
     createPixelCanvas(width, height, rgba) {

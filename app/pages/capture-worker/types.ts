@@ -52,6 +52,9 @@ export interface VideoLike {
 /** A frame object from the track's frame reader; `timestamp` in microseconds. */
 export interface FrameLike {
   readonly timestamp: number;
+  /** The picture's size; a reader frame has it, a frame the page made need not. */
+  readonly displayWidth?: number;
+  readonly displayHeight?: number;
   close(): void;
 }
 
@@ -70,6 +73,9 @@ export interface CanvasLike {
   width: number;
   height: number;
 }
+
+/** What an encoder frame or a texture upload can be made from. */
+export type PictureSource = CanvasLike | VideoLike | FrameLike;
 
 export type HardwareAcceleration = 'prefer-hardware' | 'no-preference';
 
@@ -157,6 +163,7 @@ export interface GL2Like {
   useProgram(program: GLHandle | null): void;
   getUniformLocation(program: GLHandle, name: string): GLHandle | null;
   uniform1i(location: GLHandle | null, x: number): void;
+  uniform2f(location: GLHandle | null, x: number, y: number): void;
   uniform4fv(location: GLHandle | null, v: Float32Array): void;
   activeTexture(unit: number): void;
   createTexture(): GLHandle | null;
@@ -165,7 +172,8 @@ export interface GL2Like {
   texParameteri(target: number, pname: number, param: number): void;
   pixelStorei(pname: number, param: number | boolean): void;
   texStorage2D(target: number, levels: number, internalFormat: number, width: number, height: number): void;
-  texSubImage2D(target: number, level: number, x: number, y: number, format: number, type: number, source: CanvasLike): void;
+  texSubImage2D(target: number, level: number, x: number, y: number, format: number, type: number, source: PictureSource): void;
+  generateMipmap(target: number): void;
   viewport(x: number, y: number, width: number, height: number): void;
   drawArrays(mode: number, first: number, count: number): void;
   readPixels(x: number, y: number, width: number, height: number, format: number, type: number, dest: Uint8Array): void;
@@ -207,8 +215,11 @@ export interface CaptureWorkerDeps {
   /** Null where the engine has no video encoder. */
   encoderApi: EncoderApi | null;
   createCanvas(width: number, height: number): { canvas: CanvasLike; ctx: Context2DLike };
-  /** A frame object of the canvas's current picture with the encoder timestamp in microseconds. */
-  makeFrame(canvas: CanvasLike, timestampUs: number): FrameLike;
+  /**
+   * A frame object of the source's current picture with the encoder timestamp in microseconds:
+   * for a reader frame or the video element, the same picture without a copy.
+   */
+  makeFrame(source: PictureSource, timestampUs: number): FrameLike;
   /** Null when the page lacks the grade policy script. */
   gradePolicy: GradePolicyApi | null;
   /** The grade pass's offscreen canvas. */
