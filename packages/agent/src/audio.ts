@@ -131,6 +131,8 @@ export function createSystemAudio(ctx: Context): SystemAudio {
   let generation = 0;
   let inFlight: Promise<boolean> | null = null;
   let audioStopped = false;
+  // The last start found no capture to be had (not a stop that overtook it).
+  let captureUnavailable = false;
   let reacquired = false;
   let bridge: SocketLike | null = null;
   let bridgeReopen: unknown = null;
@@ -231,6 +233,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
    * is sent would say what is not so) and the window says why.
    */
   function captureFailed(why: string): void {
+    captureUnavailable = true;
     view.setAudioNote(`Computer audio is off: ${why}.`);
     if (state.audioEnabled) void setAudioEnabled(false, 'capture failed');
   }
@@ -238,6 +241,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
   async function startAudioCapture(): Promise<boolean> {
     const gen = generation;
     audioStopped = false;
+    captureUnavailable = false;
     let got: StreamLike;
     try {
       got = await env.getDisplayMedia({ video: false, audio: audioCaptureConstraints(env.platform) });
@@ -388,7 +392,8 @@ export function createSystemAudio(ctx: Context): SystemAudio {
       stopCapture: stopAudio,
       setSendersTrack: setWifiAudioTrack,
     });
-    log.log(`[Audio] switch applied: ${result}${on && !state.audioEnabled ? ' (switched OFF while it was starting)' : ''}`);
+    const why = captureUnavailable ? ' (no capture to be had)' : ' (switched OFF while it was starting)';
+    log.log(`[Audio] switch applied: ${result}${on && !state.audioEnabled ? why : ''}`);
     hub.sendHostState(true);
   }
 
