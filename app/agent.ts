@@ -16,10 +16,10 @@ import {
 import type { SignalingServerHandle } from './signaling/embedded-signaling.ts';
 import type { QuestState } from './discovery/discovery.ts';
 import { CALIBRATION_CACHE_FILE, startCalibrationLater } from './capture/encoder-calibration.ts';
-import { initFileLogging, type LogFiles } from './base/run-log.ts';
+import { initFileLogging, type LogFiles, type LogLevel } from './base/run-log.ts';
 import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from './base/secrets.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers } from './base/services.ts';
-import type { Shell, ShellApp } from './shell/shell.ts';
+import { ShellStartError, type Shell, type ShellApp } from './shell/shell.ts';
 import { usbViewerRefused } from './signaling/viewer-registry.ts';
 
 /** Equal to the application id the installer gives the Start-menu shortcut: Windows shows notifications only then. */
@@ -110,9 +110,11 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   };
 
   // File logging; no token value ever reaches the file, whatever a page prints.
+  let fileOnly: ((level: LogLevel, args: unknown[]) => void) | null = null;
   const logPath = initFileLogging({
     dir: join(app.paths.userData, 'logs'), console: log, clock, files: deps.logFiles, maxBytes: deps.maxLogBytes,
     scrub: (line) => hideToken(line),
+    fileOnly: (write) => { fileOnly = write; },
   });
   if (logPath) log.log(`[Agent] Logging to: ${logPath}`);
 
@@ -239,10 +241,21 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
 
   // Registered in this order, so the two quit handlers run in this order around the others.
   app.on('before-quit', releaseOnQuit);
-  const started = app.whenReady().then(startAgent).catch((err) => log.error('[Agent] Start stopped:', err));
+  const started = app.whenReady().then(startAgent, cannotStart).catch((err) => log.error('[Agent] Start stopped:', err));
   app.on('window-all-closed', () => app.quit());
   app.on('before-quit', stopServicesOnQuit);
   onTerminationSignals(deps.onSignal, app, log);
+
+  /**
+   * The shell could not start (no display, no engine): one line a person can act on, the stack for
+   * the log file only, and a failed exit, so whatever started the agent sees it did not.
+   */
+  function cannotStart(err: unknown): void {
+    if (!(err instanceof ShellStartError)) throw err;
+    log.error(`[Agent] Cannot start: ${err.what}. ${err.todo[0].toUpperCase()}${err.todo.slice(1)}.`);
+    fileOnly?.('error', ['[Agent] What stopped the start:', err.cause ?? err]);
+    app.exit(1);
+  }
 
   // ---------------------------------------------------------------- steps in detail
 

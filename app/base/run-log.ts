@@ -50,6 +50,8 @@ export interface FileLoggingOptions {
   keep?: number;
   /** Last pass over every line before it reaches the file. */
   scrub?: (line: string) => string;
+  /** Given the file's own writer: lines for the file alone (a stack the console need not show). */
+  fileOnly?: (write: (level: LogLevel, args: unknown[]) => void) => void;
 }
 
 /** "agent-" and the ISO time with ":" and "." turned into "-", so names sort by age. */
@@ -204,5 +206,6 @@ export function initFileLogging(opts: FileLoggingOptions): string | null {
       write(level, args);
     };
   }
+  opts.fileOnly?.(write);
   return path;
 }

@@ -1,5 +1,5 @@
-// The shell that runs for real on Linux: playwright-core driving the system's Chromium. With an X
-// server windows are real windows; without one the engine runs headless and shown/hidden is state.
+// The shell that runs for real on Linux: playwright-core driving the system's Chromium. Windows are
+// real X windows; headless (shown/hidden as state) only when asked for, never for want of a display.
 // Screens and displays come from the X server; the tray, notifications, login items and other
 // desktop parts this machine lacks are stand-ins that keep their state (stand-ins.ts).
 import { spawn } from 'node:child_process';
@@ -20,8 +20,9 @@ import { createEngines, type EngineSlot } from './engines.ts';
 import { FIRST_MONITOR_CHOICE } from './source-choice.ts';
 import { createMessageBoxes } from './message-box.ts';
 import { createScreens } from './screens.ts';
-import type {
-  DisplayMediaHandler, QuitEvent, Rect, SecondInstanceInfo, Shell, ShellApp, ShellPartition, ShellPlatform, ShellWindow, WindowOptions,
+import {
+  ShellStartError, type DisplayMediaHandler, type QuitEvent, type Rect, type SecondInstanceInfo, type Shell, type ShellApp, type ShellPartition,
+  type ShellPlatform, type ShellWindow, type WindowOptions,
 } from './shell.ts';
 import { createInstanceLock, lockSocketPath, type InstanceLock } from './single-instance.ts';
 import {
@@ -38,7 +39,10 @@ export interface ChromiumShellOptions {
   appPath?: string;
   /** The engine's executable; default DW_CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH. */
   chromiumPath?: string;
-  /** Default: headless exactly when no DISPLAY is set. */
+  /**
+   * Default false. A start without a window is chosen, never fallen into: without it, no usable
+   * X display is a start error that says so.
+   */
   headless?: boolean;
   /** Default process.argv. */
   argv?: string[];
@@ -132,7 +136,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const timers = opts.timers ?? realTimers;
   const argv = opts.argv ?? process.argv;
   const display = env.DISPLAY?.trim() || null;
-  const headless = opts.headless ?? !display;
+  const headless = opts.headless ?? false;
   const userData = opts.userDataDir ?? defaultUserData(env);
   const appPath = opts.appPath ?? fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
   const version = opts.version ?? readVersion(appPath);
@@ -244,8 +248,14 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   async function launch(): Promise<Engine> {
     // Let the switches appended in the same turn as the first whenReady() count.
     await new Promise((r) => setImmediate(r));
+    if (!headless && !display) {
+      throw new ShellStartError('no-display', 'there is no X display to show its window on (DISPLAY is not set)',
+        'start it from your desktop session, or with --headless to run it without a window');
+    }
     const executablePath = findChromium(env, opts.chromiumPath);
-    if (!executablePath) throw new Error('Chromium was not found: install chromium, or set DW_CHROMIUM_PATH to its executable');
+    if (!executablePath) {
+      throw new ShellStartError('no-engine', 'Chromium was not found', 'install it (sudo apt install chromium), or set DW_CHROMIUM_PATH to its executable');
+    }
     const profileDir = join(userData, 'engine');
     makePrivateDir(profileDir);
     rmSync(monitorProfiles, { recursive: true, force: true });
@@ -254,7 +264,18 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     switchesTaken = true;
     executable = executablePath;
     const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: FIRST_MONITOR_CHOICE });
-    const [e] = await Promise.all([launchEngine({ executablePath, profileDir, headless, args, env: engineEnv(env) }), displays.refresh()]);
+    const [launched, listed] = await Promise.allSettled([launchEngine({ executablePath, profileDir, headless, args, env: engineEnv(env) }), displays.refresh()]);
+    // A display that does not answer is what went wrong, whatever the engine made of it.
+    if (display && listed.status === 'rejected') {
+      if (launched.status === 'fulfilled') await launched.value.browser.close().catch(() => {});
+      throw new ShellStartError('display-dead', `the X display ${display} does not answer`,
+        'check that your desktop session is running and that DISPLAY names it', { cause: listed.reason });
+    }
+    if (launched.status === 'rejected') {
+      throw new ShellStartError('engine-failed', `Chromium (${executablePath}) did not start`,
+        'run it once by hand to see why, or set DW_CHROMIUM_PATH to another build', { cause: launched.reason });
+    }
+    const e = launched.value;
     const main = engines.setMain(e.browser);
     main.contexts.set(DEFAULT_PARTITION, Promise.resolve(e.defaultContext));
     await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, captures.routerFor(main), logger);

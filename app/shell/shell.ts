@@ -11,6 +11,17 @@ export type ShellPlatform = 'win32' | 'darwin' | 'linux';
 
 // ---------------------------------------------------------------- application lifecycle
 
+/** Why the shell could not start, said for a person: what is wrong, and what to do about it. */
+export type ShellStartReason = 'no-display' | 'display-dead' | 'no-engine' | 'engine-failed';
+
+/** What `whenReady` rejects with when the shell cannot start; `cause` keeps the error underneath. */
+export class ShellStartError extends Error {
+  constructor(readonly reason: ShellStartReason, readonly what: string, readonly todo: string, options?: { cause?: unknown }) {
+    super(`${what}: ${todo}`, options);
+    this.name = 'ShellStartError';
+  }
+}
+
 export interface QuitEvent {
   /** Stops this quit; the handlers after this one still run, as the desktop does it. */
   preventDefault(): void;
@@ -41,6 +52,7 @@ export interface ShellApp {
   /** The value a switch was given on this process's own command line (`--name=value` or `--name value`). */
   getLaunchSwitchValue(name: string): string;
 
+  /** Rejects with a ShellStartError when the shell cannot start (no display, no engine). */
   whenReady(): Promise<void>;
   isReady(): boolean;
 

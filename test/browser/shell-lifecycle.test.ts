@@ -14,7 +14,7 @@ function headlessShell(t: { after(fn: () => unknown): void }): { shell: Chromium
   const keep = (...a: unknown[]) => logs.push(a.map(String).join(' '));
   const env = { ...process.env };
   delete env.DISPLAY;
-  const shell = createChromiumShell({ userDataDir: userData, env, logger: { log: keep, warn: keep, error: keep }, exitOnQuit: false, handleSignals: false });
+  const shell = createChromiumShell({ userDataDir: userData, env, headless: true, logger: { log: keep, warn: keep, error: keep }, exitOnQuit: false, handleSignals: false });
   t.after(async () => {
     shell.app.quit();
     await shell.whenQuit();
