@@ -1,7 +1,6 @@
 // The composition root's state and services: what the main process holds at its top level
 // (AgentState), the factories it makes its services with (AgentServices), and how each real service
 // is made, from its own module, with what the agent's state holds.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createAdb } from './adb/adb.ts';
 import { NativeCapture, nativeResizeHost, nativeRouting } from './capture/native-capture.ts';
@@ -303,7 +302,7 @@ export function builtServices(): AgentServices {
     },
 
     createAdb: (agent) => createAdb({
-      adbPath: agent.adbPath ?? 'adb', signalingPort: agent.signalingPort, spawn, timers: agent.timers, logger: agent.log,
+      adbPath: agent.adbPath ?? 'adb', signalingPort: agent.signalingPort, spawn: agent.shell.processes.spawn, timers: agent.timers, logger: agent.log,
     }),
 
     chooseUiFolder: ({ shell, log }) => chooseUiDir(builtProgramDir(shell.app.paths.appPath), log),

@@ -53,6 +53,12 @@ for (const page of ['capture-worker', 'encoder-calibration']) {
   cpSync(join(root, 'app/pages', page, `${page}.html`), join(out, `${page}.html`));
 }
 
+// The process runner is a Node program of its own: started once, small, without the TypeScript loader.
+builds.push(esbuild.build({
+  bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', legalComments: 'none',
+  entryPoints: [join(root, 'app/base/process-runner-child.ts')], outfile: join(out, 'process-runner.mjs'),
+}));
+
 const agentSrc = join(root, 'packages/agent/src');
 const agentDist = join(out, 'agent-dist');
 mkdirSync(agentDist, { recursive: true });

@@ -1,9 +1,9 @@
 // Runs adb, reads the attached devices and reverse rules into an AdbStatus, and keeps the reverse
 // tunnels a headset on the USB cable needs: one pass at start and then every 5 s.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import {
   AUDIO_PORT, BASE_PORT, QUEST_AUDIO_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS,
 } from '../../packages/shared/src/constants.ts';
+import type { ChildLike, SpawnLike } from '../base/process-runner.ts';
 import { errorText, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 
 export interface AdbRunResult {
@@ -97,7 +97,8 @@ export function servedDeviceArgs(devices: readonly AdbDevice[]): string[] {
   return served ? ['-s', served.serial] : [];
 }
 
-export type SpawnFn = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
+/** Starts adb without a shell, output piped: in the agent, from the shell's process runner. */
+export type SpawnFn = SpawnLike;
 
 export interface AdbDeps {
   /** The executable chosen at start (findAdb). */
@@ -153,11 +154,10 @@ export function createAdb(deps: AdbDeps): AdbService {
         if (timer !== null) timers.clearTimeout(timer);
         resolve(r);
       };
-      let child: ChildProcess;
+      let child: ChildLike;
       try {
-        // No shell: a serial or any other argument is never read as command text. windowsHide
-        // keeps a console window from flashing up on every 5 s pass.
-        child = deps.spawn(adbPath, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+        // No shell: a serial or any other argument is never read as command text.
+        child = deps.spawn(adbPath, args);
       } catch (e) {
         finish({ ok: false, stdout: '', stderr: errorText(e), code: errorCode(e) });
         return;
@@ -177,6 +177,9 @@ export function createAdb(deps: AdbDeps): AdbService {
         }
         into.push(d);
       };
+      // adb reads nothing from its input.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end();
       child.stdout?.on('data', collect(out));
       child.stderr?.on('data', collect(err));
       child.stdout?.on('error', () => {});

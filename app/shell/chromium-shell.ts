@@ -31,6 +31,7 @@ import {
 } from './stand-ins.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { hideCaptureBars, readX11Displays } from './x11.ts';
+import { createProcessRunner, PROCESS_RUNNER_SCRIPT } from '../base/process-runner.ts';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder; default $XDG_CONFIG_HOME/holvane-agent (~/.config/holvane-agent). */
@@ -180,15 +181,24 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let openAppWindow: (() => Promise<Page>) | null = null;
 
   // The engine's sharing bar shows up a moment after the page's capture starts.
+  // The X tools and adb start from here: a fork of the large main process would stall its loop.
+  const runner = createProcessRunner({ script: join(appPath, '..', 'dist', PROCESS_RUNNER_SCRIPT), logger, clock, timers });
+  let rootDepth: number | undefined;
+  async function readDisplays() {
+    const r = await readX11Displays(display!, runner.run, rootDepth);
+    rootDepth ??= r.depth;
+    return r;
+  }
+
   function hideCaptureBarsSoon() {
     if (!display) return;
     for (const ms of [300, 1000, 2500]) {
-      const t = timers.setTimeout(() => { void hideCaptureBars(display); }, ms);
+      const t = timers.setTimeout(() => { void hideCaptureBars(display, runner.run); }, ms);
       unrefTimer(t);
     }
   }
   const displays = createDisplayList({
-    read: display ? () => readX11Displays(display) : async () => standInDisplays(),
+    read: display ? readDisplays : async () => standInDisplays(),
     timers,
     logger,
     now: () => clock.monoMs(),
@@ -452,6 +462,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     controlServer?.close();
     controlServer = null;
     displays.stop();
+    runner.close();
   }
 
   process.on('exit', () => {
@@ -547,7 +558,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   return {
     app,
     windows: { create: createWindow, all: () => windows.filter((w) => !w.isDestroyed()), partition: (name) => partitionOf(name || DEFAULT_PARTITION) },
-    screens: createScreens({ display, displays, logger }),
+    screens: createScreens({ display, displays, logger, run: runner.run }),
+    processes: { spawn: runner.spawn, run: runner.run },
     displays,
     createTray(image) {
       // For tests of an agent on a desktop without a status area.

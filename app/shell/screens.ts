@@ -1,14 +1,15 @@
 // Screen capture sources: one per monitor, in monitor order, each with a real grab as its thumbnail.
+import type { ToolRun } from '../base/process-runner.ts';
 import type { Logger } from '../base/services.ts';
 import type { DisplayList } from './displays.ts';
 import type { ScreenSource, ShellScreens, Size, Thumbnail } from './shell.ts';
 import { screenSourceName } from './source-choice.ts';
-import { fitSize, grabPng, pngToJpeg } from './x11.ts';
+import { fitSize, grabPng, pngToJpeg, runTool } from './x11.ts';
 
 /** The desktop's default thumbnail box. */
 export const DEFAULT_THUMBNAIL: Size = { width: 150, height: 150 };
 
-export function pngThumbnail(size: Size, png: Buffer | null): Thumbnail {
+export function pngThumbnail(size: Size, png: Buffer | null, run: ToolRun = runTool): Thumbnail {
   const empty = !png || png.length === 0 || size.width === 0 || size.height === 0;
   const jpegs = new Map<number, Promise<Buffer>>();
   return {
@@ -18,7 +19,7 @@ export function pngThumbnail(size: Size, png: Buffer | null): Thumbnail {
     toJPEG(quality) {
       if (empty) return Promise.resolve(Buffer.alloc(0));
       let j = jpegs.get(quality);
-      if (!j) { j = pngToJpeg(png, quality); jpegs.set(quality, j); }
+      if (!j) { j = pngToJpeg(png, quality, run); jpegs.set(quality, j); }
       return j;
     },
     toDataURL: async () => `data:image/png;base64,${empty ? '' : png.toString('base64')}`,
@@ -26,8 +27,9 @@ export function pngThumbnail(size: Size, png: Buffer | null): Thumbnail {
 }
 
 
-export function createScreens(opts: { display: string | null; displays: DisplayList; logger: Logger; grab?: typeof grabPng }): ShellScreens {
-  const grab = opts.grab ?? grabPng;
+export function createScreens(opts: { display: string | null; displays: DisplayList; logger: Logger; run?: ToolRun; grab?: typeof grabPng }): ShellScreens {
+  const run = opts.run ?? runTool;
+  const grab = opts.grab ?? ((display: string, region: Parameters<typeof grabPng>[1], size: Size) => grabPng(display, region, size, run));
   let grabFailing = false;
   return {
     async getSources(o = {}) {
@@ -46,7 +48,7 @@ export function createScreens(opts: { display: string | null; displays: DisplayL
             grabFailing = true;
           }
         }
-        return { id: `screen:${i}:0`, name: screenSourceName(i, displays.length), displayId: String(d.id), thumbnail: pngThumbnail(size, png) };
+        return { id: `screen:${i}:0`, name: screenSourceName(i, displays.length), displayId: String(d.id), thumbnail: pngThumbnail(size, png, run) };
       }));
     },
   };

@@ -2,6 +2,7 @@
 // pages, screens, the tray and the rest of the desktop only through this interface; app/main.ts is
 // the one module that makes the real implementation (chromium-shell.ts). Tests use that real one
 // too, or a small fake of the parts they need.
+import type { SpawnLike, ToolRun } from '../base/process-runner.ts';
 
 export interface Rect { x: number; y: number; width: number; height: number }
 export interface Point { x: number; y: number }
@@ -324,8 +325,15 @@ export interface ShellMacPermissions {
 
 // ---------------------------------------------------------------- the whole shell
 
+/** Starting the agent's short-lived programs (adb, the X tools) from a small process of the shell's own. */
+export interface ShellProcesses {
+  readonly spawn: SpawnLike;
+  readonly run: ToolRun;
+}
+
 export interface Shell {
   readonly app: ShellApp;
+  readonly processes: ShellProcesses;
   readonly windows: ShellWindows;
   readonly screens: ShellScreens;
   readonly displays: ShellDisplays;

@@ -1,6 +1,7 @@
 // What the X server tells us about its monitors (RandR), and real grabs of the screen with ffmpeg.
 // All of it runs child processes asynchronously, so a query never blocks the main event loop.
 import { execFile } from 'node:child_process';
+import type { RunOut, ToolRun } from '../base/process-runner.ts';
 import type { Display, Rect, Size } from './shell.ts';
 
 export interface RandrMonitor {
@@ -90,12 +91,15 @@ export function toDisplays(monitors: RandrMonitor[], modes: Map<string, RandrOut
   });
 }
 
-export interface RunOut { code: number | null; stdout: Buffer; stderr: string }
+export type { RunOut, ToolRun } from '../base/process-runner.ts';
 
-/** Runs a tool with a time limit; never rejects (a missing tool is code null with its error as stderr). */
-export function runTool(cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; input?: Buffer; timeoutMs?: number } = {}): Promise<RunOut> {
+/**
+ * Runs a tool from this process with a time limit; never rejects (a missing tool is code null with
+ * its error as stderr). The agent runs its tools through the shell's process runner instead.
+ */
+export function runTool(cmd: string, args: readonly string[], opts: { env?: NodeJS.ProcessEnv; input?: Buffer; timeoutMs?: number } = {}): Promise<RunOut> {
   return new Promise((resolve) => {
-    const child = execFile(cmd, args, { env: opts.env, encoding: 'buffer', timeout: opts.timeoutMs ?? 10_000, maxBuffer: 64 * 1024 * 1024 },
+    const child = execFile(cmd, [...args], { env: opts.env, encoding: 'buffer', timeout: opts.timeoutMs ?? 10_000, maxBuffer: 64 * 1024 * 1024 },
       (err, stdout, stderr) => {
         const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null) : 0;
         resolve({ code, stdout: stdout ?? Buffer.alloc(0), stderr: `${stderr ?? ''}${err && code === null ? err.message : ''}` });
@@ -107,20 +111,27 @@ export function runTool(cmd: string, args: string[], opts: { env?: NodeJS.Proces
 
 export interface DisplayReading { displays: Display[]; primaryId: number }
 
-/** Reads the displays of the X server named by `display` (":0"), in monitor order. Rejects when xrandr fails. */
-export async function readX11Displays(display: string): Promise<DisplayReading> {
+/**
+ * Reads the displays of the X server named by `display` (":0"), in monitor order. Rejects when
+ * xrandr fails. The outputs are read as the server last knew them (`--current`): a full query
+ * makes the server probe every output again, a slow step that some drivers show as a flicker,
+ * and the list is read every 2 s. The root window's depth never changes for a server, so a
+ * reading that has it already (`knownDepth`) does not ask again.
+ */
+export async function readX11Displays(display: string, run: ToolRun = runTool, knownDepth?: number): Promise<DisplayReading & { depth?: number }> {
   const env = { ...process.env, DISPLAY: display };
   const [list, query, root] = await Promise.all([
-    runTool('xrandr', ['--listmonitors'], { env }),
-    runTool('xrandr', ['--query'], { env }),
-    runTool('xwininfo', ['-root'], { env }),
+    run('xrandr', ['--listmonitors'], { env }),
+    run('xrandr', ['--current'], { env }),
+    knownDepth ? null : run('xwininfo', ['-root'], { env }),
   ]);
   if (list.code !== 0) throw new Error(`xrandr --listmonitors failed: ${list.stderr.trim() || list.code}`);
-  const depth = /Depth:\s+(\d+)/.exec(root.stdout.toString());
+  const found = root ? /Depth:\s+(\d+)/.exec(root.stdout.toString()) : null;
+  const depth = knownDepth ?? (found ? Number(found[1]) : undefined);
   const monitors = parseListMonitors(list.stdout.toString());
-  const displays = toDisplays(monitors, parseQuery(query.stdout.toString()), depth ? Number(depth[1]) : undefined);
+  const displays = toDisplays(monitors, parseQuery(query.stdout.toString()), depth);
   const primary = monitors.findIndex((m) => m.primary);
-  return { displays, primaryId: displays[Math.max(0, primary)]?.id ?? 0 };
+  return { displays, primaryId: displays[Math.max(0, primary)]?.id ?? 0, ...(depth ? { depth } : {}) };
 }
 
 /** The largest size that fits in `box` with the aspect of `src` (as the desktop scales thumbnails). */
@@ -131,8 +142,8 @@ export function fitSize(src: Size, box: Size): Size {
 }
 
 /** One PNG of a region of the X screen, scaled to `size`. */
-export async function grabPng(display: string, region: Rect, size: Size): Promise<Buffer> {
-  const r = await runTool('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${region.width}x${region.height}`,
+export async function grabPng(display: string, region: Rect, size: Size, run: ToolRun = runTool): Promise<Buffer> {
+  const r = await run('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${region.width}x${region.height}`,
     '-i', `${display}+${region.x},${region.y}`, '-frames:v', '1', '-vf', `scale=${size.width}:${size.height}`,
     '-f', 'image2pipe', '-vcodec', 'png', 'pipe:1'], { env: process.env });
   if (r.code !== 0 || r.stdout.length === 0) throw new Error(`screen grab failed: ${r.stderr.trim().slice(0, 300) || r.code}`);
@@ -140,9 +151,9 @@ export async function grabPng(display: string, region: Rect, size: Size): Promis
 }
 
 /** Re-encodes a PNG as JPEG; quality 0..100 as the desktop's image API takes it. */
-export async function pngToJpeg(png: Buffer, quality: number): Promise<Buffer> {
+export async function pngToJpeg(png: Buffer, quality: number, run: ToolRun = runTool): Promise<Buffer> {
   const q = Math.round(2 + ((100 - Math.min(100, Math.max(0, quality))) * 29) / 100);
-  const r = await runTool('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-frames:v', '1', '-pix_fmt', 'yuvj420p',
+  const r = await run('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-frames:v', '1', '-pix_fmt', 'yuvj420p',
     '-q:v', String(q), '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'], { input: png });
   if (r.code !== 0 || r.stdout.length === 0) throw new Error(`JPEG encode failed: ${r.stderr.trim().slice(0, 300) || r.code}`);
   return r.stdout;
@@ -154,10 +165,10 @@ export async function pngToJpeg(png: Buffer, quality: number): Promise<Buffer> {
 const CAPTURE_BAR_NAME = 'is sharing your screen';
 
 /** Moves the engine's screen-sharing bars off the X screen; resolves with how many were moved. */
-export async function hideCaptureBars(display: string): Promise<number> {
+export async function hideCaptureBars(display: string, run: ToolRun = runTool): Promise<number> {
   const env = { ...process.env, DISPLAY: display };
-  const found = await runTool('xdotool', ['search', '--name', CAPTURE_BAR_NAME], { env, timeoutMs: 2000 });
+  const found = await run('xdotool', ['search', '--name', CAPTURE_BAR_NAME], { env, timeoutMs: 2000 });
   const ids = found.stdout.toString().split('\n').map((l) => l.trim()).filter((l) => /^\d+$/.test(l));
-  for (const id of ids) await runTool('xdotool', ['windowmove', id, '-20000', '-20000'], { env, timeoutMs: 2000 });
+  for (const id of ids) await run('xdotool', ['windowmove', id, '-20000', '-20000'], { env, timeoutMs: 2000 });
   return ids.length;
 }

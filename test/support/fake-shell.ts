@@ -5,6 +5,8 @@ import type {
   QuitEvent, Rect, ScreenSource, SecondInstanceInfo, Shell, ShellPartition, ShellPlatform, ShellTray,
   ShellWindow, TrayImage, WindowOptions,
 } from '../../app/shell/shell.ts';
+import { spawn } from 'node:child_process';
+import { runTool } from '../../app/shell/x11.ts';
 
 export interface FakeShellOptions {
   platform?: ShellPlatform;
@@ -165,6 +167,8 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   };
 
   const shell: FakeShell = {
+    // Programs start from the test's own process, as the shell would start them from its runner.
+    processes: { spawn: (file, args, o = {}) => spawn(file, [...args], { env: o.env, stdio: ['pipe', 'pipe', 'pipe'] }), run: runTool },
     calls,
     switches,
     createdWindows: [],

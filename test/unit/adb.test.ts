@@ -28,7 +28,7 @@ const ONE_DEVICE = 'List of devices attached\n1WMHH000000000\tdevice\n\n';
 /** Counts each spawn as it happens, before the child has even started. */
 function countingSpawn(): { spawn: SpawnFn; runs: string[][] } {
   const runs: string[][] = [];
-  return { runs, spawn: (file, args, opts): ChildProcess => { runs.push(args); return spawn(file, args, opts); } };
+  return { runs, spawn: (file, args, opts): ChildProcess => { runs.push([...args]); return spawn(file, [...args], { env: opts?.env, stdio: ['pipe', 'pipe', 'pipe'] }); } };
 }
 
 /** Timers that also count the repeating timers now set. */
