@@ -199,7 +199,8 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
 
     // The agent window, hidden, with its tray and close-to-tray.
     state.window = services.createAgentWindowHost(state);
-    state.window.setUp();
+    await state.window.setUp();
+    if (state.isQuitting) return;
 
     // The window's parameters (awaits the saved signaling URL check when one applies).
     const params = await windowParams();
@@ -242,7 +243,10 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   // Registered in this order, so the two quit handlers run in this order around the others.
   app.on('before-quit', releaseOnQuit);
   const started = app.whenReady().then(startAgent, cannotStart).catch((err) => log.error('[Agent] Start stopped:', err));
-  app.on('window-all-closed', () => app.quit());
+  app.on('window-all-closed', () => {
+    log.log('[Agent] Every window has closed; quitting.');
+    app.quit();
+  });
   app.on('before-quit', stopServicesOnQuit);
   onTerminationSignals(deps.onSignal, app, log);
 

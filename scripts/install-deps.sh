@@ -7,6 +7,9 @@ export DEBIAN_FRONTEND=noninteractive
 $SUDO apt-get update -qq
 # chromium: the browser engine of the shell; xvfb, x11-xserver-utils: an X screen and xrandr;
 # ffmpeg: screen thumbnails and the tests' decoder; adb: the USB tunnels; xdotool, sox, openssl,
-# iproute2: tests (moving windows, measuring tones, TLS, network namespaces).
+# iproute2: tests (moving windows, measuring tones, TLS, network namespaces); dbus-daemon: the tests'
+# session bus (the tray and notifications live on one); desktop-file-utils: desktop-file-validate for
+# the autostart entry; xdg-utils: xdg-open for links.
 $SUDO apt-get install -y -qq --no-install-recommends \
-  chromium xvfb x11-xserver-utils ffmpeg adb xdotool sox openssl iproute2 util-linux ca-certificates >/dev/null
+  chromium xvfb x11-xserver-utils ffmpeg adb xdotool sox openssl iproute2 util-linux ca-certificates \
+  dbus-daemon desktop-file-utils xdg-utils >/dev/null

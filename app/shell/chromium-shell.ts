@@ -1,7 +1,10 @@
 // The shell that runs for real on Linux: playwright-core driving the system's Chromium. Windows are
 // real X windows; headless (shown/hidden as state) only when asked for, never for want of a display.
-// Screens and displays come from the X server; the tray, notifications, login items and other
-// desktop parts this machine lacks are stand-ins that keep their state (stand-ins.ts).
+// Screens and displays come from the X server; the tray and notifications from the session D-Bus
+// (a StatusNotifierItem, org.freedesktop.Notifications); the login item is an XDG autostart entry.
+// Page dialogs are answered through the shell's message boxes, and every close of a window reaches
+// its 'close' handlers. Only what Linux has no counterpart for (the Windows application id, macOS
+// permissions) is a stand-in that keeps its state (stand-ins.ts).
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,24 +14,27 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { makePrivateDir } from '../base/private-files.ts';
 import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
+import { createAutostartLoginItems, relaunchCommand } from './autostart.ts';
 import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './control.ts';
 import { createCaptures } from './captures.ts';
+import { connectSessionBus, type SessionBus } from './dbus.ts';
+import { createDesktopNotifications } from './desktop-notifications.ts';
 import { installDisplayMedia } from './display-media.ts';
 import { createDisplayList, standInDisplays } from './displays.ts';
 import { createAppWindowOpener, engineArgs, engineEnv, findChromium, launchEngine, launchMonitorEngine, OFFSCREEN, type Engine } from './engine.ts';
 import { createEngines, type EngineSlot } from './engines.ts';
 import { FIRST_MONITOR_CHOICE } from './source-choice.ts';
 import { createMessageBoxes } from './message-box.ts';
+import { installClosePath } from './page-close.ts';
+import { installPageDialogs } from './page-dialogs.ts';
 import { createScreens } from './screens.ts';
+import { createSniTray } from './sni-tray.ts';
 import {
   ShellStartError, type DisplayMediaHandler, type QuitEvent, type Rect, type SecondInstanceInfo, type Shell, type ShellApp, type ShellPartition,
   type ShellPlatform, type ShellWindow, type WindowOptions,
 } from './shell.ts';
 import { createInstanceLock, lockSocketPath, type InstanceLock } from './single-instance.ts';
-import {
-  createLoginItemsStandIn, createMacPermissionsStandIn, createNotificationsStandIn, createStateStore, createTrayStandIn,
-  openExternalStandIn, setAppUserModelIdStandIn, type TrayStandIn,
-} from './stand-ins.ts';
+import { createMacPermissionsStandIn, createStateStore, cut, setAppUserModelIdStandIn } from './stand-ins.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { hideCaptureBars, readX11Displays } from './x11.ts';
 import { createProcessRunner, PROCESS_RUNNER_SCRIPT } from '../base/process-runner.ts';
@@ -62,7 +68,7 @@ export interface ChromiumShellOptions {
 }
 
 export interface ChromiumShell extends Shell {
-  /** What a person would do to the stand-ins, for tests (also served on the control socket). */
+  /** What a person would do to the shell's windows and boxes, for tests (also served on the control socket). */
   readonly control: ShellControl;
   /** The stand-ins' state file. */
   readonly stateFile: string;
@@ -72,6 +78,8 @@ export interface ChromiumShell extends Shell {
 
 const require = createRequire(import.meta.url);
 const QUIT_STEP_MS = 5000;
+/** How the agent names itself to the desktop (notices, the tray, the autostart entry). */
+const APP_NAME = 'Holvane Agent';
 const DEFAULT_PARTITION = '';
 
 function defaultUserData(env: NodeJS.ProcessEnv): string {
@@ -179,6 +187,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let quitDone!: () => void;
   const quitFinished = new Promise<void>((r) => { quitDone = r; });
   let openAppWindow: (() => Promise<Page>) | null = null;
+  let sessionBus: SessionBus | null = null;
+  let trays = 0;
 
   // The engine's sharing bar shows up a moment after the page's capture starts.
   // The X tools and adb start from here: a fork of the large main process would stall its loop.
@@ -274,8 +284,12 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     switchesTaken = true;
     executable = executablePath;
     const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: FIRST_MONITOR_CHOICE });
+    // The session bus is asked for while the engine starts.
+    const busing = connectSessionBus({ env, logger, timers });
     const [launched, listed] = await Promise.allSettled([launchEngine({ executablePath, profileDir, headless, args, env: engineEnv(env) }), displays.refresh()]);
     // A display that does not answer is what went wrong, whatever the engine made of it.
+    // A start that fails keeps no bus connection open.
+    if ((display && listed.status === 'rejected') || launched.status === 'rejected') void busing.then((b) => b?.close());
     if (display && listed.status === 'rejected') {
       if (launched.status === 'fulfilled') await launched.value.browser.close().catch(() => {});
       throw new ShellStartError('display-dead', `the X display ${display} does not answer`,
@@ -286,9 +300,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         'run it once by hand to see why, or set DW_CHROMIUM_PATH to another build', { cause: launched.reason });
     }
     const e = launched.value;
+    sessionBus = await busing;
+    await notifications.attach(sessionBus);
     const main = engines.setMain(e.browser);
     main.contexts.set(DEFAULT_PARTITION, Promise.resolve(e.defaultContext));
     await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, captures.routerFor(main), logger);
+    await installClosePath(e.defaultContext, noteCloseReport);
+    await installPageDialogs(e.defaultContext);
     e.browser.on('disconnected', () => {
       if (quitting) return;
       logger.error('[Shell] browser engine exited');
@@ -318,6 +336,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         const ctx = await slot.browser.newContext({ viewport: null });
         // The relay pages call the engine's capture themselves.
         if (part.name !== RELAY_PARTITION) await installDisplayMedia(ctx, () => part.handler, captures.routerFor(slot), logger);
+        await installClosePath(ctx, noteCloseReport);
+        await installPageDialogs(ctx);
         return ctx;
       });
       partitions.set(name, p);
@@ -352,6 +372,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     };
   }
 
+  function noteCloseReport(page: Page, report: Parameters<ChromiumWindow['noteCloseReport']>[0]): void {
+    windows.find((w) => w.hasPage(page))?.noteCloseReport(report);
+  }
+
   function syncWindowState(): void {
     store.state.windows = windows.map((w) => w.describe());
     store.changed();
@@ -376,6 +400,26 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       }
     },
     changed: syncWindowState,
+    async pageDialog(w, d) {
+      // The engine's own wording, with the window's title where it names the site.
+      const title = w.getTitle() || APP_NAME;
+      if (d.type === 'alert') {
+        await dialogs.showMessageBox(w, { type: 'info', title, message: d.message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+        return { accept: true };
+      }
+      const r = await dialogs.showMessageBox(w, {
+        type: 'question', title, message: d.message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1,
+        ...(d.type === 'prompt' ? { input: d.defaultValue } : {}),
+      });
+      return { accept: r.response === 0, text: r.text };
+    },
+    async confirmLeave(w) {
+      const r = await dialogs.showMessageBox(w, {
+        type: 'question', title: w.getTitle() || APP_NAME, message: 'Leave this page?', detail: 'Changes you made may not be saved.',
+        buttons: ['Leave', 'Stay'], defaultId: 0, cancelId: 1,
+      });
+      return r.response === 0;
+    },
   };
 
   function createWindow(o: WindowOptions): ShellWindow {
@@ -387,10 +431,15 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     return w;
   }
 
-  // ---------------------------------------------------------------- stand-ins and dialogs
-  let tray: TrayStandIn | null = null;
-  const notifications = createNotificationsStandIn(store, logger);
-  const loginItems = createLoginItemsStandIn(store, process.execPath);
+  // ---------------------------------------------------------------- desktop parts and dialogs
+  const notifications = createDesktopNotifications({ appName: APP_NAME, logger });
+  const loginItems = createAutostartLoginItems({
+    env,
+    command: relaunchCommand({ execPath: process.execPath, execArgv: process.execArgv, script: argv[1], cwd: process.cwd() }),
+    cwd: process.cwd(),
+    name: APP_NAME,
+    comment: 'Share this computer to VR',
+  });
   const dialogs = createMessageBoxes(store, {
     headed: !headless,
     logger,
@@ -409,23 +458,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
 
   const control: ShellControl = {
     state: () => JSON.parse(JSON.stringify(store.state)),
-    clickTray() {
-      if (!tray || tray.isDestroyed()) return { ok: false, reason: 'no-tray' };
-      tray.click();
-      return { ok: true };
-    },
-    clickTrayMenuItem(label) {
-      if (!tray) return { ok: false, reason: 'no-tray' };
-      return tray.clickMenuItem(label);
-    },
-    clickNotification: (id) => notifications.click(id),
     window(action, id) {
       const w = controlledWindow(id);
       if (!w) return { ok: false, reason: 'no-such-window' };
       w[action]();
       return { ok: true };
     },
-    answerMessageBox: (response, id) => dialogs.answer(response, id),
+    answerMessageBox: (response, id, text) => dialogs.answer(response, id, text),
     async runScript(code, id) {
       const w = controlledWindow(id);
       if (!w) return { ok: false, reason: 'no-such-window' };
@@ -463,6 +502,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     controlServer = null;
     displays.stop();
     runner.close();
+    void sessionBus?.close();
   }
 
   process.on('exit', () => {
@@ -479,7 +519,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     if (prevented) return;
     quitting = true;
     // The agent's close handlers see the quit and let the windows go; one that stays open cancels it.
-    for (const w of windows.slice()) w.close();
+    for (const w of windows.slice()) w.closeFor('quit');
     const open = windows.filter((w) => !w.isDestroyed());
     if (open.length) {
       quitting = false;
@@ -561,11 +601,11 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     screens: createScreens({ display, displays, logger, run: runner.run }),
     processes: { spawn: runner.spawn, run: runner.run },
     displays,
-    createTray(image) {
-      // For tests of an agent on a desktop without a status area.
-      if (env.DW_SHELL_TRAY === 'fail') throw new Error('this desktop has no status area (DW_SHELL_TRAY=fail)');
-      tray = createTrayStandIn(store, image, logger);
-      return tray;
+    async createTray(image) {
+      if (!ready) await ensureLaunched();
+      if (!sessionBus || sessionBus.closed) throw new Error('no status area on this desktop (no session D-Bus)');
+      trays += 1;
+      return createSniTray(sessionBus, image, { serviceName: `org.kde.StatusNotifierItem-${process.pid}-${trays}`, id: 'holvane-agent', title: APP_NAME, logger });
     },
     notifications,
     dialogs,
@@ -587,7 +627,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       }
     },
     async openExternal(url) {
-      openExternalStandIn(store, url);
+      // The desktop's own opener, as the file manager or a link in a mail would use it.
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn('xdg-open', [String(url)], { detached: true, stdio: 'ignore' });
+        child.once('error', (e) => reject(new Error(`xdg-open could not be started: ${e.message}`)));
+        child.once('spawn', () => { child.unref(); resolve(); });
+      });
+      logger.log(`[Shell] opened ${cut(String(url))} with xdg-open`);
     },
     control,
     stateFile,

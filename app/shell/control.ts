@@ -1,7 +1,8 @@
-// The shell's test handle: what a person would do to the desktop stand-ins (click the tray, pick a
-// menu item, answer a message box), and a line of script run in a window for a test to read a page,
-// in-process or as JSON lines on a Unix socket (mode 0600) that a test of a separate agent process
-// names with DW_SHELL_CONTROL. Without that setting there is no socket.
+// The shell's test handle: the state of its windows and message boxes, what a person would do to
+// them (act on a window, answer a box), and a line of script run in a window for a test to read a
+// page, in-process or as JSON lines on a Unix socket (mode 0600) that a test of a separate agent
+// process names with DW_SHELL_CONTROL. Without that setting there is no socket. The tray and the
+// notices are real desktop parts on the session D-Bus: a test reaches them there, as the desktop does.
 import { lstatSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Logger } from '../base/services.ts';
@@ -14,14 +15,10 @@ const WINDOW_ACTIONS: readonly string[] = ['close', 'show', 'hide', 'minimize', 
 
 export interface ShellControl {
   state(): ShellState;
-  clickTray(): ControlResult;
-  clickTrayMenuItem(label: string): ControlResult;
-  /** The notification with this id, or the newest. */
-  clickNotification(id?: number): ControlResult;
   /** Acts on the window with this id, or on the first window the agent made that is still open. */
   window(action: WindowAction, id?: number): ControlResult;
-  /** Answers the message box with this id, or the oldest open one. */
-  answerMessageBox(response: number, id?: number): ControlResult;
+  /** Answers the message box with this id, or the oldest open one; `text` fills its text field. */
+  answerMessageBox(response: number, id?: number, text?: string): ControlResult;
   /** Runs one script expression in the window (chosen as for `window`) and answers its value. */
   runScript(code: string, id?: number): Promise<ControlResult>;
 }
@@ -42,13 +39,11 @@ export function runControlCommand(control: ShellControl, line: string): ControlR
   const id = typeof cmd.id === 'number' && Number.isInteger(cmd.id) ? cmd.id : undefined;
   switch (cmd.cmd) {
     case 'state': return { ok: true, state: control.state() };
-    case 'tray-click': return control.clickTray();
-    case 'tray-menu-click': return typeof cmd.label === 'string' ? control.clickTrayMenuItem(cmd.label) : { ok: false, reason: 'bad-label' };
-    case 'notification-click': return control.clickNotification(id);
     case 'window':
       return typeof cmd.action === 'string' && WINDOW_ACTIONS.includes(cmd.action) ? control.window(cmd.action as WindowAction, id) : { ok: false, reason: 'bad-action' };
     case 'message-box-answer':
-      return typeof cmd.response === 'number' && Number.isInteger(cmd.response) ? control.answerMessageBox(cmd.response, id) : { ok: false, reason: 'bad-response' };
+      if (!(typeof cmd.response === 'number' && Number.isInteger(cmd.response))) return { ok: false, reason: 'bad-response' };
+      return control.answerMessageBox(cmd.response, id, typeof cmd.text === 'string' ? cmd.text : undefined);
     case 'script': return typeof cmd.code === 'string' ? control.runScript(cmd.code, id) : { ok: false, reason: 'bad-code' };
     default: return { ok: false, reason: 'unknown-command' };
   }

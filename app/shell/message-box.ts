@@ -20,7 +20,7 @@ export interface MessageBoxHost {
 
 export interface MessageBoxes extends ShellDialogs {
   /** Answers the box with this id, or the oldest open one. */
-  answer(response: number, id?: number): { ok: true } | { ok: false; reason: 'no-open-box' | 'bad-response' };
+  answer(response: number, id?: number, text?: string): { ok: true } | { ok: false; reason: 'no-open-box' | 'bad-response' };
   /** Closes every open box as cancelled (at quit). */
   closeAll(): void;
 }
@@ -39,19 +39,26 @@ const BOX_HTML = `<!doctype html><meta charset="utf-8"><title></title>
   #message { font-weight: 600; margin: 0 0 8px; }
   #detail { color: #9aa1af; margin: 0 0 18px; white-space: pre-wrap; }
   #buttons { display: flex; gap: 8px; justify-content: flex-end; }
+  #input { display: none; box-sizing: border-box; width: 100%; margin: 0 0 16px; font: inherit; padding: 6px 8px; border-radius: 6px; border: 1px solid #3a3f4b; background: #0b0c10; color: inherit; }
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #3a3f4b; background: #262a33; color: inherit; }
   button.default { background: #2c68d8; border-color: #2c68d8; }
 </style>
-<p id="title"></p><p id="message"></p><p id="detail"></p><div id="buttons"></div>`;
+<p id="title"></p><p id="message"></p><p id="detail"></p><input id="input"><div id="buttons"></div>`;
 
-function fill(o: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }): void {
+function fill(o: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; input: string | null }): void {
   // No window manager draws a title bar here, so the box shows its title itself.
   document.title = o.title;
   document.getElementById('title')!.textContent = o.title;
   document.getElementById('message')!.textContent = o.message;
   document.getElementById('detail')!.textContent = o.detail;
   const row = document.getElementById('buttons')!;
-  const answer = (i: number) => (window as unknown as { __holvaneAnswer(i: number): void }).__holvaneAnswer(i);
+  const input = document.getElementById('input') as HTMLInputElement;
+  const answer = (i: number) => (window as unknown as { __holvaneAnswer(i: number, text?: string): void }).__holvaneAnswer(i, o.input === null ? undefined : input.value);
+  if (o.input !== null) {
+    input.style.display = 'block';
+    input.value = o.input;
+    input.addEventListener('keydown', (e) => { if (e.key === 'Enter') answer(o.defaultId); });
+  }
   o.buttons.forEach((label, i) => {
     const b = document.createElement('button');
     b.textContent = label;
@@ -59,7 +66,8 @@ function fill(o: { title: string; message: string; detail: string; buttons: stri
     b.addEventListener('click', () => answer(i));
     row.appendChild(b);
   });
-  (row.children[o.defaultId] as HTMLButtonElement | undefined)?.focus();
+  if (o.input !== null) input.focus();
+  else (row.children[o.defaultId] as HTMLButtonElement | undefined)?.focus();
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') answer(o.cancelId);
   });
@@ -67,14 +75,14 @@ function fill(o: { title: string; message: string; detail: string; buttons: stri
 
 export function createMessageBoxes(store: StateStore, host: MessageBoxHost): MessageBoxes {
   let nextId = 1;
-  const open = new Map<number, (response: number) => void>();
+  const open = new Map<number, (response: number, text?: string) => void>();
 
   // Gives up quietly when the box is answered while its window is still being made.
-  async function openWindow(parent: ShellWindow | null, st: MessageBoxState, finish: (r: number) => void): Promise<Page | null> {
+  async function openWindow(parent: ShellWindow | null, st: MessageBoxState, finish: (r: number, text?: string) => void): Promise<Page | null> {
     const page = await host.newPage();
     const steps: (() => Promise<unknown>)[] = [
-      () => page.exposeBinding('__holvaneAnswer', (_src, i: unknown) => {
-        if (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < st.buttons.length) finish(i);
+      () => page.exposeBinding('__holvaneAnswer', (_src, i: unknown, text: unknown) => {
+        if (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < st.buttons.length) finish(i, typeof text === 'string' ? text : undefined);
       }),
       () => host.setBounds(page, host.place(parent, BOX_WIDTH, BOX_HEIGHT)),
       () => page.setContent(BOX_HTML),
@@ -108,6 +116,8 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
         cancelId: opts.cancelId ?? defaultCancelId(buttons),
         open: true,
         response: null,
+        input: opts.input === undefined ? null : String(opts.input),
+        text: null,
         shownAsWindow: false,
       };
       store.state.messageBoxes.push(st);
@@ -115,15 +125,17 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
       return new Promise((resolve) => {
         let page: Promise<Page | null> | null = null;
         const onAbort = () => finish(st.cancelId);
-        function finish(response: number): void {
+        function finish(response: number, text?: string): void {
           if (!st.open) return;
           st.open = false;
           st.response = response;
+          // A box with a text field answers with what it holds; the shell's answer may give it.
+          if (st.input !== null) st.text = text ?? st.input;
           open.delete(id);
           opts.signal?.removeEventListener('abort', onAbort);
           store.changed(`message box ${id} answered: ${cut(buttons[response] ?? String(response), 40)}`);
           page?.then((p) => p?.close(), () => {}).catch(() => {});
-          resolve({ response });
+          resolve(st.text === null ? { response } : { response, text: st.text });
         }
         open.set(id, finish);
         if (opts.signal?.aborted) { finish(st.cancelId); return; }
@@ -138,12 +150,12 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
         }
       });
     },
-    answer(response, id) {
+    answer(response, id, text) {
       const boxes = store.state.messageBoxes.filter((b) => b.open && (id === undefined || b.id === id));
       const box = boxes[0];
       if (!box) return { ok: false, reason: 'no-open-box' };
       if (!Number.isInteger(response) || response < 0 || response >= box.buttons.length) return { ok: false, reason: 'bad-response' };
-      open.get(box.id)?.(response);
+      open.get(box.id)?.(response, text);
       return { ok: true };
     },
     closeAll() {

@@ -119,7 +119,18 @@ export interface WindowOptions {
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
 export interface ConsoleMessage { level: ConsoleLevel; text: string }
 
-export interface CloseEvent { preventDefault(): void }
+/**
+ * Where a close began: the program asked (`close()`), the shell's orderly quit, the engine by itself
+ * (a keyboard shortcut such as Ctrl+W, or the window manager's close button), or the page
+ * (window.close()). Every one of them comes to the same 'close' handlers.
+ */
+export type CloseReason = 'app' | 'quit' | 'engine' | 'page';
+
+export interface CloseEvent {
+  readonly reason: CloseReason;
+  /** Keeps the window open. */
+  preventDefault(): void;
+}
 
 export interface ShellWindow {
   readonly id: number;
@@ -287,11 +298,19 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Aborting closes the box and resolves with cancelId. */
   signal?: AbortSignal;
+  /** A text field holding this text (a page's prompt); the answer carries what it holds then. */
+  input?: string;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  /** The text field's content, for a box with one. */
+  text?: string;
 }
 
 export interface ShellDialogs {
   /** Asynchronous: resolves with the index of the button chosen. */
-  showMessageBox(parent: ShellWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(parent: ShellWindow | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
 export interface LoginItemQuery { path?: string; args?: string[]; name?: string }
@@ -304,6 +323,11 @@ export interface LoginItemSettings extends LoginItemQuery {
 }
 
 export interface ShellLoginItems {
+  /**
+   * An item written here starts this very agent, a development run included (a Linux autostart
+   * entry runs the command that started this run); elsewhere only an installed agent's item does.
+   */
+  readonly startsThisAgent: boolean;
   get(query?: LoginItemQuery): LoginItemSettings;
   set(settings: LoginItemQuery & { openAtLogin: boolean; enabled?: boolean }): void;
 }
@@ -337,8 +361,8 @@ export interface Shell {
   readonly windows: ShellWindows;
   readonly screens: ShellScreens;
   readonly displays: ShellDisplays;
-  /** Throws when the desktop has no tray. */
-  createTray(image: TrayImage): ShellTray;
+  /** Rejects when the desktop has no tray (no status area to show it). */
+  createTray(image: TrayImage): Promise<ShellTray>;
   readonly notifications: ShellNotifications;
   readonly dialogs: ShellDialogs;
   readonly loginItems: ShellLoginItems;

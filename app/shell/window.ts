@@ -2,10 +2,12 @@
 // hidden (or minimised: there is no window manager to iconify it) window is moved wholly off the X
 // screen, where it keeps drawing at full rate and no screen capture sees it. Headless, shown and
 // hidden are state only. The synchronous calls update the state at once and queue the engine work.
-import type { CDPSession, ConsoleMessage as PwConsoleMessage, Page } from 'playwright-core';
+import type { CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Page } from 'playwright-core';
 import type { Logger, TimerHandle, Timers } from '../base/services.ts';
 import { OFFSCREEN } from './engine.ts';
-import type { CloseEvent, ConsoleLevel, ConsoleMessage, Rect, ShellPartition, ShellWindow, WindowOptions } from './shell.ts';
+import type { CloseReport } from './page-close.ts';
+import { DIALOG_URL_PATTERN, parseDialogAsk } from './page-dialogs.ts';
+import type { CloseEvent, CloseReason, ConsoleLevel, ConsoleMessage, Rect, ShellPartition, ShellWindow, WindowOptions } from './shell.ts';
 import type { WindowState } from './stand-ins.ts';
 
 export interface WindowHost {
@@ -18,7 +20,18 @@ export interface WindowHost {
   focused(w: ChromiumWindow): void;
   closed(w: ChromiumWindow): void;
   changed(): void;
+  /** A page's alert, confirm or prompt, answered through a message box over the window. */
+  pageDialog(w: ChromiumWindow, d: PageDialog): Promise<PageDialogAnswer>;
+  /** The page asks to stay (its before-unload handler): true to leave all the same. */
+  confirmLeave(w: ChromiumWindow): Promise<boolean>;
 }
+
+export interface PageDialog { type: 'alert' | 'confirm' | 'prompt'; message: string; defaultValue: string }
+/** `accept` false dismisses (Cancel); `text` is a prompt's answer. */
+export interface PageDialogAnswer { accept: boolean; text?: string }
+
+/** How long a before-unload question waits for the page's word on how the close began. */
+const CLOSE_REPORT_WAIT_MS = 1000;
 
 interface Handle { page: Page; cdp: CDPSession; windowId: number }
 
@@ -68,6 +81,11 @@ export class ChromiumWindow implements ShellWindow {
   private url = '';
   private bounds: Rect;
   private shownOnce = false;
+  /** Loads the shell itself runs: their before-unload questions are answered with leave. */
+  private ownNavigations = 0;
+  private closeReport: CloseReport | null = null;
+  private closeReportWaiter: ((r: CloseReport) => void) | null = null;
+  private page: Page | null = null;
   private readonly gone: Promise<never>;
   private markGone!: (e: Error) => void;
 
@@ -110,10 +128,20 @@ export class ChromiumWindow implements ShellWindow {
       this.finishClose();
     });
     page.on('crash', () => this.host.logger.error(`[Shell] window ${this.id}: the page's renderer crashed`));
+    this.page = page;
+    page.on('dialog', (d) => { void this.onDialog(d); });
+    const cdp = await page.context().newCDPSession(page);
+    // The page's alert, confirm and prompt arrive as a request the shell answers (page-dialogs.ts).
+    cdp.on('Fetch.requestPaused', (ev) => { void this.onDialogRequest(cdp, ev); });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: DIALOG_URL_PATTERN, requestStage: 'Request' }] });
     page.on('load', () => {
       page.title().then((t) => { if (t) { this.title = t; this.host.changed(); } }, () => {});
+      // The engine asks a page's before-unload handlers (and so the shell) on close only once the
+      // page has had a user gesture; the shell gives it one, as a person's first click would.
+      cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
+      // A report from the document before this one can no longer belong to a question.
+      this.closeReport = null;
     });
-    const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const bg = parseColor(opts.backgroundColor);
     if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
@@ -170,7 +198,12 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const h = await this.whenOpen();
-    await Promise.race([h.page.goto(url, { waitUntil: 'load', timeout: 0 }), this.gone]);
+    this.ownNavigations += 1;
+    try {
+      await Promise.race([h.page.goto(url, { waitUntil: 'load', timeout: 0 }), this.gone]);
+    } finally {
+      this.ownNavigations -= 1;
+    }
     this.url = h.page.url();
     this.title = (await h.page.title().catch(() => '')) || this.title;
     this.host.changed();
@@ -264,10 +297,102 @@ export class ChromiumWindow implements ShellWindow {
   getBounds(): Rect { return { ...this.bounds }; }
 
   close(): void {
+    this.closeFor('app');
+  }
+
+  /** A close the shell itself begins (the program's, or the quit's). */
+  closeFor(reason: CloseReason): void {
     if (this.destroyed) return;
+    if (!this.askClose(reason)) this.destroy();
+  }
+
+  /** The 'close' handlers' answer: true when one of them keeps the window. */
+  private askClose(reason: CloseReason): boolean {
     let prevented = false;
-    this.emit('close', { preventDefault: () => { prevented = true; } });
-    if (!prevented) this.destroy();
+    this.emit('close', { reason, preventDefault: () => { prevented = true; } });
+    return prevented;
+  }
+
+  hasPage(p: Page): boolean {
+    return this.page === p;
+  }
+
+  /** The page's word on the before-unload question that follows (page-close.ts). */
+  noteCloseReport(r: CloseReport): void {
+    if (this.closeReportWaiter) {
+      const w = this.closeReportWaiter;
+      this.closeReportWaiter = null;
+      w(r);
+    } else {
+      this.closeReport = r;
+    }
+  }
+
+  // The report and the dialog travel on different channels of the engine: the report is sent first
+  // but may be read second.
+  private takeCloseReport(): Promise<CloseReport | null> {
+    const r = this.closeReport;
+    this.closeReport = null;
+    if (r) return Promise.resolve(r);
+    return new Promise((resolve) => {
+      const timer = this.host.timers.setTimeout(() => { this.closeReportWaiter = null; resolve(null); }, CLOSE_REPORT_WAIT_MS);
+      this.closeReportWaiter = (got) => { this.host.timers.clearTimeout(timer); resolve(got); };
+    });
+  }
+
+  private async onDialogRequest(cdp: CDPSession, ev: { requestId: string; request: { method: string; postData?: string } }): Promise<void> {
+    const reply = (status: number, body: object) => cdp.send('Fetch.fulfillRequest', {
+      requestId: ev.requestId, responseCode: status,
+      responseHeaders: [{ name: 'content-type', value: 'application/json' }, { name: 'cache-control', value: 'no-store' }],
+      body: Buffer.from(JSON.stringify(body)).toString('base64'),
+    }).catch(() => { /* the page went away meanwhile */ });
+    const ask = ev.request.method === 'POST' ? parseDialogAsk(ev.request.postData) : null;
+    if (!ask) return void reply(400, { error: 'not a dialog' });
+    try {
+      const a = await this.host.pageDialog(this, ask);
+      await reply(200, { accept: ask.type === 'alert' || a.accept, text: a.text });
+    } catch (e) {
+      this.host.logger.warn(`[Shell] window ${this.id}: a page dialog could not be shown (${(e as Error).message}); it was cancelled`);
+      await reply(200, { accept: false });
+    }
+  }
+
+  /** Every dialog of the page is answered here; none is dismissed unseen. */
+  private async onDialog(d: Dialog): Promise<void> {
+    const answer = async (accept: boolean, text?: string) => {
+      try {
+        if (accept) await d.accept(text);
+        else await d.dismiss();
+      } catch { /* the page went away meanwhile */ }
+    };
+    try {
+      const type = d.type();
+      if (type === 'beforeunload') {
+        await this.onBeforeUnload(answer);
+        return;
+      }
+      if (type !== 'alert' && type !== 'confirm' && type !== 'prompt') {
+        await answer(false);
+        return;
+      }
+      const a = await this.host.pageDialog(this, { type, message: d.message(), defaultValue: d.defaultValue() });
+      await answer(type === 'alert' || a.accept, type === 'prompt' && a.accept ? a.text ?? '' : undefined);
+    } catch (e) {
+      this.host.logger.warn(`[Shell] window ${this.id}: a page dialog could not be shown (${(e as Error).message}); it was dismissed`);
+      await answer(false);
+    }
+  }
+
+  private async onBeforeUnload(answer: (accept: boolean) => Promise<void>): Promise<void> {
+    // The shell's own load: it has decided to leave.
+    if (this.ownNavigations > 0 || this.destroyed) return answer(true);
+    const report = await this.takeCloseReport();
+    // Without a report the page stopped our listener, so it was the page that asked.
+    const asked = report?.asked ?? true;
+    if (report?.how === 'navigation') return answer(!asked || await this.host.confirmLeave(this));
+    if (this.askClose(report?.how === 'page' ? 'page' : 'engine')) return answer(false);
+    if (asked && !(await this.host.confirmLeave(this))) return answer(false);
+    return answer(true);
   }
 
   destroy(): void {

@@ -3,7 +3,7 @@
 // signaling client, the WebRTC sender and the input relay, so closing it only hides it while a
 // tray is there to bring it back.
 import { errorText, type Logger } from '../base/services.ts';
-import type { CloseEvent, Shell, ShellWindow, WindowOptions } from '../shell/shell.ts';
+import type { CloseEvent, CloseReason, Shell, ShellWindow, WindowOptions } from '../shell/shell.ts';
 import {
   createAgentTray, loginItemQuery, setTrayViewers, shouldHideOnClose, shouldStartHidden, type AgentTray,
 } from './tray.ts';
@@ -60,6 +60,14 @@ export interface AgentWindowDeps {
   redact(line: string): string;
 }
 
+/** Where a close of the agent window began, as the log says it. */
+export const CLOSE_PATHS: Record<CloseReason, string> = {
+  app: 'by the agent',
+  quit: 'by the quit',
+  engine: 'from the window (a shortcut such as Ctrl+W, or the window manager\'s close)',
+  page: 'by its page (window.close())',
+};
+
 export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   const { shell, logger } = deps;
   const { app } = shell;
@@ -88,13 +96,15 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
       logger.log('[Agent] Window closed; agent keeps running in the tray.');
       return;
     }
+    // Why the window goes for real: a quit, or no tray to bring it back.
+    if (!deps.isQuitting()) logger.log(`[Agent] The agent window was closed ${CLOSE_PATHS[e.reason] ?? 'by the agent'} and there is no tray; the agent quits.`);
     // Natively captured displays are left to the quit.
     deps.destroyAllCaptureWorkers();
   }
 
-  function makeTray(): void {
+  async function makeTray(): Promise<void> {
     try {
-      tray = createAgentTray({
+      tray = await createAgentTray({
         createTray: (image) => shell.createTray(image),
         app,
         loginItems: shell.loginItems,
@@ -121,14 +131,14 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     return shouldStartHidden(app.argv, loginSettings);
   }
 
-  function setUp(): void {
+  async function setUp(): Promise<void> {
     const w = shell.windows.create(agentWindowOptions(app.platform));
     w.setMenuBarVisibility(false);
     shell.windows.partition().setSpellCheckerEnabled(false);
     mainWindow = w;
 
     // Before the window can be closed, so a hidden window always has a way back.
-    makeTray();
+    await makeTray();
     // Signaling already runs: the headset on the cable may be viewing by now.
     updateTrayViewers();
 

@@ -149,9 +149,10 @@ export function buildTrayMenuTemplate(o: TrayMenuOptions): MenuItem[] {
 }
 
 // On Windows the login item is found by its command line, so every read carries the arguments
-// every write gives it.
+// every write gives it. On Linux the autostart entry's command line carries them too; a macOS login
+// item carries none.
 export function loginItemQuery(platform: ShellPlatform): LoginItemQuery | undefined {
-  return platform === 'win32' ? { args: [HIDDEN_ARG] } : undefined;
+  return platform === 'win32' || platform === 'linux' ? { args: [HIDDEN_ARG] } : undefined;
 }
 
 export function loginItemOptions(enabled: boolean, platform: ShellPlatform): LoginItemQuery & { openAtLogin: boolean } {
@@ -179,8 +180,8 @@ export function shouldHideOnClose(state: { isQuitting: boolean; hasTray: boolean
 }
 
 export interface AgentTrayDeps {
-  /** The shell's tray maker; throws when the desktop has no tray. */
-  createTray: (image: TrayImage) => ShellTray;
+  /** The shell's tray maker; rejects when the desktop has no tray. */
+  createTray: (image: TrayImage) => Promise<ShellTray>;
   app: { readonly isPackaged: boolean };
   loginItems: ShellLoginItems;
   imageFactory?: TrayImageFactory;
@@ -190,17 +191,18 @@ export interface AgentTrayDeps {
   logger: Logger;
 }
 
-/** Makes the tray with its idle icon, tooltip and menu. Throws only when the tray itself cannot be made. */
-export function createAgentTray(deps: AgentTrayDeps): AgentTray {
+/** Makes the tray with its idle icon, tooltip and menu. Rejects only when the tray itself cannot be made. */
+export async function createAgentTray(deps: AgentTrayDeps): Promise<AgentTray> {
   const { platform, logger } = deps;
-  const tray = deps.createTray(buildTrayImage(deps.imageFactory ?? plainTrayImage, platform === 'darwin', false));
+  const tray = await deps.createTray(buildTrayImage(deps.imageFactory ?? plainTrayImage, platform === 'darwin', false));
   const agentTray: AgentTray = { tray, shown: { viewed: false, tooltip: TRAY_TOOLTIP } };
   tray.setToolTip(TRAY_TOOLTIP);
-  // A development run never registers or moves a login item.
-  const loginItemSupported = deps.app.isPackaged;
+  // A development run registers no login item, unless the desktop's item starts this very run (a
+  // Linux autostart entry), and never moves one.
+  const loginItemSupported = deps.app.isPackaged || deps.loginItems.startsThisAgent;
   // The tray exists from here on: a login item the system will not read or write costs only the
   // checkbox, never the tray (a lost tray would leave a hidden window without a way back).
-  if (loginItemSupported) {
+  if (deps.app.isPackaged) {
     try {
       if (migrateLegacyLoginItem(deps.loginItems, platform)) logger.log('[Tray] Moved the start-at-login entry to the current app ID');
     } catch (e) {

@@ -1,21 +1,30 @@
-// The agent window of the real agent (app/main.ts on the real shell) under its own X server: the
-// page reads its parameters back, its console reaches the log redacted, the window is drawn on the
-// X screen, closing it hides it to the tray, the tray follows who is viewing, the screens routes,
-// and without a tray closing the window quits the agent.
+// The agent window of the real agent (app/main.ts on the real shell) under its own X server, on a
+// desktop with a private session D-Bus: the page reads its parameters back, its console reaches
+// the log redacted, the window is drawn on the X screen, the tray is a StatusNotifierItem that
+// follows who is viewing, a new viewer's notice brings the window back when clicked, the tray's
+// Show, icon click and Quit work over D-Bus, every close of the window (Ctrl+W, the window
+// manager's close, window.close() from the page) hides it, the login checkbox writes the autostart
+// entry, and without a tray (no bus, no watcher) closing the window quits and --hidden shows it.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
+import { promisify } from 'node:util';
 import { grabPng } from '../../app/shell/x11.ts';
 import {
   decodeImage, endWhenDone, exitOf, inOrder, killAgents, launchAgent, shellState, startedLog, waitFor, type AgentRun,
 } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
+import { startSessionBus, TestNotificationDaemon, TestStatusArea } from '../support/session-bus.ts';
 import { control, pageScript } from '../support/shell-control.ts';
 import { defer, outputDir, tmpDir } from '../support/tmp.ts';
+import { askWindowToClose } from '../support/x11-close.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { send } from '../support/http.ts';
+
+const run_ = promisify(execFile);
 
 // Tall enough for the whole 560 x 900 window.
 const SCREEN = { width: 1600, height: 1000 };
@@ -39,21 +48,35 @@ function launch(t: TestContext, args: string[], env: Record<string, string> = {}
 
 const logText = (log: string) => readFileSync(log, 'utf8');
 const pagePort = (log: string) => Number(/Agent page serving on http:\/\/localhost:(\d+)/.exec(logText(log))![1]);
-/** One pixel of the tray's 16 px bitmap as [blue, green, red, alpha]. */
-function trayPixel(run: AgentRun, x: number, y: number): number[] {
-  const rep = shellState(run).tray!.image.reps.find((r) => r.width === 16)!;
-  return [...Buffer.from(rep.bgra, 'base64').subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
+const count = (log: string, text: string) => logText(log).split(text).length - 1;
+/** One pixel of the tray icon's 16 px bitmap, as the status area reads it, as [blue, green, red, alpha]. */
+async function trayPixel(area: TestStatusArea, x: number, y: number): Promise<number[]> {
+  return [...(await area.iconBgra(16)).subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
+}
+// The agent's page, not the blank document the window starts with.
+const PAGE_LOADED = "location.protocol === 'http:' && document.readyState === 'complete'";
+const visible = (run: AgentRun) => shellState(run).windows[0]?.visible === true;
+/** The agent window's X window (a search may meet a window that goes away meanwhile: asked again). */
+async function agentXWindow(run: AgentRun): Promise<number> {
+  return waitFor('the agent window on the X screen', run, async () => {
+    const found = await run_('xdotool', ['search', '--name', '^Holvane Agent$'], { env: { ...process.env, DISPLAY: xvfb!.display } }).catch(() => null);
+    const ids = found?.stdout.trim().split('\n').filter(Boolean).map(Number) ?? [];
+    return ids.length === 1 ? ids[0] : null;
+  });
 }
 
-test('the page reads back its parameters; console, screenshot, screens, close-to-tray and the tray follow the agent', { timeout: 180_000 }, async (t) => {
+test('the page reads back its parameters; console, screenshot, screens; the tray, its notices and close-to-tray follow the agent', { timeout: 180_000 }, async (t) => {
   const signalingUrl = 'ws://me:p@ss@127.0.0.1:38300/ws?token=abc';
+  const bus = await startSessionBus(t);
+  const area = await TestStatusArea.start(t, bus.address);
+  const notices = await TestNotificationDaemon.start(t, bus.address);
   // Network: the page's autostart shares the screen, and in usb it would also start a capture
   // worker, and the thumbnail route answers 204 while anything is captured.
-  const { run, socket } = launch(t, ['--machine-id', 'pc-test', '--machine-name', 'Studio PC', '--signaling-url', signalingUrl, '--connection-type', 'network']);
+  const { run, socket } = launch(t, ['--machine-id', 'pc-test', '--machine-name', 'Studio PC', '--signaling-url', signalingUrl, '--connection-type', 'network'], bus.env);
   const log = await startedLog(run);
   await waitFor('the page', run, async () => {
-    const r = await control(socket, [{ cmd: 'script', code: 'document.readyState' }]).catch(() => []);
-    return r[0]?.value === 'complete';
+    const r = await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []);
+    return r[0]?.value === true;
   });
 
   // Every parameter, in its order, as the page read it from its URL.
@@ -110,25 +133,16 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
   const [small] = JSON.parse(shown.body.toString());
   assert.deepEqual([(await decodeImage(Buffer.from(small.thumbnailDataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64'))).width], [320]);
 
-  // The tray follows the viewer registry: a headset on loopback asks a display agent for its screen
-  // (a stand-in one: the page's own display agent holds the id pc-test).
-  assert.equal(shellState(run).tray?.tooltip, IDLE_TOOLTIP);
-  assert.deepEqual(trayPixel(run, 8, 7), [0, 0, 0, 0]);
-  const display = await SignalingTestPeer.connect();
-  defer(t, () => display.terminate());
-  // A stand-in of the window's own: it proves itself with the window's token, as the page does.
-  assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC', {}, { windowToken: token })).type, 'register-ok');
-  const headset = await SignalingTestPeer.connect();
-  defer(t, () => headset.terminate());
-  assert.equal((await headset.registerClient()).type, 'register-ok');
-  headset.requestStream('pc-test-stand-in');
-  assert.equal((await display.next('stream-requested')).viewer, 'usb');
-  await waitFor('the viewed tray', run, () => shellState(run).tray?.tooltip === USB_TOOLTIP);
-  assert.deepEqual(trayPixel(run, 8, 7), [153, 211, 52, 255], 'the green dot');
-  assert.deepEqual(shellState(run).notifications.map((n) => [n.title, n.body]), [['Holvane', 'Headset on the USB cable is now viewing this computer (USB cable)']]);
-  headset.close();
-  await waitFor('the idle tray', run, () => shellState(run).tray?.tooltip === IDLE_TOOLTIP);
-  assert.deepEqual(trayPixel(run, 8, 7), [0, 0, 0, 0]);
+  // The tray: registered with the status area, with its icon, tooltip and menu.
+  const item = await area.item();
+  assert.deepEqual([item.Title, item.Status, item.ItemIsMenu], ['Holvane Agent', 'Active', false]);
+  assert.equal(await area.tooltip(), IDLE_TOOLTIP);
+  assert.deepEqual(await trayPixel(area, 2, 12), [216, 104, 44, 255], 'the doorway');
+  assert.deepEqual(await trayPixel(area, 8, 7), [0, 0, 0, 0]);
+  assert.deepEqual((await area.menu()).map((e) => [e.label ?? e.type, e.enabled ?? true, e.toggleState]), [
+    ['Show Holvane Agent', true, undefined], ['separator', true, undefined], ['Start at login', true, 0],
+    ['separator', true, undefined], ['Quit Holvane Agent', true, undefined],
+  ]);
 
   // Closing the window hides it to the tray; the agent and its page keep running.
   assert.deepEqual(await control(socket, [{ cmd: 'window', action: 'close' }]), [{ ok: true }]);
@@ -139,27 +153,131 @@ test('the page reads back its parameters; console, screenshot, screens, close-to
   assert.equal(await pageScript(socket, '1 + 1'), 2, 'the hidden page still runs');
   assert.equal(run.child.exitCode, null);
 
-  assert.deepEqual(await control(socket, [{ cmd: 'tray-menu-click', label: 'Show Holvane Agent' }]), [{ ok: true }]);
-  await waitFor('the window shown again', run, () => shellState(run).windows[0]?.visible);
-  assert.deepEqual(await control(socket, [{ cmd: 'tray-menu-click', label: 'Quit Holvane Agent' }]), [{ ok: true }]);
+  // The tray follows the viewer registry: a headset on loopback asks a display agent for its screen
+  // (a stand-in one: the page's own display agent holds the id pc-test). Its notice goes to the
+  // notification daemon; a click on it brings the window back.
+  const display = await SignalingTestPeer.connect();
+  defer(t, () => display.terminate());
+  // A stand-in of the window's own: it proves itself with the window's token, as the page does.
+  assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC', {}, { windowToken: token })).type, 'register-ok');
+  const headset = await SignalingTestPeer.connect();
+  defer(t, () => headset.terminate());
+  assert.equal((await headset.registerClient()).type, 'register-ok');
+  headset.requestStream('pc-test-stand-in');
+  assert.equal((await display.next('stream-requested')).viewer, 'usb');
+  await waitFor('the viewed tray', run, async () => (await area.tooltip()) === USB_TOOLTIP);
+  assert.deepEqual(await trayPixel(area, 8, 7), [153, 211, 52, 255], 'the green dot');
+  const notice = await notices.next(1);
+  assert.deepEqual([notice.appName, notice.summary, notice.body], ['Holvane Agent', 'Holvane', 'Headset on the USB cable is now viewing this computer (USB cable)']);
+  assert.equal(visible(run), false);
+  notices.click(notice.id);
+  await waitFor('the window shown by the notice', run, () => visible(run));
+  headset.close();
+  await waitFor('the idle tray', run, async () => (await area.tooltip()) === IDLE_TOOLTIP);
+  assert.deepEqual(await trayPixel(area, 8, 7), [0, 0, 0, 0]);
+
+  // Show in the tray's menu, and a click on the icon, each bring the hidden window back.
+  for (const bringBack of [() => area.clickMenu('Show Holvane Agent'), () => area.clickIcon()]) {
+    assert.deepEqual(await control(socket, [{ cmd: 'window', action: 'close' }]), [{ ok: true }]);
+    await waitFor('the window hidden', run, () => !visible(run));
+    await bringBack();
+    await waitFor('the window shown again', run, () => visible(run));
+  }
+  await area.clickMenu('Quit Holvane Agent');
   assert.deepEqual(await exitOf(run), { code: 0, signal: null });
   inOrder(logText(log).split('\n'), [/\[Agent\] Quitting: releasing input/, /\[Agent\] Quitting: stopping adb upkeep/]);
 });
 
-test('without a tray: a warning, the window shows despite --hidden, and closing it quits the agent', { timeout: 120_000 }, async (t) => {
+test('with a tray, Ctrl+W, the window manager\'s close and window.close() from the page each hide the window; the login checkbox writes the autostart entry', { timeout: 150_000 }, async (t) => {
+  const bus = await startSessionBus(t);
+  const area = await TestStatusArea.start(t, bus.address);
   const configHome = tmpDir(t);
-  mkdirSync(join(configHome, 'holvane-agent'), { recursive: true });
-  writeFileSync(join(configHome, 'holvane-agent', 'agent-config.json'), JSON.stringify({ machineId: 'pc-saved', signalingUrl: 'ws://me:se@cret@10.9.9.9:3000/ws?token=zzz' }));
-  const { run, socket } = launch(t, ['--hidden'], { DW_SHELL_TRAY: 'fail' }, configHome);
+  const { run, socket } = launch(t, [], bus.env, configHome);
   const log = await startedLog(run);
-  const text = logText(log);
-  assert.ok(text.includes('[warn] [Tray] Unavailable, closing the window will quit the agent: this desktop has no status area (DW_SHELL_TRAY=fail)\n'), text);
-  assert.ok(text.includes('[warn] [Agent] Ignoring saved signaling URL ws://10.9.9.9:3000/ws?token=<redacted> — '), text);
-  assert.doesNotMatch(text, /me:se|cret@|zzz|Launched at login/);
-  await waitFor('the window shown', run, () => shellState(run).windows[0]?.visible);
+  await waitFor('the window shown', run, () => visible(run));
+  await waitFor('the page', run, async () => (await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []))[0]?.value === true);
+  const id = await agentXWindow(run);
+  const env = { ...process.env, DISPLAY: xvfb!.display };
+  const closes: [string, () => Promise<unknown>][] = [
+    ['Ctrl+W', async () => {
+      await run_('xdotool', ['windowfocus', '--sync', String(id)], { env });
+      await run_('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+    }],
+    ['the window manager\'s close', () => askWindowToClose(xvfb!.display, id)],
+    ['window.close() from the page', () => pageScript(socket, 'window.close()')],
+  ];
+  for (const [n, [what, close]] of closes.entries()) {
+    await close();
+    await waitFor(`the window hidden by ${what}`, run, () => count(log, '[Agent] Window closed; agent keeps running in the tray.') === n + 1);
+    assert.deepEqual([shellState(run).windows[0].visible, shellState(run).windows[0].destroyed], [false, false], what);
+    assert.equal(await pageScript(socket, 'document.title'), 'Holvane Agent', `the page runs on after ${what}`);
+    await area.clickMenu('Show Holvane Agent');
+    await waitFor('the window shown', run, () => visible(run));
+  }
 
-  assert.deepEqual(await control(socket, [{ cmd: 'window', action: 'close' }]), [{ ok: true }]);
+  // Start at login: the checkbox writes the XDG autostart entry, which starts this agent hidden.
+  const file = join(configHome, 'autostart', 'holvane-agent.desktop');
+  assert.equal(existsSync(file), false);
+  await area.clickMenu('Start at login');
+  await waitFor('the autostart entry', run, () => existsSync(file));
+  const exec = /^Exec=(.*)$/m.exec(readFileSync(file, 'utf8'))![1];
+  assert.ok(exec.startsWith(`${process.execPath} `) && / \S*app\/main\.ts --hidden$/.test(exec), exec);
+  await run_('desktop-file-validate', [file]);
+  await waitFor('the ticked checkbox', run, async () => (await area.menu())[2].toggleState === 1);
+  await area.clickMenu('Start at login');
+  await waitFor('the entry removed', run, () => !existsSync(file));
+  assert.equal((await area.menu())[2].toggleState, 0);
+  inOrder(logText(log).split('\n'), [/\[Tray\] Start at login enabled$/, /\[Tray\] Start at login disabled$/]);
+  await area.clickMenu('Quit Holvane Agent');
   assert.deepEqual(await exitOf(run), { code: 0, signal: null });
-  assert.doesNotMatch(logText(log), /keeps running in the tray/);
-  inOrder(logText(log).split('\n'), [/\[Agent\] Quitting: releasing input/, /\[Agent\] Quitting: stopping adb upkeep/]);
 });
+
+// Where the desktop has no status area the tray is unavailable, and then a hidden start shows the
+// window and closing it quits the agent; with one, --hidden starts in the tray and a close hides.
+for (const row of [
+  { desktop: 'no session D-Bus', bus: false, watcher: false, why: 'no status area on this desktop (no session D-Bus)' },
+  { desktop: 'a session D-Bus without a StatusNotifierWatcher', bus: true, watcher: false, why: 'no status area on this desktop (no StatusNotifierWatcher on the session D-Bus)' },
+  { desktop: 'a status area', bus: true, watcher: true, why: null },
+] as const) {
+  test(`--hidden on ${row.desktop}: ${row.why ? 'the window shows, and closing it quits the agent' : 'it starts in the tray, and a close only hides'}`, { timeout: 120_000 }, async (t) => {
+    const configHome = tmpDir(t);
+    mkdirSync(join(configHome, 'holvane-agent'), { recursive: true });
+    writeFileSync(join(configHome, 'holvane-agent', 'agent-config.json'), JSON.stringify({ machineId: 'pc-saved', signalingUrl: 'ws://me:se@cret@10.9.9.9:3000/ws?token=zzz' }));
+    const bus = row.bus ? await startSessionBus(t) : null;
+    const area = bus && row.watcher ? await TestStatusArea.start(t, bus.address) : null;
+    const { run, socket } = launch(t, ['--hidden'], bus?.env ?? {}, configHome);
+    const log = await startedLog(run);
+    const text = logText(log);
+    assert.ok(text.includes('[warn] [Agent] Ignoring saved signaling URL ws://10.9.9.9:3000/ws?token=<redacted> — '), text);
+    assert.doesNotMatch(text, /me:se|cret@|zzz/);
+    await waitFor('the page', run, async () => (await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []))[0]?.value === true);
+
+    if (row.why) {
+      assert.ok(text.includes(`[warn] [Tray] Unavailable, closing the window will quit the agent: ${row.why}\n`), text);
+      assert.doesNotMatch(text, /Launched at login/);
+      await waitFor('the window shown despite --hidden', run, () => visible(run));
+      // A person closes it with the window manager's close button.
+      await askWindowToClose(xvfb!.display, await agentXWindow(run));
+      assert.deepEqual(await exitOf(run), { code: 0, signal: null });
+      assert.doesNotMatch(logText(log), /keeps running in the tray/);
+      inOrder(logText(log).split('\n'), [
+        /\[Agent\] The agent window was closed from the window \(a shortcut such as Ctrl\+W, or the window manager's close\) and there is no tray; the agent quits\.$/,
+        /\[Agent\] Every window has closed; quitting\.$/,
+        /\[Agent\] Quitting: releasing input/, /\[Agent\] Quitting: stopping adb upkeep/,
+      ]);
+      return;
+    }
+    assert.ok(text.includes('[Agent] Launched at login; starting in the tray.'), text);
+    assert.doesNotMatch(text, /\[Tray\] Unavailable/);
+    // Past the first paint after the load, when a shown start would have shown it.
+    await pageScript(socket, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))');
+    assert.equal(visible(run), false, 'the loaded window stays in the tray');
+    await area!.clickMenu('Show Holvane Agent');
+    await waitFor('the window shown from the tray', run, () => visible(run));
+    await askWindowToClose(xvfb!.display, await agentXWindow(run));
+    await waitFor('the close line', run, () => logText(log).includes('[Agent] Window closed; agent keeps running in the tray.'));
+    assert.equal(run.child.exitCode, null);
+    await area!.clickMenu('Quit Holvane Agent');
+    assert.deepEqual(await exitOf(run), { code: 0, signal: null });
+  });
+}

@@ -1,5 +1,5 @@
 // The real shell in real Chromium under a private Xvfb: windows, scripts, console, display media with
-// its partition handler, WebCodecs H.264, displays, thumbnails and the tray stand-in's state file.
+// its partition handler, WebCodecs H.264, displays, thumbnails and message boxes.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -212,39 +212,6 @@ test('close can be prevented, destroy skips the handlers, and the last close tel
   assert.equal(allClosed, 1);
   assert.deepEqual(fx.shell.windows.all(), []);
   await assert.rejects(w.executeJavaScript('1'), /closed/);
-});
-
-test('the tray stand-in keeps its state in shell-state.json and the control socket clicks it', async () => {
-  const rep = (size: number, scaleFactor: number) => ({ scaleFactor, width: size, height: size, buffer: Buffer.alloc(size * size * 4, 0x7f) });
-  const tray = fx.shell.createTray({ reps: [rep(16, 1), rep(32, 2)], isEmpty: () => false });
-  let shown = 0;
-  const toggles: boolean[] = [];
-  tray.on('click', () => { shown++; });
-  tray.setToolTip('Holvane Agent');
-  tray.setContextMenu([
-    { label: 'Show Holvane Agent', click: () => { shown++; } },
-    { type: 'separator' },
-    { label: 'Start at login', type: 'checkbox', checked: false, click: (item) => toggles.push(!!item.checked) },
-    { label: 'Start at login (installed app only)', type: 'checkbox', enabled: false },
-  ]);
-  const file = JSON.parse(readFileSync(fx.shell.stateFile, 'utf8'));
-  assert.equal(file.tray.tooltip, 'Holvane Agent');
-  assert.deepEqual(file.tray.image.reps.map((r: { width: number; scaleFactor: number; bgra: string }) => [r.width, r.scaleFactor, Buffer.from(r.bgra, 'base64').length]), [[16, 1, 1024], [32, 2, 4096]]);
-  assert.deepEqual(file.tray.menu.map((i: { label: string }) => i.label), ['Show Holvane Agent', '', 'Start at login', 'Start at login (installed app only)']);
-
-  const replies = await control(fx.userData + '/control.sock', [
-    { cmd: 'tray-click' },
-    { cmd: 'tray-menu-click', label: 'Show Holvane Agent' },
-    { cmd: 'tray-menu-click', label: 'Start at login' },
-    { cmd: 'tray-menu-click', label: 'Start at login (installed app only)' },
-    { cmd: 'tray-menu-click', label: 'Nothing' },
-    { cmd: 'fly' },
-  ]);
-  assert.deepEqual(replies, [{ ok: true }, { ok: true }, { ok: true }, { ok: false, reason: 'item-disabled' }, { ok: false, reason: 'no-such-item' }, { ok: false, reason: 'unknown-command' }]);
-  assert.equal(shown, 2);
-  assert.deepEqual(toggles, [true]);
-  assert.equal(JSON.parse(readFileSync(fx.shell.stateFile, 'utf8')).tray.menu[2].checked, true);
-  assert.ok(fx.logs.includes('[Shell] tray tooltip: Holvane Agent'));
 });
 
 test('a message box is a real window whose answer comes from the shell; aborting cancels it', async () => {

@@ -348,7 +348,7 @@ export class FakeView implements WindowView {
   onPermissionButton(cb: (b: 'screen-settings' | 'relaunch' | 'accessibility') => void) { this.on('perm', cb); }
   onFocus(cb: () => void) { this.on('focus', cb); }
   onEscape(cb: () => void) { this.on('escape', cb); }
-  onBeforeUnload(cb: () => void) { this.on('unload', cb); }
+  onUnload(cb: () => void) { this.on('unload', cb); }
   async requestFullscreen() { if (this.fullscreenRefused) throw new Error('refused'); this.fullscreen = true; }
   isFullscreen() { return this.fullscreen; }
   async exitFullscreen() { this.fullscreen = false; this.fire('fullscreen'); }

@@ -50,7 +50,8 @@ export interface LaunchOptions {
 /** `npm start`'s command. */
 export function launchAgent(opts: LaunchOptions): AgentRun {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: opts.configHome, DISPLAY: opts.display };
-  for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE', 'DW_SHELL_CONTROL', 'DW_SHELL_TRAY', 'DARNWICK_ADB']) delete env[k];
+  // The desktop is the test's own: no session D-Bus (and so no tray) unless the test gives one.
+  for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE', 'DW_SHELL_CONTROL', 'DARNWICK_ADB', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_CONFIG_DIRS']) delete env[k];
   Object.assign(env, opts.env);
   const preload = (opts.preload ?? []).flatMap((m) => ['--import', m]);
   const argv = [process.execPath, '--import', './scripts/register-ts.mjs', ...preload, 'app/main.ts', ...(opts.args ?? [])];

@@ -1,7 +1,7 @@
 // An in-memory Shell that records what is asked of it, for tests of code that takes the shell.
 // Readiness, quits, second launches and display changes happen when the test says so.
 import type {
-  CloseEvent, ConsoleMessage, Display, DisplayMediaHandler, LoginItemSettings, MenuItem, MessageBoxOptions,
+  CloseEvent, CloseReason, ConsoleMessage, Display, DisplayMediaHandler, LoginItemSettings, MenuItem, MessageBoxOptions,
   QuitEvent, Rect, ScreenSource, SecondInstanceInfo, Shell, ShellPartition, ShellPlatform, ShellTray,
   ShellWindow, TrayImage, WindowOptions,
 } from '../../app/shell/shell.ts';
@@ -19,8 +19,10 @@ export interface FakeShellOptions {
   lock?: boolean;
   /** Values given on the launch command line, by switch name. */
   launchSwitches?: Record<string, string>;
-  /** createTray throws this message. */
+  /** createTray rejects with this message. */
   trayFails?: string;
+  /** The login item starts this very run (as a Linux autostart entry does). */
+  loginStartsThisAgent?: boolean;
   displays?: Display[];
   sources?: ScreenSource[];
 }
@@ -78,10 +80,10 @@ export class FakeWindow implements ShellWindow {
   setMenuBarVisibility(v: boolean) { this.menuBarVisible = v; }
   getTitle() { return this.options.title ?? ''; }
   getBounds(): Rect { return { x: 0, y: 0, width: this.options.width, height: this.options.height }; }
-  close() {
+  close(reason: CloseReason = 'app') {
     if (this.destroyed) return;
     let prevented = false;
-    const e: CloseEvent = { preventDefault: () => { prevented = true; } };
+    const e: CloseEvent = { reason, preventDefault: () => { prevented = true; } };
     this.events.emit('close', e);
     if (!prevented) this.destroy();
   }
@@ -247,7 +249,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       screenToDipPoint: (p) => p,
       on(event: string, handler: Handler) { displayEvents.on(event, handler); },
     },
-    createTray(image) {
+    async createTray(image) {
       if (opts.trayFails) throw new Error(opts.trayFails);
       const t = new FakeTray(image);
       shell.trays.push(t);
@@ -266,6 +268,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       },
     },
     loginItems: {
+      startsThisAgent: opts.loginStartsThisAgent ?? false,
       get: () => loginSettings,
       set(s) { loginSettings = { ...loginSettings, openAtLogin: s.openAtLogin }; calls.push(`loginItem ${s.openAtLogin}`); },
     },

@@ -26,7 +26,7 @@ export interface ShellFixture {
   close(): Promise<void>;
 }
 
-export async function startShellFixture(o: { width?: number; height?: number; monitors?: Monitor[]; controlSocket?: boolean; headless?: boolean } = {}): Promise<ShellFixture> {
+export async function startShellFixture(o: { width?: number; height?: number; monitors?: Monitor[]; controlSocket?: boolean; headless?: boolean; env?: Record<string, string> } = {}): Promise<ShellFixture> {
   const xvfb = await startXvfb({ width: o.width, height: o.height, monitors: o.monitors });
   const userData = mkdtempSync(join(tmpdir(), 'holvane-shell-'));
   const logs: string[] = [];
@@ -35,9 +35,14 @@ export async function startShellFixture(o: { width?: number; height?: number; mo
     logs.push(line);
     if (process.env.DW_TEST_VERBOSE === '1') console.log(line);
   };
+  // The desktop the shell sees is the test's: no session bus but one the test gives, and the user's
+  // config folder (autostart entries) inside the test's folder.
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: join(userData, 'config') };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.XDG_RUNTIME_DIR;
   const shell = createChromiumShell({
     userDataDir: userData,
-    env: { ...process.env, DISPLAY: xvfb.display },
+    env: { ...env, ...o.env },
     headless: o.headless,
     controlSocket: o.controlSocket ? join(userData, 'control.sock') : undefined,
     logger: { log: keep, warn: keep, error: keep },

@@ -5,34 +5,29 @@ import { test } from 'node:test';
 import { runControlCommand, type ShellControl } from '../../app/shell/control.ts';
 import { defaultCancelId } from '../../app/shell/message-box.ts';
 import { lockSocketPath, parseSecondInstance } from '../../app/shell/single-instance.ts';
-import { createLoginItemsStandIn, createNotificationsStandIn, createStateStore, type ShellState } from '../../app/shell/stand-ins.ts';
+import { createStateStore, setAppUserModelIdStandIn, type ShellState } from '../../app/shell/stand-ins.ts';
 import { tmpDir } from '../support/tmp.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 
-const quiet = { log() {}, warn() {}, error() {} };
 
 test('control commands: each reaches its action, bad ones get a reason', async () => {
   const calls: string[] = [];
   const ok = { ok: true as const };
   const control: ShellControl = {
     state: () => ({ pid: 1 }) as ShellState,
-    clickTray: () => (calls.push('tray'), ok),
-    clickTrayMenuItem: (label) => (calls.push(`item ${label}`), ok),
-    clickNotification: (id) => (calls.push(`notification ${id}`), ok),
     window: (action, id) => (calls.push(`window ${action} ${id}`), ok),
-    answerMessageBox: (response, id) => (calls.push(`box ${response} ${id}`), ok),
+    answerMessageBox: (response, id, text) => (calls.push(`box ${response} ${id} ${text}`), ok),
     runScript: async (code, id) => (calls.push(`script ${code} ${id}`), { ok: true, value: 42 }),
   };
   const cases: [string, unknown][] = [
     ['{"cmd":"state"}', { ok: true, state: { pid: 1 } }],
-    ['{"cmd":"tray-click"}', ok],
-    ['{"cmd":"tray-menu-click","label":"Quit Holvane Agent"}', ok],
-    ['{"cmd":"notification-click"}', ok],
     ['{"cmd":"window","action":"minimize","id":3}', ok],
     ['{"cmd":"message-box-answer","response":1}', ok],
+    ['{"cmd":"message-box-answer","response":0,"id":4,"text":"Studio"}', ok],
     ['{"cmd":"script","code":"6 * 7","id":2}', { ok: true, value: 42 }],
     ['{"cmd":"script","code":7}', { ok: false, reason: 'bad-code' }],
-    ['{"cmd":"tray-menu-click","label":7}', { ok: false, reason: 'bad-label' }],
+    // The tray and the notices are reached on the session D-Bus, not here.
+    ['{"cmd":"tray-click"}', { ok: false, reason: 'unknown-command' }],
     ['{"cmd":"window","action":"explode"}', { ok: false, reason: 'bad-action' }],
     ['{"cmd":"message-box-answer","response":"0"}', { ok: false, reason: 'bad-response' }],
     ['{"cmd":"rm -rf"}', { ok: false, reason: 'unknown-command' }],
@@ -40,7 +35,7 @@ test('control commands: each reaches its action, bad ones get a reason', async (
     ['{nope', { ok: false, reason: 'bad-json' }],
   ];
   for (const [line, want] of cases) assert.deepEqual(await runControlCommand(control, line), want, line);
-  assert.deepEqual(calls, ['tray', 'item Quit Holvane Agent', 'notification undefined', 'window minimize 3', 'box 1 undefined', 'script 6 * 7 2']);
+  assert.deepEqual(calls, ['window minimize 3', 'box 1 undefined undefined', 'box 0 4 Studio', 'script 6 * 7 2']);
 });
 
 for (const [line, want] of [
@@ -71,23 +66,13 @@ test('stand-ins keep their state in an owner-only file and cut outside text in t
   const file = join(dir, 'shell-state.json');
   const log = recordingLogger();
   const store = createStateStore({ file, logger: log, headless: false });
-  const notifications = createNotificationsStandIn(store, quiet);
-  let clicked = 0;
-  const n = notifications.show({ title: 'New viewer', body: `${'q'.repeat(300)}\nsecond line`, onClick: () => { clicked++; } });
-  assert.deepEqual(notifications.click(), { ok: true });
-  n.close();
-  assert.deepEqual(notifications.click(99), { ok: false, reason: 'no-such-notification' });
-  const logins = createLoginItemsStandIn(store, '/usr/bin/node');
-  logins.set({ openAtLogin: true, args: ['--hidden'] });
-  assert.equal(logins.get({ args: ['--hidden'] }).openAtLogin, true);
-  assert.equal(logins.get().openAtLogin, false, 'another argument list is another item');
-  logins.set({ openAtLogin: false, args: ['--hidden'] });
-  assert.deepEqual(logins.get({ args: ['--hidden'] }).launchItems, []);
+  setAppUserModelIdStandIn(store, `com.holvane.${'q'.repeat(300)}\nsecond line`);
+  setAppUserModelIdStandIn(store, `com.holvane.${'q'.repeat(300)}\nsecond line`);
 
-  assert.equal(clicked, 1);
   assert.equal(statSync(file).mode & 0o777, 0o600);
   const saved = JSON.parse(readFileSync(file, 'utf8')) as ShellState;
-  assert.deepEqual(saved.notifications.map((x) => [x.id, x.clicked, x.closed]), [[1, true, true]]);
-  const first = log.at('log')[0];
-  assert.ok(first.startsWith('[Shell] notification 1: New viewer — qqq') && first.length < 260 && !first.includes('\n'), first);
+  assert.ok(saved.appUserModelId?.endsWith('\nsecond line'));
+  const lines = log.at('log');
+  assert.equal(lines.length, 1, 'an unchanged id is not logged again');
+  assert.ok(lines[0].startsWith('[Shell] app user model id: com.holvane.qqq') && lines[0].length < 260 && !lines[0].includes('\n'), lines[0]);
 });

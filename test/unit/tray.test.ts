@@ -156,6 +156,7 @@ test('buildTrayMenuTemplate', () => {
 function windowsLoginItems(entries: { name: string; enabled: boolean; scope: 'user' | 'machine'; args: string[] }[], opts: { failGet?: boolean } = {}) {
   const writes: object[] = [];
   const items: ShellLoginItems = {
+    startsThisAgent: false,
     get(query?: LoginItemQuery): LoginItemSettings {
       if (opts.failGet) throw new Error('registry unavailable');
       const current = entries.find((e) => e.name === 'current' && JSON.stringify(e.args) === JSON.stringify(query?.args ?? []));
@@ -175,12 +176,12 @@ function windowsLoginItems(entries: { name: string; enabled: boolean; scope: 'us
   return { items, writes, entries };
 }
 
-function makeTray(platform: ShellPlatform, isPackaged: boolean, loginItems: ShellLoginItems) {
+async function makeTray(platform: ShellPlatform, isPackaged: boolean, loginItems: ShellLoginItems) {
   const tray = fakeTray();
   const log: string[] = [];
   const calls: string[] = [];
-  const agentTray = createAgentTray({
-    createTray: (img) => { tray.images.push(img); return tray; },
+  const agentTray = await createAgentTray({
+    createTray: async (img) => { tray.images.push(img); return tray; },
     app: { isPackaged }, loginItems, platform,
     onShow: () => calls.push('show'), onQuit: () => calls.push('quit'),
     logger: { log: (m: string) => log.push(m), warn: (m: string) => log.push(`warn ${m}`), error: (m: string) => log.push(`error ${m}`) },
@@ -188,9 +189,9 @@ function makeTray(platform: ShellPlatform, isPackaged: boolean, loginItems: Shel
   return { tray, agentTray, log, calls };
 }
 
-test('createAgentTray: a development run has a disabled checkbox and moves nothing', () => {
+test('createAgentTray: a development run has a disabled checkbox and moves nothing', async () => {
   const w = windowsLoginItems([{ name: LEGACY_WINDOWS_LOGIN_ITEM_NAME, enabled: true, scope: 'user', args: ['--hidden'] }]);
-  const { tray, agentTray, log, calls } = makeTray('win32', false, w.items);
+  const { tray, agentTray, log, calls } = await makeTray('win32', false, w.items);
   assert.equal(agentTray.tray, tray);
   assert.deepEqual(agentTray.shown, { viewed: false, tooltip: TRAY_TOOLTIP });
   assert.deepEqual(tray.images[0].reps[0].buffer, renderTrayBitmap(16));
@@ -202,8 +203,8 @@ test('createAgentTray: a development run has a disabled checkbox and moves nothi
   assert.deepEqual(calls, ['show'], 'a click on the icon shows the window off macOS');
 });
 
-test('createAgentTray: macOS attaches no click handler and its image is a template', () => {
-  const { tray } = makeTray('darwin', true, windowsLoginItems([]).items);
+test('createAgentTray: macOS attaches no click handler and its image is a template', async () => {
+  const { tray } = await makeTray('darwin', true, windowsLoginItems([]).items);
   assert.equal(tray.clickHandlers.length, 0);
   assert.equal(tray.images[0].template, true);
 });
@@ -213,18 +214,18 @@ for (const [name, legacy, wantEntries, moved] of [
   ['a disabled user entry is removed and nothing is turned on', { enabled: false, scope: 'user' }, [], true],
   ['a machine-wide entry is left alone', { enabled: true, scope: 'machine' }, [{ name: LEGACY_WINDOWS_LOGIN_ITEM_NAME, enabled: true, scope: 'machine', args: ['--hidden'] }], false],
 ] as const) {
-  test(`createAgentTray on Windows: ${name}`, () => {
+  test(`createAgentTray on Windows: ${name}`, async () => {
     const w = windowsLoginItems([{ name: LEGACY_WINDOWS_LOGIN_ITEM_NAME, ...legacy, args: ['--hidden'] }]);
-    const { tray, log } = makeTray('win32', true, w.items);
+    const { tray, log } = await makeTray('win32', true, w.items);
     assert.deepEqual(w.entries, wantEntries);
     assert.deepEqual(log, moved ? ['[Tray] Moved the start-at-login entry to the current app ID'] : []);
     assert.equal(tray.menus[0][2].checked, wantEntries.some((e) => e.name === 'current'));
   });
 }
 
-test('createAgentTray: toggling the checkbox writes the login item with --hidden and rebuilds the menu', () => {
+test('createAgentTray: toggling the checkbox writes the login item with --hidden and rebuilds the menu', async () => {
   const w = windowsLoginItems([]);
-  const { tray, log } = makeTray('win32', true, w.items);
+  const { tray, log } = await makeTray('win32', true, w.items);
   assert.equal(tray.menus[0][2].checked, false);
   tray.menus[0][2].click!(tray.menus[0][2]);
   assert.deepEqual(w.writes, [{ openAtLogin: true, args: ['--hidden'] }]);
@@ -235,15 +236,34 @@ test('createAgentTray: toggling the checkbox writes the login item with --hidden
   assert.deepEqual(log, ['[Tray] Start at login enabled', '[Tray] Start at login disabled']);
 });
 
-test('createAgentTray: login items that cannot be read cost the checkbox, not the tray', () => {
-  const { tray, log } = makeTray('win32', true, windowsLoginItems([], { failGet: true }).items);
+test('createAgentTray: login items that cannot be read cost the checkbox, not the tray', async () => {
+  const { tray, log } = await makeTray('win32', true, windowsLoginItems([], { failGet: true }).items);
   assert.equal(tray.menus.length, 1);
   assert.equal(tray.menus[0][2].checked, false);
   assert.deepEqual(log, ['warn [Tray] Could not move the start-at-login entry: registry unavailable']);
 });
 
+test('createAgentTray on Linux: a development run whose login item starts it has a working checkbox and moves nothing', async () => {
+  const w = windowsLoginItems([{ name: LEGACY_WINDOWS_LOGIN_ITEM_NAME, enabled: true, scope: 'user', args: ['--hidden'] }]);
+  const { tray, log } = await makeTray('linux', false, { ...w.items, startsThisAgent: true });
+  assert.deepEqual(menuShape(tray.menus[0])[2], { label: 'Start at login', type: 'checkbox', checked: false, enabled: true });
+  tray.menus[0][2].click!(tray.menus[0][2]);
+  assert.deepEqual(w.writes, [{ openAtLogin: true, args: ['--hidden'] }]);
+  assert.equal(w.entries.some((e) => e.name === LEGACY_WINDOWS_LOGIN_ITEM_NAME), true, 'no migration off Windows');
+  assert.deepEqual(log, ['[Tray] Start at login enabled']);
+});
+
+test('createAgentTray: a tray the desktop cannot make rejects', async () => {
+  await assert.rejects(createAgentTray({
+    createTray: async () => { throw new Error('no status area'); },
+    app: { isPackaged: false }, loginItems: windowsLoginItems([]).items, platform: 'linux', onShow() {}, onQuit() {}, logger: console,
+  }), /no status area/);
+});
+
 test('login item options', () => {
   assert.deepEqual(loginItemQuery('win32'), { args: ['--hidden'] });
+  assert.deepEqual(loginItemQuery('linux'), { args: ['--hidden'] });
+  assert.deepEqual(loginItemOptions(true, 'linux'), { openAtLogin: true, args: ['--hidden'] });
   assert.equal(loginItemQuery('darwin'), undefined);
   assert.deepEqual(loginItemOptions(true, 'win32'), { openAtLogin: true, args: ['--hidden'] });
   assert.deepEqual(loginItemOptions(false, 'darwin'), { openAtLogin: false });

@@ -269,7 +269,9 @@ export function createDomView(doc: Document, win: Window): WindowView {
 
     onFocus(cb) { win.addEventListener('focus', cb); },
     onEscape(cb) { doc.addEventListener('keydown', (e) => { if (e.key === 'Escape') cb(); }); },
-    onBeforeUnload(cb) { win.addEventListener('beforeunload', cb); },
+    // pagehide, not beforeunload: every close of the window asks beforeunload first, and the
+    // shell keeps the window (hidden in the tray) for most of them.
+    onUnload(cb) { win.addEventListener('pagehide', cb); },
     requestFullscreen: () => connectOverlay.requestFullscreen(),
     isFullscreen: () => doc.fullscreenElement !== null,
     exitFullscreen: () => doc.exitFullscreen(),

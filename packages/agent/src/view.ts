@@ -114,7 +114,8 @@ export interface WindowView {
   // The page
   onFocus(cb: () => void): void;
   onEscape(cb: () => void): void;
-  onBeforeUnload(cb: () => void): void;
+  /** The page is going away for real (not a close that may still be kept). */
+  onUnload(cb: () => void): void;
   requestFullscreen(): Promise<void>;
   isFullscreen(): boolean;
   exitFullscreen(): Promise<void>;

@@ -99,7 +99,7 @@ export function createWindowShell(ctx: Context): WindowShell {
       timers.setTimeout(() => { void runAutostart(); }, AUTOSTART_DELAY_MS);
     },
     attachUnload() {
-      view.onBeforeUnload(() => {
+      view.onUnload(() => {
         if (hub.isRawStreaming()) hub.stopRawStreaming();
       });
     },

@@ -1,0 +1,261 @@
+// The real shell on a real desktop's parts: a private session D-Bus with a StatusNotifierWatcher and
+// a notification daemon speaking the real interfaces, an X server, Chromium. The tray as a
+// StatusNotifierItem with its dbusmenu, notices and their clicks, page dialogs answered through
+// message boxes, every close of a window (Ctrl+W, the window manager's close, window.close()) on
+// the one preventable 'close' path, and the XDG autostart entry.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test, type TestContext } from 'node:test';
+import { promisify } from 'node:util';
+import type { CloseReason, MenuItem, ShellWindow, TrayImage } from '../../app/shell/shell.ts';
+import type { MessageBoxState } from '../../app/shell/stand-ins.ts';
+import { buildTrayImage, plainTrayImage, renderTrayBitmap } from '../../app/window/tray.ts';
+import { call, startSessionBus, TestNotificationDaemon, TestStatusArea, type SessionBusDaemon } from '../support/session-bus.ts';
+import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
+import { defer } from '../support/tmp.ts';
+import { askWindowToClose } from '../support/x11-close.ts';
+
+const run = promisify(execFile);
+let bus: SessionBusDaemon;
+let fx: ShellFixture;
+let site: PageServer;
+
+const DIALOG_PAGE = `<!doctype html><title>dialogs</title><script>
+window.results = [];
+window.ask = () => { window.results.push(confirm('Forget the headset "Quest"?')); window.results.push(prompt('Name?', 'Studio')); alert('Done'); window.results.push('after alert'); };
+</script>`;
+const CLOSE_PAGE = `<!doctype html><title>close-me</title><h1>close me</h1>`;
+const ASKING_PAGE = `<!doctype html><title>asking</title><script>addEventListener('beforeunload', (e) => e.preventDefault());</script>`;
+
+before(async () => {
+  bus = await startSessionBus();
+  fx = await startShellFixture({ width: 1280, height: 720, controlSocket: true, env: bus.env });
+  site = await servePages({ '/dialogs.html': { body: DIALOG_PAGE }, '/close.html': { body: CLOSE_PAGE }, '/asking.html': { body: ASKING_PAGE } });
+});
+after(async () => {
+  await site?.close();
+  await fx?.close();
+  await bus?.stop();
+});
+
+const idleImage = (): TrayImage => buildTrayImage(plainTrayImage, false, false);
+const openBoxes = () => fx.shell.control.state().messageBoxes.filter((b) => b.open);
+async function until<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`no ${what} within 20 s:\n${fx.logs.slice(-30).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+const nextBox = (after = 0) => until('a message box', () => openBoxes().find((b) => b.id > after));
+
+test('without a status area the tray is refused: no watcher, then a watcher that shows nothing', async (t) => {
+  await assert.rejects(fx.shell.createTray(idleImage()), /no status area on this desktop \(no StatusNotifierWatcher on the session D-Bus\)/);
+  const hostless = await TestStatusArea.start(t, bus.address, { host: false });
+  await assert.rejects(fx.shell.createTray(idleImage()), /no status area shows tray items on this desktop/);
+  await hostless.stop();
+  assert.deepEqual(hostless.items, [], 'nothing was registered');
+});
+
+test('the tray is a StatusNotifierItem with its icon, tooltip and dbusmenu; clicks reach the handlers', async (t) => {
+  const area = await TestStatusArea.start(t, bus.address);
+  const tray = await fx.shell.createTray(idleImage());
+  defer(t, () => tray.destroy());
+  const service = await area.nextItem();
+  assert.match(service, /^org\.kde\.StatusNotifierItem-\d+-\d+$/);
+  const props = await area.item(service);
+  assert.deepEqual([props.Category, props.Id, props.Title, props.Status, props.ItemIsMenu, props.Menu], ['ApplicationStatus', 'holvane-agent', 'Holvane Agent', 'Active', false, '/MenuBar']);
+  // The icon's raw pixels, both sizes, as the tray Part draws them.
+  assert.deepEqual((props.IconPixmap as [number, number, Buffer][]).map(([w, h, px]) => [w, h, px.length]), [[16, 16, 1024], [32, 32, 4096]]);
+  assert.deepEqual(await area.iconBgra(16, service), renderTrayBitmap(16));
+  assert.deepEqual(await area.iconBgra(32, service), renderTrayBitmap(32));
+
+  const clicks: string[] = [];
+  tray.on('click', () => clicks.push('icon'));
+  tray.setToolTip('Holvane — Quest 3 is viewing this screen');
+  const menu: MenuItem[] = [
+    { label: 'Show Holvane Agent', click: () => clicks.push('show') },
+    { type: 'separator' },
+    { label: 'Start at login', type: 'checkbox', checked: false, click: (i) => clicks.push(`login ${i.checked}`) },
+    { label: 'Start_at_login (installed app only)', type: 'checkbox', enabled: false, click: () => clicks.push('disabled') },
+    { type: 'separator' },
+    { label: 'Quit Holvane Agent', click: () => clicks.push('quit') },
+  ];
+  tray.setContextMenu(menu);
+  assert.equal(await area.tooltip(service), 'Holvane — Quest 3 is viewing this screen');
+  assert.deepEqual(await area.menu(service), [
+    { id: 1, label: 'Show Holvane Agent' },
+    { id: 2, type: 'separator' },
+    { id: 3, label: 'Start at login', toggleType: 'checkmark', toggleState: 0 },
+    // An underscore is no access key here: it is doubled for the menu.
+    { id: 4, label: 'Start__at__login (installed app only)', enabled: false, toggleType: 'checkmark', toggleState: 0 },
+    { id: 5, type: 'separator' },
+    { id: 6, label: 'Quit Holvane Agent' },
+  ]);
+  await area.clickIcon(service);
+  await area.clickMenu('Show Holvane Agent', service);
+  await area.clickMenu('Start at login', service);
+  await area.clickMenu('Start__at__login (installed app only)', service);
+  await area.clickMenu('Quit Holvane Agent', service);
+  assert.deepEqual(clicks, ['icon', 'show', 'login true', 'quit'], 'a disabled entry does nothing; a checkbox has its new state');
+  assert.equal((await area.menu(service))[2].toggleState, 1);
+  // Unknown ids come back as errors of the group, and nothing runs.
+  assert.deepEqual(await call(area.bus, service, '/MenuBar', 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [[[99, 'clicked', ['i', 0], 0]]]), [99]);
+
+  // The viewed icon: new pixels with the dot.
+  tray.setImage(buildTrayImage(plainTrayImage, false, true));
+  assert.deepEqual(await area.iconBgra(16, service), renderTrayBitmap(16, { viewed: true }));
+
+  // The panel restarts: the item registers with the new watcher by itself.
+  await area.stop();
+  const again = await TestStatusArea.start(t, bus.address);
+  assert.equal(await again.nextItem(), service);
+  assert.ok(await until('the line', () => fx.logs.includes('[Shell] tray icon registered again with the new status area')));
+
+  tray.destroy();
+  assert.equal(tray.isDestroyed(), true);
+  await until('the item gone from the bus', async () => !(await call<boolean>(again.bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [service])));
+  await again.stop();
+});
+
+test('a notice goes to the notification daemon; its click runs the handler; no daemon, no notices', async (t) => {
+  const daemon = await TestNotificationDaemon.start(t, bus.address);
+  await until('the daemon seen', () => fx.shell.notifications.isSupported());
+  let clicked = 0;
+  fx.shell.notifications.show({ title: 'Holvane', body: 'Quest 3 is now viewing this computer (Wi-Fi)', onClick: () => { clicked++; } });
+  const n = await daemon.next(1);
+  assert.deepEqual([n.appName, n.summary, n.body, n.actions], ['Holvane Agent', 'Holvane', 'Quest 3 is now viewing this computer (Wi-Fi)', ['default', 'Show']]);
+  daemon.click(n.id);
+  await until('the click', () => clicked === 1);
+
+  const held = fx.shell.notifications.show({ title: 'Holvane', body: 'second' });
+  const second = await daemon.next(2);
+  assert.deepEqual(second.actions, [], 'no click handler, no action');
+  held.close();
+  await until('the notice closed', () => second.closed);
+
+  await daemon.stop();
+  await until('the daemon gone', () => !fx.shell.notifications.isSupported());
+});
+
+test('page dialogs are answered through the shell\'s message boxes, never dismissed unseen', async () => {
+  const w = await fx.openPage(site.url('/dialogs.html'), { show: true, title: 'Holvane Agent' });
+  const asked = w.executeJavaScript('window.ask()');
+  const confirmBox = await nextBox();
+  assert.deepEqual([confirmBox.type, confirmBox.title, confirmBox.message, confirmBox.buttons, confirmBox.defaultId, confirmBox.cancelId, confirmBox.input],
+    ['question', 'dialogs', 'Forget the headset "Quest"?', ['OK', 'Cancel'], 0, 1, null]);
+  assert.deepEqual(fx.shell.control.answerMessageBox(0), { ok: true });
+  const promptBox = await nextBox(confirmBox.id);
+  assert.deepEqual([promptBox.message, promptBox.input], ['Name?', 'Studio']);
+  assert.deepEqual(fx.shell.control.answerMessageBox(0, undefined, 'Living room'), { ok: true });
+  const alertBox = await nextBox(promptBox.id);
+  assert.deepEqual([alertBox.type, alertBox.message, alertBox.buttons], ['info', 'Done', ['OK']]);
+  fx.shell.control.answerMessageBox(0);
+  await asked;
+  assert.deepEqual(await w.executeJavaScript('window.results'), [true, 'Living room', 'after alert']);
+
+  // Cancel: confirm is false and prompt null.
+  const again = w.executeJavaScript('window.results = [], window.ask()');
+  const c2 = await nextBox(alertBox.id);
+  fx.shell.control.answerMessageBox(1);
+  const p2 = await nextBox(c2.id);
+  fx.shell.control.answerMessageBox(1);
+  const a2 = await nextBox(p2.id);
+  fx.shell.control.answerMessageBox(0);
+  await again;
+  assert.deepEqual(await w.executeJavaScript('window.results'), [false, null, 'after alert']);
+  w.destroy();
+});
+
+/** The X window of a shown window, by its title (a search may meet a window that goes away meanwhile). */
+function xWindow(title: string): Promise<number> {
+  return until(`the X window ${title}`, async () => {
+    const found = await run('xdotool', ['search', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: fx.xvfb.display } }).catch(() => null);
+    const ids = found?.stdout.trim().split('\n').filter(Boolean).map(Number) ?? [];
+    return ids.length === 1 ? ids[0] : null;
+  });
+}
+
+async function shownPage(t: TestContext, path: string, title: string): Promise<{ w: ShellWindow; reasons: CloseReason[]; keep: { value: boolean } }> {
+  const w = await fx.openPage(site.url(path), { show: true, width: 500, height: 400 });
+  defer(t, () => w.destroy());
+  const reasons: CloseReason[] = [];
+  const keep = { value: true };
+  // As the agent does: a quit always goes through.
+  w.on('close', (e) => { reasons.push(e.reason); if (keep.value && e.reason !== 'quit') e.preventDefault(); });
+  await until('the window titled', () => w.getTitle() === title);
+  return { w, reasons, keep };
+}
+
+test('Ctrl+W, the window manager\'s close and window.close() each reach the one close handler, which may keep the window', async (t) => {
+  const { w, reasons, keep } = await shownPage(t, '/close.html', 'close-me');
+  // The page runs again once the engine has taken the answer; a close asked before that is one the
+  // engine still counts as under way, and it drops it.
+  const kept = async (n: number, what: string) => {
+    await until(what, () => reasons.length === n);
+    assert.equal(await w.executeJavaScript('document.title'), 'close-me');
+  };
+  const id = await xWindow('close-me');
+  const env = { ...process.env, DISPLAY: fx.xvfb.display };
+  await run('xdotool', ['windowfocus', '--sync', String(id)], { env });
+  await run('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+  await kept(1, 'the shortcut\'s close');
+  await askWindowToClose(fx.xvfb.display, id);
+  await kept(2, 'the window manager\'s close');
+  await w.executeJavaScript('window.close()');
+  await kept(3, 'the page\'s close');
+  assert.deepEqual(reasons, ['engine', 'engine', 'page']);
+  assert.equal(w.isDestroyed(), false, 'every close was kept');
+  assert.equal(await w.executeJavaScript('document.title'), 'close-me', 'the page still runs');
+
+  // Let the next one through: the window goes.
+  keep.value = false;
+  const closed = new Promise<void>((r) => w.on('closed', () => r()));
+  await askWindowToClose(fx.xvfb.display, id);
+  await closed;
+  assert.deepEqual(reasons, ['engine', 'engine', 'page', 'engine']);
+  assert.equal(w.isDestroyed(), true);
+});
+
+test('a page that asks to stay gets a Leave box when its close goes through; its own navigation too', async (t) => {
+  const { w, reasons, keep } = await shownPage(t, '/asking.html', 'asking');
+  keep.value = false;
+  const last = openBoxes().at(-1)?.id ?? fx.shell.control.state().messageBoxes.at(-1)?.id ?? 0;
+  await askWindowToClose(fx.xvfb.display, await xWindow('asking'));
+  const leave: MessageBoxState = await nextBox(last);
+  assert.deepEqual([leave.message, leave.detail, leave.buttons], ['Leave this page?', 'Changes you made may not be saved.', ['Leave', 'Stay']]);
+  fx.shell.control.answerMessageBox(1);
+  await until('the box answered', () => !openBoxes().length);
+  assert.equal(w.isDestroyed(), false, 'Stay keeps it');
+  assert.deepEqual(reasons, ['engine']);
+
+  // The page navigates itself: only the Leave box is asked, not the close handler.
+  const nav = w.executeJavaScript("location.href = '/close.html'").catch(() => {});
+  const box = await nextBox(leave.id);
+  fx.shell.control.answerMessageBox(0);
+  await nav;
+  await until('the new page', () => w.getTitle() === 'close-me');
+  assert.deepEqual(reasons, ['engine']);
+  w.destroy();
+  void box;
+});
+
+test('the login item is an XDG autostart entry that desktop-file-validate accepts', async () => {
+  const items = fx.shell.loginItems;
+  assert.equal(items.startsThisAgent, true);
+  const file = join(fx.userData, 'config', 'autostart', 'holvane-agent.desktop');
+  assert.equal(items.get({ args: ['--hidden'] }).openAtLogin, false);
+  items.set({ openAtLogin: true, args: ['--hidden'] });
+  assert.equal(items.get({ args: ['--hidden'] }).openAtLogin, true);
+  const text = readFileSync(file, 'utf8');
+  const exec = /^Exec=(.*)$/m.exec(text)![1];
+  assert.ok(exec.startsWith(`${process.execPath} `) && exec.endsWith(' --hidden'), exec);
+  await run('desktop-file-validate', [file]);
+  items.set({ openAtLogin: false, args: ['--hidden'] });
+  assert.equal(existsSync(file), false);
+  assert.equal(items.get({ args: ['--hidden'] }).openAtLogin, false);
+});
