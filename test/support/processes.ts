@@ -19,10 +19,13 @@ export function hostProcessAlive(pid: number): boolean {
   }
 }
 
-/** The id this process namespace knows a /proc id by (for process.kill). */
+const nsPids = (status: string): string[] => (/^NSpid:\s*(.+)$/m.exec(status)?.[1] ?? '').trim().split(/\s+/);
+
+/** The id this process namespace knows a /proc id by (for process.kill); NaN for a process outside it. */
 export function ownPidOf(hostId: number): number {
-  const line = /^NSpid:\s*(.+)$/m.exec(readFileSync(`/proc/${hostId}/status`, 'utf8'))?.[1] ?? String(hostId);
-  return Number(line.trim().split(/\s+/).at(-1));
+  // NSpid lists a process's id in each namespace from the machine's down; ours is at our own depth.
+  const depth = nsPids(readFileSync('/proc/self/status', 'utf8')).length - 1;
+  return Number(nsPids(readFileSync(`/proc/${hostId}/status`, 'utf8'))[depth]);
 }
 
 /** The /proc ids of running processes whose command line mentions the text (a profile folder, say). */
@@ -39,10 +42,20 @@ export function processesMentioning(text: string): number[] {
 
 /**
  * Resolves once no running process names the text on its command line: an engine's helper
- * processes outlive its main process for a moment and go on writing their profile.
+ * processes outlive its main process for a moment and go on writing their profile. What still
+ * names it after a grace (an agent whose stop a failed test never reached) is ended: the text is a
+ * folder of this test's own, so those processes are the test's leftovers.
  */
-export async function untilNoProcessMentions(text: string): Promise<void> {
-  await until(() => processesMentioning(text).length === 0, `no process using ${text}`, { everyMs: 50 });
+export async function untilNoProcessMentions(text: string, graceMs = 10_000): Promise<void> {
+  const gone = () => processesMentioning(text).length === 0;
+  try {
+    await until(gone, `no process using ${text}`, { everyMs: 50, limitMs: graceMs });
+  } catch {
+    for (const pid of processesMentioning(text)) {
+      try { process.kill(ownPidOf(pid), 'SIGKILL'); } catch { /* gone meanwhile, or not ours */ }
+    }
+    await until(gone, `no process using ${text} after SIGKILL`, { everyMs: 50 });
+  }
 }
 
 /** The running children of a process, by /proc id, with their command names. */
