@@ -9,7 +9,8 @@ $SUDO apt-get update -qq
 # ffmpeg: screen thumbnails and the tests' decoder; adb: the USB tunnels; xdotool, sox, openssl,
 # iproute2: tests (moving windows, measuring tones, TLS, network namespaces); dbus-daemon: the tests'
 # session bus (the tray and notifications live on one); desktop-file-utils: desktop-file-validate for
-# the autostart entry; xdg-utils: xdg-open for links.
+# the autostart entry; xdg-utils: xdg-open for links; xfce4-panel, xfconf, dunst: a real panel that
+# draws the tray icon and a real notification daemon, for the tests that look at them.
 $SUDO apt-get install -y -qq --no-install-recommends \
   chromium xvfb x11-xserver-utils ffmpeg adb xdotool sox openssl iproute2 util-linux ca-certificates \
-  dbus-daemon desktop-file-utils xdg-utils >/dev/null
+  dbus-daemon desktop-file-utils xdg-utils xfce4-panel xfconf dunst >/dev/null

@@ -10,15 +10,17 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test, type TestContext } from 'node:test';
 import { grabPng } from '../../app/shell/x11.ts';
-import { endWhenDone, killAgents, launchAgent, startedLog, waitFor } from '../support/agent-process.ts';
+import { endWhenDone, exitOf, killAgents, launchAgent, startedLog, waitFor } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { probeH264 } from '../support/ffprobe.ts';
 import { SignalingTestPeer, type Msg } from '../support/headset-client.ts';
 import { createNetnsPair } from '../support/netns.ts';
 import { connectRawClient } from '../support/raw-video.ts';
+import { startSessionBus, TestStatusArea } from '../support/session-bus.ts';
 import { until } from '../support/until.ts';
 import { control, pageScript } from '../support/shell-control.ts';
 import { defer, outputDir, tmpDir } from '../support/tmp.ts';
+import { askWindowToClose, findXWindow } from '../support/x11-close.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
 const SCREEN = { width: 1600, height: 1000 };
@@ -29,10 +31,10 @@ after(async () => {
   await xvfb?.stop();
 });
 
-function launch(t: TestContext, args: string[], adbScript: Parameters<typeof makeFakeAdb>[1]) {
+function launch(t: TestContext, args: string[], adbScript: Parameters<typeof makeFakeAdb>[1], env: Record<string, string> = {}) {
   const socket = join(tmpDir(t), 'control.sock');
   const adb = makeFakeAdb(tmpDir(t), adbScript);
-  const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
+  const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path, ...env } });
   // Ended (an orderly quit first) before the folders made before it are removed.
   endWhenDone(t, run);
   return { run, socket, adb };
@@ -55,12 +57,14 @@ async function hostState(h: SignalingTestPeer, pred: (m: Msg) => boolean): Promi
   }
 }
 
-test('usb: autostart shares, registers a display agent and a control agent; raw H.264 at 9000; host-state and host commands', { timeout: 180_000 }, async (t) => {
+test('usb: autostart shares, registers a display agent and a control agent; raw H.264 at 9000, on after the window closes to the tray; host-state and host commands', { timeout: 180_000 }, async (t) => {
+  const bus = await startSessionBus(t);
+  const area = await TestStatusArea.start(t, bus.address);
   const { run, socket, adb } = launch(t, ['--machine-id', 'pc-test', '--machine-name', 'Studio PC'], {
     devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' },
     'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
     '*': { stdout: '' },
-  });
+  }, bus.env);
   const log = await startedLog(run);
   await waitFor('the autostart to apply usb', run, () => logged(log, '[renderer] [RawUSB] Autostart: 1 display agents ready, applying usb mode'));
   const text = logText(log);
@@ -127,7 +131,17 @@ test('usb: autostart shares, registers a display agent and a control agent; raw 
   const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
   mkdirSync(outputDir('agent-window-page'), { recursive: true });
   writeFileSync(join(outputDir('agent-window-page'), 'usb-sharing.png'), png);
-  await control(socket, [{ cmd: 'tray-menu-click', label: 'Quit Holvane Agent' }]);
+
+  // The person closes the window with the window manager's close: it goes to the tray, and the
+  // headset's raw video goes on (the page stops it only when it really unloads).
+  await askWindowToClose(xvfb!.display, await findXWindow(xvfb!.display, 'Holvane Agent'));
+  await waitFor('the window in the tray', run, () => logged(log, '[Agent] Window closed; agent keeps running in the tray.'));
+  const before = client.packets.length;
+  await until(() => client.packets.length >= before + 30, 'thirty frames more after the close', { everyMs: 20 });
+  assert.equal(client.closed, false);
+  assert.ok(!logged(log, 'Raw USB streaming stopped'), 'raw video was not stopped by the close');
+  await area.clickMenu('Quit Holvane Agent');
+  assert.deepEqual(await exitOf(run), { code: 0, signal: null });
 });
 
 /** The headset's WebRTC end in the peer namespace. */
@@ -233,5 +247,4 @@ test('network: a headset on another host gets WebRTC video and the input channel
   await until(() => { const p = pointer(); return p.x === 800 && p.y === 100; }, 'the pointer at 800, 100', { everyMs: 50 });
   // Its signaling came over loopback, so the registry, and with it the window, counts it on the cable.
   assert.equal(await pageScript(socket, 'document.getElementById("statusText").textContent'), 'Streaming to the headset on the USB cable');
-  await control(socket, [{ cmd: 'tray-menu-click', label: 'Quit Holvane Agent' }]);
 });

@@ -20,7 +20,7 @@ import { SignalingTestPeer } from '../support/headset-client.ts';
 import { startSessionBus, TestNotificationDaemon, TestStatusArea } from '../support/session-bus.ts';
 import { control, pageScript } from '../support/shell-control.ts';
 import { defer, outputDir, tmpDir } from '../support/tmp.ts';
-import { askWindowToClose } from '../support/x11-close.ts';
+import { askWindowToClose, findXWindow } from '../support/x11-close.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { send } from '../support/http.ts';
 
@@ -56,14 +56,6 @@ async function trayPixel(area: TestStatusArea, x: number, y: number): Promise<nu
 // The agent's page, not the blank document the window starts with.
 const PAGE_LOADED = "location.protocol === 'http:' && document.readyState === 'complete'";
 const visible = (run: AgentRun) => shellState(run).windows[0]?.visible === true;
-/** The agent window's X window (a search may meet a window that goes away meanwhile: asked again). */
-async function agentXWindow(run: AgentRun): Promise<number> {
-  return waitFor('the agent window on the X screen', run, async () => {
-    const found = await run_('xdotool', ['search', '--name', '^Holvane Agent$'], { env: { ...process.env, DISPLAY: xvfb!.display } }).catch(() => null);
-    const ids = found?.stdout.trim().split('\n').filter(Boolean).map(Number) ?? [];
-    return ids.length === 1 ? ids[0] : null;
-  });
-}
 
 test('the page reads back its parameters; console, screenshot, screens; the tray, its notices and close-to-tray follow the agent', { timeout: 180_000 }, async (t) => {
   const signalingUrl = 'ws://me:p@ss@127.0.0.1:38300/ws?token=abc';
@@ -196,7 +188,7 @@ test('with a tray, Ctrl+W, the window manager\'s close and window.close() from t
   const log = await startedLog(run);
   await waitFor('the window shown', run, () => visible(run));
   await waitFor('the page', run, async () => (await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []))[0]?.value === true);
-  const id = await agentXWindow(run);
+  const id = await findXWindow(xvfb!.display, 'Holvane Agent');
   const env = { ...process.env, DISPLAY: xvfb!.display };
   const closes: [string, () => Promise<unknown>][] = [
     ['Ctrl+W', async () => {
@@ -257,7 +249,7 @@ for (const row of [
       assert.doesNotMatch(text, /Launched at login/);
       await waitFor('the window shown despite --hidden', run, () => visible(run));
       // A person closes it with the window manager's close button.
-      await askWindowToClose(xvfb!.display, await agentXWindow(run));
+      await askWindowToClose(xvfb!.display, await findXWindow(xvfb!.display, 'Holvane Agent'));
       assert.deepEqual(await exitOf(run), { code: 0, signal: null });
       assert.doesNotMatch(logText(log), /keeps running in the tray/);
       inOrder(logText(log).split('\n'), [
@@ -274,7 +266,7 @@ for (const row of [
     assert.equal(visible(run), false, 'the loaded window stays in the tray');
     await area!.clickMenu('Show Holvane Agent');
     await waitFor('the window shown from the tray', run, () => visible(run));
-    await askWindowToClose(xvfb!.display, await agentXWindow(run));
+    await askWindowToClose(xvfb!.display, await findXWindow(xvfb!.display, 'Holvane Agent'));
     await waitFor('the close line', run, () => logText(log).includes('[Agent] Window closed; agent keeps running in the tray.'));
     assert.equal(run.child.exitCode, null);
     await area!.clickMenu('Quit Holvane Agent');

@@ -15,7 +15,7 @@ import { buildTrayImage, plainTrayImage, renderTrayBitmap } from '../../app/wind
 import { call, startSessionBus, TestNotificationDaemon, TestStatusArea, type SessionBusDaemon } from '../support/session-bus.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { defer } from '../support/tmp.ts';
-import { askWindowToClose } from '../support/x11-close.ts';
+import { askWindowToClose, findXWindow } from '../support/x11-close.ts';
 
 const run = promisify(execFile);
 let bus: SessionBusDaemon;
@@ -171,14 +171,6 @@ test('page dialogs are answered through the shell\'s message boxes, never dismis
   w.destroy();
 });
 
-/** The X window of a shown window, by its title (a search may meet a window that goes away meanwhile). */
-function xWindow(title: string): Promise<number> {
-  return until(`the X window ${title}`, async () => {
-    const found = await run('xdotool', ['search', '--name', `^${title}$`], { env: { ...process.env, DISPLAY: fx.xvfb.display } }).catch(() => null);
-    const ids = found?.stdout.trim().split('\n').filter(Boolean).map(Number) ?? [];
-    return ids.length === 1 ? ids[0] : null;
-  });
-}
 
 async function shownPage(t: TestContext, path: string, title: string): Promise<{ w: ShellWindow; reasons: CloseReason[]; keep: { value: boolean } }> {
   const w = await fx.openPage(site.url(path), { show: true, width: 500, height: 400 });
@@ -199,7 +191,7 @@ test('Ctrl+W, the window manager\'s close and window.close() each reach the one 
     await until(what, () => reasons.length === n);
     assert.equal(await w.executeJavaScript('document.title'), 'close-me');
   };
-  const id = await xWindow('close-me');
+  const id = await findXWindow(fx.xvfb.display, 'close-me');
   const env = { ...process.env, DISPLAY: fx.xvfb.display };
   await run('xdotool', ['windowfocus', '--sync', String(id)], { env });
   await run('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
@@ -225,7 +217,7 @@ test('a page that asks to stay gets a Leave box when its close goes through; its
   const { w, reasons, keep } = await shownPage(t, '/asking.html', 'asking');
   keep.value = false;
   const last = openBoxes().at(-1)?.id ?? fx.shell.control.state().messageBoxes.at(-1)?.id ?? 0;
-  await askWindowToClose(fx.xvfb.display, await xWindow('asking'));
+  await askWindowToClose(fx.xvfb.display, await findXWindow(fx.xvfb.display, 'asking'));
   const leave: MessageBoxState = await nextBox(last);
   assert.deepEqual([leave.message, leave.detail, leave.buttons], ['Leave this page?', 'Changes you made may not be saved.', ['Leave', 'Stay']]);
   fx.shell.control.answerMessageBox(1);

@@ -1,5 +1,6 @@
 // Sends a window what a window manager sends when its close button is pressed: a WM_PROTOCOLS
 // ClientMessage carrying WM_DELETE_WINDOW, spoken in the X11 protocol on the server's Unix socket.
+import { execFile } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 
 class XConnection {
@@ -98,3 +99,22 @@ export async function askWindowToClose(display: string, window: number): Promise
   }
 }
 
+
+/**
+ * The one X window with this exact title, asked of the X server with xdotool until there is exactly
+ * one (a search may meet a window that goes away meanwhile).
+ */
+export async function findXWindow(display: string, title: string, limitMs = 60_000): Promise<number> {
+  const started = Date.now();
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  for (;;) {
+    const ids = await new Promise<number[]>((resolve) => {
+      execFile('xdotool', ['search', '--name', pattern], { env: { ...process.env, DISPLAY: display } }, (_e, stdout) => {
+        resolve(String(stdout ?? '').trim().split('\n').filter(Boolean).map(Number));
+      });
+    });
+    if (ids.length === 1) return ids[0];
+    if (Date.now() - started > limitMs) throw new Error(`no single X window titled "${title}" (found ${ids.length})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
