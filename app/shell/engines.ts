@@ -77,22 +77,34 @@ export function createEngines(opts: {
   const running = new Map<EngineSlot, { holds: number; closeTimer: TimerHandle | null; profileDir: string }>();
   let quitting = false;
 
-  function forget(slot: EngineSlot): boolean {
+  /** Takes the slot out of the tables; its profile folder, or null when it was not running. */
+  function forget(slot: EngineSlot): string | null {
     const r = running.get(slot);
-    if (!r) return false;
+    if (!r) return null;
     running.delete(slot);
     if (r.closeTimer !== null) opts.timers.clearTimeout(r.closeTimer);
     if (launches.has(slot.choice)) {
       const p = launches.get(slot.choice)!;
       p.then((s) => { if (s === slot && launches.get(slot.choice) === p) launches.delete(slot.choice); }, () => {});
     }
-    rmSync(r.profileDir, { recursive: true, force: true });
-    return true;
+    return r.profileDir;
+  }
+
+  // Only once the engine is gone: a running engine goes on writing its profile, and removing it
+  // under its feet failed (ENOTEMPTY) on a busy machine, out of a timer.
+  function removeProfile(dir: string): void {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    } catch (e) {
+      opts.logger.warn(`[Shell] could not remove a monitor engine's profile ${dir}: ${errorText(e)}`);
+    }
   }
 
   async function close(slot: EngineSlot): Promise<void> {
-    if (!forget(slot)) return;
+    const profileDir = forget(slot);
+    if (profileDir === null) return;
     await slot.browser.close().catch(() => {});
+    removeProfile(profileDir);
     opts.logger.log(`[Shell] monitor engine for ${slot.name} closed`);
   }
 
@@ -124,7 +136,10 @@ export function createEngines(opts: {
       const slot: EngineSlot = { name: choice, choice, main: false, browser, contexts: new Map() };
       running.set(slot, { holds: 0, closeTimer: null, profileDir });
       browser.on('disconnected', () => {
-        if (forget(slot)) opts.logger.warn(`[Shell] monitor engine for ${slot.name} exited`);
+        const dir = forget(slot);
+        if (dir === null) return;
+        removeProfile(dir);
+        opts.logger.warn(`[Shell] monitor engine for ${slot.name} exited`);
       });
       opts.logger.log(`[Shell] monitor engine for ${choice} started`);
       // Held by the window that asked for it in a moment; if that never comes, it goes.

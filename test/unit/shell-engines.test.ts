@@ -13,8 +13,14 @@ import { tmpDir } from '../support/tmp.ts';
 
 class FakeBrowser extends EventEmitter {
   closed = false;
+  /** Whether the profile was still there when the engine was asked to close (it writes it until then). */
+  profileAtClose: boolean | null = null;
   constructor(readonly choice: string, readonly profileDir: string) { super(); }
-  async close() { this.closed = true; this.emit('disconnected'); }
+  async close() {
+    this.profileAtClose = this.profileDir === '' ? null : existsSync(this.profileDir);
+    this.closed = true;
+    this.emit('disconnected');
+  }
 }
 
 function setup(t: Parameters<typeof tmpDir>[0], failFor = new Set<string>()) {
@@ -73,6 +79,7 @@ test('an engine closes once nothing has held it for the grace, and its profile f
   await flush();
   assert.equal(launched[0].closed, true);
   assert.deepEqual(log.matching('closed'), ['[Shell] monitor engine for Screen 2 closed']);
+  assert.equal(launched[0].profileAtClose, true, 'the profile is removed once the engine has closed, not under its feet');
   assert.deepEqual(readdirSync(root), []);
   // The next window for that monitor starts a new one.
   const again = await engines.forDisplay('2', await engines.reading());
