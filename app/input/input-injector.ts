@@ -201,7 +201,9 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
       if (!spawned) end();
     });
     proc.on('exit', (code, signal) => {
-      logger.warn(`[Input] helper exited code=${code ?? null} signal=${signal ?? null}`);
+      // After stop() the helper was asked to go: that is the quit, not a fault.
+      if (stopped) logger.log('[Input] helper stopped');
+      else logger.warn(`[Input] helper exited code=${code ?? null} signal=${signal ?? null}`);
       end();
     });
     proc.stdin?.on('error', (err) => {
@@ -263,6 +265,8 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
 
   function send(command: string): boolean {
     if (typeof command !== 'string' || command === '') return false;
+    // Stopped for the quit: what the window still sends on its way out (its key releases) goes nowhere, quietly.
+    if (stopped) return false;
     if (!isPermitted(false)) {
       noteDrop('no-permission');
       return false;

@@ -9,7 +9,6 @@ import {
   FRAME_FORMAT_JPEG, RAW_PACKET_HEADER_BYTES, findFirstVclOffset, packetHeader, scanBackChannel, staleBacklogBytes,
   writePacketHeader,
 } from './headset-packet.ts';
-import { NO_CLIENT_DROP_LOG_INTERVAL_MS } from './relay-stats.ts';
 import type { DisplayState, FrameTiming, GradeRelay, HeadsetClient, MirrorClient, TimingSeiWriter } from './relay-state.ts';
 import type { Clock, Logger } from '../base/services.ts';
 import { TIMING_SEI_RBSP_SIZE, timingSeqField } from './timing-sei.ts';
@@ -91,13 +90,14 @@ export function createSendPath(deps: SendPathDeps): SendPath {
     const st = display.stats;
     if (clients.length === 0 && mirrors.length === 0) {
       st.droppedNoClientWindow += 1;
-      const now = clock.monoMs();
-      if (now - st.lastNoClientLogAt >= NO_CLIENT_DROP_LOG_INTERVAL_MS) {
-        st.lastNoClientLogAt = now;
-        logger.warn(`[FrameServer][NoClientDrop] display=${display.index} droppedInWindow=${st.droppedNoClientWindow} frame=${width}x${height} fmt=${format}`);
+      // No headset reading yet is a state, said once when it begins; the stats line counts the frames.
+      if (!st.noReaderSaid) {
+        st.noReaderSaid = true;
+        logger.log(`[FrameServer] Display ${display.index}: no headset is reading; its frames are dropped until one connects (${width}x${height})`);
       }
       return;
     }
+    st.noReaderSaid = false;
     st.framesInWindow += 1;
     st.bytesInWindow += frame.length;
     const header = packetHeader(frame.length, width, height, format);

@@ -2,7 +2,6 @@
 // plain numbers bumped where things happen; only totals are logged, once per window.
 
 export const STATS_LOG_INTERVAL_MS = 5000;
-export const NO_CLIENT_DROP_LOG_INTERVAL_MS = 5000;
 export const AGGREGATE_LOG_INTERVAL_MS = 10000;
 export const SAMPLE_WINDOW_CAPACITY = 1024;
 
@@ -61,8 +60,8 @@ export interface DisplayStats {
   gradeAcksWindow: number;
   gradeStaleAcksWindow: number;
   readonly bridgeDelay: SampleWindow;
-  /** Monotonic ms of the last no-client warning. */
-  lastNoClientLogAt: number;
+  /** Nobody reads, and that was said; cleared when a frame has a reader again. */
+  noReaderSaid: boolean;
   /** Monotonic ms when the window opened. */
   lastLogAt: number;
 }
@@ -75,7 +74,7 @@ export function createDisplayStats(nowMs: number): DisplayStats {
     timingFramesWindow: 0, seiMissedWindow: 0, bridgeMalformedWindow: 0, gradeFramesWindow: 0,
     gradeRelaysWindow: 0, gradeAcksWindow: 0, gradeStaleAcksWindow: 0,
     bridgeDelay: createSampleWindow(),
-    lastNoClientLogAt: Number.NEGATIVE_INFINITY,
+    noReaderSaid: false,
     lastLogAt: nowMs,
   };
   return s;

@@ -7,7 +7,9 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
-import { agentApi, killAgents, startControlledAgent, stopAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
+import { agentApi, killAgents, launchAgent, startControlledAgent, startedLog, stopAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
+import { makeFakeAdb } from '../support/fake-adb.ts';
+import { tmpDir } from '../support/tmp.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { createNetnsPair } from '../support/netns.ts';
 import { pageScript } from '../support/shell-control.ts';
@@ -79,4 +81,21 @@ test('a headset on the USB tunnel asks and leaves: the status line, the viewers 
   // This computer has no network here but loopback.
   assert.equal(gone.panel, 'No network connection');
   assert.deepEqual(await stopAgent(a.run, 'SIGTERM'), { code: 0, signal: null });
+});
+
+test('over the USB cable with no headset, and a normal quit: no warning of either; each state said once, in words', { timeout: 120_000 }, async (t) => {
+  const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' }, '*': { stderr: 'adb: error: no devices/emulators found\n', exit: 1 } }).path;
+  const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args: ['--connection-type', 'usb'], env: { DARNWICK_ADB: adb } });
+  const log = await startedLog(run);
+  const text = () => readFileSync(log, 'utf8');
+  await waitFor('frames nobody reads', run, () => text().includes('[FrameServer] Display 0: no headset is reading'));
+  // Long enough for a warning that repeats every 5 s to have come twice.
+  await waitFor('two stats windows', run, () => (text().match(/\[RawUSB\] Display 0: [\d.]+ fps/g) ?? []).length >= 2);
+  assert.deepEqual(await stopAgent(run, 'SIGTERM'), { code: 0, signal: null });
+  const lines = text().split('\n');
+  // The one warning left is this test desktop's own: it has no status area for a tray.
+  assert.deepEqual(lines.filter((l) => /\[(warn|error)\] /.test(l) && !l.includes('[Tray] Unavailable')), []);
+  for (const once of ['[RawUSB] No headset on the USB cable yet', '[FrameServer] Display 0: no headset is reading', '[Input] helper stopped']) {
+    assert.equal(lines.filter((l) => l.includes(once)).length, 1, once);
+  }
 });

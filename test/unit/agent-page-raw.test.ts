@@ -92,6 +92,18 @@ test('capture-worker starts: refused frees the display, superseded keeps it, a f
   }
 });
 
+test('the video tunnel asked with no headset on the cable: one line in words, no warning; the pipeline goes on', async () => {
+  const none = 'adb: error: no devices/emulators found\n';
+  const page = await startPage({ search: USB_SEARCH, routes: {
+    '/api/adb-setup-video-tunnel': () => ({ body: { ok: false, ports: [9000, 9001, 9002].map((p) => ({ pcPort: p, questPort: p + 10000, ok: false, error: none })) } }),
+  } });
+  page.view.clickStart();
+  await page.run(100);
+  assert.deepEqual(page.log.matching('[RawUSB]').filter((l) => /tunnel/i.test(l)), ['[RawUSB] No headset on the USB cable yet; its video tunnels are set up when one is attached']);
+  assert.deepEqual(page.log.lines.filter((l) => l.level === 'warn').map((l) => l.text), []);
+  assert.ok(page.log.matching('Raw USB streaming active').length === 1);
+});
+
 /** A page in network transport sharing one display, with a headset's stream request answered. */
 async function networkWithViewer(viaUsbTunnel: boolean, statusRows: () => unknown[]) {
   const page = await startPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { '/api/frame-server-status': () => ({ body: statusRows() }) } });

@@ -181,7 +181,7 @@ test('mirror clients: plain packets from the next frame, no replay or request, t
   await producer.frame(numbered(0, 500), { key: true });
   await until(() => d.stats.droppedNoClientWindow === 1, 'a frame nobody reads');
   assert.equal(d.lastKeyframe, null, 'a keyframe nobody read is not kept');
-  assert.equal(logger.count(/\[FrameServer\]\[NoClientDrop\] display=4 droppedInWindow=1 frame=1280x720 fmt=2/), 1);
+  assert.equal(logger.count(/\[FrameServer\] Display 4: no headset is reading; its frames are dropped until one connects \(1280x720\)/), 1);
 
   const mirrors = [await connectRawClient(9104)];
   await until(() => d.mirrorClients.length === 1, 'the mirror client');

@@ -94,9 +94,10 @@ test('the injector finds the development stand-in beside app/ and drives it', as
   assert.equal(injector.status().running, true);
   for (const line of ['move 10 20', 'key down 30 0', 'scroll 0 -120 10 20', 'key up 30 0', 'bogus']) assert.equal(injector.send(line), true);
   injector.stop();
-  await until(() => log.matching('helper exited').length > 0, 'the helper exited');
+  // Asked to go: the quit, said as a plain line.
+  await until(() => log.matching('[Input] helper stopped').length > 0, 'the helper stopped');
   assert.deepEqual(log.matching('[Input][helper] final'), ['[Input][helper] final move=1 down=0 up=0 scroll=1 key=2 keysup=0 invalid=1 xdotoolFailed=0']);
-  assert.deepEqual(log.matching('helper exited'), ['[Input] helper exited code=0 signal=null']);
+  assert.deepEqual(log.matching('helper exited'), []);
   assert.equal(injector.status().running, false);
 });
 

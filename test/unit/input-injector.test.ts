@@ -206,6 +206,18 @@ test('stop: a helper that exits on "quit" is not killed', () => {
   assert.deepEqual(procs[0].kills, []);
 });
 
+test('a normal quit is no warning: the helper stopping is one plain line, and input after the stop is dropped quietly', () => {
+  const { injector, log, procs } = setup();
+  injector.ensureStarted();
+  injector.stop();
+  procs[0].die(0, null);
+  // The window's key releases on its way out.
+  assert.equal(injector.send('keysup'), false);
+  assert.equal(injector.send('move 1 1'), false);
+  assert.deepEqual(log.lines.filter((l) => l.level !== 'log'), []);
+  assert.deepEqual(log.matching('[Input]'), ['[Input] helper stopped']);
+});
+
 test('stop cancels a pending restart', () => {
   const { injector, time, procs } = setup();
   injector.ensureStarted();

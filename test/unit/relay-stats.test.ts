@@ -45,20 +45,21 @@ test('the stats line has every key in order', () => {
     + ' gradeClients=0 gradeFrames=0 gradeRelays=0 gradeAcks=0 gradeStaleAcks=0');
 });
 
-test('windows close at a relayed frame 5 s on, the aggregate every 10 s with two displays, no-client warnings every 5 s', () => {
+test('windows close at a relayed frame 5 s on, the aggregate every 10 s with two displays; nobody reading is said once a spell, as no warning', () => {
   const logger = recordingLogger();
   const time = fakeTime();
   const relay = new FrameServer({ logger, clock: time, timers: time });
   try {
     relay.startDisplay(0);
     const d0 = relay.displays.get(0)!;
-    // Nobody reads: dropped, warned at once and then every 5000 ms, no stats line, counters grow.
+    // Nobody reads: dropped, said once in words (no headset yet is no fault), no stats line, counters grow.
     for (let i = 0; i < 12; i++) {
       relay.sendFrame(0, Buffer.alloc(10), 1280, 720, FRAME_FORMAT_H264_KEY);
       time.advance(1000);
     }
-    assert.equal(logger.count(/\[NoClientDrop\] display=0 /), 3);
-    assert.ok(logger.has(/\[FrameServer\]\[NoClientDrop\] display=0 droppedInWindow=11 frame=1280x720 fmt=2/));
+    const said = '[FrameServer] Display 0: no headset is reading; its frames are dropped until one connects (1280x720)';
+    assert.deepEqual(logger.lines.filter((l) => l.text.includes('no headset is reading')).map((l) => [l.level, l.text]), [['log', said]]);
+    assert.equal(logger.lines.filter((l) => l.level === 'warn').length, 0);
     assert.equal(logger.count(/\[Stats\]/), 0);
     assert.equal(relay.getStatus()[0].droppedNoClientWindow, 12);
     assert.equal(d0.lastKeyframe, null);
@@ -85,6 +86,11 @@ test('windows close at a relayed frame 5 s on, the aggregate every 10 s with two
     time.advance(1);
     relay.sendFrame(0, Buffer.alloc(10), 1280, 720, FRAME_FORMAT_H264_DELTA);
     assert.equal(logger.count(/\[Aggregate\]/), 2);
+    // The reader goes: a new spell without one is said again, once.
+    relay.displays.get(0)!.clients = [];
+    relay.sendFrame(0, Buffer.alloc(10), 1280, 720, FRAME_FORMAT_H264_DELTA);
+    relay.sendFrame(0, Buffer.alloc(10), 1280, 720, FRAME_FORMAT_H264_DELTA);
+    assert.equal(logger.lines.filter((l) => l.text === said).length, 2);
   } finally {
     relay.close();
   }

@@ -76,6 +76,12 @@ export interface RawPipeline {
   readonly startedCaptureWorkers: ReadonlySet<number>;
 }
 
+/** A video tunnel reply whose every port failed for want of a device. */
+export function noHeadsetYet(reply: unknown): boolean {
+  const ports = isRecord(reply) && Array.isArray(reply.ports) ? reply.ports : [];
+  return ports.length > 0 && ports.every((p) => isRecord(p) && p.ok !== true && /no devices|device .*not found/i.test(String(p.error ?? '')));
+}
+
 export function createRawPipeline(ctx: Context): RawPipeline {
   const { env, state } = ctx;
   const { timers, clock, log } = env;
@@ -201,6 +207,8 @@ export function createRawPipeline(ctx: Context): RawPipeline {
       const r = await postJson(env, url('/api/adb-setup-video-tunnel'));
       if (r.status === 0) log.warn('[RawUSB] Could not set up ADB forward tunnels:', r.error);
       else if (isRecord(r.json) && r.json.ok === true) log.log('[RawUSB] ADB forward tunnels established for video');
+      // No headset on the cable is a state, not a fault: the main process adds the tunnels when one comes.
+      else if (noHeadsetYet(r.json)) log.log('[RawUSB] No headset on the USB cable yet; its video tunnels are set up when one is attached');
       else log.warn(`[RawUSB] ADB forward tunnel setup failed: ${JSON.stringify(r.json ?? null)}`);
     }
     if (!stillRunning(mine)) return;
