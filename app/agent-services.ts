@@ -347,6 +347,7 @@ export function builtServices(): AgentServices {
       viewers: () => agent.viewerRegistry?.viewers() ?? [],
       destroyAllCaptureWorkers: () => agent.capture?.destroyAllCaptureWorkers(),
       redact: (line) => agent.redactLine(line),
+      clock: agent.clock,
     }),
 
     createEncoderCalibration: (opts) => createEncoderCalibration(opts),

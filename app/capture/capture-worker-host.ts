@@ -4,7 +4,7 @@
 // up on is restarted here in a worker.
 import { cachedSourceUsable } from './capture-sources.ts';
 import { eventCaptureWanted, type Env } from './chromium-features.ts';
-import { errorText, type Logger } from '../base/services.ts';
+import { errorText, realClock, type Clock, type Logger } from '../base/services.ts';
 import type {
   DisplayMediaGrant, DisplayMediaHandler, DisplayMediaRequest, ScreenSource, ShellDisplays, ShellScreens, ShellWindow, ShellWindows,
 } from '../shell/shell.ts';
@@ -65,7 +65,11 @@ export interface CaptureWorkerHostOptions {
   env?: Env;
   platform?: string;
   logger?: Logger;
+  clock?: Clock;
 }
+
+/** A worker whose renderer dies is replaced; this many times a minute per display, then it is left. */
+export const WORKER_RESTARTS_PER_MINUTE = 3;
 
 export interface CaptureWorkerHost {
   /** Replaces display N's worker with a new one; false when none could be opened (the agent is quitting). */
@@ -121,6 +125,33 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
   const logger = opts.logger ?? console;
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
+  const clock = opts.clock ?? realClock;
+  /** When each display's worker was last replaced after its renderer died (monotonic ms). */
+  const restarts = new Map<number, number[]>();
+
+  /** A dead worker renderer stops its display's video; a new worker with the same start brings it back. */
+  function onWorkerGone(n: number, win: ShellWindow, start: WorkerStart): void {
+    const entry = captureWorkers.get(n);
+    if (entry?.window !== win || opts.isQuitting()) return;
+    const now = clock.monoMs();
+    const recent = (restarts.get(n) ?? []).filter((at) => now - at < 60_000);
+    if (recent.length >= WORKER_RESTARTS_PER_MINUTE) {
+      logger.error(`[CaptureWorker] Display ${n}: the worker's renderer died again (${recent.length + 1} times within a minute); not starting another`);
+      win.destroy();
+      return;
+    }
+    restarts.set(n, [...recent, now]);
+    logger.warn(`[CaptureWorker] Display ${n}: the worker's renderer died; starting a new worker`);
+    const size = entry.size;
+    if (!startChromiumWorker(n, start)) return;
+    const fresh = captureWorkers.get(n)?.window;
+    // The headset's granted size, asked again of the new worker once it can resize.
+    if (size && fresh && opts.regrantWhenWorkerReady) {
+      Promise.resolve()
+        .then(() => opts.regrantWhenWorkerReady!(n, fresh, size.width, size.height))
+        .catch((e) => logger.warn(`[Resize] display ${n}: waiting for the new worker failed: ${errorText(e)}`));
+    }
+  }
 
   /** Answers exactly once: `answer` for a grant, null for a failed or empty enumeration. */
   function enumerate(onList: (list: ScreenSource[]) => DisplayMediaGrant | null, onFail: (message: string) => void, answer: (g: DisplayMediaGrant | null) => void): void {
@@ -232,6 +263,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     }
     partition.setSpellCheckerEnabled(false);
     win.on('console-message', (m) => logger.log(opts.redact(String(m.text))));
+    win.on('render-process-gone', () => onWorkerGone(n, win, start));
     // A late close of an earlier window must leave the newer entry in place.
     win.on('closed', () => {
       if (captureWorkers.get(n)?.window === win) captureWorkers.delete(n);

@@ -196,6 +196,7 @@ export function createCapture(opts: CaptureOptions): Capture {
     env: opts.env,
     platform: opts.platform,
     logger,
+    clock: opts.clock,
   });
 
   /** One enumeration: the source at min(N, count - 1) and the display with its id. */

@@ -137,6 +137,8 @@ export interface ShellWindow {
   readonly partition: ShellPartition;
   /** Loads the page; resolves when its load event has fired. */
   loadURL(url: string): Promise<void>;
+  /** Loads the page at its URL again, in a renderer of its own again after a crash. */
+  reload(): Promise<void>;
   /** The URL of the page now shown. */
   getURL(): string;
   /**
@@ -153,6 +155,8 @@ export interface ShellWindow {
   on(event: 'closed', handler: () => void): void;
   /** Windows: the user's logon is ending (the final notice, not the query before it). */
   on(event: 'session-end', handler: () => void): void;
+  /** The page's renderer process died (crashed or was killed); the window stays, showing nothing. */
+  on(event: 'render-process-gone', handler: () => void): void;
 
   show(): void;
   hide(): void;

@@ -63,14 +63,17 @@ type Handlers = {
   close: ((e: CloseEvent) => void)[];
   closed: (() => void)[];
   'session-end': (() => void)[];
+  'render-process-gone': (() => void)[];
 };
 
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly partition: ShellPartition;
   private readonly host: WindowHost;
-  private readonly handle: Promise<Handle>;
-  private readonly handlers: Handlers = { 'console-message': [], 'ready-to-show': [], close: [], closed: [], 'session-end': [] };
+  private handle: Promise<Handle>;
+  private readonly handlers: Handlers = { 'console-message': [], 'ready-to-show': [], close: [], closed: [], 'session-end': [], 'render-process-gone': [] };
+  private readonly opts: WindowOptions;
+  private crashed = false;
   private chain: Promise<unknown> = Promise.resolve();
   private destroyed = false;
   private closedEmitted = false;
@@ -85,6 +88,7 @@ export class ChromiumWindow implements ShellWindow {
   private ownNavigations = 0;
   private closeReport: CloseReport | null = null;
   private closeReportWaiter: ((r: CloseReport) => void) | null = null;
+  /** The page shown now; a reload after a crash puts a new one in its place. */
   private page: Page | null = null;
   private readonly gone: Promise<never>;
   private markGone!: (e: Error) => void;
@@ -93,6 +97,7 @@ export class ChromiumWindow implements ShellWindow {
     this.id = id;
     this.partition = partition;
     this.host = host;
+    this.opts = opts;
     this.visible = opts.show;
     this.title = opts.title ?? '';
     this.bounds = host.place(Math.max(opts.width, opts.minWidth ?? 0), Math.max(opts.height, opts.minHeight ?? 0));
@@ -122,13 +127,21 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async attach(page: Page, opts: WindowOptions): Promise<Handle> {
-    page.on('console', (m: PwConsoleMessage) => this.emit('console-message', { level: consoleLevel(m.type()), text: m.text() }));
+    this.page = page;
+    // A page put aside by a reload no longer speaks for the window.
+    const current = () => this.page === page;
+    page.on('console', (m: PwConsoleMessage) => { if (current()) this.emit('console-message', { level: consoleLevel(m.type()), text: m.text() }); });
     page.on('close', () => {
+      if (!current()) return;
       this.destroyed = true;
       this.finishClose();
     });
-    page.on('crash', () => this.host.logger.error(`[Shell] window ${this.id}: the page's renderer crashed`));
-    this.page = page;
+    page.on('crash', () => {
+      if (!current()) return;
+      this.crashed = true;
+      this.host.logger.error(`[Shell] window ${this.id}: the page's renderer crashed`);
+      this.emit('render-process-gone');
+    });
     page.on('dialog', (d) => { void this.onDialog(d); });
     const cdp = await page.context().newCDPSession(page);
     // The page's alert, confirm and prompt arrive as a request the shell answers (page-dialogs.ts).
@@ -219,6 +232,26 @@ export class ChromiumWindow implements ShellWindow {
 
   getURL(): string {
     return this.url;
+  }
+
+  /**
+   * Loads the window's page again. After a renderer crash the engine keeps the dead page, so a new
+   * one takes its place in the same window and partition, at the window's bounds, and the old one goes.
+   */
+  async reload(): Promise<void> {
+    if (this.destroyed) throw new Error('the window was closed');
+    const url = this.url;
+    if (this.crashed) {
+      this.crashed = false;
+      const old = this.page;
+      const fresh = this.host.newPage(this.partition.name).then((page) => this.attach(page, this.opts));
+      this.handle = fresh;
+      this.chain = fresh.catch(() => {});
+      await fresh;
+      if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
+      if (this.destroyed) return;
+    }
+    if (url) await this.loadURL(url);
   }
 
   async executeJavaScript<T = unknown>(code: string, timeoutMs?: number): Promise<T> {

@@ -2,7 +2,7 @@
 // start, close-to-tray and the copy of its page's console into the log. Its page also runs the
 // signaling client, the WebRTC sender and the input relay, so closing it only hides it while a
 // tray is there to bring it back.
-import { errorText, type Logger } from '../base/services.ts';
+import { errorText, realClock, type Clock, type Logger } from '../base/services.ts';
 import type { CloseEvent, CloseReason, Shell, ShellWindow, WindowOptions } from '../shell/shell.ts';
 import {
   createAgentTray, loginItemQuery, setTrayViewers, shouldHideOnClose, shouldStartHidden, type AgentTray,
@@ -58,6 +58,7 @@ export interface AgentWindowDeps {
   destroyAllCaptureWorkers(): void;
   /** redactSecrets, and more, for every line the page prints. */
   redact(line: string): string;
+  clock?: Clock;
 }
 
 /** Where a close of the agent window began, as the log says it. */
@@ -68,11 +69,31 @@ export const CLOSE_PATHS: Record<CloseReason, string> = {
   page: 'by its page (window.close())',
 };
 
+/** The window's page is loaded again after its renderer dies, this many times a minute at most. */
+export const WINDOW_RELOADS_PER_MINUTE = 3;
+
 export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   const { shell, logger } = deps;
   const { app } = shell;
+  const clock = deps.clock ?? realClock;
   let mainWindow: ShellWindow | null = null;
   let tray: AgentTray | null = null;
+  let reloads: number[] = [];
+
+  // The page runs the signaling client, the sender and the input relay: without it nothing is
+  // shared, so a page whose renderer died is loaded again and its autostart shares as before.
+  function onPageGone(w: ShellWindow): void {
+    if (deps.isQuitting() || w.isDestroyed()) return;
+    const now = clock.monoMs();
+    reloads = reloads.filter((at) => now - at < 60_000);
+    if (reloads.length >= WINDOW_RELOADS_PER_MINUTE) {
+      logger.error(`[Agent] The agent window's page died again (${reloads.length + 1} times within a minute); not loading it again`);
+      return;
+    }
+    reloads.push(now);
+    logger.warn('[Agent] The agent window\'s page died; loading it again');
+    w.reload().catch((e) => logger.error(`[Agent] The agent window's page could not be loaded again: ${errorText(e)}`));
+  }
 
   function showMainWindow(): void {
     const w = mainWindow;
@@ -151,6 +172,7 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
       if (!hidden) w.show();
     });
     w.on('close', onMainWindowClose);
+    w.on('render-process-gone', () => onPageGone(w));
     // At the log level whatever the page's level; the source and line are not written.
     w.on('console-message', (m) => logger.log(`[renderer] ${deps.redact(m.text)}`));
   }

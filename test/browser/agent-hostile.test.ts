@@ -3,15 +3,20 @@
 // signaling port with half requests while the agent runs with a lowered descriptor limit, and the
 // agent's own paths (loopback signaling, the control server, the settings file) keep working.
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
-import { agentApi, killAgents, startControlledAgent, waitFor } from '../support/agent-process.ts';
+import { grabPng } from '../../app/shell/x11.ts';
+import { agentApi, killAgents, shellState, startControlledAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { send } from '../support/http.ts';
 import { createNetnsPair } from '../support/netns.ts';
+import { hostPid, ownPidOf } from '../support/processes.ts';
+import { connectRawClient } from '../support/raw-video.ts';
+import { control, pageScript } from '../support/shell-control.ts';
 import { until } from '../support/until.ts';
+import { outputDir } from '../support/tmp.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
 const HOLDER_FLOOD = join(import.meta.dirname, '..', 'fixtures', 'holder-flood.ts');
@@ -62,4 +67,80 @@ test('a half-request flood from the network leaves loopback signaling, the contr
     return reports.length > 1 && reports.at(-1)!.held === 0;
   }, 'the held half requests cut', { everyMs: 250, limitMs: 30_000 }).catch((e) => { throw new Error(`${e.message}: ${JSON.stringify(reports.slice(0, 3))} … ${JSON.stringify(reports.slice(-2))}`); });
   assert.ok(statSync(agent.log).size < 1024 * 1024);
+});
+
+// ---------------------------------------------------------------- renderers killed by pid
+
+/** This test's descendants (the agent and its engine) whose command line says they are a renderer, by /proc id. */
+function renderers(): number[] {
+  const root = hostPid();
+  const kids = new Map<number, number[]>();
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const st = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(p)]);
+    } catch { /* gone meanwhile */ }
+  }
+  const out: number[] = [];
+  const queue = [root];
+  while (queue.length) for (const k of kids.get(queue.shift()!) ?? []) { out.push(k); queue.push(k); }
+  return out.filter((p) => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; } });
+}
+const rssKb = (pid: number) => { try { return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]); } catch { return 0; } };
+
+/** The renderer that runs a window's page, by /proc id: the one that grows when the page takes 300 MB. */
+async function rendererOf(agent: ControlledAgent, windowId: number): Promise<number> {
+  const before = new Map(renderers().map((p) => [p, rssKb(p)]));
+  await control(agent.socket, [{ cmd: 'script', id: windowId, code: 'window.__marker = new Uint8Array(300e6).fill(1), true' }]);
+  return waitFor('the marked renderer', agent.run, () => [...before.keys()].find((p) => rssKb(p) - before.get(p)! > 200_000));
+}
+
+test('killing the capture worker\'s renderer and then the window\'s brings the stream back, and the window shares again', { timeout: 180_000 }, async (t) => {
+  const agent = await startControlledAgent(t, {
+    display: xvfb!.display, args: ['--machine-id', 'pc-crash'],
+    adb: { devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' }, 'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' }, '*': { stdout: '' } },
+  });
+  const text = () => readFileSync(agent.log, 'utf8');
+  await waitFor('the autostart on USB', agent.run, () => text().includes('Autostart: 1 display agents ready, applying usb mode'));
+  await waitFor('the raw video listener', agent.run, () => text().includes('Display 0 TCP server on 127.0.0.1:9000'));
+  const client = await connectRawClient(9000);
+  t.after(() => client.close());
+  await until(() => client.packets.length >= 5, 'the first frames');
+  const windows = () => shellState(agent.run).windows.filter((w) => !w.destroyed);
+
+  // The capture worker's renderer, killed: a new worker, and frames again on the same socket.
+  const worker = windows().find((w) => w.url.endsWith('/capture-worker.html'))!;
+  process.kill(ownPidOf(await rendererOf(agent, worker.id)), 'SIGKILL');
+  await waitFor('the new worker', agent.run, () => text().includes('[CaptureWorker] Display 0: the worker\'s renderer died; starting a new worker'));
+  const afterWorker = client.packets.length;
+  await until(() => client.packets.length >= afterWorker + 30, 'frames from the new worker', { limitMs: 15_000 });
+  assert.equal(client.closed, false, 'the headset kept its socket');
+  assert.notEqual(windows().find((w) => w.url.endsWith('/capture-worker.html'))!.id, worker.id);
+
+  // The window's renderer, killed: the page loads again and its autostart shares the display again.
+  const main = windows().find((w) => w.partition === '')!;
+  const registered = () => text().split('\n').filter((l) => l.includes('Agent registered: Desktop (pc-crash)')).length;
+  const before = registered();
+  process.kill(ownPidOf(await rendererOf(agent, main.id)), 'SIGKILL');
+  await waitFor('the page loaded again', agent.run, () => text().includes('[Agent] The agent window\'s page died; loading it again'));
+  await waitFor('the display agent back', agent.run, () => registered() > before);
+  await waitFor('the control agent back', agent.run, () => text().split('\n').filter((l) => l.includes('(pc-crash-host) [control]')).length >= 2);
+  const headset = await SignalingTestPeer.connect();
+  t.after(() => headset.terminate());
+  assert.equal((await headset.registerClient()).type, 'register-ok');
+  const list = await waitFor('both agents listed', agent.run, async () => {
+    const agents = (await headset.agentList()).agents as { machineId: string }[];
+    return agents.length === 2 ? agents.map((a) => a.machineId).sort() : null;
+  });
+  assert.deepEqual(list, ['pc-crash', 'pc-crash-host']);
+  const afterWindow = client.packets.length;
+  await until(() => client.packets.length >= afterWindow + 30, 'frames after the window came back', { limitMs: 15_000 });
+  assert.ok(!text().includes('Autostart: no display agents'), 'the autostart found its display agent');
+  // What the window shows follows: its share is on again.
+  await waitFor('the window sharing again', agent.run, async () =>
+    JSON.stringify(await pageScript(agent.socket, '[document.getElementById("startBtn").textContent, document.getElementById("startBtn").disabled]').catch(() => null)) === '["Sharing...",true]');
+  mkdirSync(outputDir('agent-hostile'), { recursive: true });
+  writeFileSync(join(outputDir('agent-hostile'), 'window-after-crash.png'), await grabPng(xvfb!.display, { x: 0, y: 0, width: 1280, height: 720 }, { width: 1280, height: 720 }));
 });

@@ -164,8 +164,9 @@ export async function startControlledAgent(t: TestContext, o: {
   const token = await waitFor('the agent window\'s token', run, () =>
     pageScript<string | null>(socket, "new URLSearchParams(location.search).get('inputToken')").catch(() => null));
   // Its autostart has shared the screen and applied its transport: on network (no device here) the
-  // window starts no capture of its own, so the test's own capture requests are the only ones.
-  await waitFor('the autostart to apply its transport', run, () => /\[RawUSB\] Autostart: \d+ display agents ready, applying network mode/.test(readFileSync(log, 'utf8')));
+  // window starts no capture of its own, so the test's own capture requests are the only ones; with
+  // a device in `adb`'s answers, on USB.
+  await waitFor('the autostart to apply its transport', run, () => /\[RawUSB\] Autostart: \d+ display agents ready, applying (network|usb) mode/.test(readFileSync(log, 'utf8')));
   return { run, log, userData, socket, port, token };
 }
 

@@ -61,6 +61,14 @@ export class FakeWindow implements ShellWindow {
   }
   async loadURL(url: string) { this.loaded.push(url); }
   getURL() { return this.loaded.at(-1) ?? ''; }
+  /** Loads the last URL again, as the engine does (a new renderer after a crash). */
+  async reload() {
+    if (this.destroyed) throw new Error('window is gone');
+    const url = this.getURL();
+    if (url) this.loaded.push(url);
+  }
+  /** The page's renderer dies. */
+  crash() { this.events.emit('render-process-gone'); }
   async executeJavaScript<T>(code: string): Promise<T> {
     if (this.destroyed) throw new Error('window is gone');
     const a = this.scriptAnswer;

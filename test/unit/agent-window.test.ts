@@ -181,3 +181,23 @@ test('a failing viewer list on the tray is a warning; the window is set up all t
   windowOf(h).close();
   assert.equal(windowOf(h).destroyed, false, 'close-to-tray is attached');
 });
+
+test('a window page whose renderer died is loaded again, three times a minute at most; not while quitting', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const w = windowOf(h);
+  const first = w.loaded[0];
+  for (let i = 0; i < 3; i++) w.crash();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(w.loaded, [first, first, first, first], 'the same page, token and all, three times again');
+  assert.equal(logged(h, "[Agent] The agent window's page died; loading it again").length, 3);
+  w.crash();
+  assert.equal(w.loaded.length, 4);
+  assert.equal(logged(h, "[Agent] The agent window's page died again (4 times within a minute); not loading it again").length, 1);
+  h.time.advance(60_000);
+  w.crash();
+  assert.equal(w.loaded.length, 5, 'a minute later it is loaded again');
+  agent.state.isQuitting = true;
+  w.crash();
+  assert.equal(w.loaded.length, 5);
+});

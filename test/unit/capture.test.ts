@@ -5,6 +5,8 @@ import { parseCaptureStartRequest, type NativeCaptureSeam, type NativeRouting, t
 import { createCaptureWorkerHost, type NativeStartEntry, type WorkerEntry } from '../../app/capture/capture-worker-host.ts';
 import type { DisplayMediaGrant, DisplayMediaRequest, ScreenSource } from '../../app/shell/shell.ts';
 import { captureFixture, ORIGIN, PORT, TOKEN, type CaptureFixture } from '../support/fake-capture.ts';
+import { fakeTime } from '../support/fake-clock.ts';
+import type { FakeWindow } from '../support/fake-shell.ts';
 import { fakeThumbnail } from '../support/fake-screens.ts';
 import { flush } from '../support/recording-logger.ts';
 import { captureStartReply } from '../../app/control/routes.ts';
@@ -417,4 +419,28 @@ test('native fallback or release of a display with no start record does nothing'
   host.onReleased(2);
   assert.equal(nativeStartConfig.size, 0);
   assert.deepEqual(fx.log.texts(), []);
+});
+
+test('a worker whose renderer dies is replaced with the same start, three times a minute at most', async () => {
+  const time = fakeTime();
+  const fx = captureFixture({ clock: time, timers: time });
+  await start(fx, 1, JSON.stringify({ maxHeight: 720, captureCount: 2 }));
+  const [first] = fx.windows();
+  for (let i = 1; i <= 3; i++) {
+    (fx.windows().at(-1) as FakeWindow).crash();
+    assert.equal(fx.windows().length, 1 + i);
+    assert.equal(fx.windows().at(-2)!.destroyed, true, 'the dead worker window goes');
+    assert.deepEqual(fx.windows().at(-1)!.loaded, first.loaded, 'the same page and parameters');
+  }
+  assert.equal(fx.log.matching('[CaptureWorker] Display 1: the worker\'s renderer died; starting a new worker').length, 3);
+  (fx.windows().at(-1) as FakeWindow).crash();
+  assert.equal(fx.windows().length, 4);
+  assert.ok(fx.log.has(/Display 1: the worker's renderer died again \(4 times within a minute\); not starting another/));
+  // An older window dying later changes nothing.
+  first.crash();
+  assert.equal(fx.windows().length, 4);
+  time.advance(60_000);
+  await start(fx, 1);
+  (fx.windows().at(-1) as FakeWindow).crash();
+  assert.equal(fx.windows().length, 6, 'a minute later a dead worker is replaced again');
 });
