@@ -70,6 +70,11 @@ test('after pairing and a quit, no file of the agent holds the token, a code sho
   shown.push(await codeSeenByWindow(a));
   assert.notEqual(shown[1], shown[0]);
 
+  // A hidden capture-worker page, whose address carries the token, runs and streams.
+  assert.deepEqual((await agentApi(a, '/api/frame-server/start/0', { method: 'POST' })).json, { ok: true, port: 9000 });
+  assert.deepEqual((await agentApi(a, '/api/capture-worker/start/0?seq=1', { method: 'POST', body: { captureCount: 1 } })).json, { ok: true, displayIndex: 0 });
+  await waitFor('the worker\'s first frame', a.run, () => readFileSync(a.log, 'utf8').includes('[FrameServer] Display 0 metadata'));
+
   const quit = await stopAgent(a.run, 'SIGTERM');
   assert.deepEqual(quit, { code: 0, signal: null });
 
