@@ -48,7 +48,6 @@ const kb = (bytes: number) => Math.round(bytes / 1024);
 export function createSendPath(deps: SendPathDeps): SendPath {
   const { clock, logger, grade, timingSei } = deps;
   const rbsp = Buffer.alloc(TIMING_SEI_RBSP_SIZE); // one scratch: each SEI is copied into its head before the next frame
-  let lastWriteOk = true;
 
   function cutStalled(display: DisplayState, socket: Socket, what: string, unsent: number, cap: number) {
     logger.warn(`[FrameServer] Display ${display.index}: cut ${what}: ${kb(unsent)}KB unsent, over ${STALLED_CLIENT_CAP_MULTIPLE}x`
@@ -62,7 +61,7 @@ export function createSendPath(deps: SendPathDeps): SendPath {
     const off = findFirstVclOffset(frame);
     if (off < 0) {
       display.stats.seiMissedWindow += 1;
-      lastWriteOk = writeGathered(s, header, frame);
+      writeGathered(s, header, frame);
       return RAW_PACKET_HEADER_BYTES + frame.length;
     }
     let timingLength = 0;
@@ -78,7 +77,7 @@ export function createSendPath(deps: SendPathDeps): SendPath {
     let at = RAW_PACKET_HEADER_BYTES + off;
     if (timingLength > 0) at = timingSei.writeTimingSei(head, at, rbsp);
     if (gradeSei) head.set(gradeSei, at);
-    lastWriteOk = writeGathered(s, head, frame.subarray(off));
+    writeGathered(s, head, frame.subarray(off));
     if (timingLength > 0) display.stats.timingFramesWindow += 1;
     if (gradeLength > 0) display.stats.gradeFramesWindow += 1;
     return head.length + frame.length - off;
@@ -144,10 +143,12 @@ export function createSendPath(deps: SendPathDeps): SendPath {
         written = writeWithSei(display, c, header, frame, width, height, format, wantsTiming ? timing : undefined,
           wantsGrade ? grade.gradeSeiFor(display, c) : undefined);
       } else {
-        lastWriteOk = writeGathered(s, header, frame);
+        writeGathered(s, header, frame);
         written = packetLength;
       }
-      if (!lastWriteOk) st.writeBackpressureSignalsWindow += 1;
+      // Backpressure is a backlog that grew: a write larger than the socket's high-water mark
+      // always reports false, even when the system took every byte at once.
+      if (s.writableLength > unsent) st.writeBackpressureSignalsWindow += 1;
       if (isKey) {
         c.keyframeBytes = written;
         c.bytesSinceKeyframe = 0;

@@ -130,6 +130,33 @@ test('a slow client loses deltas, never keyframes, and resumes at a keyframe', a
   assert.ok(d.clients[0].stats.droppedBacklog >= 3 && d.stats.heldForKeyframeWindow >= 1);
 });
 
+test('backpressure counts the writes after which a client\'s backlog grew, not every write larger than the socket\'s mark', async (t) => {
+  const { logger, relay, up } = await setup(t);
+  const producer = await connectProducer(up.port, `/ws/frame-bridge/4?token=${TOKEN}`);
+  await listening(logger, 9004);
+  const client = await connectRawClient(9004);
+  const d = relay.displays.get(4)!;
+  await until(() => d.clients.length === 1, 'the client');
+  producer.meta(1920, 1080);
+  // A reader that keeps up: each 40 KB write is taken by the system at once, though write() says false.
+  for (let i = 0; i < 20; i++) {
+    await producer.frame(numbered(i, 40 * 1024), { key: i === 0 });
+    await until(() => client.packets.length === i + 1, `frame ${i} read`);
+  }
+  assert.equal(d.stats.writeBackpressureSignalsWindow, 0);
+  assert.equal(d.stats.framesOutWindow, 20);
+
+  // A reader that stopped: once the system's buffers are full, writes leave more and more unsent.
+  client.pause();
+  let sent = 0;
+  while (d.stats.maxWritableLengthWindow < 512 * 1024) {
+    await producer.frame(numbered(20 + sent, 40 * 1024), { key: true });
+    sent += 1;
+  }
+  const counted = d.stats.writeBackpressureSignalsWindow;
+  assert.ok(counted >= 1 && counted < sent, `${counted} of ${sent} writes grew the backlog`);
+});
+
 test('refused, adopted and cut clients: only loopback sockets are asked and cut', async (t) => {
   const { logger, relay } = await setup(t, false);
   assert.equal(relay.startDisplay(7), 9007);
