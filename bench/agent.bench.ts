@@ -83,7 +83,7 @@ async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp)
   }
 }
 
-const BUSY_MS = 400;
+const BUSY_MS = 800;
 
 /**
  * Which engine renderer runs a window's page: the one whose CPU time grows by most of the time a
@@ -99,7 +99,7 @@ async function rendererOf(controlSocket: string, windowId: number, root: number)
   await control(controlSocket, [{ cmd: 'script', id: windowId, code: `(() => { const end = performance.now() + ${BUSY_MS}; while (performance.now() < end) {} return 1; })()` }]);
   const t2 = renderers();
   const grew = [...t1].map(([pid, ms]) => ({ pid, ms: ((t2.get(pid) ?? ms) - ms) - (ms - (t0.get(pid) ?? ms)) })).sort((a, b) => b.ms - a.ms)[0];
-  return grew && grew.ms >= BUSY_MS * 0.6 ? grew.pid : null;
+  return grew && grew.ms >= BUSY_MS * 0.35 ? grew.pid : null;
 }
 
 /** The shell's windows that are not destroyed, from its state file. */

@@ -21,6 +21,14 @@ export const KEYFRAME_REQUEST_GAP_MS = 1000;
 // A 4K keyframe is well under this; ws refuses a longer message (1009) before buffering it all.
 export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export const KEYFRAME_REQUEST_TEXT = '{"type":"keyframe-request"}';
+
+/**
+ * How many read the display now (headsets and mirrors), to its producers: at 0 a producer may
+ * stop encoding until a viewer comes. Sent when a producer connects and whenever it changes.
+ */
+export function viewersText(count: number): string {
+  return JSON.stringify({ type: 'viewers', count });
+}
 const KEYFRAME_REQUEST_MESSAGE = Buffer.from(KEYFRAME_REQUEST_TEXT);
 const FRAME_LOG_EVERY = 300;
 const MAX_DIMENSION = 0xffff;
@@ -127,6 +135,8 @@ export interface FrameBridge {
   requestKeyframe(display: DisplayState): boolean;
   /** Terminates every producer connection of the display and closes its endpoint. */
   closeEndpoint(display: DisplayState): void;
+  /** Tells the display's producers how many read it, when that changed since they were last told. */
+  tellViewers(display: DisplayState): void;
 }
 
 interface Connection {
@@ -183,6 +193,27 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
     } catch (e) {
       logger.warn(`[FrameServer] bridge ${n}: grade set-up for the new producer failed: ${(e as Error)?.message ?? e}`);
     }
+    ws.send(viewersText(viewersOf(display)), { binary: false });
+  }
+
+  const viewersOf = (display: DisplayState) => display.clients.length + display.mirrorClients.length;
+
+  // Told after the current turn, so a headset replacing another (gone, then attached) is no change.
+  const toTell = new Set<DisplayState>();
+  function tellViewers(display: DisplayState) {
+    if (toTell.has(display)) return;
+    toTell.add(display);
+    queueMicrotask(() => {
+      toTell.delete(display);
+      if (host.displays.get(display.index) !== display) return;
+      const count = viewersOf(display);
+      if (count === display.viewersTold) return;
+      display.viewersTold = count;
+      // A producer told that nobody reads stops; the keyframe kept from before would show a stale picture.
+      if (count === 0) display.lastKeyframe = null;
+      const text = viewersText(count);
+      for (const ws of display.bridgeWss?.clients ?? []) if (ws.readyState === WebSocket.OPEN) ws.send(text, { binary: false });
+    });
   }
 
   /** A display that only a producer started stops listening when its last producer leaves. */
@@ -346,5 +377,5 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
     display.bridgeWss = null;
   }
 
-  return { upgradeHandler, requestKeyframe, closeEndpoint };
+  return { upgradeHandler, requestKeyframe, closeEndpoint, tellViewers };
 }

@@ -143,7 +143,7 @@ export class FrameServer {
       mirrorPort: MIRROR_BASE_PORT + n, mirrorPortBase: MIRROR_BASE_PORT + n, mirrorPortAttempt: 0,
       mirrorRetryTimer: null, tcpRetryTimer: null, tcpRetries: 0, tcpRetryLoggedAt: Number.NEGATIVE_INFINITY,
       bridgeWss: null, startedByBridge: false, gradeProducerWs: null, lastKeyframe: null, lastKeyframeGraded: false,
-      lastKeyframeRequestAt: Number.NEGATIVE_INFINITY, stats: createDisplayStats(this.clock.monoMs()),
+      lastKeyframeRequestAt: Number.NEGATIVE_INFINITY, viewersTold: -1, stats: createDisplayStats(this.clock.monoMs()),
       timing: { valid: false, seq: 0, keptAlive: false, tCaptureMs: 0, tEncodedMs: 0 },
       grade: null,
     };
@@ -210,6 +210,7 @@ export class FrameServer {
         this.logger.log(`[FrameServer] Display ${d.index}: cut the USB client`);
       }
       d.clients = keep;
+      this.bridge.tellViewers(d);
     }
     return cut;
   }
@@ -409,6 +410,7 @@ export class FrameServer {
     const i = d.clients.indexOf(c);
     if (i >= 0) d.clients.splice(i, 1);
     this.safely(() => this.grade.onClientGone(d, c));
+    this.bridge.tellViewers(d);
   }
 
   /** The display's one attach operation, for loopback connections and adopted sockets alike. */
@@ -455,6 +457,8 @@ export class FrameServer {
     s.setNoDelay(true);
     s.setKeepAlive(true, KEEPALIVE_DELAY_MS);
     d.clients.push(c);
+    // A producer that idled for want of viewers starts again at once.
+    this.bridge.tellViewers(d);
 
     const kept = d.lastKeyframe;
     if (kept && d.lastKeyframeGraded) {
@@ -510,6 +514,7 @@ export class FrameServer {
     const remove = () => {
       const i = d.mirrorClients.indexOf(m);
       if (i >= 0) d.mirrorClients.splice(i, 1);
+      this.bridge.tellViewers(d);
     };
     s.on('error', (e) => {
       remove();
@@ -522,6 +527,7 @@ export class FrameServer {
     s.setNoDelay(true);
     s.setKeepAlive(true, KEEPALIVE_DELAY_MS);
     d.mirrorClients.push(m);
+    this.bridge.tellViewers(d);
     this.logger.log(`[FrameServer][MirrorClientConnected] display=${n} port=${d.mirrorPort} client=${m.id} remote=${m.remote} totalMirrorClients=${d.mirrorClients.length}`);
   }
 

@@ -88,6 +88,8 @@ export interface DisplayState {
   lastKeyframeGraded: boolean;
   /** Monotonic ms of the last keyframe request. */
   lastKeyframeRequestAt: number;
+  /** The viewer count its producers were last told (-1: none yet). */
+  viewersTold: number;
   readonly stats: DisplayStats;
   readonly timing: FrameTiming;
   /** The grade relay's per-display state (owner, tokens, relay timer), made when the display starts. */

@@ -27,9 +27,12 @@ export class FakeFrame implements FrameLike {
 
 export class FakeTrack implements TrackLike {
   stopped = 0;
+  /** Every constraint set applied after the capture began, in turn. */
+  applied: unknown[] = [];
   constructor(private readonly settings: { width?: number; height?: number }) {}
   stop() { this.stopped += 1; }
   getSettings() { return this.settings; }
+  applyConstraints(c: unknown) { this.applied.push(JSON.parse(JSON.stringify(c))); return Promise.resolve(); }
 }
 
 export class FakeVideo implements VideoLike {
@@ -92,7 +95,12 @@ export class FakeReader implements FrameReaderLike {
     this.deliver({ done: true });
     return Promise.resolve();
   }
-  push(frame: FrameLike) { this.deliver({ done: false, value: frame }); }
+  /** Every frame pushed, in turn. */
+  pushed: FrameLike[] = [];
+  push(frame: FrameLike) {
+    this.pushed.push(frame);
+    this.deliver({ done: false, value: frame });
+  }
   end() { this.deliver({ done: true }); }
   private deliver(r: { done: boolean; value?: FrameLike }) {
     const w = this.waiting;

@@ -36,8 +36,10 @@ export async function startUpgradeServer(onRequest?: RequestListener): Promise<U
 
 export interface Producer {
   ws: WebSocket;
-  /** Text messages the relay sent down. */
+  /** Text messages the relay sent down, but for the viewer counts. */
   received: string[];
+  /** The viewer counts the relay told, in turn. */
+  viewers: number[];
   meta(width: number, height: number, format?: string): void;
   /** One BridgeFrame: flags byte (+ timing block when given) + access unit. Resolves once written to the socket. */
   frame(au: Uint8Array, opts?: { key?: boolean; timing?: { seq: number; tCaptureMs: number; tEncodedMs: number; tSentMs: number; keptAlive?: boolean } }): Promise<void>;
@@ -48,12 +50,19 @@ export interface Producer {
 export async function connectProducer(port: number, path: string, origin?: string): Promise<Producer> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false, ...(origin === undefined ? {} : { origin }) });
   const received: string[] = [];
-  ws.on('message', (d, isBinary) => { if (!isBinary) received.push(d.toString()); });
+  const viewers: number[] = [];
+  ws.on('message', (d, isBinary) => {
+    if (isBinary) return;
+    const text = d.toString();
+    const count = /^\{"type":"viewers","count":(\d+)\}$/.exec(text)?.[1];
+    if (count !== undefined) viewers.push(Number(count));
+    else received.push(text);
+  });
   ws.on('error', () => {});
   await once(ws, 'open');
   const raw = (data: Buffer | string) => new Promise<void>((resolve, reject) => ws.send(data, (e) => (e ? reject(e) : resolve())));
   return {
-    ws, received, raw,
+    ws, received, viewers, raw,
     meta: (width, height, format = 'h264') => { ws.send(JSON.stringify({ width, height, format })); },
     frame(au, opts = {}) {
       const t = opts.timing;

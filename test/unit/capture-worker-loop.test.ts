@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { EPOCH_BASE_MS, startPage, type RunningPage } from '../support/fake-capture-page.ts';
+import { EPOCH_BASE_MS, FakeFrame, startPage, type RunningPage } from '../support/fake-capture-page.ts';
 
 const P = 1000 / 60;
 const H = P - 0.5;
@@ -318,4 +318,59 @@ test('the bridge closes: capture stops once, and a second stop changes nothing',
   const n = p.api.calls.length;
   await p.advance(500);
   assert.equal(p.api.calls.length, n, 'nothing encoded after the stop');
+});
+
+test('nobody viewing: nothing is encoded, the capture drops to 1 fps, the video element pauses; a viewer brings all of it back at once, starting at a keyframe of a fresh frame', async () => {
+  const p = await startPage({ open: true });
+  await p.pushFrame();
+  await p.advance(20);
+  const full = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } };
+  assert.deepEqual(p.track.applied, [], 'nothing changed while viewed');
+
+  p.socket!.message('{"type":"viewers","count":0}');
+  assert.deepEqual(p.track.applied, [{ width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { max: 1 } }]);
+  assert.equal(p.video.paused, true);
+  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: nobody is viewing; capture at 1 fps and nothing encoded until someone is'));
+  const encoded = p.api.calls.length;
+  for (let i = 0; i < 5; i++) {
+    await p.pushFrame();
+    await p.advance(300);
+  }
+  assert.equal(p.api.calls.length, encoded, 'no frame and no keep-alive is encoded');
+  assert.equal(p.time.pending(), 0, 'not even the tick runs');
+  assert.ok(p.reader!.pushed.slice(-5).every((f) => (f as FakeFrame).closed), 'what the capture still sends is released at once');
+
+  p.socket!.message('{"type":"viewers","count":2}');
+  assert.deepEqual(p.track.applied.at(-1), full);
+  assert.equal(p.video.paused, false);
+  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: viewed again; capture at the full rate'));
+  await p.advance(50);
+  assert.equal(p.api.calls.length, encoded, 'the paused picture is not encoded again');
+  await p.pushFrame();
+  const first = p.api.calls[encoded]!;
+  assert.equal(first.key, true, 'a keyframe');
+  assert.equal(p.api.calls.length, encoded + 1);
+  p.socket!.message('{"type":"viewers","count":1}');
+  assert.equal(p.track.applied.length, 2, 'one viewer or two: no change');
+});
+
+test('told nobody is viewing before the capture starts: it starts idle', async () => {
+  const p = await startPage({ setup: (pg) => { pg.api.outputMode = 'sync'; } });
+  p.socket!.accept();
+  p.socket!.message('{"type":"viewers","count":0}');
+  await p.advance(500);
+  assert.equal(p.api.calls.length, 0, 'nothing encoded');
+  assert.deepEqual(p.track.applied, [{ width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { max: 1 } }]);
+  assert.equal(p.video.paused, true);
+  p.socket!.message('{"type":"viewers","count":1}');
+  await p.pushFrame();
+  assert.equal(p.api.calls.length, 1);
+  assert.equal(p.api.calls[0]!.key, true);
+});
+
+test('viewer counts that are not whole numbers change nothing', async () => {
+  const p = await startPage({ open: true });
+  for (const bad of ['{"type":"viewers"}', '{"type":"viewers","count":-1}', '{"type":"viewers","count":"0"}', '{"type":"viewers","count":0.5}']) p.socket!.message(bad);
+  assert.deepEqual(p.track.applied, []);
+  assert.equal(p.video.paused, false);
 });

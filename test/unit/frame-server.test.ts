@@ -198,6 +198,36 @@ test('refused, adopted and cut clients: only loopback sockets are asked and cut'
   assert.equal(relay.getStatus()[0].clients, 0, 'is not counted as a client');
 });
 
+test('the producer is told how many read the display: as it connects, as headsets and mirrors come and go; a replaced headset is no change', async (t) => {
+  const { logger, time, relay, up } = await setup(t);
+  const producer = await connectProducer(up.port, `/ws/frame-bridge/6?token=${TOKEN}`);
+  time.advance(0);
+  await until(() => logger.has(/\[Mirror\] Display 6 TCP server on 127\.0\.0\.1:9106/) && logger.has(/TCP server on 127\.0\.0\.1:9006$/), 'both listeners');
+  await until(() => producer.viewers.length === 1, 'the count as it connected');
+  assert.deepEqual(producer.viewers, [0]);
+  const d = relay.displays.get(6)!;
+  producer.meta(1280, 720);
+
+  const first = await connectRawClient(9006);
+  first.socket.write('T');
+  await until(() => producer.viewers.length === 2, 'the first headset');
+  await producer.frame(numbered(0, 500), { key: true });
+  await until(() => d.lastKeyframe !== null, 'a keyframe kept');
+  // A newer headset replaces it: one reader before and after.
+  const second = await connectRawClient(9006);
+  second.socket.write('T');
+  await until(() => first.closed && d.clients.length === 1, 'the first headset replaced');
+  const mirror = await connectRawClient(9106);
+  await until(() => producer.viewers.length === 3, 'the mirror');
+  second.close();
+  await until(() => producer.viewers.length === 4, 'the headset gone');
+  assert.ok(d.lastKeyframe !== null, 'someone still reads: the keyframe stays');
+  mirror.close();
+  await until(() => producer.viewers.length === 5, 'the mirror gone');
+  assert.deepEqual(producer.viewers, [0, 1, 2, 1, 0]);
+  assert.equal(d.lastKeyframe, null, 'nobody reads: its producer may stop, so what it kept would be stale');
+});
+
 test('mirror clients: plain packets from the next frame, no replay or request, the oldest of four evicted', async (t) => {
   const { logger, time, relay, up } = await setup(t);
   const producer = await connectProducer(up.port, `/ws/frame-bridge/4?token=${TOKEN}`);

@@ -88,6 +88,9 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
       if (c.keys.forceKeyframeSoon()) c.w.keyframeRequests += 1;
     } else if (type === 'set-grade') {
       c.grade.setGrade(msg as Record<string, unknown>);
+    } else if (type === 'viewers') {
+      const count = (msg as { count?: unknown }).count;
+      if (typeof count === 'number' && Number.isInteger(count) && count >= 0) c.loop.setViewed(count > 0);
     }
   }
 

@@ -4,7 +4,7 @@
 // re-encoded 100 ms after the last encode so the stream stays alive. Frames are only ever dropped
 // before they are encoded, so the encoder's reference chain stays whole.
 import {
-  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS,
+  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, IDLE_CAPTURE_FPS, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS,
   SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
 } from './constants.ts';
 import { errorText, type CaptureLoop, type FrameSource, type WorkerCtx } from './context.ts';
@@ -34,6 +34,9 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   let mstpReader: FrameReaderLike | null = null;
   let mstpLoopRunning = false;
   let hasVfc = false;
+  // Someone reads the display, as the relay last said; until it says, everyone is taken to.
+  let viewed = true;
+  let constraintsFailedLogged = false;
 
   // Encode errors come in runs (a lost GPU, a closed encoder): the first is logged with its error,
   // the rest are counted and written as one total at most once per statistics window.
@@ -153,7 +156,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
 
   function submitOnce(): void {
     if (!pendingFrame && !pendingVideo) return;
-    if (!c.s.active || !bridgeOpen() || c.s.resizing) return;
+    if (!c.s.active || !bridgeOpen() || c.s.resizing || !viewed) return;
     const now = c.now();
     expireInFlight(now);
     if (c.inFlight.count >= MAX_ENCODER_QUEUE) return;
@@ -216,7 +219,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
 
   function onMstpFrame(frame: FrameLike): void {
     const seen = c.now();
-    if (!c.s.active) {
+    if (!c.s.active || !viewed) {
       frame.close();
       return;
     }
@@ -380,7 +383,8 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     if (c.s.captureMode === 'timer') captureFrame();
     else serviceTick();
     flushEncodeErrors();
-    if (!c.s.active) return;
+    // Unviewed, nothing ticks; being viewed again starts the tick.
+    if (!c.s.active || !viewed) return;
     armTick();
   }
 
@@ -394,6 +398,62 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     nextTickMs += interval;
     if (nextTickMs <= now) nextTickMs += Math.ceil((now - nextTickMs) / interval) * interval;
     captureTimer = timers.setTimeout(runTick, nextTickMs - now);
+  }
+
+  function startTick(): void {
+    if (captureTimer !== null) return;
+    nextTickMs = c.now();
+    captureTimer = timers.setTimeout(runTick, 0);
+  }
+
+  function constrain(constraints: Parameters<NonNullable<typeof c.track.applyConstraints>>[0]): void {
+    const apply = c.track.applyConstraints;
+    if (!apply) return;
+    const failed = (err: unknown) => {
+      if (constraintsFailedLogged) return;
+      constraintsFailedLogged = true;
+      log.warn(`[CaptureWorker][Capture] ${c.tag}: the capture's frame rate could not be changed: ${errorText(err)}`);
+    };
+    try {
+      apply.call(c.track, constraints).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  // Nothing is encoded, so the capture need only stay alive and the video element need not present.
+  function idle(): void {
+    releasePending();
+    disarmPaceTimer();
+    if (captureTimer !== null) {
+      timers.clearTimeout(captureTimer);
+      captureTimer = null;
+    }
+    try { c.video.pause(); } catch { /* not playing */ }
+    const { width, height } = c.captureConstraints;
+    constrain({ width, height, frameRate: { max: IDLE_CAPTURE_FPS } });
+    log.log(`[CaptureWorker][Capture] ${c.tag}: nobody is viewing; capture at ${IDLE_CAPTURE_FPS} fps and nothing encoded until someone is`);
+  }
+
+  function wake(): void {
+    constrain({ ...c.captureConstraints });
+    c.video.play().catch(() => { /* it shows its next frame when it can */ });
+    // The new viewer starts at a keyframe of a fresh picture, not the paused element's picture again.
+    c.s.forceNextKeyframe = true;
+    c.s.lastEncodeSubmitMs = c.now();
+    nextFreshDueMs = -Infinity;
+    log.log(`[CaptureWorker][Capture] ${c.tag}: viewed again; capture at the full rate`);
+    startTick();
+    trySubmit();
+  }
+
+  function setViewed(now: boolean): void {
+    if (now === viewed) return;
+    viewed = now;
+    // Before the capture runs (or once halted) only the state is kept; the start reads it.
+    if (!c.s.active) return;
+    if (viewed) wake();
+    else idle();
   }
 
   function startCaptureLoop(): void {
@@ -425,10 +485,8 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
       log.log(`[CaptureWorker][Timing] ${c.tag}: capture time from tick time (no frame callback)`);
     }
     if (hasVfc && videoFrameHandle === null) registerVfc();
-    if (captureTimer === null) {
-      nextTickMs = c.now();
-      captureTimer = timers.setTimeout(runTick, 0);
-    }
+    if (viewed) startTick();
+    else idle();
   }
 
   function stopCapture(): void {
@@ -462,6 +520,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     startCaptureLoop,
     stopCapture,
     trySubmit,
+    setViewed,
     inFlightRemove: (ts) => c.inFlight.remove(ts),
     inFlightClear: () => c.inFlight.clear(),
   };

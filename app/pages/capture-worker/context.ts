@@ -7,7 +7,7 @@ import type { SharedState, WindowCounters } from './state.ts';
 import type { InFlightSlots, SampleWindow, TimingRing } from './timing.ts';
 import type { TsPairing } from './ts-pairing.ts';
 import type {
-  CanvasLike, CaptureWorkerDeps, Context2DLike, EncodedChunkLike, FrameLike, ResolutionPolicyApi, SocketLike,
+  CanvasLike, CaptureWorkerDeps, Context2DLike, DisplayMediaConstraints, EncodedChunkLike, FrameLike, ResolutionPolicyApi, SocketLike,
   StreamLike, TrackLike, VideoFrameMetadataLike, VideoLike,
 } from './types.ts';
 import type { DefaultSize, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
@@ -45,6 +45,12 @@ export interface CaptureLoop {
   startCaptureLoop(): void;
   stopCapture(): void;
   trySubmit(): void;
+  /**
+   * Whether anyone reads the display (the relay's viewer count). Unviewed, nothing is encoded,
+   * the capture runs at 1 frame a second and the video element is paused; viewed again, all of it
+   * is back at once and the next frame is a keyframe.
+   */
+  setViewed(viewed: boolean): void;
   inFlightRemove(ts: number): void;
   inFlightClear(): void;
 }
@@ -102,6 +108,8 @@ export interface WorkerCtx {
 
   stream: StreamLike;
   track: TrackLike;
+  /** The video constraints the capture was asked with. */
+  captureConstraints: DisplayMediaConstraints['video'];
   video: VideoLike;
   canvas: CanvasLike;
   ctx2d: Context2DLike;

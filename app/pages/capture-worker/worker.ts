@@ -70,12 +70,10 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
     const request = captureRequestSize(params, defaultSize);
     log.log(capsLine(tag, params, request, defaultSize));
 
+    const captureConstraints = { width: { ideal: request.width }, height: { ideal: request.height }, frameRate: { ideal: TARGET_FPS } };
     let stream;
     try {
-      stream = await deps.getDisplayMedia({
-        video: { width: { ideal: request.width }, height: { ideal: request.height }, frameRate: { ideal: TARGET_FPS } },
-        audio: false,
-      });
+      stream = await deps.getDisplayMedia({ video: captureConstraints, audio: false });
     } catch (err) {
       log.error(`[CaptureWorker] ${tag}: display capture failed:`, errorText(err));
       return;
@@ -110,7 +108,7 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
       width: initialSize.width,
       height: initialSize.height,
       baseBitrateIndex,
-      stream, track, video, canvas, ctx2d,
+      stream, track, captureConstraints, video, canvas, ctx2d,
       socket: null,
       s: newSharedState(deps.deltaSpike.createDeltaSpikeDetector(), policy.backlogCapBytes(MAX_BRIDGE_BACKLOG, initialSize.width, initialSize.height), baseBitrateIndex, now()),
       w: newWindowCounters(),
