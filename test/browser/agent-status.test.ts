@@ -84,18 +84,21 @@ test('a headset on the USB tunnel asks and leaves: the status line, the viewers 
 });
 
 test('over the USB cable with no headset, and a normal quit: no warning of either; each state said once, in words', { timeout: 120_000 }, async (t) => {
-  const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' }, '*': { stderr: 'adb: error: no devices/emulators found\n', exit: 1 } }).path;
-  const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args: ['--connection-type', 'usb'], env: { DARNWICK_ADB: adb } });
+  const fake = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' }, '*': { stderr: 'adb: error: no devices/emulators found\n', exit: 1 } });
+  const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args: ['--connection-type', 'usb'], env: { DARNWICK_ADB: fake.path } });
   const log = await startedLog(run);
   const text = () => readFileSync(log, 'utf8');
-  await waitFor('frames nobody reads', run, () => text().includes('[FrameServer] Display 0: no headset is reading'));
-  // Long enough for a warning that repeats every 5 s to have come twice.
-  await waitFor('two stats windows', run, () => (text().match(/\[RawUSB\] Display 0: [\d.]+ fps/g) ?? []).length >= 2);
+  // Nobody reads the display, so its capture worker idles (it encodes nothing).
+  await waitFor('the idle capture', run, () => text().includes('[CaptureWorker][Capture] Display 0: nobody is viewing'));
+  // Long enough for a warning that repeats every 5 s to have come twice: three adb passes.
+  await waitFor('three adb passes', run, () => fake.calls().filter((c) => c.join(' ') === 'devices').length >= 3);
   assert.deepEqual(await stopAgent(run, 'SIGTERM'), { code: 0, signal: null });
   const lines = text().split('\n');
   // The one warning left is this test desktop's own: it has no status area for a tray.
   assert.deepEqual(lines.filter((l) => /\[(warn|error)\] /.test(l) && !l.includes('[Tray] Unavailable')), []);
-  for (const once of ['[RawUSB] No headset on the USB cable yet', '[FrameServer] Display 0: no headset is reading', '[Input] helper stopped']) {
+  for (const once of ['[RawUSB] No headset on the USB cable yet', '[CaptureWorker][Capture] Display 0: nobody is viewing', '[Input] helper stopped']) {
     assert.equal(lines.filter((l) => l.includes(once)).length, 1, once);
   }
+  // A frame that went out before the worker heard nobody reads is said once at the most.
+  assert.ok(lines.filter((l) => l.includes('[FrameServer] Display 0: no headset is reading')).length <= 1);
 });
