@@ -10,7 +10,10 @@ $SUDO apt-get update -qq
 # iproute2: tests (moving windows, measuring tones, TLS, network namespaces); dbus-daemon: the tests'
 # session bus (the tray and notifications live on one); desktop-file-utils: desktop-file-validate for
 # the autostart entry; xdg-utils: xdg-open for links; xfce4-panel, xfconf, dunst: a real panel that
-# draws the tray icon and a real notification daemon, for the tests that look at them.
+# draws the tray icon and a real notification daemon, for the tests that look at them; pulseaudio,
+# pulseaudio-utils, pipewire, pipewire-bin, pipewire-pulse, wireplumber, dbus-bin: the private sound
+# servers the system-audio tests start (PulseAudio, and PipeWire with its PulseAudio service).
 $SUDO apt-get install -y -qq --no-install-recommends \
   chromium xvfb x11-xserver-utils ffmpeg adb xdotool sox openssl iproute2 util-linux ca-certificates \
-  dbus-daemon desktop-file-utils xdg-utils xfce4-panel xfconf dunst >/dev/null
+  dbus-daemon desktop-file-utils xdg-utils xfce4-panel xfconf dunst \
+  pulseaudio pulseaudio-utils pipewire pipewire-bin pipewire-pulse wireplumber dbus-bin >/dev/null

@@ -16,7 +16,6 @@ import { DIALOG_LIGHT_SHARE, watchForPicker } from '../support/picker-watch.ts';
 import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { pageScript } from '../support/shell-control.ts';
 import { defer, outputDir, tmpDir } from '../support/tmp.ts';
-import { until } from '../support/until.ts';
 import { paint, type Painting, type Rgb } from '../support/x-paint.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
@@ -75,6 +74,7 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   const { run, socket } = launchUsb(t);
   const log = await startedLog(run);
   const watch = watchForPicker(xvfb.display, () => windowRect(socket));
+  defer(t, () => watch.stop());
   await waitFor('the autostart to apply usb', run, () => logText(log).includes('[renderer] [RawUSB] Autostart: 1 display agents ready, applying usb mode'));
   const text = logText(log);
   assert.ok(text.includes('[renderer] [RawUSB][DisplayModes] detected=2'), text);
@@ -101,7 +101,7 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   for (const [port, want, x] of [[9000, RED, 100], [9001, BLUE, 640]] as const) {
     const c = await connectRawClient(port);
     defer(t, () => c.close());
-    await until(() => c.packets.length >= 20, `twenty frames on ${port}`, { limitMs: 30_000 });
+    await waitFor(`twenty frames on ${port}`, run, () => c.packets.length >= 20);
     const pic = await lastPicture(c);
     assert.deepEqual([pic.width, pic.height], [1280, 720], `port ${port}`);
     assert.ok(near(pic.at(x, 360), want), `port ${port} shows ${pic.at(x, 360)}, not ${want}`);

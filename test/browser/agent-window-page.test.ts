@@ -7,13 +7,13 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, test, type TestContext } from 'node:test';
 import { grabPng } from '../../app/shell/x11.ts';
 import { endWhenDone, exitOf, killAgents, launchAgent, startedLog, waitFor } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { probeH264 } from '../support/ffprobe.ts';
 import { SignalingTestPeer, type Msg } from '../support/headset-client.ts';
+import { startHeadsetPeer } from '../support/headset-peer.ts';
 import { createNetnsPair } from '../support/netns.ts';
 import { connectRawClient } from '../support/raw-video.ts';
 import { startSessionBus, TestStatusArea } from '../support/session-bus.ts';
@@ -144,38 +144,6 @@ test('usb: autostart shares, registers a display agent and a control agent; raw 
   assert.deepEqual(await exitOf(run), { code: 0, signal: null });
 });
 
-/** The headset's WebRTC end in the peer namespace. */
-function startPeer(t: TestContext, pair: ReturnType<typeof createNetnsPair>) {
-  const child = pair.node({ file: join(import.meta.dirname, '..', 'support', 'webrtc-peer.ts') });
-  const events: Msg[] = [];
-  let stderr = '';
-  child.stderr!.on('data', (d) => { stderr += d; });
-  createInterface({ input: child.stdout! }).on('line', (l) => { try { events.push(JSON.parse(l)); } catch { events.push({ ev: 'noise', l }); } });
-  defer(t, () => { child.kill('SIGKILL'); });
-  const send = (o: unknown) => child.stdin!.write(`${JSON.stringify(o)}\n`);
-  /** The first event of that kind that passes `pred`, waiting for it. */
-  async function next(ev: string, pred: (m: Msg) => boolean = () => true): Promise<Msg> {
-    let found: Msg | undefined;
-    await until(() => {
-      const err = events.find((e) => e.ev === 'error');
-      if (err) throw new Error(`the peer failed: ${err.message} ${stderr}`);
-      found = events.find((e) => e.ev === ev && pred(e));
-      return found !== undefined;
-    }, `${ev} from the peer`, { everyMs: 50 });
-    return found!;
-  }
-  return {
-    events, send, next,
-    /** A fresh statistics reading of the headset's connection. */
-    async stats(): Promise<Msg> {
-      const seen = events.filter((e) => e.ev === 'stats').length;
-      send({ op: 'stats' });
-      await next('stats', () => events.filter((e) => e.ev === 'stats').length > seen);
-      return events.filter((e) => e.ev === 'stats').at(-1)!;
-    },
-  };
-}
-
 function pointer(): { x: number; y: number } {
   const out = execFileSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: xvfb!.display }, encoding: 'utf8' });
   return { x: Number(/^X=(\d+)/m.exec(out)?.[1]), y: Number(/^Y=(\d+)/m.exec(out)?.[1]) };
@@ -186,7 +154,7 @@ test('network: a headset on another host gets WebRTC video and the input channel
   // WebRTC wants a default route on each side to pick its local addresses.
   spawnSync('ip', ['route', 'add', 'default', 'via', pair.peerAddress]);
   spawnSync('ip', ['netns', 'exec', pair.name, 'ip', 'route', 'add', 'default', 'via', pair.hostAddress]);
-  const peer = startPeer(t, pair);
+  const peer = startHeadsetPeer(t, pair);
   await peer.next('ready');
 
   const { run, socket } = launch(t, ['--machine-id', 'pc-lan', '--machine-name', 'Den', '--connection-type', 'network'], { devices: { stdout: 'List of devices attached\n\n' } });

@@ -84,6 +84,11 @@ export class SignalingTestPeer {
     return this.take((x) => type === undefined || x.type === type, type ?? 'message', timeoutMs);
   }
 
+  /** The first message of that type from that agent (its fromMachineId) not taken yet. */
+  nextFrom(type: string, fromMachineId: string, timeoutMs = WAIT_MS): Promise<Msg> {
+    return this.take((x) => x.type === type && x.fromMachineId === fromMachineId, `${type} from ${fromMachineId}`, timeoutMs);
+  }
+
   /** The first of several types to arrive. */
   nextOf(...types: string[]): Promise<Msg> {
     return this.take((x) => types.includes(x.type ?? ''), types.join(' or '), WAIT_MS);

@@ -1,8 +1,12 @@
 // A headset's WebRTC end for tests: a headless Chromium page, run as its own process (in a peer
 // network namespace, so its candidates are on a real link), driven by JSON lines on stdin and
-// answering on stdout. The test relays its offer, answer and candidates through signaling.
-//   in:  {op:"offer",sdp} {op:"candidate",candidate,sdpMLineIndex,sdpMid} {op:"send",text} {op:"stats"}
-//   out: {ev:"ready"} {ev:"answer",sdp} {ev:"candidate",...} {ev:"channel",label} {ev:"state",state} {ev:"stats",...} {ev:"error",message}
+// answering on stdout. The test relays offers, answers and candidates through signaling. The page
+// holds one connection per `id` (one per display agent the headset watches; "main" when none is
+// given).
+//   in:  {op:"offer",id?,sdp} {op:"candidate",id?,candidate,sdpMLineIndex,sdpMid} {op:"send",id?,text}
+//        {op:"stats",id?} {op:"sound",id?,ms} (the received audio's samples for that long)
+//   out: {ev:"ready"} {ev:"answer",id,sdp} {ev:"candidate",id,...} {ev:"channel",id,label} {ev:"state",id,state}
+//        {ev:"stats",id,...} {ev:"sound",id,sampleRate,channels,samples (Base64 float32, first channel)} {ev:"error",message}
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,28 +16,39 @@ import { findChromium } from '../../app/shell/engine.ts';
 
 const out = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
 
-/** Runs in the page: the peer connection and the channel the offer brings. */
+/** Runs in the page: the connections, each with the channel and tracks its offer brings. */
 function peerScript(): void {
   const w = window as unknown as Record<string, any>;
   const emit = (o: unknown) => w.__out(o);
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  w.pc = pc;
-  w.kinds = [];
-  pc.onicecandidate = (e) => { if (e.candidate) emit({ ev: 'candidate', candidate: e.candidate.candidate, sdpMLineIndex: e.candidate.sdpMLineIndex, sdpMid: e.candidate.sdpMid }); };
-  pc.onconnectionstatechange = () => emit({ ev: 'state', state: pc.connectionState });
-  pc.ontrack = (e) => { w.kinds.push(e.track.kind); };
-  pc.ondatachannel = (e) => {
-    w.channel = e.channel;
-    e.channel.onopen = () => emit({ ev: 'channel', label: e.channel.label });
+  const peers = new Map<string, { pc: RTCPeerConnection; channel: RTCDataChannel | null; kinds: string[]; audio: MediaStreamTrack | null }>();
+  w.peer = (id: string) => {
+    let p = peers.get(id);
+    if (p) return p;
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const made = { pc, channel: null as RTCDataChannel | null, kinds: [] as string[], audio: null as MediaStreamTrack | null };
+    peers.set(id, made);
+    pc.onicecandidate = (e) => { if (e.candidate) emit({ ev: 'candidate', id, candidate: e.candidate.candidate, sdpMLineIndex: e.candidate.sdpMLineIndex, sdpMid: e.candidate.sdpMid }); };
+    pc.onconnectionstatechange = () => emit({ ev: 'state', id, state: pc.connectionState });
+    pc.ontrack = (e) => {
+      made.kinds.push(e.track.kind);
+      if (e.track.kind === 'audio') made.audio = e.track;
+    };
+    pc.ondatachannel = (e) => {
+      made.channel = e.channel;
+      e.channel.onopen = () => emit({ ev: 'channel', id, label: e.channel.label });
+    };
+    return made;
   };
-  w.answer = async (sdp: string) => {
+  w.answer = async (id: string, sdp: string) => {
+    const { pc } = w.peer(id);
     await pc.setRemoteDescription({ type: 'offer', sdp });
     const a = await pc.createAnswer();
     await pc.setLocalDescription(a);
     return pc.localDescription!.sdp;
   };
-  w.stats = async () => {
-    const s = { connectionState: pc.connectionState, channel: w.channel?.readyState ?? null, kinds: w.kinds, framesDecoded: 0, frameWidth: 0, frameHeight: 0, audioPackets: 0, videoCodec: '' };
+  w.stats = async (id: string) => {
+    const { pc, channel, kinds } = w.peer(id);
+    const s = { connectionState: pc.connectionState, channel: channel?.readyState ?? null, kinds, framesDecoded: 0, frameWidth: 0, frameHeight: 0, audioPackets: 0, videoCodec: '' };
     const codecs = new Map<string, string>();
     const reports: any[] = [];
     (await pc.getStats()).forEach((r: any) => { reports.push(r); if (r.type === 'codec') codecs.set(r.id, r.mimeType); });
@@ -44,6 +59,43 @@ function peerScript(): void {
       if (r.type === 'inbound-rtp' && r.kind === 'audio') s.audioPackets = r.packetsReceived ?? 0;
     }
     return s;
+  };
+  // The decoded sound itself, read from the track as the headset's player would take it.
+  w.sound = async (id: string, ms: number) => {
+    const track = w.peer(id).audio as MediaStreamTrack | null;
+    if (!track) throw new Error('no audio track');
+    // A received track is decoded only while something plays it.
+    if (!w.players?.[id]) {
+      const el = new Audio();
+      el.srcObject = new MediaStream([track]);
+      el.volume = 0;
+      await el.play();
+      (w.players ??= {})[id] = el;
+    }
+    const reader = new (w.MediaStreamTrackProcessor)({ track }).readable.getReader();
+    const parts: Float32Array[] = [];
+    let sampleRate = 0;
+    let channels = 0;
+    let got = 0;
+    while (sampleRate === 0 || got < (sampleRate * ms) / 1000) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      sampleRate = value.sampleRate;
+      channels = value.numberOfChannels;
+      const one = new Float32Array(value.numberOfFrames);
+      value.copyTo(one, { planeIndex: 0, format: 'f32-planar' });
+      value.close();
+      parts.push(one);
+      got += one.length;
+    }
+    reader.releaseLock();
+    const all = new Float32Array(got);
+    let o = 0;
+    for (const p of parts) { all.set(p, o); o += p.length; }
+    let bin = '';
+    const bytes = new Uint8Array(all.buffer);
+    for (let i = 0; i < bytes.length; i++) bin += String.fromCharCode(bytes[i]);
+    return { sampleRate, channels, samples: btoa(bin) };
   };
 }
 
@@ -56,6 +108,7 @@ async function main(): Promise<void> {
     ignoreDefaultArgs: true,
     args: [
       '--headless', '--no-sandbox', '--no-startup-window', '--remote-debugging-pipe', `--user-data-dir=${profile}`,
+      '--autoplay-policy=no-user-gesture-required',
       '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
       // Host candidates as addresses: the agent's page learns this end as a peer-reflexive one.
       '--disable-features=WebRtcHideLocalIpsWithMdns',
@@ -71,10 +124,12 @@ async function main(): Promise<void> {
     void (async () => {
       const cmd = JSON.parse(line);
       try {
-        if (cmd.op === 'offer') out({ ev: 'answer', sdp: await page.evaluate((sdp) => (window as any).answer(sdp), cmd.sdp) });
-        else if (cmd.op === 'candidate') await page.evaluate((c) => (window as any).pc.addIceCandidate(c), { candidate: cmd.candidate, sdpMLineIndex: cmd.sdpMLineIndex, sdpMid: cmd.sdpMid });
-        else if (cmd.op === 'send') await page.evaluate((t) => (window as any).channel.send(t), cmd.text);
-        else if (cmd.op === 'stats') out({ ev: 'stats', ...(await page.evaluate(() => (window as any).stats())) });
+        const id = typeof cmd.id === 'string' ? cmd.id : 'main';
+        if (cmd.op === 'offer') out({ ev: 'answer', id, sdp: await page.evaluate(([i, sdp]) => (window as any).answer(i, sdp), [id, cmd.sdp]) });
+        else if (cmd.op === 'candidate') await page.evaluate(([i, c]) => (window as any).peer(i).pc.addIceCandidate(c), [id, { candidate: cmd.candidate, sdpMLineIndex: cmd.sdpMLineIndex, sdpMid: cmd.sdpMid }] as const);
+        else if (cmd.op === 'send') await page.evaluate(([i, t]) => (window as any).peer(i).channel.send(t), [id, cmd.text]);
+        else if (cmd.op === 'stats') out({ ev: 'stats', id, ...(await page.evaluate((i) => (window as any).stats(i), id)) });
+        else if (cmd.op === 'sound') out({ ev: 'sound', id, ...(await page.evaluate(([i, ms]) => (window as any).sound(i, ms), [id, Number(cmd.ms) || 1500] as const)) });
       } catch (e) {
         out({ ev: 'error', message: (e as Error).message });
       }

@@ -1,0 +1,133 @@
+// System audio on Linux, with a private sound server of the test's own (PulseAudio, and PipeWire
+// with its PulseAudio service; never a sound server of the user's): a tone played into the
+// server's default sink reaches a USB headset on 127.0.0.1:9010 with its spectral peak at the
+// tone's frequency, and a headset on another host as its WebRTC audio track; the sink monitor's
+// volume is the same afterwards (the engine's gain control would have turned it down).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test, type TestContext } from 'node:test';
+import { endWhenDone, killAgents, launchAgent, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
+import { makeFakeAdb } from '../support/fake-adb.ts';
+import { SignalingTestPeer } from '../support/headset-client.ts';
+import { startHeadsetPeer } from '../support/headset-peer.ts';
+import { createNetnsPair } from '../support/netns.ts';
+import { startSoundServer, type SoundServer, type SoundServerKind } from '../support/sound-server.ts';
+import { defer, tmpDir } from '../support/tmp.ts';
+import { channelOf, spectralPeak } from '../support/tone.ts';
+import { until } from '../support/until.ts';
+import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+
+let xvfb: Xvfb;
+before(async () => { xvfb = await startXvfb({ width: 1280, height: 720 }); });
+after(async () => {
+  killAgents();
+  await xvfb?.stop();
+});
+
+const logText = (log: string) => readFileSync(log, 'utf8');
+
+async function soundServer(t: TestContext, kind: SoundServerKind): Promise<SoundServer> {
+  const s = await startSoundServer(kind);
+  defer(t, () => s.stop());
+  return s;
+}
+
+/** The agent with the audio switch on (as saved by an earlier run), reaching only this sound server. */
+function launchWithSound(t: TestContext, sound: SoundServer, args: string[], devices: string): AgentRun {
+  const configHome = tmpDir(t);
+  mkdirSync(join(configHome, 'holvane-agent'), { recursive: true });
+  writeFileSync(join(configHome, 'holvane-agent', 'agent-config.json'), JSON.stringify({ audioEnabled: true }));
+  const adb = makeFakeAdb(tmpDir(t), {
+    devices: { stdout: `List of devices attached\n${devices}\n` },
+    'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
+    '*': { stdout: '' },
+  });
+  const run = launchAgent({ configHome, display: xvfb.display, args, env: { DARNWICK_ADB: adb.path, ...sound.env } });
+  endWhenDone(t, run);
+  return run;
+}
+
+/** What a USB headset reads on 9010: the header's format and the PCM of every whole chunk so far. */
+function audioClient(t: TestContext) {
+  const chunks: Buffer[] = [];
+  const sock = connect(9010, '127.0.0.1');
+  sock.on('data', (d) => chunks.push(d));
+  sock.on('error', () => {});
+  defer(t, () => sock.destroy());
+  return {
+    bytes: () => chunks.reduce((n, c) => n + c.length, 0),
+    read() {
+      const all = Buffer.concat(chunks);
+      const pcm: Buffer[] = [];
+      for (let o = 12; o + 8 <= all.length;) {
+        const len = all.readUInt32LE(o + 4);
+        if (o + 8 + len > all.length) break;
+        pcm.push(all.subarray(o + 8, o + 8 + len));
+        o += 8 + len;
+      }
+      return { magic: all.subarray(0, 4).toString('latin1'), channels: all[5], sampleRate: all.readUInt32LE(8), pcm: Buffer.concat(pcm) };
+    },
+  };
+}
+
+for (const kind of ['pulseaudio', 'pipewire'] as const) {
+  test(`usb, ${kind}: a tone played into the default sink arrives on 9010 at its frequency; the monitor's volume stays`, { timeout: 180_000 }, async (t) => {
+    const sound = await soundServer(t, kind);
+    const volume = sound.monitorVolume();
+    assert.ok(volume.length >= 1 && volume.every((v) => v === 100), `the monitor starts at ${volume}`);
+    const run = launchWithSound(t, sound, ['--machine-id', 'pc-snd'], '1WMHH8\tdevice\n');
+    const log = await startedLog(run);
+    const h = await SignalingTestPeer.connect();
+    defer(t, () => h.terminate());
+    assert.equal((await h.registerClient()).type, 'register-ok');
+    await waitFor('the system audio capture', run, () => logText(log).includes('[renderer] [Audio] capturing system audio: '));
+    assert.match(logText(log), /\[Audio\] capturing system audio: \d+Hz 2ch ec=\w+ ns=false agc=false/);
+    const tone = sound.playTone(997, 30);
+    defer(t, () => tone.stop());
+    const client = audioClient(t);
+    // Two seconds of 48 kHz stereo after the header: the tone is in the last of them.
+    await until(() => client.bytes() > 12 + 2 * 2 * 48_000 * 2, 'two seconds of sound on 9010', { limitMs: 30_000 });
+    const got = client.read();
+    assert.deepEqual([got.magic, got.channels, got.sampleRate], ['DWAU', 2, 48_000]);
+    for (const ch of [0, 1]) {
+      const peak = spectralPeak(channelOf(got.pcm, got.channels, ch), got.sampleRate);
+      assert.ok(Math.abs(peak.hz - 997) <= 5, `channel ${ch}: the spectral peak is at ${peak.hz.toFixed(1)} Hz`);
+      assert.ok(peak.db > -20, `channel ${ch}: the tone is loud (${peak.db.toFixed(1)} dBFS), not turned down`);
+    }
+    tone.stop();
+    assert.deepEqual(sound.monitorVolume(), volume, 'the sink monitor\'s volume is unchanged');
+  });
+
+  test(`network, ${kind}: the tone is the WebRTC audio track of a headset on another host; the monitor's volume stays`, { timeout: 180_000 }, async (t) => {
+    const sound = await soundServer(t, kind);
+    const volume = sound.monitorVolume();
+    const pair = createNetnsPair(t);
+    // WebRTC wants a default route on each side to pick its local addresses.
+    spawnSync('ip', ['route', 'add', 'default', 'via', pair.peerAddress]);
+    spawnSync('ip', ['netns', 'exec', pair.name, 'ip', 'route', 'add', 'default', 'via', pair.hostAddress]);
+    defer(t, () => { spawnSync('ip', ['route', 'del', 'default']); });
+    const peer = startHeadsetPeer(t, pair);
+    await peer.next('ready');
+    const run = launchWithSound(t, sound, ['--machine-id', 'pc-snd', '--connection-type', 'network'], '');
+    const log = await startedLog(run);
+    const h = await SignalingTestPeer.connect();
+    defer(t, () => h.terminate());
+    assert.equal((await h.registerClient()).type, 'register-ok');
+    await waitFor('the system audio capture', run, () => logText(log).includes('[renderer] [Audio] capturing system audio: '));
+    await waitFor('the display agent', run, async () => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === 'pc-snd'));
+    const tone = sound.playTone(661, 30);
+    defer(t, () => tone.stop());
+    const offer = await peer.watch(h, 'pc-snd');
+    assert.match(offer.sdp, /\r\nm=audio /);
+    await peer.next('state', (m) => m.state === 'connected');
+    await until(async () => (await peer.stats()).audioPackets > 50, 'audio packets at the headset', { everyMs: 100, limitMs: 30_000 });
+    const heard = await peer.sound('main', 1500);
+    const peak = spectralPeak(heard.samples, heard.sampleRate);
+    assert.ok(Math.abs(peak.hz - 661) <= 5, `the spectral peak is at ${peak.hz.toFixed(1)} Hz`);
+    tone.stop();
+    assert.deepEqual(sound.monitorVolume(), volume, 'the sink monitor\'s volume is unchanged');
+  });
+}
