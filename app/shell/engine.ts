@@ -99,6 +99,8 @@ export function createAppWindowOpener(anchor: Page): () => Promise<Page> {
   return () => {
     const run = chain.then(async () => {
       const next = anchor.context().waitForEvent('page', { timeout: 10_000 });
+      // Not waited for when opening fails below, and rejected when the engine closes meanwhile.
+      next.catch(() => {});
       const cdp = await anchor.context().newCDPSession(anchor);
       try {
         // The opener's user gesture lets the popup through the blocker.
