@@ -6,8 +6,7 @@
 //   node scripts/test.mjs [--unit|--browser] [--stress] [file ...]
 // --stress keeps every core busy with a CPU burner at normal priority while the suite runs.
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,19 +52,27 @@ const kinds = argv.includes('--unit') ? ['unit'] : argv.includes('--browser') ? 
 const files = only.length ? only.map((f) => join(process.cwd(), f)) : kinds.flatMap((k) => findTests(join(root, 'test', k)));
 const browserLimit = Math.max(1, Math.min(4, Math.floor(cpus().length / 2)));
 const unitLimit = Math.max(2, cpus().length);
-const runTag = randomBytes(3).toString('hex');
+// A file's tag is this run's /proc id (base 36), a dot, and the file's number: a later run can then
+// tell the namespaces of a run that was itself killed (its runner gone) and remove them.
+const runTag = `${Number(readlinkSync('/proc/self')).toString(36)}.`;
 // Run from inside a test (the runner's own), node's test context must not reach the files: each
 // would report to that test instead of printing its results.
 const { NODE_TEST_CONTEXT: _context, ...fileEnv } = process.env;
 let fileCount = 0;
 
 /** Named network namespaces a file made (test/support/netns.ts) outlive its processes: remove them. */
-function removeNamedNamespaces(tag) {
+function removeNamedNamespaces(owned) {
   const r = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
   for (const line of (r.stdout ?? '').split('\n')) {
     const name = line.trim().split(/\s+/)[0];
-    if (name && name.startsWith(`dwpeer-${tag}-`)) spawnSync('ip', ['netns', 'del', name]);
+    if (name && owned(name)) spawnSync('ip', ['netns', 'del', name]);
   }
+}
+
+/** A namespace whose run's runner has ended (a run killed before it could remove it). */
+function orphaned(name) {
+  const m = /^dwpeer-([0-9a-z]+)\.[0-9a-z]+-/.exec(name);
+  return m !== null && !existsSync(`/proc/${parseInt(m[1], 36)}/cmdline`);
 }
 
 function runFile(file) {
@@ -94,7 +101,7 @@ function runFile(file) {
       if (ended) return;
       ended = true;
       clearTimeout(timer);
-      removeNamedNamespaces(tag);
+      removeNamedNamespaces((name) => name.startsWith(`dwpeer-${tag}-`));
       if (timedOut) output += `\n# timed out after ${FILE_TIMEOUT_MS / 1000} s: ended with every process it started\n`;
       resolve({ file, ok: code === 0 && !timedOut, code: timedOut ? 'timed out' : (code ?? signal), output, ms: Date.now() - started });
     };
@@ -137,6 +144,7 @@ function startBurners() {
   return () => { for (const b of burners) b.kill('SIGKILL'); };
 }
 
+removeNamedNamespaces(orphaned);
 const stopBurners = argv.includes('--stress') ? startBurners() : () => {};
 const started = Date.now();
 const unit = files.filter((f) => !f.includes(`${join('test', 'browser')}`));

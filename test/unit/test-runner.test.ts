@@ -1,6 +1,6 @@
 // The runner (scripts/test.mjs): a file past its time limit is ended with every process it started
 // (a daemon in a session of its own too) and its named network namespace, reported as failed with
-// its last output, and the run goes on to the next file.
+// its last output, and the run goes on to the next file; a run removes the namespaces a killed run left.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
@@ -17,6 +17,9 @@ const LIMIT_MS = 20_000;
 
 test('a file that hangs is ended at its limit with all it started, reported with its last output, and the run goes on', { timeout: 120_000 }, async (t) => {
   const dir = tmpDir(t);
+  // A namespace left by a run that was itself killed: its runner's id (base 36) is above any process id.
+  const orphan = `dwpeer-zzzzzz.0-${process.pid.toString(36)}`;
+  assert.equal(spawnSync('ip', ['netns', 'add', orphan]).status, 0);
   const run = spawn(process.execPath, ['scripts/test.mjs', 'test/fixtures/runner/hangs.ts', 'test/fixtures/runner/passes.ts'], {
     cwd: ROOT,
     env: { ...process.env, DW_TEST_FILE_TIMEOUT_MS: String(LIMIT_MS), DW_FIXTURE_DIR: dir, DW_TEST_VERBOSE: '0' },
@@ -42,4 +45,5 @@ test('a file that hangs is ended at its limit with all it started, reported with
   const netns = readFileSync(join(dir, 'netns'), 'utf8');
   assert.equal(existsSync(join('/run/netns', netns)), false, `${netns} removed`);
   assert.doesNotMatch(spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout, new RegExp(netns));
+  assert.equal(existsSync(join('/run/netns', orphan)), false, 'the killed run\'s namespace removed at the start of this one');
 });
