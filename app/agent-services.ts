@@ -348,6 +348,7 @@ export function builtServices(): AgentServices {
       destroyAllCaptureWorkers: () => agent.capture?.destroyAllCaptureWorkers(),
       redact: (line) => agent.redactLine(line),
       clock: agent.clock,
+      timers: agent.timers,
     }),
 
     createEncoderCalibration: (opts) => createEncoderCalibration(opts),

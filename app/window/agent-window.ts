@@ -2,7 +2,7 @@
 // start, close-to-tray and the copy of its page's console into the log. Its page also runs the
 // signaling client, the WebRTC sender and the input relay, so closing it only hides it while a
 // tray is there to bring it back.
-import { errorText, realClock, type Clock, type Logger } from '../base/services.ts';
+import { errorText, realClock, realTimers, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 import type { CloseEvent, CloseReason, Shell, ShellWindow, WindowOptions } from '../shell/shell.ts';
 import {
   createAgentTray, loginItemQuery, setTrayViewers, shouldHideOnClose, shouldStartHidden, type AgentTray,
@@ -59,6 +59,7 @@ export interface AgentWindowDeps {
   /** redactSecrets, and more, for every line the page prints. */
   redact(line: string): string;
   clock?: Clock;
+  timers?: Timers;
 }
 
 /** Where a close of the agent window began, as the log says it. */
@@ -72,11 +73,18 @@ export const CLOSE_PATHS: Record<CloseReason, string> = {
 /** The window's page is loaded again after its renderer dies, this many times a minute at most. */
 export const WINDOW_RELOADS_PER_MINUTE = 3;
 
+/** Monitors plugged in or out together (one reading of the desktop) make one screen-list refresh. */
+export const SCREENS_SETTLE_MS = 300;
+/** The page's entry point that reads the screen list again. */
+export const SCREENS_CHANGED_CALL = 'void window.__dwScreensChanged?.()';
+
 export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   const { shell, logger } = deps;
   const { app } = shell;
   const clock = deps.clock ?? realClock;
+  const timers = deps.timers ?? realTimers;
   let mainWindow: ShellWindow | null = null;
+  let screensTimer: TimerHandle | null = null;
   let tray: AgentTray | null = null;
   let reloads: number[] = [];
 
@@ -93,6 +101,19 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     reloads.push(now);
     logger.warn('[Agent] The agent window\'s page died; loading it again');
     w.reload().catch((e) => logger.error(`[Agent] The agent window's page could not be loaded again: ${errorText(e)}`));
+  }
+
+  // A monitor plugged in, unplugged or changed: the page reads the screen list again, so its
+  // picker shows what is there now.
+  function onDisplaysChanged(): void {
+    if (screensTimer !== null) timers.clearTimeout(screensTimer);
+    screensTimer = timers.setTimeout(() => {
+      screensTimer = null;
+      const w = mainWindow;
+      if (!w || w.isDestroyed() || deps.isQuitting()) return;
+      logger.log(`[Agent] Displays changed (${shell.displays.getAll().length} now); the window reads the screen list again`);
+      w.executeJavaScript(SCREENS_CHANGED_CALL, 2000).catch((e) => logger.warn(`[Agent] The window could not be told of the displays: ${errorText(e)}`));
+    }, SCREENS_SETTLE_MS);
   }
 
   function showMainWindow(): void {
@@ -173,6 +194,9 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     });
     w.on('close', onMainWindowClose);
     w.on('render-process-gone', () => onPageGone(w));
+    shell.displays.on('display-added', onDisplaysChanged);
+    shell.displays.on('display-removed', onDisplaysChanged);
+    shell.displays.on('display-metrics-changed', onDisplaysChanged);
     // At the log level whatever the page's level; the source and line are not written.
     w.on('console-message', (m) => logger.log(`[renderer] ${deps.redact(m.text)}`));
   }

@@ -1,7 +1,9 @@
 // The agent as a person starts it, on a desktop with two monitors side by side on one X screen
 // (left red, right blue): each monitor is a display of its own. With a headset on the USB road and
 // both displays ticked, raw H.264 of each arrives on its own port (9000 + index), each showing its
-// own half, and the engine's "Choose what to share" dialog never shows over the agent window.
+// own half, and the engine's "Choose what to share" dialog never shows over the agent window. A
+// monitor plugged in while it runs shows up in the picker; unplugging a shared one ends its stream,
+// and the agent goes on with the other.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +24,7 @@ import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 const SCREEN = { width: 2560, height: 720 };
 const LEFT = { name: 'LEFT', x: 0, y: 0, width: 1280, height: 720 };
 const RIGHT = { name: 'RIGHT', x: 1280, y: 0, width: 1280, height: 720 };
+const THIRD = { name: 'THIRD', x: 1920, y: 360, width: 640, height: 360 };
 const RED: Rgb = [220, 30, 30];
 const BLUE: Rgb = [30, 60, 220];
 
@@ -70,7 +73,7 @@ async function lastPicture(c: RawClient): Promise<{ width: number; height: numbe
 }
 const near = (rgb: number[], want: Rgb) => rgb.every((v, i) => Math.abs(v - want[i]) < 40);
 
-test('usb: two monitors are two displays, each streamed on its own port showing its own half; no picker ever shows', { timeout: 240_000 }, async (t) => {
+test('usb: two monitors are two displays, each streamed on its own port showing its own half; one plugged in is offered, one unplugged ends its stream; no picker ever shows', { timeout: 240_000 }, async (t) => {
   const { run, socket } = launchUsb(t);
   const log = await startedLog(run);
   const watch = watchForPicker(xvfb.display, () => windowRect(socket));
@@ -98,9 +101,11 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
 
   // Each port carries its own monitor: the left half red (where the agent window does not cover
   // it), the right half blue.
+  const clients: RawClient[] = [];
   for (const [port, want, x] of [[9000, RED, 100], [9001, BLUE, 640]] as const) {
     const c = await connectRawClient(port);
     defer(t, () => c.close());
+    clients.push(c);
     await waitFor(`twenty frames on ${port}`, run, () => c.packets.length >= 20);
     const pic = await lastPicture(c);
     assert.deepEqual([pic.width, pic.height], [1280, 720], `port ${port}`);
@@ -109,6 +114,31 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   // The second display's worker runs in the engine that takes the right monitor, without a relay.
   assert.ok(logText(log).includes('[Shell] monitor engine for Screen 2 started'));
   assert.ok(logText(log).includes('[CaptureWorker] Auto-selecting screen (from the start lookup): Screen 2 for display 1'));
+
+  // A third monitor plugged in (a part of the right one, as a desktop may configure it): the
+  // picker offers it, unticked, beside the two shared ones.
+  xvfb.setMonitor(THIRD);
+  const picker = () => pageScript<[string, boolean][]>(socket, '[...document.querySelectorAll("#displayList label")].map((l) => [l.textContent, l.querySelector("input").checked])');
+  await waitFor('the third monitor in the picker', run, async () => (await picker()).length === 3);
+  assert.deepEqual(await picker(), [['✓Screen 1', true], ['✓Screen 2', true], ['✓Screen 3', false]]);
+
+  // The right monitor unplugged: its stream ends, the left one's goes on, and the agent with it.
+  xvfb.deleteMonitor(RIGHT.name);
+  await waitFor('the second display\'s end', run, () => logText(log).includes('[renderer] Display 2 (Screen 2) sharing stopped'));
+  await waitFor('its stream closed', run, () => clients[1].closed);
+  await waitFor('the picker without it', run, async () => (await picker()).length === 2);
+  assert.deepEqual(await picker(), [['✓Screen 1', true], ['✓Screen 2', false]], 'the third monitor is the second now');
+  await waitFor('the status', run, async () => (await pageScript<string>(socket, 'document.getElementById("statusText").textContent')) === 'Registered as "pc-two-display-1" — waiting for Quest to connect');
+  // The window starts the raw pipeline again for the one display left, and the headset dials its
+  // port again, as it does after any restart.
+  await waitFor('the raw pipeline for the one display', run, () => logText(log).includes('[renderer] [RawUSB] Raw USB streaming active for 1 display(s)'));
+  const again = await connectRawClient(9000);
+  defer(t, () => again.close());
+  await waitFor('the first display streaming again', run, () => again.packets.length >= 20);
+  const left = await lastPicture(again);
+  assert.ok(near(left.at(100, 360), RED), `port 9000 shows ${left.at(100, 360)}`);
+  assert.equal(run.child.exitCode, null, 'the agent keeps running');
+  assert.ok(logText(log).includes('[Shell] capture '), 'the shell ended the captures of the unplugged monitor');
 
   const seen = await watch.stop();
   assert.ok(seen.looks >= 5, `the screen was looked at (${seen.looks} times)`);

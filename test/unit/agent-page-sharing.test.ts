@@ -231,3 +231,57 @@ test('thumbnails: every 3 s and on focus; 204 keeps the pictures; entries match 
   await one.run(6000);
   assert.equal(one.http.to('/api/screens/thumbnails').length, 0, 'no picker with one screen');
 });
+
+test('monitors plugged in and out: the screen list is read again and the picker redrawn, ticks and shares kept', async () => {
+  let screens: unknown[] = SCREENS_2;
+  const third = { index: 2, id: 'screen:2:0', name: 'Screen 3', displayId: '12', pixelWidth: 1280, pixelHeight: 720, thumbnailDataUrl: 'data:image/png;base64,CC' };
+  const page = await twoScreens({ routes: { '/api/screens': () => ({ body: screens }) } });
+  page.view.clickStart();
+  await page.run(100);
+  assert.deepEqual(sharedIndices(page), [0]);
+
+  // A third monitor: it is offered, unticked; the shared first stays ticked.
+  screens = [...SCREENS_2, third];
+  await page.app.sharing.refreshScreenList();
+  assert.deepEqual(page.view.picker?.map((i) => [i.index, i.name, i.checked]), [[0, 'Screen 1', true], [1, 'Screen 2', false], [2, 'Screen 3', false]]);
+  assert.equal(page.app.state.screens.length, 3);
+  assert.ok(page.log.texts().includes('[RawUSB][DisplayModes] detected=3'));
+  // Ticking it shares it.
+  page.view.pick(2, true);
+  await page.run(100);
+  assert.deepEqual(sharedIndices(page), [0, 2]);
+
+  // The second goes away: the picker no longer offers it; the shares stay.
+  screens = [SCREENS_2[0], third];
+  await page.app.sharing.refreshScreenList();
+  assert.deepEqual(page.view.picker?.map((i) => [i.index, i.checked]), [[0, true], [2, true]]);
+  assert.deepEqual(sharedIndices(page), [0, 2]);
+
+  // Down to one monitor: no picker, as for a computer with one screen.
+  screens = [SCREENS_2[0]];
+  await page.app.sharing.refreshScreenList();
+  assert.equal(page.view.picker, null);
+  assert.deepEqual([...page.app.state.selectedDisplays], [0]);
+});
+
+test('with nothing shared and nothing left ticked, a new screen list ticks its first screen, as at load', async () => {
+  let screens: unknown[] = SCREENS_2;
+  const page = await twoScreens({ routes: { '/api/screens': () => ({ body: screens }) } });
+  page.view.pick(0, false);
+  await page.run(100);
+  screens = [SCREENS_2[1], { ...SCREENS_2[0], index: 2, id: 'screen:2:0', name: 'Screen 3' }];
+  await page.app.sharing.refreshScreenList();
+  assert.deepEqual(page.view.picker?.map((i) => [i.index, i.checked]), [[1, true], [2, false]]);
+});
+
+test('a monitor before the shared one goes: the shared screen stays ticked at its new place, by its display id', async () => {
+  let screens: unknown[] = [...SCREENS_2, { index: 2, id: 'screen:2:0', name: 'Screen 3', displayId: '12', pixelWidth: 1280, pixelHeight: 720, thumbnailDataUrl: '' }];
+  const page = await twoScreens({ routes: { '/api/screens': () => ({ body: screens }) } });
+  page.view.pick(0, false);
+  page.view.pick(2, true);
+  await page.run(1000);
+  // The second monitor unplugged: the third (display id 12) is the second now.
+  screens = [SCREENS_2[0], { index: 1, id: 'screen:1:0', name: 'Screen 2', displayId: '12', pixelWidth: 1280, pixelHeight: 720, thumbnailDataUrl: '' }];
+  await page.app.sharing.refreshScreenList();
+  assert.deepEqual(page.view.picker?.map((i) => [i.index, i.checked]), [[0, false], [1, true]]);
+});

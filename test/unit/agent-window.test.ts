@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import type { AgentServices } from '../../app/agent-services.ts';
 import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { harness, started, TOKEN, type Harness } from '../support/agent-harness.ts';
-import type { FakeTray, FakeWindow } from '../support/fake-shell.ts';
+import { fakeDisplay, type FakeTray, type FakeWindow } from '../support/fake-shell.ts';
+import { SCREENS_CHANGED_CALL, SCREENS_SETTLE_MS } from '../../app/window/agent-window.ts';
 
 const windowOf = (h: Harness): FakeWindow => h.shell.createdWindows[0];
 const trayOf = (h: Harness): FakeTray => h.shell.trays[0];
@@ -200,4 +201,25 @@ test('a window page whose renderer died is loaded again, three times a minute at
   agent.state.isQuitting = true;
   w.crash();
   assert.equal(w.loaded.length, 5);
+});
+
+test('monitors plugged in or out: once they settle the window is told, once, to read the screen list again', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const w = windowOf(h);
+  const calls: string[] = [];
+  w.scriptAnswer = (code: string) => { calls.push(code); };
+  h.shell.emitDisplay('display-added', fakeDisplay(2));
+  h.time.advance(SCREENS_SETTLE_MS - 1);
+  h.shell.emitDisplay('display-removed', fakeDisplay(1));
+  h.time.advance(SCREENS_SETTLE_MS - 1);
+  assert.deepEqual(calls, [], 'not while they keep changing');
+  h.time.advance(1);
+  assert.deepEqual(calls, [SCREENS_CHANGED_CALL]);
+  assert.equal(logged(h, '[Agent] Displays changed (1 now); the window reads the screen list again').length, 1);
+  // Nothing while the agent quits.
+  agent.state.isQuitting = true;
+  h.shell.emitDisplay('display-added', fakeDisplay(3));
+  h.time.advance(SCREENS_SETTLE_MS);
+  assert.equal(calls.length, 1);
 });

@@ -55,3 +55,5 @@ const env: PageEnv = {
 
 const app = createAgentWindow(env, createDomView(document, window));
 app.start();
+// The main process calls it when monitors are plugged in or out.
+(globalThis as { __dwScreensChanged?: () => Promise<void> }).__dwScreensChanged = () => app.sharing.refreshScreenList();

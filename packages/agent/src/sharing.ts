@@ -59,6 +59,8 @@ export function screenLogLine(s: ScreenInfo): string {
 export interface SharingPart {
   fetchScreens(): Promise<ScreenInfo[]>;
   renderDisplayPicker(list: ScreenInfo[]): void;
+  /** The monitors changed (the main process says so): the screen list again, the picker redrawn with its ticks. */
+  refreshScreenList(): Promise<void>;
   refreshThumbnails(): Promise<void>;
   pressShareScreen(): Promise<void>;
   addSharedDisplay(index: number): Promise<boolean>;
@@ -178,6 +180,48 @@ export function createSharing(ctx: Context): SharingPart {
     }
     state.selectedDisplays = new Set([list[0].index]);
     view.renderPicker(list.map((s, i) => ({ index: s.index, name: s.name, picture: s.thumbnailDataUrl ?? '', checked: i === 0 })));
+  }
+
+  // Only one refresh at a time; one asked for while it runs runs after it.
+  let listRefresh: Promise<void> | null = null;
+  let listAgain = false;
+  async function refreshScreenList(): Promise<void> {
+    if (!state.desktop) return;
+    if (listRefresh) {
+      listAgain = true;
+      return listRefresh;
+    }
+    listRefresh = (async () => {
+      do {
+        listAgain = false;
+        const list = await fetchScreens();
+        const before = state.screens;
+        state.screens = list;
+        redrawPicker(before, list);
+      } while (listAgain);
+      // The headset's list of this computer's displays follows.
+      hub.sendHostState(true);
+    })().finally(() => { listRefresh = null; });
+    return listRefresh;
+  }
+
+  /**
+   * The picker for a new screen list: what is ticked stays ticked while its screen is there. A
+   * screen is followed by its display id, since the positions move when a monitor before it goes.
+   */
+  function redrawPicker(before: readonly ScreenInfo[], list: ScreenInfo[]): void {
+    if (list.length <= 1) {
+      state.selectedDisplays = new Set(list.map((s) => s.index));
+      view.renderPicker(null);
+      return;
+    }
+    const idOf = (i: number) => before.find((s) => s.index === i)?.displayId;
+    const wanted = new Set([...[...state.selectedDisplays].map(idOf), ...state.displayAgents.map((a) => a.displayId)].filter((d): d is string => !!d));
+    const ticked = new Set(list.filter((s) => (s.displayId ? wanted.has(s.displayId) : state.selectedDisplays.has(s.index))).map((s) => s.index));
+    // Nothing shared and nothing left ticked: the first screen, as at load.
+    if (ticked.size === 0 && state.displayAgents.length === 0) ticked.add(list[0].index);
+    state.selectedDisplays = ticked;
+    view.renderPicker(list.map((s) => ({ index: s.index, name: s.name, picture: s.thumbnailDataUrl ?? '', checked: ticked.has(s.index) })));
   }
 
   async function refreshThumbnails(): Promise<void> {
@@ -428,6 +472,7 @@ export function createSharing(ctx: Context): SharingPart {
   return {
     fetchScreens,
     renderDisplayPicker,
+    refreshScreenList,
     refreshThumbnails,
     pressShareScreen,
     addSharedDisplay,
