@@ -201,7 +201,7 @@ test('a switch to network keeps the pipeline for a live raw Wi-Fi viewer', async
   page.view.clickStart();
   await page.run(100);
   const ws = page.socketsTo('/ws').at(-1)!;
-  ws.open();
+  await ws.accept();
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-9', viaUsbTunnel: false, rawVideo: true });
   await page.run(10);
   assert.deepEqual(page.pcs[0].made, ['channel', 'transceiver:audio:sendrecv']);

@@ -146,7 +146,12 @@ test('switching to network with two display agents: one reconnect-command per di
   await p.run(200);
   const agents = p.socketsTo('/ws').slice(1);
   assert.equal(agents.length, 2);
+  // Open but not registered yet (its registration waits for the welcome): nothing may go out on it.
   for (const ws of agents) ws.open();
+  await p.app.transport.setTransport('network');
+  for (const ws of agents) assert.deepEqual(ws.messages(), [], 'nothing before the registration');
+  for (const ws of agents) await ws.accept();
+  for (const ws of agents) assert.equal(ws.messages()[0].preferredTransport, 'network', 'the registration carries the transport');
   const control = p.socketsTo('/ws')[0];
   await p.app.transport.setTransport('network');
   for (const ws of agents) assert.deepEqual(ws.messages().filter((m) => m.type === 'reconnect-command'), [{ type: 'reconnect-command', mode: 'network', signalingUrl: 'ws://localhost:38300/ws' }]);

@@ -168,7 +168,11 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
         machineId: agent.machineId, machineName: agent.machineName, preferredTransport: state.transport,
       });
       if (agent.ws !== socket) return;
+      // The transport as it is when the registration goes out: the proof does not cover it, and a
+      // switch made while the proof was being made sent nothing on this socket.
+      message.preferredTransport = state.transport;
       sendToDisplayAgentOn(socket, message);
+      agent.registeredWs = socket;
       // Registered: the status line now speaks of who views.
       setLink(agent, null);
     };

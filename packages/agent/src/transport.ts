@@ -158,7 +158,9 @@ export function createTransport(ctx: Context): TransportPart {
     const text = JSON.stringify({ type: 'reconnect-command', mode, signalingUrl: signalingUrlForMode(mode, state.signalingUrl) });
     for (const agent of state.displayAgents) {
       const ws = agent.ws;
-      if (!ws || ws.readyState !== WS_OPEN) continue;
+      // Before its registration the server knows no sender on that socket; the registration
+      // itself carries the transport.
+      if (!ws || ws.readyState !== WS_OPEN || agent.registeredWs !== ws) continue;
       try {
         ws.send(text);
       } catch {

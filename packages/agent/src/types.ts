@@ -142,4 +142,6 @@ export interface DisplayAgent {
   reconnectTimer: TimerHandle | null;
   /** What its signaling socket is doing while it is not up (connecting, or why it failed); null once open. */
   link: { state: StatusState; text: string } | null;
+  /** The socket its agent-register has gone out on: only there may other agent messages follow. */
+  registeredWs?: SocketLike | null;
 }
