@@ -325,10 +325,13 @@ export class FakeView implements WindowView {
   renderConnectionPanel(p: ConnectionPanel) { this.panel = p; this.setup = null; }
   setSetupButton(s: { busy: boolean; error?: string }) { this.setup = s; }
   onSetupButton(cb: () => void) { this.on('setup', cb); }
-  renderPicker(items: PickerItem[] | null) { this.picker = items && items.map((i) => ({ ...i })); }
+  renderPicker(items: PickerItem[] | null) { this.picker = items && items.map((i) => ({ ...i })); this.notes.clear(); }
   hasPicker() { return !!this.picker && this.picker.length > 0; }
   setPickerChecked(index: number, checked: boolean) { const i = this.picker?.find((p) => p.index === index); if (i) i.checked = checked; }
   setPickerPicture(index: number, url: string) { const i = this.picker?.find((p) => p.index === index); if (i) i.picture = url; }
+  /** The picker's notes by screen index. */
+  notes = new Map<number, string>();
+  setPickerNote(index: number, note: string | null) { if (note === null) this.notes.delete(index); else if (this.picker?.some((p) => p.index === index)) this.notes.set(index, note); }
   onPickerToggle(cb: (index: number, checked: boolean) => void) { this.on('pick', cb); }
   showPreview(stream: StreamLike | null) { this.preview = stream; }
   setStartButton(s: { disabled: boolean; text?: string }) { this.start = { disabled: s.disabled, text: s.text ?? this.start.text }; }

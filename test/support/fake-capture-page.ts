@@ -254,6 +254,8 @@ export interface FakePageOptions {
   pictureDelayMs?: number;
   trackSettings?: { width?: number; height?: number };
   displayMediaError?: Error;
+  /** The request is never answered (an engine waiting on a dialog nobody sees). */
+  displayMediaHangs?: boolean;
   noVideoTrack?: boolean;
   frameReader?: boolean;
   frameCallback?: boolean;
@@ -331,6 +333,7 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
     getDisplayMedia(constraints) {
       page.constraints = constraints;
       if (opts.displayMediaError) return Promise.reject(opts.displayMediaError);
+      if (opts.displayMediaHangs) return new Promise(() => {});
       return Promise.resolve({ getVideoTracks: () => (opts.noVideoTrack ? [] : [page.track]) });
     },
     createVideo() {

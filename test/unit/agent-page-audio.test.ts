@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { audioCaptureConstraints, audioFormatFor } from '../../packages/agent/src/audio.ts';
 import { PCM_TAP_SOURCE } from '../../packages/agent/src/pcm-tap.ts';
+import { DISPLAY_MEDIA_TIMEOUT_MS } from '../../packages/shared/src/display-media.ts';
 import { createFakeAudio, DESKTOP_SEARCH, FakeStream, FakeTrack, startPage, type FakeSocket, type TestPage, type TestPageOptions } from '../support/agent-page.ts';
 
 /** The worklet as the page loads it: its source text run with a stand-in of the worklet scope. */
@@ -188,6 +189,22 @@ test('system audio that cannot be had: the switch goes back to off, the window s
       assert.deepEqual([p.view.audio.checked, p.view.audio.note], works ? [true, null] : [false, note]);
     });
   }
+});
+
+test('system audio that nothing grants: after the time limit the switch is off and the window says so; the display is shared all the same', async () => {
+  const p = await startPage({
+    search: DESKTOP_SEARCH.replace('audioEnabled=false', 'audioEnabled=true'),
+    capture: (c) => (c.video !== false ? new FakeStream([new FakeTrack('video', { width: 1920, height: 1080 })]) : new Promise<never>(() => {})),
+  });
+  p.view.clickStart();
+  await p.run(DISPLAY_MEDIA_TIMEOUT_MS - 100);
+  assert.equal(p.app.state.displayAgents.length, 0, 'Share Screen waits for the audio first');
+  await p.run(200);
+  assert.ok(p.log.texts().includes('[Audio] system audio capture unavailable: no system audio was granted within 15 s'), p.log.texts().join('\n'));
+  assert.ok(audioLines(p).includes('[Audio] switch OFF (capture failed)'));
+  assert.deepEqual([p.view.audio.checked, p.view.audio.note], [false, 'Computer audio is off: system audio could not be captured (no system audio was granted within 15 s).']);
+  await p.run(200);
+  assert.equal(p.app.state.displayAgents.length, 1);
 });
 
 test('chunks: sent on the open bridge after its format; dropped and reopening while it is down; counted every 10 s', async () => {

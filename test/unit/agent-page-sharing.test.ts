@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { captureConstraintsFor, screenLogLine } from '../../packages/agent/src/sharing.ts';
 import type { ScreenInfo } from '../../packages/agent/src/types.ts';
+import { DISPLAY_MEDIA_TIMEOUT_MS } from '../../packages/shared/src/display-media.ts';
 import { createTestPage, defaultRoutes, SCREENS_2, settle, USB_SEARCH, videoStream, type TestPage } from '../support/agent-page.ts';
 
 const screen = (index: number, w: number, h: number, more: Partial<ScreenInfo> = {}): ScreenInfo => ({ index, id: `s${index}`, name: `S${index}`, pixelWidth: w, pixelHeight: h, thumbnailDataUrl: '', ...more });
@@ -284,4 +285,25 @@ test('a monitor before the shared one goes: the shared screen stays ticked at it
   screens = [SCREENS_2[0], { index: 1, id: 'screen:1:0', name: 'Screen 2', displayId: '12', pixelWidth: 1280, pixelHeight: 720, thumbnailDataUrl: '' }];
   await page.app.sharing.refreshScreenList();
   assert.deepEqual(page.view.picker?.map((i) => [i.index, i.checked]), [[0, false], [1, true]]);
+});
+
+test('a display that nothing grants: after the time limit the picker says it could not be captured, unticked; the others are shared', async () => {
+  const page = await twoScreens({ capture: (_c, n) => (n === 1 ? new Promise<never>(() => {}) : videoStream()) });
+  page.view.pick(1, true);
+  page.view.clickStart();
+  await page.run(DISPLAY_MEDIA_TIMEOUT_MS - 1000);
+  assert.equal(page.log.matching('Failed to capture').length, 0, 'still waiting for the second display');
+  await page.run(2000);
+  assert.deepEqual(sharedIndices(page), [0]);
+  assert.equal(page.log.matching('Failed to capture screen 1 (Screen 2):').length, 1);
+  assert.match(page.log.matching('Failed to capture screen 1 (Screen 2):')[0], /no screen was granted within 15 s/);
+  assert.deepEqual(page.view.picker?.map((i) => [i.index, i.checked]), [[0, true], [1, false]]);
+  assert.equal(page.view.notes.get(1), 'Could not be captured: no screen was granted within 15 s');
+  assert.equal(page.view.notes.has(0), false);
+
+  // Ticked again and captured this time: the note goes.
+  page.view.pick(1, true);
+  await page.run(200);
+  assert.deepEqual(sharedIndices(page), [0, 1]);
+  assert.equal(page.view.notes.has(1), false);
 });

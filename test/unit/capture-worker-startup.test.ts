@@ -8,6 +8,7 @@ import * as resolutionPolicy from '../../app/policy/resolution-policy.ts';
 import type { ResolutionPolicyApi } from '../../app/pages/capture-worker/types.ts';
 import { fakeCapturePage, flush, startPage } from '../support/fake-capture-page.ts';
 import { createCaptureWorker } from '../../app/pages/capture-worker/worker.ts';
+import { DISPLAY_MEDIA_TIMEOUT_MS } from '../../packages/shared/src/display-media.ts';
 
 const policy = resolutionPolicy as unknown as ResolutionPolicyApi;
 
@@ -133,6 +134,19 @@ test('a refused capture: one error line, no bridge, no page globals', async () =
   assert.equal(p.lines().length, 3);
   assert.equal(p.socket, null);
   assert.equal(p.published.size, 0);
+});
+
+test('a capture that nothing grants: after the time limit one clear line, no bridge, no page globals', async () => {
+  const page = fakeCapturePage({ displayMediaHangs: true, search: '?displayIndex=1' });
+  const done = createCaptureWorker(page.deps).main();
+  page.time.advance(DISPLAY_MEDIA_TIMEOUT_MS - 1);
+  await flush();
+  assert.equal(page.lines('error').length, 0);
+  page.time.advance(1);
+  await done;
+  assert.deepEqual(page.lines('error'), ['[CaptureWorker] Display 1: display capture failed: no screen was granted within 15 s']);
+  assert.equal(page.socket, null);
+  assert.equal(page.published.size, 0);
 });
 
 test('a stream without a video track', async () => {

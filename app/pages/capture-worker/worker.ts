@@ -1,6 +1,7 @@
 // The capture-worker page's logic, from load to a running capture: read the parameters, acquire
 // the display, settle the sizes, make the shared state and the parts, open the frame bridge.
 // Everything the page touches comes in through CaptureWorkerDeps.
+import { withDisplayMediaLimit } from '../../../packages/shared/src/display-media.ts';
 import { createBridgeOutput } from './bridge-output.ts';
 import { createCaptureLoop } from './capture-loop.ts';
 import { BITRATE_LADDER, FIRST_FRAME_WAIT_MS, MAX_BRIDGE_BACKLOG, METADATA_WAIT_MS, TARGET_FPS } from './constants.ts';
@@ -73,7 +74,7 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
     const captureConstraints = { width: { ideal: request.width }, height: { ideal: request.height }, frameRate: { ideal: TARGET_FPS } };
     let stream;
     try {
-      stream = await deps.getDisplayMedia({ video: captureConstraints, audio: false });
+      stream = await withDisplayMediaLimit(deps.getDisplayMedia({ video: captureConstraints, audio: false }), 'screen', deps.timers);
     } catch (err) {
       log.error(`[CaptureWorker] ${tag}: display capture failed:`, errorText(err));
       return;

@@ -2,6 +2,7 @@
 // graph through the pcm-tap worklet, the audio bridge with AudioFormat and PcmChunk messages, one
 // re-acquire after the capture track ends, and the WebRTC audio senders put on the capture.
 import type { AudioContextLike, AudioNodeLike } from './env.ts';
+import { withDisplayMediaLimit } from '../../shared/src/display-media.ts';
 import { errorText } from './env.ts';
 import type { Context } from './hub.ts';
 import { PCM_TAP_NAME, PCM_TAP_SOURCE } from './pcm-tap.ts';
@@ -244,7 +245,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
     captureUnavailable = false;
     let got: StreamLike;
     try {
-      got = await env.getDisplayMedia({ video: false, audio: audioCaptureConstraints(env.platform) });
+      got = await withDisplayMediaLimit(env.getDisplayMedia({ video: false, audio: audioCaptureConstraints(env.platform) }), 'system audio', timers);
     } catch (e) {
       log.warn(`[Audio] system audio capture unavailable: ${errorText(e)}`);
       if (gen === generation) captureFailed(captureRefusalText(e));

@@ -94,7 +94,7 @@ export function createDomView(doc: Document, win: Window): WindowView {
   setupButton.id = 'adb-setup-btn';
   setupButton.type = 'button';
   const setupError = make(doc, 'div', 'detail-line sev-error');
-  const pickerBoxes = new Map<number, { box: HTMLInputElement; img: HTMLImageElement }>();
+  const pickerBoxes = new Map<number, { box: HTMLInputElement; img: HTMLImageElement; note: HTMLElement }>();
   let pickerToggle: (index: number, checked: boolean) => void = () => {};
 
   function drawQr(into: HTMLElement, qr: QrPicture): void {
@@ -179,9 +179,11 @@ export function createDomView(doc: Document, win: Window): WindowView {
         const img = make(doc, 'img');
         img.alt = '';
         if (item.picture) img.src = item.picture;
-        label.append(box, img, make(doc, 'span', 'badge', '✓'), make(doc, 'span', 'label', item.name));
+        const note = make(doc, 'span', 'note');
+        note.hidden = true;
+        label.append(box, img, make(doc, 'span', 'badge', '✓'), make(doc, 'span', 'label', item.name), note);
         displayList.append(label);
-        pickerBoxes.set(item.index, { box, img });
+        pickerBoxes.set(item.index, { box, img, note });
       }
     },
     hasPicker: () => pickerBoxes.size > 0,
@@ -192,6 +194,12 @@ export function createDomView(doc: Document, win: Window): WindowView {
     setPickerPicture(index, url) {
       const p = pickerBoxes.get(index);
       if (p && p.img.src !== url) p.img.src = url;
+    },
+    setPickerNote(index, text) {
+      const p = pickerBoxes.get(index);
+      if (!p) return;
+      p.note.textContent = text ?? '';
+      p.note.hidden = text === null;
     },
     onPickerToggle(cb) { pickerToggle = cb; },
     showPreview(stream: StreamLike | null) {

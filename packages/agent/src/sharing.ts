@@ -2,7 +2,8 @@
 // picker and its thumbnails, Share Screen, one display agent per shared display, adding and
 // removing displays while sharing (the last one's removal waits a short grace, so picking another
 // display swaps one for the other), and the way back to idle.
-import { isRecord, request } from './env.ts';
+import { withDisplayMediaLimit } from '../../shared/src/display-media.ts';
+import { errorText, isRecord, request } from './env.ts';
 import type { Context } from './hub.ts';
 import { countOf, sharingStatus } from './connected.ts';
 import { apiUrl, shownUrl } from './params.ts';
@@ -141,6 +142,14 @@ export function createSharing(ctx: Context): SharingPart {
     };
   }
 
+  /** The picker says so, under the screen, and the screen is not left ticked. */
+  function notCaptured(index: number, e: unknown): void {
+    state.selectedDisplays.delete(index);
+    if (!view.hasPicker()) return;
+    view.setPickerChecked(index, false);
+    view.setPickerNote(index, `Could not be captured: ${errorText(e)}`);
+  }
+
   async function selectScreenForCapture(index: number): Promise<void> {
     if (!state.desktop) return;
     await request(env, apiUrl(port, state.token, `/api/select-screen/${index}`));
@@ -149,7 +158,7 @@ export function createSharing(ctx: Context): SharingPart {
   async function capture(index: number): Promise<StreamLike> {
     await selectScreenForCapture(index);
     await sleep(SELECT_SETTLE_MS);
-    return env.getDisplayMedia({ video: captureConstraintsFor(state.screens, index, state.desktop), audio: false });
+    return withDisplayMediaLimit(env.getDisplayMedia({ video: captureConstraintsFor(state.screens, index, state.desktop), audio: false }), 'screen', timers);
   }
 
   // ---------------------------------------------------------------- screen list and picker
@@ -301,8 +310,10 @@ export function createSharing(ctx: Context): SharingPart {
         stream = await capture(index);
       } catch (e) {
         log.error(`Failed to capture screen ${index} (${screenName(index)}):`, e);
+        notCaptured(index, e);
         continue;
       }
+      view.setPickerNote(index, null);
       preview ??= stream;
       const agent = makeAgent(index, stream, ids, false);
       state.displayAgents.push(agent);
@@ -329,8 +340,10 @@ export function createSharing(ctx: Context): SharingPart {
       stream = await capture(index);
     } catch (e) {
       log.error(`Failed to capture screen ${index}:`, e);
+      notCaptured(index, e);
       return false;
     }
+    view.setPickerNote(index, null);
     const ids = identity();
     const machineId = `${ids.machineId}-display-${index + 1}`;
     if (agentFor(index) || state.displayAgents.some((a) => a.machineId === machineId)) {

@@ -88,6 +88,8 @@ export interface WindowView {
   hasPicker(): boolean;
   setPickerChecked(index: number, checked: boolean): void;
   setPickerPicture(index: number, url: string): void;
+  /** A line under a screen of the picker (why it is not shared); null takes it away. */
+  setPickerNote(index: number, note: string | null): void;
   onPickerToggle(cb: (index: number, checked: boolean) => void): void;
   /** null hides the preview. */
   showPreview(stream: StreamLike | null): void;
