@@ -105,7 +105,8 @@ test('the page captures the X screen and the headset client decodes its H.264 at
   assert.deepEqual([probe.width, probe.height, probe.errors], [640, 360, '']);
   assert.ok(probe.frames >= 60, `decoded ${probe.frames}`);
   assert.equal(grants.grants, 1);
-  assert.ok(pageText(/^\[CaptureWorker\] Display 0: H\.264 encoder serving with /).length === 1);
+  // Which encoder the stream got, once: hardware where the machine has one (VA-API here), else software.
+  assert.ok(pageText(/^\[CaptureWorker\] Display 0: H\.264 encoder: (hardware|software \(no hardware encoder took \d+x\d+\))$/).length === 1);
   // Untouched, the picture is the pattern.
   const { colours } = await blockColours();
   assertColoursNear(t, colours, PATTERN_COLOURS, 'ungraded');

@@ -34,14 +34,14 @@ test('nothing supported in hardware or software: every rung and codec rejected, 
 
 test('hardware preferred first, software when hardware serves nothing', async (t) => {
   for (const [name, supports, serving, warned] of [
-    ['hardware serves', (c: EncoderConfig) => c.hardwareAcceleration === 'prefer-hardware', 'hardware preferred', false],
-    ['only software serves', (c: EncoderConfig) => c.hardwareAcceleration === 'no-preference', 'no preference (software allowed)', true],
+    ['hardware serves', (c: EncoderConfig) => c.hardwareAcceleration === 'prefer-hardware', 'hardware', false],
+    ['only software serves', (c: EncoderConfig) => c.hardwareAcceleration === 'no-preference', 'software (no hardware encoder took 1920x1080)', true],
   ] as const) {
     await t.test(name, async () => {
       const p = await startPage({ open: true, setup: (pg) => { pg.api.supports = supports; } });
       const lines = p.lines();
       assert.ok(lines.includes(`${tag} H.264 encoder ready (1920x1080, 48Mbps, avc1.640028, 60fps)`));
-      assert.ok(lines.includes(`${tag} H.264 encoder serving with ${serving}`));
+      assert.ok(lines.includes(`${tag} H.264 encoder: ${serving}`), lines.join('\n'));
       assert.equal(p.lines('warn').some((l) => l.includes('no hardware-preferred')), warned);
       assert.equal(p.api.current!.config!.hardwareAcceleration, warned ? 'no-preference' : 'prefer-hardware');
       assert.deepEqual(p.api.current!.config, {

@@ -102,10 +102,12 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
       c.loop.inFlightClear();
       const measuredNote = rung.measuredRung ? `; paced at ${rung.pace}fps as calibration measured, bitrate ${mbps(ladder)}x${rung.framerate}/${rung.pace}` : '';
       c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder ready (${w}x${h}, ${mbps(rung.bitrate)}Mbps, ${config.codec}, ${rung.framerate}fps${measuredNote})`);
+      // Which encoder the stream got. The hardware-preferred pass takes only a hardware encoder;
+      // the second pass comes only after every rung of the first was refused, so it is software.
       if (loggedAcceleration !== acceleration) {
         loggedAcceleration = acceleration;
-        const which = acceleration === 'prefer-hardware' ? 'hardware preferred' : 'no preference (software allowed)';
-        c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder serving with ${which}`);
+        const which = acceleration === 'prefer-hardware' ? 'hardware' : `software (no hardware encoder took ${w}x${h})`;
+        c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder: ${which}`);
       }
       return true;
     }, {
