@@ -4,7 +4,6 @@
 // tone's frequency, and a headset on another host as its WebRTC audio track; the sink monitor's
 // volume is the same afterwards (the engine's gain control would have turned it down).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -12,8 +11,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import { endWhenDone, killAgents, launchAgent, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
-import { startHeadsetPeer } from '../support/headset-peer.ts';
-import { createNetnsPair } from '../support/netns.ts';
+import { headsetOnAnotherHost } from '../support/headset-peer.ts';
 import { startSoundServer, type SoundServer, type SoundServerKind } from '../support/sound-server.ts';
 import { defer, tmpDir } from '../support/tmp.ts';
 import { channelOf, spectralPeak } from '../support/tone.ts';
@@ -104,13 +102,7 @@ for (const kind of ['pulseaudio', 'pipewire'] as const) {
   test(`network, ${kind}: the tone is the WebRTC audio track of a headset on another host; the monitor's volume stays`, { timeout: 180_000 }, async (t) => {
     const sound = await soundServer(t, kind);
     const volume = sound.monitorVolume();
-    const pair = createNetnsPair(t);
-    // WebRTC wants a default route on each side to pick its local addresses.
-    spawnSync('ip', ['route', 'add', 'default', 'via', pair.peerAddress]);
-    spawnSync('ip', ['netns', 'exec', pair.name, 'ip', 'route', 'add', 'default', 'via', pair.hostAddress]);
-    defer(t, () => { spawnSync('ip', ['route', 'del', 'default']); });
-    const peer = startHeadsetPeer(t, pair);
-    await peer.next('ready');
+    const { peer } = await headsetOnAnotherHost(t);
     const run = launchWithSound(t, sound, ['--machine-id', 'pc-snd', '--connection-type', 'network'], '');
     const log = await startedLog(run);
     const h = await SignalingTestPeer.connect();

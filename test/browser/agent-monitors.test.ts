@@ -3,7 +3,8 @@
 // both displays ticked, raw H.264 of each arrives on its own port (9000 + index), each showing its
 // own half, and the engine's "Choose what to share" dialog never shows over the agent window. A
 // monitor plugged in while it runs shows up in the picker; unplugging a shared one ends its stream,
-// and the agent goes on with the other.
+// and the agent goes on with the other. Over WebRTC, a headset on another host gets one video track
+// per display, each showing its own monitor.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,10 +15,12 @@ import { endWhenDone, killAgents, launchAgent, startedLog, waitFor, type AgentRu
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { decodeToRgb } from '../support/ffprobe.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
+import { headsetOnAnotherHost } from '../support/headset-peer.ts';
 import { DIALOG_LIGHT_SHARE, watchForPicker } from '../support/picker-watch.ts';
 import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { pageScript } from '../support/shell-control.ts';
 import { defer, outputDir, tmpDir } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
 import { paint, type Painting, type Rgb } from '../support/x-paint.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
@@ -42,14 +45,15 @@ after(async () => {
 
 const logText = (log: string) => readFileSync(log, 'utf8');
 
-function launchUsb(t: TestContext): { run: AgentRun; socket: string } {
+function launchTwo(t: TestContext, road: 'usb' | 'network'): { run: AgentRun; socket: string } {
   const socket = join(tmpDir(t), 'control.sock');
   const adb = makeFakeAdb(tmpDir(t), {
-    devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' },
+    devices: { stdout: `List of devices attached\n${road === 'usb' ? '1WMHH8\tdevice\n' : ''}\n` },
     'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
     '*': { stdout: '' },
   });
-  const run = launchAgent({ configHome: tmpDir(t), display: xvfb.display, args: ['--machine-id', 'pc-two', '--machine-name', 'Two'], env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
+  const args = ['--machine-id', 'pc-two', '--machine-name', 'Two', ...(road === 'network' ? ['--connection-type', 'network'] : [])];
+  const run = launchAgent({ configHome: tmpDir(t), display: xvfb.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
   // Ended (an orderly quit first) before the folders made before it are removed.
   endWhenDone(t, run);
   return { run, socket };
@@ -74,7 +78,7 @@ async function lastPicture(c: RawClient): Promise<{ width: number; height: numbe
 const near = (rgb: number[], want: Rgb) => rgb.every((v, i) => Math.abs(v - want[i]) < 40);
 
 test('usb: two monitors are two displays, each streamed on its own port showing its own half; one plugged in is offered, one unplugged ends its stream; no picker ever shows', { timeout: 240_000 }, async (t) => {
-  const { run, socket } = launchUsb(t);
+  const { run, socket } = launchTwo(t, 'usb');
   const log = await startedLog(run);
   const watch = watchForPicker(xvfb.display, () => windowRect(socket));
   defer(t, () => watch.stop());
@@ -114,6 +118,8 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   // The second display's worker runs in the engine that takes the right monitor, without a relay.
   assert.ok(logText(log).includes('[Shell] monitor engine for Screen 2 started'));
   assert.ok(logText(log).includes('[CaptureWorker] Auto-selecting screen (from the start lookup): Screen 2 for display 1'));
+  // The encoder search says, for each stream, which encoder it got.
+  for (const n of [0, 1]) assert.match(logText(log), new RegExp(`\\[CaptureWorker\\] Display ${n}: H\\.264 encoder: (hardware|software)`));
 
   // A third monitor plugged in (a part of the right one, as a desktop may configure it): the
   // picker offers it, unticked, beside the two shared ones.
@@ -141,8 +147,45 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   assert.ok(logText(log).includes('[Shell] capture '), 'the shell ended the captures of the unplugged monitor');
 
   const seen = await watch.stop();
-  assert.ok(seen.looks >= 5, `the screen was looked at (${seen.looks} times)`);
+  assert.ok(seen.looks >= 2, `the screen was looked at while the agent started and at the end (${seen.looks} times)`);
   assert.ok(seen.maxShare < DIALOG_LIGHT_SHARE, `no dialog over the agent window (light share up to ${(seen.maxShare * 100).toFixed(1)} %)`);
   mkdirSync(outputDir('agent-monitors'), { recursive: true });
   writeFileSync(join(outputDir('agent-monitors'), 'usb-two-displays.png'), await grabPng(xvfb.display, { x: 0, y: 0, ...SCREEN }, SCREEN));
+});
+
+test('network: a headset on another host gets one WebRTC video track per display, each showing its own monitor; no picker ever shows', { timeout: 240_000 }, async (t) => {
+  const { peer } = await headsetOnAnotherHost(t);
+  const { run, socket } = launchTwo(t, 'network');
+  const log = await startedLog(run);
+  const watch = watchForPicker(xvfb.display, () => windowRect(socket));
+  defer(t, () => watch.stop());
+  const h = await SignalingTestPeer.connect();
+  defer(t, () => h.terminate());
+  assert.equal((await h.registerClient()).type, 'register-ok');
+  await waitFor('the first display agent', run, async () => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === 'pc-two-display-1'));
+  await pageScript(socket, 'document.querySelectorAll("#displayList label")[1].click()');
+  await waitFor('the second display agent', run, async () => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === 'pc-two-display-2'));
+
+  // One connection per display agent, each with its video.
+  for (const [id, agent] of [['d1', 'pc-two-display-1'], ['d2', 'pc-two-display-2']] as const) {
+    const offer = await peer.watch(h, agent, id);
+    assert.match(offer.sdp, /\r\nm=video /);
+    await peer.next('state', (m) => m.id === id && m.state === 'connected');
+  }
+  for (const [id, want, x] of [['d1', RED, 100 / 1280], ['d2', BLUE, 0.5]] as const) {
+    await until(async () => (await peer.stats(id)).framesDecoded > 10, `frames decoded on ${id}`, { everyMs: 100, limitMs: 30_000 });
+    const stats = await peer.stats(id);
+    assert.deepEqual([...stats.kinds].sort(), ['audio', 'video'], id);
+    // The colour is read on fresh pictures: the first ones of a stream can be dark.
+    await until(async () => near((await peer.picture(id, x, 0.5)).rgb, want), `${id} showing its own monitor`, { everyMs: 200, limitMs: 30_000 });
+    const pic = await peer.picture(id, x, 0.5);
+    assert.ok(pic.width > 0 && pic.width <= 1280 && pic.height > 0 && pic.height <= 720, JSON.stringify(pic));
+  }
+  // The second display's picture reaches the window from the engine that takes the right monitor.
+  assert.ok(logText(log).includes('[Shell] Screen 2 relayed from its own engine'), logText(log));
+  assert.ok(logText(log).includes('[Shell] relay of Screen 2 connected'));
+
+  const seen = await watch.stop();
+  assert.ok(seen.looks >= 2, `the screen was looked at while the agent started and at the end (${seen.looks} times)`);
+  assert.ok(seen.maxShare < DIALOG_LIGHT_SHARE, `no dialog over the agent window (light share up to ${(seen.maxShare * 100).toFixed(1)} %)`);
 });

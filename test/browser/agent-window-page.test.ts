@@ -4,7 +4,7 @@
 // commands go round, and over a veth link to a second host a headset page gets WebRTC video with
 // the input data channel, whose events move this computer's pointer through the input bridge.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
@@ -13,8 +13,7 @@ import { endWhenDone, exitOf, killAgents, launchAgent, startedLog, waitFor } fro
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { probeH264 } from '../support/ffprobe.ts';
 import { SignalingTestPeer, type Msg } from '../support/headset-client.ts';
-import { startHeadsetPeer } from '../support/headset-peer.ts';
-import { createNetnsPair } from '../support/netns.ts';
+import { headsetOnAnotherHost } from '../support/headset-peer.ts';
 import { connectRawClient } from '../support/raw-video.ts';
 import { startSessionBus, TestStatusArea } from '../support/session-bus.ts';
 import { until } from '../support/until.ts';
@@ -150,12 +149,7 @@ function pointer(): { x: number; y: number } {
 }
 
 test('network: a headset on another host gets WebRTC video and the input channel; its mouse moves this computer\'s pointer', { timeout: 180_000 }, async (t) => {
-  const pair = createNetnsPair(t);
-  // WebRTC wants a default route on each side to pick its local addresses.
-  spawnSync('ip', ['route', 'add', 'default', 'via', pair.peerAddress]);
-  spawnSync('ip', ['netns', 'exec', pair.name, 'ip', 'route', 'add', 'default', 'via', pair.hostAddress]);
-  const peer = startHeadsetPeer(t, pair);
-  await peer.next('ready');
+  const { peer } = await headsetOnAnotherHost(t);
 
   const { run, socket } = launch(t, ['--machine-id', 'pc-lan', '--machine-name', 'Den', '--connection-type', 'network'], { devices: { stdout: 'List of devices attached\n\n' } });
   const log = await startedLog(run);

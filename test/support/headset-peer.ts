@@ -1,11 +1,12 @@
 // The headset's WebRTC end (test/support/webrtc-peer.ts) in a peer network namespace, and the
 // signaling conversation that connects one of its connections to one display agent: the stream
 // request, the offer and answer, and the candidates both ways as they come.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { TestContext } from 'node:test';
 import type { Msg, SignalingTestPeer } from './headset-client.ts';
-import type { NetnsPair } from './netns.ts';
+import { createNetnsPair, type NetnsPair } from './netns.ts';
 import { defer } from './tmp.ts';
 import { until } from './until.ts';
 
@@ -18,6 +19,8 @@ export interface HeadsetPeer {
   stats(id?: string): Promise<Msg>;
   /** The first channel of the sound one connection received, over `ms`. */
   sound(id: string, ms: number): Promise<{ sampleRate: number; samples: Float64Array }>;
+  /** The size of one connection's received picture and its colour at x, y (parts of its width and height). */
+  picture(id: string, x: number, y: number): Promise<{ width: number; height: number; rgb: number[] }>;
   /** Asks the display agent for its stream on connection `id` and relays the offer, answer and candidates. */
   watch(h: SignalingTestPeer, machineId: string, id?: string): Promise<Msg>;
 }
@@ -55,6 +58,10 @@ export function startHeadsetPeer(t: TestContext, pair: NetnsPair): HeadsetPeer {
       const f32 = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
       return { sampleRate: Number(m.sampleRate), samples: Float64Array.from(f32) };
     },
+    async picture(id, x, y) {
+      const m = await fresh('picture', id, { op: 'picture', x, y });
+      return { width: Number(m.width), height: Number(m.height), rgb: m.rgb as number[] };
+    },
     async watch(h, machineId, id = 'main') {
       h.requestStream(machineId);
       const offer = await h.nextFrom('offer', machineId, 15_000);
@@ -76,4 +83,18 @@ export function startHeadsetPeer(t: TestContext, pair: NetnsPair): HeadsetPeer {
       return offer;
     },
   };
+}
+
+/**
+ * A headset on another host: a namespace pair with a default route on each side (WebRTC picks its
+ * local addresses by it), and the peer there, ready.
+ */
+export async function headsetOnAnotherHost(t: TestContext): Promise<{ pair: NetnsPair; peer: HeadsetPeer }> {
+  const pair = createNetnsPair(t);
+  spawnSync('ip', ['route', 'add', 'default', 'via', pair.peerAddress]);
+  spawnSync('ip', ['netns', 'exec', pair.name, 'ip', 'route', 'add', 'default', 'via', pair.hostAddress]);
+  defer(t, () => { spawnSync('ip', ['route', 'del', 'default']); });
+  const peer = startHeadsetPeer(t, pair);
+  await peer.next('ready');
+  return { pair, peer };
 }

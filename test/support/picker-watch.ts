@@ -20,7 +20,7 @@ export async function lightShare(display: string, r: Rect): Promise<number> {
 }
 
 export interface PickerWatch {
-  /** Stops watching; the largest share seen and how many looks it took. */
+  /** Stops watching after one last look; the largest share seen and how many looks it took. */
   stop(): Promise<{ maxShare: number; looks: number }>;
 }
 
@@ -29,22 +29,29 @@ export function watchForPicker(display: string, where: () => Promise<Rect | null
   let running = true;
   let maxShare = 0;
   let looks = 0;
+  async function look(): Promise<void> {
+    const r = await where().catch(() => null);
+    if (!r || r.width <= 0 || r.height <= 0) return;
+    maxShare = Math.max(maxShare, await lightShare(display, r).catch(() => 0));
+    looks++;
+  }
   const loop = (async () => {
     while (running) {
-      const r = await where().catch(() => null);
-      if (r && r.width > 0 && r.height > 0) {
-        const share = await lightShare(display, r).catch(() => 0);
-        maxShare = Math.max(maxShare, share);
-        looks++;
-      }
+      await look();
       await new Promise((res) => setTimeout(res, EVERY_MS));
     }
   })();
+  let stopped: Promise<{ maxShare: number; looks: number }> | null = null;
   return {
-    async stop() {
-      running = false;
-      await loop;
-      return { maxShare, looks };
+    stop() {
+      stopped ??= (async () => {
+        running = false;
+        await loop;
+        // One last look at how the window is now.
+        await look();
+        return { maxShare, looks };
+      })();
+      return stopped;
     },
   };
 }

@@ -5,8 +5,10 @@
 // given).
 //   in:  {op:"offer",id?,sdp} {op:"candidate",id?,candidate,sdpMLineIndex,sdpMid} {op:"send",id?,text}
 //        {op:"stats",id?} {op:"sound",id?,ms} (the received audio's samples for that long)
+//        {op:"picture",id?,x,y} (the received picture's size and its colour at x, y, as parts of it)
 //   out: {ev:"ready"} {ev:"answer",id,sdp} {ev:"candidate",id,...} {ev:"channel",id,label} {ev:"state",id,state}
-//        {ev:"stats",id,...} {ev:"sound",id,sampleRate,channels,samples (Base64 float32, first channel)} {ev:"error",message}
+//        {ev:"stats",id,...} {ev:"sound",id,sampleRate,channels,samples (Base64 float32, first channel)}
+//        {ev:"picture",id,width,height,rgb} {ev:"error",message}
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,18 +22,19 @@ const out = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
 function peerScript(): void {
   const w = window as unknown as Record<string, any>;
   const emit = (o: unknown) => w.__out(o);
-  const peers = new Map<string, { pc: RTCPeerConnection; channel: RTCDataChannel | null; kinds: string[]; audio: MediaStreamTrack | null }>();
+  const peers = new Map<string, { pc: RTCPeerConnection; channel: RTCDataChannel | null; kinds: string[]; audio: MediaStreamTrack | null; video: MediaStreamTrack | null }>();
   w.peer = (id: string) => {
     let p = peers.get(id);
     if (p) return p;
     const pc = new RTCPeerConnection({ iceServers: [] });
-    const made = { pc, channel: null as RTCDataChannel | null, kinds: [] as string[], audio: null as MediaStreamTrack | null };
+    const made = { pc, channel: null as RTCDataChannel | null, kinds: [] as string[], audio: null as MediaStreamTrack | null, video: null as MediaStreamTrack | null };
     peers.set(id, made);
     pc.onicecandidate = (e) => { if (e.candidate) emit({ ev: 'candidate', id, candidate: e.candidate.candidate, sdpMLineIndex: e.candidate.sdpMLineIndex, sdpMid: e.candidate.sdpMid }); };
     pc.onconnectionstatechange = () => emit({ ev: 'state', id, state: pc.connectionState });
     pc.ontrack = (e) => {
       made.kinds.push(e.track.kind);
       if (e.track.kind === 'audio') made.audio = e.track;
+      if (e.track.kind === 'video') made.video = e.track;
     };
     pc.ondatachannel = (e) => {
       made.channel = e.channel;
@@ -59,6 +62,29 @@ function peerScript(): void {
       if (r.type === 'inbound-rtp' && r.kind === 'audio') s.audioPackets = r.packetsReceived ?? 0;
     }
     return s;
+  };
+  // The colour at a place of the decoded picture (x and y as parts of its width and height).
+  w.picture = async (id: string, x: number, y: number) => {
+    const track = w.peer(id).video as MediaStreamTrack | null;
+    if (!track) throw new Error('no video track');
+    w.videos ??= {};
+    let v = w.videos[id] as HTMLVideoElement | undefined;
+    if (!v) {
+      v = document.createElement('video');
+      v.muted = true;
+      v.srcObject = new MediaStream([track]);
+      await v.play();
+      w.videos[id] = v;
+    }
+    const el = v;
+    await new Promise<void>((r) => el.requestVideoFrameCallback(() => r()));
+    const c = document.createElement('canvas');
+    c.width = el.videoWidth;
+    c.height = el.videoHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(el, 0, 0);
+    const px = g.getImageData(Math.floor(x * c.width), Math.floor(y * c.height), 1, 1).data;
+    return { width: c.width, height: c.height, rgb: [px[0], px[1], px[2]] };
   };
   // The decoded sound itself, read from the track as the headset's player would take it.
   w.sound = async (id: string, ms: number) => {
@@ -129,6 +155,7 @@ async function main(): Promise<void> {
         else if (cmd.op === 'candidate') await page.evaluate(([i, c]) => (window as any).peer(i).pc.addIceCandidate(c), [id, { candidate: cmd.candidate, sdpMLineIndex: cmd.sdpMLineIndex, sdpMid: cmd.sdpMid }] as const);
         else if (cmd.op === 'send') await page.evaluate(([i, t]) => (window as any).peer(i).channel.send(t), [id, cmd.text]);
         else if (cmd.op === 'stats') out({ ev: 'stats', id, ...(await page.evaluate((i) => (window as any).stats(i), id)) });
+        else if (cmd.op === 'picture') out({ ev: 'picture', id, ...(await page.evaluate(([i, x, y]) => (window as any).picture(i, x, y), [id, Number(cmd.x), Number(cmd.y)] as const)) });
         else if (cmd.op === 'sound') out({ ev: 'sound', id, ...(await page.evaluate(([i, ms]) => (window as any).sound(i, ms), [id, Number(cmd.ms) || 1500] as const)) });
       } catch (e) {
         out({ ev: 'error', message: (e as Error).message });
