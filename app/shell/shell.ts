@@ -157,6 +157,8 @@ export interface ShellWindow {
   on(event: 'session-end', handler: () => void): void;
   /** The page's renderer process died (crashed or was killed); the window stays, showing nothing. */
   on(event: 'render-process-gone', handler: () => void): void;
+  /** The window was shown, hidden, minimised or restored (as each call is made). */
+  on(event: 'show' | 'hide' | 'minimize' | 'restore', handler: () => void): void;
 
   show(): void;
   hide(): void;

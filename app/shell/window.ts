@@ -64,6 +64,10 @@ type Handlers = {
   closed: (() => void)[];
   'session-end': (() => void)[];
   'render-process-gone': (() => void)[];
+  show: (() => void)[];
+  hide: (() => void)[];
+  minimize: (() => void)[];
+  restore: (() => void)[];
 };
 
 export class ChromiumWindow implements ShellWindow {
@@ -71,7 +75,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly partition: ShellPartition;
   private readonly host: WindowHost;
   private handle: Promise<Handle>;
-  private readonly handlers: Handlers = { 'console-message': [], 'ready-to-show': [], close: [], closed: [], 'session-end': [], 'render-process-gone': [] };
+  private readonly handlers: Handlers = { 'console-message': [], 'ready-to-show': [], close: [], closed: [], 'session-end': [], 'render-process-gone': [], show: [], hide: [], minimize: [], restore: [] };
   private readonly opts: WindowOptions;
   private crashed = false;
   private chain: Promise<unknown> = Promise.resolve();
@@ -283,6 +287,7 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
     this.setFocus();
     this.queue('show', async (h) => { await this.place(h); await h.page.bringToFront(); });
+    this.emit('show');
   }
 
   hide(): void {
@@ -290,6 +295,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = false;
     this.hasFocus = false;
     this.queue('hide', (h) => this.place(h));
+    this.emit('hide');
   }
 
   focus(): void {
@@ -313,12 +319,14 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = true;
     this.hasFocus = false;
     this.queue('minimize', (h) => this.place(h));
+    this.emit('minimize');
   }
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
     this.queue('restore', (h) => this.place(h));
+    this.emit('restore');
   }
 
   isVisible(): boolean { return !this.destroyed && this.visible; }

@@ -26,6 +26,8 @@ export const AGENT_WINDOW_TITLE = 'Holvane Agent';
 export const AGENT_WINDOW_BACKGROUND = '#0b0c10';
 export const AGENT_WINDOW_SYMBOLS = '#9aa1af';
 export const TITLE_BAR_HEIGHT = 44;
+/** How long telling the page it is shown or hidden may take. */
+const SHOWN_CALL_TIMEOUT_MS = 2000;
 
 export function agentWindowOptions(platform: Shell['app']['platform']): WindowOptions {
   return {
@@ -199,6 +201,17 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     shell.displays.on('display-metrics-changed', onDisplaysChanged);
     // At the log level whatever the page's level; the source and line are not written.
     w.on('console-message', (m) => logger.log(`[renderer] ${deps.redact(m.text)}`));
+    // Hidden or minimised, the page stops what only a person looking at it needs (its preview).
+    for (const e of ['show', 'hide', 'minimize', 'restore'] as const) w.on(e, () => tellShown(w));
+  }
+
+  /** Tells the page whether it is shown: a hidden window keeps drawing off the screen and cannot tell. */
+  function tellShown(w: ShellWindow): void {
+    if (w.isDestroyed()) return;
+    const shown = w.isVisible() && !w.isMinimized();
+    w.executeJavaScript(`window.__dwWindowShown && window.__dwWindowShown(${shown})`, SHOWN_CALL_TIMEOUT_MS).catch(() => {
+      // A page still loading is told once it has loaded.
+    });
   }
 
   return {
@@ -208,6 +221,7 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     async load(url) {
       if (!mainWindow) throw new Error('the agent window was not made');
       await mainWindow.loadURL(url);
+      tellShown(mainWindow);
     },
     get mainWindow() { return mainWindow; },
     get hasTray() { return tray !== null; },

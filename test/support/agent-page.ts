@@ -119,6 +119,9 @@ export class FakeTrack extends EventTarget implements TrackLike {
   constructor(readonly kind: string, public settings: Record<string, unknown> = {}) { super(); }
   stop(): void { this.stopped = true; this.readyState = 'ended'; }
   getSettings(): Record<string, unknown> { return this.settings; }
+  /** Every constraint set applied after the capture began, in turn. */
+  applied: unknown[] = [];
+  applyConstraints(c: unknown): Promise<void> { this.applied.push(JSON.parse(JSON.stringify(c))); return Promise.resolve(); }
   override addEventListener(type: 'ended', fn: () => void): void { super.addEventListener(type, fn); }
   /** The track ends on its own (the person ended it, the display went away). */
   end(): void { this.readyState = 'ended'; this.dispatchEvent(new Event('ended')); }
@@ -334,6 +337,8 @@ export class FakeView implements WindowView {
   setPickerNote(index: number, note: string | null) { if (note === null) this.notes.delete(index); else if (this.picker?.some((p) => p.index === index)) this.notes.set(index, note); }
   onPickerToggle(cb: (index: number, checked: boolean) => void) { this.on('pick', cb); }
   showPreview(stream: StreamLike | null) { this.preview = stream; }
+  previewPaused = false;
+  setPreviewPaused(paused: boolean) { this.previewPaused = paused; }
   setStartButton(s: { disabled: boolean; text?: string }) { this.start = { disabled: s.disabled, text: s.text ?? this.start.text }; }
   isStartDisabled() { return this.start.disabled; }
   onStartClick(cb: () => void) { this.on('start', cb); }
@@ -408,6 +413,8 @@ export interface TestPage {
   audio: ReturnType<typeof createFakeAudio>;
   urlParams: Map<string, string>;
   confirms: string[];
+  /** The shell shows or hides the window (as __dwWindowShown tells the real page). */
+  setShown(shown: boolean): void;
   /** Sockets opened to this path (signaling "/ws", "/ws/input-bridge", "/ws/audio-bridge"). */
   socketsTo(path: string): FakeSocket[];
   /** Moves fake time forward, letting promise chains run after every timer. */
@@ -451,6 +458,7 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
   const audio = opts.audio ?? createFakeAudio();
   const urlParams = new Map<string, string>();
   const confirms: string[] = [];
+  const shownListeners: ((shown: boolean) => void)[] = [];
   const search = opts.search ?? DESKTOP_SEARCH;
   let random = 0;
   const env: PageEnv = {
@@ -488,6 +496,7 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
     },
     confirm(text) { confirms.push(text); return opts.confirm ? opts.confirm(text) : true; },
     replaceUrlParam(name, value) { urlParams.set(name, value); },
+    onShownChange(fn) { shownListeners.push(fn); },
     platform: opts.platform ?? 'Linux x86_64',
     location: { protocol: 'http:', hostname: opts.hostname ?? 'localhost', port: PAGE_PORT, search },
     timers: time,
@@ -499,6 +508,7 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
   const app = createAgentWindow(env, view);
   return {
     app, view, env, time, log, http, sockets, pcs, captures, audio, urlParams, confirms,
+    setShown: (shown) => { for (const fn of shownListeners) fn(shown); },
     socketsTo: (path) => sockets.filter((s) => new URL(s.url).pathname === path),
     run: (ms) => time.run(ms),
   };

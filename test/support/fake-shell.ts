@@ -69,18 +69,21 @@ export class FakeWindow implements ShellWindow {
   }
   /** The page's renderer dies. */
   crash() { this.events.emit('render-process-gone'); }
+  /** Every script run in the page, in turn. */
+  readonly scripts: string[] = [];
   async executeJavaScript<T>(code: string): Promise<T> {
+    this.scripts.push(code);
     if (this.destroyed) throw new Error('window is gone');
     const a = this.scriptAnswer;
     return (typeof a === 'function' ? (a as (c: string) => unknown)(code) : a) as T;
   }
   on(event: string, handler: Handler) { this.events.on(event, handler); }
   emitConsole(m: ConsoleMessage) { this.events.emit('console-message', m); }
-  show() { this.visible = true; this.minimized = false; }
-  hide() { this.visible = false; }
+  show() { this.visible = true; this.minimized = false; this.events.emit('show'); }
+  hide() { this.visible = false; this.events.emit('hide'); }
   focus() { this.focused = true; }
-  minimize() { this.minimized = true; }
-  restore() { this.minimized = false; }
+  minimize() { this.minimized = true; this.events.emit('minimize'); }
+  restore() { this.minimized = false; this.events.emit('restore'); }
   isVisible() { return this.visible; }
   isMinimized() { return this.minimized; }
   isFocused() { return this.focused; }

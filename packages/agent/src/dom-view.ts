@@ -69,6 +69,8 @@ export function createDomView(doc: Document, win: Window): WindowView {
   const displayList = el(doc, 'displayList');
   const preview = el(doc, 'preview');
   const previewVideo = el<HTMLVideoElement>(doc, 'previewVideo');
+  let previewStream: StreamLike | null = null;
+  let previewPaused = false;
   const startBtn = el<HTMLButtonElement>(doc, 'startBtn');
   const viewersCard = el(doc, 'viewersCard');
   const viewerList = el(doc, 'viewerList');
@@ -203,8 +205,15 @@ export function createDomView(doc: Document, win: Window): WindowView {
     },
     onPickerToggle(cb) { pickerToggle = cb; },
     showPreview(stream: StreamLike | null) {
+      previewStream = stream;
       preview.hidden = stream === null;
-      previewVideo.srcObject = stream as MediaStream | null;
+      previewVideo.srcObject = previewPaused ? null : stream as MediaStream | null;
+    },
+    setPreviewPaused(paused: boolean) {
+      if (paused === previewPaused) return;
+      previewPaused = paused;
+      // Detached, the element holds no frames and the engine draws nothing for it.
+      previewVideo.srcObject = paused ? null : previewStream as MediaStream | null;
     },
 
     setStartButton(s) {

@@ -57,6 +57,12 @@ export interface PageEnv {
   confirm(text: string): boolean;
   /** Rewrites one parameter of the page's own URL in place, without a reload. */
   replaceUrlParam(name: string, value: string): void;
+  /**
+   * Calls `fn` with whether the window is shown each time that changes: the shell says when it
+   * hides, minimises, shows or restores it (a hidden window keeps drawing off the screen), and a
+   * desktop that minimises it itself makes the page hidden.
+   */
+  onShownChange(fn: (shown: boolean) => void): void;
   /** The user-agent data platform, else the older platform string, else empty. */
   platform: string;
   location: PageLocation & { search: string };

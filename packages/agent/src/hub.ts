@@ -1,6 +1,7 @@
 // The operations the window's parts call in one another. Each part's factory takes the one Context
 // and reads `hub` at call time, so the parts can be made in any order; window-app.ts fills the hub.
 import type { SystemAudio } from './audio.ts';
+import type { CaptureRates } from './capture-rates.ts';
 import type { Cards } from './cards.ts';
 import type { DisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
@@ -26,7 +27,8 @@ export type Hub =
   & Pick<SystemAudio, 'setAudioEnabled' | 'ensureAudioCapture' | 'stopAudio' | 'clearReacquired' | 'liveAudioTrack' | 'audioSenderFor'>
   & Pick<HostControls, 'sendHostState'>
   & Pick<Cards, 'refreshViewers'>
-  & Pick<InputRelay, 'attachInputChannel' | 'anyInputClassOn'>;
+  & Pick<InputRelay, 'attachInputChannel' | 'anyInputClassOn'>
+  & { showPreview: CaptureRates['showPreview']; updateCaptureRates: CaptureRates['update'] };
 
 export interface Context {
   env: PageEnv;
@@ -82,5 +84,7 @@ export function inertHub(): Hub {
     refreshViewers: later,
     attachInputChannel: nothing,
     anyInputClassOn: () => true,
+    showPreview: nothing,
+    updateCaptureRates: nothing,
   };
 }

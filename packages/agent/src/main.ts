@@ -35,6 +35,17 @@ const env: PageEnv = {
     return { size: m.size, isDark: (r, c) => !!m.get(r, c) };
   },
   confirm: (text) => window.confirm(text),
+  onShownChange(fn) {
+    // The shell calls __dwWindowShown as it shows or hides the window; the desktop may hide the page.
+    let byShell = true;
+    let last = true;
+    const tell = () => {
+      const now = byShell && document.visibilityState !== 'hidden';
+      if (now !== last) { last = now; fn(now); }
+    };
+    (window as unknown as { __dwWindowShown?: (shown: unknown) => void }).__dwWindowShown = (shown) => { byShell = shown === true; tell(); };
+    document.addEventListener('visibilitychange', tell);
+  },
   replaceUrlParam(name, value) {
     const u = new URL(location.href);
     u.searchParams.set(name, value);

@@ -295,6 +295,8 @@ export function createRawPipeline(ctx: Context): RawPipeline {
       log.warn(`[RawUSB] park check failed; retrying next second: ${errorText(e)}`);
     } finally {
       parkRunning = false;
+      // A parked connection is sent no video: its capture may slow down.
+      ctx.hub.updateCaptureRates();
     }
   }
 
@@ -306,6 +308,7 @@ export function createRawPipeline(ctx: Context): RawPipeline {
         const video = agent.mediaStream?.getVideoTracks()[0] ?? null;
         const { changed, failed } = await replaceSenderTracks(pc, video, ctx.hub.liveAudioTrack());
         log.log(`[${agent.machineName}] ${peerId}: WebRTC media restored for Wi-Fi (${changed} sender(s)${failed > 0 ? `, ${failed} failed` : ''})`);
+        ctx.hub.updateCaptureRates();
       }
     }
   }

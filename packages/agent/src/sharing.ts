@@ -91,6 +91,8 @@ export function createSharing(ctx: Context): SharingPart {
   const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
   // Counts the returns to idle: a capture that was asked for before one must not share after it.
   let idleEpoch = 0;
+  // What each capture was asked for, so its rate can be changed without changing its size.
+  const askedWith = new WeakMap<StreamLike, VideoConstraints>();
   let thumbnailsRunning = false;
 
   const identity = () => ({ machineId: view.machineIdValue().trim(), machineName: view.machineNameValue().trim() });
@@ -101,7 +103,9 @@ export function createSharing(ctx: Context): SharingPart {
   function makeAgent(index: number, stream: StreamLike, ids: { machineId: string; machineName: string }, onePath: boolean): DisplayAgent {
     const displayId = screenOf(index)?.displayId;
     const machineName = onePath ? ids.machineName : `${ids.machineName} (Display ${index + 1})`;
+    const captureConstraints = askedWith.get(stream);
     return {
+      ...(captureConstraints ? { captureConstraints } : {}),
       screenIndex: index,
       ...(displayId ? { displayId } : {}),
       screenName: onePath ? 'Screen' : screenName(index),
@@ -158,7 +162,10 @@ export function createSharing(ctx: Context): SharingPart {
   async function capture(index: number): Promise<StreamLike> {
     await selectScreenForCapture(index);
     await sleep(SELECT_SETTLE_MS);
-    return withDisplayMediaLimit(env.getDisplayMedia({ video: captureConstraintsFor(state.screens, index, state.desktop), audio: false }), 'screen', timers);
+    const video = captureConstraintsFor(state.screens, index, state.desktop);
+    const stream = await withDisplayMediaLimit(env.getDisplayMedia({ video, audio: false }), 'screen', timers);
+    askedWith.set(stream, video);
+    return stream;
   }
 
   // ---------------------------------------------------------------- screen list and picker
@@ -286,7 +293,7 @@ export function createSharing(ctx: Context): SharingPart {
     const stream = await capture(0);
     const agent = makeAgent(0, stream, identity(), true);
     state.displayAgents.push(agent);
-    view.showPreview(stream);
+    hub.showPreview(stream);
     onTrackEnded(stream, () => {
       if (!state.displayAgents.includes(agent)) return;
       stopDisplayAgent(agent);
@@ -325,7 +332,7 @@ export function createSharing(ctx: Context): SharingPart {
       view.setStartButton({ disabled: false });
       return;
     }
-    view.showPreview(preview);
+    hub.showPreview(preview);
     renderShareButton();
     if (hub.rawPipelineWanted()) await hub.startRawStreaming();
     for (const agent of made) if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
@@ -359,6 +366,8 @@ export function createSharing(ctx: Context): SharingPart {
     const agent = makeAgent(index, stream, ids, false);
     state.displayAgents.push(agent);
     onTrackEnded(stream, endedInMultiPath(agent));
+    // Not previewed: until a viewer takes its video, it need not run at the full rate.
+    hub.updateCaptureRates();
     if (hub.rawPipelineWanted()) await hub.startRawStreaming();
     if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
     renderSharingStatus();
@@ -442,7 +451,7 @@ export function createSharing(ctx: Context): SharingPart {
     hub.stopAudio();
     view.setStartButton({ disabled: false, text: 'Share Screen' });
     view.hideStatus();
-    view.showPreview(null);
+    hub.showPreview(null);
   }
 
   function stopDisplayAgent(agent: DisplayAgent): void {

@@ -140,6 +140,8 @@ export interface DisplayAgent {
   remoteDescSet: Set<string>;
   pendingCandidates: Map<string, IceCandidateInit[]>;
   reconnectTimer: TimerHandle | null;
+  /** The video constraints its capture was asked with (the full rate and size). */
+  captureConstraints?: { width: { ideal: number }; height: { ideal: number }; frameRate: { ideal: number } };
   /** What its signaling socket is doing while it is not up (connecting, or why it failed); null once open. */
   link: { state: StatusState; text: string } | null;
   /** The socket its agent-register has gone out on: only there may other agent messages follow. */

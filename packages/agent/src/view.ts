@@ -93,6 +93,8 @@ export interface WindowView {
   onPickerToggle(cb: (index: number, checked: boolean) => void): void;
   /** null hides the preview. */
   showPreview(stream: StreamLike | null): void;
+  /** A paused preview shows nothing and decodes nothing; the stream it had comes back when it plays. */
+  setPreviewPaused(paused: boolean): void;
 
   // Share Screen
   setStartButton(s: { disabled: boolean; text?: string }): void;

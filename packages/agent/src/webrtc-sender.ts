@@ -64,6 +64,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
     agent.peerConnections.delete(peerId);
     agent.remoteDescSet.delete(peerId);
     agent.pendingCandidates.delete(peerId);
+    hub.updateCaptureRates();
   }
 
   function closePeerConnection(agent: DisplayAgent, peerId: string, pc: PeerConnectionLike): void {
@@ -218,6 +219,8 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
       if (mode === 'full') {
         for (const t of stream.getVideoTracks()) t.contentHint = 'detail';
         for (const t of stream.getTracks()) pc.addTrack(t, stream);
+        // Sent to a viewer now: its capture runs at the full rate before the first frame goes.
+        hub.updateCaptureRates();
       }
       addAudioTransceiver(agent, pc);
       if (mode === 'full') preferH264(agent, pc);

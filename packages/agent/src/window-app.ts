@@ -1,6 +1,7 @@
 // The agent window made whole: every part made on one context, the hub filled with their
 // operations, and the start-up in its order.
 import { createSystemAudio } from './audio.ts';
+import { createCaptureRates } from './capture-rates.ts';
 import { CONNECT_CODE_POLL_MS, createCards } from './cards.ts';
 import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
@@ -32,6 +33,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const audio = createSystemAudio(ctx);
   const host = createHostControls(ctx);
   const cards = createCards(ctx);
+  const rates = createCaptureRates(ctx);
 
   const operations: Hub = {
     scheduleSettingsSave: shell.scheduleSettingsSave,
@@ -76,6 +78,8 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     refreshViewers: cards.refreshViewers,
     attachInputChannel: input.attachInputChannel,
     anyInputClassOn: input.anyInputClassOn,
+    showPreview: rates.showPreview,
+    updateCaptureRates: rates.update,
   };
   Object.assign(hub, operations);
 
@@ -90,6 +94,8 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     view.setIdentity(params.machineId, params.machineName);
     view.setAudioChecked(state.audioEnabled);
     view.showAudioToggle(state.desktop);
+    // Whether the window is shown: the preview and the captures follow it.
+    rates.attach();
     // 2. Handlers of the identity fields and the audio checkbox.
     view.onIdentityCommit(shell.scheduleSettingsSave);
     audio.attach();
@@ -132,7 +138,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, transport, sharing, displayAgents, raw, sender, input, audio, host, cards, start };
+  return { env, state, view, hub, shell, transport, sharing, displayAgents, raw, sender, input, audio, host, cards, rates, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;
