@@ -104,7 +104,8 @@ test('the page captures the X screen and the headset client decodes its H.264 at
   const probe = await probeH264(Buffer.concat(client.packets.map((p) => p.frame)));
   assert.deepEqual([probe.width, probe.height, probe.errors], [640, 360, '']);
   assert.ok(probe.frames >= 60, `decoded ${probe.frames}`);
-  assert.equal(grants.grants, 1);
+  // One capture, and one more each time nobody read the display (before the headset came) and someone did again.
+  assert.equal(grants.grants, 1 + pageText(/viewed again; capturing the display again$/).length);
   // Which encoder the stream got, once: hardware where the machine has one (VA-API here), else software.
   assert.ok(pageText(/^\[CaptureWorker\] Display 0: H\.264 encoder: (hardware|software \(no hardware encoder took \d+x\d+\))$/).length === 1);
   // Untouched, the picture is the pattern.
@@ -197,6 +198,7 @@ test('a grade from the headset: the self-test reads back the policy bytes, grade
 
 test('__dwResize changes the stream size without a new capture; the new size starts at a keyframe and decodes', async (t) => {
   const before = client.packets.length;
+  const grantsBefore = grants.grants;
   const r = await evalIn(worker, 'window.__dwResize ? __dwResize(960, 540) : null', 8000);
   assert.deepEqual(r, { width: 960, height: 540 });
   const firstNew = await packetWhere(before, (p) => p.width === 960, 'a 960x540 packet');
@@ -208,7 +210,7 @@ test('__dwResize changes the stream size without a new capture; the new size sta
   assert.equal(probe.errors, '');
   assert.equal(probe.sizes.length, client.packets.length);
   assert.deepEqual(probe.sizes, sizes, 'ffprobe decodes every frame at the size its header states');
-  assert.equal(grants.grants, 1, 'no new capture');
+  assert.equal(grants.grants, grantsBefore, 'no new capture');
   assert.equal(pageText(/: starting \(maxHeight=/).length, 1);
   assert.ok(pageText(/^\[CaptureWorker\]\[Resize\] Display 0: 640x360 -> 960x540 \(headset; captured 1280x720\)$/).length === 1);
   // Still graded at the new size.

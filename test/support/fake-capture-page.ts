@@ -27,12 +27,9 @@ export class FakeFrame implements FrameLike {
 
 export class FakeTrack implements TrackLike {
   stopped = 0;
-  /** Every constraint set applied after the capture began, in turn. */
-  applied: unknown[] = [];
   constructor(private readonly settings: { width?: number; height?: number }) {}
   stop() { this.stopped += 1; }
   getSettings() { return this.settings; }
-  applyConstraints(c: unknown) { this.applied.push(JSON.parse(JSON.stringify(c))); return Promise.resolve(); }
 }
 
 export class FakeVideo implements VideoLike {
@@ -280,6 +277,8 @@ export interface FakePage {
   published: Map<string, unknown>;
   unload: (() => void)[];
   constraints: DisplayMediaConstraints | null;
+  /** How many captures the page asked for. */
+  displayMediaCalls: number;
   framesMade: number;
   /** What each encoder frame was made from, in turn: a canvas, or the source itself passed through. */
   frameSources: PictureSource[];
@@ -309,6 +308,7 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
     published: new Map(),
     unload: [],
     constraints: null,
+    displayMediaCalls: 0,
     framesMade: 0,
     frameSources: [],
     failFrameFrom: null,
@@ -332,9 +332,13 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
     deltaSpike,
     getDisplayMedia(constraints) {
       page.constraints = constraints;
+      page.displayMediaCalls += 1;
       if (opts.displayMediaError) return Promise.reject(opts.displayMediaError);
       if (opts.displayMediaHangs) return new Promise(() => {});
-      return Promise.resolve({ getVideoTracks: () => (opts.noVideoTrack ? [] : [page.track]) });
+      // Each capture after the first is a new track.
+      if (page.displayMediaCalls > 1) page.track = new FakeTrack(opts.trackSettings ?? {});
+      const track = page.track;
+      return Promise.resolve({ getVideoTracks: () => (opts.noVideoTrack ? [] : [track]) });
     },
     createVideo() {
       if (picture) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { EPOCH_BASE_MS, FakeFrame, startPage, type RunningPage } from '../support/fake-capture-page.ts';
+import { EPOCH_BASE_MS, startPage, type RunningPage } from '../support/fake-capture-page.ts';
 
 const P = 1000 / 60;
 const H = P - 0.5;
@@ -320,49 +320,61 @@ test('the bridge closes: capture stops once, and a second stop changes nothing',
   assert.equal(p.api.calls.length, n, 'nothing encoded after the stop');
 });
 
-test('nobody viewing: nothing is encoded, the capture drops to 1 fps, the video element pauses; a viewer brings all of it back at once, starting at a keyframe of a fresh frame', async () => {
+test('nobody viewing: nothing is encoded and the capture is let go; a viewer has the display captured again at once, starting at a keyframe of a fresh frame', async () => {
   const p = await startPage({ open: true });
   await p.pushFrame();
   await p.advance(20);
-  const full = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } };
-  assert.deepEqual(p.track.applied, [], 'nothing changed while viewed');
+  const first = { track: p.track, reader: p.reader! };
+  assert.equal(p.displayMediaCalls, 1);
 
   p.socket!.message('{"type":"viewers","count":0}');
-  assert.deepEqual(p.track.applied, [{ width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { max: 1 } }]);
-  assert.equal(p.video.paused, true);
-  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: nobody is viewing; capture at 1 fps and nothing encoded until someone is'));
+  assert.deepEqual([first.track.stopped, first.reader.cancelled, p.video.paused, p.video.srcObject], [1, true, true, null], 'the track, its reader and the element let go');
+  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: nobody is viewing; the capture is let go and nothing is encoded until someone is'));
+  await p.advance(1000);
   const encoded = p.api.calls.length;
-  for (let i = 0; i < 5; i++) {
-    await p.pushFrame();
-    await p.advance(300);
-  }
+  await p.advance(1000);
   assert.equal(p.api.calls.length, encoded, 'no frame and no keep-alive is encoded');
   assert.equal(p.time.pending(), 0, 'not even the tick runs');
-  assert.ok(p.reader!.pushed.slice(-5).every((f) => (f as FakeFrame).closed), 'what the capture still sends is released at once');
+  assert.equal(p.lines('warn').length, 0, 'a reader let go is no fallback');
 
   p.socket!.message('{"type":"viewers","count":2}');
-  assert.deepEqual(p.track.applied.at(-1), full);
-  assert.equal(p.video.paused, false);
-  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: viewed again; capture at the full rate'));
+  await p.advance(1);
+  assert.equal(p.displayMediaCalls, 2, 'captured again');
+  assert.deepEqual(p.constraints, { video: { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } }, audio: false });
+  assert.notEqual(p.track, first.track);
+  assert.notEqual(p.reader, first.reader, 'a reader of the new track');
+  assert.deepEqual([p.video.paused, p.video.srcObject !== null], [false, true]);
+  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: viewed again; capturing the display again'));
   await p.advance(50);
-  assert.equal(p.api.calls.length, encoded, 'the paused picture is not encoded again');
+  assert.equal(p.api.calls.length, encoded, 'the old picture is not encoded again');
   await p.pushFrame();
-  const first = p.api.calls[encoded]!;
-  assert.equal(first.key, true, 'a keyframe');
   assert.equal(p.api.calls.length, encoded + 1);
+  assert.equal(p.api.calls.at(-1)!.key, true, 'a keyframe');
   p.socket!.message('{"type":"viewers","count":1}');
-  assert.equal(p.track.applied.length, 2, 'one viewer or two: no change');
+  assert.equal(p.displayMediaCalls, 2, 'one viewer or two: no change');
+  assert.equal(p.worker.ctx()!.s.captureMode, 'event-mstp');
 });
 
-test('told nobody is viewing before the capture starts: it starts idle', async () => {
-  const p = await startPage({ setup: (pg) => { pg.api.outputMode = 'sync'; } });
+test('let go and viewed again before the capture came back: the newest word wins', async () => {
+  const p = await startPage({ open: true });
+  p.socket!.message('{"type":"viewers","count":0}');
+  p.socket!.message('{"type":"viewers","count":1}');
+  p.socket!.message('{"type":"viewers","count":0}');
+  await p.advance(10);
+  assert.equal(p.displayMediaCalls, 2);
+  assert.equal(p.track.stopped, 1, 'the capture that came back late is let go at once');
+  assert.equal(p.video.srcObject, null);
+});
+
+test('told nobody is viewing before the capture starts: it starts idle, and captures again when someone views', async () => {
+  const p = await startPage();
   p.socket!.accept();
   p.socket!.message('{"type":"viewers","count":0}');
   await p.advance(500);
   assert.equal(p.api.calls.length, 0, 'nothing encoded');
-  assert.deepEqual(p.track.applied, [{ width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { max: 1 } }]);
-  assert.equal(p.video.paused, true);
+  assert.equal(p.track.stopped, 1);
   p.socket!.message('{"type":"viewers","count":1}');
+  await p.advance(1);
   await p.pushFrame();
   assert.equal(p.api.calls.length, 1);
   assert.equal(p.api.calls[0]!.key, true);
@@ -371,6 +383,6 @@ test('told nobody is viewing before the capture starts: it starts idle', async (
 test('viewer counts that are not whole numbers change nothing', async () => {
   const p = await startPage({ open: true });
   for (const bad of ['{"type":"viewers"}', '{"type":"viewers","count":-1}', '{"type":"viewers","count":"0"}', '{"type":"viewers","count":0.5}']) p.socket!.message(bad);
-  assert.deepEqual(p.track.applied, []);
+  assert.equal(p.track.stopped, 0);
   assert.equal(p.video.paused, false);
 });

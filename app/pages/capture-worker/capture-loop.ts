@@ -4,11 +4,11 @@
 // re-encoded 100 ms after the last encode so the stream stays alive. Frames are only ever dropped
 // before they are encoded, so the encoder's reference chain stays whole.
 import {
-  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, IDLE_CAPTURE_FPS, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS,
+  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
   SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
 } from './constants.ts';
 import { errorText, type CaptureLoop, type FrameSource, type WorkerCtx } from './context.ts';
-import type { FrameLike, FrameReaderLike, VideoFrameMetadataLike } from './types.ts';
+import type { FrameLike, FrameReaderLike, StreamLike, VideoFrameMetadataLike } from './types.ts';
 import type { TimerHandle } from '../../../packages/shared/src/services.ts';
 
 export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
@@ -36,7 +36,10 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   let hasVfc = false;
   // Someone reads the display, as the relay last said; until it says, everyone is taken to.
   let viewed = true;
-  let constraintsFailedLogged = false;
+  // Counts the times the capture was let go or taken again: an answer for an older one is dropped.
+  let captureGeneration = 0;
+  // Readers cancelled on purpose: their end is no fallback to another path.
+  const retiredReaders = new WeakSet<FrameReaderLike>();
 
   // Encode errors come in runs (a lost GPU, a closed encoder): the first is logged with its error,
   // the rest are counted and written as one total at most once per statistics window.
@@ -264,7 +267,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
         disarmPaceTimer();
       }
     }
-    if (c.s.active && c.s.captureMode === 'event-mstp') {
+    if (c.s.active && c.s.captureMode === 'event-mstp' && !retiredReaders.has(reader)) {
       c.s.captureMode = hasVfc ? 'event-rvfc' : 'timer';
       log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader ended; path=${c.s.captureMode} now`);
     }
@@ -406,43 +409,74 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     captureTimer = timers.setTimeout(runTick, 0);
   }
 
-  function constrain(constraints: Parameters<NonNullable<typeof c.track.applyConstraints>>[0]): void {
-    const apply = c.track.applyConstraints;
-    if (!apply) return;
-    const failed = (err: unknown) => {
-      if (constraintsFailedLogged) return;
-      constraintsFailedLogged = true;
-      log.warn(`[CaptureWorker][Capture] ${c.tag}: the capture's frame rate could not be changed: ${errorText(err)}`);
-    };
-    try {
-      apply.call(c.track, constraints).catch(failed);
-    } catch (err) {
-      failed(err);
-    }
-  }
-
-  // Nothing is encoded, so the capture need only stay alive and the video element need not present.
+  // Nothing is encoded, so nothing is captured either. The capture is let go rather than slowed:
+  // the engine runs one capturer per screen for all its captures, at the rate the first asked for,
+  // and does not change it while another capture shares it, so slowing one (or joining a slowed
+  // one) would leave the rate to whoever came first.
   function idle(): void {
+    captureGeneration += 1;
     releasePending();
     disarmPaceTimer();
     if (captureTimer !== null) {
       timers.clearTimeout(captureTimer);
       captureTimer = null;
     }
-    try { c.video.pause(); } catch { /* not playing */ }
-    const { width, height } = c.captureConstraints;
-    constrain({ width, height, frameRate: { max: IDLE_CAPTURE_FPS } });
-    log.log(`[CaptureWorker][Capture] ${c.tag}: nobody is viewing; capture at ${IDLE_CAPTURE_FPS} fps and nothing encoded until someone is`);
+    retireReader();
+    try {
+      c.video.pause();
+      c.video.srcObject = null;
+      c.track.stop();
+    } catch (err) {
+      log.warn(`[CaptureWorker] ${c.tag}: letting the capture go: ${errorText(err)}`);
+    }
+    log.log(`[CaptureWorker][Capture] ${c.tag}: nobody is viewing; the capture is let go and nothing is encoded until someone is`);
   }
 
-  function wake(): void {
-    constrain({ ...c.captureConstraints });
-    c.video.play().catch(() => { /* it shows its next frame when it can */ });
-    // The new viewer starts at a keyframe of a fresh picture, not the paused element's picture again.
+  function retireReader(): void {
+    const reader = mstpReader;
+    if (!reader) return;
+    mstpReader = null;
+    retiredReaders.add(reader);
+    cancelReader(reader);
+  }
+
+  async function wake(): Promise<void> {
+    const generation = ++captureGeneration;
+    log.log(`[CaptureWorker][Capture] ${c.tag}: viewed again; capturing the display again`);
+    let stream: StreamLike;
+    try {
+      stream = await c.deps.getDisplayMedia({ video: { ...c.captureConstraints }, audio: false });
+    } catch (err) {
+      if (generation !== captureGeneration) return;
+      log.error(`[CaptureWorker][Capture] ${c.tag}: the display could not be captured again: ${errorText(err)}`);
+      // Asked again while someone is still viewing.
+      timers.setTimeout(() => { if (generation === captureGeneration && viewed && c.s.active) void wake(); }, RECAPTURE_RETRY_MS);
+      return;
+    }
+    const track = stream.getVideoTracks()[0];
+    if (generation !== captureGeneration || !viewed || !c.s.active || !track) {
+      // Let go again meanwhile, or nothing came: this capture is not wanted.
+      for (const t of stream.getVideoTracks()) t.stop();
+      if (!track && generation === captureGeneration) log.error(`[CaptureWorker][Capture] ${c.tag}: the display could not be captured again: no video track`);
+      return;
+    }
+    c.stream = stream;
+    c.track = track;
+    c.video.srcObject = stream;
+    c.video.play().catch(() => { /* it shows its first frame when it can */ });
+    if (c.s.captureMode === 'event-mstp' && c.deps.createFrameReader) {
+      try {
+        mstpReader = c.deps.createFrameReader(track);
+        void mstpReadLoop(mstpReader);
+      } catch (err) {
+        log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader unavailable`, err);
+        c.s.captureMode = hasVfc ? 'event-rvfc' : 'timer';
+      }
+    }
+    // The new viewer starts at a keyframe of a fresh picture.
     c.s.forceNextKeyframe = true;
     c.s.lastEncodeSubmitMs = c.now();
     nextFreshDueMs = -Infinity;
-    log.log(`[CaptureWorker][Capture] ${c.tag}: viewed again; capture at the full rate`);
     startTick();
     trySubmit();
   }
@@ -452,7 +486,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     viewed = now;
     // Before the capture runs (or once halted) only the state is kept; the start reads it.
     if (!c.s.active) return;
-    if (viewed) wake();
+    if (viewed) void wake();
     else idle();
   }
 

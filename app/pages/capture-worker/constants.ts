@@ -23,8 +23,8 @@ export const ADAPTIVE_BURST_MS = 1800;
 export const ADAPTIVE_FORCE_GAP_MS = 180;
 export const ADAPTIVE_RETRIGGER_GAP_MS = 120;
 
-/** The capture's frame rate while nobody views the display: enough to keep it alive, near nothing to run. */
-export const IDLE_CAPTURE_FPS = 1;
+/** How soon a capture that could not be taken again (a viewer came back) is asked for again. */
+export const RECAPTURE_RETRY_MS = 2000;
 /** A still picture is re-encoded this long after the last encode, so the stream stays alive. */
 export const SRCSTALL_ENCODE_INTERVAL_MS = 100;
 export const IN_FLIGHT_SLOTS = 8;

@@ -46,9 +46,9 @@ export interface CaptureLoop {
   stopCapture(): void;
   trySubmit(): void;
   /**
-   * Whether anyone reads the display (the relay's viewer count). Unviewed, nothing is encoded,
-   * the capture runs at 1 frame a second and the video element is paused; viewed again, all of it
-   * is back at once and the next frame is a keyframe.
+   * Whether anyone reads the display (the relay's viewer count). Unviewed, nothing is encoded and
+   * the capture is let go; viewed again, the display is captured again at once and the next frame
+   * is a keyframe.
    */
   setViewed(viewed: boolean): void;
   inFlightRemove(ts: number): void;

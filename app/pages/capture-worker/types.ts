@@ -11,12 +11,7 @@ export type PageConsole = Logger;
 export interface TrackLike {
   stop(): void;
   getSettings?(): { width?: number; height?: number };
-  /** Replaces the track's whole constraint set (the size too): a change of frame rate reaches the capturer. */
-  applyConstraints?(constraints: DisplayMediaConstraints['video'] | IdleConstraints): Promise<void>;
 }
-
-/** The capture while nobody views it: the same size, at most `frameRate.max` frames a second. */
-export interface IdleConstraints { width: { ideal: number }; height: { ideal: number }; frameRate: { max: number } }
 
 export interface StreamLike {
   getVideoTracks(): TrackLike[];

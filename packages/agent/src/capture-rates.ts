@@ -1,26 +1,24 @@
 // What the window's own captures cost while nobody looks at them. The preview plays only while
 // the window is shown (not hidden to the tray, not minimised); and each shared display's capture
-// runs at its full rate only while something uses its pictures: the shown window's preview, or a
-// WebRTC viewer that is sent its video. Otherwise it is asked for 1 frame a second, keeping its
-// size, so a viewer that comes gets the full rate back at once (the capturer takes it up within a
-// frame). Raw video over the cable or Wi-Fi comes from the capture workers, not from these.
+// runs only while something uses its pictures: the shown window's preview, or a WebRTC viewer that
+// is sent its video. Otherwise it is let go, and taken again as soon as something needs it (before
+// a viewer's offer goes). Let go rather than slowed: the engine runs one capturer per screen for
+// all of its captures (the capture workers' too), at the rate the first one asked for, and does
+// not change it while another shares it. Raw video over the cable or Wi-Fi comes from the capture
+// workers, not from these captures.
 import type { Context } from './hub.ts';
-import type { DisplayAgent, StreamLike, TrackLike } from './types.ts';
-import type { VideoConstraints } from './sharing.ts';
-
-/** A capture nobody looks at: enough to keep it alive, near nothing to run. */
-export const IDLE_CAPTURE_FPS = 1;
+import type { DisplayAgent, StreamLike } from './types.ts';
 
 export interface CaptureRates {
   /** Listens for the window being shown or hidden. */
   attach(): void;
   /** The stream the window previews (null: none); the preview plays only while the window is shown. */
   showPreview(stream: StreamLike | null): void;
-  /** Sets each display's capture to what its users need now; call when a viewer or a share changes. */
+  /** Lets go of the captures nothing uses and takes again those something needs; call when a viewer or a share changes. */
   update(): void;
+  /** Resolves once the display is captured: at once, unless its capture was let go. */
+  ensureCaptured(agent: DisplayAgent): Promise<void>;
 }
-
-type ConstrainedTrack = TrackLike & { applyConstraints?(c: unknown): Promise<void> };
 
 /** Whether any peer connection of the display is sent its video. */
 export function sendsVideo(agent: DisplayAgent): boolean {
@@ -32,30 +30,48 @@ export function sendsVideo(agent: DisplayAgent): boolean {
 }
 
 export function createCaptureRates(ctx: Context): CaptureRates {
-  const { env, state, view } = ctx;
+  const { env, state, view, hub } = ctx;
   const { log } = env;
   let shown = true;
   let preview: StreamLike | null = null;
-  // What each capture was last asked for: true = the full rate.
-  const fullRate = new WeakMap<TrackLike, boolean>();
+  let previewed: DisplayAgent | null = null;
+  const letGo = new WeakSet<DisplayAgent>();
+  const taking = new Map<DisplayAgent, Promise<void>>();
 
-  function constrain(agent: DisplayAgent, track: ConstrainedTrack, full: boolean, constraints: VideoConstraints): void {
-    fullRate.set(track, full);
-    if (typeof track.applyConstraints !== 'function') return;
-    const asked = full ? constraints : { width: constraints.width, height: constraints.height, frameRate: { max: IDLE_CAPTURE_FPS } };
-    track.applyConstraints(asked).catch((e: unknown) => log.warn(`[${agent.machineName}] the capture's frame rate could not be changed:`, e));
-    log.log(`[${agent.machineName}] capture ${full ? 'at the full rate' : `at ${IDLE_CAPTURE_FPS} fps: nothing shows it now`}`);
+  const needed = (agent: DisplayAgent) => (shown && previewed === agent) || sendsVideo(agent);
+
+  function letGoOf(agent: DisplayAgent): void {
+    letGo.add(agent);
+    for (const t of agent.mediaStream?.getVideoTracks() ?? []) t.stop();
+    log.log(`[${agent.machineName}] capture let go: nothing shows it now`);
   }
 
-  function update(): void {
-    view.setPreviewPaused(!shown);
+  function ensureCaptured(agent: DisplayAgent): Promise<void> {
+    if (!letGo.has(agent)) return Promise.resolve();
+    const running = taking.get(agent);
+    if (running) return running;
+    log.log(`[${agent.machineName}] capturing again`);
+    const run = hub.recapture(agent).then((stream) => {
+      taking.delete(agent);
+      letGo.delete(agent);
+      if (stream && previewed === agent) {
+        preview = stream;
+        view.showPreview(stream);
+      }
+      // The others as they are needed now; this one is for whoever asked, who uses it next.
+      update(agent);
+    });
+    taking.set(agent, run);
+    return run;
+  }
+
+  function update(keep?: DisplayAgent): void {
+    view.setPaused(!shown);
     for (const agent of state.displayAgents) {
-      const track = agent.mediaStream?.getVideoTracks()[0] as ConstrainedTrack | undefined;
-      if (!track || track.readyState === 'ended' || !agent.captureConstraints) continue;
-      const wanted = (shown && agent.mediaStream === preview) || sendsVideo(agent);
-      // A new capture runs at the full rate: only a change is asked for.
-      if ((fullRate.get(track) ?? true) === wanted) continue;
-      constrain(agent, track, wanted, agent.captureConstraints);
+      if (!agent.mediaStream || agent === keep) continue;
+      const want = needed(agent);
+      if (want && letGo.has(agent)) void ensureCaptured(agent);
+      else if (!want && !letGo.has(agent) && !taking.has(agent)) letGoOf(agent);
     }
   }
 
@@ -70,9 +86,11 @@ export function createCaptureRates(ctx: Context): CaptureRates {
     },
     showPreview(stream) {
       preview = stream;
+      previewed = stream ? state.displayAgents.find((a) => a.mediaStream === stream) ?? null : null;
       view.showPreview(stream);
       update();
     },
-    update,
+    update: () => update(),
+    ensureCaptured,
   };
 }

@@ -209,11 +209,12 @@ export function createDomView(doc: Document, win: Window): WindowView {
       preview.hidden = stream === null;
       previewVideo.srcObject = previewPaused ? null : stream as MediaStream | null;
     },
-    setPreviewPaused(paused: boolean) {
+    setPaused(paused: boolean) {
       if (paused === previewPaused) return;
       previewPaused = paused;
       // Detached, the element holds no frames and the engine draws nothing for it.
       previewVideo.srcObject = paused ? null : previewStream as MediaStream | null;
+      doc.documentElement.classList.toggle('paused', paused);
     },
 
     setStartButton(s) {

@@ -28,7 +28,8 @@ export type Hub =
   & Pick<HostControls, 'sendHostState'>
   & Pick<Cards, 'refreshViewers'>
   & Pick<InputRelay, 'attachInputChannel' | 'anyInputClassOn'>
-  & { showPreview: CaptureRates['showPreview']; updateCaptureRates: CaptureRates['update'] };
+  & { showPreview: CaptureRates['showPreview']; updateCaptureRates: CaptureRates['update']; ensureCaptured: CaptureRates['ensureCaptured'] }
+  & Pick<SharingPart, 'recapture'>;
 
 export interface Context {
   env: PageEnv;
@@ -86,5 +87,7 @@ export function inertHub(): Hub {
     anyInputClassOn: () => true,
     showPreview: nothing,
     updateCaptureRates: nothing,
+    ensureCaptured: later,
+    recapture: async () => null,
   };
 }

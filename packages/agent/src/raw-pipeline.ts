@@ -305,6 +305,7 @@ export function createRawPipeline(ctx: Context): RawPipeline {
       for (const [peerId, pc] of agent.peerConnections) {
         if (!state.peers.parkedConnections.has(pc)) continue;
         state.peers.parkedConnections.delete(pc);
+        await ctx.hub.ensureCaptured(agent);
         const video = agent.mediaStream?.getVideoTracks()[0] ?? null;
         const { changed, failed } = await replaceSenderTracks(pc, video, ctx.hub.liveAudioTrack());
         log.log(`[${agent.machineName}] ${peerId}: WebRTC media restored for Wi-Fi (${changed} sender(s)${failed > 0 ? `, ${failed} failed` : ''})`);

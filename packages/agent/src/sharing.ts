@@ -75,6 +75,7 @@ export interface SharingPart {
   scheduleShareTeardown(): void;
   cancelShareTeardown(): void;
   resetSharing(): void;
+  recapture(agent: DisplayAgent): Promise<StreamLike | null>;
   stopDisplayAgent(agent: DisplayAgent): void;
   /** The status line and the Share Screen text while sharing, from what is shared and who views it. */
   renderSharingStatus(): void;
@@ -91,8 +92,9 @@ export function createSharing(ctx: Context): SharingPart {
   const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
   // Counts the returns to idle: a capture that was asked for before one must not share after it.
   let idleEpoch = 0;
-  // What each capture was asked for, so its rate can be changed without changing its size.
+  // What each capture was asked for, so it can be asked for again the same way.
   const askedWith = new WeakMap<StreamLike, VideoConstraints>();
+  const endedHandlers = new WeakMap<DisplayAgent, () => void>();
   let thumbnailsRunning = false;
 
   const identity = () => ({ machineId: view.machineIdValue().trim(), machineName: view.machineNameValue().trim() });
@@ -131,6 +133,38 @@ export function createSharing(ctx: Context): SharingPart {
 
   function onTrackEnded(stream: StreamLike, fn: () => void): void {
     stream.getVideoTracks()[0]?.addEventListener('ended', fn);
+    const agent = state.displayAgents.find((a) => a.mediaStream === stream);
+    if (agent) endedHandlers.set(agent, fn);
+  }
+
+  // Captures taken again run one after another: each first tells the main process its screen.
+  let recaptures: Promise<unknown> = Promise.resolve();
+  /**
+   * Captures the display's screen again for a display whose capture was let go; its track-ended
+   * handler moves to the new capture. Null when the display stopped sharing meanwhile or the
+   * capture failed.
+   */
+  function recapture(agent: DisplayAgent): Promise<StreamLike | null> {
+    const run = recaptures.then(async (): Promise<StreamLike | null> => {
+      if (!state.displayAgents.includes(agent)) return null;
+      let stream: StreamLike;
+      try {
+        stream = await capture(agent.screenIndex);
+      } catch (e) {
+        log.error(`Failed to capture screen ${agent.screenIndex} again:`, e);
+        return null;
+      }
+      if (!state.displayAgents.includes(agent)) {
+        for (const t of stream.getTracks()) t.stop();
+        return null;
+      }
+      agent.mediaStream = stream;
+      const fn = endedHandlers.get(agent);
+      if (fn) stream.getVideoTracks()[0]?.addEventListener('ended', fn);
+      return stream;
+    });
+    recaptures = run.catch(() => null);
+    return run;
   }
 
   /** The track-ended handler of the several-display path. */
@@ -508,6 +542,7 @@ export function createSharing(ctx: Context): SharingPart {
     scheduleShareTeardown,
     cancelShareTeardown,
     resetSharing,
+    recapture,
     stopDisplayAgent,
     renderSharingStatus,
     attachStartButton() {

@@ -93,8 +93,11 @@ export interface WindowView {
   onPickerToggle(cb: (index: number, checked: boolean) => void): void;
   /** null hides the preview. */
   showPreview(stream: StreamLike | null): void;
-  /** A paused preview shows nothing and decodes nothing; the stream it had comes back when it plays. */
-  setPreviewPaused(paused: boolean): void;
+  /**
+   * The window is not shown: the preview is detached (nothing decoded or drawn; its stream comes
+   * back when the window is shown) and animations stop, so the hidden page draws nothing.
+   */
+  setPaused(paused: boolean): void;
 
   // Share Screen
   setStartButton(s: { disabled: boolean; text?: string }): void;

@@ -181,6 +181,8 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
   }
 
   async function handleStreamRequested(agent: DisplayAgent, peerId: string, viaUsbTunnel: unknown, rawVideo: unknown, viewer?: string): Promise<void> {
+    // A capture let go while nothing used it is taken again before anything is sent.
+    if (senderMode(state.transport, state.desktop, viaUsbTunnel, rawVideo) === 'full') await hub.ensureCaptured(agent);
     const stream = agent.mediaStream;
     if (!stream) return;
     const name = agent.machineName;
@@ -219,8 +221,6 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
       if (mode === 'full') {
         for (const t of stream.getVideoTracks()) t.contentHint = 'detail';
         for (const t of stream.getTracks()) pc.addTrack(t, stream);
-        // Sent to a viewer now: its capture runs at the full rate before the first frame goes.
-        hub.updateCaptureRates();
       }
       addAudioTransceiver(agent, pc);
       if (mode === 'full') preferH264(agent, pc);

@@ -80,6 +80,8 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     anyInputClassOn: input.anyInputClassOn,
     showPreview: rates.showPreview,
     updateCaptureRates: rates.update,
+    ensureCaptured: rates.ensureCaptured,
+    recapture: sharing.recapture,
   };
   Object.assign(hub, operations);
 
