@@ -83,3 +83,19 @@ test('two displays shared: the one the preview shows is kept, the other let go u
   page.setShown(false);
   assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [true, true]);
 });
+
+test('a shared display whose capture was let go still ends when its monitor goes', async () => {
+  let screens = SCREENS_2;
+  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { ...defaultRoutes(SCREENS_2), '/api/screens': () => ({ body: screens }) } });
+  page.app.start();
+  await settle();
+  page.view.pick(1, true);
+  page.view.clickStart();
+  await page.run(200);
+  assert.equal(videoTrack(page, 1).stopped, true, 'let go: not previewed, no viewer');
+  screens = [SCREENS_2[0]!];
+  await page.app.sharing.refreshScreenList();
+  await page.run(10);
+  assert.deepEqual(page.app.state.displayAgents.map((a) => a.screenIndex), [0]);
+  assert.ok(page.log.texts().includes('Display 2 (Screen 2) sharing stopped'));
+});

@@ -10,6 +10,7 @@ import {
 import { errorText, type CaptureLoop, type FrameSource, type WorkerCtx } from './context.ts';
 import type { FrameLike, FrameReaderLike, StreamLike, VideoFrameMetadataLike } from './types.ts';
 import type { TimerHandle } from '../../../packages/shared/src/services.ts';
+import { withDisplayMediaLimit } from '../../../packages/shared/src/display-media.ts';
 
 export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   const log = c.deps.console;
@@ -445,7 +446,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     log.log(`[CaptureWorker][Capture] ${c.tag}: viewed again; capturing the display again`);
     let stream: StreamLike;
     try {
-      stream = await c.deps.getDisplayMedia({ video: { ...c.captureConstraints }, audio: false });
+      stream = await withDisplayMediaLimit(c.deps.getDisplayMedia({ video: { ...c.captureConstraints }, audio: false }), 'screen', timers);
     } catch (err) {
       if (generation !== captureGeneration) return;
       log.error(`[CaptureWorker][Capture] ${c.tag}: the display could not be captured again: ${errorText(err)}`);

@@ -248,11 +248,26 @@ export function createSharing(ctx: Context): SharingPart {
         const before = state.screens;
         state.screens = list;
         redrawPicker(before, list);
+        endSharesOfGoneScreens(list);
       } while (listAgain);
       // The headset's list of this computer's displays follows.
       hub.sendHostState(true);
     })().finally(() => { listRefresh = null; });
     return listRefresh;
+  }
+
+  /**
+   * A shared display whose monitor went ends as if its capture had: the shell ends a live capture
+   * of a monitor that is gone, but a capture let go while nothing used it has no end to tell.
+   */
+  function endSharesOfGoneScreens(list: readonly ScreenInfo[]): void {
+    if (list.length === 0) return;
+    for (const agent of [...state.displayAgents]) {
+      if (!agent.displayId || list.some((s) => s.displayId === agent.displayId)) continue;
+      const track = agent.mediaStream?.getVideoTracks()[0];
+      if (track && track.readyState !== 'ended') continue;
+      endedHandlers.get(agent)?.();
+    }
   }
 
   /**
