@@ -1,20 +1,22 @@
-// The capture-worker page in real Chromium under a private Xvfb, capturing a moving test pattern at
-// 640×360 and 1280×720: achieved frame rate and capture→bridge-send latency from each BridgeFrame's
-// timing prefix, beside the page's encoder on its own (same configuration, same page, capture
-// stopped), encoding canvas frames as fast as it takes them with at most two in flight.
+// The capture-worker page in real Chromium under a private Xvfb whose 1280×720 screen another X
+// client scrolls at 60 Hz, on the capture path the agent uses on this platform, encoding at
+// 640×360 (every frame resized by the GPU pass) and 1280×720 (every frame as it came): achieved
+// frame rate and capture→bridge-send latency from each BridgeFrame's timing prefix, beside the
+// page's encoder on its own (same configuration, same page, capture stopped) fed pre-made frames
+// of the same sheet, with no draw: as fast as it takes them, and at 60 fps for its latency.
 //   node scripts/bench.mjs bench/capture-worker.bench.ts     (DW_BENCH_SECONDS=5 by default)
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { eventCaptureWanted } from '../app/capture/chromium-features.ts';
 import type { ShellWindow } from '../app/shell/shell.ts';
-import {
-  captureWorkerUrl, copyConsole, grantFirstScreen, PATTERN_COLOURS, PATTERN_PAGE, PATTERN_STRIP, startCaptureSite, type PageLine,
-} from '../test/support/capture-site.ts';
+import { captureWorkerUrl, copyConsole, grantFirstScreen, startCaptureSite, type PageLine } from '../test/support/capture-site.ts';
 import { startShellFixture } from '../test/support/shell-fixture.ts';
+import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult } from './support/encoder-alone.ts';
+import { startPainter } from './support/x-painter.ts';
 
 const SECONDS = Number(process.env.DW_BENCH_SECONDS) || 5;
 const WARMUP_MS = 2000;
-const ENCODER_FRAMES = 300;
 const SCREEN = { width: 1280, height: 720 };
 const TOKEN = randomBytes(32).toString('hex');
 
@@ -35,53 +37,12 @@ function readBridgeFrame(data: Buffer, into: FrameRecord[]): void {
   into.push({ at: Date.now(), keptAlive: (data[0]! & 0x04) !== 0, capToSend: tSent - tCapture, capToEnc: tEncoded - tCapture });
 }
 
-// Runs in the page: the configuration the page chose, fed back to back with canvas frames of the
-// same picture the capture shows (four flat blocks, a square moving along the top strip).
-const ENCODER_ALONE = (codec: string, width: number, height: number, bitrate: number, framerate: number, frames: number) => {
-  const scale = width / SCREEN.width;
-  const strip = Math.round(PATTERN_STRIP * scale);
-  const colours = JSON.stringify(PATTERN_COLOURS.map((c) => c.join(',')));
-  return `(async () => {
-  const canvas = new OffscreenCanvas(${width}, ${height});
-  const ctx = canvas.getContext('2d');
-  const sent = new Map();
-  const lat = [];
-  let done = 0;
-  let wake = null;
-  const enc = new VideoEncoder({
-    output: (chunk) => { lat.push(performance.now() - sent.get(chunk.timestamp)); done += 1; if (wake) { const w = wake; wake = null; w(); } },
-    error: (e) => { throw e; },
-  });
-  enc.configure({ codec: '${codec}', width: ${width}, height: ${height}, bitrate: ${bitrate}, framerate: ${framerate},
-    hardwareAcceleration: 'no-preference', latencyMode: 'realtime', avc: { format: 'annexb' } });
-  const t0 = performance.now();
-  for (let i = 0; i < ${frames}; i++) {
-    while (i - done >= 2) await new Promise((r) => { wake = r; });
-    ctx.fillStyle = '#000';
-    ctx.fillRect(0, 0, ${width}, ${strip});
-    ${colours}.forEach((c, k) => { ctx.fillStyle = 'rgb(' + c + ')';
-      ctx.fillRect((k % 2) * ${width / 2}, ${strip} + (k >> 1) * ${(height - strip) / 2}, ${width / 2}, ${(height - strip) / 2}); });
-    ctx.fillStyle = '#fff';
-    ctx.fillRect((i * 7 * ${scale}) % ${width - 60 * scale}, ${10 * scale}, ${60 * scale}, ${60 * scale});
-    const ts = Math.round(i * 1e6 / ${framerate});
-    const frame = new VideoFrame(canvas, { timestamp: ts });
-    sent.set(ts, performance.now());
-    enc.encode(frame, { keyFrame: i % 121 === 0 });
-    frame.close();
-  }
-  await enc.flush();
-  const seconds = (performance.now() - t0) / 1000;
-  enc.close();
-  lat.sort((a, b) => a - b);
-  return { fps: ${frames} / seconds, p50: lat[Math.floor(lat.length * 0.5)], p95: lat[Math.floor(lat.length * 0.95)] };
-})()`;
-};
-
-interface Result { size: string; config: string; path: string; srcFps: number; drawMs: number; page: Side & { fresh: number; capToEncP50: number }; alone: Side }
+interface Result { size: string; config: string; path: string; srcFps: number; drawMs: number; page: Side & { fresh: number; capToEncP50: number }; alone: EncoderAloneResult }
 
 async function measure(maxHeight: number): Promise<Result> {
   const fx = await startShellFixture(SCREEN);
-  const site = await startCaptureSite({ '/pattern.html': PATTERN_PAGE });
+  const painter = await startPainter(fx.xvfb.display);
+  const site = await startCaptureSite();
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   const frames: FrameRecord[] = [];
   let bridge: WebSocket | null = null;
@@ -97,10 +58,11 @@ async function measure(maxHeight: number): Promise<Result> {
   const lines: PageLine[] = [];
   try {
     await grantFirstScreen(fx.shell);
-    await fx.openPage(site.url('/pattern.html'), { show: true, ...SCREEN });
     const worker: ShellWindow = fx.shell.windows.create({ show: false, width: 400, height: 300, backgroundThrottling: false });
     copyConsole(worker, lines);
-    await worker.loadURL(captureWorkerUrl(site, { maxHeight, displayWidth: SCREEN.width, displayHeight: SCREEN.height, token: TOKEN }));
+    // The path the agent takes here: event-driven unless DW_EVENT_CAPTURE turns it off.
+    const eventCapture = eventCaptureWanted(process.env, process.platform);
+    await worker.loadURL(captureWorkerUrl(site, { maxHeight, displayWidth: SCREEN.width, displayHeight: SCREEN.height, eventCapture, token: TOKEN }));
     const started = Date.now();
     while (frames.length === 0 && Date.now() - started < 20_000) await new Promise((r) => setTimeout(r, 50));
     if (frames.length === 0) throw new Error(`no frames: ${lines.map((l) => l.text).join('\n')}`);
@@ -125,7 +87,15 @@ async function measure(maxHeight: number): Promise<Result> {
     bridge!.close();
     await closed;
     await new Promise((r) => setTimeout(r, 500));
-    const alone = await worker.executeJavaScript<Side>(ENCODER_ALONE(codec!, Number(w), Number(h), Number(mbps) * 1e6, Number(fps), ENCODER_FRAMES), 60_000);
+    const hw = lines.some((l) => /H\.264 encoder: hardware/.test(l.text)) ? 'prefer-hardware' : 'no-preference';
+    await worker.executeJavaScript(encoderAloneScript({ codec: codec!, width: Number(w), height: Number(h), bitrate: Number(mbps) * 1e6, framerate: Number(fps), hardwareAcceleration: hw }));
+    let alone: EncoderAloneResult | null = null;
+    const deadline = Date.now() + 120_000;
+    while (!alone && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 250));
+      alone = await worker.executeJavaScript<EncoderAloneResult | null>(encoderAloneResultScript);
+    }
+    if (!alone) throw new Error('the encoder alone gave no result');
     return {
       size: `${w}x${h}`,
       config: `${codec} ${fps}fps ${mbps}Mbps`,
@@ -143,18 +113,20 @@ async function measure(maxHeight: number): Promise<Result> {
     };
   } finally {
     wss.close();
+    await painter.stop();
     await fx.close();
     await site.close();
   }
 }
 
 const one = (n: number) => n.toFixed(1);
-console.log(`capture-worker page under Xvfb ${SCREEN.width}x${SCREEN.height}, moving pattern, ${SECONDS} s per size after ${WARMUP_MS / 1000} s warm-up`);
-console.log('size       encoder                      path        source fps  draw ms  page fps (fresh)   cap→send p50/p95 ms  cap→enc p50 ms | encoder alone fps  encode p50/p95 ms');
+console.log(`capture-worker page under Xvfb ${SCREEN.width}x${SCREEN.height}, scrolling text, ${SECONDS} s per size after ${WARMUP_MS / 1000} s warm-up`);
+console.log('draw ms: the encode step\'s picture (0 when the frame goes as it came; the GPU pass when it is resized)');
+console.log('size       encoder                      path        source fps  draw ms  page fps (fresh)   cap→send p50/p95 ms  cap→enc p50 ms | encoder alone fps  at 60: encode p50/p99 ms');
 for (const maxHeight of [360, 720]) {
   const r = await measure(maxHeight);
   console.log(`${r.size.padEnd(10)} ${r.config.padEnd(28)} ${r.path.padEnd(11)} ${one(r.srcFps).padStart(10)}  ${one(r.drawMs).padStart(7)}  `
     + `${one(r.page.fps).padStart(8)} (${one(r.page.fresh).padStart(5)})   `
     + `${`${one(r.page.p50)}/${one(r.page.p95)}`.padStart(18)}  ${one(r.page.capToEncP50).padStart(14)} | `
-    + `${one(r.alone.fps).padStart(17)}  ${`${one(r.alone.p50)}/${one(r.alone.p95)}`.padStart(17)}`);
+    + `${one(r.alone.fps).padStart(17)}  ${`${one(r.alone.p50)}/${one(r.alone.p99)}`.padStart(17)}`);
 }

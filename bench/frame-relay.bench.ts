@@ -4,8 +4,10 @@
 // plain headsets and once with headsets that ask for timing (bridge timing blocks, a timing SEI in
 // every frame).
 // Producers and clients run in a child process, so this process's event loop is the relay's alone.
+// Then a throughput ramp: the offered rate doubled step by step until the relay (and the bare pipe)
+// delivers less than 95 % of it, with producers and readers in two child processes of their own.
 //   node scripts/bench.mjs bench/frame-relay.bench.ts     (DW_BENCH_SECONDS=10 by default)
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { Socket, createServer, connect, type Server } from 'node:net';
@@ -22,7 +24,8 @@ const DISPLAYS = 3;
 const FPS = 60;
 const SECONDS = Number(process.env.DW_BENCH_SECONDS) || 4; // per round
 const ROUNDS = Number(process.env.DW_BENCH_ROUNDS) || 3;
-const WARMUP_SECONDS = 1;
+// A silent headset is taken a moment after it connects and then waits for a keyframe (one every 120 frames).
+const WARMUP_SECONDS = 3;
 const KEY_BYTES = 150_000;
 const DELTA_MIN_BYTES = 20_000;
 const DELTA_MAX_BYTES = 40_000;
@@ -39,14 +42,17 @@ const percentile = (sorted: Float64Array | number[], p: number) => (sorted.lengt
 
 // ---------------------------------------------------------------- load generator (child process)
 
-async function runLoad(bridgePort: number, bridgePath: string, clientBase: number, timing: boolean) {
+/** What a child of the load does: both ends (the rounds), or only the readers or the producers (the ramp). */
+type LoadRole = 'both' | 'read' | 'produce';
+
+async function runLoad(bridgePort: number, bridgePath: string, clientBase: number, timing: boolean, fps = FPS, seconds = SECONDS, warmup = WARMUP_SECONDS, role: LoadRole = 'both') {
   const send = (m: object) => process.send!(m);
   let recording = false;
   const e2e: number[] = [];
   let framesReceived = 0;
   let bytesReceived = 0;
   const clients: Socket[] = [];
-  for (let i = 0; i < DISPLAYS; i++) {
+  for (let i = 0; i < (role === 'produce' ? 0 : DISPLAYS); i++) {
     const s = connect(clientBase + i, '127.0.0.1');
     s.on('error', (e) => { console.error(`client ${i}: ${e.message}`); });
     await once(s, 'connect');
@@ -83,6 +89,20 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
     });
     clients.push(s);
   }
+  if (role === 'read') {
+    // Counts what arrives between "go" and "stop".
+    send({ type: 'ready' });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    recording = true;
+    const t0 = performance.now();
+    await new Promise<void>((r) => process.once('message', () => r()));
+    recording = false;
+    e2e.sort((a, b) => a - b);
+    send({ type: 'done', report: { framesSent: 0, framesReceived, bytesReceived, seconds: (performance.now() - t0) / 1000, e2eP50: percentile(e2e, 0.5), e2eP99: percentile(e2e, 0.99), maxBuffered: 0 } });
+    for (const s of clients) s.destroy();
+    process.disconnect();
+    return;
+  }
   const producers: WebSocket[] = [];
   for (let i = 0; i < DISPLAYS; i++) {
     const ws = new WebSocket(`ws://127.0.0.1:${bridgePort}${bridgePath.replace('<N>', String(i))}`, { perMessageDeflate: false });
@@ -98,9 +118,9 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
 
   send({ type: 'ready' });
   await new Promise<void>((r) => process.once('message', () => r()));
-  const frameMs = 1000 / FPS;
+  const frameMs = 1000 / fps;
   const start = performance.now();
-  const endAt = start + (WARMUP_SECONDS + SECONDS) * 1000;
+  const endAt = start + (warmup + seconds) * 1000;
   const next = new Array(DISPLAYS).fill(0);
   let framesSent = 0;
   let maxBuffered = 0;
@@ -108,7 +128,7 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
   await new Promise<void>((done) => {
     const tick = () => {
       const now = performance.now();
-      if (!recording && now - start >= WARMUP_SECONDS * 1000) { recording = true; recordStart = now; send({ type: 'recording' }); }
+      if (!recording && now - start >= warmup * 1000) { recording = true; recordStart = now; send({ type: 'recording' }); }
       if (now >= endAt) { done(); return; }
       let soonest = Number.POSITIVE_INFINITY;
       for (let i = 0; i < DISPLAYS; i++) {
@@ -139,11 +159,11 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
     };
     tick();
   });
-  const seconds = (performance.now() - recordStart) / 1000;
+  const took = (performance.now() - recordStart) / 1000;
   recording = false;
   await new Promise((r) => setTimeout(r, 300));
   e2e.sort((a, b) => a - b);
-  const report: LoadReport = { framesSent, framesReceived, bytesReceived, seconds, e2eP50: percentile(e2e, 0.5), e2eP99: percentile(e2e, 0.99), maxBuffered };
+  const report: LoadReport = { framesSent, framesReceived, bytesReceived, seconds: took, e2eP50: percentile(e2e, 0.5), e2eP99: percentile(e2e, 0.99), maxBuffered };
   send({ type: 'done', report });
   for (const ws of producers) ws.terminate();
   for (const s of clients) s.destroy();
@@ -152,7 +172,7 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
 
 // ---------------------------------------------------------------- the relay side (this process)
 
-interface Target { bridgePort: number; bridgePath: string; clientBase: number; timing: boolean; producers(): WebSocket[]; notes(): string; close(): Promise<void> }
+interface Target { bridgePort: number; bridgePath: string; clientBase: number; timing: boolean; producers(): WebSocket[]; readers(): number; notes(): string; close(): Promise<void> }
 
 async function relayTarget(timing: boolean): Promise<Target> {
   const logger = recordingLogger();
@@ -167,6 +187,7 @@ async function relayTarget(timing: boolean): Promise<Target> {
     clientBase: 9000,
     timing,
     producers: () => [...relay.displays.values()].flatMap((d) => [...(d.bridgeWss?.clients ?? [])]),
+    readers: () => [...relay.displays.values()].reduce((n, d) => n + d.clients.length, 0),
     notes: () => {
       const stats = logger.lines.filter((l) => l.text.startsWith('[FrameServer][Stats] display=0')).at(-1)?.text ?? '';
       const warnings = logger.lines.filter((l) => l.level !== 'log').length;
@@ -209,6 +230,7 @@ async function baselineTarget(): Promise<Target> {
     clientBase: 9500,
     timing: false,
     producers: () => [...wss.clients],
+    readers: () => sockets.filter((x) => x && !x.destroyed).length,
     notes: () => 'no policy: every frame written',
     close: async () => { for (const s of sockets) s?.destroy(); for (const srv of servers) srv.close(); wss.close(); await up.close(); },
   };
@@ -294,11 +316,14 @@ function sendPathAlone(timing: boolean): number {
   return best * 1000;
 }
 
-interface Figures { name: string; samples: Float64Array; keySamples: Float64Array; ownSamples: Float64Array; rounds: Round[]; aloneUs: number | null }
+interface Figures { name: string; samples: Float64Array; keySamples: Float64Array; allSamples: Float64Array; ownSamples: Float64Array; rounds: Round[]; aloneUs: number | null }
 
 function pool(name: string, rounds: Round[], aloneUs: number | null): Figures {
   const sorted = (xs: number[]) => Float64Array.from(xs).sort();
-  return { name, samples: sorted(rounds.flatMap((r) => r.samples)), keySamples: sorted(rounds.flatMap((r) => r.keySamples)), ownSamples: sorted(rounds.flatMap((r) => r.ownSamples)), rounds, aloneUs };
+  return {
+    name, samples: sorted(rounds.flatMap((r) => r.samples)), keySamples: sorted(rounds.flatMap((r) => r.keySamples)),
+    allSamples: sorted(rounds.flatMap((r) => [...r.samples, ...r.keySamples])), ownSamples: sorted(rounds.flatMap((r) => r.ownSamples)), rounds, aloneUs,
+  };
 }
 
 function print(all: Figures[]) {
@@ -311,6 +336,9 @@ function print(all: Figures[]) {
     ['added latency p99, deltas (µs)', (f) => us(percentile(f.samples, 0.99))],
     ['added latency p50, keyframes (µs)', (f) => us(percentile(f.keySamples, 0.5))],
     ['added latency p99, keyframes (µs)', (f) => us(percentile(f.keySamples, 0.99))],
+    ['  keyframes measured', (f) => String(f.keySamples.length)],
+    ['added latency p99.9, every frame (µs)', (f) => us(percentile(f.allSamples, 0.999))],
+    ['added latency max, every frame (µs)', (f) => us(f.allSamples[f.allSamples.length - 1] ?? Number.NaN)],
     ['  of it outside socket writes, p50 (µs)', (f) => us(percentile(f.ownSamples, 0.5))],
     ['  of it outside socket writes, p99 (µs)', (f) => us(percentile(f.ownSamples, 0.99))],
     ['frames relayed /s', (f) => ((f.samples.length + f.keySamples.length) / sum(f, (r) => r.seconds)).toFixed(1)],
@@ -334,9 +362,68 @@ function print(all: Figures[]) {
   }
 }
 
+// ---------------------------------------------------------------- the throughput ramp
+
+const RAMP_FPS = [60, 240, 960, 1920, 3840, 7680];
+const RAMP_SECONDS = 2;
+
+interface Step { fps: number; offered: number; delivered: number; mbps: number; e2eP99: number }
+
+function loadChild(target: Target, role: LoadRole, fps: number): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), ['--load', String(target.bridgePort), target.bridgePath, String(target.clientBase), target.timing ? 'timing' : 'plain', String(fps), String(RAMP_SECONDS), '0', role], {
+    execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function nextMessage(child: ChildProcess, type: string): Promise<{ type: string; report?: LoadReport }> {
+  return new Promise((resolve, reject) => {
+    const on = (m: { type: string; report?: LoadReport }) => { if (m.type === type) { child.off('message', on); resolve(m); } };
+    child.on('message', on);
+    child.once('exit', (code) => { if (code) reject(new Error(`load ${type}: exited with ${code}`)); });
+  });
+}
+
+/** One step: producers offer `fps` per display, readers count what arrives; both in processes of their own. */
+async function rampStep(make: () => Promise<Target>, fps: number): Promise<Step> {
+  const target = await make();
+  try {
+    const reader = loadChild(target, 'read', fps);
+    await nextMessage(reader, 'ready');
+    // The relay takes a silent reader as a headset after a short wait.
+    while (target.readers() < DISPLAYS) await new Promise((r) => setTimeout(r, 20));
+    const producer = loadChild(target, 'produce', fps);
+    await nextMessage(producer, 'ready');
+    reader.send('go');
+    producer.send('go');
+    const sent = (await nextMessage(producer, 'done')).report!;
+    reader.send('stop');
+    const got = (await nextMessage(reader, 'done')).report!;
+    return { fps, offered: sent.framesSent / sent.seconds, delivered: got.framesReceived / sent.seconds, mbps: got.bytesReceived / sent.seconds / 1e6, e2eP99: got.e2eP99 };
+  } finally {
+    await target.close();
+  }
+}
+
+async function ramp(name: string, make: () => Promise<Target>): Promise<Step[]> {
+  const steps: Step[] = [];
+  for (const fps of RAMP_FPS) {
+    const step = await rampStep(make, fps);
+    steps.push(step);
+    if (step.delivered < 0.95 * step.offered || step.offered < 0.9 * fps * DISPLAYS) break;
+  }
+  console.log(`\n${name}: offered → delivered frames/s (${DISPLAYS} displays), MB/s out, end-to-end p99`);
+  for (const s of steps) {
+    const mark = s.delivered < 0.95 * s.offered ? '  ← saturated: less than 95 % delivered' : s.offered < 0.9 * s.fps * DISPLAYS ? '  ← the producers could offer no more' : '';
+    console.log(`  ${String(s.fps * DISPLAYS).padStart(6)} asked  ${s.offered.toFixed(0).padStart(6)} → ${s.delivered.toFixed(0).padStart(6)}   ${s.mbps.toFixed(1).padStart(7)} MB/s   ${s.e2eP99.toFixed(1).padStart(7)} ms${mark}`);
+  }
+  return steps;
+}
+
 if (process.argv.includes('--load')) {
   const i = process.argv.indexOf('--load');
-  await runLoad(Number(process.argv[i + 1]), process.argv[i + 2], Number(process.argv[i + 3]), process.argv[i + 4] === 'timing');
+  const a = process.argv;
+  await runLoad(Number(a[i + 1]), a[i + 2]!, Number(a[i + 3]), a[i + 4] === 'timing',
+    a[i + 5] ? Number(a[i + 5]) : FPS, a[i + 6] ? Number(a[i + 6]) : SECONDS, a[i + 7] ? Number(a[i + 7]) : WARMUP_SECONDS, (a[i + 8] as LoadRole | undefined) ?? 'both');
 } else {
   timeSocketWrites();
   const targets = [
@@ -352,4 +439,7 @@ if (process.argv.includes('--load')) {
     }
   }
   print(targets.map((x) => pool(x.name, x.rounds, x.alone())));
+  console.log(`\nthroughput ramp: ${RAMP_SECONDS} s per step, the offered rate doubled until less than 95 % of it is delivered`);
+  await ramp('FrameServer', () => relayTarget(false));
+  await ramp('baseline ws→net', baselineTarget);
 }

@@ -19,6 +19,8 @@ export interface FakeGLScript {
   drawThrows?: boolean;
   /** Rows come back top row first, as a pass that forgot the flip gives them. */
   unflipped?: boolean;
+  /** The renderer the debug extension names; none: the extension is missing. */
+  renderer?: string;
 }
 
 export class FakeGL implements GL2Like {
@@ -48,6 +50,8 @@ export class FakeGL implements GL2Like {
     if (e && e.step === step) this.pendingError = e.code;
   }
   isContextLost() { return this.lost; }
+  getExtension(name: string) { return name === 'WEBGL_debug_renderer_info' && this.script.renderer !== undefined ? {} : null; }
+  getParameter(pname: number) { return pname === 0x9246 ? this.script.renderer ?? null : null; }
   getError() {
     this.errorQueries += 1;
     const e = this.pendingError;

@@ -264,6 +264,17 @@ test('the encode picture: the source as it came at the encode size; one GPU draw
       assert.equal(p.draws2d.length, 0);
     });
   }
+  await t.test('a software WebGL renderer: a resize alone is drawn on the 2D canvas; a grade still uses the pass', async () => {
+    const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 }, gl: { renderer: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)' } });
+    await frames(p, 2);
+    assert.ok(p.lines().includes(`${tag} the WebGL renderer runs on the CPU (ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)): frames that only change size are drawn on the 2D canvas`));
+    assert.deepEqual(p.frameSources, Array(3).fill(p.worker.ctx()!.canvas));
+    assert.equal(p.glCanvas().gl.draws, 1, 'the self-test only');
+    grade(p, 3);
+    await frames(p, 1);
+    assert.equal(p.frameSources.at(-1), p.glCanvas(), 'graded: one draw of the pass from the source');
+    assert.deepEqual(p.glCanvas().gl.drawn.at(-1), { scale: [2, 2], graded: true });
+  });
   await t.test('without WebGL2: the 2D canvas scales it', async () => {
     const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 }, gl: { noContext: true } });
     await frames(p, 2);

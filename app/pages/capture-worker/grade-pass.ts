@@ -57,6 +57,20 @@ interface GradeGL {
   uHeight: GLHandle | null;
   uScale: GLHandle | null;
   uGraded: GLHandle | null;
+  /** The WebGL renderer runs on the CPU: a resize alone is cheaper on the 2D canvas. */
+  software: boolean;
+}
+
+const UNMASKED_RENDERER_WEBGL = 0x9246;
+const SOFTWARE_RENDERER = /SwiftShader|llvmpipe|softpipe|Software Rasterizer|Microsoft Basic Render/i;
+
+/** The WebGL renderer's name where the engine tells it, else "". */
+function rendererName(gl: GL2Like): string {
+  try {
+    return gl.getExtension('WEBGL_debug_renderer_info') ? String(gl.getParameter(UNMASKED_RENDERER_WEBGL) ?? '') : '';
+  } catch {
+    return '';
+  }
 }
 
 /** A source more than this many times the output's size is sampled from mipmaps. */
@@ -213,8 +227,13 @@ export function createGradePass(c: WorkerCtx): GradePass {
       };
       runGradeSelfTest(gl, canvas, u);
       gl.bindTexture(GL.TEXTURE_2D, texture);
-      gradeGL = { canvas, gl, texture, texW: 0, texH: 0, mipmapped: false, checkDraw: false, ...u };
+      const renderer = rendererName(gl);
+      const software = SOFTWARE_RENDERER.test(renderer);
+      gradeGL = { canvas, gl, texture, texW: 0, texH: 0, mipmapped: false, checkDraw: false, ...u, software };
       log.log(`${tag} WebGL2 grading pass ready (${c.canvas.width}x${c.canvas.height})`);
+      // Measured on a software renderer at 1280x720: the upload of a captured frame 20 ms and the
+      // encoder's frame of the pass 10 ms, against 9 ms for both on the 2D canvas.
+      if (software) log.log(`${tag} the WebGL renderer runs on the CPU (${renderer.slice(0, 120)}): frames that only change size are drawn on the 2D canvas`);
       return true;
     } catch (err) {
       return disableGrade(`WebGL2 grading unavailable (${errorText(err)})`);
@@ -296,6 +315,13 @@ export function createGradePass(c: WorkerCtx): GradePass {
     }
   }
 
+  /** Whether a resize alone is drawn on the 2D canvas: the pass's renderer is software (it is made once to learn so). */
+  function resizeOn2d(): boolean {
+    if (gradeUnavailable || gradeContextLost) return true;
+    if (!gradeGL && !initGradeGL()) return true;
+    return gradeGL!.software;
+  }
+
   function frameFor(source: FrameSource, timestampUs: number): { frame: FrameLike; token: number } {
     if (!gradeIdentity && gradeGen !== 0 && passDraw(source, true)) {
       const frame = passFrame(timestampUs);
@@ -304,7 +330,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
     const { width, height } = sourceSize(source);
     let frame: FrameLike | null = null;
     if (width === c.canvas.width && height === c.canvas.height) frame = c.deps.makeFrame(source, timestampUs);
-    else if (passDraw(source, false)) frame = passFrame(timestampUs);
+    else if (!resizeOn2d() && passDraw(source, false)) frame = passFrame(timestampUs);
     if (!frame) {
       c.ctx2d.drawImage(source, 0, 0, c.canvas.width, c.canvas.height);
       frame = c.deps.makeFrame(c.canvas, timestampUs);

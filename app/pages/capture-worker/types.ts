@@ -149,6 +149,8 @@ export type GLHandle = object;
 export interface GL2Like {
   isContextLost(): boolean;
   getError(): number;
+  getExtension(name: string): object | null;
+  getParameter(pname: number): unknown;
   createShader(type: number): GLHandle | null;
   shaderSource(shader: GLHandle, source: string): void;
   compileShader(shader: GLHandle): void;
