@@ -301,6 +301,35 @@ function printResult(r: SizeResult): void {
   if (r.wake) console.log(`  a headset's request → first frame ${one(r.wake.anyMs)} ms, first frame captured after the request ${one(r.wake.freshMs)} ms`);
 }
 
+/** The issue's targets, each as measured here: what it asks, what this run gave, and whether it holds. */
+function printTargets(results: SizeResult[]): void {
+  const rows: [string, string, boolean | null][] = [];
+  const at = (size: string) => results.find((r) => r.size === size);
+  const hd = at('1280x720');
+  const fhd = at('1920x1080');
+  if (hd) {
+    const s = hd.streaming;
+    rows.push(['1280x720 delivered fps ≥ 57 of 60', one(s.fresh), s.fresh >= 57]);
+    if (hd.alone) rows.push(['1280x720 capture → socket p50 ≤ encoder alone p50 + 2 ms', `${two(s.p50)} ≤ ${two(hd.alone.p50 + 2)}`, s.p50 <= hd.alone.p50 + 2]);
+    rows.push(['main-loop lag p99 ≤ bare relay p99 + 1 ms', `${two(s.lag.p99)} ≤ ${two(hd.bare.p99 + 1)}`, s.lag.p99 <= hd.bare.p99 + 1]);
+    const lagMax = s.lag5min ?? s.lag;
+    rows.push([`main-loop lag max ≤ 5 ms over ${s.lag5min ? '5 min' : `${one(s.seconds)} s (5 min with --long)`}`, two(lagMax.max), s.lag5min ? lagMax.max <= 5 : null]);
+    const change = ((hd.rssEndKb - hd.rssStartKb) / hd.rssStartKb) * 100;
+    rows.push([`RSS within ±5 % over ${LONG ? '10 min' : `${one(hd.streaming.seconds + hd.cpuSeconds)} s (10 min with --long)`}`, `${change >= 0 ? '+' : ''}${change.toFixed(1)} %`, LONG ? Math.abs(change) <= 5 : null]);
+    if (hd.idle) {
+      const idle = hd.idle.cpu.reduce((x, p) => x + p.cpuPct, 0);
+      rows.push([`idle CPU of all processes ≤ 5 % of one core over ${one(hd.idle.seconds)} s`, `${two(idle)} %`, idle <= 5]);
+    }
+    if (hd.wake) rows.push(['a headset\'s request brings video back within 1 s', `${one(hd.wake.freshMs)} ms`, hd.wake.freshMs <= 1000]);
+  }
+  if (fhd && fhd.alone) {
+    const holds = fhd.alone.fps >= 60;
+    rows.push([`1920x1080 delivered fps ≥ 57 of 60 ${holds ? '(the encoder alone holds 60 here)' : '(the encoder alone does not hold 60 here)'}`, one(fhd.streaming.fresh), holds ? fhd.streaming.fresh >= 57 : null]);
+  }
+  console.log('\ntargets:');
+  for (const [what, got, ok] of rows) console.log(`  ${ok === null ? '  -  ' : ok ? ' met ' : ' MISS'}  ${what.padEnd(66)} ${got}`);
+}
+
 console.log(`the agent as a user starts it, a USB headset reading 127.0.0.1:9000 with timing; ${LONG ? `long run: ${LONG_SECONDS / 60} min streaming` : `${SECONDS} s per window after ${WARMUP_MS / 1000} s warm-up`}`);
 const results: SizeResult[] = [];
 for (const [i, s] of SIZES.entries()) {
@@ -308,3 +337,4 @@ for (const [i, s] of SIZES.entries()) {
   results.push(r);
   printResult(r);
 }
+printTargets(results);
