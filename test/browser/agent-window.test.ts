@@ -98,16 +98,25 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
 
   // Shown once ready, and drawn on the X screen.
   await waitFor('the window shown', run, () => shellState(run).windows[0]?.visible);
-  const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
+  // The state says shown at once; the engine moves the window onto the screen and draws it after.
+  const grab = async () => {
+    const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
+    const shot = await decodeImage(png);
+    const at = (x: number, y: number) => [...shot.rgb.subarray((y * shot.width + x) * 3, (y * shot.width + x) * 3 + 3)];
+    let lit = 0;
+    for (let y = 50; y < 94; y++) for (let x = 520; x < 1080; x++) if (at(x, y)[0] > 0x60) lit++;
+    return { png, at, lit };
+  };
+  // Centred: 560 x 900 at (520, 50). The page's background is read in its margin, beside the cards:
+  // the middle of the window shows the screen's preview once the share is up.
+  const { png, at, lit } = await waitFor('the window drawn on the X screen', run, async () => {
+    const g = await grab();
+    return g.at(526, 600).join() === '11,12,16' && g.lit > 100 && g;
+  });
   mkdirSync(outputDir('agent-window'), { recursive: true });
   writeFileSync(join(outputDir('agent-window'), 'agent-window.png'), png);
-  const shot = await decodeImage(png);
-  const at = (x: number, y: number) => [...shot.rgb.subarray((y * shot.width + x) * 3, (y * shot.width + x) * 3 + 3)];
-  // Centred: 560 x 900 at (520, 50); the page's background inside, the bare X screen outside.
-  assert.deepEqual(at(800, 600), [0x0b, 0x0c, 0x10]);
-  assert.deepEqual(at(100, 500), [0, 0, 0]);
-  let lit = 0;
-  for (let y = 50; y < 94; y++) for (let x = 520; x < 1080; x++) if (at(x, y)[0] > 0x60) lit++;
+  assert.deepEqual(at(526, 600), [0x0b, 0x0c, 0x10], 'the page\'s background inside');
+  assert.deepEqual(at(100, 500), [0, 0, 0], 'the bare X screen outside');
   assert.ok(lit > 100, `the title bar's text is drawn (${lit} light pixels)`);
 
   // The screens routes with the window's token: the X screen with a thumbnail that decodes.
