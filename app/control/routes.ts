@@ -27,8 +27,8 @@ import { HIDDEN_PAGE_FILES, resolveUiPath, type ScreenService, type ThumbnailRes
 
 /** The frame relay, as its rows use it. */
 export interface FrameRelayRoutes {
-  /** N as the path gives it; refused for an index past the bound. */
-  routeStart(indexText: string): RelayStartResult;
+  /** N as the path gives it; refused for an index past the bound. Settles once the listener is up or cannot be. */
+  routeStart(indexText: string): Promise<RelayStartResult>;
   routeStop(indexText: string): RelayStopResult;
   getStatus(): unknown[];
   dropLoopbackClients(): number;
@@ -135,8 +135,15 @@ export const TOO_LARGE = {
 
 // ---------------------------------------------------------------- results to replies
 
+/**
+ * A start answers 200 once the display listens; a port another program holds is 503 (the display
+ * keeps trying it), a display stopped meanwhile 409, any other listen failure 500.
+ */
 export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply {
-  return r.ok ? { status: 200, body: r } : { status: 400, body: { ok: false, error: r.reason } };
+  if (r.ok) return { status: 200, body: r };
+  if (r.reason === 'bad-display-index') return { status: 400, body: { ok: false, error: r.reason } };
+  const status = r.reason === 'port-in-use' ? 503 : r.reason === 'stopped' ? 409 : 500;
+  return { status, body: { ok: false, error: r.reason, port: r.port, message: r.message } };
 }
 
 /** The status rows, always 200: the route is ungated and answers while no display runs. */
@@ -338,7 +345,7 @@ function relayRows(o: TableDeps): RouteRow[] {
   return [
     {
       path: /^\/api\/frame-server\/start\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/frame-server/start', when: hasRelay,
-      handle: ({ res, params }) => sendReply(res, relayReply(relay().routeStart(params[0]))),
+      handle: async ({ res, params }) => sendReply(res, relayReply(await relay().routeStart(params[0]))),
     },
     {
       path: /^\/api\/frame-server\/stop\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/frame-server/stop', when: hasRelay,

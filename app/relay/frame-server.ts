@@ -11,7 +11,7 @@ import { createGradeRelay } from './grade-relay.ts';
 import { createHeadsetGate, videoFirstBytes } from './headset-gate.ts';
 import { FRAME_FORMAT_JPEG } from './headset-packet.ts';
 import { createLoopLagMonitor, type LoopLagMonitor } from './loop-lag.ts';
-import type { DisplayState, FrameTiming, GradeRelay, HeadsetClient, MirrorClient, TimingSeiWriter } from './relay-state.ts';
+import type { DisplayState, FrameTiming, GradeRelay, HeadsetClient, ListenOutcome, MirrorClient, TimingSeiWriter } from './relay-state.ts';
 import {
   AGGREGATE_LOG_INTERVAL_MS, STATS_LOG_INTERVAL_MS, createDisplayStats, formatAggregateLine, formatStatsLine,
   resetDisplayStats, statusRow, type FrameServerStatus,
@@ -34,6 +34,9 @@ export const LOOPBACK_REBIND_DELAY_MS = 1000;
 // The retry itself stays every second; its log line at most this often while the port stays taken.
 export const PORT_IN_USE_LOG_INTERVAL_MS = 60_000;
 export const KEEPALIVE_DELAY_MS = 2000;
+// A route start waits through this many binds of a port in use (about two seconds) before it
+// answers that the port is taken; the display itself goes on trying every second.
+export const ROUTE_START_BIND_ATTEMPTS = 3;
 const LOOPBACK_HOST = '127.0.0.1';
 
 export interface FrameServerOptions {
@@ -55,7 +58,10 @@ export interface FrameServerOptions {
 }
 
 /** A relay start or stop asked by the control API; the route table gives it its status code. */
-export type RelayStartResult = { ok: true; port: number } | { ok: false; reason: 'bad-display-index' };
+export type RelayStartResult =
+  | { ok: true; port: number }
+  | { ok: false; reason: 'bad-display-index' }
+  | { ok: false; reason: 'port-in-use' | 'listen-failed' | 'stopped'; port: number; message: string };
 export type RelayStopResult = { ok: true } | { ok: false; reason: 'bad-display-index' };
 
 const isDisplayIndex = (n: number) => Number.isInteger(n) && n >= 0 && n <= MAX_DISPLAY_INDEX;
@@ -142,6 +148,7 @@ export class FrameServer {
       index: n, port, tcpServer, clients: [], mirrorServer, mirrorClients: [],
       mirrorPort: MIRROR_BASE_PORT + n, mirrorPortBase: MIRROR_BASE_PORT + n, mirrorPortAttempt: 0,
       mirrorRetryTimer: null, tcpRetryTimer: null, tcpRetries: 0, tcpRetryLoggedAt: Number.NEGATIVE_INFINITY,
+      tcpListening: false, tcpFailure: null, tcpWaiters: [],
       bridgeWss: null, startedByBridge: false, gradeProducerWs: null, lastKeyframe: null, lastKeyframeGraded: false,
       lastKeyframeRequestAt: Number.NEGATIVE_INFINITY, viewersTold: -1, stats: createDisplayStats(this.clock.monoMs()),
       timing: { valid: false, seq: 0, keptAlive: false, tCaptureMs: 0, tEncodedMs: 0 },
@@ -153,6 +160,8 @@ export class FrameServer {
       this.logger.log(`[FrameServer] Display ${n} TCP server on ${LOOPBACK_HOST}:${port}`);
       if (d.tcpRetries > 0) this.logger.log(`[FrameServer] Port ${port} free again after ${d.tcpRetries} retries`);
       d.tcpRetries = 0;
+      d.tcpListening = true;
+      this.tellWaiters(d, { kind: 'bound' });
     });
     mirrorServer.on('connection', (s: Socket) => this.guard(s, () => this.onMirrorConnection(d, s)));
     mirrorServer.on('error', (e) => this.onMirrorError(d, e));
@@ -227,6 +236,7 @@ export class FrameServer {
     this.clearTimer(d.tcpRetryTimer);
     d.mirrorRetryTimer = null;
     d.tcpRetryTimer = null;
+    this.tellWaiters(d, { kind: 'stopped' });
     // The owner is forgotten before the destroyed clients' closes arrive, so no reset goes out.
     this.safely(() => this.grade.onDisplayStopped(d));
     d.gradeProducerWs = null;
@@ -255,12 +265,33 @@ export class FrameServer {
     return rows;
   }
 
-  /** POST /api/frame-server/start/N, N as the path gives it. */
-  routeStart(indexText: string): RelayStartResult {
+  /**
+   * POST /api/frame-server/start/N, N as the path gives it. Answers once the display's loopback
+   * listener is bound, so a headset that connects at the answer is accepted; or with why it is not.
+   */
+  async routeStart(indexText: string): Promise<RelayStartResult> {
     const n = parseDisplayIndex(indexText);
     const port = n === null ? null : this.startDisplay(n);
-    if (port === null) return { ok: false, reason: 'bad-display-index' };
-    return { ok: true, port };
+    const d = n === null ? undefined : this.displays.get(n);
+    if (port === null || !d) return { ok: false, reason: 'bad-display-index' };
+    if (d.tcpListening) return { ok: true, port };
+    if (d.tcpFailure !== null) return this.listenFailed(d, d.tcpFailure);
+    let inUse = 0;
+    for (;;) {
+      const outcome = await new Promise<ListenOutcome>((resolve) => d.tcpWaiters.push(resolve));
+      if (outcome.kind === 'bound') return { ok: true, port };
+      if (outcome.kind === 'failed') return this.listenFailed(d, outcome.message);
+      if (outcome.kind === 'stopped') {
+        return { ok: false, reason: 'stopped', port, message: `Display ${n} was stopped before it could listen on ${LOOPBACK_HOST}:${port}` };
+      }
+      inUse += 1;
+      if (inUse >= ROUTE_START_BIND_ATTEMPTS) {
+        return {
+          ok: false, reason: 'port-in-use', port,
+          message: `Port ${port} is in use by another program; display ${n} keeps trying it every second`,
+        };
+      }
+    }
   }
 
   /** POST /api/frame-server/stop/N. */
@@ -278,6 +309,16 @@ export class FrameServer {
   }
 
   // ------------------------------------------------------------------ listeners
+
+  private listenFailed(d: DisplayState, message: string): RelayStartResult {
+    return { ok: false, reason: 'listen-failed', port: d.port, message: `Display ${d.index} could not listen on ${LOOPBACK_HOST}:${d.port}: ${message}` };
+  }
+
+  private tellWaiters(d: DisplayState, outcome: ListenOutcome) {
+    const waiting = d.tcpWaiters;
+    d.tcpWaiters = [];
+    for (const w of waiting) w(outcome);
+  }
 
   private listen(server: Server, port: number, onError: (e: unknown) => void) {
     try {
@@ -320,9 +361,14 @@ export class FrameServer {
     const n = d.index;
     if (errorCode(e) !== 'EADDRINUSE') {
       this.logger.error(`[FrameServer] TCP server error for display ${n}: ${errorMessage(e)}`);
+      if (this.displays.get(n) === d && !d.tcpListening) {
+        d.tcpFailure = errorMessage(e);
+        this.tellWaiters(d, { kind: 'failed', message: d.tcpFailure });
+      }
       return;
     }
     if (this.displays.get(n) !== d || d.tcpRetryTimer !== null) return;
+    this.tellWaiters(d, { kind: 'in-use' });
     d.tcpRetries += 1;
     const now = this.clock.monoMs();
     if (d.tcpRetries === 1 || now - d.tcpRetryLoggedAt >= PORT_IN_USE_LOG_INTERVAL_MS) {

@@ -59,6 +59,9 @@ export interface KeptKeyframe {
   frame: Buffer;
 }
 
+/** What a waiter hears of a bind attempt: bound, in use (retried), failed for good, or the display stopped. */
+export type ListenOutcome = { kind: 'bound' } | { kind: 'in-use' } | { kind: 'failed'; message: string } | { kind: 'stopped' };
+
 export interface DisplayState {
   readonly index: number;
   readonly port: number;
@@ -76,6 +79,12 @@ export interface DisplayState {
   /** Re-binds since the loopback port was last bound, and when "in use" was last logged (monotonic). */
   tcpRetries: number;
   tcpRetryLoggedAt: number;
+  /** The loopback listener is bound now. */
+  tcpListening: boolean;
+  /** An error other than "in use": the listener is not tried again while the display runs. */
+  tcpFailure: string | null;
+  /** Route starts waiting for the listener's next outcome. */
+  tcpWaiters: ((outcome: ListenOutcome) => void)[];
   bridgeWss: WebSocketServer | null;
   /** Started by a producer's bridge upgrade, not by the route: stopped when its last producer leaves. */
   startedByBridge: boolean;

@@ -2,7 +2,8 @@
 // agentServer, a frame bridge producer, and a raw video client that parses RawFramePackets.
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import type { TestContext } from 'node:test';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { decodePacketHeader } from '../../app/relay/headset-packet.ts';
@@ -11,6 +12,15 @@ import type { DisplayState, HeadsetClient } from '../../app/relay/relay-state.ts
 import type { UpgradeHandler, UpgradeTarget } from '../../app/base/upgrade.ts';
 import type { RecordingLogger } from './recording-logger.ts';
 import { until } from './until.ts';
+
+/** Holds a port the way another program would, until the test ends or it is closed. */
+export async function holdPort(t: TestContext, port: number): Promise<TcpServer> {
+  const s = createTcpServer();
+  s.listen(port, '127.0.0.1');
+  await once(s, 'listening');
+  t.after(() => { s.close(); });
+  return s;
+}
 
 /**
  * An HTTP server on 127.0.0.1 that hands upgrades to its handlers in order and destroys what none

@@ -269,3 +269,15 @@ test('a stop while a frame server is still starting: no capture starts, and the 
   assert.deepEqual(order, ['/api/frame-server/start/0', '/api/frame-server/stop/0']);
   assert.equal(page.app.raw.isRawStreaming(), false);
 });
+
+test('a frame server that cannot listen is said in the log, and the capture still starts', async () => {
+  const message = 'Port 9000 is in use by another program; display 0 keeps trying it every second';
+  const page = await startPage({
+    search: USB_SEARCH,
+    routes: { '/api/frame-server/start/N': () => ({ status: 503, body: { ok: false, error: 'port-in-use', port: 9000, message } }) },
+  });
+  page.view.clickStart();
+  await page.run(100);
+  assert.deepEqual(page.log.matching('USB video port is not listening'), [`[RawUSB] Display 0's USB video port is not listening: ${message}`]);
+  assert.equal(page.http.to('/api/capture-worker/start/0').length, 1);
+});

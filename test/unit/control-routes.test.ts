@@ -2,6 +2,8 @@
 // 127.0.0.1, with the real frame relay, capture start and stop on a fake shell, and small fakes.
 import assert from 'node:assert/strict';
 import { headOnly, send as request, type SendOptions } from '../support/http.ts';
+import { once } from 'node:events';
+import { connect as connectTcp } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import { createAgentServer, type AgentServerOptions } from '../../app/control/server.ts';
 import { FrameServer } from '../../app/relay/frame-server.ts';
@@ -11,6 +13,8 @@ import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { captureFixture, TOKEN, type CaptureFixture } from '../support/fake-capture.ts';
 import { flush, recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
+import { holdPort } from '../support/raw-video.ts';
+import { until } from '../support/until.ts';
 
 /** The rows here are POST rows: a request is a POST unless told. */
 const send = (port: number, path: string, opts: SendOptions = {}) => request(port, path, { method: 'POST', ...opts });
@@ -172,6 +176,64 @@ test('frame relay: start twice gives the same port, status lists the display, st
   assert.equal((await send(port, '/api/frame-server/start/1')).status, 403);
 });
 
+/** A connection that is accepted, or refused; either way the socket is closed after. */
+async function connects(port: number): Promise<boolean> {
+  const s = connectTcp(port, '127.0.0.1');
+  const ok = await new Promise<boolean>((resolve) => { s.once('connect', () => resolve(true)); s.once('error', () => resolve(false)); });
+  s.destroy();
+  return ok;
+}
+
+test('frame relay start answers once its listener is up, so a headset connecting at the answer gets in; a taken port is a failure', async (t) => {
+  const logger = recordingLogger();
+  const time = fakeTime();
+  const relay = new FrameServer({ logger, clock: time, timers: time });
+  t.after(() => relay.close());
+  const { port } = await serve(t, { frameServer: relay });
+  const listens = (p: number) => logger.has(new RegExp(`TCP server on 127\\.0\\.0\\.1:${p}$`));
+  const inUse = (n: number, times: number) => until(() => relay.displays.get(n)?.tcpRetries === times && relay.displays.get(n)?.tcpRetryTimer != null, `bind ${times} of display ${n} in use`);
+
+  const free = await send(port, q('/api/frame-server/start/1'));
+  assert.deepEqual([free.status, free.json, listens(9001)], [200, { ok: true, port: 9001 }, true]);
+  assert.equal(await connects(9001), true);
+
+  // Held by another program at first: the answer waits for the bind that succeeds.
+  const holder = await holdPort(t, 9002);
+  let listeningAtAnswer: boolean | undefined;
+  const freed = send(port, q('/api/frame-server/start/2')).then((r) => { listeningAtAnswer = listens(9002); return r; });
+  await inUse(2, 1);
+  // A request sent after the start is answered: an answer the start had given would be here by now.
+  assert.equal((await send(port, '/api/frame-server-status', { method: 'GET' })).status, 200);
+  assert.equal(listeningAtAnswer, undefined, 'no answer while the port is taken');
+  holder.close();
+  await once(holder, 'close');
+  time.advance(1000);
+  const late = await freed;
+  assert.deepEqual([late.status, late.json, listeningAtAnswer], [200, { ok: true, port: 9002 }, true]);
+  assert.equal(await connects(9002), true);
+
+  // Held for good: after three binds in use the answer says so; the display keeps trying.
+  await holdPort(t, 9003);
+  const taken = send(port, q('/api/frame-server/start/3'));
+  for (let i = 1; i < 3; i++) {
+    await inUse(3, i);
+    time.advance(1000);
+  }
+  const refused = await taken;
+  assert.deepEqual([refused.status, refused.json], [503, {
+    ok: false, error: 'port-in-use', port: 9003, message: 'Port 9003 is in use by another program; display 3 keeps trying it every second',
+  }]);
+  assert.equal(relay.hasDisplay(3), true);
+
+  // Stopped while it waited.
+  await holdPort(t, 9004);
+  const stopped = send(port, q('/api/frame-server/start/4'));
+  await inUse(4, 1);
+  assert.deepEqual((await send(port, q('/api/frame-server/stop/4'))).json, { ok: true });
+  const gone = await stopped;
+  assert.deepEqual([gone.status, (gone.json as { error: string }).error], [409, 'stopped']);
+});
+
 // ---------------------------------------------------------------- viewers and pairings
 
 function viewerServices() {
@@ -179,7 +241,7 @@ function viewerServices() {
   const calls: string[] = [];
   const services: Partial<AgentServerOptions> = {
     viewerRegistry: registry,
-    frameServer: { routeStart: () => ({ ok: false, reason: 'bad-display-index' }), routeStop: () => ({ ok: false, reason: 'bad-display-index' }), getStatus: () => [], dropLoopbackClients: () => { calls.push('frame'); return 2; } },
+    frameServer: { routeStart: async () => ({ ok: false, reason: 'bad-display-index' }), routeStop: () => ({ ok: false, reason: 'bad-display-index' }), getStatus: () => [], dropLoopbackClients: () => { calls.push('frame'); return 2; } },
     audioServer: { dropClients: () => { calls.push('audio'); return 1; } },
     signaling: () => ({
       embedded: true,

@@ -1,7 +1,7 @@
 // FrameServer over real loopback sockets, with a fake clock where timing matters.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
+import { connect as connectTcp, createServer, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import { KEYFRAME_REQUEST_TEXT } from '../../app/relay/frame-bridge.ts';
 import { FrameServer } from '../../app/relay/frame-server.ts';
@@ -9,7 +9,7 @@ import { MAX_CLIENT_BACKLOG_BYTES, STALLED_CLIENT_CAP_MULTIPLE } from '../../app
 import { audioFirstBytes, videoFirstBytes } from '../../app/relay/headset-gate.ts';
 import { FRAME_FORMAT_H264_KEY } from '../../app/relay/headset-packet.ts';
 import { fakeTime, type FakeTime } from '../support/fake-clock.ts';
-import { connectProducer, connectRawClient, producerAndClient, startUpgradeServer } from '../support/raw-video.ts';
+import { connectProducer, connectRawClient, holdPort, producerAndClient, startUpgradeServer } from '../support/raw-video.ts';
 import { relayReply, relayStatusReply } from '../../app/control/routes.ts';
 import { recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
 import { until } from '../support/until.ts';
@@ -28,15 +28,6 @@ async function setup(t: TestContext, fake = true) {
 
 async function listening(logger: RecordingLogger, port: number) {
   await until(() => logger.has(new RegExp(`TCP server on 127\\.0\\.0\\.1:${port}$`)), `listener on ${port}`);
-}
-
-/** Holds a port the way another program would. */
-async function holdPort(t: TestContext, port: number): Promise<Server> {
-  const s = createServer();
-  s.listen(port, '127.0.0.1');
-  await once(s, 'listening');
-  t.after(() => { s.close(); });
-  return s;
 }
 
 /** A frame whose first four bytes number it. */
@@ -304,11 +295,11 @@ test('a taken loopback port is retried every second, logged at first, once a min
 
 test('frame-server routes and status rows', async (t) => {
   const { logger, up, relay } = await setup(t, false);
-  assert.deepEqual(relayReply(relay.routeStart('0')), { status: 200, body: { ok: true, port: 9000 } });
-  assert.deepEqual(relayReply(relay.routeStart('00')), { status: 200, body: { ok: true, port: 9000 } });
+  assert.deepEqual(relayReply(await relay.routeStart('0')), { status: 200, body: { ok: true, port: 9000 } });
+  assert.deepEqual(relayReply(await relay.routeStart('00')), { status: 200, body: { ok: true, port: 9000 } });
   assert.ok(logger.has(/^\[FrameServer\] Display 0 already running on port 9000$/));
   for (const bad of ['10', '-1', '1.5', 'x', '', '99999999999999999999']) {
-    assert.deepEqual(relayReply(relay.routeStart(bad)), { status: 400, body: { ok: false, error: 'bad-display-index' } }, bad);
+    assert.deepEqual(relayReply(await relay.routeStart(bad)), { status: 400, body: { ok: false, error: 'bad-display-index' } }, bad);
     assert.deepEqual(relayReply(relay.routeStop(bad)), { status: 400, body: { ok: false, error: 'bad-display-index' } }, bad);
   }
   for (const n of [10, -1, 1.5, Number.NaN, 1e9]) assert.equal(relay.startDisplay(n), null);

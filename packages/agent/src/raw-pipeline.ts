@@ -157,7 +157,13 @@ export function createRawPipeline(ctx: Context): RawPipeline {
     const start = postJson(env, url(`/api/frame-server/start/${n}`));
     startedFrameServers.add(n);
     frameServerStarts.set(n, start);
-    await start;
+    const r = await start;
+    // The capture still starts: a Wi-Fi headset needs no loopback port, and a taken one is tried again.
+    const reply = isRecord(r.json) ? r.json : {};
+    if (reply.ok !== true) {
+      const why = typeof reply.message === 'string' ? reply.message : (r.error ?? `status ${r.status}`);
+      log.warn(`[RawUSB] Display ${n}'s USB video port is not listening: ${why}`);
+    }
   }
 
   function stopFrameCapture(n: number): void {
