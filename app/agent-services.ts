@@ -188,6 +188,7 @@ export function builtServices(): AgentServices {
       nextScreenIndex: () => agent.screens?.nextScreenIndex() ?? 0,
       redact: (line) => agent.redactLine(line),
       getCalibration: () => agent.encoderCalibration,
+      onWorkerGivenUp: (n, reason) => agent.window?.tellCaptureFailed(n, reason),
       env: agent.env,
       platform: agent.shell.app.platform,
       logger: agent.log,

@@ -62,6 +62,8 @@ export interface CaptureWorkerHostOptions {
   fallbackAction(reason: string, sourceUsable: boolean): FallbackDecision;
   /** Grants a remembered size ask again once the new worker can resize. */
   regrantWhenWorkerReady?(displayIdx: number, win: WorkerWindow, askW: number, askH: number): Promise<void>;
+  /** A display whose worker was left after dying too often: the agent window is told why. */
+  onGivenUp?(displayIdx: number, reason: string): void;
   env?: Env;
   platform?: string;
   logger?: Logger;
@@ -138,6 +140,11 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     if (recent.length >= WORKER_RESTARTS_PER_MINUTE) {
       logger.error(`[CaptureWorker] Display ${n}: the worker's renderer died again (${recent.length + 1} times within a minute); not starting another`);
       win.destroy();
+      try {
+        opts.onGivenUp?.(n, `its capture page crashed ${recent.length + 1} times within a minute`);
+      } catch (e) {
+        logger.warn(`[CaptureWorker] Display ${n}: the window could not be told: ${errorText(e)}`);
+      }
       return;
     }
     restarts.set(n, [...recent, now]);

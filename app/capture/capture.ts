@@ -111,6 +111,8 @@ export interface CaptureOptions {
   getCalibration?(): CalibrationView | null;
   /** Absent: native capture is off, and every start takes the worker path. */
   native?: NativeCaptureOption | null;
+  /** A display whose capture worker died too often and is not started again. */
+  onWorkerGivenUp?(displayIdx: number, reason: string): void;
   env?: Env;
   platform?: string;
   logger?: Logger;
@@ -193,6 +195,7 @@ export function createCapture(opts: CaptureOptions): Capture {
     redact: opts.redact,
     fallbackAction: (reason, sourceUsable) => (native ? native.routing.fallbackAction(reason, sourceUsable) : { action: 'release', why: 'native-off' }),
     regrantWhenWorkerReady: (idx, win, askW, askH) => grants.regrantWhenWorkerReady(idx, win, askW, askH),
+    ...(opts.onWorkerGivenUp ? { onGivenUp: opts.onWorkerGivenUp } : {}),
     env: opts.env,
     platform: opts.platform,
     logger,

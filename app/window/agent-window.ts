@@ -15,6 +15,8 @@ export interface AgentWindowHost {
   showMainWindow(): void;
   /** Hands the viewer registry's list to the tray; nothing while there is no tray. */
   updateTrayViewers(): void;
+  /** Display N can no longer be captured: its share ends and the picker says why. */
+  tellCaptureFailed(displayIdx: number, reason: string): void;
   /** Loads the page; resolves when its load completes. */
   load(url: string): Promise<void>;
   readonly mainWindow: ShellWindow | null;
@@ -79,6 +81,10 @@ export const WINDOW_RELOADS_PER_MINUTE = 3;
 export const SCREENS_SETTLE_MS = 300;
 /** The page's entry point that reads the screen list again. */
 export const SCREENS_CHANGED_CALL = 'void window.__dwScreensChanged?.()';
+/** The page's entry point for a display that can no longer be captured. */
+export function captureFailedCall(displayIdx: number, reason: string): string {
+  return `void window.__dwCaptureFailed?.(${JSON.stringify(displayIdx)}, ${JSON.stringify(reason)})`;
+}
 
 export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   const { shell, logger } = deps;
@@ -116,6 +122,12 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
       logger.log(`[Agent] Displays changed (${shell.displays.getAll().length} now); the window reads the screen list again`);
       w.executeJavaScript(SCREENS_CHANGED_CALL, 2000).catch((e) => logger.warn(`[Agent] The window could not be told of the displays: ${errorText(e)}`));
     }, SCREENS_SETTLE_MS);
+  }
+
+  function tellCaptureFailed(n: number, reason: string): void {
+    const w = mainWindow;
+    if (!w || w.isDestroyed() || deps.isQuitting()) return;
+    w.executeJavaScript(captureFailedCall(n, reason), 2000).catch((e) => logger.warn(`[Agent] The window could not be told that display ${n} cannot be captured: ${errorText(e)}`));
   }
 
   function showMainWindow(): void {
@@ -218,6 +230,7 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     setUp,
     showMainWindow,
     updateTrayViewers,
+    tellCaptureFailed,
     async load(url) {
       if (!mainWindow) throw new Error('the agent window was not made');
       await mainWindow.loadURL(url);

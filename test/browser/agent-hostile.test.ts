@@ -144,3 +144,39 @@ test('killing the capture worker\'s renderer and then the window\'s brings the s
   mkdirSync(outputDir('agent-hostile'), { recursive: true });
   writeFileSync(join(outputDir('agent-hostile'), 'window-after-crash.png'), await grabPng(xvfb!.display, { x: 0, y: 0, width: 1280, height: 720 }, { width: 1280, height: 720 }));
 });
+
+test('a capture worker killed once more than it is restarted: the window says the display could not be captured, the headset\'s stream ends, one error line', { timeout: 180_000 }, async (t) => {
+  const agent = await startControlledAgent(t, {
+    display: xvfb!.display, args: ['--machine-id', 'pc-given-up'],
+    adb: { devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' }, 'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' }, '*': { stdout: '' } },
+  });
+  const text = () => readFileSync(agent.log, 'utf8');
+  const lines = (s: string) => text().split('\n').filter((l) => l.includes(s)).length;
+  await waitFor('the raw video listener', agent.run, () => text().includes('Display 0 TCP server on 127.0.0.1:9000'));
+  const client = await connectRawClient(9000);
+  t.after(() => client.close());
+  await until(() => client.packets.length >= 5, 'the first frames');
+  const worker = () => shellState(agent.run).windows.find((w) => !w.destroyed && w.url.endsWith('/capture-worker.html'));
+
+  // Three deaths in a minute are restarts; the fourth is not.
+  for (let i = 1; i <= 4; i++) {
+    const w = await waitFor(`worker ${i}`, agent.run, () => worker());
+    process.kill(ownPidOf(await rendererOf(agent, w.id)), 'SIGKILL');
+    if (i === 4) break;
+    await waitFor(`restart ${i}`, agent.run, () => lines('the worker\'s renderer died; starting a new worker') === i);
+    const before = client.packets.length;
+    await until(() => client.packets.length >= before + 5, `frames from worker ${i + 1}`, { limitMs: 15_000 });
+  }
+  await waitFor('the give-up', agent.run, () => text().includes('[CaptureWorker] Display 0: the worker\'s renderer died again (4 times within a minute); not starting another'));
+  const reason = 'Could not be captured: its capture page crashed 4 times within a minute';
+  await waitFor('the window saying so', agent.run, async () =>
+    JSON.stringify(await pageScript(agent.socket, '[document.getElementById("statusText").textContent, document.getElementById("startBtn").textContent, document.getElementById("startBtn").disabled]').catch(() => null))
+      === JSON.stringify([reason, 'Share Screen', false]));
+  await until(() => client.closed, 'the headset\'s stream ended');
+  await waitFor('the display stopped', agent.run, () => text().includes('[FrameServer] Display 0 stopped'));
+  assert.equal(lines('not starting another'), 1, 'the failure is logged once');
+  assert.equal(lines('sharing stopped: its capture was given up'), 1);
+  assert.equal(worker(), undefined, 'no worker is left');
+  mkdirSync(outputDir('agent-hostile'), { recursive: true });
+  writeFileSync(join(outputDir('agent-hostile'), 'window-capture-given-up.png'), await grabPng(xvfb!.display, { x: 0, y: 0, width: 1280, height: 720 }, { width: 1280, height: 720 }));
+});

@@ -307,3 +307,58 @@ test('a display that nothing grants: after the time limit the picker says it cou
   assert.deepEqual(sharedIndices(page), [0, 1]);
   assert.equal(page.view.notes.has(1), false);
 });
+
+const GIVEN_UP = 'its capture page crashed 4 times within a minute';
+
+test('a display whose capture the main process gave up on: unticked with why, its share and raw stream end, the other shares on', async () => {
+  const page = await twoScreens({ search: USB_SEARCH });
+  page.view.pick(1, true);
+  page.view.clickStart();
+  await page.run(200);
+  assert.deepEqual(sharedIndices(page), [0, 1]);
+  const sockets = page.socketsTo('/ws').length;
+
+  page.app.sharing.captureFailed(1, GIVEN_UP);
+  await page.run(200);
+  assert.deepEqual(sharedIndices(page), [0]);
+  assert.deepEqual(page.view.picker?.map((i) => [i.index, i.checked]), [[0, true], [1, false]]);
+  assert.equal(page.view.notes.get(1), `Could not be captured: ${GIVEN_UP}`);
+  assert.equal(page.http.to('/api/capture-worker/stop/1').length, 1);
+  assert.equal(page.http.to('/api/frame-server/stop/1').length, 1, 'the headset\'s port for it closes');
+  assert.equal(page.view.start.text, 'Sharing 1 display');
+  assert.equal(page.log.matching('Display 2 (Screen 2) sharing stopped: its capture was given up').length, 1);
+  // The other display is streamed again under the new topology; nothing new dials for display 2.
+  assert.ok(page.http.to('/api/frame-server/start/0').length >= 1);
+  assert.equal(page.socketsTo('/ws').length, sockets);
+
+  // Told again, or of a display not shared: nothing more happens and nothing more is logged.
+  const lines = page.log.texts().length;
+  page.app.sharing.captureFailed(1, GIVEN_UP);
+  page.app.sharing.captureFailed(7, GIVEN_UP);
+  await page.run(100);
+  assert.deepEqual([sharedIndices(page), page.log.texts().length], [[0], lines]);
+
+  // Ticked again: captured again, and the note goes.
+  page.view.pick(1, true);
+  await page.run(200);
+  assert.deepEqual(sharedIndices(page), [0, 1]);
+  assert.equal(page.view.notes.has(1), false);
+});
+
+test('the only display given up on: the share ends at once, the status says why, Share Screen is back', async () => {
+  const page = createTestPage({ search: USB_SEARCH });
+  page.app.start();
+  await settle();
+  page.view.clickStart();
+  await page.run(200);
+  assert.equal(page.view.start.text, 'Sharing...');
+  page.app.sharing.captureFailed(0, GIVEN_UP);
+  await page.run(100);
+  assert.deepEqual(sharedIndices(page), []);
+  assert.deepEqual([page.view.status?.state, page.view.status?.text], ['error', `Could not be captured: ${GIVEN_UP}`]);
+  assert.deepEqual([page.view.start.text, page.view.start.disabled], ['Share Screen', false]);
+  assert.equal(page.http.to('/api/frame-server/stop/0').length, 1);
+  // The status stays: no teardown comes later to hide it.
+  await page.run(5000);
+  assert.equal(page.view.status?.text, `Could not be captured: ${GIVEN_UP}`);
+});

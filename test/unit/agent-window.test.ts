@@ -6,7 +6,7 @@ import type { AgentServices } from '../../app/agent-services.ts';
 import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { harness, started, TOKEN, type Harness } from '../support/agent-harness.ts';
 import { fakeDisplay, type FakeTray, type FakeWindow } from '../support/fake-shell.ts';
-import { SCREENS_CHANGED_CALL, SCREENS_SETTLE_MS } from '../../app/window/agent-window.ts';
+import { captureFailedCall, SCREENS_CHANGED_CALL, SCREENS_SETTLE_MS } from '../../app/window/agent-window.ts';
 
 const windowOf = (h: Harness): FakeWindow => h.shell.createdWindows[0];
 const trayOf = (h: Harness): FakeTray => h.shell.trays[0];
@@ -235,4 +235,21 @@ test('monitors plugged in or out: once they settle the window is told, once, to 
   h.shell.emitDisplay('display-added', fakeDisplay(3));
   h.time.advance(SCREENS_SETTLE_MS);
   assert.equal(calls.length, 1);
+});
+
+test('a capture worker that keeps dying: after the last restart the window is told, once, that its display cannot be captured', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const w = windowOf(h);
+  const host = agent.state.capture!.workerHost;
+  assert.equal(host.startChromiumWorker(1, { mh: 1080, captureCount: 2, displayW: 0, displayH: 0, startSource: null }), true);
+  const worker = () => h.shell.createdWindows.at(-1)!;
+  for (let i = 0; i < 3; i++) worker().crash();
+  const told = () => w.scripts.filter((c) => c.includes('__dwCaptureFailed'));
+  assert.deepEqual(told(), []);
+  worker().crash();
+  assert.deepEqual(told(), [captureFailedCall(1, 'its capture page crashed 4 times within a minute')]);
+  assert.equal(captureFailedCall(1, 'a "quoted" reason'), 'void window.__dwCaptureFailed?.(1, "a \\"quoted\\" reason")');
+  worker().crash();
+  assert.equal(told().length, 1);
 });

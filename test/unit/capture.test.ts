@@ -423,7 +423,8 @@ test('native fallback or release of a display with no start record does nothing'
 
 test('a worker whose renderer dies is replaced with the same start, three times a minute at most', async () => {
   const time = fakeTime();
-  const fx = captureFixture({ clock: time, timers: time });
+  const givenUp: [number, string][] = [];
+  const fx = captureFixture({ clock: time, timers: time, onWorkerGivenUp: (n, why) => givenUp.push([n, why]) });
   await start(fx, 1, JSON.stringify({ maxHeight: 720, captureCount: 2 }));
   const [first] = fx.windows();
   for (let i = 1; i <= 3; i++) {
@@ -433,12 +434,17 @@ test('a worker whose renderer dies is replaced with the same start, three times 
     assert.deepEqual(fx.windows().at(-1)!.loaded, first.loaded, 'the same page and parameters');
   }
   assert.equal(fx.log.matching('[CaptureWorker] Display 1: the worker\'s renderer died; starting a new worker').length, 3);
+  assert.deepEqual(givenUp, [], 'a worker that is replaced is no failure the window hears of');
   (fx.windows().at(-1) as FakeWindow).crash();
   assert.equal(fx.windows().length, 4);
   assert.ok(fx.log.has(/Display 1: the worker's renderer died again \(4 times within a minute\); not starting another/));
+  assert.deepEqual(givenUp, [[1, 'its capture page crashed 4 times within a minute']], 'the window is told once');
   // An older window dying later changes nothing.
   first.crash();
+  (fx.windows().at(-1) as FakeWindow).crash();
   assert.equal(fx.windows().length, 4);
+  assert.equal(givenUp.length, 1);
+  assert.equal(fx.log.matching('not starting another').length, 1, 'said once');
   time.advance(60_000);
   await start(fx, 1);
   (fx.windows().at(-1) as FakeWindow).crash();

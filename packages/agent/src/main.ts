@@ -68,3 +68,7 @@ const app = createAgentWindow(env, createDomView(document, window));
 app.start();
 // The main process calls it when monitors are plugged in or out.
 (globalThis as { __dwScreensChanged?: () => Promise<void> }).__dwScreensChanged = () => app.sharing.refreshScreenList();
+// And when it gives up capturing a display.
+(globalThis as { __dwCaptureFailed?: (n: unknown, reason: unknown) => void }).__dwCaptureFailed = (n, reason) => {
+  if (Number.isInteger(n) && typeof reason === 'string') app.sharing.captureFailed(n as number, reason);
+};

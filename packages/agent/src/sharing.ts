@@ -68,6 +68,8 @@ export interface SharingPart {
   selectDisplay(index: number): Promise<void>;
   deselectDisplay(index: number): void;
   stopSharingFromHeadset(index: number): void;
+  /** The main process gave up capturing this display: its share ends and the window says why. */
+  captureFailed(index: number, reason: string): void;
   syncDisplayCheckboxes(): void;
   removeSharedDisplay(index: number): void;
   scheduleDisplayRemoval(index: number): void;
@@ -455,6 +457,28 @@ export function createSharing(ctx: Context): SharingPart {
     deselectDisplay(index);
   }
 
+  /**
+   * Ends the share of a display the main process can no longer capture (its capture page kept
+   * crashing). The picker says why under it, as for a capture that failed at the start; a window
+   * with no picker says it in its status line.
+   */
+  function captureFailed(index: number, reason: string): void {
+    const agent = agentFor(index);
+    if (!agent) return;
+    const picker = view.hasPicker();
+    if (picker) notCaptured(index, reason);
+    log.log(`Display ${index + 1} (${agent.screenName}) sharing stopped: its capture was given up`);
+    stopDisplayAgent(agent);
+    dropAgent(agent);
+    if (state.displayAgents.length > 0) {
+      renderSharingStatus();
+      if (hub.rawPipelineWanted()) void hub.startRawStreaming();
+      return;
+    }
+    resetSharing();
+    if (!picker) hub.setStatus('error', `Could not be captured: ${reason}`);
+  }
+
   function scheduleDisplayRemoval(index: number): void {
     cancelPendingRemoval();
     const timer: TimerHandle = timers.setTimeout(() => {
@@ -550,6 +574,7 @@ export function createSharing(ctx: Context): SharingPart {
     selectDisplay,
     deselectDisplay,
     stopSharingFromHeadset,
+    captureFailed,
     syncDisplayCheckboxes,
     removeSharedDisplay,
     scheduleDisplayRemoval,
