@@ -362,3 +362,75 @@ test('the only display given up on: the share ends at once, the status says why,
   await page.run(5000);
   assert.equal(page.view.status?.text, `Could not be captured: ${GIVEN_UP}`);
 });
+
+test('a monitor before two shared ones goes: each share moves to its monitor\'s new place (number, port, name), and the headset is told so', async () => {
+  const A = SCREENS_2[0];
+  const B = { ...SCREENS_2[1], index: 1 };
+  const C = { index: 2, id: 'screen:2:0', name: 'Screen 3', displayId: '12', pixelWidth: 1280, pixelHeight: 720, thumbnailDataUrl: '' };
+  let screens: unknown[] = [A, B, C];
+  const page = await twoScreens({ search: USB_SEARCH, routes: { '/api/screens': () => ({ body: screens }) } });
+  const control = page.socketsTo('/ws')[0];
+  await control.accept();
+  page.view.pick(0, false);
+  page.view.pick(1, true);
+  page.view.pick(2, true);
+  page.view.clickStart();
+  await page.run(1000);
+  const shares = () => page.app.state.displayAgents.map((a) => [a.screenIndex, a.displayId, a.machineId, a.machineName]);
+  assert.deepEqual(shares(), [[1, '11', 'office-pc-display-2', 'Office Desktop (Display 2)'], [2, '12', 'office-pc-display-3', 'Office Desktop (Display 3)']]);
+  for (const s of page.socketsTo('/ws').slice(1)) await s.accept();
+  const calls = page.http.calls.length;
+  const sockets = page.socketsTo('/ws').length;
+
+  // The first monitor unplugged: B is display 1 now and C display 2.
+  screens = [{ ...B, index: 0, id: 'screen:0:0', name: 'Screen 1' }, { ...C, index: 1, id: 'screen:1:0', name: 'Screen 2' }];
+  await page.app.sharing.refreshScreenList();
+  await page.run(1000);
+  assert.deepEqual(shares(), [[0, '11', 'office-pc-display-1', 'Office Desktop (Display 1)'], [1, '12', 'office-pc-display-2', 'Office Desktop (Display 2)']]);
+  assert.deepEqual(page.view.picker?.map((i) => [i.index, i.checked]), [[0, true], [1, true]]);
+  // The raw streams go to the new ports: the old place 2 stopped, 0 and 1 started after.
+  const after = page.http.calls.slice(calls).map((c) => c.path).filter((p) => /frame-server\/(start|stop)/.test(p));
+  assert.ok(after.includes('/api/frame-server/stop/2'), after.join(' '));
+  assert.ok(after.lastIndexOf('/api/frame-server/start/0') > after.indexOf('/api/frame-server/stop/2'), after.join(' '));
+  assert.ok(after.lastIndexOf('/api/frame-server/start/1') > after.lastIndexOf('/api/frame-server/stop/1'), after.join(' '));
+  assert.ok(!after.slice(after.indexOf('/api/frame-server/stop/2') + 1).includes('/api/frame-server/start/2'), 'nothing streams at place 2 now');
+  // Each share registers again under its new number.
+  const fresh = page.socketsTo('/ws').slice(sockets);
+  assert.equal(fresh.length, 2);
+  for (const s of fresh) await s.accept();
+  assert.deepEqual(fresh.map((s) => JSON.parse(String(s.sent[0])).machineId).sort(), ['office-pc-display-1', 'office-pc-display-2']);
+  const told = control.messages().filter((m) => m.type === 'host-state').at(-1)!;
+  assert.deepEqual(told.displays.map((d: { index: number; shared: boolean }) => [d.index, d.shared]), [[0, true], [1, true]]);
+
+  // The picker reaches the share it shows: unticking the second ends C's share, not B's.
+  page.view.pick(1, false);
+  await page.run(100);
+  assert.deepEqual(shares().map((s) => s[1]), ['11']);
+  // And B captured again is asked for at its new place.
+  const again = page.app.sharing.recapture(page.app.state.displayAgents[0]);
+  await page.run(200);
+  await again;
+  assert.equal(page.http.calls.map((c) => c.path).filter((p) => p.startsWith('/api/select-screen/')).at(-1), '/api/select-screen/0');
+});
+
+test('both shared and the first monitor goes: its share ends and the second takes its place; the late end of its capture changes nothing', async () => {
+  let screens: unknown[] = SCREENS_2;
+  const streams = [videoStream(), videoStream()];
+  const page = await twoScreens({ search: USB_SEARCH, capture: (_c, n) => streams[n], routes: { '/api/screens': () => ({ body: screens }) } });
+  page.view.pick(1, true);
+  page.view.clickStart();
+  await page.run(1000);
+  assert.deepEqual(sharedIndices(page), [0, 1]);
+  screens = [{ ...SCREENS_2[1], index: 0, id: 'screen:0:0', name: 'Screen 1' }];
+  await page.app.sharing.refreshScreenList();
+  await page.run(1000);
+  assert.deepEqual(page.app.state.displayAgents.map((a) => [a.screenIndex, a.displayId, a.machineId]), [[0, '11', 'office-pc-display-1']]);
+  assert.equal(page.log.matching('Display 1 (Screen 1) sharing stopped').length, 1);
+  assert.equal(streams[0].tracks[0].stopped, true);
+  const frameCalls = () => page.http.calls.map((c) => c.path).filter((p) => p.startsWith('/api/frame-server/'));
+  assert.equal(frameCalls().filter((p) => p.endsWith('/0')).at(-1), '/api/frame-server/start/0', 'place 0 streams the second monitor');
+  const n = frameCalls().length;
+  streams[0].tracks[0].end();
+  await page.run(1000);
+  assert.deepEqual([sharedIndices(page), frameCalls().length], [[0], n]);
+});

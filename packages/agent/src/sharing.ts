@@ -250,12 +250,60 @@ export function createSharing(ctx: Context): SharingPart {
         const before = state.screens;
         state.screens = list;
         redrawPicker(before, list);
-        endSharesOfGoneScreens(list);
+        followScreenList(list);
       } while (listAgain);
       // The headset's list of this computer's displays follows.
       hub.sendHostState(true);
     })().finally(() => { listRefresh = null; });
     return listRefresh;
+  }
+
+  /**
+   * Shares follow their monitors to their new places in the list. A display's number is its place:
+   * the headset is told the displays by place, and a display streams raw on port 9000 + place. So a
+   * share left at its old place after a monitor before it went (or one was plugged in before it)
+   * would stream one monitor under another's number, and the picker would reach the wrong share.
+   */
+  function followScreenList(list: readonly ScreenInfo[]): void {
+    if (list.length === 0) return;
+    const placeOf = (a: DisplayAgent) => (a.displayId ? list.find((s) => s.displayId === a.displayId)?.index : undefined);
+    const moves = state.displayAgents.flatMap((agent) => {
+      const to = placeOf(agent);
+      return to !== undefined && to !== agent.screenIndex ? [{ agent, from: agent.screenIndex, to }] : [];
+    });
+    if (moves.length === 0) {
+      endSharesOfGoneScreens(list);
+      return;
+    }
+    // Shares of monitors that went end now, live captures too: a moved share may take their place.
+    for (const agent of [...state.displayAgents]) {
+      if (!agent.displayId || placeOf(agent) !== undefined) continue;
+      log.log(`Display ${agent.screenIndex + 1} (${agent.screenName}) sharing stopped`);
+      stopDisplayAgent(agent);
+      dropAgent(agent);
+    }
+    const waitingRemoval = state.pendingRemoval ? agentFor(state.pendingRemoval.screenIndex) : undefined;
+    // Every old place is let go before any new one is taken.
+    for (const { agent, from } of moves) {
+      hub.stopFrameCapture(from);
+      disconnectDisplayAgent(agent);
+    }
+    for (const { agent, from, to } of moves) {
+      agent.screenIndex = to;
+      // A share of the several-display path is named by its place; the one-display path's is not.
+      const suffix = `-display-${from + 1}`;
+      if (agent.machineId.endsWith(suffix)) {
+        agent.machineId = `${agent.machineId.slice(0, -suffix.length)}-display-${to + 1}`;
+        agent.machineName = agent.machineName.replace(new RegExp(` \\(Display ${from + 1}\\)$`), ` (Display ${to + 1})`);
+        agent.screenName = screenName(to);
+      }
+      log.log(`Display ${from + 1} is display ${to + 1} now: its share moves with its monitor, as "${agent.machineId}"`);
+    }
+    // A removal the share was waiting for follows it there.
+    if (waitingRemoval && moves.some((m) => m.agent === waitingRemoval)) scheduleDisplayRemoval(waitingRemoval.screenIndex);
+    renderSharingStatus();
+    if (hub.rawPipelineWanted()) void hub.startRawStreaming();
+    for (const { agent } of moves) if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
   }
 
   /**
@@ -529,6 +577,13 @@ export function createSharing(ctx: Context): SharingPart {
 
   function stopDisplayAgent(agent: DisplayAgent): void {
     hub.stopFrameCapture(agent.screenIndex);
+    disconnectDisplayAgent(agent);
+    for (const t of agent.mediaStream?.getTracks() ?? []) t.stop();
+    agent.mediaStream = null;
+  }
+
+  /** Its viewers' connections and its signaling socket close; its capture is kept. */
+  function disconnectDisplayAgent(agent: DisplayAgent): void {
     if (agent.reconnectTimer !== null) timers.clearTimeout(agent.reconnectTimer);
     agent.reconnectTimer = null;
     for (const pc of agent.peerConnections.values()) {
@@ -547,8 +602,6 @@ export function createSharing(ctx: Context): SharingPart {
     } catch {
       // Not open.
     }
-    for (const t of agent.mediaStream?.getTracks() ?? []) t.stop();
-    agent.mediaStream = null;
   }
 
   /** The several-display path names its count; the one-display path says "Sharing...". */
