@@ -28,7 +28,7 @@ import { createMessageBoxes } from './message-box.ts';
 import { installClosePath } from './page-close.ts';
 import { installPageDialogs } from './page-dialogs.ts';
 import { createScreens } from './screens.ts';
-import { createSniTray } from './sni-tray.ts';
+import { createSniTray, followStatusArea } from './sni-tray.ts';
 import {
   ShellStartError, type DisplayMediaHandler, type QuitEvent, type Rect, type SecondInstanceInfo, type Shell, type ShellApp, type ShellPartition,
   type ShellPlatform, type ShellWindow, type WindowOptions,
@@ -188,6 +188,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const quitFinished = new Promise<void>((r) => { quitDone = r; });
   let openAppWindow: (() => Promise<Page>) | null = null;
   let sessionBus: SessionBus | null = null;
+  const statusAreaHandlers: (() => void)[] = [];
+  let statusAreaFollowed = false;
   let trays = 0;
 
   // The engine's sharing bar shows up a moment after the page's capture starts.
@@ -606,6 +608,22 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       if (!sessionBus || sessionBus.closed) throw new Error('no status area on this desktop (no session D-Bus)');
       trays += 1;
       return createSniTray(sessionBus, image, { serviceName: `org.kde.StatusNotifierItem-${process.pid}-${trays}`, id: 'holvane-agent', title: APP_NAME, logger });
+    },
+    onStatusAreaAppeared(handler) {
+      statusAreaHandlers.push(handler);
+      if (statusAreaFollowed) return;
+      statusAreaFollowed = true;
+      const appeared = () => {
+        for (const h of statusAreaHandlers.slice()) {
+          try { h(); } catch (e) { logger.error('[Shell] a status-area handler failed:', e); }
+        }
+      };
+      void (async () => {
+        if (!ready) await ensureLaunched();
+        // Without a session bus no panel can bring a tray later.
+        if (!sessionBus || sessionBus.closed) return;
+        await followStatusArea(sessionBus, appeared);
+      })().catch((e) => logger.warn(`[Shell] cannot follow the desktop's status area: ${(e as Error).message}`));
     },
     notifications,
     dialogs,

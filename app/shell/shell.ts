@@ -369,6 +369,11 @@ export interface Shell {
   readonly displays: ShellDisplays;
   /** Rejects when the desktop has no tray (no status area to show it). */
   createTray(image: TrayImage): Promise<ShellTray>;
+  /**
+   * Called when a status area may have appeared on the desktop (a panel started after the agent),
+   * so a tray refused before can be asked for again. Never called where trays cannot come later.
+   */
+  onStatusAreaAppeared(handler: () => void): void;
   readonly notifications: ShellNotifications;
   readonly dialogs: ShellDialogs;
   readonly loginItems: ShellLoginItems;

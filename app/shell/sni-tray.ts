@@ -53,6 +53,18 @@ function itemProps(item: MenuItem): Props {
   return props;
 }
 
+/**
+ * Calls `appeared` whenever a status area may have come: the watcher's name gets an owner (a panel
+ * started, or started again) or a host registers with it. Also once after subscribing while a
+ * watcher is there, so one that came meanwhile is not missed. A call may be spurious: the tray
+ * made then may still be refused.
+ */
+export async function followStatusArea(sb: SessionBus, appeared: () => void): Promise<void> {
+  await sb.onNameOwnerChanged(WATCHER_NAME, (owner) => { if (owner) appeared(); });
+  await sb.onSignal(WATCHER_PATH, WATCHER_NAME, 'StatusNotifierHostRegistered', () => appeared());
+  if (await sb.nameHasOwner(WATCHER_NAME)) appeared();
+}
+
 export interface SniTrayOptions {
   /** Taken by this item on the bus; the watcher is told it. */
   serviceName: string;

@@ -158,21 +158,58 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     deps.destroyAllCaptureWorkers();
   }
 
+  const newTray = () => createAgentTray({
+    createTray: (image) => shell.createTray(image),
+    app,
+    loginItems: shell.loginItems,
+    platform: app.platform,
+    onShow: showMainWindow,
+    onQuit: () => app.quit(),
+    logger,
+  });
+
   async function makeTray(): Promise<void> {
     try {
-      tray = await createAgentTray({
-        createTray: (image) => shell.createTray(image),
-        app,
-        loginItems: shell.loginItems,
-        platform: app.platform,
-        onShow: showMainWindow,
-        onQuit: () => app.quit(),
-        logger,
-      });
+      tray = await newTray();
     } catch (e) {
       tray = null;
       logger.warn(`[Tray] Unavailable, closing the window will quit the agent: ${errorText(e)}`);
+      // A panel that starts after the agent (a slow login) brings the tray then.
+      shell.onStatusAreaAppeared(() => { void lateTray(); });
     }
+  }
+
+  // One late attempt at a time; a sign that comes during one makes another after it.
+  let lateTrying = false;
+  let lateAgain = false;
+  async function lateTray(): Promise<void> {
+    if (tray || deps.isQuitting()) return;
+    if (lateTrying) {
+      lateAgain = true;
+      return;
+    }
+    lateTrying = true;
+    try {
+      do {
+        lateAgain = false;
+        try {
+          tray = await newTray();
+        } catch (e) {
+          logger.log(`[Tray] A status area appeared but the tray is not there yet: ${errorText(e)}`);
+        }
+      } while (!tray && lateAgain && !deps.isQuitting());
+    } finally {
+      lateTrying = false;
+    }
+    if (!tray) return;
+    if (deps.isQuitting()) {
+      tray.tray.destroy();
+      tray = null;
+      return;
+    }
+    // The window stays as it is; from now on a close hides it to the tray, as at a start with one.
+    logger.log('[Tray] The desktop\'s status area appeared: the tray icon is there now, and closing the window hides it to the tray.');
+    updateTrayViewers();
   }
 
   function startsHidden(): boolean {

@@ -282,3 +282,32 @@ for (const row of [
     assert.deepEqual(await exitOf(run), { code: 0, signal: null });
   });
 }
+
+test('a panel that starts after the agent: the tray comes then, and from then on closing the window hides it to the tray', { timeout: 120_000 }, async (t) => {
+  const bus = await startSessionBus(t);
+  const { run, socket } = launch(t, [], bus.env);
+  const log = await startedLog(run);
+  await waitFor('the page', run, async () => (await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []))[0]?.value === true);
+  assert.ok(logText(log).includes('[warn] [Tray] Unavailable, closing the window will quit the agent: no status area on this desktop (no StatusNotifierWatcher on the session D-Bus)\n'));
+  await waitFor('the window shown', run, () => visible(run));
+
+  // The panel comes: its watcher first, its status area a moment later.
+  const area = await TestStatusArea.start(t, bus.address, { host: false });
+  await waitFor('the first try', run, () => logText(log).includes('[Tray] A status area appeared but the tray is not there yet'));
+  area.registerHost();
+  await area.nextItem();
+  await waitFor('the line', run, () => logText(log).includes("[Tray] The desktop's status area appeared: the tray icon is there now, and closing the window hides it to the tray."));
+  assert.equal(await area.tooltip(), IDLE_TOOLTIP);
+  assert.equal(visible(run), true, 'the window stays shown');
+
+  await askWindowToClose(xvfb!.display, await findXWindow(xvfb!.display, 'Holvane Agent'));
+  await waitFor('the close line', run, () => logText(log).includes('[Agent] Window closed; agent keeps running in the tray.'));
+  await waitFor('the window hidden', run, () => !visible(run));
+  assert.equal(run.child.exitCode, null);
+  await area.clickIcon();
+  await waitFor('the window shown from the tray', run, () => visible(run));
+  mkdirSync(outputDir('agent-window'), { recursive: true });
+  writeFileSync(join(outputDir('agent-window'), 'late-tray-shown.png'), await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN));
+  await area.clickMenu('Quit Holvane Agent');
+  assert.deepEqual(await exitOf(run), { code: 0, signal: null });
+});

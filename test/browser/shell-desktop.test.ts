@@ -61,6 +61,28 @@ test('without a status area the tray is refused: no watcher, then a watcher that
   assert.deepEqual(hostless.items, [], 'nothing was registered');
 });
 
+test('a status area that comes later is told: the watcher appearing, its host registering, the panel starting again', async (t) => {
+  let told = 0;
+  fx.shell.onStatusAreaAppeared(() => { told += 1; });
+  const area = await TestStatusArea.start(t, bus.address, { host: false });
+  await until('the watcher seen', () => told >= 1);
+  await assert.rejects(fx.shell.createTray(idleImage()), /no status area shows tray items/);
+  const before = told;
+  area.registerHost();
+  await until('the host seen', () => told > before);
+  const tray = await fx.shell.createTray(idleImage());
+  defer(t, () => tray.destroy());
+  const service = await area.nextItem();
+  // The panel starts again: told again, and the tray's item is there again by itself.
+  await area.stop();
+  const seen = told;
+  const again = await TestStatusArea.start(t, bus.address);
+  await until('the new watcher seen', () => told > seen);
+  assert.equal(await again.nextItem(), service);
+  tray.destroy();
+  await again.stop();
+});
+
 test('the tray is a StatusNotifierItem with its icon, tooltip and dbusmenu; clicks reach the handlers', async (t) => {
   const area = await TestStatusArea.start(t, bus.address);
   const tray = await fx.shell.createTray(idleImage());

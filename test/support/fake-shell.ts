@@ -136,6 +136,12 @@ export interface FakeShell extends Shell {
   readonly switches: [string, string | undefined][];
   readonly createdWindows: FakeWindow[];
   readonly trays: FakeTray[];
+  /** createTray rejects with this message while it is set (starts as `trayFails`). */
+  trayFails: string | undefined;
+  /** Who listens for a status area appearing; `statusAreaAppears` calls them. */
+  readonly statusAreaHandlers: (() => void)[];
+  /** A panel starts: createTray succeeds from now on, and the listeners are told. */
+  statusAreaAppears(): void;
   readonly notificationsShown: { title: string; body: string; click?: () => void }[];
   readonly messageBoxes: MessageBoxOptions[];
   readonly opened: string[];
@@ -186,6 +192,12 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
     switches,
     createdWindows: [],
     trays: [],
+    trayFails: opts.trayFails,
+    statusAreaHandlers: [],
+    statusAreaAppears() {
+      shell.trayFails = undefined;
+      for (const h of shell.statusAreaHandlers.slice()) h();
+    },
     notificationsShown: [],
     messageBoxes: [],
     opened: [],
@@ -260,8 +272,9 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
       screenToDipPoint: (p) => p,
       on(event: string, handler: Handler) { displayEvents.on(event, handler); },
     },
+    onStatusAreaAppeared(handler) { shell.statusAreaHandlers.push(handler); },
     async createTray(image) {
-      if (opts.trayFails) throw new Error(opts.trayFails);
+      if (shell.trayFails) throw new Error(shell.trayFails);
       const t = new FakeTray(image);
       shell.trays.push(t);
       return t;

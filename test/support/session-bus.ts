@@ -110,7 +110,13 @@ function entryOf(node: Layout): MenuEntry {
 export class TestStatusArea {
   readonly items: string[] = [];
   private readonly waiters: (() => void)[] = [];
-  private constructor(readonly bus: MessageBus, private readonly watcher: DefinedInterface) {}
+  private constructor(readonly bus: MessageBus, private readonly watcher: DefinedInterface, private host: boolean) {}
+
+  /** The panel's status area registers with its watcher now (a watcher may come before its host). */
+  registerHost(): void {
+    this.host = true;
+    this.watcher.emit.StatusNotifierHostRegistered();
+  }
 
   static async start(t: TestContext | undefined, address: string, opts: { host?: boolean } = {}): Promise<TestStatusArea> {
     const bus = await busClient(t, address);
@@ -119,7 +125,7 @@ export class TestStatusArea {
       name: 'org.kde.StatusNotifierWatcher',
       properties: {
         RegisteredStatusNotifierItems: { type: 'as', access: 'read', get: () => area?.items ?? [] },
-        IsStatusNotifierHostRegistered: { type: 'b', access: 'read', get: () => opts.host ?? true },
+        IsStatusNotifierHostRegistered: { type: 'b', access: 'read', get: () => area?.host ?? false },
         ProtocolVersion: { type: 'i', access: 'read', get: () => 0 },
       },
       methods: {
@@ -142,7 +148,7 @@ export class TestStatusArea {
         StatusNotifierHostUnregistered: {},
       },
     });
-    area = new TestStatusArea(bus, watcher);
+    area = new TestStatusArea(bus, watcher, opts.host ?? true);
     await bus.export('/StatusNotifierWatcher', watcher);
     const name = await bus.ownName('org.kde.StatusNotifierWatcher');
     if (!name.isPrimaryOwner) throw new Error('another StatusNotifierWatcher runs on the test bus');

@@ -253,3 +253,66 @@ test('a capture worker that keeps dying: after the last restart the window is to
   worker().crash();
   assert.equal(told().length, 1);
 });
+
+test('a status area that appears after the start brings the tray then: closing the window hides it from then on, and the window stays as it was', async (t) => {
+  const h = harness(t, { shell: { trayFails: 'no status area on this desktop (no StatusNotifierWatcher on the session D-Bus)' } });
+  const agent = await started(h);
+  const w = windowOf(h);
+  w.events.emit('ready-to-show');
+  assert.equal(agent.state.window!.hasTray, false);
+  agent.state.viewerRegistry!.sessionViewing('peer-1', 'usb');
+
+  // A watcher comes without a host first: still no tray, and the window still quits on close.
+  h.shell.trayFails = 'no status area shows tray items on this desktop (the StatusNotifierWatcher has no host)';
+  h.shell.statusAreaHandlers.forEach((f) => f());
+  await new Promise((r) => setImmediate(r));
+  assert.equal(agent.state.window!.hasTray, false);
+  assert.deepEqual(logged(h, '[Tray] A status area appeared but the tray is not there yet'), [
+    'log [Tray] A status area appeared but the tray is not there yet: no status area shows tray items on this desktop (the StatusNotifierWatcher has no host)',
+  ]);
+
+  // Then its host: the tray, with who is viewing, and nothing else changes for the window.
+  h.shell.statusAreaAppears();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(agent.state.window!.hasTray, true);
+  assert.equal(h.shell.trays.length, 1);
+  assert.equal(trayOf(h).tooltip, USB_TOOLTIP);
+  assert.deepEqual(trayOf(h).menu.map((i) => i.label ?? i.type)[0], 'Show Holvane Agent');
+  assert.equal(logged(h, 'closing the window hides it to the tray').length, 1);
+  assert.equal(w.visible, true, 'the shown window stays shown');
+  // Said again (the panel restarts): no second tray.
+  h.shell.statusAreaAppears();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.shell.trays.length, 1);
+
+  w.close('engine');
+  assert.deepEqual([w.destroyed, w.visible, agent.state.isQuitting], [false, false, false], 'hidden to the tray');
+  assert.equal(logged(h, '[Agent] Window closed; agent keeps running in the tray.').length, 1);
+  trayOf(h).events.emit('click');
+  assert.equal(w.visible, true, 'the icon brings it back');
+});
+
+test('a status area that appears while the agent quits brings no tray: none asked for, and one that comes during the quit is taken down', async (t) => {
+  const h = harness(t, { shell: { trayFails: 'no status area on this desktop (no StatusNotifierWatcher on the session D-Bus)' } });
+  const agent = await started(h);
+  windowOf(h).events.emit('ready-to-show');
+
+  // The tray is asked for; the quit begins before it comes.
+  const makeTray = h.shell.createTray.bind(h.shell);
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  h.shell.createTray = async (image) => { await held; return makeTray(image); };
+  h.shell.statusAreaAppears();
+  agent.state.isQuitting = true;
+  release();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.shell.trays.length, 1);
+  assert.equal(trayOf(h).destroyed, true, 'taken down');
+  assert.equal(agent.state.window!.hasTray, false);
+  assert.deepEqual(logged(h, "[Tray] The desktop's status area appeared"), []);
+
+  // Said again while quitting: nothing is asked for.
+  h.shell.statusAreaAppears();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.shell.trays.length, 1);
+});
