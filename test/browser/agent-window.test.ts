@@ -57,6 +57,27 @@ async function trayPixel(area: TestStatusArea, x: number, y: number): Promise<nu
 const PAGE_LOADED = "location.protocol === 'http:' && document.readyState === 'complete'";
 const visible = (run: AgentRun) => shellState(run).windows[0]?.visible === true;
 
+/** The X screen as grabbed, a pixel of it as [red, green, blue], and how lit the window's title bar is. */
+async function grabScreen() {
+  const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
+  const shot = await decodeImage(png);
+  const at = (x: number, y: number) => [...shot.rgb.subarray((y * shot.width + x) * 3, (y * shot.width + x) * 3 + 3)];
+  let lit = 0;
+  for (let y = 50; y < 94; y++) for (let x = 520; x < 1080; x++) if (at(x, y)[0] > 0x60) lit++;
+  return { png, at, lit };
+}
+/**
+ * The state says shown at once; the engine moves the window onto the screen and draws it after.
+ * Centred: 560 x 900 at (520, 50). The page's background is read in its margin, beside the cards:
+ * the middle of the window shows the screen's preview once a share is up.
+ */
+function drawnWindow(run: AgentRun) {
+  return waitFor('the window drawn on the X screen', run, async () => {
+    const g = await grabScreen();
+    return g.at(526, 600).join() === '11,12,16' && g.lit > 100 && g;
+  });
+}
+
 test('the page reads back its parameters; console, screenshot, screens; the tray, its notices and close-to-tray follow the agent', { timeout: 180_000 }, async (t) => {
   const signalingUrl = 'ws://me:p@ss@127.0.0.1:38300/ws?token=abc';
   const bus = await startSessionBus(t);
@@ -98,21 +119,7 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
 
   // Shown once ready, and drawn on the X screen.
   await waitFor('the window shown', run, () => shellState(run).windows[0]?.visible);
-  // The state says shown at once; the engine moves the window onto the screen and draws it after.
-  const grab = async () => {
-    const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
-    const shot = await decodeImage(png);
-    const at = (x: number, y: number) => [...shot.rgb.subarray((y * shot.width + x) * 3, (y * shot.width + x) * 3 + 3)];
-    let lit = 0;
-    for (let y = 50; y < 94; y++) for (let x = 520; x < 1080; x++) if (at(x, y)[0] > 0x60) lit++;
-    return { png, at, lit };
-  };
-  // Centred: 560 x 900 at (520, 50). The page's background is read in its margin, beside the cards:
-  // the middle of the window shows the screen's preview once the share is up.
-  const { png, at, lit } = await waitFor('the window drawn on the X screen', run, async () => {
-    const g = await grab();
-    return g.at(526, 600).join() === '11,12,16' && g.lit > 100 && g;
-  });
+  const { png, at, lit } = await drawnWindow(run);
   mkdirSync(outputDir('agent-window'), { recursive: true });
   writeFileSync(join(outputDir('agent-window'), 'agent-window.png'), png);
   assert.deepEqual(at(526, 600), [0x0b, 0x0c, 0x10], 'the page\'s background inside');
@@ -306,8 +313,9 @@ test('a panel that starts after the agent: the tray comes then, and from then on
   assert.equal(run.child.exitCode, null);
   await area.clickIcon();
   await waitFor('the window shown from the tray', run, () => visible(run));
+  const { png } = await drawnWindow(run);
   mkdirSync(outputDir('agent-window'), { recursive: true });
-  writeFileSync(join(outputDir('agent-window'), 'late-tray-shown.png'), await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN));
+  writeFileSync(join(outputDir('agent-window'), 'late-tray-shown.png'), png);
   await area.clickMenu('Quit Holvane Agent');
   assert.deepEqual(await exitOf(run), { code: 0, signal: null });
 });
