@@ -234,6 +234,23 @@ test('frame relay start answers once its listener is up, so a headset connecting
   assert.deepEqual([gone.status, (gone.json as { error: string }).error], [409, 'stopped']);
 });
 
+test('a frame relay start that fails is answered with its own status, never 200', async (t) => {
+  const failure = (reason: 'port-in-use' | 'listen-failed' | 'stopped') => ({ ok: false as const, reason, port: 9005, message: `display 5: ${reason}` });
+  for (const [result, status] of [
+    [{ ok: false as const, reason: 'bad-display-index' as const }, 400],
+    [failure('port-in-use'), 503],
+    [failure('stopped'), 409],
+    [failure('listen-failed'), 500],
+  ] as const) {
+    const { port } = await serve(t, {
+      frameServer: { routeStart: async () => result, routeStop: () => ({ ok: true }), getStatus: () => [], dropLoopbackClients: () => 0 },
+    });
+    const r = await send(port, q('/api/frame-server/start/5'));
+    const body = 'port' in result ? { ok: false, error: result.reason, port: result.port, message: result.message } : { ok: false, error: result.reason };
+    assert.deepEqual([r.status, r.json], [status, body], result.reason);
+  }
+});
+
 // ---------------------------------------------------------------- viewers and pairings
 
 function viewerServices() {
