@@ -32,6 +32,9 @@ async function relayWithHeadsets(displays: number[]) {
     relay.startDisplay(n);
     await until(() => logger.has(new RegExp(`Display ${n} TCP server on 127\\.0\\.0\\.1:${9000 + n}`)), 'the loopback listener');
     headsets.push(await connectRawClient(9000 + n));
+    // A headset's arrival asks for a keyframe of its own; the stream starts only once the relay has it,
+    // so that keyframe cannot land among the packets a test counts.
+    await until(() => logger.has(new RegExp(`\\[ClientConnected\\] display=${n} `)), 'the relay taking the headset');
   }
   const bridgeUrl = (n: number) => `ws://127.0.0.1:${up.port}/ws/frame-bridge/${n}?token=${encodeURIComponent(TOKEN)}`;
   return { logger, relay, headsets, bridgeUrl, close: async () => { for (const h of headsets) h.close(); relay.close(); await up.close(); } };
