@@ -47,14 +47,18 @@ export interface LaunchOptions {
   umask?: string;
 }
 
+/** The Node arguments of `npm start`'s command, with modules loaded after the TypeScript loader and the agent's own arguments. */
+export function agentCommand(preload: string[] = [], args: string[] = []): string[] {
+  return ['--max-semi-space-size=2', '--import', './scripts/register-ts.mjs', ...preload.flatMap((m) => ['--import', m]), 'app/main.ts', ...args];
+}
+
 /** `npm start`'s command. */
 export function launchAgent(opts: LaunchOptions): AgentRun {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: opts.configHome, DISPLAY: opts.display };
   // The desktop is the test's own: no session D-Bus (and so no tray) unless the test gives one.
   for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE', 'DW_SHELL_CONTROL', 'DARNWICK_ADB', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_CONFIG_DIRS']) delete env[k];
   Object.assign(env, opts.env);
-  const preload = (opts.preload ?? []).flatMap((m) => ['--import', m]);
-  const argv = [process.execPath, '--import', './scripts/register-ts.mjs', ...preload, 'app/main.ts', ...(opts.args ?? [])];
+  const argv = [process.execPath, ...agentCommand(opts.preload, opts.args)];
   // The shell sets the limit and the umask, then becomes the agent: the pid stays the agent's.
   const prelude = `${opts.fdLimit ? `ulimit -n ${Math.floor(opts.fdLimit)} && ` : ''}${opts.umask ? `umask ${opts.umask.replace(/[^0-7]/g, '')} && ` : ''}`;
   const child = prelude

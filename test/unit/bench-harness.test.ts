@@ -1,12 +1,12 @@
 // The agent benchmark's own parts, cheaply: the X client that scrolls the screen draws the sheet
 // the encoder-alone baseline is made from, and the process table names what it reads.
 import assert from 'node:assert/strict';
-import { readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { grabPng } from '../../app/shell/x11.ts';
 import { startPainter, sheetPixel, SCROLL_PX } from '../../bench/support/x-painter.ts';
 import { describeProcess, processTree } from '../../bench/support/proc-stats.ts';
-import { decodeImage } from '../support/agent-process.ts';
+import { agentCommand, decodeImage } from '../support/agent-process.ts';
 import { until } from '../support/until.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
@@ -30,6 +30,13 @@ test('the painter puts the sheet on the X screen at its scroll offset', async ()
     }
   }
   assert.ok(inked > 320 * 180 * 0.03, `the sheet has text on it (${inked} inked pixels)`);
+});
+
+test('the tests and benchmarks start the agent with npm start\'s own command', () => {
+  const start = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).scripts.start as string;
+  const node = start.split(' && ').find((c) => c.startsWith('node ') && c.endsWith(' app/main.ts'));
+  assert.ok(node, start);
+  assert.deepEqual(agentCommand(), node.split(' ').slice(1));
 });
 
 test('process kinds: the engine by its type, programs by their script', () => {
