@@ -85,7 +85,23 @@ export async function startRelay(o: {
   const ended: (() => void)[] = [];
   let closed = false;
   let connectedOnce = false;
+  let saidNoConnection = false;
+  let connectWatch: TimerHandle | undefined;
+  const stopWatch = () => {
+    if (connectWatch !== undefined) o.timers.clearTimeout(connectWatch);
+    connectWatch = undefined;
+  };
+  // A relay that cannot connect keeps its track: the page simply gets no picture, and says nothing
+  // of it but this line. With no route between the engines (only loopback up) the connection never
+  // even fails, so the line also comes when it has not connected within the setup limit.
+  const noConnection = () => {
+    stopWatch();
+    if (saidNoConnection || connectedOnce || closed) return;
+    saidNoConnection = true;
+    logger.warn(`[Shell] relay of ${o.label}: no connection between the engines`);
+  };
   const end = () => {
+    stopWatch();
     if (closed) return;
     closed = true;
     page.close().catch(() => {});
@@ -98,11 +114,10 @@ export async function startRelay(o: {
     if (m?.ev === 'ended') end();
     if (m?.ev === 'state' && m.state === 'connected' && !connectedOnce) {
       connectedOnce = true;
+      stopWatch();
       logger.log(`[Shell] relay of ${o.label} connected`);
     }
-    // A relay that cannot connect (no route between the engines) keeps its track: the page
-    // simply gets no picture, and says nothing of it but this line.
-    if (m?.ev === 'state' && m.state === 'failed') logger.warn(`[Shell] relay of ${o.label}: no connection between the engines`);
+    if (m?.ev === 'state' && m.state === 'failed') noConnection();
   });
   await page.route(`${RELAY_PAGE_URL}*`, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>relay</title>' }));
   let timer: TimerHandle | undefined;
@@ -120,13 +135,17 @@ export async function startRelay(o: {
     ]);
     return {
       offer,
-      answer: (sdp) => page.evaluate((s) => (window as unknown as { __holvaneRelay: { answer(s: string): Promise<void> } }).__holvaneRelay.answer(s), sdp),
+      async answer(sdp) {
+        await page.evaluate((s) => (window as unknown as { __holvaneRelay: { answer(s: string): Promise<void> } }).__holvaneRelay.answer(s), sdp);
+        if (!connectedOnce && !closed && connectWatch === undefined) connectWatch = o.timers.setTimeout(noConnection, o.timeoutMs ?? RELAY_SETUP_MS);
+      },
       setUsed(used) {
         logger.log(`[Shell] relay of ${o.label}: ${used ? 'in use' : 'not in use, one frame a second'}`);
         page.evaluate((on) => (window as unknown as { __holvaneRelay: { idle(on: boolean): Promise<void> } }).__holvaneRelay.idle(on), !used).catch(() => {});
       },
       applyConstraints: (c) => page.evaluate((x) => (window as unknown as { __holvaneRelay: { constraints(c: unknown): Promise<void> } }).__holvaneRelay.constraints(x), c ?? {}),
       close() {
+        stopWatch();
         closed = true;
         page.close().catch(() => {});
       },
