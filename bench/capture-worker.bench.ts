@@ -10,6 +10,7 @@ import { once } from 'node:events';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { eventCaptureWanted } from '../app/capture/chromium-features.ts';
 import type { ShellWindow } from '../app/shell/shell.ts';
+import { decodeBridgeFrame } from '../packages/shared/src/frame-bridge.ts';
 import { captureWorkerUrl, copyConsole, grantFirstScreen, startCaptureSite, type PageLine } from '../test/support/capture-site.ts';
 import { startShellFixture } from '../test/support/shell-fixture.ts';
 import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult } from './support/encoder-alone.ts';
@@ -30,11 +31,10 @@ const percentile = (v: number[], p: number) => {
 
 /** Every BridgeFrame's flags and times as the page wrote them (its own epoch clock). */
 function readBridgeFrame(data: Buffer, into: FrameRecord[]): void {
-  if (data.length < 29 || !(data[0]! & 0x02)) return;
-  const tCapture = data.readDoubleLE(5);
-  const tEncoded = data.readDoubleLE(13);
-  const tSent = data.readDoubleLE(21);
-  into.push({ at: Date.now(), keptAlive: (data[0]! & 0x04) !== 0, capToSend: tSent - tCapture, capToEnc: tEncoded - tCapture });
+  const f = decodeBridgeFrame(data);
+  if (!f.ok || !f.timing) return;
+  const t = f.timing;
+  into.push({ at: Date.now(), keptAlive: t.keptAlive, capToSend: t.tSentMs - t.tCaptureMs, capToEnc: t.tEncodedMs - t.tCaptureMs });
 }
 
 interface Result { size: string; config: string; path: string; srcFps: number; drawMs: number; page: Side & { fresh: number; capToEncP50: number }; alone: EncoderAloneResult }

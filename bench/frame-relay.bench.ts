@@ -15,6 +15,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { FrameServer } from '../app/relay/frame-server.ts';
+import { encodeBridgeFrame, streamMetaText } from '../packages/shared/src/frame-bridge.ts';
 import { writeGathered } from '../app/relay/frame-send.ts';
 import { packetHeader } from '../app/relay/headset-packet.ts';
 import { startUpgradeServer } from '../test/support/raw-video.ts';
@@ -32,7 +33,6 @@ const DELTA_MAX_BYTES = 40_000;
 const GOP = 120;
 const TOKEN = randomBytes(32).toString('hex');
 const TS_OFFSET = 5; // after the 4-byte start code and the NAL header
-const BRIDGE_TIMING_BYTES = 28;
 const START_CODE = Buffer.from([0, 0, 0, 1]);
 
 interface LoadReport { framesSent: number; framesReceived: number; bytesReceived: number; seconds: number; e2eP50: number; e2eP99: number; maxBuffered: number }
@@ -108,7 +108,7 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
     const ws = new WebSocket(`ws://127.0.0.1:${bridgePort}${bridgePath.replace('<N>', String(i))}`, { perMessageDeflate: false });
     ws.on('error', (e) => { console.error(`producer ${i}: ${e.message}`); });
     await once(ws, 'open');
-    ws.send(JSON.stringify({ width: 1920, height: 1080, format: 'h264' }));
+    ws.send(streamMetaText(1920, 1080));
     producers.push(ws);
   }
   const keys = Array.from({ length: 4 }, () => randomBytes(KEY_BYTES));
@@ -138,18 +138,14 @@ async function runLoad(bridgePort: number, bridgePath: string, clientBase: numbe
           if (due > now) { soonest = Math.min(soonest, due); break; }
           const k = next[i]++;
           const au = k % GOP === 0 ? keys[(k / GOP) % keys.length] : deltas[(k * 7 + i) % deltas.length];
-          const at = timing ? 1 + BRIDGE_TIMING_BYTES : 1;
-          const msg = Buffer.allocUnsafe(at + au.length);
-          msg[0] = (k % GOP === 0 ? 1 : 0) | (timing ? 2 : 0);
-          au.copy(msg, at);
           const t = performance.timeOrigin + performance.now();
-          if (timing) {
-            msg.writeUInt32LE(k, 1);
-            msg.writeDoubleLE(t - 2, 5);
-            msg.writeDoubleLE(t - 1, 13);
-            msg.writeDoubleLE(t, 21);
-          }
-          msg.writeDoubleLE(t, at + TS_OFFSET);
+          const framed = encodeBridgeFrame({
+            key: k % GOP === 0, accessUnit: au,
+            timing: timing ? { seq: k, keptAlive: false, tCaptureMs: t - 2, tEncodedMs: t - 1, tSentMs: t } : null,
+          });
+          if (!framed.ok) throw new Error(`no BridgeFrame: ${framed.reason}`);
+          const msg = Buffer.from(framed.message.buffer);
+          msg.writeDoubleLE(t, framed.accessUnitAt + TS_OFFSET);
           producers[i].send(msg);
           if (recording) framesSent += 1;
           maxBuffered = Math.max(maxBuffered, producers[i].bufferedAmount);

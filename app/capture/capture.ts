@@ -8,6 +8,7 @@ import {
   type NativeStartEntry, type WorkerEntry,
 } from './capture-worker-host.ts';
 import type { Env } from './chromium-features.ts';
+import { frameBridgeUrl } from '../../packages/shared/src/frame-bridge.ts';
 import { MAX_DISPLAY_INDEX } from '../base/display-index.ts';
 import { chooseDefaultSize, type EncoderCeiling } from '../policy/resolution-policy.ts';
 import { errorText, type Clock, type Logger, type Timers } from '../base/services.ts';
@@ -259,7 +260,7 @@ export function createCapture(opts: CaptureOptions): Capture {
       const point = shell.displays.dipToScreenPoint({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
       const params = routing.nativeStartParams(r.displayW, r.displayH, req.mh, req.captureCount);
       const port = opts.agentServerPort();
-      const bridgeUrl = `ws://127.0.0.1:${port ?? 0}/ws/frame-bridge/${n}?token=${encodeURIComponent(opts.token())}`;
+      const bridgeUrl = frameBridgeUrl(`127.0.0.1:${port ?? 0}`, n, opts.token());
       const took = await nc.start(n, {
         width: params.width, height: params.height, bitrate: params.bitrate, fps: params.fps, keyframeInterval: params.keyframeInterval,
         point, bridgeUrl, nativeW: r.displayW, nativeH: r.displayH, failureKey: displayId,

@@ -1,6 +1,7 @@
 // The frame bridge: the WebSocket on agentServer through which a display's producer (its
 // capture-worker page or the native capture helper) sends StreamMeta and BridgeFrames, and
 // receives keyframe requests. Each message is relayed synchronously to the display's clients.
+// The messages themselves: packages/shared/src/frame-bridge.ts.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -9,47 +10,19 @@ import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } fro
 import type { DisplayState, FrameTiming, GradeRelay } from './relay-state.ts';
 import { createRepeatLog } from '../base/repeat-log.ts';
 import type { Clock, Logger, Timers } from '../base/services.ts';
-import { SEI_SEQ_MASK } from './timing-sei.ts';
 import { bridgeGate, type UpgradeHandler } from '../base/upgrade.ts';
+import {
+  BRIDGE_PATH_PREFIX, BRIDGE_SEQ_MASK, decodeBridgeFrame, decodeProducerText, KEYFRAME_REQUEST_TEXT, viewersText, type StreamMeta,
+} from '../../packages/shared/src/frame-bridge.ts';
 
-export const BRIDGE_PATH_PREFIX = '/ws/frame-bridge/';
-export const BRIDGE_FLAG_KEY = 0x01;
-export const BRIDGE_FLAG_TIMING = 0x02;
-export const BRIDGE_FLAG_KEPT_ALIVE = 0x04;
-export const BRIDGE_TIMING_PREFIX_BYTES = 29;
 export const KEYFRAME_REQUEST_GAP_MS = 1000;
 // A 4K keyframe is well under this; ws refuses a longer message (1009) before buffering it all.
 export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-export const KEYFRAME_REQUEST_TEXT = '{"type":"keyframe-request"}';
 
-/**
- * How many read the display now (headsets and mirrors), to its producers: at 0 a producer may
- * stop encoding until a viewer comes. Sent when a producer connects and whenever it changes.
- */
-export function viewersText(count: number): string {
-  return JSON.stringify({ type: 'viewers', count });
-}
 const KEYFRAME_REQUEST_MESSAGE = Buffer.from(KEYFRAME_REQUEST_TEXT);
 const FRAME_LOG_EVERY = 300;
-const MAX_DIMENSION = 0xffff;
-
-export interface StreamMeta {
-  width: number;
-  height: number;
-  /** As sent, for comparing and logging; "h264" makes binary messages BridgeFrames. */
-  format: unknown;
-  h264: boolean;
-}
 
 export const DEFAULT_STREAM_META: StreamMeta = { width: 1920, height: 1080, format: undefined, h264: false };
-
-const isDimension = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_DIMENSION;
-
-/** A StreamMeta from a parsed object, or null when its size cannot go into a packet header. */
-export function readStreamMeta(o: Record<string, unknown>): StreamMeta | null {
-  if (!isDimension(o.width) || !isDimension(o.height)) return null;
-  return { width: o.width, height: o.height, format: o.format, h264: o.format === 'h264' };
-}
 
 /** Cuts a value from the network before it is logged. */
 export function cutForLog(v: unknown, max = 32): string {
@@ -225,28 +198,25 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
   }
 
   function onText(conn: Connection, text: string) {
-    let msg: unknown;
-    try { msg = JSON.parse(text); } catch { return; }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
-    const o = msg as Record<string, unknown>;
+    const r = decodeProducerText(text);
     const display = conn.display;
-    if (typeof o.type === 'string') {
-      if (o.type !== 'grade-applied') return;
-      if (conn.ws === display.gradeProducerWs) host.grade.onGradeApplied(display, o.gen);
-      else display.stats.gradeStaleAcksWindow += 1;
-      return;
-    }
-    const meta = readStreamMeta(o);
     const n = display.index;
-    if (!meta) {
-      if (!conn.warnedBadMeta) {
+    if (!r.ok) {
+      if (r.reason === 'bad-size' && !conn.warnedBadMeta) {
         conn.warnedBadMeta = true;
         const keep = conn.meta ?? DEFAULT_STREAM_META;
-        logger.warn(`[FrameServer] Display ${n}: ignored metadata width=${cutForLog(o.width, 16)} height=${cutForLog(o.height, 16)}`
+        logger.warn(`[FrameServer] Display ${n}: ignored metadata width=${cutForLog(r.width, 16)} height=${cutForLog(r.height, 16)}`
           + ` (whole numbers 0..65535 only); keeping ${keep.width}x${keep.height}`);
       }
       return;
     }
+    const msg = r.message;
+    if (msg.type === 'grade-applied') {
+      if (conn.ws === display.gradeProducerWs) host.grade.onGradeApplied(display, msg.gen);
+      else display.stats.gradeStaleAcksWindow += 1;
+      return;
+    }
+    const meta = msg.meta;
     logger.log(`[FrameServer] Display ${n} metadata: ${meta.width}x${meta.height} format=${formatLabel(meta.format)}`);
     const old = conn.meta;
     if (old && (old.width !== meta.width || old.height !== meta.height || !sameFormat(old.format, meta.format))) {
@@ -275,31 +245,25 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
     let frame = data;
     let format = FRAME_FORMAT_JPEG;
     if (meta.h264) {
-      if (data.length < 2) {
+      const f = decodeBridgeFrame(data);
+      if (!f.ok) {
         display.stats.bridgeMalformedWindow += 1;
         return;
       }
-      const flags = data[0];
-      format = flags & BRIDGE_FLAG_KEY ? FRAME_FORMAT_H264_KEY : FRAME_FORMAT_H264_DELTA;
-      let start = 1;
-      if (flags & BRIDGE_FLAG_TIMING) {
-        if (data.length <= BRIDGE_TIMING_PREFIX_BYTES) {
-          display.stats.bridgeMalformedWindow += 1;
-          return;
-        }
+      format = f.key ? FRAME_FORMAT_H264_KEY : FRAME_FORMAT_H264_DELTA;
+      const t = f.timing;
+      if (t) {
         const received = clock.epochMs();
-        const seq = data.readUInt32LE(1) & SEI_SEQ_MASK;
-        const sent = data.readDoubleLE(21);
-        const offset = conn.clock.observe(received, sent, seq);
+        const seq = t.seq & BRIDGE_SEQ_MASK;
+        const offset = conn.clock.observe(received, t.tSentMs, seq);
         timing.seq = seq;
-        timing.keptAlive = (flags & BRIDGE_FLAG_KEPT_ALIVE) !== 0;
-        timing.tCaptureMs = data.readDoubleLE(5) + offset;
-        timing.tEncodedMs = data.readDoubleLE(13) + offset;
+        timing.keptAlive = t.keptAlive;
+        timing.tCaptureMs = t.tCaptureMs + offset;
+        timing.tEncodedMs = t.tEncodedMs + offset;
         timing.valid = true;
-        display.stats.bridgeDelay.add(received - (sent + offset));
-        start = BRIDGE_TIMING_PREFIX_BYTES;
+        display.stats.bridgeDelay.add(received - (t.tSentMs + offset));
       }
-      frame = data.subarray(start);
+      frame = f.accessUnit;
     }
     host.relayFrame(display, frame, meta.width, meta.height, format, timing);
     conn.frames += 1;

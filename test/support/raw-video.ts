@@ -7,6 +7,7 @@ import type { TestContext } from 'node:test';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { decodePacketHeader } from '../../app/relay/headset-packet.ts';
+import { encodeBridgeFrame, streamMetaText } from '../../packages/shared/src/frame-bridge.ts';
 import type { FrameServer } from '../../app/relay/frame-server.ts';
 import type { DisplayState, HeadsetClient } from '../../app/relay/relay-state.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../../app/base/upgrade.ts';
@@ -73,19 +74,13 @@ export async function connectProducer(port: number, path: string, origin?: strin
   const raw = (data: Buffer | string) => new Promise<void>((resolve, reject) => ws.send(data, (e) => (e ? reject(e) : resolve())));
   return {
     ws, received, viewers, raw,
-    meta: (width, height, format = 'h264') => { ws.send(JSON.stringify({ width, height, format })); },
+    meta: (width, height, format = 'h264') => { ws.send(format === 'h264' ? streamMetaText(width, height) : JSON.stringify({ width, height, format })); },
     frame(au, opts = {}) {
       const t = opts.timing;
-      const flags = (opts.key ? 1 : 0) | (t ? 2 : 0) | (t?.keptAlive ? 4 : 0);
-      const prefix = Buffer.alloc(t ? 29 : 1);
-      prefix[0] = flags;
-      if (t) {
-        prefix.writeUInt32LE(t.seq >>> 0, 1);
-        prefix.writeDoubleLE(t.tCaptureMs, 5);
-        prefix.writeDoubleLE(t.tEncodedMs, 13);
-        prefix.writeDoubleLE(t.tSentMs, 21);
-      }
-      return raw(Buffer.concat([prefix, au]));
+      const timing = t ? { keptAlive: false, ...t } : null;
+      const r = encodeBridgeFrame({ key: opts.key === true, timing, accessUnit: au });
+      if (!r.ok) return Promise.reject(new Error(`no BridgeFrame: ${r.reason}`));
+      return raw(Buffer.from(r.message.buffer, r.message.byteOffset, r.message.byteLength));
     },
     close: async () => { if (ws.readyState === WebSocket.CLOSED) return; ws.close(); await once(ws, 'close'); },
   };

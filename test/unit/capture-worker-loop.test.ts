@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { decodeBridgeFrame } from '../../packages/shared/src/frame-bridge.ts';
 import { EPOCH_BASE_MS, startPage, type RunningPage } from '../support/fake-capture-page.ts';
 
 const P = 1000 / 60;
@@ -9,6 +10,13 @@ const TOLERANCE = 5;
 
 function encodeTimes(p: RunningPage, from: number): number[] {
   return p.api.calls.filter((c) => c.at >= from).map((c) => c.at - from);
+}
+
+/** A timed BridgeFrame's capture time. */
+function captureTime(m: Uint8Array): number {
+  const f = decodeBridgeFrame(m);
+  assert.ok(f.ok && f.timing, 'a timed BridgeFrame');
+  return f.timing.tCaptureMs;
 }
 
 function near(actual: number, want: number, what: string) {
@@ -163,8 +171,7 @@ test('kept alive: a still picture is re-encoded about ten times a second', async
   const frames = p.socket!.frames;
   assert.equal(frames[0]![0], 0x07, 'key, timed, kept alive');
   assert.ok(frames.slice(1).every((f) => f[0] === 0x06));
-  const dv = new DataView(frames[1]!.buffer, frames[1]!.byteOffset);
-  near(dv.getFloat64(5, true), EPOCH_BASE_MS + t0 + times[1]!, 'capture time is the hand-over');
+  near(captureTime(frames[1]!), EPOCH_BASE_MS + t0 + times[1]!, 'capture time is the hand-over');
   assert.equal(p.worker.ctx()!.w.srcStallEncodes, times.length);
 });
 
@@ -192,7 +199,7 @@ test('timer path with eventCapture=0: no reader is made, ticks without a new fra
   assert.equal(times.length, 2, 'the kept-alive first tick, then the presented frame');
   const fresh = p.socket!.frames[1]!;
   assert.equal(fresh[0], 0x02, 'a fresh timed delta');
-  near(new DataView(fresh.buffer, fresh.byteOffset).getFloat64(5, true), EPOCH_BASE_MS + t0 - 3, 'capture time from the callback');
+  near(captureTime(fresh), EPOCH_BASE_MS + t0 - 3, 'capture time from the callback');
   assert.ok(p.lines().includes('[CaptureWorker][Timing] Display 0: capture time from metadata.captureTime'));
   await p.advance(90);
   assert.equal(encodeTimes(p, t0).length, 2);
@@ -211,7 +218,7 @@ test('timer path without reader or frame callback: every tick is a fresh frame c
   assert.ok(times.length >= 60 && times.length <= 61, `${times.length}`);
   for (const f of p.socket!.frames) assert.equal(f[0]! & 0x04, 0, 'never kept alive');
   const last = p.socket!.frames.at(-1)!;
-  near(new DataView(last.buffer, last.byteOffset).getFloat64(5, true), EPOCH_BASE_MS + t0 + times.at(-1)!, 'capture = tick');
+  near(captureTime(last), EPOCH_BASE_MS + t0 + times.at(-1)!, 'capture = tick');
 });
 
 test('bridge backlog above the cap: frames wait, congestion counted at most every 120 ms, no keyframe forced', async () => {

@@ -1,19 +1,21 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { decodeBridgeFrame } from '../../packages/shared/src/frame-bridge.ts';
 import { EPOCH_BASE_MS, flush, startPage, type RunningPage } from '../support/fake-capture-page.ts';
 
 const tag = '[CaptureWorker] Display 0:';
 
 function decode(m: Uint8Array) {
-  const dv = new DataView(m.buffer, m.byteOffset, m.byteLength);
-  if (!(m[0]! & 0x02)) return { flags: m[0]!, payload: m.subarray(1) };
+  const f = decodeBridgeFrame(m);
+  assert.ok(f.ok, 'a BridgeFrame');
+  if (!f.timing) return { flags: m[0]!, payload: f.accessUnit };
   return {
     flags: m[0]!,
-    seq: dv.getUint32(1, true),
-    tCaptureMs: dv.getFloat64(5, true),
-    tEncodedMs: dv.getFloat64(13, true),
-    tBridgeSentMs: dv.getFloat64(21, true),
-    payload: m.subarray(29),
+    seq: f.timing.seq,
+    tCaptureMs: f.timing.tCaptureMs,
+    tEncodedMs: f.timing.tEncodedMs,
+    tBridgeSentMs: f.timing.tSentMs,
+    payload: f.accessUnit,
   };
 }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect as connectTcp, createServer, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
-import { KEYFRAME_REQUEST_TEXT } from '../../app/relay/frame-bridge.ts';
+import { KEYFRAME_REQUEST_TEXT } from '../../packages/shared/src/frame-bridge.ts';
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, STALLED_CLIENT_CAP_MULTIPLE } from '../../app/relay/frame-send.ts';
 import { audioFirstBytes, videoFirstBytes } from '../../app/relay/headset-gate.ts';

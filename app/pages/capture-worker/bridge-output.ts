@@ -2,12 +2,11 @@
 // encoder output with its timing block, grade announcements, the relay's control messages, the
 // source frames' times and the statistics line.
 import {
-  BRIDGE_FLAG_KEPT_ALIVE, BRIDGE_FLAG_KEY, BRIDGE_FLAG_TIMING, BRIDGE_TIMING_PREFIX_BYTES, SOCKET_OPEN, STATS_WINDOW_MS, TIMING_SEQ_MASK,
-} from './constants.ts';
-import { frameBridgeUrl } from './params.ts';
+  BRIDGE_SEQ_MASK, decodeRelayText, frameBridgeUrl, gradeAppliedText, prepareBridgeFrame, setBridgeSentTime, streamMetaText, type BridgeTiming,
+} from '../../../packages/shared/src/frame-bridge.ts';
+import { SOCKET_OPEN, STATS_WINDOW_MS } from './constants.ts';
 import { guardEncQSkips, statsLine } from './stats-line.ts';
 import { resetWindowCounters } from './state.ts';
-import { writeF64 } from './timing.ts';
 import type { BridgeOutput, WorkerCtx } from './context.ts';
 import type { EncodedChunkLike, SocketLike, VideoFrameMetadataLike } from './types.ts';
 
@@ -33,7 +32,7 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
   }
 
   function sendStreamMeta(): void {
-    send(JSON.stringify({ width: c.width, height: c.height, format: 'h264' }));
+    send(streamMetaText(c.width, c.height));
   }
 
   async function onOpen(): Promise<void> {
@@ -76,21 +75,15 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
 
   function onMessage(ev: { data: unknown }): void {
     if (typeof ev.data !== 'string') return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(ev.data);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object') return;
-    const type = (msg as { type?: unknown }).type;
-    if (type === 'keyframe-request') {
+    const r = decodeRelayText(ev.data);
+    if (!r.ok) return;
+    const msg = r.message;
+    if (msg.type === 'keyframe-request') {
       if (c.keys.forceKeyframeSoon()) c.w.keyframeRequests += 1;
-    } else if (type === 'set-grade') {
-      c.grade.setGrade(msg as Record<string, unknown>);
-    } else if (type === 'viewers') {
-      const count = (msg as { count?: unknown }).count;
-      if (typeof count === 'number' && Number.isInteger(count) && count >= 0) c.loop.setViewed(count > 0);
+    } else if (msg.type === 'set-grade') {
+      c.grade.setGrade(msg.fields);
+    } else {
+      c.loop.setViewed(msg.count > 0);
     }
   }
 
@@ -128,7 +121,7 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
     // Without a slot the chunk keeps its neighbours' token rather than claim 0.
     if (slot < 0 && c.s.gradeAnnouncedGen !== 0) c.w.gradeUnmatched += 1;
 
-    let msg: Uint8Array<ArrayBuffer>;
+    let timing: BridgeTiming | null = null;
     if (slot >= 0) {
       const r = c.ring;
       const tick = r.tickMs[slot]!;
@@ -142,32 +135,28 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
         c.lat.seenTick.add(tick - seen);
         c.lat.capEnc.add(now - capture);
       }
-      msg = new Uint8Array(BRIDGE_TIMING_PREFIX_BYTES + bytes);
-      msg[0] = (key ? BRIDGE_FLAG_KEY : 0) | BRIDGE_FLAG_TIMING | (stale ? BRIDGE_FLAG_KEPT_ALIVE : 0);
-      const seq = c.s.timingSeq;
-      c.s.timingSeq = (seq + 1) & TIMING_SEQ_MASK;
-      msg[1] = seq & 0xff;
-      msg[2] = (seq >>> 8) & 0xff;
-      msg[3] = (seq >>> 16) & 0xff;
-      msg[4] = (seq >>> 24) & 0xff;
-      writeF64(msg, 5, epoch + capture);
-      writeF64(msg, 13, epoch + now);
-      chunk.copyTo(msg.subarray(BRIDGE_TIMING_PREFIX_BYTES));
+      // The send time is written just before the send.
+      timing = { seq: c.s.timingSeq, keptAlive: stale, tCaptureMs: epoch + capture, tEncodedMs: epoch + now, tSentMs: 0 };
     } else {
       c.w.timingMisses += 1;
-      msg = new Uint8Array(1 + bytes);
-      msg[0] = key ? BRIDGE_FLAG_KEY : 0;
-      chunk.copyTo(msg.subarray(1));
     }
+    const framed = prepareBridgeFrame({ key, timing }, bytes);
+    if (!framed.ok) {
+      log.warn(`[CaptureWorker] ${c.tag}: encoder output dropped (${framed.reason})`);
+      return;
+    }
+    const msg = framed.message;
+    if (timing) c.s.timingSeq = (timing.seq + 1) & BRIDGE_SEQ_MASK;
+    chunk.copyTo(msg.subarray(framed.accessUnitAt));
 
     try {
-      if (slot >= 0) {
+      if (timing) {
         const sentAt = c.now();
-        writeF64(msg, 21, epoch + sentAt);
+        setBridgeSentTime(msg, epoch + sentAt);
         c.lat.encSend.add(sentAt - now);
       }
       if (token !== c.s.gradeAnnouncedGen) {
-        send(`{"type":"grade-applied","gen":${token}}`);
+        send(gradeAppliedText(token));
         c.s.gradeAnnouncedGen = token;
       }
       send(msg);

@@ -39,12 +39,6 @@ export const IN_FLIGHT_TIMEOUT_MS = 250;
 export const PACE_TOLERANCE_MS = 5;
 
 export const TIMING_RING = 32;
-export const BRIDGE_FLAG_KEY = 0x01;
-export const BRIDGE_FLAG_TIMING = 0x02;
-export const BRIDGE_FLAG_KEPT_ALIVE = 0x04;
-export const TIMING_SEQ_MASK = 0x7fffffff;
-/** Flags byte, 32-bit sequence number and three 64-bit times. */
-export const BRIDGE_TIMING_PREFIX_BYTES = 29;
 
 export const STATS_WINDOW_MS = 5000;
 export const METADATA_WAIT_MS = 2000;

@@ -48,8 +48,3 @@ export function parseCaptureWorkerParams(search: string): CaptureWorkerParams {
     token: q.get('token') ?? '',
   };
 }
-
-/** The frame bridge address on the host the page was served from. */
-export function frameBridgeUrl(host: string, displayIndex: number, token: string): string {
-  return `ws://${host}/ws/frame-bridge/${displayIndex}?token=${encodeURIComponent(token)}`;
-}

@@ -1,5 +1,5 @@
 // Fixed-storage bookkeeping made once per page: latency sample windows, the timing ring that carries
-// each frame's times from the encoder's input to its output, the in-flight slots, and writeF64.
+// each frame's times from the encoder's input to its output, and the in-flight slots.
 import { IN_FLIGHT_SLOTS, IN_FLIGHT_TIMEOUT_MS, TIMING_RING } from './constants.ts';
 
 export interface SampleWindow {
@@ -30,15 +30,6 @@ export function sampleWindow(capacity = 1024): SampleWindow {
       return out;
     },
   };
-}
-
-const f64Scratch = new Float64Array(1);
-const f64Bytes = new Uint8Array(f64Scratch.buffer);
-
-/** Writes a 64-bit float at the byte offset in the platform's order (little-endian wherever the agent runs). */
-export function writeF64(buf: Uint8Array, offset: number, value: number): void {
-  f64Scratch[0] = value;
-  buf.set(f64Bytes, offset);
 }
 
 export interface TimingRing {

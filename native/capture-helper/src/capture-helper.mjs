@@ -12,6 +12,7 @@
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { bridgeFrame, streamMetaText } from './bridge-frame.mjs';
 import { createFlvReader } from './flv.mjs';
 import { listMonitors, monitorAt } from './monitors.mjs';
 
@@ -26,9 +27,6 @@ const BRIDGE_CLOSE_WAIT_MS = 300;
 // A retiring encoder only flushes what it holds; one that takes longer is killed.
 const RETIRE_GRACE_MS = 1000;
 const EXIT_GRACE_MS = 100;
-const BRIDGE_FLAG_KEY = 0x01;
-const BRIDGE_FLAG_TIMING = 0x02;
-const TIMING_PREFIX_BYTES = 29;
 const SEQ_MASK = 0x7fffffff;
 // The capture worker's frame bridge cap: 256 KiB at 1920 x 1080, more for a larger stream.
 const BACKLOG_BASE_BYTES = 256 * 1024;
@@ -216,17 +214,11 @@ class Pipeline {
     this.needKey = false;
     const size = `${enc.width}x${enc.height}`;
     if (this.metaSent !== size) {
-      this.ws.send(JSON.stringify({ width: enc.width, height: enc.height, format: 'h264' }));
+      this.ws.send(streamMetaText(enc.width, enc.height));
       this.metaSent = size;
     }
-    const msg = Buffer.allocUnsafe(TIMING_PREFIX_BYTES + au.data.length);
-    msg[0] = (au.key ? BRIDGE_FLAG_KEY : 0) | BRIDGE_FLAG_TIMING;
-    msg.writeUInt32LE(this.seq, 1);
+    const msg = bridgeFrame(au, this.seq, epochNow());
     this.seq = (this.seq + 1) & SEQ_MASK;
-    msg.writeDoubleLE(au.tCapture, 5);
-    msg.writeDoubleLE(au.tEncoded, 13);
-    msg.writeDoubleLE(epochNow(), 21);
-    au.data.copy(msg, TIMING_PREFIX_BYTES);
     this.stats.sent += 1;
     this.stats.bytes += au.data.length;
     if (au.key) this.stats.keyframes += 1;

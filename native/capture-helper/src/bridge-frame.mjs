@@ -1,0 +1,26 @@
+// The stand-in's own writer of the frame bridge's messages, kept apart from the agent's so a test
+// holds both to the hex of docs/wire/frame-bridge.md.
+
+const BRIDGE_FLAG_KEY = 0x01;
+const BRIDGE_FLAG_TIMING = 0x02;
+const TIMING_PREFIX_BYTES = 29;
+
+/** The StreamMeta of the stream at this size. */
+export function streamMetaText(width, height) {
+  return JSON.stringify({ width, height, format: 'h264' });
+}
+
+/**
+ * One BridgeFrame with its timing block: `au` { data: Buffer, key: boolean, tCapture, tEncoded }
+ * (epoch ms), the 31-bit sequence number and the send time.
+ */
+export function bridgeFrame(au, seq, tSent) {
+  const msg = Buffer.allocUnsafe(TIMING_PREFIX_BYTES + au.data.length);
+  msg[0] = (au.key ? BRIDGE_FLAG_KEY : 0) | BRIDGE_FLAG_TIMING;
+  msg.writeUInt32LE(seq, 1);
+  msg.writeDoubleLE(au.tCapture, 5);
+  msg.writeDoubleLE(au.tEncoded, 13);
+  msg.writeDoubleLE(tSent, 21);
+  au.data.copy(msg, TIMING_PREFIX_BYTES);
+  return msg;
+}
