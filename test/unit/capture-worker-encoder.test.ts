@@ -29,7 +29,7 @@ test('nothing supported in hardware or software: every rung and codec rejected, 
   assert.deepEqual(p.lines('error'), [`${tag} H.264 not available, halting`]);
   assert.ok(p.lines().includes(`${tag} frame bridge disconnected`));
   assert.equal(p.socket!.sent.length, 0, 'no StreamMeta without an encoder');
-  assert.equal(p.worker.ctx()!.s.active, false);
+  assert.equal(p.worker.inside()!.run.active, false);
 });
 
 test('hardware preferred first, software when hardware serves nothing', async (t) => {
@@ -55,8 +55,8 @@ test('hardware preferred first, software when hardware serves nothing', async (t
 
 test('search order above 2,073,600 pixels with a ceiling measured at 30: nine codecs at 60, then the four calibration codecs paced at 60', async () => {
   const p = await startPage({ open: true, search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 } });
-  const ctx = p.worker.ctx()!;
-  ctx.s.measuredCeiling = { width: 2880, height: 1620, pixels: 4_665_600, declaredFps: 30 };
+  const ctx = p.worker.inside()!;
+  ctx.encoding.measuredCeiling = { width: 2880, height: 1620, pixels: 4_665_600, declaredFps: 30 };
   ctx.encoder.dropEncoder();
   const before = p.api.queries.length;
   p.api.supports = (c) => c.framerate === 30 && c.codec === 'avc1.420033';
@@ -67,14 +67,14 @@ test('search order above 2,073,600 pixels with a ceiling measured at 30: nine co
     ...['avc1.640034', 'avc1.640033', 'avc1.4d0033', 'avc1.420033'].map((k) => `prefer-hardware ${k} 30 24`),
   ]);
   assert.ok(p.lines().includes(`${tag} H.264 encoder ready (2560x1440, 24Mbps, avc1.420033, 30fps; paced at 60fps as calibration measured, bitrate 48x30/60)`));
-  assert.equal(ctx.s.h264Framerate, 30);
-  assert.equal(ctx.s.h264PaceFps, 60);
+  assert.equal(ctx.encoding.framerate, 30);
+  assert.equal(ctx.encoding.paceFps, 60);
 });
 
 test('a measured ceiling above the default but within 2,073,600 pixels tries only the standard codecs at 60', async () => {
   const p = await startPage({ open: true, search: '?displayWidth=1366&displayHeight=768', picture: { width: 1366, height: 768 } });
-  const ctx = p.worker.ctx()!;
-  ctx.s.measuredCeiling = { width: 2880, height: 1620, pixels: 4_665_600, declaredFps: 30 };
+  const ctx = p.worker.inside()!;
+  ctx.encoding.measuredCeiling = { width: 2880, height: 1620, pixels: 4_665_600, declaredFps: 30 };
   ctx.encoder.dropEncoder();
   const before = p.api.queries.length;
   p.api.supports = () => false;
@@ -85,12 +85,12 @@ test('a measured ceiling above the default but within 2,073,600 pixels tries onl
 
 test('encoder errors step the bitrate ladder down; at the last rung a refused recovery halts capture', async () => {
   const p = await startPage({ open: true });
-  const ctx = p.worker.ctx()!;
+  const ctx = p.worker.inside()!;
   const rungs: number[] = [];
   for (let i = 0; i < 5; i++) {
     p.api.current!.fail(new Error('gpu lost'));
     await flush();
-    rungs.push(ctx.s.h264Bitrate / 1e6);
+    rungs.push(ctx.encoding.bitrate / 1e6);
   }
   assert.deepEqual(rungs, [36, 28, 20, 14, 14]);
   assert.deepEqual(p.lines().filter((l) => l.includes('recovery succeeded')).map((l) => l.slice(tag.length + 1)),
@@ -100,7 +100,7 @@ test('encoder errors step the bitrate ladder down; at the last rung a refused re
   p.api.current!.fail(new Error('gpu lost'));
   await flush();
   assert.equal(p.lines('error').at(-1), `${tag} H.264 recovery failed, capture halted`);
-  assert.equal(ctx.s.active, false);
+  assert.equal(ctx.run.active, false);
   const n = p.api.calls.length;
   await p.advance(500);
   assert.equal(p.api.calls.length, n, 'a halted page feeds nothing');
@@ -133,8 +133,8 @@ test('an error from a replaced encoder is ignored', async () => {
 
 test('an encoder that fails while the page is still opening is recovered once capture is active', async () => {
   const p = await startPage({ open: true, setup: (pg) => { pg.api.failNextConfigure = true; } });
-  const ctx = p.worker.ctx()!;
-  assert.equal(ctx.s.active, true);
+  const ctx = p.worker.inside()!;
+  assert.equal(ctx.run.active, true);
   assert.ok(p.lines('error').includes(`${tag} encoder error configure failed`));
   assert.ok(p.lines().includes(`${tag} recovery succeeded at 36Mbps`));
   assert.equal(p.api.current!.state, 'configured');
@@ -151,7 +151,7 @@ test('the encoder a recovery made fails before the recovery ends: another recove
   assert.deepEqual(p.lines('error'), [`${tag} encoder error gpu lost`, `${tag} encoder error configure failed`]);
   assert.ok(p.lines().includes(`${tag} recovery succeeded at 28Mbps`));
   assert.equal(p.api.current!.state, 'configured');
-  assert.equal(p.worker.ctx()!.s.h264Bitrate, 28e6);
+  assert.equal(p.worker.inside()!.encoding.bitrate, 28e6);
 });
 
 test('support matrix lines', async () => {
@@ -185,7 +185,7 @@ test('the bridge closes during the search: the encoder it made is closed and cap
   p.socket!.accept();
   await flush();
   assert.equal(p.api.encoders.length, 1, 'the search made its encoder');
-  assert.equal(p.worker.ctx()!.s.active, false);
+  assert.equal(p.worker.inside()!.run.active, false);
   assert.ok(p.api.encoders.every((e) => e.state === 'closed'));
   assert.equal(p.socket!.sent.length, 0);
 });

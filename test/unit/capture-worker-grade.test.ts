@@ -35,7 +35,7 @@ async function open(opts: FakePageOptions = {}) {
   const p = await startPage({ open: true, ...opts });
   await p.pushFrame();
   return Object.assign(p, {
-    pass: () => p.worker.ctx()!.grade as GradePass,
+    pass: () => p.worker.inside()!.grade as GradePass,
     glCanvas: (): FakeGLCanvas => p.glCanvases[0]!,
   });
 }
@@ -268,7 +268,7 @@ test('the encode picture: the source as it came at the encode size; one GPU draw
     const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 }, gl: { renderer: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)' } });
     await frames(p, 2);
     assert.ok(p.lines().includes(`${tag} the WebGL renderer runs on the CPU (ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)): frames that only change size are drawn on the 2D canvas`));
-    assert.deepEqual(p.frameSources, Array(3).fill(p.worker.ctx()!.canvas));
+    assert.deepEqual(p.frameSources, Array(3).fill(p.worker.inside()!.encodeCanvas.canvas));
     assert.equal(p.glCanvas().gl.draws, 1, 'the self-test only');
     grade(p, 3);
     await frames(p, 1);
@@ -279,7 +279,7 @@ test('the encode picture: the source as it came at the encode size; one GPU draw
     const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 }, gl: { noContext: true } });
     await frames(p, 2);
     assert.ok(p.draws2d.length === 3 && p.draws2d.every((s) => s instanceof FakeFrame));
-    assert.deepEqual(p.frameSources, Array(3).fill(p.worker.ctx()!.canvas));
+    assert.deepEqual(p.frameSources, Array(3).fill(p.worker.inside()!.encodeCanvas.canvas));
   });
   await t.test('the timer path: the video element\'s picture as it came', async () => {
     const p = await startPage({ open: true, search: '?eventCapture=0', frameCallback: false });

@@ -37,7 +37,7 @@ test('event path at pace 60 with a 144 fps source: 60 encodes a second, never cl
   assert.equal(times.length, 121, 'the first at once, then one per pace interval');
   near(times[1]!, P - TOLERANCE, 'the second as early as the tolerance lets it');
   for (let i = 2; i < times.length; i++) near(times[i]! - times[i - 1]!, P, `gap ${i}`);
-  const w = p.worker.ctx()!.w;
+  const w = p.worker.inside()!.counters;
   assert.equal(w.replacedWhileBusyWindow, 0, 'a fast encoder holds nothing, so no replacement counts against it');
   assert.ok(w.skippedByDuplicate >= pushed - times.length - 1);
   assert.equal(w.srcStallEncodes, 0, 'no keep-alive while fresh frames flow');
@@ -140,7 +140,7 @@ test('in flight: at most two, the second a hold interval after the first, lost o
     assert.equal(times.length, 3);
     near(times[1]!, H, 'second frame');
     assert.ok(times[2]! >= 250 && times[2]! < 250 + P + 0.01, `third after the first slot expired: ${times[2]}`);
-    assert.equal(p.worker.ctx()!.w.inFlightTimeouts, 1);
+    assert.equal(p.worker.inside()!.counters.inFlightTimeouts, 1);
   });
   await t.test('an output frees a slot and the waiting frame goes at once', async () => {
     const p = await startPage({ open: true, setup: (pg) => { pg.api.outputMode = 'manual'; } });
@@ -172,7 +172,7 @@ test('kept alive: a still picture is re-encoded about ten times a second', async
   assert.equal(frames[0]![0], 0x07, 'key, timed, kept alive');
   assert.ok(frames.slice(1).every((f) => f[0] === 0x06));
   near(captureTime(frames[1]!), EPOCH_BASE_MS + t0 + times[1]!, 'capture time is the hand-over');
-  assert.equal(p.worker.ctx()!.w.srcStallEncodes, times.length);
+  assert.equal(p.worker.inside()!.counters.srcStallEncodes, times.length);
 });
 
 test('kept alive: none while a frame is in the encoder', async () => {
@@ -183,7 +183,7 @@ test('kept alive: none while a frame is in the encoder', async () => {
   const times = encodeTimes(p, t0);
   assert.equal(times.length, 4);
   for (let i = 1; i < times.length; i++) assert.ok(times[i]! - times[i - 1]! >= 250, `gap ${times[i]! - times[i - 1]!}`);
-  assert.equal(p.worker.ctx()!.w.inFlightTimeouts, times.length - 1);
+  assert.equal(p.worker.inside()!.counters.inFlightTimeouts, times.length - 1);
 });
 
 test('timer path with eventCapture=0: no reader is made, ticks without a new frame count dup until 100 ms', async () => {
@@ -194,7 +194,7 @@ test('timer path with eventCapture=0: no reader is made, ticks without a new fra
   await p.advance(1);
   p.video.present({ captureTime: t0 - 3, presentedFrames: 1 });
   await p.advance(P);
-  const w = p.worker.ctx()!.w;
+  const w = p.worker.inside()!.counters;
   const times = encodeTimes(p, t0);
   assert.equal(times.length, 2, 'the kept-alive first tick, then the presented frame');
   const fresh = p.socket!.frames[1]!;
@@ -225,17 +225,17 @@ test('bridge backlog above the cap: frames wait, congestion counted at most ever
   const p = await startPage({ open: true });
   await p.advance(5);
   const t0 = p.time.monoMs();
-  const ctx = p.worker.ctx()!;
-  p.socket!.bufferedAmount = ctx.s.bridgeBacklogCap + 1;
+  const ctx = p.worker.inside()!;
+  p.socket!.bufferedAmount = ctx.stream.backlogCap + 1;
   for (let i = 0; i < 30; i++) {
     await p.pushFrame();
     await p.advance(10);
   }
   assert.equal(encodeTimes(p, t0).length, 0);
-  assert.ok(ctx.w.skippedByBacklog >= 30);
-  assert.equal(ctx.w.burstTriggersCongestion, 3, '300 ms of congestion, counted at most once per 120 ms');
-  assert.equal(ctx.s.forceNextKeyframe, false);
-  assert.equal(ctx.s.burstUntilMs, 0);
+  assert.ok(ctx.counters.skippedByBacklog >= 30);
+  assert.equal(ctx.counters.burstTriggersCongestion, 3, '300 ms of congestion, counted at most once per 120 ms');
+  assert.equal(ctx.keyframes.forceNextKeyframe, false);
+  assert.equal(ctx.keyframes.burstUntilMs, 0);
   p.socket!.bufferedAmount = 0;
   await p.advance(P);
   const calls = p.api.calls.filter((c) => c.at >= t0);
@@ -245,15 +245,15 @@ test('bridge backlog above the cap: frames wait, congestion counted at most ever
 
 test('encoder queue above two: skipped before drawing, no keyframe owed, pace slot kept', async () => {
   const p = await startPage({ open: true });
-  const ctx = p.worker.ctx()!;
+  const ctx = p.worker.inside()!;
   await p.advance(5);
   const t0 = p.time.monoMs();
   p.api.queueSize = 3;
-  ctx.s.framesSinceKeyframe = 119;
+  ctx.keyframes.framesSinceKeyframe = 119;
   await p.pushFrame();
   assert.equal(encodeTimes(p, t0).length, 0);
-  assert.equal(ctx.w.skippedByEncQueue, 1);
-  assert.equal(ctx.w.maxEncQueue, 3);
+  assert.equal(ctx.counters.skippedByEncQueue, 1);
+  assert.equal(ctx.counters.maxEncQueue, 3);
   p.api.queueSize = null;
   await p.pushFrame();
   const calls = p.api.calls.filter((c) => c.at >= t0);
@@ -271,9 +271,9 @@ test('encode errors: the first is logged, the rest counted and written once per 
   assert.equal(errors[0], '[CaptureWorker] Display 0: encode error encode refused');
   assert.equal(errors.length, 2, errors.join('\n'));
   assert.match(errors[1]!, /^\[CaptureWorker\] Display 0: encode error \(\d+ since the last line\) encode refused$/);
-  const ctx = p.worker.ctx()!;
-  assert.equal(ctx.s.forceNextKeyframe, true);
-  assert.equal(ctx.w.fedWindow, 0, 'refused frames are not counted as fed');
+  const ctx = p.worker.inside()!;
+  assert.equal(ctx.keyframes.forceNextKeyframe, true);
+  assert.equal(ctx.counters.fedWindow, 0, 'refused frames are not counted as fed');
   assert.equal(ctx.inFlight.count, 0);
   p.api.throwOnEncode = false;
   await p.pushFrame();
@@ -359,7 +359,7 @@ test('nobody viewing: nothing is encoded and the capture is let go; a viewer has
   assert.equal(p.api.calls.at(-1)!.key, true, 'a keyframe');
   p.socket!.message('{"type":"viewers","count":1}');
   assert.equal(p.displayMediaCalls, 2, 'one viewer or two: no change');
-  assert.equal(p.worker.ctx()!.s.captureMode, 'event-mstp');
+  assert.equal(p.worker.inside()!.run.captureMode, 'event-mstp');
 });
 
 test('let go and viewed again before the capture came back: the newest word wins', async () => {

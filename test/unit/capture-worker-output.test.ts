@@ -68,12 +68,12 @@ test('a chunk whose frame is not in the timing ring goes without timing and uses
   const f = p.socket!.frames;
   assert.deepEqual([f[1]![0], f[1]!.length, f[2]![0], f[2]!.length], [0x00, 1025, 0x01, 4097]);
   assert.equal(decode(f[3]!).seq, 1);
-  assert.equal(p.worker.ctx()!.w.timingMisses, 2);
+  assert.equal(p.worker.inside()!.counters.timingMisses, 2);
 });
 
 test('the sequence number wraps after 2^31 - 1', async () => {
   const p = await startPage({ open: true });
-  p.worker.ctx()!.s.timingSeq = 0x7fffffff;
+  p.worker.inside()!.numbers.timingSeq = 0x7fffffff;
   await p.pushFrame();
   await p.advance(20);
   await p.pushFrame();
@@ -93,8 +93,8 @@ test('the statistics line', async () => {
     + 'skip={total:0, ws:0, encQ:0, dup:0, sendErr:0}, captureCalls=250, vidNotReady=0, srcStallEnc=1, '
     + 'lat={capSeen:0.0/0.0, seenTick:0.0/0.0, tickEnc:3.0/3.0, encSend:0.0/0.0, capEnc:3.0/3.0}ms, presentedGap=0, timingMiss=0, '
     + 'path=event-mstp, inFlightLost=0, gradeMs={avg:-, max:-}, graded=0, gradeSets=0, gradeUnmatched=0, gradeGen=0']);
-  const ctx = p.worker.ctx()!;
-  assert.deepEqual([ctx.s.frameCount, ctx.s.callbackCount, ctx.w.captureCallCount, ctx.w.keyframeCountWindow], [0, 0, 0, 0], 'the window starts again');
+  const ctx = p.worker.inside()!;
+  assert.deepEqual([ctx.counters.frameCount, ctx.counters.callbackCount, ctx.counters.captureCallCount, ctx.counters.keyframeCountWindow], [0, 0, 0, 0], 'the window starts again');
   await frames(p, 100, 20);
   assert.equal(p.lines().filter((l) => l.startsWith('[RawUSB]')).length, 1, 'no second line within 5 s');
 });
@@ -108,17 +108,17 @@ test('no chunk, no statistics line', async () => {
 test('a failed send: counted, a recovery burst with a keyframe at once, and an encoder recovery', async () => {
   const p = await startPage({ open: true });
   await frames(p, 10, 20);
-  const ctx = p.worker.ctx()!;
+  const ctx = p.worker.inside()!;
   const failedAt = p.time.monoMs() + 20;
   p.socket!.failSends = 1;
   await frames(p, 1, 20);
   await flush();
   assert.ok(p.lines('warn').includes(`${tag} send failed send refused`));
-  assert.equal(ctx.w.skippedBySendErr, 1);
-  assert.equal(ctx.w.skippedTotal, 1);
-  assert.equal(ctx.w.burstTriggersInput, 1);
+  assert.equal(ctx.counters.skippedBySendErr, 1);
+  assert.equal(ctx.counters.skippedTotal, 1);
+  assert.equal(ctx.counters.burstTriggersInput, 1);
   assert.ok(p.lines().includes(`${tag} recovery succeeded at 36Mbps`));
-  assert.equal(ctx.s.burstUntilMs, failedAt + 1800);
+  assert.equal(ctx.keyframes.burstUntilMs, failedAt + 1800);
   const from = p.api.calls.length;
   await frames(p, 120, 20);
   const calls = p.api.calls.slice(from);
@@ -135,23 +135,23 @@ test('a failed send: counted, a recovery burst with a keyframe at once, and an e
 test('two failed sends 50 ms apart: one trigger counted, one keyframe forced, the burst runs from the second', async () => {
   const p = await startPage({ open: true });
   await frames(p, 10, 20);
-  const ctx = p.worker.ctx()!;
+  const ctx = p.worker.inside()!;
   ctx.keys.triggerRecoveryBurst();
   const first = p.time.monoMs();
   await p.advance(50);
-  ctx.s.forceNextKeyframe = false;
+  ctx.keyframes.forceNextKeyframe = false;
   ctx.keys.triggerRecoveryBurst();
-  assert.equal(ctx.w.burstTriggersInput, 1);
-  assert.equal(ctx.s.forceNextKeyframe, false, 'within 180 ms of the forced keyframe');
-  assert.equal(ctx.s.burstUntilMs, first + 50 + 1800);
+  assert.equal(ctx.counters.burstTriggersInput, 1);
+  assert.equal(ctx.keyframes.forceNextKeyframe, false, 'within 180 ms of the forced keyframe');
+  assert.equal(ctx.keyframes.burstUntilMs, first + 50 + 1800);
   ctx.keys.noteCongestion();
-  assert.equal(ctx.w.burstTriggersCongestion, 0, 'a congestion skip 50 ms after a counted trigger is not counted');
+  assert.equal(ctx.counters.burstTriggersCongestion, 0, 'a congestion skip 50 ms after a counted trigger is not counted');
 });
 
 test('keyframe requests: one keyframe, none within 180 ms of the last, counted when honoured', async () => {
   const p = await startPage({ open: true });
   await frames(p, 10, 20);
-  const ctx = p.worker.ctx()!;
+  const ctx = p.worker.inside()!;
   // The keyframes among the frames encoded after a request (a keep-alive may be the one that takes it).
   const keysAfter = async (request: boolean) => {
     const from = p.api.calls.length;
@@ -161,20 +161,20 @@ test('keyframe requests: one keyframe, none within 180 ms of the last, counted w
   };
   assert.equal(await keysAfter(true), 1);
   assert.equal(await keysAfter(true), 0, '80 ms after the last forced keyframe');
-  assert.equal(ctx.w.keyframeRequests, 1);
+  assert.equal(ctx.counters.keyframeRequests, 1);
   assert.equal(await keysAfter(false), 0);
   assert.equal(await keysAfter(true), 1, 'long enough after the last');
-  assert.equal(ctx.w.keyframeRequests, 2);
+  assert.equal(ctx.counters.keyframeRequests, 2);
 });
 
 test('relay messages that are not requests change nothing', async () => {
   const p = await startPage({ open: true });
   await frames(p, 5, 20);
-  const ctx = p.worker.ctx()!;
+  const ctx = p.worker.inside()!;
   for (const m of [new Uint8Array([0x4b]), 'not json', 'null', '42', '"keyframe-request"', '{"type":"other"}', '{"type":"set-grade","display":0,"gen":3}', '{']) {
     p.socket!.message(m);
   }
-  assert.equal(ctx.s.forceNextKeyframe, false);
+  assert.equal(ctx.keyframes.forceNextKeyframe, false);
   assert.equal(p.lines('error').length + p.lines('warn').length, 0);
   await frames(p, 1, 20);
   assert.equal(p.api.calls.at(-1)!.key, false);
@@ -202,8 +202,8 @@ test('source frame times from the frame callback: capture time, its source logge
   await p.advance(1);
   const timingLines = p.lines().filter((l) => l.includes('[Timing]'));
   assert.deepEqual(timingLines, ['[CaptureWorker][Timing] Display 0: capture time from metadata.presentationTime']);
-  const ctx = p.worker.ctx()!;
-  assert.equal(ctx.w.presentedGaps, 2);
+  const ctx = p.worker.inside()!;
+  assert.equal(ctx.counters.presentedGaps, 2);
   const last = decode(p.socket!.frames.at(-1)!);
   assert.equal(last.tCaptureMs, EPOCH_BASE_MS + now + 20 - 6, 'capture time preferred over presentation time');
 });

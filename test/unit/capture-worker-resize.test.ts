@@ -15,7 +15,7 @@ async function open(opts: FakePageOptions & { setup?: (p: FakePage) => void } = 
   return Object.assign(p, {
     resize: p.published.get('__dwResize') as Resize,
     streamSize: p.published.get('__dwStreamSize') as () => Record<string, number>,
-    ctx: p.worker.ctx()!,
+    ctx: p.worker.inside()!,
   });
 }
 
@@ -36,9 +36,9 @@ test('an applied resize: old frames out first, then the new StreamMeta, a keyfra
   await p.pushFrame();
   assert.equal(old.pending.length, 2, 'two frames inside the old encoder, a third waiting');
   const ctx = p.ctx;
-  ctx.s.bitrateIndex = 3;
-  ctx.s.burstUntilMs = p.time.monoMs() + 1000;
-  const spikes = ctx.s.deltaSpikes;
+  ctx.encoding.bitrateIndex = 3;
+  ctx.keyframes.burstUntilMs = p.time.monoMs() + 1000;
+  const spikes = ctx.stream.deltaSpikes;
   const sentBefore = p.socket!.sent.length;
   assert.deepEqual(await p.resize(2560, 1440), { width: 2560, height: 1440 });
   const after = p.socket!.sent.slice(sentBefore);
@@ -47,10 +47,10 @@ test('an applied resize: old frames out first, then the new StreamMeta, a keyfra
   const enc = p.api.current!;
   assert.notEqual(enc, old);
   assert.deepEqual([enc.config!.width, enc.config!.height, enc.config!.bitrate], [2560, 1440, 36_000_000], 'back to the base rung for two displays');
-  assert.deepEqual([ctx.canvas.width, ctx.canvas.height, ctx.ctx2d.imageSmoothingQuality], [2560, 1440, 'high']);
-  assert.equal(ctx.s.bridgeBacklogCap, Math.round(262144 * (2560 * 1440) / 2073600));
-  assert.notEqual(ctx.s.deltaSpikes, spikes);
-  assert.equal(ctx.s.burstUntilMs, 0, 'a resize ends a burst');
+  assert.deepEqual([ctx.encodeCanvas.canvas.width, ctx.encodeCanvas.canvas.height, ctx.encodeCanvas.ctx2d.imageSmoothingQuality], [2560, 1440, 'high']);
+  assert.equal(ctx.stream.backlogCap, Math.round(262144 * (2560 * 1440) / 2073600));
+  assert.notEqual(ctx.stream.deltaSpikes, spikes);
+  assert.equal(ctx.keyframes.burstUntilMs, 0, 'a resize ends a burst');
   assert.ok(p.lines().includes(`${tag} 1920x1080 -> 2560x1440 (headset; captured 3840x2160)`));
   assert.deepEqual(p.streamSize(), { width: 2560, height: 1440, capturedW: 3840, capturedH: 2160, defaultW: 1920, defaultH: 1080 });
   // The frame that waited during the resize goes to the new encoder at its end, as a keyframe.
@@ -94,8 +94,7 @@ test('the clamp: halves round up, the captured aspect and size hold, and sides a
     });
   }
   await t.test('a fit with an odd side is taken down to even', async () => {
-    const p = await open();
-    p.ctx.policy = { ...p.ctx.policy, fitToBox: () => ({ width: 2561, height: 1441 }) };
+    const p = await open({ ...UHD, setup: (pg) => { pg.deps.policy = { ...pg.deps.policy, fitToBox: () => ({ width: 2561, height: 1441 }) }; } });
     assert.deepEqual(p.ctx.resize.clampResize(2561, 1441), { width: 2560, height: 1440 });
   });
 });
@@ -105,11 +104,11 @@ test('requests arriving while a resize runs: only the newest is applied; the flu
   p.api.flushNeverEnds = true;
   const first = p.resize(2560, 1440);
   await flush();
-  assert.equal(p.ctx.s.resizing, true);
+  assert.equal(p.ctx.run.resizing, true);
   const a = p.resize(2880, 1620, { width: 3840, height: 2160, pixels: 8294400, declaredFps: 30 });
   const b = p.resize(3200, 1800);
   const c = p.resize(3840, 2160);
-  assert.equal(p.ctx.s.measuredCeiling, null, 'each call replaces the ceiling before it queues');
+  assert.equal(p.ctx.encoding.measuredCeiling, null, 'each call replaces the ceiling before it queues');
   await p.advance(999);
   assert.equal(p.api.encoders.length, 1, 'still waiting for the flush');
   await p.advance(1);
@@ -128,7 +127,7 @@ test('busy: before the bridge opens, during a recovery, and when the bridge clos
   });
   await t.test('during a recovery', async () => {
     const p = await open();
-    p.ctx.s.recoveryInProgress = true;
+    p.ctx.run.recoveryInProgress = true;
     assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080, busy: true });
   });
   await t.test('the bridge closes during the flush', async () => {
@@ -140,7 +139,7 @@ test('busy: before the bridge opens, during a recovery, and when the bridge clos
     await p.advance(1000);
     assert.deepEqual(await r, { width: 1920, height: 1080, busy: true });
     assert.ok(p.api.encoders.every((e) => e.state === 'closed'), 'no encoder left open');
-    assert.equal(p.ctx.s.h264Encoder, null);
+    assert.equal(p.ctx.encoding.encoder, null);
   });
   await t.test('the bridge closes during the configuration', async () => {
     const p = await open();
@@ -157,7 +156,7 @@ test('a size with no encoder configuration: stepped back, announced again, left 
   assert.deepEqual(p.lines('warn').filter((l) => l.includes('[Resize]')), [`${tag} no encoder for 2560x1440; staying at 1920x1080`]);
   assert.ok(p.lines().includes(`${tag} 1920x1080 -> 1920x1080 (headset; captured 3840x2160)`));
   assert.deepEqual(metas(p), ['{"width":1920,"height":1080,"format":"h264"}', '{"width":1920,"height":1080,"format":"h264"}']);
-  assert.deepEqual([p.ctx.canvas.width, p.ctx.canvas.height], [1920, 1080]);
+  assert.deepEqual([p.ctx.encodeCanvas.canvas.width, p.ctx.encodeCanvas.canvas.height], [1920, 1080]);
   const encoders = p.api.encoders.length;
   const queries = p.api.queries.length;
   const flushes = p.api.flushes;
@@ -195,7 +194,7 @@ test('the same size on the measured rung (declared 30, paced 60) is taken', asyn
   p.api.supports = (c) => c.width === 1920 || c.framerate === 30;
   const r = await p.resize(2560, 1440, { width: 2560, height: 1440, pixels: 3686400, declaredFps: 30 });
   assert.deepEqual(r, { width: 2560, height: 1440 });
-  assert.deepEqual([p.ctx.s.h264Framerate, p.ctx.s.h264PaceFps], [30, 60]);
+  assert.deepEqual([p.ctx.encoding.framerate, p.ctx.encoding.paceFps], [30, 60]);
   assert.ok(p.lines().includes(`${tag} 1920x1080 -> 2560x1440 (headset; captured 3840x2160; encoder declared 30fps, paced at 60fps)`));
 });
 
@@ -204,7 +203,7 @@ test('neither the target nor the old size configures: capture halted, failed', a
   p.api.supports = () => false;
   assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080, failed: true });
   assert.deepEqual(p.lines('error'), [`${tag} could not restore the encoder, capture halted`]);
-  assert.equal(p.ctx.s.active, false);
+  assert.equal(p.ctx.run.active, false);
   const calls = p.api.calls.length;
   await frames(p, 5);
   assert.equal(p.api.calls.length, calls, 'nothing more is encoded');
@@ -238,7 +237,7 @@ test('the resize guard: two bad windows in a row above the default step down for
     for (const skips of [0, 31, 0, 31, 0]) p.ctx.resize.checkResizeGuard(skips, 10, 300, 300);
     await flush();
     assert.equal(p.lines('warn').length, 0);
-    assert.equal(p.ctx.width, 2560);
+    assert.equal(p.ctx.stream.width, 2560);
   });
   await t.test('at the default size the guard does not count', async () => {
     const p = await open();

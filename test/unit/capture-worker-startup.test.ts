@@ -79,7 +79,7 @@ test('a page without parameters', async () => {
   const p = await startPage();
   assert.match(p.lines()[1]!, /capture ideal=1920x1080 \(cap=1080\), defaultEncode=1920x1080 \(display=\?x\?, sizing=unknown-display\)/);
   assert.equal(p.socket!.url, 'ws://127.0.0.1:4567/ws/frame-bridge/0?token=');
-  assert.equal(p.worker.ctx()!.s.bitrateIndex, 0);
+  assert.equal(p.worker.inside()!.encoding.bitrateIndex, 0);
 });
 
 test('size line endings', async (t) => {
@@ -174,9 +174,9 @@ test('page globals before the bridge opens: __dwStreamSize reports the sizes, __
   assert.deepEqual(streamSize(), { width: 1920, height: 1080, capturedW: 3840, capturedH: 2160, defaultW: 1920, defaultH: 1080 });
   const resize = p.published.get('__dwResize') as (w: unknown, h: unknown, m?: unknown) => Promise<unknown>;
   assert.deepEqual(await resize(2560, 1440, { width: 2880, height: 1620, pixels: 4665600, declaredFps: 30 }), { width: 1920, height: 1080, busy: true });
-  assert.deepEqual(p.worker.ctx()!.s.measuredCeiling, { width: 2880, height: 1620, pixels: 4665600, declaredFps: 30 });
+  assert.deepEqual(p.worker.inside()!.encoding.measuredCeiling, { width: 2880, height: 1620, pixels: 4665600, declaredFps: 30 });
   assert.deepEqual(await resize(0, 1440), { width: 1920, height: 1080, invalid: true });
-  assert.equal(p.worker.ctx()!.s.measuredCeiling, null, 'a call without the ceiling clears it, even one that is invalid');
+  assert.equal(p.worker.inside()!.encoding.measuredCeiling, null, 'a call without the ceiling clears it, even one that is invalid');
 });
 
 test('sampleWindow', async (t) => {

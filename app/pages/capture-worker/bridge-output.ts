@@ -1,85 +1,90 @@
 // The page as the producer of its display's frame bridge: the open sequence, one BridgeFrame per
-// encoder output with its timing block, grade announcements, the relay's control messages, the
-// source frames' times and the statistics line.
+// encoder output with its timing block, grade announcements and the relay's control messages.
 import {
-  BRIDGE_SEQ_MASK, decodeRelayText, frameBridgeUrl, gradeAppliedText, prepareBridgeFrame, setBridgeSentTime, streamMetaText, type BridgeTiming,
+  BRIDGE_SEQ_MASK, decodeRelayText, gradeAppliedText, prepareBridgeFrame, setBridgeSentTime, streamMetaText, type BridgeTiming,
 } from '../../../packages/shared/src/frame-bridge.ts';
-import { SOCKET_OPEN, STATS_WINDOW_MS } from './constants.ts';
-import { guardEncQSkips, statsLine } from './stats-line.ts';
-import { resetWindowCounters } from './state.ts';
-import type { BridgeOutput, WorkerCtx } from './context.ts';
-import type { EncodedChunkLike, SocketLike, VideoFrameMetadataLike } from './types.ts';
+import type { BridgeLink } from './bridge-link.ts';
+import type { CaptureLoop } from './capture-loop.ts';
+import type { EncoderControl } from './encoder.ts';
+import type { GradeHook } from './grade-pass.ts';
+import type { KeyframeControl } from './keyframes.ts';
+import type { BridgeNumbers, CaptureMedia, Latencies, RunState, StreamState, WindowCounters, WorkerBasics } from './state.ts';
+import type { StatsWindow } from './stats-line.ts';
+import type { InFlightSlots, TimingRing } from './timing.ts';
+import type { EncodedChunkLike } from './types.ts';
 
-function eventText(ev: unknown): string {
-  if (ev && typeof ev === 'object') {
-    const e = ev as { message?: unknown; type?: unknown };
-    if (typeof e.message === 'string' && e.message) return e.message.slice(0, 200);
-    if (typeof e.type === 'string') return e.type;
-  }
-  return 'error';
+export interface BridgeOutput {
+  /** Dials the bridge; capture starts once it is open and an encoder is configured. */
+  open(): void;
+  onEncoderOutput(chunk: EncodedChunkLike): void;
 }
 
-export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
-  const log = c.deps.console;
-  const epoch = c.deps.epochBaseMs;
-  let socket: SocketLike | null = null;
-  let closed = false;
+export interface BridgeOutputParts extends WorkerBasics {
+  /** The page's time origin in epoch ms: the bridge's times are epoch times. */
+  epochBaseMs: number;
+  link: BridgeLink;
+  media: Pick<CaptureMedia, 'video'>;
+  stream: Readonly<Pick<StreamState, 'width' | 'height' | 'deltaSpikes'>>;
+  run: RunState;
+  numbers: BridgeNumbers;
+  counters: WindowCounters;
+  lat: Latencies;
+  ring: TimingRing;
+  inFlight: Pick<InFlightSlots, 'remove'>;
+  keys: Pick<KeyframeControl, 'forceKeyframeSoon' | 'triggerRecoveryBurst'>;
+  encoder: EncoderControl;
+  grade: Pick<GradeHook, 'setGrade'>;
+  loop: CaptureLoop;
+  stats: StatsWindow;
+}
 
-  const isOpen = () => !!socket && !closed && socket.readyState === SOCKET_OPEN;
-
-  function send(data: string | Uint8Array<ArrayBuffer>): void {
-    socket!.send(data);
-  }
-
-  function sendStreamMeta(): void {
-    send(streamMetaText(c.width, c.height));
-  }
+export function createBridgeOutput(c: BridgeOutputParts): BridgeOutput {
+  const { log, link, run, numbers: n, counters: w, stream } = c;
+  const epoch = c.epochBaseMs;
+  const send = (data: string | Uint8Array<ArrayBuffer>) => link.send(data);
 
   async function onOpen(): Promise<void> {
     log.log(`[CaptureWorker] ${c.tag}: frame bridge connected`);
-    await c.encoder.probeEncoderSupport(c.width, c.height);
-    if (closed) return;
-    const ok = await c.encoder.configureEncoder(c.width, c.height);
-    if (closed) {
+    await c.encoder.probeEncoderSupport(stream.width, stream.height);
+    if (link.closed()) return;
+    const ok = await c.encoder.configureEncoder(stream.width, stream.height);
+    if (link.closed()) {
       c.encoder.dropEncoder();
       return;
     }
     if (!ok) {
       log.error(`[CaptureWorker] ${c.tag}: H.264 not available, halting`);
-      socket!.close();
+      link.close();
       return;
     }
-    sendStreamMeta();
+    send(streamMetaText(stream.width, stream.height));
     try {
-      await c.video.play();
+      await c.media.video.play();
       log.log(`[CaptureWorker] ${c.tag}: video playing, starting capture`);
     } catch (err) {
       log.warn(`[CaptureWorker] ${c.tag}: video.play() failed, starting anyway`, err);
     }
-    if (closed) {
+    if (link.closed()) {
       c.encoder.dropEncoder();
       return;
     }
-    c.s.active = true;
+    run.active = true;
     // An encoder that failed while the page was opening had no recovery then (capture was not active).
-    if (c.s.recoveryOwed || !c.encoder.encoderUsable()) void c.encoder.recoverEncoder();
+    if (run.recoveryOwed || !c.encoder.encoderUsable()) void c.encoder.recoverEncoder();
     c.loop.startCaptureLoop();
   }
 
   function onClose(): void {
-    if (closed) return;
-    closed = true;
     log.log(`[CaptureWorker] ${c.tag}: frame bridge disconnected`);
     c.loop.stopCapture();
   }
 
-  function onMessage(ev: { data: unknown }): void {
-    if (typeof ev.data !== 'string') return;
-    const r = decodeRelayText(ev.data);
+  function onText(text: string): void {
+    const r = decodeRelayText(text);
     if (!r.ok) return;
     const msg = r.message;
     if (msg.type === 'keyframe-request') {
-      if (c.keys.forceKeyframeSoon()) c.w.keyframeRequests += 1;
+      if (c.keys.forceKeyframeSoon()) w.keyframeRequests += 1;
     } else if (msg.type === 'set-grade') {
       c.grade.setGrade(msg.fields);
     } else {
@@ -87,43 +92,32 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
     }
   }
 
-  function closeWindow(now: number, lastChunkBytes: number): void {
-    const seconds = (now - c.s.lastFpsLog) / 1000;
-    log.log(statsLine(c, { seconds, lastChunkBytes, now }));
-    const avgEncodeMs = c.s.frameCount > 0 ? Number((c.w.encodeTotalMs / c.s.frameCount).toFixed(1)) : 0;
-    c.resize.checkResizeGuard(guardEncQSkips(c, seconds), avgEncodeMs, c.w.fedWindow, c.s.frameCount);
-    c.s.frameCount = 0;
-    c.s.callbackCount = 0;
-    resetWindowCounters(c.w);
-    c.grade.resetWindow();
-    c.s.lastFpsLog = now;
-  }
-
   function onEncoderOutput(chunk: EncodedChunkLike): void {
-    c.loop.inFlightRemove(chunk.timestamp);
-    if (!c.s.active || !isOpen()) return;
+    c.inFlight.remove(chunk.timestamp);
+    if (!run.active || !link.isOpen()) return;
     const now = c.now();
-    const encodeMs = c.s.encodeStartMs ? now - c.s.encodeStartMs : 0;
-    c.w.encodeTotalMs += encodeMs;
-    if (encodeMs > c.w.maxEncodeMs) c.w.maxEncodeMs = encodeMs;
+    const handedOver = c.loop.lastHandOverMs();
+    const encodeMs = handedOver ? now - handedOver : 0;
+    w.encodeTotalMs += encodeMs;
+    if (encodeMs > w.maxEncodeMs) w.maxEncodeMs = encodeMs;
 
     const key = chunk.type === 'key';
     const bytes = chunk.byteLength;
-    c.w.bytesOutWindow += bytes;
+    w.bytesOutWindow += bytes;
     if (key) {
-      c.w.keyframeCountWindow += 1;
-      c.w.keyframeBytesWindow += bytes;
+      w.keyframeCountWindow += 1;
+      w.keyframeBytesWindow += bytes;
     }
-    if (c.s.deltaSpikes.observe(key, bytes)) c.w.motionSpikes += 1;
+    if (stream.deltaSpikes.observe(key, bytes)) w.motionSpikes += 1;
 
-    const slot = c.ring.find(chunk.timestamp);
-    const token = slot >= 0 ? c.ring.gradeGen[slot]! : c.s.gradeAnnouncedGen;
+    const r = c.ring;
+    const slot = r.find(chunk.timestamp);
+    const token = slot >= 0 ? r.gradeGen[slot]! : n.gradeAnnouncedGen;
     // Without a slot the chunk keeps its neighbours' token rather than claim 0.
-    if (slot < 0 && c.s.gradeAnnouncedGen !== 0) c.w.gradeUnmatched += 1;
+    if (slot < 0 && n.gradeAnnouncedGen !== 0) w.gradeUnmatched += 1;
 
     let timing: BridgeTiming | null = null;
     if (slot >= 0) {
-      const r = c.ring;
       const tick = r.tickMs[slot]!;
       const capture = r.captureMs[slot]!;
       const seen = r.seenMs[slot]!;
@@ -136,9 +130,9 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
         c.lat.capEnc.add(now - capture);
       }
       // The send time is written just before the send.
-      timing = { seq: c.s.timingSeq, keptAlive: stale, tCaptureMs: epoch + capture, tEncodedMs: epoch + now, tSentMs: 0 };
+      timing = { seq: n.timingSeq, keptAlive: stale, tCaptureMs: epoch + capture, tEncodedMs: epoch + now, tSentMs: 0 };
     } else {
-      c.w.timingMisses += 1;
+      w.timingMisses += 1;
     }
     const framed = prepareBridgeFrame({ key, timing }, bytes);
     if (!framed.ok) {
@@ -146,7 +140,7 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
       return;
     }
     const msg = framed.message;
-    if (timing) c.s.timingSeq = (timing.seq + 1) & BRIDGE_SEQ_MASK;
+    if (timing) n.timingSeq = (timing.seq + 1) & BRIDGE_SEQ_MASK;
     chunk.copyTo(msg.subarray(framed.accessUnitAt));
 
     try {
@@ -155,79 +149,32 @@ export function createBridgeOutput(c: WorkerCtx): BridgeOutput {
         setBridgeSentTime(msg, epoch + sentAt);
         c.lat.encSend.add(sentAt - now);
       }
-      if (token !== c.s.gradeAnnouncedGen) {
+      if (token !== n.gradeAnnouncedGen) {
         send(gradeAppliedText(token));
-        c.s.gradeAnnouncedGen = token;
+        n.gradeAnnouncedGen = token;
       }
       send(msg);
     } catch (err) {
       // A lost encoded frame breaks the headset's reference chain: the one loss that forces keyframes.
-      c.w.skippedTotal += 1;
-      c.w.skippedBySendErr += 1;
+      w.skippedTotal += 1;
+      w.skippedBySendErr += 1;
       c.keys.triggerRecoveryBurst();
       log.warn(`[CaptureWorker] ${c.tag}: send failed`, err);
       void c.encoder.recoverEncoder();
       return;
     }
-    c.s.frameCount += 1;
-    if (now - c.s.lastFpsLog >= STATS_WINDOW_MS) closeWindow(now, bytes);
-    if (c.s.captureMode !== 'timer') c.loop.trySubmit();
-  }
-
-  function noteSourceFrame(md: VideoFrameMetadataLike): void {
-    const seen = c.now();
-    let capture = seen;
-    let source = 'callback time (no metadata time)';
-    if (typeof md.captureTime === 'number' && md.captureTime > 0) {
-      capture = md.captureTime;
-      source = 'metadata.captureTime';
-    } else if (typeof md.presentationTime === 'number' && md.presentationTime > 0) {
-      capture = md.presentationTime;
-      source = 'metadata.presentationTime';
-    } else if (typeof md.expectedDisplayTime === 'number' && md.expectedDisplayTime > 0) {
-      capture = md.expectedDisplayTime;
-      source = 'metadata.expectedDisplayTime';
-    }
-    if (c.s.captureTimeSource === null) {
-      c.s.captureTimeSource = source;
-      log.log(`[CaptureWorker][Timing] ${c.tag}: capture time from ${source}`);
-    }
-    c.s.latestCaptureMs = capture;
-    c.s.latestSeenMs = seen;
-    const presented = md.presentedFrames;
-    if (typeof presented === 'number') {
-      if (c.s.lastPresentedFrames !== -1 && presented > c.s.lastPresentedFrames + 1) {
-        c.w.presentedGaps += presented - c.s.lastPresentedFrames - 1;
-      }
-      c.s.lastPresentedFrames = presented;
-    }
-  }
-
-  function open(): void {
-    // Dialled on the host this page came from; neither address is ever logged (the token rides in it).
-    socket = c.deps.openSocket(frameBridgeUrl(c.deps.host, c.params.displayIndex, c.params.token));
-    c.socket = socket;
-    socket.addEventListener('open', () => {
-      onOpen().catch((err) => log.error(`[CaptureWorker] ${c.tag}: frame bridge open failed`, err));
-    });
-    socket.addEventListener('close', onClose);
-    // The event itself is not logged: its target is the socket, whose address carries the token.
-    socket.addEventListener('error', (ev) => log.error(`[CaptureWorker] ${c.tag}: frame bridge error`, eventText(ev)));
-    socket.addEventListener('message', (ev) => {
-      try {
-        onMessage(ev);
-      } catch (err) {
-        log.warn(`[CaptureWorker] ${c.tag}: relay message dropped: ${String(err).slice(0, 200)}`);
-      }
-    });
+    c.stats.frameSent(now, bytes);
+    if (run.captureMode !== 'timer') c.loop.trySubmit();
   }
 
   return {
-    open,
+    open() {
+      link.open({
+        onOpen: () => { onOpen().catch((err) => log.error(`[CaptureWorker] ${c.tag}: frame bridge open failed`, err)); },
+        onClose,
+        onText,
+      });
+    },
     onEncoderOutput,
-    noteSourceFrame,
-    isOpen,
-    bufferedAmount: () => socket?.bufferedAmount ?? 0,
-    sendStreamMeta,
   };
 }

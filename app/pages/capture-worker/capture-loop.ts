@@ -7,15 +7,59 @@ import {
   ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
   SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
 } from './constants.ts';
-import { errorText, type CaptureLoop, type FrameSource, type WorkerCtx } from './context.ts';
-import type { FrameLike, FrameReaderLike, StreamLike, VideoFrameMetadataLike } from './types.ts';
-import type { TimerHandle } from '../../../packages/shared/src/services.ts';
+import type { BridgeLink } from './bridge-link.ts';
+import type { EncoderControl } from './encoder.ts';
+import type { GradeHook } from './grade-pass.ts';
+import type { KeyframeControl } from './keyframes.ts';
+import type { SourceTimes } from './source-times.ts';
+import type {
+  CaptureMedia, EncoderState, KeyframeState, RunState, StreamState, WindowCounters, WorkerBasics,
+} from './state.ts';
+import type { InFlightSlots, TimingRing } from './timing.ts';
+import type { TsPairing } from './ts-pairing.ts';
+import type { CaptureWorkerDeps, FrameLike, FrameReaderLike, FrameSource, StreamLike, VideoFrameMetadataLike } from './types.ts';
+import { errorText, type TimerHandle } from '../../../packages/shared/src/services.ts';
 import { withDisplayMediaLimit } from '../../../packages/shared/src/display-media.ts';
 
-export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
-  const log = c.deps.console;
+export interface CaptureLoop {
+  startCaptureLoop(): void;
+  stopCapture(): void;
+  trySubmit(): void;
+  /**
+   * Whether anyone reads the display (the relay's viewer count). Unviewed, nothing is encoded and
+   * the capture is let go; viewed again, the display is captured again at once and the next frame
+   * is a keyframe.
+   */
+  setViewed(viewed: boolean): void;
+  /** When the latest frame was handed to the encoder; 0 before the first. */
+  lastHandOverMs(): number;
+}
+
+export interface CaptureLoopParts extends WorkerBasics {
+  deps: Pick<CaptureWorkerDeps, 'timers' | 'getDisplayMedia' | 'createFrameReader'>;
+  /** False: the timer path only. */
+  eventCapture: boolean;
+  media: CaptureMedia;
+  run: RunState;
+  enc: Readonly<Pick<EncoderState, 'encoder' | 'framerate' | 'paceFps'>>;
+  keyframes: Pick<KeyframeState, 'forceNextKeyframe' | 'framesSinceKeyframe'>;
+  stream: Readonly<Pick<StreamState, 'backlogCap'>>;
+  counters: WindowCounters;
+  ring: Pick<TimingRing, 'fill'>;
+  inFlight: InFlightSlots;
+  pairing: TsPairing;
+  times: SourceTimes;
+  keys: Pick<KeyframeControl, 'noteCongestion' | 'burstActive'>;
+  grade: Pick<GradeHook, 'frameFor'>;
+  encoder: Pick<EncoderControl, 'dropEncoder'>;
+  link: Pick<BridgeLink, 'isOpen' | 'bufferedAmount'>;
+}
+
+export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
+  const log = c.log;
   const timers = c.deps.timers;
-  const EVENT_CAPTURE = c.params.eventCapture;
+  const EVENT_CAPTURE = c.eventCapture;
+  const { run, enc: e, keyframes: k, counters: w, media } = c;
 
   let pendingFrame: FrameLike | null = null;
   let pendingVideo = false;
@@ -25,6 +69,12 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   // each one moves the schedule a pace interval on from the later of its due time and its own time,
   // so the sustained rate never exceeds the pace and no credit survives a pause.
   let nextFreshDueMs = -Infinity;
+  // Stepped by the declared rate and never reset, so timestamps never go back when it changes.
+  let nextTimestampUs = 0;
+  let encodeStartMs = 0;
+  let lastEncodeSubmitMs = 0;
+  // The timer path's frame callback saw a new frame since the last tick.
+  let newFrameAvailable = false;
   // The tick's own schedule: each run is armed for a fixed grid, whatever its work took.
   let nextTickMs = 0;
   let paceTimer: TimerHandle | null = null;
@@ -48,13 +98,13 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   let lastEncodeErrorLineMs = -Infinity;
   let lastEncodeError: unknown = null;
 
-  const paceIntervalMs = () => 1000 / Math.max(c.s.h264PaceFps, 1);
+  const paceIntervalMs = () => 1000 / Math.max(e.paceFps, 1);
   const holdMs = () => paceIntervalMs() - 0.5;
   const paceToleranceMs = () => Math.min(PACE_TOLERANCE_MS, paceIntervalMs() / 3);
   /** How long a fresh frame must still wait for the pace schedule; 0 or less: it may go. */
   const paceWaitMs = (now: number) => nextFreshDueMs - paceToleranceMs() - now;
-  const bridgeOpen = () => c.output.isOpen();
-  const videoReady = () => c.video.readyState >= HAVE_CURRENT_DATA;
+  const bridgeOpen = () => c.link.isOpen();
+  const videoReady = () => media.video.readyState >= HAVE_CURRENT_DATA;
 
   function noteEncodeError(err: unknown): void {
     const now = c.now();
@@ -81,61 +131,60 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   }
 
   function backlogAboveCap(): boolean {
-    const buffered = c.output.bufferedAmount();
-    if (buffered > c.w.maxWsBuffered) c.w.maxWsBuffered = buffered;
-    if (buffered <= c.s.bridgeBacklogCap) return false;
-    c.w.skippedTotal += 1;
-    c.w.skippedByBacklog += 1;
+    const buffered = c.link.bufferedAmount();
+    if (buffered > w.maxWsBuffered) w.maxWsBuffered = buffered;
+    if (buffered <= c.stream.backlogCap) return false;
+    w.skippedTotal += 1;
+    w.skippedByBacklog += 1;
     c.keys.noteCongestion();
     return true;
   }
 
   function encodeNow(source: FrameSource, stale: boolean, tickMs: number, seenMs: number, captureMs: number): boolean {
-    const enc = c.s.h264Encoder;
+    const enc = e.encoder;
     if (!enc || enc.state !== 'configured') return false;
     try {
       const queued = enc.encodeQueueSize || 0;
-      if (queued > c.w.maxEncQueue) c.w.maxEncQueue = queued;
+      if (queued > w.maxEncQueue) w.maxEncQueue = queued;
       if (queued > MAX_ENCODER_QUEUE) {
         // Never encoded, so no keyframe is owed; an encoder already behind gets no keyframe either.
-        c.w.skippedTotal += 1;
-        c.w.skippedByEncQueue += 1;
+        w.skippedTotal += 1;
+        w.skippedByEncQueue += 1;
         c.keys.noteCongestion();
         return false;
       }
-      // Stepped by the declared rate and never reset, so timestamps never go back when it changes.
-      const ts = Math.round(c.s.nextTimestampUs);
-      c.s.nextTimestampUs += 1_000_000 / Math.max(c.s.h264Framerate, 1);
+      const ts = Math.round(nextTimestampUs);
+      nextTimestampUs += 1_000_000 / Math.max(e.framerate, 1);
 
       // The source itself at the encode size, else one draw: its time is the statistics line's draw.
       const t0 = c.now();
       const { frame, token } = c.grade.frameFor(source, ts);
       const drawMs = c.now() - t0;
-      c.w.drawImageTotalMs += drawMs;
-      if (drawMs > c.w.maxDrawImageMs) c.w.maxDrawImageMs = drawMs;
+      w.drawImageTotalMs += drawMs;
+      if (drawMs > w.maxDrawImageMs) w.maxDrawImageMs = drawMs;
 
       // Bookkeeping before the call: an encoder may deliver the output inside it.
       const start = c.now();
-      c.s.encodeStartMs = start;
+      encodeStartMs = start;
       c.ring.fill(ts, tickMs, stale, token, stale ? start : captureMs, stale ? start : seenMs);
       const interval = c.keys.burstActive(start) ? ADAPTIVE_KEYFRAME_INTERVAL : KEYFRAME_INTERVAL;
-      const key = c.s.forceNextKeyframe || c.s.framesSinceKeyframe >= interval;
+      const key = k.forceNextKeyframe || k.framesSinceKeyframe >= interval;
       if (key) {
-        c.s.framesSinceKeyframe = 0;
-        c.s.forceNextKeyframe = false;
+        k.framesSinceKeyframe = 0;
+        k.forceNextKeyframe = false;
       } else {
-        c.s.framesSinceKeyframe += 1;
+        k.framesSinceKeyframe += 1;
       }
-      c.w.fedWindow += 1;
+      w.fedWindow += 1;
       c.inFlight.add(ts, start);
-      c.s.lastEncodeSubmitMs = start;
+      lastEncodeSubmitMs = start;
       try {
         enc.encode(frame, { keyFrame: key });
       } catch (err) {
         c.inFlight.remove(ts);
-        c.w.fedWindow -= 1;
+        w.fedWindow -= 1;
         // Not encoded: the keyframe is still owed.
-        if (key) c.s.forceNextKeyframe = true;
+        if (key) k.forceNextKeyframe = true;
         throw err;
       } finally {
         frame.close();
@@ -155,18 +204,18 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   }
 
   function expireInFlight(now: number): void {
-    c.w.inFlightTimeouts += c.inFlight.expire(now);
+    w.inFlightTimeouts += c.inFlight.expire(now);
   }
 
   function submitOnce(): void {
     if (!pendingFrame && !pendingVideo) return;
-    if (!c.s.active || !bridgeOpen() || c.s.resizing || !viewed) return;
+    if (!run.active || !bridgeOpen() || run.resizing || !viewed) return;
     const now = c.now();
     expireInFlight(now);
     if (c.inFlight.count >= MAX_ENCODER_QUEUE) return;
     let wait = paceWaitMs(now);
     // With one frame in the encoder, a second goes only a hold interval after the last hand-over.
-    if (c.inFlight.count > 0) wait = Math.max(wait, c.s.lastEncodeSubmitMs + holdMs() - now);
+    if (c.inFlight.count > 0) wait = Math.max(wait, lastEncodeSubmitMs + holdMs() - now);
     if (wait > 0.01) {
       if (paceTimer === null) {
         paceTimer = timers.setTimeout(() => {
@@ -177,7 +226,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
       return;
     }
     if (backlogAboveCap()) return;
-    c.w.captureCallCount += 1;
+    w.captureCallCount += 1;
     let ok: boolean;
     if (pendingFrame) {
       const frame = pendingFrame;
@@ -190,10 +239,10 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     } else {
       pendingVideo = false;
       if (!videoReady()) {
-        c.w.videoNotReadyCount += 1;
+        w.videoNotReadyCount += 1;
         return;
       }
-      ok = encodeNow(c.video, false, now, pendingSeenMs, pendingCaptureMs);
+      ok = encodeNow(media.video, false, now, pendingSeenMs, pendingCaptureMs);
     }
     if (ok) nextFreshDueMs = Math.max(nextFreshDueMs, now) + paceIntervalMs();
     disarmPaceTimer();
@@ -218,28 +267,27 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   function noteReplacedWhileWaiting(): void {
     if (c.inFlight.count === 0) return;
     // Only frames the encoder held back count; frames held by the pace bound are the normal case.
-    if (paceWaitMs(c.now()) <= 0.01) c.w.replacedWhileBusyWindow += 1;
+    if (paceWaitMs(c.now()) <= 0.01) w.replacedWhileBusyWindow += 1;
   }
 
   function onMstpFrame(frame: FrameLike): void {
     const seen = c.now();
-    if (!c.s.active || !viewed) {
+    if (!run.active || !viewed) {
       frame.close();
       return;
     }
-    c.s.callbackCount += 1;
+    w.callbackCount += 1;
     const tsMs = frame.timestamp / 1000;
     c.pairing.noteReaderFrame(tsMs, seen);
     if (pendingFrame) {
       pendingFrame.close();
-      c.w.skippedByDuplicate += 1;
+      w.skippedByDuplicate += 1;
       noteReplacedWhileWaiting();
     }
     pendingFrame = frame;
     pendingSeenMs = seen;
     pendingCaptureMs = c.pairing.captureTimeFor(tsMs, seen);
-    c.s.latestSeenMs = pendingSeenMs;
-    c.s.latestCaptureMs = pendingCaptureMs;
+    c.times.noteReaderFrame(pendingCaptureMs, pendingSeenMs);
     trySubmit();
   }
 
@@ -249,11 +297,11 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
       try {
         r = await reader.read();
       } catch (err) {
-        if (c.s.active) log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader read failed`, err);
+        if (run.active) log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader read failed`, err);
         break;
       }
       if (r.done || !r.value) break;
-      if (!c.s.active) {
+      if (!run.active) {
         // Halted without a stop: a stream that encodes nothing is not read.
         r.value.close();
         break;
@@ -263,14 +311,14 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     if (reader === mstpReader) {
       mstpReader = null;
       cancelReader(reader);
-      if (!c.s.active) {
+      if (!run.active) {
         releasePending();
         disarmPaceTimer();
       }
     }
-    if (c.s.active && c.s.captureMode === 'event-mstp' && !retiredReaders.has(reader)) {
-      c.s.captureMode = hasVfc ? 'event-rvfc' : 'timer';
-      log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader ended; path=${c.s.captureMode} now`);
+    if (run.active && run.captureMode === 'event-mstp' && !retiredReaders.has(reader)) {
+      run.captureMode = hasVfc ? 'event-rvfc' : 'timer';
+      log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader ended; path=${run.captureMode} now`);
     }
   }
 
@@ -298,35 +346,29 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   }
 
   function registerVfc(): void {
-    if (!c.s.active || !c.video.requestVideoFrameCallback) return;
-    videoFrameHandle = c.video.requestVideoFrameCallback(onVideoFrame);
+    if (!run.active || !media.video.requestVideoFrameCallback) return;
+    videoFrameHandle = media.video.requestVideoFrameCallback(onVideoFrame);
   }
 
   function onVideoFrame(_now: number, metadata: VideoFrameMetadataLike): void {
     videoFrameHandle = null;
-    if (!c.s.active) return;
-    if (c.s.captureMode === 'event-mstp') {
-      const presented = metadata.presentedFrames;
-      if (typeof presented === 'number') {
-        if (c.s.lastPresentedFrames !== -1 && presented > c.s.lastPresentedFrames + 1) {
-          c.w.presentedGaps += presented - c.s.lastPresentedFrames - 1;
-        }
-        c.s.lastPresentedFrames = presented;
-      }
+    if (!run.active) return;
+    if (run.captureMode === 'event-mstp') {
+      c.times.notePresented(metadata.presentedFrames);
       const capture = metadata.captureTime;
       if (typeof capture === 'number' && capture > 0) c.pairing.noteRvfcCapture(capture, c.now());
     } else {
-      c.s.callbackCount += 1;
-      c.s.newFrameAvailable = true;
-      c.output.noteSourceFrame(metadata);
-      if (c.s.captureMode === 'event-rvfc') {
+      w.callbackCount += 1;
+      newFrameAvailable = true;
+      c.times.noteSourceFrame(metadata);
+      if (run.captureMode === 'event-rvfc') {
         if (pendingVideo) {
-          c.w.skippedByDuplicate += 1;
+          w.skippedByDuplicate += 1;
           noteReplacedWhileWaiting();
         }
         pendingVideo = true;
-        pendingSeenMs = c.s.latestSeenMs;
-        pendingCaptureMs = c.s.latestCaptureMs;
+        pendingSeenMs = c.times.latestSeenMs;
+        pendingCaptureMs = c.times.latestCaptureMs;
         trySubmit();
       }
     }
@@ -334,29 +376,29 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   }
 
   function captureFrame(): void {
-    if (!c.s.active || !bridgeOpen()) return;
+    if (!run.active || !bridgeOpen()) return;
     // Nothing reaches the encoder during a resize; nothing was encoded, so no keyframe is owed.
-    if (c.s.resizing) return;
+    if (run.resizing) return;
     const tick = c.now();
-    if (!hasVfc) c.s.callbackCount += 1;
+    if (!hasVfc) w.callbackCount += 1;
     if (backlogAboveCap()) return;
-    c.w.captureCallCount += 1;
+    w.captureCallCount += 1;
     if (!videoReady()) {
-      c.w.videoNotReadyCount += 1;
+      w.videoNotReadyCount += 1;
       return;
     }
-    const stale = hasVfc && !c.s.newFrameAvailable;
+    const stale = hasVfc && !newFrameAvailable;
     if (stale) {
-      if (tick - c.s.lastEncodeSubmitMs < SRCSTALL_ENCODE_INTERVAL_MS) {
-        c.w.skippedByDuplicate += 1;
+      if (tick - lastEncodeSubmitMs < SRCSTALL_ENCODE_INTERVAL_MS) {
+        w.skippedByDuplicate += 1;
         return;
       }
-      c.w.srcStallEncodes += 1;
+      w.srcStallEncodes += 1;
     }
-    c.s.newFrameAvailable = false;
-    if (stale) encodeNow(c.video, true, tick, NaN, NaN);
-    else if (hasVfc) encodeNow(c.video, false, tick, c.s.latestSeenMs, c.s.latestCaptureMs);
-    else encodeNow(c.video, false, tick, tick, tick);
+    newFrameAvailable = false;
+    if (stale) encodeNow(media.video, true, tick, NaN, NaN);
+    else if (hasVfc) encodeNow(media.video, false, tick, c.times.latestSeenMs, c.times.latestCaptureMs);
+    else encodeNow(media.video, false, tick, tick, tick);
   }
 
   function encoderBusy(now: number): boolean {
@@ -365,30 +407,30 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   }
 
   function serviceTick(): void {
-    if (!c.s.active || !bridgeOpen() || c.s.resizing) return;
+    if (!run.active || !bridgeOpen() || run.resizing) return;
     if (pendingFrame || pendingVideo) {
       trySubmit();
       return;
     }
     const now = c.now();
-    if (now - c.s.lastEncodeSubmitMs < SRCSTALL_ENCODE_INTERVAL_MS) return;
+    if (now - lastEncodeSubmitMs < SRCSTALL_ENCODE_INTERVAL_MS) return;
     if (encoderBusy(now)) return;
     if (backlogAboveCap()) return;
     if (!videoReady()) {
-      c.w.videoNotReadyCount += 1;
+      w.videoNotReadyCount += 1;
       return;
     }
-    c.w.srcStallEncodes += 1;
-    encodeNow(c.video, true, now, NaN, NaN);
+    w.srcStallEncodes += 1;
+    encodeNow(media.video, true, now, NaN, NaN);
   }
 
   function runTick(): void {
     captureTimer = null;
-    if (c.s.captureMode === 'timer') captureFrame();
+    if (run.captureMode === 'timer') captureFrame();
     else serviceTick();
     flushEncodeErrors();
     // Unviewed, nothing ticks; being viewed again starts the tick.
-    if (!c.s.active || !viewed) return;
+    if (!run.active || !viewed) return;
     armTick();
   }
 
@@ -396,7 +438,7 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
   // and the timer path's rate would fall with the size of the picture. A tick that fell behind
   // skips the grid points it missed rather than running them back to back.
   function armTick(): void {
-    const fps = c.s.h264Encoder ? c.s.h264PaceFps : TARGET_FPS;
+    const fps = e.encoder ? e.paceFps : TARGET_FPS;
     const interval = 1000 / Math.max(fps, 1);
     const now = c.now();
     nextTickMs += interval;
@@ -424,9 +466,9 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     }
     retireReader();
     try {
-      c.video.pause();
-      c.video.srcObject = null;
-      c.track.stop();
+      media.video.pause();
+      media.video.srcObject = null;
+      media.track.stop();
     } catch (err) {
       log.warn(`[CaptureWorker] ${c.tag}: letting the capture go: ${errorText(err)}`);
     }
@@ -446,37 +488,37 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     log.log(`[CaptureWorker][Capture] ${c.tag}: viewed again; capturing the display again`);
     let stream: StreamLike;
     try {
-      stream = await withDisplayMediaLimit(c.deps.getDisplayMedia({ video: { ...c.captureConstraints }, audio: false }), 'screen', timers);
+      stream = await withDisplayMediaLimit(c.deps.getDisplayMedia({ video: { ...media.constraints }, audio: false }), 'screen', timers);
     } catch (err) {
       if (generation !== captureGeneration) return;
       log.error(`[CaptureWorker][Capture] ${c.tag}: the display could not be captured again: ${errorText(err)}`);
       // Asked again while someone is still viewing.
-      timers.setTimeout(() => { if (generation === captureGeneration && viewed && c.s.active) void wake(); }, RECAPTURE_RETRY_MS);
+      timers.setTimeout(() => { if (generation === captureGeneration && viewed && run.active) void wake(); }, RECAPTURE_RETRY_MS);
       return;
     }
     const track = stream.getVideoTracks()[0];
-    if (generation !== captureGeneration || !viewed || !c.s.active || !track) {
+    if (generation !== captureGeneration || !viewed || !run.active || !track) {
       // Let go again meanwhile, or nothing came: this capture is not wanted.
       for (const t of stream.getVideoTracks()) t.stop();
       if (!track && generation === captureGeneration) log.error(`[CaptureWorker][Capture] ${c.tag}: the display could not be captured again: no video track`);
       return;
     }
-    c.stream = stream;
-    c.track = track;
-    c.video.srcObject = stream;
-    c.video.play().catch(() => { /* it shows its first frame when it can */ });
-    if (c.s.captureMode === 'event-mstp' && c.deps.createFrameReader) {
+    media.stream = stream;
+    media.track = track;
+    media.video.srcObject = stream;
+    media.video.play().catch(() => { /* it shows its first frame when it can */ });
+    if (run.captureMode === 'event-mstp' && c.deps.createFrameReader) {
       try {
         mstpReader = c.deps.createFrameReader(track);
         void mstpReadLoop(mstpReader);
       } catch (err) {
         log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader unavailable`, err);
-        c.s.captureMode = hasVfc ? 'event-rvfc' : 'timer';
+        run.captureMode = hasVfc ? 'event-rvfc' : 'timer';
       }
     }
     // The new viewer starts at a keyframe of a fresh picture.
-    c.s.forceNextKeyframe = true;
-    c.s.lastEncodeSubmitMs = c.now();
+    k.forceNextKeyframe = true;
+    lastEncodeSubmitMs = c.now();
     nextFreshDueMs = -Infinity;
     startTick();
     trySubmit();
@@ -486,46 +528,42 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     if (now === viewed) return;
     viewed = now;
     // Before the capture runs (or once halted) only the state is kept; the start reads it.
-    if (!c.s.active) return;
+    if (!run.active) return;
     if (viewed) void wake();
     else idle();
   }
 
   function startCaptureLoop(): void {
-    if (!c.s.active) return;
-    hasVfc = typeof c.video.requestVideoFrameCallback === 'function';
-    c.s.captureMode = 'timer';
+    if (!run.active) return;
+    hasVfc = typeof media.video.requestVideoFrameCallback === 'function';
+    run.captureMode = 'timer';
     const makeReader = c.deps.createFrameReader;
     if (EVENT_CAPTURE && makeReader) {
       try {
-        if (!mstpReader) mstpReader = makeReader(c.track);
-        c.s.captureMode = 'event-mstp';
+        if (!mstpReader) mstpReader = makeReader(media.track);
+        run.captureMode = 'event-mstp';
       } catch (err) {
         log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader unavailable`, err);
         mstpReader = null;
       }
     }
-    if (c.s.captureMode === 'timer' && EVENT_CAPTURE && hasVfc) c.s.captureMode = 'event-rvfc';
+    if (run.captureMode === 'timer' && EVENT_CAPTURE && hasVfc) run.captureMode = 'event-rvfc';
     let why = ' (encode on arrival, newest wins; dup = replaced while waiting)';
     if (!EVENT_CAPTURE) why = ' (eventCapture=0)';
-    else if (c.s.captureMode === 'timer') why = ' (no frame reader or frame callback)';
-    log.log(`[CaptureWorker][Capture] ${c.tag}: path=${c.s.captureMode}${why}`);
+    else if (run.captureMode === 'timer') why = ' (no frame reader or frame callback)';
+    log.log(`[CaptureWorker][Capture] ${c.tag}: path=${run.captureMode}${why}`);
     if (mstpReader) {
-      c.s.captureTimeSource = 'first sight until frame reader timestamps are calibrated';
-      log.log(`[CaptureWorker][Timing] ${c.tag}: capture time from first sight until frame reader timestamps are calibrated`);
+      c.times.sayTimeSource('first sight until frame reader timestamps are calibrated', true);
       if (!mstpLoopRunning) void mstpReadLoop(mstpReader);
     }
-    if (!hasVfc && c.s.captureTimeSource === null) {
-      c.s.captureTimeSource = 'tick time (no frame callback)';
-      log.log(`[CaptureWorker][Timing] ${c.tag}: capture time from tick time (no frame callback)`);
-    }
+    if (!hasVfc) c.times.sayTimeSource('tick time (no frame callback)');
     if (hasVfc && videoFrameHandle === null) registerVfc();
     if (viewed) startTick();
     else idle();
   }
 
   function stopCapture(): void {
-    c.s.active = false;
+    run.active = false;
     releasePending();
     if (mstpReader) {
       const reader = mstpReader;
@@ -538,14 +576,14 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
       captureTimer = null;
     }
     if (videoFrameHandle !== null) {
-      try { c.video.cancelVideoFrameCallback?.(videoFrameHandle); } catch { /* gone already */ }
+      try { media.video.cancelVideoFrameCallback?.(videoFrameHandle); } catch { /* gone already */ }
       videoFrameHandle = null;
     }
     c.encoder.dropEncoder();
     try {
-      c.video.pause();
-      c.video.srcObject = null;
-      c.track.stop();
+      media.video.pause();
+      media.video.srcObject = null;
+      media.track.stop();
     } catch (err) {
       log.warn(`[CaptureWorker] ${c.tag}: stopping the capture: ${errorText(err)}`);
     }
@@ -556,7 +594,6 @@ export function createCaptureLoop(c: WorkerCtx): CaptureLoop {
     stopCapture,
     trySubmit,
     setViewed,
-    inFlightRemove: (ts) => c.inFlight.remove(ts),
-    inFlightClear: () => c.inFlight.clear(),
+    lastHandOverMs: () => encodeStartMs,
   };
 }

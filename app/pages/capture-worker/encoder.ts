@@ -3,8 +3,9 @@
 import {
   BITRATE_LADDER, CODEC_CANDIDATES_HIGH_RES, CODEC_CANDIDATES_STANDARD, FRAMERATE_LADDER, MAX_ENCODE_PIXELS, TARGET_FPS,
 } from './constants.ts';
-import type { EncoderControl, WorkerCtx } from './context.ts';
-import type { EncoderConfig, EncoderLike, HardwareAcceleration } from './types.ts';
+import type { EncoderState, RunState, StreamState, WorkerBasics, WorkerSetup } from './state.ts';
+import type { InFlightSlots } from './timing.ts';
+import type { EncodedChunkLike, EncoderApi, EncoderConfig, EncoderLike, HardwareAcceleration, ResolutionPolicyApi } from './types.ts';
 import { configSupported, encoderConfig, searchEncoderConfig, type EncoderRung } from '../encoder-search.ts';
 
 const LAST_RUNG = BITRATE_LADDER.length - 1;
@@ -29,8 +30,33 @@ function mbps(bits: number): number {
   return Math.round(bits / 1_000_000);
 }
 
-export function createEncoderControl(c: WorkerCtx): EncoderControl {
-  const api = c.deps.encoderApi;
+export interface EncoderControl {
+  configureEncoder(w: number, h: number): Promise<boolean>;
+  recoverEncoder(): Promise<void>;
+  probeEncoderSupport(w: number, h: number): Promise<void>;
+  /** Closes the current encoder, ignoring errors, and forgets it. */
+  dropEncoder(): void;
+  /** An encoder exists and is not closed. */
+  encoderUsable(): boolean;
+}
+
+export interface EncoderControlParts extends WorkerBasics {
+  /** Null where the engine has no video encoder. */
+  api: EncoderApi | null;
+  policy: Pick<ResolutionPolicyApi, 'PACE_FPS' | 'CALIBRATION_CODECS' | 'relaxedDeclaredFps' | 'declaredBitrate'>;
+  setup: Pick<WorkerSetup, 'params' | 'defaultSize' | 'initialSize'>;
+  enc: EncoderState;
+  run: RunState;
+  /** A recovery configures at the current size. */
+  stream: Pick<StreamState, 'width' | 'height'>;
+  /** Frames given to an encoder that was replaced never come out. */
+  inFlight: Pick<InFlightSlots, 'clear'>;
+  /** Every chunk the current encoder outputs. */
+  onChunk(chunk: EncodedChunkLike): void;
+}
+
+export function createEncoderControl(c: EncoderControlParts): EncoderControl {
+  const { api, enc: e, run, policy } = c;
   let loggedAcceleration: HardwareAcceleration | null = null;
 
   const supported = (config: EncoderConfig) => configSupported(api!, config);
@@ -41,20 +67,20 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
   }
 
   function dropEncoder(): void {
-    closeQuietly(c.s.h264Encoder);
-    c.s.h264Encoder = null;
-    c.s.h264Codec = null;
+    closeQuietly(e.encoder);
+    e.encoder = null;
+    e.codec = null;
   }
 
   function encoderUsable(): boolean {
-    return !!c.s.h264Encoder && c.s.h264Encoder.state !== 'closed';
+    return !!e.encoder && e.encoder.state !== 'closed';
   }
 
   function onEncoderError(enc: EncoderLike, err: unknown): void {
     // A replaced encoder can still report; it must not take the current one down.
-    if (enc !== c.s.h264Encoder) return;
-    c.deps.console.error(`[CaptureWorker] ${c.tag}: encoder error`, err);
-    if (!c.s.active) c.s.recoveryOwed = true;
+    if (enc !== e.encoder) return;
+    c.log.error(`[CaptureWorker] ${c.tag}: encoder error`, err);
+    if (!run.active) run.recoveryOwed = true;
     void recoverEncoder();
   }
 
@@ -62,7 +88,7 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
     let enc: EncoderLike | null = null;
     try {
       const made: EncoderLike = api!.create({
-        output: (chunk) => c.output.onEncoderOutput(chunk),
+        output: (chunk) => c.onChunk(chunk),
         error: (err) => onEncoderError(made, err),
       });
       enc = made;
@@ -76,17 +102,17 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
 
   async function configureEncoder(w: number, h: number): Promise<boolean> {
     if (!api) return false;
-    const ladder = BITRATE_LADDER[c.s.bitrateIndex] ?? BITRATE_LADDER[LAST_RUNG]!;
+    const ladder = BITRATE_LADDER[e.bitrateIndex] ?? BITRATE_LADDER[LAST_RUNG]!;
     const codecs = getCodecCandidates(w, h);
-    const defaultPixels = c.initialSize.width * c.initialSize.height;
-    const measured = TARGET_FPS === c.policy.PACE_FPS ? c.policy.relaxedDeclaredFps(c.s.measuredCeiling, w, h, defaultPixels) : 0;
+    const defaultPixels = c.setup.initialSize.width * c.setup.initialSize.height;
+    const measured = TARGET_FPS === policy.PACE_FPS ? policy.relaxedDeclaredFps(e.measuredCeiling, w, h, defaultPixels) : 0;
     const rungs: (EncoderRung & { pace: number; measuredRung: boolean })[] = getFramerateCandidates().map((fps) => {
       const measuredRung = measured > 0 && measured === fps;
       const pace = measuredRung ? TARGET_FPS : fps;
       return {
         framerate: fps, pace, measuredRung,
-        bitrate: c.policy.declaredBitrate(ladder, fps, pace),
-        codecs: measuredRung ? codecs.filter((k) => c.policy.CALIBRATION_CODECS.includes(k)) : codecs,
+        bitrate: policy.declaredBitrate(ladder, fps, pace),
+        codecs: measuredRung ? codecs.filter((k) => policy.CALIBRATION_CODECS.includes(k)) : codecs,
       };
     });
     // Everything is set inside `take`, at once: the engine may report a configure failure before
@@ -94,59 +120,59 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
     const found = await searchEncoderConfig(api, w, h, rungs, (config, rung, acceleration) => {
       const enc = createConfigured(config);
       if (!enc) return null;
-      c.s.h264Encoder = enc;
-      c.s.h264Codec = config.codec;
-      c.s.h264Framerate = rung.framerate;
-      c.s.h264PaceFps = rung.pace;
-      c.s.h264Bitrate = rung.bitrate;
-      c.loop.inFlightClear();
+      e.encoder = enc;
+      e.codec = config.codec;
+      e.framerate = rung.framerate;
+      e.paceFps = rung.pace;
+      e.bitrate = rung.bitrate;
+      c.inFlight.clear();
       const measuredNote = rung.measuredRung ? `; paced at ${rung.pace}fps as calibration measured, bitrate ${mbps(ladder)}x${rung.framerate}/${rung.pace}` : '';
-      c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder ready (${w}x${h}, ${mbps(rung.bitrate)}Mbps, ${config.codec}, ${rung.framerate}fps${measuredNote})`);
+      c.log.log(`[CaptureWorker] ${c.tag}: H.264 encoder ready (${w}x${h}, ${mbps(rung.bitrate)}Mbps, ${config.codec}, ${rung.framerate}fps${measuredNote})`);
       // Which encoder the stream got. The hardware-preferred pass takes only a hardware encoder;
       // the second pass comes only after every rung of the first was refused, so it is software.
       if (loggedAcceleration !== acceleration) {
         loggedAcceleration = acceleration;
         const which = acceleration === 'prefer-hardware' ? 'hardware' : `software (no hardware encoder took ${w}x${h})`;
-        c.deps.console.log(`[CaptureWorker] ${c.tag}: H.264 encoder: ${which}`);
+        c.log.log(`[CaptureWorker] ${c.tag}: H.264 encoder: ${which}`);
       }
       return true;
     }, {
-      onFallback: () => c.deps.console.warn(`[CaptureWorker] ${c.tag}: no hardware-preferred H.264 config for ${w}x${h}; searching again with no preference (software allowed)`),
-      onRejected: (config) => c.deps.console.log(`[CaptureWorker] ${c.tag}: rejected ${config.codec} @ ${w}x${h} ${config.framerate}fps ${mbps(config.bitrate)}Mbps`),
+      onFallback: () => c.log.warn(`[CaptureWorker] ${c.tag}: no hardware-preferred H.264 config for ${w}x${h}; searching again with no preference (software allowed)`),
+      onRejected: (config) => c.log.log(`[CaptureWorker] ${c.tag}: rejected ${config.codec} @ ${w}x${h} ${config.framerate}fps ${mbps(config.bitrate)}Mbps`),
     });
     if (found) return true;
-    c.deps.console.warn(`[CaptureWorker] ${c.tag}: no H.264 config for ${w}x${h}`);
+    c.log.warn(`[CaptureWorker] ${c.tag}: no H.264 config for ${w}x${h}`);
     return false;
   }
 
   async function recoverEncoder(): Promise<void> {
-    if (c.s.recoveryInProgress || c.s.resizing || !c.s.active) return;
-    c.s.recoveryInProgress = true;
+    if (run.recoveryInProgress || run.resizing || !run.active) return;
+    run.recoveryInProgress = true;
     try {
       dropEncoder();
-      for (let r = Math.min(c.s.bitrateIndex + 1, LAST_RUNG); r <= LAST_RUNG; r++) {
-        if (!c.s.active) return;
-        c.s.bitrateIndex = r;
-        const ok = await configureEncoder(c.width, c.height);
-        if (!c.s.active) {
+      for (let r = Math.min(e.bitrateIndex + 1, LAST_RUNG); r <= LAST_RUNG; r++) {
+        if (!run.active) return;
+        e.bitrateIndex = r;
+        const ok = await configureEncoder(c.stream.width, c.stream.height);
+        if (!run.active) {
           if (ok) dropEncoder();
           return;
         }
         if (ok) {
           const ladder = BITRATE_LADDER[r]!;
-          const paced = c.s.h264PaceFps !== c.s.h264Framerate
-            ? ` (ladder ${mbps(ladder)}Mbps, declared ${c.s.h264Framerate}fps paced at ${c.s.h264PaceFps}fps)` : '';
-          c.deps.console.log(`[CaptureWorker] ${c.tag}: recovery succeeded at ${mbps(c.s.h264Bitrate)}Mbps${paced}`);
+          const paced = e.paceFps !== e.framerate
+            ? ` (ladder ${mbps(ladder)}Mbps, declared ${e.framerate}fps paced at ${e.paceFps}fps)` : '';
+          c.log.log(`[CaptureWorker] ${c.tag}: recovery succeeded at ${mbps(e.bitrate)}Mbps${paced}`);
           return;
         }
       }
-      c.deps.console.error(`[CaptureWorker] ${c.tag}: H.264 recovery failed, capture halted`);
-      c.s.active = false;
+      c.log.error(`[CaptureWorker] ${c.tag}: H.264 recovery failed, capture halted`);
+      run.active = false;
     } finally {
-      c.s.recoveryInProgress = false;
-      c.s.recoveryOwed = false;
+      run.recoveryInProgress = false;
+      run.recoveryOwed = false;
       // The encoder this recovery made failed before it ended: that error was absorbed by the running mark.
-      if (c.s.active && !c.s.resizing && !encoderUsable()) void recoverEncoder();
+      if (run.active && !run.resizing && !encoderUsable()) void recoverEncoder();
     }
   }
 
@@ -158,10 +184,10 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
         if (await supported(encoderConfig(PROBE_CODEC, w, h, bits, fps, 'prefer-hardware'))) pairs.push(`${fps}fps@${mbps(bits)}Mbps`);
       }
     }
-    c.deps.console.log(`[CaptureWorker][Probe] ${c.tag}: ${PROBE_CODEC} @ ${w}x${h} supports ${pairs.length ? pairs.join(', ') : 'NOTHING in the probed matrix'}`);
+    c.log.log(`[CaptureWorker][Probe] ${c.tag}: ${PROBE_CODEC} @ ${w}x${h} supports ${pairs.length ? pairs.join(', ') : 'NOTHING in the probed matrix'}`);
 
-    const sizes: [number, number][] = [[c.defaultSize.width, c.defaultSize.height]];
-    if (c.params.displayWidth > 0 && c.params.displayHeight > 0) sizes.push([c.params.displayWidth, c.params.displayHeight]);
+    const sizes: [number, number][] = [[c.setup.defaultSize.width, c.setup.defaultSize.height]];
+    if (c.setup.params.displayWidth > 0 && c.setup.params.displayHeight > 0) sizes.push([c.setup.params.displayWidth, c.setup.params.displayHeight]);
     sizes.push(...PROBE_SIZES);
     const seen = new Set<string>();
     const entries: string[] = [];
@@ -175,7 +201,7 @@ export function createEncoderControl(c: WorkerCtx): EncoderControl {
       }
       entries.push(best ? `${key}=${best}fps` : `${key}=unsupported`);
     }
-    c.deps.console.log(`[CaptureWorker][Probe] ${c.tag}: max framerate @28Mbps by size \u2014 ${entries.join(', ')}`);
+    c.log.log(`[CaptureWorker][Probe] ${c.tag}: max framerate @28Mbps by size \u2014 ${entries.join(', ')}`);
   }
 
   return { configureEncoder, recoverEncoder, probeEncoderSupport, dropEncoder, encoderUsable };

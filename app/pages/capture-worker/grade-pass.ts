@@ -5,9 +5,9 @@
 // twice), proven on the real GPU by a 2 × 2 self-test, and the encoder takes its canvas directly.
 // Any failure a retry would not mend turns the pass off for the page: frames then go out ungraded
 // with token 0 (resized on the 2D canvas), and a grade is never claimed that was not applied.
-import { errorText, type GradeHook, type WorkerCtx } from './context.ts';
-import type { FrameSource } from './context.ts';
-import type { FrameLike, GL2Like, GLCanvasLike, GLContextAttributes, GLHandle } from './types.ts';
+import { errorText } from '../../../packages/shared/src/services.ts';
+import type { EncodeCanvas, WorkerBasics } from './state.ts';
+import type { CaptureWorkerDeps, FrameLike, FrameSource, GL2Like, GLCanvasLike, GLContextAttributes, GLHandle } from './types.ts';
 import type { BurstLogger, Grade } from '../../policy/grade-policy.ts';
 import type { TimerHandle } from '../../../packages/shared/src/services.ts';
 
@@ -86,6 +86,21 @@ export function sourceSize(source: FrameSource): { width: number; height: number
 
 export type GradeStatus = 'no-pass' | 'ready' | 'lost' | 'off';
 
+/** The picture side of the encode step: the size and the picture grade. */
+export interface GradeHook {
+  readonly gen: number;
+  /**
+   * The encoder's frame of this source at the encode size, with the grade token it carries
+   * (0: not graded): the source itself when it needs neither another size nor a grade, else one
+   * draw of the GPU pass (the 2D canvas where no pass runs). Throws only when no frame can be made.
+   */
+  frameFor(source: FrameSource, timestampUs: number): { frame: FrameLike; token: number };
+  setGrade(message: Record<string, unknown>): void;
+  /** The grade figures of the statistics line, from "gradeMs=" on. */
+  windowText(): string;
+  resetWindow(): void;
+}
+
 export interface GradePass extends GradeHook {
   readonly status: GradeStatus;
   initGradeGL(): boolean;
@@ -122,10 +137,19 @@ function makePassTexture(gl: GL2Like, clamp: boolean, min: number = GL.NEAREST, 
   return texture;
 }
 
-export function createGradePass(c: WorkerCtx): GradePass {
-  const log = c.deps.console;
+export interface GradePassParts extends WorkerBasics {
+  deps: Pick<CaptureWorkerDeps, 'gradePolicy' | 'timers' | 'makeFrame' | 'createGradeCanvas' | 'createPixelCanvas'>;
+  /** Grades for other displays are not taken. */
+  displayIndex: number;
+  /** The encode size is its size. */
+  encodeCanvas: EncodeCanvas;
+}
+
+export function createGradePass(c: GradePassParts): GradePass {
+  const log = c.log;
   const policy = c.deps.gradePolicy;
   const tag = `[CaptureWorker][Grade] ${c.tag}:`;
+  const { canvas: encodeCanvas, ctx2d } = c.encodeCanvas;
 
   let gradeGen = 0;
   let gradeIdentity = true;
@@ -197,7 +221,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
     if (!policy) return false;
     try {
       // One canvas, so one context for the page's life: the browser restores that same context after a loss.
-      const canvas = gradeCanvas ?? c.deps.createGradeCanvas(c.canvas.width, c.canvas.height);
+      const canvas = gradeCanvas ?? c.deps.createGradeCanvas(encodeCanvas.width, encodeCanvas.height);
       gradeCanvas = canvas;
       const gl = canvas.getContext('webgl2', CONTEXT_ATTRIBUTES);
       if (!gl) throw new Error('no WebGL2 context');
@@ -230,7 +254,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
       const renderer = rendererName(gl);
       const software = SOFTWARE_RENDERER.test(renderer);
       gradeGL = { canvas, gl, texture, texW: 0, texH: 0, mipmapped: false, checkDraw: false, ...u, software };
-      log.log(`${tag} WebGL2 grading pass ready (${c.canvas.width}x${c.canvas.height})`);
+      log.log(`${tag} WebGL2 grading pass ready (${encodeCanvas.width}x${encodeCanvas.height})`);
       // Measured on a software renderer at 1280x720: the upload of a captured frame 20 ms and the
       // encoder's frame of the pass 10 ms, against 9 ms for both on the 2D canvas.
       if (software) log.log(`${tag} the WebGL renderer runs on the CPU (${renderer.slice(0, 120)}): frames that only change size are drawn on the 2D canvas`);
@@ -253,8 +277,8 @@ export function createGradePass(c: WorkerCtx): GradePass {
         gradeGL = null;
         return false;
       }
-      const w = c.canvas.width;
-      const h = c.canvas.height;
+      const w = encodeCanvas.width;
+      const h = encodeCanvas.height;
       const src = sourceSize(source);
       if (!(src.width > 0 && src.height > 0)) return false;
       if (canvas.width !== w || canvas.height !== h) {
@@ -329,11 +353,11 @@ export function createGradePass(c: WorkerCtx): GradePass {
     }
     const { width, height } = sourceSize(source);
     let frame: FrameLike | null = null;
-    if (width === c.canvas.width && height === c.canvas.height) frame = c.deps.makeFrame(source, timestampUs);
+    if (width === encodeCanvas.width && height === encodeCanvas.height) frame = c.deps.makeFrame(source, timestampUs);
     else if (!resizeOn2d() && passDraw(source, false)) frame = passFrame(timestampUs);
     if (!frame) {
-      c.ctx2d.drawImage(source, 0, 0, c.canvas.width, c.canvas.height);
-      frame = c.deps.makeFrame(c.canvas, timestampUs);
+      ctx2d.drawImage(source, 0, 0, encodeCanvas.width, encodeCanvas.height);
+      frame = c.deps.makeFrame(encodeCanvas, timestampUs);
     }
     // Identity is applied by doing nothing, but claimed only while a pass could run.
     const passRuns = !!gradeGL && !gradeUnavailable && !gradeContextLost;
@@ -350,7 +374,7 @@ export function createGradePass(c: WorkerCtx): GradePass {
     }
     const g: Grade | null = policy.normalizeSetGrade(msg);
     if (!g) return;
-    if (msg.display !== undefined && Number(msg.display) !== c.params.displayIndex) return;
+    if (msg.display !== undefined && Number(msg.display) !== c.displayIndex) return;
     gradeGen = g.gen;
     gradeIdentity = policy.isIdentityGrade(g);
     if (!gradeIdentity) policy.packGradeUniforms(g, gradeUniforms);

@@ -3,8 +3,16 @@
 // encoder cannot configure (or runs only below the pace) is stepped back from, and a size above
 // the default that the encoder cannot keep up with is given up by the guard.
 import { KEYFRAME_INTERVAL, MAX_BRIDGE_BACKLOG, TARGET_FPS } from './constants.ts';
-import { errorText, type ResizeHooks, type WorkerCtx } from './context.ts';
-import type { EncoderCeiling, Size } from '../../policy/resolution-policy.ts';
+import { errorText } from '../../../packages/shared/src/services.ts';
+import { streamMetaText } from '../../../packages/shared/src/frame-bridge.ts';
+import type { BridgeLink } from './bridge-link.ts';
+import type { CaptureLoop } from './capture-loop.ts';
+import type { EncoderControl } from './encoder.ts';
+import type {
+  EncodeCanvas, EncoderState, KeyframeState, RunState, StreamState, WorkerBasics, WorkerSetup,
+} from './state.ts';
+import type { CaptureWorkerDeps, ResolutionPolicyApi } from './types.ts';
+import type { EncoderCeiling, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 
 type Ceiling = Partial<EncoderCeiling>;
 
@@ -31,24 +39,53 @@ export function readMeasuredCeiling(measured: unknown): Ceiling | null {
 // Encoders refuse odd sides; an odd target would be retried, and refused, on every later grant.
 const evenFloor = (n: number) => Math.max(2, n - (n % 2));
 
-export function createLiveResize(c: WorkerCtx): ResizeHooks {
-  const log = c.deps.console;
+export interface ResizeHooks {
+  /** Validates and queues a request; resolves with this request's own outcome. */
+  requestResize(reqW: unknown, reqH: unknown, why: ResizeWhy): Promise<ResizeResult>;
+  /** The size a request comes to. */
+  clampResize(reqW: number, reqH: number): Size;
+  /** Once per statistics window, with that window's figures. */
+  checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number): void;
+  streamSize(): StreamSizeReport;
+  publishGlobals(): void;
+}
+
+export interface LiveResizeParts extends WorkerBasics {
+  deps: Pick<CaptureWorkerDeps, 'timers' | 'deltaSpike' | 'publish'>;
+  policy: Pick<ResolutionPolicyApi, 'fitToBox' | 'backlogCapBytes'>;
+  setup: Pick<WorkerSetup, 'captured' | 'initialSize' | 'baseBitrateIndex'>;
+  encodeCanvas: EncodeCanvas;
+  stream: StreamState;
+  run: RunState;
+  enc: EncoderState;
+  keyframes: Pick<KeyframeState, 'framesSinceKeyframe' | 'burstUntilMs'>;
+  resizeGuard: ResizeGuard;
+  encoder: Pick<EncoderControl, 'configureEncoder' | 'recoverEncoder' | 'dropEncoder' | 'encoderUsable'>;
+  loop: Pick<CaptureLoop, 'trySubmit'>;
+  /** The new StreamMeta goes out on it. */
+  link: Pick<BridgeLink, 'isOpen' | 'send'>;
+}
+
+export function createLiveResize(c: LiveResizeParts): ResizeHooks {
+  const log = c.log;
   const tag = `[CaptureWorker][Resize] ${c.tag}:`;
-  const defaultPixels = c.initialSize.width * c.initialSize.height;
+  const { run, enc: e, stream, setup } = c;
+  const { canvas, ctx2d } = c.encodeCanvas;
+  const defaultPixels = setup.initialSize.width * setup.initialSize.height;
   let refusedAbovePixels = Infinity;
   // Sizes that found no configuration at all, with when: a repeat grant soon after leaves the stream as it is.
   const unconfigurable = new Map<string, number>();
   let resizeSeq = 0;
   let resizeChain: Promise<unknown> = Promise.resolve();
 
-  const current = (): ResizeResult => ({ width: c.width, height: c.height });
+  const current = (): ResizeResult => ({ width: stream.width, height: stream.height });
   const key = (s: Size) => `${s.width}x${s.height}`;
 
   function clampResize(reqW: number, reqH: number): Size {
-    const fit = c.policy.fitToBox(c.capturedW, c.capturedH, reqW, reqH);
+    const fit = c.policy.fitToBox(setup.captured.width, setup.captured.height, reqW, reqH);
     const target = { width: evenFloor(fit.width), height: evenFloor(fit.height) };
     const pixels = target.width * target.height;
-    if (pixels <= defaultPixels || pixels > refusedAbovePixels) return { ...c.initialSize };
+    if (pixels <= defaultPixels || pixels > refusedAbovePixels) return { ...setup.initialSize };
     return target;
   }
 
@@ -57,15 +94,15 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
   }
 
   function setCanvasSize(s: Size): void {
-    c.canvas.width = s.width;
-    c.canvas.height = s.height;
+    canvas.width = s.width;
+    canvas.height = s.height;
     // A canvas of a new size starts with a fresh context state.
-    c.ctx2d.imageSmoothingEnabled = true;
-    c.ctx2d.imageSmoothingQuality = 'high';
+    ctx2d.imageSmoothingEnabled = true;
+    ctx2d.imageSmoothingQuality = 'high';
   }
 
   function flushEncoder(): Promise<void> {
-    const enc = c.s.h264Encoder;
+    const enc = e.encoder;
     if (!enc) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = c.deps.timers.setTimeout(resolve, RESIZE_FLUSH_TIMEOUT_MS);
@@ -81,7 +118,7 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
     });
   }
 
-  const stopped = () => !c.s.active;
+  const stopped = () => !run.active;
 
   function abandon(): ResizeResult {
     c.encoder.dropEncoder();
@@ -90,28 +127,28 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
 
   async function applyResize(reqW: number, reqH: number, why: ResizeWhy): Promise<ResizeResult> {
     const target = clampResize(reqW, reqH);
-    if (target.width === c.width && target.height === c.height) return current();
+    if (target.width === stream.width && target.height === stream.height) return current();
     const failedAt = unconfigurable.get(key(target));
-    if (failedAt !== undefined && c.deps.clock.monoMs() - failedAt < UNCONFIGURABLE_RETRY_MS) return current();
+    if (failedAt !== undefined && c.now() - failedAt < UNCONFIGURABLE_RETRY_MS) return current();
     unconfigurable.delete(key(target));
-    const old = { width: c.width, height: c.height };
+    const old = { width: stream.width, height: stream.height };
     // The old encoder's last frames go out at the old size, ahead of the new StreamMeta.
     await flushEncoder();
     c.encoder.dropEncoder();
     if (stopped()) return abandon();
 
     setCanvasSize(target);
-    c.s.bitrateIndex = c.baseBitrateIndex;
+    e.bitrateIndex = setup.baseBitrateIndex;
     let configured = await c.encoder.configureEncoder(target.width, target.height);
     if (stopped()) return abandon();
     const targetPixels = target.width * target.height;
-    if (configured && targetPixels > defaultPixels && c.s.h264PaceFps < TARGET_FPS) {
-      log.warn(`${tag} ${target.width}x${target.height} only runs at ${c.s.h264PaceFps}fps here; not taking it`);
+    if (configured && targetPixels > defaultPixels && e.paceFps < TARGET_FPS) {
+      log.warn(`${tag} ${target.width}x${target.height} only runs at ${e.paceFps}fps here; not taking it`);
       c.encoder.dropEncoder();
       refuseFrom(targetPixels);
       configured = false;
     } else if (!configured) {
-      unconfigurable.set(key(target), c.deps.clock.monoMs());
+      unconfigurable.set(key(target), c.now());
     }
 
     let applied = target;
@@ -122,39 +159,39 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
       if (stopped()) return abandon();
       if (!restored) {
         log.error(`${tag} could not restore the encoder, capture halted`);
-        c.s.active = false;
+        run.active = false;
         return { ...current(), failed: true };
       }
       applied = old;
     }
 
-    c.width = applied.width;
-    c.height = applied.height;
-    c.s.bridgeBacklogCap = c.policy.backlogCapBytes(MAX_BRIDGE_BACKLOG, applied.width, applied.height);
-    c.s.deltaSpikes = c.deps.deltaSpike.createDeltaSpikeDetector();
-    c.s.framesSinceKeyframe = KEYFRAME_INTERVAL;
-    c.s.burstUntilMs = 0;
+    stream.width = applied.width;
+    stream.height = applied.height;
+    stream.backlogCap = c.policy.backlogCapBytes(MAX_BRIDGE_BACKLOG, applied.width, applied.height);
+    stream.deltaSpikes = c.deps.deltaSpike.createDeltaSpikeDetector();
+    c.keyframes.framesSinceKeyframe = KEYFRAME_INTERVAL;
+    c.keyframes.burstUntilMs = 0;
     c.resizeGuard.reset();
-    if (c.output.isOpen()) c.output.sendStreamMeta();
-    const paced = c.s.h264PaceFps !== c.s.h264Framerate ? `; encoder declared ${c.s.h264Framerate}fps, paced at ${c.s.h264PaceFps}fps` : '';
-    log.log(`${tag} ${old.width}x${old.height} -> ${applied.width}x${applied.height} (${why}; captured ${c.capturedW}x${c.capturedH}${paced})`);
+    if (c.link.isOpen()) c.link.send(streamMetaText(stream.width, stream.height));
+    const paced = e.paceFps !== e.framerate ? `; encoder declared ${e.framerate}fps, paced at ${e.paceFps}fps` : '';
+    log.log(`${tag} ${old.width}x${old.height} -> ${applied.width}x${applied.height} (${why}; captured ${setup.captured.width}x${setup.captured.height}${paced})`);
     return current();
   }
 
   async function doResize(reqW: number, reqH: number, why: ResizeWhy, seq: number): Promise<ResizeResult> {
     if (seq !== resizeSeq) return { ...current(), superseded: true };
-    if (!c.s.active || c.s.recoveryInProgress || !c.output.isOpen()) return { ...current(), busy: true };
-    c.s.resizing = true;
+    if (!run.active || run.recoveryInProgress || !c.link.isOpen()) return { ...current(), busy: true };
+    run.resizing = true;
     try {
       return await applyResize(reqW, reqH, why);
     } catch (err) {
       log.error(`${tag} resize to ${reqW}x${reqH} failed: ${errorText(err)}`);
       return { ...current(), busy: true };
     } finally {
-      c.s.resizing = false;
+      run.resizing = false;
       // An encoder error during the resize found recovery locked out; its turn is now.
-      if (c.s.active && !c.encoder.encoderUsable()) void c.encoder.recoverEncoder();
-      if (c.s.active && c.s.captureMode !== 'timer') c.loop.trySubmit();
+      if (run.active && !c.encoder.encoderUsable()) void c.encoder.recoverEncoder();
+      if (run.active && run.captureMode !== 'timer') c.loop.trySubmit();
     }
   }
 
@@ -171,24 +208,24 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
 
   function checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number): void {
     const guard = c.resizeGuard;
-    if (c.s.resizing || c.width * c.height <= defaultPixels) {
+    if (run.resizing || stream.width * stream.height <= defaultPixels) {
       guard.reset();
       return;
     }
-    const paced = c.s.h264PaceFps !== c.s.h264Framerate;
+    const paced = e.paceFps !== e.framerate;
     const verdict = guard.observe(paced ? { encQSkips, avgEncodeMs, framesFed, framesOut } : { encQSkips, avgEncodeMs });
     if (verdict !== 'step-down') return;
-    refuseFrom(c.width * c.height);
-    const rates = paced ? `, out ${framesOut} of ${framesFed} fed, declared ${c.s.h264Framerate}fps paced at ${c.s.h264PaceFps}fps` : '';
-    log.warn(`${tag} ${c.width}x${c.height} is more than this encoder keeps up with (encQ skips ${encQSkips}, encode avg ${avgEncodeMs}ms${rates}, two windows running); `
-      + `back to ${c.initialSize.width}x${c.initialSize.height} and not above it again this session`);
-    void requestResize(c.initialSize.width, c.initialSize.height, 'guard');
+    refuseFrom(stream.width * stream.height);
+    const rates = paced ? `, out ${framesOut} of ${framesFed} fed, declared ${e.framerate}fps paced at ${e.paceFps}fps` : '';
+    log.warn(`${tag} ${stream.width}x${stream.height} is more than this encoder keeps up with (encQ skips ${encQSkips}, encode avg ${avgEncodeMs}ms${rates}, two windows running); `
+      + `back to ${setup.initialSize.width}x${setup.initialSize.height} and not above it again this session`);
+    void requestResize(setup.initialSize.width, setup.initialSize.height, 'guard');
   }
 
   function streamSize(): StreamSizeReport {
     return {
-      width: c.width, height: c.height, capturedW: c.capturedW, capturedH: c.capturedH,
-      defaultW: c.initialSize.width, defaultH: c.initialSize.height,
+      width: stream.width, height: stream.height, capturedW: setup.captured.width, capturedH: setup.captured.height,
+      defaultW: setup.initialSize.width, defaultH: setup.initialSize.height,
     };
   }
 
@@ -199,7 +236,7 @@ export function createLiveResize(c: WorkerCtx): ResizeHooks {
     streamSize,
     publishGlobals() {
       c.deps.publish('__dwResize', (w: unknown, h: unknown, measured?: unknown): Promise<ResizeResult> => {
-        c.s.measuredCeiling = readMeasuredCeiling(measured);
+        e.measuredCeiling = readMeasuredCeiling(measured);
         return requestResize(w, h, 'headset');
       });
       c.deps.publish('__dwStreamSize', streamSize);

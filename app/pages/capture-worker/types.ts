@@ -74,6 +74,9 @@ export interface CanvasLike {
   height: number;
 }
 
+/** A picture the encode step takes: the video element or a reader frame. */
+export type FrameSource = VideoLike | FrameLike;
+
 /** What an encoder frame or a texture upload can be made from. */
 export type PictureSource = CanvasLike | VideoLike | FrameLike;
 

@@ -1,33 +1,60 @@
 // The capture-worker page's logic, from load to a running capture: read the parameters, acquire
-// the display, settle the sizes, make the shared state and the parts, open the frame bridge.
-// Everything the page touches comes in through CaptureWorkerDeps.
+// the display, settle the sizes, make the state records and the parts, open the frame bridge.
+// Everything the page touches comes in through CaptureWorkerDeps; each part is handed exactly the
+// records it reads or writes and the parts it calls.
 import { withDisplayMediaLimit } from '../../../packages/shared/src/display-media.ts';
-import { createBridgeOutput } from './bridge-output.ts';
-import { createCaptureLoop } from './capture-loop.ts';
+import { errorText } from '../../../packages/shared/src/services.ts';
+import { createBridgeLink } from './bridge-link.ts';
+import { createBridgeOutput, type BridgeOutput } from './bridge-output.ts';
+import { createCaptureLoop, type CaptureLoop } from './capture-loop.ts';
 import { BITRATE_LADDER, FIRST_FRAME_WAIT_MS, MAX_BRIDGE_BACKLOG, METADATA_WAIT_MS, TARGET_FPS } from './constants.ts';
-import { errorText, type WorkerCtx } from './context.ts';
-import { createEncoderControl } from './encoder.ts';
-import { createGradePass } from './grade-pass.ts';
-import { createKeyframeControl } from './keyframes.ts';
+import { createEncoderControl, type EncoderControl } from './encoder.ts';
+import { createGradePass, type GradePass } from './grade-pass.ts';
+import { createKeyframeControl, type KeyframeControl } from './keyframes.ts';
 import { parseCaptureWorkerParams } from './params.ts';
-import { createLiveResize } from './resize.ts';
+import { createLiveResize, type ResizeHooks } from './resize.ts';
 import { capsLine, captureRequestSize, initialEncodeSize, sizeLine } from './sizes.ts';
-import { newSharedState, newWindowCounters } from './state.ts';
-import { createInFlightSlots, createTimingRing, sampleWindow } from './timing.ts';
+import { createSourceTimes } from './source-times.ts';
+import {
+  newBridgeNumbers, newEncoderState, newKeyframeState, newRunState, newWindowCounters,
+  type BridgeNumbers, type EncodeCanvas, type EncoderState, type KeyframeState, type Latencies, type RunState, type StreamState,
+  type WindowCounters, type WorkerBasics, type WorkerSetup,
+} from './state.ts';
+import { createStatsWindow } from './stats-line.ts';
+import { createInFlightSlots, createTimingRing, sampleWindow, type InFlightSlots } from './timing.ts';
 import { createTsPairing } from './ts-pairing.ts';
 import type { CaptureWorkerDeps, TrackLike, VideoLike } from './types.ts';
+
+/** The worker's state records and the parts that tests and diagnostics reach into. */
+export interface WorkerInside {
+  setup: WorkerSetup;
+  run: RunState;
+  encoding: EncoderState;
+  keyframes: KeyframeState;
+  stream: StreamState;
+  numbers: BridgeNumbers;
+  counters: WindowCounters;
+  inFlight: InFlightSlots;
+  encodeCanvas: EncodeCanvas;
+  keys: KeyframeControl;
+  encoder: EncoderControl;
+  grade: GradePass;
+  loop: CaptureLoop;
+  output: BridgeOutput;
+  resize: ResizeHooks;
+}
 
 export interface CaptureWorker {
   /** Runs the start-up; resolves once the frame bridge is dialled, or when acquisition failed. */
   main(): Promise<void>;
-  /** The worker's state once start-up made it (for diagnostics and tests). */
-  ctx(): WorkerCtx | null;
+  /** The worker's state and parts once start-up made them (for diagnostics and tests). */
+  inside(): WorkerInside | null;
 }
 
 export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
   const log = deps.console;
   const now = () => deps.clock.monoMs();
-  let ctx: WorkerCtx | null = null;
+  let inside: WorkerInside | null = null;
 
   function waitForPicture(video: VideoLike, ms: number): Promise<boolean> {
     const has = () => video.videoWidth > 0 && video.videoHeight > 0;
@@ -99,38 +126,59 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
     ctx2d.imageSmoothingQuality = 'high';
 
     // From here to the end of main nothing waits, so no handler can run before the state exists.
-    const baseBitrateIndex = Math.min(params.captureCount - 1, BITRATE_LADDER.length - 1);
-    const c: WorkerCtx = {
-      deps, policy, params, tag, now,
-      defaultSize,
-      capturedW: captured.width,
-      capturedH: captured.height,
-      initialSize,
-      width: initialSize.width,
-      height: initialSize.height,
-      baseBitrateIndex,
-      stream, track, captureConstraints, video, canvas, ctx2d,
-      socket: null,
-      s: newSharedState(deps.deltaSpike.createDeltaSpikeDetector(), policy.backlogCapBytes(MAX_BRIDGE_BACKLOG, initialSize.width, initialSize.height), baseBitrateIndex, now()),
-      w: newWindowCounters(),
-      ring: createTimingRing(),
-      inFlight: createInFlightSlots(),
-      pairing: createTsPairing((votes) => log.log(`[CaptureWorker][Timing] ${tag}: capture time from frame reader timestamps, offset calibrated against frame callback capture times (${votes} agreeing pairs)`)),
-      lat: { capSeen: sampleWindow(), seenTick: sampleWindow(), tickEnc: sampleWindow(), encSend: sampleWindow(), capEnc: sampleWindow() },
-      resizeGuard: policy.createResizeGuard(),
-      keys: null!, encoder: null!, loop: null!, output: null!, grade: null!, resize: null!,
+    const basics: WorkerBasics = { log, tag, now };
+    const setup: WorkerSetup = {
+      params, defaultSize, captured, initialSize, baseBitrateIndex: Math.min(params.captureCount - 1, BITRATE_LADDER.length - 1),
     };
-    c.keys = createKeyframeControl(c);
-    c.encoder = createEncoderControl(c);
-    c.loop = createCaptureLoop(c);
-    c.output = createBridgeOutput(c);
-    c.grade = createGradePass(c);
-    c.resize = createLiveResize(c);
-    ctx = c;
-    c.resize.publishGlobals();
-    c.output.open();
-    deps.onUnload(() => c.loop.stopCapture());
+    const media = { stream, track, video, constraints: captureConstraints };
+    const encodeCanvas: EncodeCanvas = { canvas, ctx2d };
+    const run = newRunState();
+    const encoding = newEncoderState(setup.baseBitrateIndex);
+    const keyframes = newKeyframeState();
+    const streamState: StreamState = {
+      width: initialSize.width, height: initialSize.height,
+      backlogCap: policy.backlogCapBytes(MAX_BRIDGE_BACKLOG, initialSize.width, initialSize.height),
+      deltaSpikes: deps.deltaSpike.createDeltaSpikeDetector(),
+    };
+    const numbers = newBridgeNumbers();
+    const counters = newWindowCounters();
+    const lat: Latencies = { capSeen: sampleWindow(), seenTick: sampleWindow(), tickEnc: sampleWindow(), encSend: sampleWindow(), capEnc: sampleWindow() };
+    const ring = createTimingRing();
+    const inFlight = createInFlightSlots();
+    const pairing = createTsPairing((votes) => log.log(`[CaptureWorker][Timing] ${tag}: capture time from frame reader timestamps, offset calibrated against frame callback capture times (${votes} agreeing pairs)`));
+    const windowStartMs = now();
+
+    const keys = createKeyframeControl({ now, keyframes, counters });
+    const grade = createGradePass({ ...basics, deps, displayIndex: params.displayIndex, encodeCanvas });
+    const link = createBridgeLink({ log, tag, deps, displayIndex: params.displayIndex, token: params.token });
+    const times = createSourceTimes({ ...basics, counters });
+    // The one cycle: the encoder's chunks go to the bridge output, whose open configures the encoder.
+    let output: BridgeOutput | null = null;
+    const encoder = createEncoderControl({
+      ...basics, api: deps.encoderApi, policy, setup, enc: encoding, run, stream: streamState, inFlight,
+      onChunk: (chunk) => output!.onEncoderOutput(chunk),
+    });
+    const loop = createCaptureLoop({
+      ...basics, deps, eventCapture: params.eventCapture, media, run, enc: encoding, keyframes, stream: streamState, counters, ring, inFlight,
+      pairing, times, keys, grade, encoder, link,
+    });
+    const resize = createLiveResize({
+      ...basics, deps, policy, setup, encodeCanvas, stream: streamState, run, enc: encoding, keyframes, resizeGuard: policy.createResizeGuard(),
+      encoder, loop, link,
+    });
+    const stats = createStatsWindow({ log, tag, run, enc: encoding, stream: streamState, counters, lat, keys, grade, resize, startMs: windowStartMs });
+    output = createBridgeOutput({
+      ...basics, epochBaseMs: deps.epochBaseMs, link, media, stream: streamState, run, numbers, counters, lat, ring, inFlight,
+      keys, encoder, grade, loop, stats,
+    });
+    inside = {
+      setup, run, encoding, keyframes, stream: streamState, numbers, counters, inFlight, encodeCanvas,
+      keys, encoder, grade, loop, output, resize,
+    };
+    resize.publishGlobals();
+    output.open();
+    deps.onUnload(() => loop.stopCapture());
   }
 
-  return { main, ctx: () => ctx };
+  return { main, inside: () => inside };
 }
