@@ -4,6 +4,7 @@
 // up on is restarted here in a worker.
 import { cachedSourceUsable } from './capture-sources.ts';
 import { eventCaptureWanted, type Env } from './chromium-features.ts';
+import { logText } from '../base/log-text.ts';
 import { errorText, realClock, type Clock, type Logger } from '../base/services.ts';
 import type {
   DisplayMediaGrant, DisplayMediaHandler, DisplayMediaRequest, ScreenSource, ShellDisplays, ShellScreens, ShellWindow, ShellWindows,
@@ -84,8 +85,6 @@ export interface CaptureWorkerHost {
   onReleased(n: number): void;
 }
 
-/** Page-supplied text in a log line: cut, and escaped so it stays on one line. */
-const shown = (s: string, max = 120): string => JSON.stringify(s.slice(0, max)).slice(1, -1);
 
 /** A whole number within [lo, hi], else `fallback`: the only values written into a worker's address. */
 export function wholeIn(v: unknown, lo: number, hi: number, fallback: number): number {
@@ -175,7 +174,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     let source = startSource;
     return (req, answer) => {
       if (!isWorkerPageRequest(req, n, opts.agentServerPort())) {
-        logger.warn(`[CaptureWorker] Refused display media to ${shown(req.securityOrigin)}: not the capture-worker page of display ${n}`);
+        logger.warn(`[CaptureWorker] Refused display media to ${logText(req.securityOrigin, 120)}: not the capture-worker page of display ${n}`);
         answer(null);
         return;
       }
@@ -212,7 +211,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
   const grantMainWindowMedia: DisplayMediaHandler = (req, answer) => {
     const port = opts.agentServerPort();
     if (port === null || req.securityOrigin !== agentOrigin(port)) {
-      logger.warn(`[Capture] Refused display media to ${shown(req.securityOrigin)}: not the agent window`);
+      logger.warn(`[Capture] Refused display media to ${logText(req.securityOrigin, 120)}: not the agent window`);
       answer(null);
       return;
     }

@@ -13,6 +13,7 @@ import { classifyLine, encodeResize, encodeStart, encodeStop, lineSplitter, QUIT
 import { chooseStartPath, fallbackAction, isReleaseOnly, marksDisplayFailed, sourceMatches } from './native-capture-rules.ts';
 import { BITRATE_LADDER as WORKER_BITRATE_LADDER, KEYFRAME_INTERVAL as WORKER_KEYFRAME_INTERVAL, TARGET_FPS } from '../../packages/shared/src/constants.ts';
 import { chooseDefaultSize, evenDown } from '../policy/resolution-policy.ts';
+import { logScalar } from '../base/log-text.ts';
 import { redactSecrets } from '../base/secrets.ts';
 import { errorText, realTimers, unrefTimer, type TimerHandle, type Timers } from '../base/services.ts';
 import type { NativeResizeHost, StreamSize } from './stream-size-grants.ts';
@@ -192,7 +193,6 @@ function realFileExists(path: string): boolean {
 }
 
 /** A helper-supplied value in a log line: one line, cut. */
-const shown = (v: unknown, max = LOG_CUT): string => String(v).replace(/[\r\n]+/g, ' ').slice(0, max);
 
 export class NativeCapture implements NativeCaptureSeam {
   readonly enabled: boolean;
@@ -519,12 +519,12 @@ export class NativeCapture implements NativeCaptureSeam {
 
   private onEvent(ev: HelperEvent): void {
     const f = ev.fields;
-    if (ev.name === 'ready') return this.log(`[NativeCapture] helper ready (version ${shown(f.version)}, pid ${shown(f.pid)})`);
+    if (ev.name === 'ready') return this.log(`[NativeCapture] helper ready (version ${logScalar(f.version, LOG_CUT)}, pid ${logScalar(f.pid, LOG_CUT)})`);
     const n = ev.display;
     const label = n === null ? '?' : String(n);
     let entry = n === null ? undefined : this.displays.get(n);
     if (entry && ev.gen !== null && ev.gen !== entry.gen) {
-      this.log(`[NativeCapture] display ${label}: ignored "${shown(f.ev)}" from an earlier pipeline (gen ${shown(f.gen)}, now ${entry.gen})`);
+      this.log(`[NativeCapture] display ${label}: ignored "${logScalar(f.ev, LOG_CUT)}" from an earlier pipeline (gen ${logScalar(f.gen, LOG_CUT)}, now ${entry.gen})`);
       if (ev.name === 'error') return;
       entry = undefined;
     }
@@ -534,9 +534,9 @@ export class NativeCapture implements NativeCaptureSeam {
         const size = validSize(f.width, f.height);
         if (size) entry.size = size;
         const src = (f.source && typeof f.source === 'object' ? f.source : {}) as Record<string, unknown>;
-        this.log(`[NativeCapture] display ${n}: started ${shown(f.width)}x${shown(f.height)} encoder="${shown(f.encoder)}" source=${shown(src.width)}x${shown(src.height)}@${shown(src.hz)}Hz`);
+        this.log(`[NativeCapture] display ${n}: started ${logScalar(f.width, LOG_CUT)}x${logScalar(f.height, LOG_CUT)} encoder="${logScalar(f.encoder, LOG_CUT)}" source=${logScalar(src.width, LOG_CUT)}x${logScalar(src.height, LOG_CUT)}@${logScalar(src.hz, LOG_CUT)}Hz`);
         if (entry.state === 'starting' && !sourceMatches(src.width, src.height, entry.nativeW, entry.nativeH)) {
-          this.log(`[NativeCapture] display ${n}: helper captured ${shown(src.width)}x${shown(src.height)}, expected ${entry.nativeW}x${entry.nativeH}: wrong monitor`);
+          this.log(`[NativeCapture] display ${n}: helper captured ${logScalar(src.width, LOG_CUT)}x${logScalar(src.height, LOG_CUT)}, expected ${entry.nativeW}x${entry.nativeH}: wrong monitor`);
           this.releaseThenFallBack(n, entry, 'source-mismatch');
         }
         return;
@@ -555,11 +555,11 @@ export class NativeCapture implements NativeCaptureSeam {
         return;
       }
       case 'sourceChanged':
-        this.log(`[NativeCapture] display ${label}: source now ${shown(f.width)}x${shown(f.height)}@${shown(f.hz)}Hz`);
+        this.log(`[NativeCapture] display ${label}: source now ${logScalar(f.width, LOG_CUT)}x${logScalar(f.height, LOG_CUT)}@${logScalar(f.hz, LOG_CUT)}Hz`);
         return;
       case 'error': {
         const code = typeof f.code === 'string' ? f.code : '';
-        this.log(redactSecrets(`[NativeCapture] display ${label}: error ${shown(code)} fatal=${f.fatal === true} ${shown(f.message ?? '', 1000)}`));
+        this.log(redactSecrets(`[NativeCapture] display ${label}: error ${logScalar(code, LOG_CUT)} fatal=${f.fatal === true} ${logScalar(f.message ?? '', 1000)}`));
         if (entry && n !== null && f.fatal === true && entry.state !== 'stopping') this.releaseThenFallBack(n, entry, `fatal:${code}`);
         return;
       }

@@ -3,6 +3,7 @@
 // handed to the display's producer. Grants for all displays run one at a time through one queue,
 // so each grant counts the sizes the grants before it applied.
 import { chooseDefaultSize, grantSize, type EncoderCeiling, type SizeGrant } from '../policy/resolution-policy.ts';
+import { logText } from '../base/log-text.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers, errorText } from '../base/services.ts';
 
 export const STREAM_SIZE_LIMIT_MS = 2000;
@@ -81,7 +82,6 @@ export interface StreamSizeGrants {
   readonly resizeAskedBeforeCeiling: ReadonlyMap<number, { askW: number; askH: number }>;
 }
 
-const cut = (s: string, max = 300) => (s.length > max ? `${s.slice(0, max)}…` : s);
 const knownSide = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 // Only whole numbers are ever written into a line of script run in a page.
 const int32 = (n: number): number => n | 0;
@@ -246,7 +246,7 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     try {
       answer = await executeInWorker(entry.window, resizeScript(grant.width, grant.height, ceiling), RESIZE_LIMIT_MS, NO_ANSWER);
     } catch (e) {
-      logger.warn(`[Resize] display ${displayIdx}: worker did not answer: ${cut(errorText(e))}`);
+      logger.warn(`[Resize] display ${displayIdx}: worker did not answer: ${logText(errorText(e), 300)}`);
       answer = NO_ANSWER;
     }
     const applied = sizeOf(answer);

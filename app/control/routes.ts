@@ -9,6 +9,7 @@ import {
 } from '../../packages/shared/src/constants.ts';
 import type { AdbRunResult } from '../adb/adb.ts';
 import type { AgentConfig } from '../base/config.ts';
+import { logText } from '../base/log-text.ts';
 import type { OpenSettingsResult, PermissionService, RelaunchResult } from '../base/permissions.ts';
 import type { RepeatLog } from '../base/repeat-log.ts';
 import { errorText, type Logger } from '../base/services.ts';
@@ -229,7 +230,7 @@ export interface TableDeps extends RouteTableOptions {
 export const sourceOf = (req: IncomingMessage): string => req.socket?.remoteAddress ?? 'unknown';
 
 /** Network-supplied text in a log line: cut, and kept on one line. */
-const shownId = (s: string): string => JSON.stringify(s.slice(0, 8)).slice(1, -1);
+const shownId = (s: string): string => logText(s, 8);
 
 const INPUT_FORBIDDEN = { error: 'forbidden' } as const;
 

@@ -13,7 +13,7 @@ import { isKeyEvent, RELEASE_ALL_KEYS, toKeyCommand } from './key-table.ts';
 import type { PermissionState } from '../base/permissions.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers } from '../base/services.ts';
 import type { ShellDisplays, ShellScreens } from '../shell/shell.ts';
-import { logText } from '../signaling/signaling-protocol.ts';
+import { logText } from '../base/log-text.ts';
 import { createRepeatLog } from '../base/repeat-log.ts';
 import { bridgeGate, type UpgradeTarget } from '../base/upgrade.ts';
 

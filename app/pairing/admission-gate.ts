@@ -12,7 +12,8 @@ import {
 import { createDtlsBinding } from './dtls-binding.ts';
 import { MAX_ID_LENGTH, type AdmitResult, type DtlsBinding, type SignalingAuth } from '../signaling/registration-gate.ts';
 import { WS_OPEN, type SignalingSocket } from '../signaling/room-manager.ts';
-import { isBoundedText, logText, type AuthFailedReason, type RawLanOffer } from '../signaling/signaling-protocol.ts';
+import { logText } from '../base/log-text.ts';
+import { isBoundedText, type AuthFailedReason, type RawLanOffer } from '../signaling/signaling-protocol.ts';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../shell/shell.ts';
 import { DISCONNECTED_REASON } from '../signaling/viewer-registry.ts';
 

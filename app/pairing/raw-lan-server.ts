@@ -9,7 +9,7 @@ import { parseChannel } from './raw-lan-auth.ts';
 import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type DescriptorGuard } from '../base/connection-budget.ts';
 import { createRepeatLog } from '../base/repeat-log.ts';
 import { type Clock, type Logger, type TimerHandle, type Timers, realClock, realTimers, unrefTimer } from '../base/services.ts';
-import { logText } from '../signaling/signaling-protocol.ts';
+import { logText } from '../base/log-text.ts';
 import { IDENTITY_FILE_NAME, loadOrCreateIdentity, type IdentityFiles, type TlsIdentity } from './tls-identity.ts';
 
 export const DEFAULT_PORT = 38301;

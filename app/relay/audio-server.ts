@@ -9,6 +9,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AUDIO_PORT } from '../../packages/shared/src/constants.ts';
 import { type Clock, type Logger, realClock, realTimers, type TimerHandle, type Timers, unrefTimer } from '../base/services.ts';
 import { createRepeatLog, type RepeatLog } from '../base/repeat-log.ts';
+import { logScalar } from '../base/log-text.ts';
 import { bridgeGate, type UpgradeTarget } from '../base/upgrade.ts';
 import { audioFirstBytes, createHeadsetGate, type HeadsetGate } from './headset-gate.ts';
 
@@ -88,7 +89,6 @@ export interface AudioServerStatus {
   format: AudioFormat;
 }
 
-const cut = (x: unknown) => String(x).slice(0, MAX_LOGGED_VALUE_CHARS);
 
 export class AudioServer {
   readonly port: number;
@@ -122,7 +122,7 @@ export class AudioServer {
         try {
           this.attach(socket);
         } catch (err) {
-          this.logger.warn(`[AudioServer] client set-up failed: ${cut((err as Error)?.message)}`);
+          this.logger.warn(`[AudioServer] client set-up failed: ${logScalar((err as Error)?.message, MAX_LOGGED_VALUE_CHARS)}`);
           socket.destroy();
         }
       },
@@ -176,7 +176,7 @@ export class AudioServer {
       const now = this.clock.monoMs();
       if (now - this.lastFormatWarnAt >= FORMAT_WARN_INTERVAL_MS) {
         this.lastFormatWarnAt = now;
-        this.logger.warn(`[AudioServer] ignored audio format ${cut(next.sampleRate)}Hz ${cut(next.channels)}ch ${cut(next.bitsPerSample)}bit: the stream header cannot hold it`);
+        this.logger.warn(`[AudioServer] ignored audio format ${logScalar(next.sampleRate, MAX_LOGGED_VALUE_CHARS)}Hz ${logScalar(next.channels, MAX_LOGGED_VALUE_CHARS)}ch ${logScalar(next.bitsPerSample, MAX_LOGGED_VALUE_CHARS)}bit: the stream header cannot hold it`);
       }
       return;
     }
@@ -264,7 +264,7 @@ export class AudioServer {
     if (!verdict.ok) {
       const source = req.socket?.remoteAddress ?? 'unknown';
       if (verdict.why === 'token') this.repeat.warn('token', source, '[AudioServer] rejected audio bridge upgrade: bad or missing token');
-      else this.repeat.warn('origin', source, `[AudioServer] rejected audio bridge upgrade from origin ${cut(verdict.origin)}`);
+      else this.repeat.warn('origin', source, `[AudioServer] rejected audio bridge upgrade from origin ${logScalar(verdict.origin, MAX_LOGGED_VALUE_CHARS)}`);
       socket.destroy();
       return true;
     }
@@ -279,7 +279,7 @@ export class AudioServer {
         if (isBinary) this.sendPcm(toBuffer(data));
         else this.onBridgeText(toBuffer(data).toString('utf8'));
       } catch (err) {
-        this.logger.warn(`[AudioServer] audio bridge message failed: ${cut((err as Error).message)}`);
+        this.logger.warn(`[AudioServer] audio bridge message failed: ${logScalar((err as Error).message, MAX_LOGGED_VALUE_CHARS)}`);
       }
     });
     ws.on('error', (err: Error & { code?: string }) => this.logger.warn(`[AudioServer] audio bridge protocol error: ${err.code ?? err.name}`));

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { parseDisplayIndex } from '../base/display-index.ts';
+import { logScalar, logText } from '../base/log-text.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from './headset-packet.ts';
 import type { DisplayState, FrameTiming, GradeRelay } from './relay-state.ts';
 import { createRepeatLog } from '../base/repeat-log.ts';
@@ -24,15 +25,9 @@ const FRAME_LOG_EVERY = 300;
 
 export const DEFAULT_STREAM_META: StreamMeta = { width: 1920, height: 1080, format: undefined, h264: false };
 
-/** Cuts a value from the network before it is logged. */
-export function cutForLog(v: unknown, max = 32): string {
-  let s: string;
-  try { s = typeof v === 'string' ? v : JSON.stringify(v) ?? String(v); } catch { s = '?'; }
-  return s.length > max ? `${s.slice(0, max)}…` : s;
-}
-
-const formatLabel = (format: unknown) => (format === undefined || format === null || format === '' ? 'jpeg' : cutForLog(format));
-const sameFormat = (a: unknown, b: unknown) => a === b || (typeof a === 'object' && typeof b === 'object' && cutForLog(a, 1e6) === cutForLog(b, 1e6));
+const formatLabel = (format: unknown) => (format === undefined || format === null || format === '' ? 'jpeg' : logText(format, 32));
+// Formats come from parsed JSON, so their JSON texts compare them.
+const sameFormat = (a: unknown, b: unknown) => a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
 
 export interface BridgeClock {
   /** Receive time (this clock), sent time (producer's clock), 31-bit sequence: the offset to add to producer times. */
@@ -205,7 +200,7 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
       if (r.reason === 'bad-size' && !conn.warnedBadMeta) {
         conn.warnedBadMeta = true;
         const keep = conn.meta ?? DEFAULT_STREAM_META;
-        logger.warn(`[FrameServer] Display ${n}: ignored metadata width=${cutForLog(r.width, 16)} height=${cutForLog(r.height, 16)}`
+        logger.warn(`[FrameServer] Display ${n}: ignored metadata width=${logScalar(r.width, 16)} height=${logScalar(r.height, 16)}`
           + ` (whole numbers 0..65535 only); keeping ${keep.width}x${keep.height}`);
       }
       return;
@@ -287,13 +282,13 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
       if (!verdict.ok) {
         const source = req.socket?.remoteAddress ?? 'unknown';
         if (verdict.why === 'token') repeat.warn('token', source, '[FrameServer] rejected frame bridge upgrade: bad or missing token');
-        else repeat.warn('origin', source, `[FrameServer] rejected frame bridge upgrade from origin ${cutForLog(verdict.origin, 120)}`);
+        else repeat.warn('origin', source, `[FrameServer] rejected frame bridge upgrade from origin ${logText(verdict.origin, 120)}`);
         socket.on('error', () => {});
         socket.destroy();
         return true;
       }
       if (index === 'out-of-range') {
-        refuse(socket, `[FrameServer] rejected frame bridge upgrade: display ${cutForLog(path.slice(BRIDGE_PATH_PREFIX.length), 8)} is out of range (0..9)`);
+        refuse(socket, `[FrameServer] rejected frame bridge upgrade: display ${logText(path.slice(BRIDGE_PATH_PREFIX.length), 8)} is out of range (0..9)`);
         return true;
       }
       try {

@@ -12,6 +12,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { logText } from '../base/log-text.ts';
 import { makePrivateDir } from '../base/private-files.ts';
 import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 import { createAutostartLoginItems, relaunchCommand } from './autostart.ts';
@@ -34,7 +35,7 @@ import {
   type ShellPlatform, type ShellWindow, type WindowOptions,
 } from './shell.ts';
 import { createInstanceLock, lockSocketPath, type InstanceLock } from './single-instance.ts';
-import { createMacPermissionsStandIn, createStateStore, cut, setAppUserModelIdStandIn } from './stand-ins.ts';
+import { createMacPermissionsStandIn, createStateStore, setAppUserModelIdStandIn, SHOWN_CHARS } from './stand-ins.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { hideCaptureBars, readX11Displays } from './x11.ts';
 import { createProcessRunner, PROCESS_RUNNER_SCRIPT } from '../base/process-runner.ts';
@@ -651,7 +652,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         child.once('error', (e) => reject(new Error(`xdg-open could not be started: ${e.message}`)));
         child.once('spawn', () => { child.unref(); resolve(); });
       });
-      logger.log(`[Shell] opened ${cut(String(url))} with xdg-open`);
+      logger.log(`[Shell] opened ${logText(String(url), SHOWN_CHARS)} with xdg-open`);
     },
     control,
     stateFile,

@@ -3,7 +3,8 @@
 import type { Page } from 'playwright-core';
 import type { Logger } from '../base/services.ts';
 import type { MessageBoxOptions, Rect, ShellDialogs, ShellWindow } from './shell.ts';
-import { cut, type MessageBoxState, type StateStore } from './stand-ins.ts';
+import { logText } from '../base/log-text.ts';
+import { SHOWN_CHARS, type MessageBoxState, type StateStore } from './stand-ins.ts';
 
 const BOX_WIDTH = 460;
 const BOX_HEIGHT = 220;
@@ -121,7 +122,7 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
         shownAsWindow: false,
       };
       store.state.messageBoxes.push(st);
-      store.changed(`message box ${id}${st.title ? ` (${cut(st.title, 80)})` : ''}: ${cut(st.message)} [${buttons.map((b) => cut(b, 40)).join(' | ')}]`);
+      store.changed(`message box ${id}${st.title ? ` (${logText(st.title, 80)})` : ''}: ${logText(st.message, SHOWN_CHARS)} [${buttons.map((b) => logText(b, 40)).join(' | ')}]`);
       return new Promise((resolve) => {
         let page: Promise<Page | null> | null = null;
         const onAbort = () => finish(st.cancelId);
@@ -133,7 +134,7 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
           if (st.input !== null) st.text = text ?? st.input;
           open.delete(id);
           opts.signal?.removeEventListener('abort', onAbort);
-          store.changed(`message box ${id} answered: ${cut(buttons[response] ?? String(response), 40)}`);
+          store.changed(`message box ${id} answered: ${logText(buttons[response] ?? String(response), 40)}`);
           page?.then((p) => p?.close(), () => {}).catch(() => {});
           resolve(st.text === null ? { response } : { response, text: st.text });
         }

@@ -3,6 +3,7 @@
 // logs one "[Shell] ..." line (when it has one) and rewrites shell-state.json in the user data
 // folder, so a test of a separate agent process can read it.
 import { closeSync, renameSync, writeSync } from 'node:fs';
+import { logText } from '../base/log-text.ts';
 import { openPrivate } from '../base/private-files.ts';
 import type { Logger } from '../base/services.ts';
 import type { MediaAccessStatus, ShellMacPermissions } from './shell.ts';
@@ -30,11 +31,8 @@ export interface ShellState {
 }
 
 const KEEP = 50;
-/** Values from outside (names, links) are cut before they reach a log line. */
-export function cut(text: string, max = 200): string {
-  const s = String(text).replace(/[\r\n]+/g, ' ');
-  return s.length > max ? `${s.slice(0, max)}…` : s;
-}
+/** How much of a value from outside (a name, a link) a log line shows. */
+export const SHOWN_CHARS = 200;
 
 export interface StateStore {
   readonly state: ShellState;
@@ -89,5 +87,5 @@ export function createMacPermissionsStandIn(store: StateStore): ShellMacPermissi
 export function setAppUserModelIdStandIn(store: StateStore, id: string): void {
   if (store.state.appUserModelId === id) return;
   store.state.appUserModelId = String(id);
-  store.changed(`app user model id: ${cut(store.state.appUserModelId)}`);
+  store.changed(`app user model id: ${logText(store.state.appUserModelId, SHOWN_CHARS)}`);
 }

@@ -10,9 +10,10 @@ import { signalingPortFromEnv } from '../base/config.ts';
 import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type DescriptorGuard } from '../base/connection-budget.ts';
 import type { Clock, Logger, TimerHandle, Timers } from '../base/services.ts';
 import { realClock, realTimers, unrefTimer } from '../base/services.ts';
+import { logText } from '../base/log-text.ts';
 import { isOwnAgentOrigin } from '../base/upgrade.ts';
 import {
-  INVALID_JSON, SIGNALING_MAX_PAYLOAD_BYTES, errorMessage, logText, parseSignalingText, welcome,
+  INVALID_JSON, SIGNALING_MAX_PAYLOAD_BYTES, errorMessage, parseSignalingText, welcome,
 } from './signaling-protocol.ts';
 import {
   EmbeddedRoomManager, handleEmbeddedSignalingMessage, logUnhandled, sendMessage, type SignalingSocket,

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isLoopbackAddress } from '../base/connection-budget.ts';
 import { type Logger, type TimerHandle, type Timers, realTimers } from '../base/services.ts';
-import { logText } from './signaling-protocol.ts';
+import { logText } from '../base/log-text.ts';
 
 // Where the probe's callers have always found it.
 export { isLoopbackAddress };

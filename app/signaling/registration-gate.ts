@@ -3,9 +3,10 @@
 // Disconnect gate: a viewer the person here disconnected gets nothing more. The USB headset and this
 // computer's own agent windows both arrive over loopback, so for loopback the gate judges a
 // connection by what it sends.
+import { logText } from '../base/log-text.ts';
 import { unrefTimer } from '../base/services.ts';
 import {
-  AUTH_FAILED_CLOSE, authFailed, describeType, logText, registerOk, registerPending, viewerDisconnected,
+  AUTH_FAILED_CLOSE, authFailed, describeType, registerOk, registerPending, viewerDisconnected,
   type AuthFailedReason, type RawLanOffer, type Trust,
 } from './signaling-protocol.ts';
 import { WS_CLOSED, WS_OPEN, sendMessage, type EmbeddedRoomManager, type SignalingSocket } from './room-manager.ts';

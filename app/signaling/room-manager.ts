@@ -1,12 +1,13 @@
 // The signaling room and its router: agents by machine id, headset clients by peer id, and what
 // each message type does. No networking of its own: a connection is anything that can send text,
 // close with a code, be cut, and report its ready state (app/signaling/embedded-signaling.ts wraps a WebSocket).
+import { logQuoted, logText } from '../base/log-text.ts';
 import type { Clock, Logger, Timers } from '../base/services.ts';
 import { isRecord, realClock, realTimers } from '../base/services.ts';
 import {
   agentConnected, agentDisconnected, agentInfo, agentList, agentNotAvailableText, answerToAgent, candidateFields,
   errorMessage, hostCommandToAgent, hostStateToClients, iceToAgent, iceToClient, isBoundedText,
-  isValidStreamSize, logQuoted, logText, messageType, offerToClient, reconnectToClient, scalarField, truthField,
+  isValidStreamSize, messageType, offerToClient, reconnectToClient, scalarField, truthField,
   stopSharingRequested, streamRequested, streamSizeRequested,
   type AgentInfo, type OutgoingMessage,
 } from './signaling-protocol.ts';

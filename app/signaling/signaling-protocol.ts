@@ -3,6 +3,7 @@
 // (`type` first, then the fields in catalogue order); nothing that arrived is ever sent on whole,
 // so a peer cannot make the server carry fields of its own choosing to another peer.
 // The catalogue with one example per message: docs/wire/signaling.md.
+import { kindOf, LOG_TEXT_LIMIT, logText } from '../base/log-text.ts';
 import { isRecord } from '../base/services.ts';
 
 /** The largest message accepted, before any pairing check. An SDP takes a few kilobytes. */
@@ -121,30 +122,7 @@ export function isValidStreamSize(w: unknown, h: unknown): boolean {
 
 // ---------------------------------------------------------------- log-safe text
 
-export const LOG_TEXT_LIMIT = 128;
 export const LOG_TYPE_LIMIT = 40;
-
-/** The kind of a non-text value, for log lines: the value itself is never turned into text. */
-export function kindOf(v: unknown): string {
-  if (v === undefined) return '<none>';
-  if (v === null || typeof v === 'object') return '<object>';
-  return `<${typeof v}>`;
-}
-
-/**
- * A network value for a log line: text cut to `max` and JSON-escaped (no quotes added, so an
- * ordinary id reads as itself), anything else by its kind. A line feed or a quote from a peer
- * therefore cannot forge or break a line of the log.
- */
-export function logText(v: unknown, max = LOG_TEXT_LIMIT): string {
-  if (typeof v !== 'string') return kindOf(v);
-  return JSON.stringify(v.slice(0, max)).slice(1, -1);
-}
-
-/** `logText` between double quotes. */
-export function logQuoted(v: unknown, max = LOG_TEXT_LIMIT): string {
-  return typeof v === 'string' ? `"${logText(v, max)}"` : kindOf(v);
-}
 
 /** A message type for a log line: text cut to 40 characters, anything else by its kind. */
 export function describeType(type: unknown): string {

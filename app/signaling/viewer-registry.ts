@@ -1,6 +1,7 @@
 // Who is viewing this computer now, and which headsets the person here has disconnected.
 // The signaling router reports sessions; the gates and both raw relays ask `isBlocked`; the tray,
 // the new-viewer notice and the agent window's viewer list show it. Memory only: a restart forgets all.
+import { logText } from '../base/log-text.ts';
 import { errorText, realClock, type Logger } from '../base/services.ts';
 
 export const USB_VIEWER_KEY = 'usb';
@@ -70,7 +71,7 @@ export function newViewerNotice(viewer: ViewerEntry): { title: string; body: str
 export function describeViewerKey(key: string): string {
   if (key === USB_VIEWER_KEY) return 'the headset on the USB cable';
   const id = headsetIdOf(key);
-  return `headset ${JSON.stringify((id ?? '').slice(0, 8)).slice(1, -1)}`;
+  return `headset ${logText(id ?? '', 8)}`;
 }
 
 function cutName(s: string): string {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  agentConnected, agentInfo, agentNotAvailableText, describeType, hostStateToClients, isValidStreamSize, logQuoted, logText,
+  agentConnected, agentInfo, agentNotAvailableText, describeType, hostStateToClients, isValidStreamSize,
   parseSignalingText, registerOk, scalarField,
 } from '../../app/signaling/signaling-protocol.ts';
+import { logQuoted, logText } from '../../app/base/log-text.ts';
 
 test('parseSignalingText reads text and bytes as UTF-8 and never throws', () => {
   assert.deepEqual(parseSignalingText('{"type":"x"}'), { ok: true, value: { type: 'x' } });
