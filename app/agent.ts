@@ -9,9 +9,8 @@ import type { AgentServerLike, AgentServices, AgentState } from './agent-service
 import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, SYSTEM_AUDIO_CHECKED_SWITCH, type Env } from './capture/chromium-features.ts';
 import { createDescriptorGuard } from './base/connection-budget.ts';
 import {
-  agentArgs, agentWindowUrl, buildAgentWindowParams, CONFIG_FILE_NAME, createConfigStore, generateMachineId,
-  loggedAgentWindowUrl, paramValue, realConfigFiles, realSecretFiles, signalingPortFromEnv, type AgentWindowParams, type ConfigFiles,
-  type SecretFiles,
+  agentArgs, CONFIG_FILE_NAME, createConfigStore, generateMachineId, realConfigFiles, realSecretFiles, signalingPortFromEnv,
+  type ConfigFiles, type SecretFiles,
 } from './base/config.ts';
 import type { SignalingServerHandle } from './signaling/embedded-signaling.ts';
 import type { QuestState } from './discovery/discovery.ts';
@@ -21,6 +20,7 @@ import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from '.
 import { realClock, realTimers, type Clock, type Logger, type Timers } from './base/services.ts';
 import { ShellStartError, type Shell, type ShellApp } from './shell/shell.ts';
 import { usbViewerRefused } from './signaling/viewer-registry.ts';
+import { agentWindowUrl, buildAgentWindowParams, loggedAgentWindowUrl, paramValue, type AgentWindowParams } from './window/window-params.ts';
 
 /** Equal to the application id the installer gives the Start-menu shortcut: Windows shows notifications only then. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.holvane.agent';

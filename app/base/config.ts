@@ -1,10 +1,9 @@
-// The settings file agent-config.json, the command line, the machine id and the agent window's
-// URL parameters built from them.
+// The settings file agent-config.json, the command line and the machine id. The agent window's
+// URL parameters built from them are window/window-params.ts.
 import { closeSync, fsyncSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SIGNALING_PORT } from '../../packages/shared/src/constants.ts';
 import { makePrivateDir, openPrivate } from './private-files.ts';
-import { redactSecrets } from './secrets.ts';
 import { isRecord } from './services.ts';
 
 export const CONFIG_FILE_NAME = 'agent-config.json';
@@ -127,10 +126,6 @@ export function applyPersistableConfig(current: unknown, incoming: unknown): Age
   return next;
 }
 
-export function audioEnabledParam(config: unknown): 'true' | 'false' {
-  return isRecord(config) && config.audioEnabled === true ? 'true' : 'false';
-}
-
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /**
@@ -155,108 +150,4 @@ export function signalingPortFromEnv(value: string | undefined): number {
   if (!/^[0-9]{1,5}$/.test(text)) return DEFAULT_SIGNALING_PORT;
   const n = Number(text);
   return n >= 1 && n <= 65535 ? n : DEFAULT_SIGNALING_PORT;
-}
-
-// ---------------------------------------------------------------- the agent window's parameters
-
-// User name and password: everything up to the last "@" before the path, as URL parsers take it
-// (a password may hold "@" or blanks), with or without a scheme in front.
-const USER_INFO = /^((?:[a-z][a-z0-9+.-]*:)?\/\/)?[^/?#]*@/i;
-
-/** A signaling URL as it may be logged: without user name and password, token values hidden. */
-export function urlForLog(url: string): string {
-  return redactSecrets(url.replace(USER_INFO, '$1'));
-}
-
-export interface WindowParamsInput {
-  args: readonly string[];
-  config: ConfigStore;
-  token: string;
-  signalingPort: number;
-  /** The saved signaling URL check; resolves in every case. Only its verdict and reason are read. */
-  evaluateSavedSignalingUrl(url: string, localPort: number): Promise<{ usable: boolean; reason: string }>;
-  newMachineId(): string;
-  log: { log(...a: unknown[]): void; warn(...a: unknown[]): void };
-}
-
-/** The parameters in their order, as [name, value] pairs. */
-export type AgentWindowParams = [name: string, value: string][];
-
-/**
- * Builds the parameters from the command line and the settings, saving what the command line
- * gave. The settings are read once; each save writes the whole object as set so far.
- */
-export async function buildAgentWindowParams(input: WindowParamsInput): Promise<AgentWindowParams> {
-  const { args, config: store, log } = input;
-  const config = store.load();
-  const params: AgentWindowParams = [['autostart', 'true'], ['desktop', 'true'], ['inputToken', input.token]];
-
-  const cliUrl = getArg(args, 'signaling-url');
-  if (cliUrl !== undefined) {
-    params.push(['signalingUrl', cliUrl], ['signalingUrlSource', 'cli']);
-    config.signalingUrl = cliUrl;
-    store.save(config);
-  } else if (typeof config.signalingUrl === 'string' && config.signalingUrl !== '') {
-    const saved = config.signalingUrl;
-    const verdict = await input.evaluateSavedSignalingUrl(saved, input.signalingPort);
-    if (verdict.usable) {
-      params.push(['signalingUrl', saved], ['signalingUrlSource', 'config']);
-      log.log(`[Agent] Saved signaling URL ${urlForLog(saved)} accepted (${verdict.reason})`);
-    } else {
-      // Left in the file: the host it names may only be asleep.
-      log.warn(`[Agent] Ignoring saved signaling URL ${urlForLog(saved)} — ${verdict.reason}. Falling back to auto-detection (this computer's own server).`);
-    }
-  }
-
-  const cliId = getArg(args, 'machine-id');
-  let machineId: string;
-  if (cliId !== undefined) {
-    machineId = cliId;
-    config.machineId = machineId;
-    store.save(config);
-  } else if (typeof config.machineId === 'string' && config.machineId !== '') {
-    machineId = config.machineId;
-  } else {
-    machineId = input.newMachineId();
-    config.machineId = machineId;
-    store.save(config);
-  }
-  params.push(['machineId', machineId]);
-
-  const cliName = getArg(args, 'machine-name');
-  if (cliName !== undefined) {
-    config.machineName = cliName;
-    store.save(config);
-    params.push(['machineName', cliName]);
-  } else if (typeof config.machineName === 'string' && config.machineName !== '') {
-    params.push(['machineName', config.machineName]);
-  }
-
-  params.push(['audioEnabled', audioEnabledParam(config)]);
-
-  const connectionType = getArg(args, 'connection-type');
-  if (connectionType === 'usb' || connectionType === 'network') {
-    params.push(['connectionType', connectionType]);
-    config.connectionType = connectionType;
-    store.save(config);
-  }
-  return params;
-}
-
-export function paramValue(params: AgentWindowParams, name: string): string | undefined {
-  return params.find(([n]) => n === name)?.[1];
-}
-
-/** The page's URL: http://localhost:<port>/? and the parameters form-encoded (a space becomes "+"). */
-export function agentWindowUrl(port: number, params: AgentWindowParams): string {
-  return `http://localhost:${port}/?${new URLSearchParams(params).toString()}`;
-}
-
-/**
- * The URL as it is logged: the same encoding with inputToken shown as "<redacted>", and the
- * signaling URL without user name, password and token values (encoded, redactSecrets could not see them).
- */
-export function loggedAgentWindowUrl(port: number, params: AgentWindowParams): string {
-  const shown = (n: string, v: string) => (n === 'inputToken' ? '<redacted>' : n === 'signalingUrl' ? urlForLog(v) : v);
-  return agentWindowUrl(port, params.map(([n, v]): [string, string] => [n, shown(n, v)]));
 }

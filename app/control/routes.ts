@@ -14,6 +14,7 @@ import type { OpenSettingsResult, PermissionService, RelaunchResult } from '../b
 import type { RepeatLog } from '../base/repeat-log.ts';
 import { errorText, type Logger } from '../base/services.ts';
 import type { CaptureStartResult } from '../capture/capture.ts';
+import type { ScreenService, ThumbnailResult } from '../capture/screen-service.ts';
 import type { ResizeRouteResult } from '../capture/stream-size-grants.ts';
 import type { ConnectCodeOptions, ConnectCodeResult } from '../discovery/connect-url.ts';
 import type { PairingList, PairingListEntry } from '../pairing/pairing-store.ts';
@@ -22,7 +23,7 @@ import { describeViewerKey, headsetIdOf, isViewerKey, USB_VIEWER_KEY, type Viewe
 import type { NetworkInterfaceInfo } from './network-interfaces.ts';
 import { sendJson, sendNoContent, sendNotFound, sendReply, serveFile, stateOr500, type RouteReply } from './replies.ts';
 import { parseSeq } from './request-sequencer.ts';
-import { HIDDEN_PAGE_FILES, resolveUiPath, type ScreenService, type ThumbnailResult } from './screens.ts';
+import { HIDDEN_PAGE_FILES, resolveUiPath } from './page-files.ts';
 
 // ---------------------------------------------------------------- the services of the rows
 

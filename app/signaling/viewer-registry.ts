@@ -1,6 +1,7 @@
 // Who is viewing this computer now, and which headsets the person here has disconnected.
 // The signaling router reports sessions; the gates and both raw relays ask `isBlocked`; the tray,
-// the new-viewer notice and the agent window's viewer list show it. Memory only: a restart forgets all.
+// the new-viewer notice (window/viewer-notices.ts) and the agent window's viewer list show it.
+// Memory only: a restart forgets all.
 import { logText } from '../base/log-text.ts';
 import { errorText, realClock, type Logger } from '../base/services.ts';
 
@@ -57,14 +58,6 @@ export function headsetIdOf(key: unknown): string | null {
 
 export function transportOf(key: string): ViewerTransport {
   return key === USB_VIEWER_KEY ? 'usb' : 'wifi';
-}
-
-export function transportLabel(transport: ViewerTransport): string {
-  return transport === 'usb' ? 'USB cable' : 'Wi-Fi';
-}
-
-export function newViewerNotice(viewer: ViewerEntry): { title: string; body: string } {
-  return { title: 'Holvane', body: `${viewer.name} is now viewing this computer (${transportLabel(viewer.transport)})` };
 }
 
 /** A viewer for log lines; a whole headset id never goes into them. */
@@ -185,48 +178,6 @@ export function createViewerRegistry(opts: ViewerRegistryOptions = {}): ViewerRe
     blockedList() {
       return [...blocked].map(([key, name]) => ({ key, name, transport: transportOf(key) }));
     },
-  };
-}
-
-// ---------------------------------------------------------------- wiring helpers for the main process
-
-export interface NoticeShower {
-  isSupported(): boolean;
-  show(opts: { title: string; body: string; onClick?: () => void }): { close(): void };
-}
-
-/**
- * `notifyNewViewer`: logs the new viewer and shows the notice; a click brings up the agent window.
- * The shown notice is held until the next one, so it is not dropped while on screen.
- */
-export function createNewViewerNotifier(deps: {
-  notifications: NoticeShower;
-  showMainWindow: () => void;
-  logger?: Pick<Logger, 'log'>;
-}): (viewer: ViewerEntry) => void {
-  const logger = deps.logger ?? console;
-  // The notice on screen; a notice nobody holds may be collected and vanish.
-  let held: { close(): void } | null = null;
-  return (viewer) => {
-    logger.log(`[Viewers] ${viewer.name} is now viewing this computer (${viewer.transport})`);
-    if (!deps.notifications.isSupported()) return;
-    const notice = newViewerNotice(viewer);
-    held = deps.notifications.show({ title: notice.title, body: notice.body, onClick: () => deps.showMainWindow() });
-  };
-}
-
-/** `updateTrayViewers`: hands the viewing list to the tray while there is one; nothing before. */
-export function createTrayViewersUpdater<T>(deps: {
-  getTray: () => T | null | undefined;
-  showViewers: (tray: T, viewers: ViewerEntry[]) => void;
-  viewers: () => ViewerEntry[];
-  logger?: Pick<Logger, 'warn'>;
-}): () => void {
-  const logger = deps.logger ?? console;
-  return () => {
-    const tray = deps.getTray();
-    if (!tray) return;
-    try { deps.showViewers(tray, deps.viewers()); } catch (e) { logger.warn(`[Tray] Could not show who is viewing: ${errorText(e)}`); }
   };
 }
 

@@ -7,7 +7,8 @@ import type { CloseEvent, CloseReason, Shell, ShellWindow, WindowOptions } from 
 import {
   createAgentTray, loginItemQuery, setTrayViewers, shouldHideOnClose, shouldStartHidden, type AgentTray,
 } from './tray.ts';
-import { createTrayViewersUpdater, type ViewerEntry } from '../signaling/viewer-registry.ts';
+import type { ViewerEntry } from '../signaling/viewer-registry.ts';
+import { createTrayViewersUpdater } from './viewer-notices.ts';
 
 export interface AgentWindowHost {
   /** Makes the hidden window and what hangs on it: tray, close-to-tray, console copy. */

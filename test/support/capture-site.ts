@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseGradeSei, SELF_TEST_PIXELS, type GradeSeiRecord } from '../../app/policy/grade-policy.ts';
 import { serveFile } from '../../app/control/replies.ts';
-import { HIDDEN_PAGE_FILES } from '../../app/control/screens.ts';
+import { HIDDEN_PAGE_FILES } from '../../app/control/page-files.ts';
 import { redactSecrets } from '../../app/base/secrets.ts';
 import type { Shell, ShellWindow } from '../../app/shell/shell.ts';
 import { parseTimingSei, type TimingSeiRecord } from '../../app/relay/timing-sei.ts';

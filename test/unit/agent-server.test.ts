@@ -12,7 +12,8 @@ import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOp
 import type { AgentConfig } from '../../app/base/config.ts';
 import { REPEAT_WINDOW_MS } from '../../app/base/repeat-log.ts';
 import { createPermissionService } from '../../app/base/permissions.ts';
-import { createScreenService, HIDDEN_PAGE_FILES } from '../../app/control/screens.ts';
+import { createScreenService } from '../../app/capture/screen-service.ts';
+import { HIDDEN_PAGE_FILES } from '../../app/control/page-files.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay, fakeScreens } from '../support/fake-screens.ts';
 import { defer, tmpDir } from '../support/tmp.ts';

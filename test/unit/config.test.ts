@@ -3,10 +3,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
-  agentArgs, agentWindowUrl, applyPersistableConfig, audioEnabledParam, buildAgentWindowParams, createConfigStore,
-  generateMachineId, getArg, loggedAgentWindowUrl, realConfigFiles, realSecretFiles, signalingPortFromEnv, urlForLog,
+  agentArgs, applyPersistableConfig, createConfigStore, generateMachineId, getArg, realConfigFiles, realSecretFiles, signalingPortFromEnv,
   type ConfigFiles,
 } from '../../app/base/config.ts';
+import { agentWindowUrl, audioEnabledParam, buildAgentWindowParams, loggedAgentWindowUrl, urlForLog } from '../../app/window/window-params.ts';
 import type { SignalingUrlVerdict } from '../../app/discovery/saved-signaling-url.ts';
 import { tmpDir } from '../support/tmp.ts';
 import { recordingLogger } from '../support/recording-logger.ts';

@@ -8,7 +8,7 @@ import { test, type TestContext } from 'node:test';
 import { createAgentServer, type AgentServerOptions } from '../../app/control/server.ts';
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import { createPermissionService } from '../../app/base/permissions.ts';
-import type { ScreenService } from '../../app/control/screens.ts';
+import type { ScreenService } from '../../app/capture/screen-service.ts';
 import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { captureFixture, TOKEN, type CaptureFixture } from '../support/fake-capture.ts';

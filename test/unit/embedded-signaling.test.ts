@@ -7,9 +7,8 @@ import {
   type EmbeddedSignalingOptions,
 } from '../../app/signaling/embedded-signaling.ts';
 import type { SignalingAuth } from '../../app/signaling/registration-gate.ts';
-import {
-  createNewViewerNotifier, createTrayViewersUpdater, createViewerRegistry, usbViewerRefused, type ViewerEntry,
-} from '../../app/signaling/viewer-registry.ts';
+import { createViewerRegistry, usbViewerRefused, type ViewerEntry } from '../../app/signaling/viewer-registry.ts';
+import { createNewViewerNotifier, createTrayViewersUpdater } from '../../app/window/viewer-notices.ts';
 import { windowProof } from '../../app/base/secrets.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  createNewViewerNotifier, createTrayViewersUpdater, createViewerRegistry, describeViewerKey, headsetIdOf, isViewerKey,
-  newViewerNotice, pairedDeviceBlocked, usbViewerRefused, viewerKeyFor, type ViewerEntry, type ViewerRegistryOptions,
+  createViewerRegistry, describeViewerKey, headsetIdOf, isViewerKey, pairedDeviceBlocked, usbViewerRefused, viewerKeyFor,
+  type ViewerEntry, type ViewerRegistryOptions,
 } from '../../app/signaling/viewer-registry.ts';
+import { createNewViewerNotifier, createTrayViewersUpdater, newViewerNotice } from '../../app/window/viewer-notices.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 
 function setup(extra: Partial<ViewerRegistryOptions> = {}) {
