@@ -6,7 +6,7 @@
 // 2 s, adb every 5 s) stalled every stream. The runner is started at the first program; one that
 // ends is started again at the next, and one that keeps ending or cannot start at all leaves the
 // programs to be started from the main process as before, with one line in the log.
-import { spawn as nodeSpawn } from 'node:child_process';
+import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { errorText, type Clock, type Logger, type TimerHandle, type Timers } from './services.ts';
@@ -283,4 +283,20 @@ export function createProcessRunner(opts: ProcessRunnerOptions): ProcessRunner {
       try { runner?.stdin?.end(); } catch { /* gone already */ }
     },
   };
+}
+
+/**
+ * Runs a tool from this process with a time limit; never rejects (a missing tool is code null with
+ * its error as stderr). For tests and one-off reads: the agent runs its tools through the runner.
+ */
+export function runTool(cmd: string, args: readonly string[], opts: { env?: NodeJS.ProcessEnv; input?: Buffer; timeoutMs?: number } = {}): Promise<RunOut> {
+  return new Promise((resolve) => {
+    const child = execFile(cmd, [...args], { env: opts.env, encoding: 'buffer', timeout: opts.timeoutMs ?? RUN_TIMEOUT_MS, maxBuffer: RUN_MAX_BYTES },
+      (err, stdout, stderr) => {
+        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null) : 0;
+        resolve({ code, stdout: stdout ?? Buffer.alloc(0), stderr: `${stderr ?? ''}${err && code === null ? err.message : ''}` });
+      });
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(opts.input);
+  });
 }

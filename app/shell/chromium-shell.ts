@@ -4,7 +4,7 @@
 // (a StatusNotifierItem, org.freedesktop.Notifications); the login item is an XDG autostart entry.
 // Page dialogs are answered through the shell's message boxes, and every close of a window reaches
 // its 'close' handlers. Only what Linux has no counterpart for (the Windows application id, macOS
-// permissions) is a stand-in that keeps its state (stand-ins.ts).
+// permissions) is a stand-in that keeps its state (testing/stand-ins.ts).
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,29 +15,30 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { logText } from '../base/log-text.ts';
 import { makePrivateDir } from '../base/private-files.ts';
 import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
-import { createAutostartLoginItems, relaunchCommand } from './autostart.ts';
-import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './control.ts';
-import { createCaptures } from './captures.ts';
-import { connectSessionBus, type SessionBus } from './dbus.ts';
-import { createDesktopNotifications } from './desktop-notifications.ts';
-import { installDisplayMedia } from './display-media.ts';
-import { createDisplayList, standInDisplays } from './displays.ts';
-import { createAppWindowOpener, engineArgs, engineEnv, findChromium, launchEngine, launchMonitorEngine, OFFSCREEN, type Engine } from './engine.ts';
-import { createEngines, type EngineSlot } from './engines.ts';
-import { FIRST_MONITOR_CHOICE } from './source-choice.ts';
-import { createMessageBoxes } from './message-box.ts';
-import { installClosePath } from './page-close.ts';
-import { installPageDialogs } from './page-dialogs.ts';
-import { createScreens } from './screens.ts';
-import { createSniTray, followStatusArea } from './sni-tray.ts';
+import { createAutostartLoginItems, relaunchCommand } from './desktop/autostart.ts';
+import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './testing/control-socket.ts';
+import { createCaptures } from './engine/captures.ts';
+import { connectSessionBus, type SessionBus } from './desktop/dbus.ts';
+import { createDesktopNotifications } from './desktop/desktop-notifications.ts';
+import { installDisplayMedia } from './engine/page-display-media.ts';
+import { createDisplayList, standInDisplays } from './x11/displays.ts';
+import { createAppWindowOpener, engineArgs, engineEnv, findChromium, launchEngine, launchMonitorEngine, OFFSCREEN, type Engine } from './engine/engine-launch.ts';
+import { createEngines, type EngineSlot } from './engine/engines.ts';
+import { FIRST_MONITOR_CHOICE } from './engine/source-choice.ts';
+import { createMessageBoxes } from './engine/message-box.ts';
+import { installClosePath } from './engine/page-close.ts';
+import { installPageDialogs } from './engine/page-dialogs.ts';
+import { createScreens } from './x11/screen-sources.ts';
+import { createSniTray, followStatusArea } from './desktop/sni-tray.ts';
 import {
   ShellStartError, type DisplayMediaHandler, type QuitEvent, type Rect, type SecondInstanceInfo, type Shell, type ShellApp, type ShellPartition,
   type ShellPlatform, type ShellWindow, type WindowOptions,
 } from './shell.ts';
-import { createInstanceLock, lockSocketPath, type InstanceLock } from './single-instance.ts';
-import { createMacPermissionsStandIn, createStateStore, setAppUserModelIdStandIn, SHOWN_CHARS } from './stand-ins.ts';
-import { ChromiumWindow, type WindowHost } from './window.ts';
-import { hideCaptureBars, readX11Displays } from './x11.ts';
+import { createInstanceLock, lockSocketPath, type InstanceLock } from './desktop/single-instance.ts';
+import { createMacPermissionsStandIn, createStateStore, setAppUserModelIdStandIn, SHOWN_CHARS } from './testing/stand-ins.ts';
+import { ChromiumWindow, type WindowHost } from './engine/chromium-window.ts';
+import { hideCaptureBars } from './x11/capture-bars.ts';
+import { readX11Displays } from './x11/randr.ts';
 import { createProcessRunner, PROCESS_RUNNER_SCRIPT } from '../base/process-runner.ts';
 
 export interface ChromiumShellOptions {

@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
-import { grabPng } from '../../app/shell/x11.ts';
+import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
 import { agentApi, killAgents, shellState, startControlledAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { send } from '../support/http.ts';

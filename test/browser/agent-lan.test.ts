@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { fingerprintOf } from '../../app/pairing/raw-lan-auth.ts';
-import type { MessageBoxState } from '../../app/shell/stand-ins.ts';
+import type { MessageBoxState } from '../../app/shell/testing/stand-ins.ts';
 import {
   agentApi, inOrder, killAgents, startControlledAgent, stopAgent, waitFor, type ControlledAgent,
 } from '../support/agent-process.ts';

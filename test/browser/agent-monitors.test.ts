@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import type { Rect } from '../../app/shell/shell.ts';
-import { grabPng } from '../../app/shell/x11.ts';
+import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
 import { endWhenDone, killAgents, launchAgent, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { decodeToRgb } from '../support/ffprobe.ts';

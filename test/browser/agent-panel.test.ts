@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
-import { grabPng } from '../../app/shell/x11.ts';
+import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
 import { decodeImage, endWhenDone, killAgents, launchAgent, shellState, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';

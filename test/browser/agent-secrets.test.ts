@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { MessageBoxState } from '../../app/shell/stand-ins.ts';
+import type { MessageBoxState } from '../../app/shell/testing/stand-ins.ts';
 import { agentApi, killAgents, startControlledAgent, stopAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
 import { LanHeadset } from '../support/headset-client.ts';
 import { createNetnsPair } from '../support/netns.ts';

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
-import { grabPng } from '../../app/shell/x11.ts';
+import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
 import { endWhenDone, exitOf, killAgents, launchAgent, startedLog, waitFor } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { probeH264 } from '../support/ffprobe.ts';

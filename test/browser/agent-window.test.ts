@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
-import { grabPng } from '../../app/shell/x11.ts';
+import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
 import {
   decodeImage, endWhenDone, exitOf, inOrder, killAgents, launchAgent, shellState, startedLog, waitFor, type AgentRun,
 } from '../support/agent-process.ts';

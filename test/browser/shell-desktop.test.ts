@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { CloseReason, MenuItem, ShellWindow, TrayImage } from '../../app/shell/shell.ts';
-import type { MessageBoxState } from '../../app/shell/stand-ins.ts';
+import type { MessageBoxState } from '../../app/shell/testing/stand-ins.ts';
 import { buildTrayImage, plainTrayImage, renderTrayBitmap } from '../../app/window/tray.ts';
 import { call, startSessionBus, TestNotificationDaemon, TestStatusArea, type SessionBusDaemon } from '../support/session-bus.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';

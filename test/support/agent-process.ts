@@ -7,8 +7,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { runTool } from '../../app/shell/x11.ts';
-import type { ShellState } from '../../app/shell/stand-ins.ts';
+import { runTool } from '../../app/base/process-runner.ts';
+import type { ShellState } from '../../app/shell/testing/stand-ins.ts';
 import { makeFakeAdb, type FakeAdbScript } from './fake-adb.ts';
 import { pageScript } from './shell-control.ts';
 import { defer, tmpDir } from './tmp.ts';

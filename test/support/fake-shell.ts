@@ -6,7 +6,7 @@ import type {
   ShellWindow, TrayImage, WindowOptions,
 } from '../../app/shell/shell.ts';
 import { spawn } from 'node:child_process';
-import { runTool } from '../../app/shell/x11.ts';
+import { runTool } from '../../app/base/process-runner.ts';
 
 export interface FakeShellOptions {
   platform?: ShellPlatform;

@@ -2,7 +2,7 @@
 // a light panel covering most of it. The agent's window is dark, so light pixels there are only
 // its text and pictures (about 1 % measured) until a dialog opens (over 90 % measured).
 import type { Rect } from '../../app/shell/shell.ts';
-import { runTool } from '../../app/shell/x11.ts';
+import { runTool } from '../../app/base/process-runner.ts';
 
 /** Share of light pixels (every channel at least 200) above which a dialog covers the window. */
 export const DIALOG_LIGHT_SHARE = 0.1;

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../app/shell/engine.ts';
+import { findChromium } from '../../app/shell/engine/engine-launch.ts';
 
 const out = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
 

@@ -9,9 +9,9 @@ import {
 import { computeProof, derivePairingKey, isHex32, verifyProof, type PairKind } from '../../app/pairing/pairing.ts';
 import { createPairingCodeManager, createPairingStore, type PairingStore } from '../../app/pairing/pairing-store.ts';
 import { EmbeddedRoomManager, WS_CLOSED, WS_OPEN, handleEmbeddedSignalingMessage, type SignalingSocket } from '../../app/signaling/room-manager.ts';
-import { createMessageBoxes } from '../../app/shell/message-box.ts';
+import { createMessageBoxes } from '../../app/shell/engine/message-box.ts';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../app/shell/shell.ts';
-import { createStateStore } from '../../app/shell/stand-ins.ts';
+import { createStateStore } from '../../app/shell/testing/stand-ins.ts';
 import { macFor } from '../../app/pairing/dtls-binding.ts';
 import { createFakeShell } from '../support/fake-shell.ts';
 import { fakeTime } from '../support/fake-clock.ts';

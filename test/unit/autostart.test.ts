@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { createAutostartLoginItems, execLine, parseDesktopEntry, quoteExecArg, relaunchCommand } from '../../app/shell/autostart.ts';
+import { createAutostartLoginItems, execLine, parseDesktopEntry, quoteExecArg, relaunchCommand } from '../../app/shell/desktop/autostart.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { after, before, test } from 'node:test';
-import { grabPng } from '../../app/shell/x11.ts';
+import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
 import { startPainter, sheetPixel, SCROLL_PX } from '../../bench/support/x-painter.ts';
 import { describeProcess, processTree } from '../../bench/support/proc-stats.ts';
 import { agentCommand, decodeImage } from '../support/agent-process.ts';

@@ -11,9 +11,9 @@ import { ANSWER, OFFER, macFor, verify } from '../../app/pairing/dtls-binding.ts
 import { startEmbeddedSignalingServer } from '../../app/signaling/embedded-signaling.ts';
 import { randomHex32 } from '../../app/pairing/pairing.ts';
 import { createPairingCodeManager, createPairingStore } from '../../app/pairing/pairing-store.ts';
-import { createMessageBoxes } from '../../app/shell/message-box.ts';
+import { createMessageBoxes } from '../../app/shell/engine/message-box.ts';
 import type { Timers } from '../../app/base/services.ts';
-import { createStateStore } from '../../app/shell/stand-ins.ts';
+import { createStateStore } from '../../app/shell/testing/stand-ins.ts';
 import { createViewerRegistry, headsetViewerKey, pairedDeviceBlocked } from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { createFakeShell } from '../support/fake-shell.ts';

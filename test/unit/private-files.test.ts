@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { createConfigStore, realSecretFiles } from '../../app/base/config.ts';
 import { realCalibrationFiles } from '../../app/capture/encoder-calibration.ts';
 import { initFileLogging } from '../../app/base/run-log.ts';
-import { createStateStore } from '../../app/shell/stand-ins.ts';
+import { createStateStore } from '../../app/shell/testing/stand-ins.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);

@@ -3,8 +3,8 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { switchValue } from '../../app/shell/chromium-shell.ts';
-import { ANCHOR_URL, engineArgs, engineEnv, findChromium } from '../../app/shell/engine.ts';
-import { FIRST_MONITOR_CHOICE } from '../../app/shell/source-choice.ts';
+import { ANCHOR_URL, engineArgs, engineEnv, findChromium } from '../../app/shell/engine/engine-launch.ts';
+import { FIRST_MONITOR_CHOICE } from '../../app/shell/engine/source-choice.ts';
 import { tmpDir } from '../support/tmp.ts';
 
 test('engine switches: ours, then the agent\'s by name, with the profile, pipe and source choice fixed last', () => {

@@ -2,8 +2,8 @@
 // the names of its screen sources, first match in monitor order; never a window or a tab.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { enginePicks, enginePicksAny } from '../../app/shell/engines.ts';
-import { choiceFor, FIRST_MONITOR_CHOICE, pickedPosition, screenSourceName } from '../../app/shell/source-choice.ts';
+import { enginePicks, enginePicksAny } from '../../app/shell/engine/engines.ts';
+import { choiceFor, FIRST_MONITOR_CHOICE, pickedPosition, screenSourceName } from '../../app/shell/engine/source-choice.ts';
 
 test('the engine\'s names of its screens: "Entire screen" alone, "Screen N" of several', () => {
   assert.deepEqual([0].map((i) => screenSourceName(i, 1)), ['Entire screen']);

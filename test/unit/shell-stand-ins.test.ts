@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { runControlCommand, type ShellControl } from '../../app/shell/control.ts';
-import { defaultCancelId } from '../../app/shell/message-box.ts';
-import { lockSocketPath, parseSecondInstance } from '../../app/shell/single-instance.ts';
-import { createStateStore, setAppUserModelIdStandIn, type ShellState } from '../../app/shell/stand-ins.ts';
+import { runControlCommand, type ShellControl } from '../../app/shell/testing/control-socket.ts';
+import { defaultCancelId } from '../../app/shell/engine/message-box.ts';
+import { lockSocketPath, parseSecondInstance } from '../../app/shell/desktop/single-instance.ts';
+import { createStateStore, setAppUserModelIdStandIn, type ShellState } from '../../app/shell/testing/stand-ins.ts';
 import { tmpDir } from '../support/tmp.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { changedMetrics, createDisplayList } from '../../app/shell/displays.ts';
+import { changedMetrics, createDisplayList } from '../../app/shell/x11/displays.ts';
 import type { Display } from '../../app/shell/shell.ts';
-import { displayIdFor, fitSize, parseListMonitors, parseQuery, toDisplays, type DisplayReading } from '../../app/shell/x11.ts';
+import { displayIdFor, parseListMonitors, parseQuery, toDisplays, type DisplayReading } from '../../app/shell/x11/randr.ts';
+import { fitSize } from '../../app/shell/x11/screen-grabs.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 
 const XVFB_MONITORS = 'Monitors: 1\n 0: +screen 1280/339x720/190+0+0  screen\n';

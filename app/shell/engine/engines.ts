@@ -6,8 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { errorText, unrefTimer, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
-import type { Display } from './shell.ts';
+import { errorText, unrefTimer, type Logger, type TimerHandle, type Timers } from '../../base/services.ts';
+import type { Display } from '../shell.ts';
 import { choiceFor, FIRST_MONITOR_CHOICE, pickedPosition } from './source-choice.ts';
 
 export const MONITOR_ENGINE_GRACE_MS = 3000;

@@ -5,9 +5,9 @@
 // notices are real desktop parts on the session D-Bus: a test reaches them there, as the desktop does.
 import { lstatSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { Logger } from '../base/services.ts';
+import type { Logger } from '../../base/services.ts';
 import type { ShellState } from './stand-ins.ts';
-import { listenOwnerOnly } from './unix-socket.ts';
+import { listenOwnerOnly } from '../../base/unix-socket.ts';
 
 export type ControlResult = { ok: true; state?: ShellState; value?: unknown } | { ok: false; reason: string };
 export type WindowAction = 'close' | 'show' | 'hide' | 'minimize' | 'restore' | 'focus';

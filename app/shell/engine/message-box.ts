@@ -1,10 +1,10 @@
 // Message boxes: a real small window with the buttons when windows can be shown, else state only.
 // Either way the box is in shell-state.json and a test can answer it (control socket or in-process).
 import type { Page } from 'playwright-core';
-import type { Logger } from '../base/services.ts';
-import type { MessageBoxOptions, Rect, ShellDialogs, ShellWindow } from './shell.ts';
-import { logText } from '../base/log-text.ts';
-import { SHOWN_CHARS, type MessageBoxState, type StateStore } from './stand-ins.ts';
+import type { Logger } from '../../base/services.ts';
+import type { MessageBoxOptions, Rect, ShellDialogs, ShellWindow } from '../shell.ts';
+import { logText } from '../../base/log-text.ts';
+import { SHOWN_CHARS, type MessageBoxState, type StateStore } from '../testing/stand-ins.ts';
 
 const BOX_WIDTH = 460;
 const BOX_HEIGHT = 220;

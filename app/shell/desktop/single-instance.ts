@@ -6,9 +6,9 @@ import { mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Logger } from '../base/services.ts';
-import type { SecondInstanceInfo } from './shell.ts';
-import { listenOwnerOnly } from './unix-socket.ts';
+import type { Logger } from '../../base/services.ts';
+import type { SecondInstanceInfo } from '../shell.ts';
+import { listenOwnerOnly } from '../../base/unix-socket.ts';
 
 const MAX_LINE = 64 * 1024;
 const ANSWER_TIMEOUT_MS = 3000;

@@ -11,8 +11,8 @@
 // media element), so an unused relay captures at one frame a second.
 // The wrapper decides what our own pages get; it is not a boundary against hostile page code.
 import type { BrowserContext, Frame } from 'playwright-core';
-import type { Logger } from '../base/services.ts';
-import type { DisplayMediaGrant, DisplayMediaHandler, DisplayMediaRequest } from './shell.ts';
+import type { Logger } from '../../base/services.ts';
+import type { DisplayMediaGrant, DisplayMediaHandler, DisplayMediaRequest } from '../shell.ts';
 
 export const DISPLAY_MEDIA_BINDING = '__holvaneDisplayMedia';
 export const CAPTURE_OPS_BINDING = '__holvaneCaptureOps';

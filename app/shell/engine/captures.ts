@@ -3,11 +3,11 @@
 // when the monitor goes away. A real getDisplayMedia runs only in an engine whose source choice
 // takes a monitor that is there now, so the engine's own picker never opens.
 import type { Frame, Page } from 'playwright-core';
-import { errorText, type Logger, type Timers } from '../base/services.ts';
-import { CAPTURE_END_GLOBAL, type CaptureOp, type GrantRouter, type PageAsk, type PageGrant } from './display-media.ts';
+import { errorText, type Logger, type Timers } from '../../base/services.ts';
+import { CAPTURE_END_GLOBAL, type CaptureOp, type GrantRouter, type PageAsk, type PageGrant } from './page-display-media.ts';
 import { enginePicks, enginePicksAny, type Engines, type EngineSlot } from './engines.ts';
-import { startRelay, type Relay } from './relay.ts';
-import type { DisplayMediaGrant, DisplayMediaRequest } from './shell.ts';
+import { startRelay, type Relay } from './monitor-relay.ts';
+import type { DisplayMediaGrant, DisplayMediaRequest } from '../shell.ts';
 
 interface Live {
   frame: Frame;

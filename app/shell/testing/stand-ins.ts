@@ -3,10 +3,10 @@
 // logs one "[Shell] ..." line (when it has one) and rewrites shell-state.json in the user data
 // folder, so a test of a separate agent process can read it.
 import { closeSync, renameSync, writeSync } from 'node:fs';
-import { logText } from '../base/log-text.ts';
-import { openPrivate } from '../base/private-files.ts';
-import type { Logger } from '../base/services.ts';
-import type { MediaAccessStatus, ShellMacPermissions } from './shell.ts';
+import { logText } from '../../base/log-text.ts';
+import { openPrivate } from '../../base/private-files.ts';
+import type { Logger } from '../../base/services.ts';
+import type { MediaAccessStatus, ShellMacPermissions } from '../shell.ts';
 
 export interface MessageBoxState {
   id: number; type: string; title: string; message: string; detail: string; buttons: string[];

@@ -1,8 +1,7 @@
-// What the X server tells us about its monitors (RandR), and real grabs of the screen with ffmpeg.
-// All of it runs child processes asynchronously, so a query never blocks the main event loop.
-import { execFile } from 'node:child_process';
-import type { RunOut, ToolRun } from '../base/process-runner.ts';
-import type { Display, Rect, Size } from './shell.ts';
+// What the X server tells us about its monitors (RandR), read with xrandr and xwininfo run
+// asynchronously, so a query never blocks the main event loop.
+import { runTool, type ToolRun } from '../../base/process-runner.ts';
+import type { Display, Rect } from '../shell.ts';
 
 export interface RandrMonitor {
   index: number;
@@ -91,24 +90,6 @@ export function toDisplays(monitors: RandrMonitor[], modes: Map<string, RandrOut
   });
 }
 
-export type { RunOut, ToolRun } from '../base/process-runner.ts';
-
-/**
- * Runs a tool from this process with a time limit; never rejects (a missing tool is code null with
- * its error as stderr). The agent runs its tools through the shell's process runner instead.
- */
-export function runTool(cmd: string, args: readonly string[], opts: { env?: NodeJS.ProcessEnv; input?: Buffer; timeoutMs?: number } = {}): Promise<RunOut> {
-  return new Promise((resolve) => {
-    const child = execFile(cmd, [...args], { env: opts.env, encoding: 'buffer', timeout: opts.timeoutMs ?? 10_000, maxBuffer: 64 * 1024 * 1024 },
-      (err, stdout, stderr) => {
-        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null) : 0;
-        resolve({ code, stdout: stdout ?? Buffer.alloc(0), stderr: `${stderr ?? ''}${err && code === null ? err.message : ''}` });
-      });
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(opts.input);
-  });
-}
-
 export interface DisplayReading { displays: Display[]; primaryId: number }
 
 /**
@@ -132,43 +113,4 @@ export async function readX11Displays(display: string, run: ToolRun = runTool, k
   const displays = toDisplays(monitors, parseQuery(query.stdout.toString()), depth);
   const primary = monitors.findIndex((m) => m.primary);
   return { displays, primaryId: displays[Math.max(0, primary)]?.id ?? 0, ...(depth ? { depth } : {}) };
-}
-
-/** The largest size that fits in `box` with the aspect of `src` (as the desktop scales thumbnails). */
-export function fitSize(src: Size, box: Size): Size {
-  if (src.width <= 0 || src.height <= 0 || box.width <= 0 || box.height <= 0) return { width: 0, height: 0 };
-  const k = Math.min(box.width / src.width, box.height / src.height);
-  return { width: Math.max(1, Math.round(src.width * k)), height: Math.max(1, Math.round(src.height * k)) };
-}
-
-/** One PNG of a region of the X screen, scaled to `size`. */
-export async function grabPng(display: string, region: Rect, size: Size, run: ToolRun = runTool): Promise<Buffer> {
-  const r = await run('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${region.width}x${region.height}`,
-    '-i', `${display}+${region.x},${region.y}`, '-frames:v', '1', '-vf', `scale=${size.width}:${size.height}`,
-    '-f', 'image2pipe', '-vcodec', 'png', 'pipe:1'], { env: process.env });
-  if (r.code !== 0 || r.stdout.length === 0) throw new Error(`screen grab failed: ${r.stderr.trim().slice(0, 300) || r.code}`);
-  return r.stdout;
-}
-
-/** Re-encodes a PNG as JPEG; quality 0..100 as the desktop's image API takes it. */
-export async function pngToJpeg(png: Buffer, quality: number, run: ToolRun = runTool): Promise<Buffer> {
-  const q = Math.round(2 + ((100 - Math.min(100, Math.max(0, quality))) * 29) / 100);
-  const r = await run('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-frames:v', '1', '-pix_fmt', 'yuvj420p',
-    '-q:v', String(q), '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'], { input: png });
-  if (r.code !== 0 || r.stdout.length === 0) throw new Error(`JPEG encode failed: ${r.stderr.trim().slice(0, 300) || r.code}`);
-  return r.stdout;
-}
-
-// The engine draws a "<origin> is sharing your screen." bar of its own on the X screen while a page
-// captures it. The agent's captures are its own hidden pages: the bar would appear inside every
-// captured frame, and its Stop button would end a capture behind the agent's back.
-const CAPTURE_BAR_NAME = 'is sharing your screen';
-
-/** Moves the engine's screen-sharing bars off the X screen; resolves with how many were moved. */
-export async function hideCaptureBars(display: string, run: ToolRun = runTool): Promise<number> {
-  const env = { ...process.env, DISPLAY: display };
-  const found = await run('xdotool', ['search', '--name', CAPTURE_BAR_NAME], { env, timeoutMs: 2000 });
-  const ids = found.stdout.toString().split('\n').map((l) => l.trim()).filter((l) => /^\d+$/.test(l));
-  for (const id of ids) await run('xdotool', ['windowmove', id, '-20000', '-20000'], { env, timeoutMs: 2000 });
-  return ids.length;
 }

@@ -1,9 +1,9 @@
 // Notifications on a Linux desktop: org.freedesktop.Notifications on the session D-Bus. A click on
 // the notice comes back as its "default" action. Without a notification daemon (none running and
 // none the bus can start) the desktop has no notifications.
-import { errorText, type Logger } from '../base/services.ts';
+import { errorText, type Logger } from '../../base/services.ts';
 import type { SessionBus } from './dbus.ts';
-import type { ShellNotification, ShellNotifications } from './shell.ts';
+import type { ShellNotification, ShellNotifications } from '../shell.ts';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';

@@ -3,12 +3,12 @@
 // screen, where it keeps drawing at full rate and no screen capture sees it. Headless, shown and
 // hidden are state only. The synchronous calls update the state at once and queue the engine work.
 import type { CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Page } from 'playwright-core';
-import type { Logger, TimerHandle, Timers } from '../base/services.ts';
-import { OFFSCREEN } from './engine.ts';
+import type { Logger, TimerHandle, Timers } from '../../base/services.ts';
+import { OFFSCREEN } from './engine-launch.ts';
 import type { CloseReport } from './page-close.ts';
 import { DIALOG_URL_PATTERN, parseDialogAsk } from './page-dialogs.ts';
-import type { CloseEvent, CloseReason, ConsoleLevel, ConsoleMessage, Rect, ShellPartition, ShellWindow, WindowOptions } from './shell.ts';
-import type { WindowState } from './stand-ins.ts';
+import type { CloseEvent, CloseReason, ConsoleLevel, ConsoleMessage, Rect, ShellPartition, ShellWindow, WindowOptions } from '../shell.ts';
+import type { WindowState } from '../testing/stand-ins.ts';
 
 export interface WindowHost {
   readonly headed: boolean;

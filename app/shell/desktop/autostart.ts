@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { LoginItemQuery, LoginItemSettings, ShellLoginItems } from './shell.ts';
+import type { LoginItemQuery, LoginItemSettings, ShellLoginItems } from '../shell.ts';
 
 export const AUTOSTART_FILE = 'holvane-agent.desktop';
 

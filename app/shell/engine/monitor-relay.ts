@@ -4,7 +4,7 @@
 // the size and is given a bitrate far above what a picture needs (nothing but this computer carries
 // it). While the asking page does not use the picture, the capture runs at one frame a second.
 import type { Page } from 'playwright-core';
-import type { Logger, TimerHandle, Timers } from '../base/services.ts';
+import type { Logger, TimerHandle, Timers } from '../../base/services.ts';
 
 export const RELAY_SETUP_MS = 15_000;
 export const RELAY_PAGE_URL = 'http://localhost/holvane-relay';

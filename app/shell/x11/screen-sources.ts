@@ -1,10 +1,10 @@
 // Screen capture sources: one per monitor, in monitor order, each with a real grab as its thumbnail.
-import type { ToolRun } from '../base/process-runner.ts';
-import type { Logger } from '../base/services.ts';
+import { runTool, type ToolRun } from '../../base/process-runner.ts';
+import type { Logger } from '../../base/services.ts';
 import type { DisplayList } from './displays.ts';
-import type { ScreenSource, ShellScreens, Size, Thumbnail } from './shell.ts';
-import { screenSourceName } from './source-choice.ts';
-import { fitSize, grabPng, pngToJpeg, runTool } from './x11.ts';
+import type { ScreenSource, ShellScreens, Size, Thumbnail } from '../shell.ts';
+import { screenSourceName } from '../engine/source-choice.ts';
+import { fitSize, grabPng, pngToJpeg } from './screen-grabs.ts';
 
 /** The desktop's default thumbnail box. */
 export const DEFAULT_THUMBNAIL: Size = { width: 150, height: 150 };

@@ -4,9 +4,9 @@
 // without a watcher, or whose watcher has no status area showing its items, has no tray.
 import dbus from 'dbus-native';
 import type { DefinedInterface, ExportRegistration, NameRegistration } from 'dbus-native';
-import { errorText, type Logger } from '../base/services.ts';
+import { errorText, type Logger } from '../../base/services.ts';
 import type { SessionBus } from './dbus.ts';
-import type { BitmapRep, MenuItem, ShellTray, TrayImage } from './shell.ts';
+import type { BitmapRep, MenuItem, ShellTray, TrayImage } from '../shell.ts';
 
 const { defineInterface, Variant } = dbus;
 

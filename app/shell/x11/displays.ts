@@ -1,8 +1,8 @@
 // The display list: read from the platform, cached for the synchronous getters, and polled for
 // changes only while someone listens (the poll timer never keeps the process alive).
-import { unrefTimer, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
-import type { Display, Point, ShellDisplays } from './shell.ts';
-import type { DisplayReading } from './x11.ts';
+import { unrefTimer, type Logger, type TimerHandle, type Timers } from '../../base/services.ts';
+import type { Display, Point, ShellDisplays } from '../shell.ts';
+import type { DisplayReading } from './randr.ts';
 
 export const DISPLAY_POLL_MS = 2000;
 

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-native';
 import type { MessageBus } from 'dbus-native';
-import { errorText, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
+import { errorText, type Logger, type TimerHandle, type Timers } from '../../base/services.ts';
 
 export const DBUS_NAME = 'org.freedesktop.DBus';
 const DBUS_PATH = '/org/freedesktop/DBus';

@@ -2,7 +2,7 @@
 // draw a dialog of its own inside the window, so every page gets replacements that hold the page
 // (as a dialog does) on a synchronous request to a path of its own origin, which the shell catches
 // before it leaves the engine and answers once the person has answered the box. A page that is not
-// served over HTTP keeps the engine's dialogs, which the shell answers the same way (window.ts).
+// served over HTTP keeps the engine's dialogs, which the shell answers the same way (chromium-window.ts).
 import type { BrowserContext } from 'playwright-core';
 
 export const DIALOG_PATH = '/__holvane-shell/dialog';
