@@ -300,3 +300,18 @@ export function runTool(cmd: string, args: readonly string[], opts: { env?: Node
     child.stdin?.end(opts.input);
   });
 }
+
+/**
+ * Starts a program that must outlive the agent, on its own (its own session, no pipes): the agent
+ * started again once this process has exited, the desktop's opener for a link (which may go on to
+ * run what it opens in its own process). Not through the runner: the runner ends whatever it still
+ * runs when it ends, and it has ended by the time a relaunch starts. Resolves once the program has
+ * started; rejects when it cannot be.
+ */
+export function startDetached(file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = nodeSpawn(file, [...args], { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => { child.unref(); resolve(); });
+  });
+}

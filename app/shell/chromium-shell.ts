@@ -5,8 +5,7 @@
 // Page dialogs are answered through the shell's message boxes, and every close of a window reaches
 // its 'close' handlers. Only what Linux has no counterpart for (the Windows application id, macOS
 // permissions) is a stand-in that keeps its state (testing/stand-ins.ts).
-import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,32 +13,31 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { logText } from '../base/log-text.ts';
 import { makePrivateDir } from '../base/private-files.ts';
-import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
+import { createProcessRunner, PROCESS_RUNNER_SCRIPT, startDetached } from '../base/process-runner.ts';
+import { realClock, realTimers, unrefTimer, type Clock, type Logger, type Timers } from '../base/services.ts';
+import { createAppLifecycle, QUIT_STEP_MS, withLimit, type AppEvent } from './app-lifecycle.ts';
 import { createAutostartLoginItems, relaunchCommand } from './desktop/autostart.ts';
-import { SCRIPT_TIMEOUT_MS, serveControl, type ShellControl } from './testing/control-socket.ts';
+import { createShellControl, serveControl, type ShellControl } from './testing/control-socket.ts';
 import { createCaptures } from './engine/captures.ts';
 import { connectSessionBus, type SessionBus } from './desktop/dbus.ts';
 import { createDesktopNotifications } from './desktop/desktop-notifications.ts';
 import { installDisplayMedia } from './engine/page-display-media.ts';
 import { createDisplayList, standInDisplays } from './x11/displays.ts';
-import { createAppWindowOpener, engineArgs, engineEnv, findChromium, launchEngine, launchMonitorEngine, OFFSCREEN, type Engine } from './engine/engine-launch.ts';
+import { createAppWindowOpener, engineArgs, engineEnv, launchMonitorEngine, OFFSCREEN, type Engine } from './engine/engine-launch.ts';
 import { createEngines, type EngineSlot } from './engine/engines.ts';
-import { FIRST_MONITOR_CHOICE } from './engine/source-choice.ts';
+import { startMainEngine } from './engine/main-engine.ts';
+import { DEFAULT_PARTITION, Partition, RELAY_PARTITION } from './engine/partition.ts';
 import { createMessageBoxes } from './engine/message-box.ts';
 import { installClosePath } from './engine/page-close.ts';
 import { installPageDialogs } from './engine/page-dialogs.ts';
 import { createScreens } from './x11/screen-sources.ts';
 import { createSniTray, followStatusArea } from './desktop/sni-tray.ts';
-import {
-  ShellStartError, type DisplayMediaHandler, type QuitEvent, type Rect, type SecondInstanceInfo, type Shell, type ShellApp, type ShellPartition,
-  type ShellPlatform, type ShellWindow, type WindowOptions,
-} from './shell.ts';
+import type { Rect, Shell, ShellApp, ShellPlatform, ShellWindow, WindowOptions } from './shell.ts';
 import { createInstanceLock, lockSocketPath, type InstanceLock } from './desktop/single-instance.ts';
 import { createMacPermissionsStandIn, createStateStore, setAppUserModelIdStandIn, SHOWN_CHARS } from './testing/stand-ins.ts';
-import { ChromiumWindow, type WindowHost } from './engine/chromium-window.ts';
+import { ChromiumWindow, setPageWindowBounds, type WindowHost } from './engine/chromium-window.ts';
 import { hideCaptureBars } from './x11/capture-bars.ts';
 import { readX11Displays } from './x11/randr.ts';
-import { createProcessRunner, PROCESS_RUNNER_SCRIPT } from '../base/process-runner.ts';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder; default $XDG_CONFIG_HOME/holvane-agent (~/.config/holvane-agent). */
@@ -79,10 +77,8 @@ export interface ChromiumShell extends Shell {
 }
 
 const require = createRequire(import.meta.url);
-const QUIT_STEP_MS = 5000;
 /** How the agent names itself to the desktop (notices, the tray, the autostart entry). */
 const APP_NAME = 'Holvane Agent';
-const DEFAULT_PARTITION = '';
 
 function defaultUserData(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'holvane-agent');
@@ -106,40 +102,6 @@ export function switchValue(argv: readonly string[], name: string): string {
   return '';
 }
 
-function withLimit<T>(timers: Timers, p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: TimerHandle | undefined;
-  return Promise.race([p, new Promise<undefined>((r) => { timer = timers.setTimeout(() => r(undefined), ms); })])
-    .finally(() => { if (timer !== undefined) timers.clearTimeout(timer); });
-}
-
-class Partition implements ShellPartition {
-  readonly name: string;
-  handler: DisplayMediaHandler | null = null;
-  spellcheck = true;
-  constructor(name: string, private readonly make: (p: Partition, slot: EngineSlot) => Promise<BrowserContext>) {
-    this.name = name;
-  }
-  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
-    this.handler = handler;
-  }
-  setSpellCheckerEnabled(enabled: boolean): void {
-    this.spellcheck = enabled;
-  }
-  /** Its browser context in one engine, made on first use; one per engine the partition has windows in. */
-  contextIn(slot: EngineSlot): Promise<BrowserContext> {
-    let c = slot.contexts.get(this.name);
-    if (!c) {
-      c = this.make(this, slot);
-      slot.contexts.set(this.name, c);
-      c.catch(() => { if (slot.contexts.get(this.name) === c) slot.contexts.delete(this.name); });
-    }
-    return c;
-  }
-}
-
-/** The shell's own partition for relay pages; no agent partition can have this name. */
-const RELAY_PARTITION = '\u0000relay';
-
 export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumShell {
   const env = opts.env ?? process.env;
   const logger = opts.logger ?? console;
@@ -151,7 +113,6 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const userData = opts.userDataDir ?? defaultUserData(env);
   const appPath = opts.appPath ?? fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
   const version = opts.version ?? readVersion(appPath);
-  const exitOnQuit = opts.exitOnQuit ?? true;
   const stateFile = join(userData, 'shell-state.json');
   const platform: ShellPlatform = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 
@@ -159,42 +120,18 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   // Written on the first change only: a blocked second launch must not overwrite the holder's file.
   const store = createStateStore({ file: stateFile, logger, headless });
 
-  // ---------------------------------------------------------------- app events
-  const handlers = {
-    'before-quit': [] as ((e: QuitEvent) => void)[],
-    'will-quit': [] as (() => void)[],
-    'window-all-closed': [] as (() => void)[],
-    'second-instance': [] as ((info: SecondInstanceInfo) => void)[],
-    activate: [] as (() => void)[],
-  };
-  type AppEvent = keyof typeof handlers;
-  function emit(event: AppEvent, ...args: unknown[]): void {
-    for (const h of handlers[event].slice()) {
-      try {
-        (h as (...a: unknown[]) => void)(...args);
-      } catch (e) {
-        logger.error(`[Shell] '${event}' handler failed:`, e);
-      }
-    }
-  }
-
   // ---------------------------------------------------------------- engine
   const switches = new Map<string, string | undefined>();
   let switchesTaken = false;
   let engine: Engine | null = null;
   let launching: Promise<Engine> | null = null;
   let ready = false;
-  let quitting = false;
-  let quitRun: Promise<void> | null = null;
-  let quitDone!: () => void;
-  const quitFinished = new Promise<void>((r) => { quitDone = r; });
   let openAppWindow: (() => Promise<Page>) | null = null;
   let sessionBus: SessionBus | null = null;
   const statusAreaHandlers: (() => void)[] = [];
   let statusAreaFollowed = false;
   let trays = 0;
 
-  // The engine's sharing bar shows up a moment after the page's capture starts.
   // The X tools and adb start from here: a fork of the large main process would stall its loop.
   const runner = createProcessRunner({ script: join(appPath, '..', 'dist', PROCESS_RUNNER_SCRIPT), logger, clock, timers });
   let rootDepth: number | undefined;
@@ -204,6 +141,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     return r;
   }
 
+  // The engine's sharing bar shows up a moment after the page's capture starts.
   function hideCaptureBarsSoon() {
     if (!display) return;
     for (const ms of [300, 1000, 2500]) {
@@ -239,7 +177,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     onGranted: () => hideCaptureBarsSoon(),
     async relayPage(slot) {
       const page = await heldPage(slot, await partitionOf(RELAY_PARTITION).contextIn(slot));
-      await offScreen(page).catch(() => {});
+      await setPageWindowBounds(page, { x: OFFSCREEN, y: OFFSCREEN, width: 320, height: 240 }).catch(() => {});
       return page;
     },
   });
@@ -259,52 +197,26 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     }
   }
 
-  async function offScreen(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN, width: 320, height: 240 } });
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
-  }
-
   async function launch(): Promise<Engine> {
     // Let the switches appended in the same turn as the first whenReady() count.
     await new Promise((r) => setImmediate(r));
-    if (!headless && !display) {
-      throw new ShellStartError('no-display', 'there is no X display to show its window on (DISPLAY is not set)',
-        'start it from your desktop session, or with --headless to run it without a window');
-    }
-    const executablePath = findChromium(env, opts.chromiumPath);
-    if (!executablePath) {
-      throw new ShellStartError('no-engine', 'Chromium was not found', 'install it (sudo apt install chromium), or set DW_CHROMIUM_PATH to its executable');
-    }
-    const profileDir = join(userData, 'engine');
-    makePrivateDir(profileDir);
-    rmSync(monitorProfiles, { recursive: true, force: true });
-    makePrivateDir(monitorProfiles);
-    const started = clock.monoMs();
-    switchesTaken = true;
-    executable = executablePath;
-    const args = engineArgs({ profileDir, headless, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: FIRST_MONITOR_CHOICE });
-    // The session bus is asked for while the engine starts.
-    const busing = connectSessionBus({ env, logger, timers });
-    const [launched, listed] = await Promise.allSettled([launchEngine({ executablePath, profileDir, headless, args, env: engineEnv(env) }), displays.refresh()]);
-    // A display that does not answer is what went wrong, whatever the engine made of it.
-    // A start that fails keeps no bus connection open.
-    if ((display && listed.status === 'rejected') || launched.status === 'rejected') void busing.then((b) => b?.close());
-    if (display && listed.status === 'rejected') {
-      if (launched.status === 'fulfilled') await launched.value.browser.close().catch(() => {});
-      throw new ShellStartError('display-dead', `the X display ${display} does not answer`,
-        'check that your desktop session is running and that DISPLAY names it', { cause: listed.reason });
-    }
-    if (launched.status === 'rejected') {
-      throw new ShellStartError('engine-failed', `Chromium (${executablePath}) did not start`,
-        'run it once by hand to see why, or set DW_CHROMIUM_PATH to another build', { cause: launched.reason });
-    }
-    const e = launched.value;
-    sessionBus = await busing;
+    let started = 0;
+    const { engine: e, bus } = await startMainEngine({
+      env, headless, display, chromiumPath: opts.chromiumPath,
+      profileDir: join(userData, 'engine'),
+      monitorProfiles,
+      switches,
+      found(executablePath) {
+        started = clock.monoMs();
+        switchesTaken = true;
+        executable = executablePath;
+      },
+      readDisplays: () => displays.refresh(),
+      // The session bus is asked for while the engine starts.
+      connectBus: () => connectSessionBus({ env, logger, timers }),
+      closeBus: (b) => { void b?.close(); },
+    });
+    sessionBus = bus;
     await notifications.attach(sessionBus);
     const main = engines.setMain(e.browser);
     main.contexts.set(DEFAULT_PARTITION, Promise.resolve(e.defaultContext));
@@ -312,7 +224,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     await installClosePath(e.defaultContext, noteCloseReport);
     await installPageDialogs(e.defaultContext);
     e.browser.on('disconnected', () => {
-      if (quitting) return;
+      if (lifecycle.quitting) return;
       logger.error('[Shell] browser engine exited');
       app.quit();
     });
@@ -325,7 +237,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   }
 
   function ensureLaunched(): Promise<Engine> {
-    if (quitting) return Promise.reject(new Error('the shell is quitting'));
+    if (lifecycle.quitting) return Promise.reject(new Error('the shell is quitting'));
     startControl();
     launching ??= launch();
     return launching;
@@ -398,9 +310,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       const i = windows.indexOf(w);
       if (i >= 0) windows.splice(i, 1);
       syncWindowState();
-      if (!quitting && !allClosedTold && windows.every((x) => x.isDestroyed())) {
+      if (!lifecycle.quitting && !allClosedTold && windows.every((x) => x.isDestroyed())) {
         allClosedTold = true;
-        emit('window-all-closed');
+        lifecycle.emit('window-all-closed');
       }
     },
     changed: syncWindowState,
@@ -427,7 +339,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   };
 
   function createWindow(o: WindowOptions): ShellWindow {
-    if (quitting) throw new Error('the shell is quitting');
+    if (lifecycle.quitting) throw new Error('the shell is quitting');
     const w = new ChromiumWindow(nextWindowId++, partitionOf(o.partition ?? DEFAULT_PARTITION), o, windowHost);
     windows.push(w);
     allClosedTold = false;
@@ -452,36 +364,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       const over = parent && !parent.isDestroyed() && parent.isVisible() && !parent.isMinimized() ? parent.getBounds() : undefined;
       return centred(width, height, over);
     },
-    async setBounds(page: Page, b: Rect) {
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-      await cdp.detach();
-    },
+    setBounds: setPageWindowBounds,
   });
 
-  const control: ShellControl = {
-    state: () => JSON.parse(JSON.stringify(store.state)),
-    window(action, id) {
-      const w = controlledWindow(id);
-      if (!w) return { ok: false, reason: 'no-such-window' };
-      w[action]();
-      return { ok: true };
-    },
-    answerMessageBox: (response, id, text) => dialogs.answer(response, id, text),
-    async runScript(code, id) {
-      const w = controlledWindow(id);
-      if (!w) return { ok: false, reason: 'no-such-window' };
-      try {
-        return { ok: true, value: await w.executeJavaScript(code, SCRIPT_TIMEOUT_MS) };
-      } catch (e) {
-        return { ok: false, reason: `script-failed: ${(e as Error).message}` };
-      }
-    },
-  };
-  function controlledWindow(id: number | undefined): ChromiumWindow | undefined {
-    return windows.find((x) => !x.isDestroyed() && (id === undefined || x.id === id));
-  }
+  const control = createShellControl({ state: () => store.state, windows: () => windows, answerMessageBox: (response, id, text) => dialogs.answer(response, id, text) });
 
   const controlPath = opts.controlSocket ?? env.DW_SHELL_CONTROL?.trim();
   let controlServer: { close(): void } | null = null;
@@ -491,14 +377,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     if (!controlPath || controlStarted) return;
     controlStarted = true;
     serveControl(controlPath, control, logger).then((s) => {
-      if (quitting) s.close();
+      if (lifecycle.quitting) s.close();
       else controlServer = s;
     }, (e) => logger.warn(`[Shell] no control socket: ${(e as Error).message}`));
   }
 
   // ---------------------------------------------------------------- single instance, quit, relaunch
   let lock: InstanceLock | null = null;
-  let relaunchArgs: string[] | null = null;
 
   function releaseAll(): void {
     lock?.release();
@@ -509,46 +394,23 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     void sessionBus?.close();
   }
 
-  process.on('exit', () => {
-    releaseAll();
-    if (relaunchArgs) {
-      // The lock socket is gone by now, so the new process takes the lock at once.
-      spawn(process.execPath, [...process.execArgv, ...relaunchArgs], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
-    }
+  const lifecycle = createAppLifecycle({
+    logger,
+    exitOnQuit: opts.exitOnQuit,
+    handleSignals: opts.handleSignals,
+    release: releaseAll,
+    closeWindows() {
+      for (const w of windows.slice()) w.closeFor('quit');
+      return windows.find((w) => !w.isDestroyed())?.id ?? null;
+    },
+    async shutDown() {
+      await withLimit(timers, Promise.all(windows.map((w) => w.whenClosed())), QUIT_STEP_MS);
+      dialogs.closeAll();
+      const e = engine ?? (launching ? await launching.catch(() => null) : null);
+      await withLimit(timers, engines.closeMonitorEngines(), QUIT_STEP_MS);
+      if (e) await withLimit(timers, e.browser.close().catch(() => {}), QUIT_STEP_MS);
+    },
   });
-
-  async function runQuit(): Promise<void> {
-    let prevented = false;
-    emit('before-quit', { preventDefault: () => { prevented = true; } });
-    if (prevented) return;
-    quitting = true;
-    // The agent's close handlers see the quit and let the windows go; one that stays open cancels it.
-    for (const w of windows.slice()) w.closeFor('quit');
-    const open = windows.filter((w) => !w.isDestroyed());
-    if (open.length) {
-      quitting = false;
-      logger.log(`[Shell] quit cancelled: window ${open[0].id} stayed open`);
-      return;
-    }
-    await withLimit(timers, Promise.all(windows.map((w) => w.whenClosed())), QUIT_STEP_MS);
-    dialogs.closeAll();
-    const e = engine ?? (launching ? await launching.catch(() => null) : null);
-    await withLimit(timers, engines.closeMonitorEngines(), QUIT_STEP_MS);
-    if (e) await withLimit(timers, e.browser.close().catch(() => {}), QUIT_STEP_MS);
-    emit('will-quit');
-    releaseAll();
-    quitDone();
-    if (exitOnQuit) process.exit(0);
-  }
-
-  function onSignal(): void {
-    if (quitting) app.exit(1);
-    else app.quit();
-  }
-  if (opts.handleSignals ?? true) {
-    process.on('SIGTERM', onSignal);
-    process.on('SIGINT', onSignal);
-  }
 
   const app: ShellApp = {
     platform,
@@ -565,7 +427,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         argv,
         cwd: process.cwd(),
         logger,
-        onSecondInstance: (info) => emit('second-instance', info),
+        onSecondInstance: (info) => lifecycle.emit('second-instance', info),
       });
       return lock.acquire();
     },
@@ -581,19 +443,12 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     whenReady: () => ensureLaunched().then(() => undefined),
     isReady: () => ready,
     on(event: AppEvent, handler: (...a: never[]) => void) {
-      (handlers[event] as unknown[])?.push(handler);
+      lifecycle.on(event, handler);
     },
-    quit() {
-      if (quitting || quitRun) return;
-      quitRun = runQuit().catch((e) => logger.error('[Shell] quit failed:', e)).finally(() => { quitRun = null; });
-    },
-    exit(code: number): never {
-      releaseAll();
-      process.exit(code);
-    },
+    quit: () => lifecycle.quit(),
+    exit: (code: number): never => lifecycle.exit(code),
     relaunch(o = {}) {
-      relaunchArgs = o.args ?? argv.slice(1);
-      logger.log('[Shell] will start again after this process exits');
+      lifecycle.relaunch(o.args ?? argv.slice(1));
     },
     setAppUserModelId: (id) => setAppUserModelIdStandIn(store, id),
     paths: { userData, appPath, resourcesPath: dirname(appPath), exePath: process.execPath },
@@ -648,15 +503,11 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     },
     async openExternal(url) {
       // The desktop's own opener, as the file manager or a link in a mail would use it.
-      await new Promise<void>((resolve, reject) => {
-        const child = spawn('xdg-open', [String(url)], { detached: true, stdio: 'ignore' });
-        child.once('error', (e) => reject(new Error(`xdg-open could not be started: ${e.message}`)));
-        child.once('spawn', () => { child.unref(); resolve(); });
-      });
+      await startDetached('xdg-open', [String(url)]).catch((e: Error) => { throw new Error(`xdg-open could not be started: ${e.message}`); });
       logger.log(`[Shell] opened ${logText(String(url), SHOWN_CHARS)} with xdg-open`);
     },
     control,
     stateFile,
-    whenQuit: () => quitFinished,
+    whenQuit: () => lifecycle.whenQuit(),
   };
 }

@@ -35,6 +35,17 @@ const CLOSE_REPORT_WAIT_MS = 1000;
 
 interface Handle { page: Page; cdp: CDPSession; windowId: number }
 
+/** Moves and sizes the engine window of a page that is no shell window (a message box, a relay page). */
+export async function setPageWindowBounds(page: Page, b: Rect): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 const LEVELS: Record<string, ConsoleLevel> = { warning: 'warn', error: 'error', assert: 'error', debug: 'debug', info: 'info' };
 export function consoleLevel(type: string): ConsoleLevel {
   return LEVELS[type] ?? 'log';

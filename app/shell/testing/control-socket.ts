@@ -26,6 +26,38 @@ export interface ShellControl {
 /** A script from the control socket may run this long. */
 export const SCRIPT_TIMEOUT_MS = 10_000;
 
+/** What the handle uses of a shell window. */
+export type ControlledWindow = { readonly id: number; isDestroyed(): boolean; executeJavaScript(code: string, timeoutMs?: number): Promise<unknown> }
+  & { [A in WindowAction]: () => void };
+
+export function createShellControl(o: {
+  state(): ShellState;
+  /** Every window the agent made, in the order it made them. */
+  windows(): readonly ControlledWindow[];
+  answerMessageBox: ShellControl['answerMessageBox'];
+}): ShellControl {
+  const controlled = (id: number | undefined) => o.windows().find((x) => !x.isDestroyed() && (id === undefined || x.id === id));
+  return {
+    state: () => JSON.parse(JSON.stringify(o.state())),
+    window(action, id) {
+      const w = controlled(id);
+      if (!w) return { ok: false, reason: 'no-such-window' };
+      w[action]();
+      return { ok: true };
+    },
+    answerMessageBox: (response, id, text) => o.answerMessageBox(response, id, text),
+    async runScript(code, id) {
+      const w = controlled(id);
+      if (!w) return { ok: false, reason: 'no-such-window' };
+      try {
+        return { ok: true, value: await w.executeJavaScript(code, SCRIPT_TIMEOUT_MS) };
+      } catch (e) {
+        return { ok: false, reason: `script-failed: ${(e as Error).message}` };
+      }
+    },
+  };
+}
+
 /** One command line in, one result out. Unknown or malformed commands get a reason, never a throw. */
 export function runControlCommand(control: ShellControl, line: string): ControlResult | Promise<ControlResult> {
   let cmd: Record<string, unknown>;
