@@ -1,6 +1,8 @@
-// Checks every import of the source folders against boundaries.json: which folders a folder may
-// import, whether it may use Node's built-ins, which npm packages, and the files only some may import.
-// Prints one line per import the list does not allow (file:line, the import, the rule) and exits 1.
+// Checks every source file of the repository against boundaries.json: that it lies in a declared
+// folder, and that each of its imports is allowed (which folders a folder may import, whether it may
+// use Node's built-ins, which npm packages, which files of another folder are public, the files only
+// some may import). Prints one line per file or import the rules do not allow (file[:line], what,
+// the rule) and exits 1.
 //   node scripts/check-boundaries.mjs [--root DIR]   (DIR holds boundaries.json; default the repository)
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -25,16 +27,24 @@ export function importsOf(text) {
   return out.sort((a, b) => a.line - b.line);
 }
 
-function walk(dir, out = []) {
+function walk(dir, skip, out = []) {
   let names;
   try { names = readdirSync(dir); } catch { return out; }
   for (const n of names.sort()) {
-    if (n === 'node_modules' || n.startsWith('.')) continue;
+    if (skip.has(n) || n.startsWith('.')) continue;
     const p = join(dir, n);
-    if (statSync(p).isDirectory()) walk(p, out);
+    if (statSync(p).isDirectory()) walk(p, skip, out);
     else if (SOURCE_EXTENSIONS.test(n)) out.push(p);
   }
   return out;
+}
+
+/** The plain names .gitignore leaves out (build output, test output): not the repository's files. */
+function ignoredNames(root) {
+  let text = '';
+  try { text = readFileSync(join(root, '.gitignore'), 'utf8'); } catch { /* none */ }
+  const names = text.split('\n').map((l) => l.trim().replace(/\/$/, '')).filter((l) => l && !l.startsWith('#') && !/[*/!]/.test(l));
+  return new Set(['node_modules', ...names]);
 }
 
 const toPosix = (p) => p.split(sep).join('/');
@@ -56,18 +66,33 @@ function packageOf(spec) {
 }
 
 /**
- * The imports of the files under the declared folders that the rules do not allow, as
- * { file, line, spec, rule } with `file` relative to root.
+ * Where a file's folder breaks the rules: it lies in no declared folder, or in a subfolder of one
+ * that does not own its subfolders ("subfolders": true) and is not declared itself. Null when fine.
+ */
+function undeclaredFolder(file, from, rules) {
+  const dir = dirname(file);
+  if (from === null) return dir === '.' ? 'the top of the repository' : dir;
+  if (dir === from || rules.folders[from].subfolders) return null;
+  return dir;
+}
+
+/**
+ * The files and imports the rules do not allow, as { file, line, spec, rule } with `file` relative
+ * to root (a file's own violation has no line or spec).
  */
 export function checkBoundaries(root, rules) {
   const folders = Object.keys(rules.folders);
   const only = rules.only ?? {};
-  const roots = [...new Set(folders.map((f) => f.split('/')[0]))];
+  const publicOf = Object.entries(rules.folders).filter(([, r]) => r.public).map(([f, r]) => [f, r.public]);
   const violations = [];
-  for (const abs of roots.flatMap((r) => walk(join(root, r)))) {
+  for (const abs of walk(root, ignoredNames(root))) {
     const file = toPosix(relative(root, abs));
     const from = folderOf(file, folders);
-    if (from === null) continue;
+    const undeclared = undeclaredFolder(file, from, rules);
+    if (undeclared !== null) {
+      violations.push({ file, rule: `${undeclared} is in no folder of boundaries.json: declare it there first` });
+      continue;
+    }
     const rule = rules.folders[from];
     for (const { spec, line } of importsOf(readFileSync(abs, 'utf8'))) {
       const report = (why) => violations.push({ file, line, spec, rule: why });
@@ -82,8 +107,13 @@ export function checkBoundaries(root, rules) {
         continue;
       }
       const target = toPosix(relative(root, resolve(dirname(abs), spec)));
-      if (only[target] && !only[target].some((f) => isInside(file, f))) {
+      if (!rule.internals && only[target] && !only[target].some((f) => isInside(file, f))) {
         report(`only ${only[target].join(', ')} may import ${target}`);
+        continue;
+      }
+      const closed = rule.internals ? undefined : publicOf.find(([f, files]) => isInside(target, f) && !isInside(file, f) && !files.includes(target));
+      if (closed) {
+        report(`from outside ${closed[0]} only ${closed[1].join(', ')} may be imported`);
         continue;
       }
       const to = folderOf(target, folders);
@@ -96,7 +126,7 @@ export function checkBoundaries(root, rules) {
 }
 
 export function formatViolation(v) {
-  return `${v.file}:${v.line}: import '${v.spec}' is not allowed (${v.rule})`;
+  return v.spec === undefined ? `${v.file}: ${v.rule}` : `${v.file}:${v.line}: import '${v.spec}' is not allowed (${v.rule})`;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -106,8 +136,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const violations = checkBoundaries(root, rules);
   for (const v of violations) console.error(formatViolation(v));
   if (violations.length) {
-    console.error(`${violations.length} import(s) break boundaries.json`);
+    console.error(`${violations.length} file(s) or import(s) break boundaries.json`);
     process.exit(1);
   }
-  console.log(`boundaries: every import of ${Object.keys(rules.folders).length} folders is allowed`);
+  console.log(`boundaries: every file is in one of ${Object.keys(rules.folders).length} folders, and every import is allowed`);
 }

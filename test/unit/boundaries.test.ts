@@ -1,5 +1,6 @@
 // The import-boundary check on a small tree of its own: each forbidden import is reported with its
-// file, line and specifier and fails the run; allowed imports pass. Also the repository itself.
+// file, line and specifier, each file outside the declared folders with its folder, and either fails
+// the run; allowed imports pass. Also the repository itself.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,12 +16,14 @@ const RULES = {
   folders: {
     'lib/shared': { imports: [], node: false, packages: [] },
     'app/policy': { imports: [], node: false, packages: [] },
-    'app/pages': { imports: ['app/policy', 'lib/shared'], node: false, packages: [] },
+    'app/pages': { imports: ['app/policy', 'lib/shared'], node: false, packages: [], subfolders: true },
     'app/base': { imports: ['lib/shared'], node: true, packages: [] },
-    'app/shell': { imports: ['app/base'], node: true, packages: ['playwright-core'] },
+    'app/shell': { imports: ['app/base'], node: true, packages: ['playwright-core'], public: ['app/shell/shell.ts', 'app/shell/real-shell.ts'] },
     'app/capture': { imports: ['app/base', 'app/shell'], node: true, packages: ['ws'] },
     'app/control': { imports: ['app/base', 'app/capture'], node: true, packages: [] },
     app: { imports: ['app/base', 'app/shell', 'app/capture', 'app/control'], node: true, packages: [] },
+    test: { imports: ['app/shell', 'app/capture'], node: true, packages: ['ws'], subfolders: true, internals: true },
+    scripts: { imports: [], node: true, packages: [] },
   },
   only: { 'app/shell/real-shell.ts': ['app/main.ts'] },
 };
@@ -37,6 +40,10 @@ const CLEAN: Record<string, string> = {
   'app/capture/capture.ts': "import { WebSocket } from 'ws';\nimport type { Shell } from '../shell/shell.ts';\n",
   'app/control/routes.ts': "import {\n  start,\n} from '../capture/capture.ts';\n",
   'app/main.ts': "import { start } from './shell/real-shell.ts';\nimport './control/routes.ts';\n",
+  'app/shell/engine.ts': "import { realClock } from '../base/services.ts';\n",
+  // Tests reach a module's internals, and the real shell.
+  'test/unit/engine.test.ts': "import { WebSocket } from 'ws';\nimport '../../app/shell/engine.ts';\nimport '../../app/shell/real-shell.ts';\n",
+  'scripts/build.mjs': "import { join } from 'node:path';\n",
 };
 
 function tree(t: TestContext, files: Record<string, string>): string {
@@ -51,7 +58,7 @@ function tree(t: TestContext, files: Record<string, string>): string {
 
 function check(root: string) {
   const r = spawnSync(process.execPath, [CHECKER, '--root', root], { encoding: 'utf8' });
-  return { code: r.status, errors: r.stderr.split('\n').filter((l) => l.includes(': import ')) };
+  return { code: r.status, errors: r.stderr.split('\n').filter((l) => /^\S+\.(ts|mjs): /.test(l) || l.includes(': import ')) };
 }
 
 test('a tree whose every import is allowed passes', (t) => {
@@ -74,6 +81,20 @@ for (const [name, path, text, error] of [
     "app/control/boot.ts:1: import '../shell/real-shell.ts' is not allowed (only app/main.ts may import app/shell/real-shell.ts)"],
   ['an import of a file in no declared folder', 'app/base/extra.ts', "import '../../tools/x.ts';\n",
     "app/base/extra.ts:1: import '../../tools/x.ts' is not allowed (tools/x.ts is in no folder of boundaries.json)"],
+  ['a file in a folder under app/ that boundaries.json does not declare', 'app/extra/tool.ts', "import { sendJson } from '../control/replies.ts';\n",
+    'app/extra/tool.ts: app/extra is in no folder of boundaries.json: declare it there first'],
+  ['a file in an undeclared folder of a declared one that does not own its subfolders', 'app/shell/x11/randr.ts', 'export const m = 1;\n',
+    'app/shell/x11/randr.ts: app/shell/x11 is in no folder of boundaries.json: declare it there first'],
+  ['a file in no declared folder at all', 'tools/gen.ts', 'export const g = 1;\n',
+    'tools/gen.ts: tools is in no folder of boundaries.json: declare it there first'],
+  ['a module outside the shell importing a shell file that is not public', 'app/capture/bars.ts', "import { realClock } from '../shell/engine.ts';\n",
+    "app/capture/bars.ts:1: import '../shell/engine.ts' is not allowed (from outside app/shell only app/shell/shell.ts, app/shell/real-shell.ts may be imported)"],
+  ['a test importing a package the tests do not use', 'test/unit/pad.test.ts', "import pad from 'left-pad';\n",
+    "test/unit/pad.test.ts:1: import 'left-pad' is not allowed (test may not import the package left-pad)"],
+  ['a test importing a folder it is not given', 'test/support/routes.ts', "export * from '../../app/control/routes.ts';\n",
+    "test/support/routes.ts:1: import '../../app/control/routes.ts' is not allowed (test may import only app/shell, app/capture)"],
+  ['a script importing the TypeScript sources', 'scripts/start.mjs', "import { realClock } from '../app/base/services.ts';\n",
+    "scripts/start.mjs:1: import '../app/base/services.ts' is not allowed (scripts may import only its own folder)"],
 ] as const) {
   test(`reported with its file and import: ${name}`, (t) => {
     const r = check(tree(t, { ...CLEAN, [path]: text }));
