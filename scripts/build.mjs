@@ -1,6 +1,7 @@
-// One build: type-check everything, then bundle the hidden pages, the policy page globals and the agent window
-// into dist/ (git-ignored; no built file lands beside its sources). dist/ is the program folder the
-// agent serves the hidden pages from, with the agent window's build in dist/agent-dist.
+// One build: type-check everything (the page code once more, without Node's types), then bundle the
+// hidden pages, the policy page globals and the agent window into dist/ (git-ignored; no built file
+// lands beside its sources). dist/ is the program folder the agent serves the hidden pages from,
+// with the agent window's build in dist/agent-dist.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,9 +11,12 @@ import * as esbuild from 'esbuild';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
 
+// Everything with Node's types, then the page code again without them (tsconfig.pages.json).
 if (!args.has('--no-check')) {
-  const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
-  if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+  for (const config of ['tsconfig.json', 'tsconfig.pages.json']) {
+    const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, config)], { stdio: 'inherit' });
+    if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+  }
 }
 
 // Pure policy modules: imported as ES modules by the main process, and bundled here as plain page
