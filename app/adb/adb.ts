@@ -3,6 +3,7 @@
 import {
   AUDIO_PORT, BASE_PORT, QUEST_AUDIO_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS,
 } from '../../packages/shared/src/constants.ts';
+import { logText } from '../base/log-text.ts';
 import type { ChildLike, SpawnLike } from '../base/process-runner.ts';
 import { errorText, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 
@@ -203,7 +204,7 @@ export function createAdb(deps: AdbDeps): AdbService {
   function noteServedDevice(devices: AdbDevice[], deviceArgs: string[]) {
     const serial = deviceArgs.length ? deviceArgs[1] : null;
     if (serial !== null && serial !== loggedServedSerial) {
-      logger.log(`[ADB] ${devices.length} devices attached; serving ${serial.slice(0, 64)}`);
+      logger.log(`[ADB] ${devices.length} devices attached; serving ${logText(serial, 64)}`);
     }
     loggedServedSerial = serial;
   }

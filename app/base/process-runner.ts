@@ -2,7 +2,7 @@
 // long-lived child process instead of from the main process. Starting a program forks the process
 // that starts it, and a fork stops the forking process for as long as copying its page tables
 // takes: about 12 ms for the main process with the engine driver loaded, 1–2 ms for the runner.
-// The main process relays every frame on its event loop, so its periodic polls (displays every
+// The main process relays every raw frame on its event loop, so its periodic polls (displays every
 // 2 s, adb every 5 s) stalled every stream. The runner is started at the first program; one that
 // ends is started again at the next, and one that keeps ending or cannot start at all leaves the
 // programs to be started from the main process as before, with one line in the log.

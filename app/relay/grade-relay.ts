@@ -13,6 +13,7 @@ import {
   GRADE_MESSAGE_START, identityGrade, isIdentityGrade,
   type BurstLogger, type Grade, type GradeParser,
 } from '../policy/grade-policy.ts';
+import { logScalar } from '../base/log-text.ts';
 import type { DisplayState, GradeRelay, HeadsetClient } from './relay-state.ts';
 import { type Clock, type Logger, type Timers, unrefTimer } from '../base/services.ts';
 
@@ -212,7 +213,7 @@ export function createDisplayGradeRelay<C extends GradeClient, P extends GradePr
       if (token) for (let i = tokens.length - 1; i >= 0 && !entry; i--) if (tokens[i].token === token) entry = tokens[i];
       applied = entry;
       count('gradeAcksWindow');
-      const shown = String(ackToken).slice(0, 24);
+      const shown = logScalar(ackToken, 24);
       ackLog.note(`[FrameServer][Grade] display=${n} producer applied token=${shown}${entry ? ` (client gen ${entry.grade.gen})` : ' (not graded)'}`);
     },
     isSourceGraded: () => applied !== null && !isIdentityGrade(applied.grade),

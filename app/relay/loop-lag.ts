@@ -1,5 +1,5 @@
-// How late the main event loop runs: every frame of every display is relayed on it, so a late
-// tick here is latency added to every stream.
+// How late the main event loop runs: every raw frame of every display is relayed on it, so a late
+// tick here is latency added to every raw stream.
 import { type Clock, type Timers, realClock, realTimers, unrefTimer } from '../base/services.ts';
 
 export interface LoopLagMonitor {

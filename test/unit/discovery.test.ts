@@ -447,3 +447,10 @@ test('docs/wire/discovery.md: the example datagram is what the service sends', (
   assert.equal(last().sent[0].text, example);
   assert.equal(last().sent[0].address, /to `([0-9.]+)`/.exec(md.slice(md.indexOf('Example datagram')))?.[1]);
 });
+
+test('docs/wire/discovery.md: the caps it names are the code\'s, and it says the reader drops its own machine id', () => {
+  const md = wireDoc('discovery.md');
+  assert.match(md, new RegExp(`already holds ${MAX_PEERS_PER_SOURCE} entries, that address's entry heard from\\s+longest ago goes`));
+  assert.match(md, new RegExp(`table already holds ${MAX_PEERS} entries, the table's entry heard from\\s+longest ago goes`));
+  assert.match(md, /`machineId` equal to the\s+reader's own/);
+});

@@ -5,6 +5,8 @@ import * as wire from '../../app/signaling/signaling-protocol.ts';
 import { INPUT_CHANNEL_LABEL, PEER_CONNECTION_CONFIG } from '../../packages/shared/src/constants.ts';
 import { messageExamples, wireDoc } from '../support/wire-docs.ts';
 import { windowProof } from '../../app/base/secrets.ts';
+import * as budget from '../../app/base/connection-budget.ts';
+import * as server from '../../app/signaling/embedded-signaling.ts';
 
 const doc = wireDoc('signaling.md');
 type Example = { dir: 'in' | 'out'; type: string; value: Record<string, any> };
@@ -62,4 +64,14 @@ test('the agent-register example carries the window proof its text describes', (
   const welcome = examples.find((e) => e.type === 'welcome')!.value;
   const register = examples.find((e) => e.type === 'agent-register')!.value;
   assert.equal(register.windowProof, windowProof('ab'.repeat(32), welcome.nonce, register.machineId));
+});
+
+test('the connection budgets the doc records are the server\'s', () => {
+  const row = (name: string) => new RegExp(`\\| ${name} \\| ([^|]+) \\|`).exec(doc)?.[1].trim();
+  assert.equal(row('waiting from one network address'), String(server.WAITING_PER_SOURCE));
+  assert.equal(row('waiting from the network in all'), String(server.WAITING_FROM_NETWORK));
+  assert.equal(row('waiting from loopback'), String(server.WAITING_FROM_LOOPBACK));
+  assert.equal(row('descriptors in use'), `${budget.FD_HIGH_WATER * 100} % of the limit`);
+  assert.match(doc, new RegExp(`must arrive whole within ${server.SIGNALING_REQUEST_TIMEOUT_MS} ms`));
+  assert.match(doc, new RegExp(`at least ${budget.FD_RESERVE_MIN} kept`));
 });

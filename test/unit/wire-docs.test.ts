@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { buildChunk, buildStreamHeader } from '../../app/relay/audio-server.ts';
 import { buildGradeSeiNal, formatGradeMessage, formatSetGrade, identityGrade, SELF_TEST_GRADE } from '../../app/policy/grade-policy.ts';
+import { HEADSET_QUIET_MS, MAX_WAITING_PER_PORT } from '../../app/relay/headset-gate.ts';
 import { buildTimingSeiNal, timingSeqField } from '../../app/relay/timing-sei.ts';
 import { wireDoc, wireExamples } from '../support/wire-docs.ts';
 
@@ -38,3 +39,12 @@ test('docs/wire/sei.md: the set-grade example is what the relay writes', () => {
   const md = wireDoc('sei.md');
   assert.ok(md.includes(`\`${formatSetGrade(0, 1, identityGrade(42))}\``));
 });
+
+for (const file of ['raw-video.md', 'audio.md']) {
+  test(`docs/wire/${file}: the headset gate's numbers are the code's`, () => {
+    const md = wireDoc(file);
+    assert.match(md, new RegExp(`for ${HEADSET_QUIET_MS} ms`));
+    assert.match(md, new RegExp(`At most ${MAX_WAITING_PER_PORT}\\s+connections wait`));
+    assert.match(md, /a fifth cuts the\s+one that has waited longest/);
+  });
+}

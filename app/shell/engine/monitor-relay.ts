@@ -4,6 +4,7 @@
 // the size and is given a bitrate far above what a picture needs (nothing but this computer carries
 // it). While the asking page does not use the picture, the capture runs at one frame a second.
 import type { Page } from 'playwright-core';
+import { logText } from '../../base/log-text.ts';
 import type { Logger, TimerHandle, Timers } from '../../base/services.ts';
 
 export const RELAY_SETUP_MS = 15_000;
@@ -109,7 +110,7 @@ export async function startRelay(o: {
   };
   page.on('close', end);
   page.on('crash', end);
-  page.on('console', (m) => { if (m.type() === 'error') logger.warn(`[Shell] relay of ${o.label}: ${m.text().slice(0, 200)}`); });
+  page.on('console', (m) => { if (m.type() === 'error') logger.warn(`[Shell] relay of ${o.label}: ${logText(m.text(), 200)}`); });
   await page.exposeBinding('__holvaneRelayEvent', (_s, m: { ev?: string; state?: string }) => {
     if (m?.ev === 'ended') end();
     if (m?.ev === 'state' && m.state === 'connected' && !connectedOnce) {
