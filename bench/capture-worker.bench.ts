@@ -13,6 +13,7 @@ import type { ShellWindow } from '../app/shell/shell.ts';
 import { decodeBridgeFrame } from '../packages/shared/src/frame-bridge.ts';
 import { captureWorkerUrl, copyConsole, grantFirstScreen, startCaptureSite, type PageLine } from '../test/support/capture-site.ts';
 import { startShellFixture } from '../test/support/shell-fixture.ts';
+import { until } from '../test/support/until.ts';
 import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult } from './support/encoder-alone.ts';
 import { startPainter } from './support/x-painter.ts';
 
@@ -63,9 +64,7 @@ async function measure(maxHeight: number): Promise<Result> {
     // The path the agent takes here: event-driven unless DW_EVENT_CAPTURE turns it off.
     const eventCapture = eventCaptureWanted(process.env, process.platform);
     await worker.loadURL(captureWorkerUrl(site, { maxHeight, displayWidth: SCREEN.width, displayHeight: SCREEN.height, eventCapture, token: TOKEN }));
-    const started = Date.now();
-    while (frames.length === 0 && Date.now() - started < 20_000) await new Promise((r) => setTimeout(r, 50));
-    if (frames.length === 0) throw new Error(`no frames: ${lines.map((l) => l.text).join('\n')}`);
+    await until(() => frames.length > 0, 'the first frames', { everyMs: 50, limitMs: 20_000, context: () => lines.map((l) => l.text).join('\n') });
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const from = frames.length;
     const t0 = Date.now();

@@ -74,6 +74,8 @@ export interface RawLanServer {
   close(): void;
   /** Open connections in all, those waiting for their request line, and those handed over. */
   connections(): { open: number; waiting: number; handedOver: number };
+  /** Bytes read so far of the request lines still waiting for their line feed. */
+  requestBytesHeld(): number;
 }
 
 export type RequestCheck = { ok: true; headsetId: string; displayIndex: number } | { ok: false; reason: RefusalReason };
@@ -403,6 +405,7 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
       port = 0;
     },
     connections: () => ({ open: open.size, waiting: waiting.size, handedOver: handedOver.size }),
+    requestBytesHeld: () => [...waiting].reduce((n, c) => n + c.buffered.length, 0),
   };
 }
 

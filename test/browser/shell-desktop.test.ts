@@ -15,6 +15,7 @@ import { buildTrayImage, plainTrayImage, renderTrayBitmap } from '../../app/wind
 import { call, startSessionBus, TestNotificationDaemon, TestStatusArea, type SessionBusDaemon } from '../support/session-bus.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { defer } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
 import { askWindowToClose, findXWindow } from '../support/x11-close.ts';
 
 const run = promisify(execFile);
@@ -42,16 +43,9 @@ after(async () => {
 
 const idleImage = (): TrayImage => buildTrayImage(plainTrayImage, false, false);
 const openBoxes = () => fx.shell.control.state().messageBoxes.filter((b) => b.open);
-async function until<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`no ${what} within 20 s:\n${fx.logs.slice(-30).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-const nextBox = (after = 0) => until('a message box', () => openBoxes().find((b) => b.id > after));
+// A desktop part answers within a few seconds; the failure shows the end of the shell's log.
+const DESKTOP_WAIT = { everyMs: 25, limitMs: 20_000, context: () => fx.logs.slice(-30).join('\n') };
+const nextBox = (after = 0) => until(() => openBoxes().find((b) => b.id > after), 'a message box', DESKTOP_WAIT);
 
 test('without a status area the tray is refused: no watcher, then a watcher that shows nothing', async (t) => {
   await assert.rejects(fx.shell.createTray(idleImage()), /no status area on this desktop \(no StatusNotifierWatcher on the session D-Bus\)/);
@@ -65,11 +59,11 @@ test('a status area that comes later is told: the watcher appearing, its host re
   let told = 0;
   fx.shell.onStatusAreaAppeared(() => { told += 1; });
   const area = await TestStatusArea.start(t, bus.address, { host: false });
-  await until('the watcher seen', () => told >= 1);
+  await until(() => told >= 1, 'the watcher seen', DESKTOP_WAIT);
   await assert.rejects(fx.shell.createTray(idleImage()), /no status area shows tray items/);
   const before = told;
   area.registerHost();
-  await until('the host seen', () => told > before);
+  await until(() => told > before, 'the host seen', DESKTOP_WAIT);
   const tray = await fx.shell.createTray(idleImage());
   defer(t, () => tray.destroy());
   const service = await area.nextItem();
@@ -77,7 +71,7 @@ test('a status area that comes later is told: the watcher appearing, its host re
   await area.stop();
   const seen = told;
   const again = await TestStatusArea.start(t, bus.address);
-  await until('the new watcher seen', () => told > seen);
+  await until(() => told > seen, 'the new watcher seen', DESKTOP_WAIT);
   assert.equal(await again.nextItem(), service);
   tray.destroy();
   await again.stop();
@@ -136,32 +130,32 @@ test('the tray is a StatusNotifierItem with its icon, tooltip and dbusmenu; clic
   await area.stop();
   const again = await TestStatusArea.start(t, bus.address);
   assert.equal(await again.nextItem(), service);
-  assert.ok(await until('the line', () => fx.logs.includes('[Shell] tray icon registered again with the new status area')));
+  assert.ok(await until(() => fx.logs.includes('[Shell] tray icon registered again with the new status area'), 'the line', DESKTOP_WAIT));
 
   tray.destroy();
   assert.equal(tray.isDestroyed(), true);
-  await until('the item gone from the bus', async () => !(await call<boolean>(again.bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [service])));
+  await until(async () => !(await call<boolean>(again.bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [service])), 'the item gone from the bus', DESKTOP_WAIT);
   await again.stop();
 });
 
 test('a notice goes to the notification daemon; its click runs the handler; no daemon, no notices', async (t) => {
   const daemon = await TestNotificationDaemon.start(t, bus.address);
-  await until('the daemon seen', () => fx.shell.notifications.isSupported());
+  await until(() => fx.shell.notifications.isSupported(), 'the daemon seen', DESKTOP_WAIT);
   let clicked = 0;
   fx.shell.notifications.show({ title: 'Holvane', body: 'Quest 3 is now viewing this computer (Wi-Fi)', onClick: () => { clicked++; } });
   const n = await daemon.next(1);
   assert.deepEqual([n.appName, n.summary, n.body, n.actions], ['Holvane Agent', 'Holvane', 'Quest 3 is now viewing this computer (Wi-Fi)', ['default', 'Show']]);
   daemon.click(n.id);
-  await until('the click', () => clicked === 1);
+  await until(() => clicked === 1, 'the click', DESKTOP_WAIT);
 
   const held = fx.shell.notifications.show({ title: 'Holvane', body: 'second' });
   const second = await daemon.next(2);
   assert.deepEqual(second.actions, [], 'no click handler, no action');
   held.close();
-  await until('the notice closed', () => second.closed);
+  await until(() => second.closed, 'the notice closed', DESKTOP_WAIT);
 
   await daemon.stop();
-  await until('the daemon gone', () => !fx.shell.notifications.isSupported());
+  await until(() => !fx.shell.notifications.isSupported(), 'the daemon gone', DESKTOP_WAIT);
 });
 
 test('page dialogs are answered through the shell\'s message boxes, never dismissed unseen', async () => {
@@ -201,7 +195,7 @@ async function shownPage(t: TestContext, path: string, title: string): Promise<{
   const keep = { value: true };
   // As the agent does: a quit always goes through.
   w.on('close', (e) => { reasons.push(e.reason); if (keep.value && e.reason !== 'quit') e.preventDefault(); });
-  await until('the window titled', () => w.getTitle() === title);
+  await until(() => w.getTitle() === title, 'the window titled', DESKTOP_WAIT);
   return { w, reasons, keep };
 }
 
@@ -210,7 +204,7 @@ test('Ctrl+W, the window manager\'s close and window.close() each reach the one 
   // The page runs again once the engine has taken the answer; a close asked before that is one the
   // engine still counts as under way, and it drops it.
   const kept = async (n: number, what: string) => {
-    await until(what, () => reasons.length === n);
+    await until(() => reasons.length === n, what, DESKTOP_WAIT);
     assert.equal(await w.executeJavaScript('document.title'), 'close-me');
   };
   const id = await findXWindow(fx.xvfb.display, 'close-me');
@@ -243,7 +237,7 @@ test('a page that asks to stay gets a Leave box when its close goes through; its
   const leave: MessageBoxState = await nextBox(last);
   assert.deepEqual([leave.message, leave.detail, leave.buttons], ['Leave this page?', 'Changes you made may not be saved.', ['Leave', 'Stay']]);
   fx.shell.control.answerMessageBox(1);
-  await until('the box answered', () => !openBoxes().length);
+  await until(() => !openBoxes().length, 'the box answered', DESKTOP_WAIT);
   assert.equal(w.isDestroyed(), false, 'Stay keeps it');
   assert.deepEqual(reasons, ['engine']);
 
@@ -252,7 +246,7 @@ test('a page that asks to stay gets a Leave box when its close goes through; its
   const box = await nextBox(leave.id);
   fx.shell.control.answerMessageBox(0);
   await nav;
-  await until('the new page', () => w.getTitle() === 'close-me');
+  await until(() => w.getTitle() === 'close-me', 'the new page', DESKTOP_WAIT);
   assert.deepEqual(reasons, ['engine']);
   w.destroy();
   void box;

@@ -13,6 +13,7 @@ import { makeFakeAdb, type FakeAdbScript } from './fake-adb.ts';
 import { pageScript } from './shell-control.ts';
 import { defer, tmpDir } from './tmp.ts';
 import { send } from './http.ts';
+import { until, type Held } from './until.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WAIT_MS = 60_000;
@@ -99,17 +100,15 @@ export function logFiles(dir: string): string[] {
   return found;
 }
 
-export async function waitFor<T>(what: string, run: AgentRun, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
+/** `until` for a probe of a running agent: its output on failure, and an end at once if it exits. */
+export async function waitFor<T>(what: string, run: AgentRun, probe: () => T | Promise<T>): Promise<Held<T>> {
   let gone = false;
   void run.exited.then(() => { gone = true; });
-  for (;;) {
+  return until(async () => {
     const v = await probe();
-    if (v) return v;
-    if (gone) throw new Error(`the agent exited while waiting for ${what}:\n${run.stdout()}`);
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${WAIT_MS} ms:\n${run.stdout()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    if (!v && gone) throw new Error(`the agent exited while waiting for ${what}:\n${run.stdout()}`);
+    return v;
+  }, what, { everyMs: 50, limitMs: WAIT_MS, context: () => run.stdout() });
 }
 
 /** The matches of the patterns, each found after the one before it; fails naming the first missing one. */

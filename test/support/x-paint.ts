@@ -2,6 +2,7 @@
 // test can tell which part of the screen a capture shows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { until } from './until.ts';
 import type { Monitor } from './xvfb.ts';
 
 export type Rgb = readonly [number, number, number];
@@ -18,16 +19,15 @@ export async function paint(display: string, regions: { at: Pick<Monitor, 'x' | 
   ], { env: { ...process.env, DISPLAY: display, SDL_AUDIODRIVER: 'dummy' }, stdio: 'ignore' }));
   const kill = () => { for (const c of children) c.kill('SIGKILL'); };
   process.on('exit', kill);
-  // Drawn once each window is mapped: wait for them on the server.
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
+  // Drawn once each window is mapped: wait for them on the server. As ever, a window not mapped
+  // within 10 s is left to the test's own look at the screen.
+  await until(async () => {
     const r = spawn('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display } });
     let out = '';
     r.stdout.on('data', (d) => { out += d; });
     await once(r, 'exit');
-    if ((out.match(/"color=c=0x/g) ?? []).length >= regions.length) break;
-    await new Promise((res) => setTimeout(res, 100));
-  }
+    return (out.match(/"color=c=0x/g) ?? []).length >= regions.length;
+  }, 'the painted windows mapped', { everyMs: 100, limitMs: 10_000 }).catch(() => {});
   return {
     async stop() {
       process.off('exit', kill);

@@ -18,6 +18,7 @@ import { fakeTime } from '../support/fake-clock.ts';
 import { fakeDisplay, fakeScreens } from '../support/fake-screens.ts';
 import { defer, tmpDir } from '../support/tmp.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
+import { until } from '../support/until.ts';
 import { send as request, type Reply, type SendOptions } from '../support/http.ts';
 
 // ---------------------------------------------------------------- a client that hides nothing
@@ -536,11 +537,7 @@ test('a request that does not arrive in time gets 408 and its socket is gone, re
   sock.pause();
   sock.write('GET /api/network-interfaces HTTP/1.1\r\nHost: 127.0.0.1\r\n');
   await once(sock, 'connect');
-  for (;;) {
-    const n = await new Promise<number>((r) => a.agent.server.getConnections((_e, c) => r(c)));
-    if (n === 0) break;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(async () => (await new Promise<number>((r) => a.agent.server.getConnections((_e, c) => r(c)))) === 0, 'the half request\'s socket gone', { everyMs: 20 });
   sock.resume();
   let text = '';
   sock.on('data', (d) => { text += d.toString('latin1'); });

@@ -203,11 +203,15 @@ test('a request sent in several chunks, ending in CR LF, is decided when its lin
   const c = await client();
   const greeting = JSON.parse(await c.nextLine());
   const text = `${JSON.stringify({ headsetId: HS_A, channel: 'video:1', proof: testAuth.connectProof(KEY_A, SERVER_ID, HS_A, 'video:1', greeting.nonce, c.fingerprint) })}\r\n`;
+  let sent = 0;
   for (const part of [text.slice(0, 5), text.slice(5, 60), text.slice(60, -1)]) {
     await c.send(part);
-    await new Promise((r) => setTimeout(r, 5));
+    sent += Buffer.byteLength(part);
+    // The server has read the part (or, wrongly, decided on it): nothing may be decided yet.
+    await until(() => server.requestBytesHeld() === sent || server.connections().waiting === 0, 'the part read');
     assert.equal(relay.adopted.length, 0);
     assert.equal(server.connections().waiting, 1);
+    assert.equal(server.requestBytesHeld(), sent);
   }
   await c.send('\n');
   assert.equal(await c.nextLine(), '{"ok":true}');
