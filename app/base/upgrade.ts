@@ -16,7 +16,7 @@ export function isOwnAgentOrigin(origin: string, agentServerPort: number | null 
   return origin === `http://localhost:${agentServerPort}` || origin === `http://127.0.0.1:${agentServerPort}`;
 }
 
-export type BridgeVerdict = { ok: true } | { ok: false; why: 'token' } | { ok: false; why: 'origin'; origin: string };
+export type BridgeVerdict = { ok: true } | { ok: false; reason: 'token' } | { ok: false; reason: 'origin'; origin: string };
 
 /**
  * A bridge upgrade's gate: the token first (a request without it never has its Origin looked at
@@ -26,10 +26,10 @@ export type BridgeVerdict = { ok: true } | { ok: false; why: 'token' } | { ok: f
 export function bridgeGate(req: IncomingMessage, tokenOk: () => boolean): BridgeVerdict {
   let ok = false;
   try { ok = tokenOk() === true; } catch { ok = false; }
-  if (!ok) return { ok: false, why: 'token' };
+  if (!ok) return { ok: false, reason: 'token' };
   const origin = req.headers.origin;
   if (typeof origin === 'string' && origin !== '' && !isOwnAgentOrigin(origin, (req.socket as Socket | undefined)?.localPort)) {
-    return { ok: false, why: 'origin', origin };
+    return { ok: false, reason: 'origin', origin };
   }
   return { ok: true };
 }

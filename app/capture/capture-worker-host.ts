@@ -38,7 +38,7 @@ export interface WorkerEntry extends CaptureWorkerEntry {
   window: ShellWindow;
 }
 
-export interface FallbackDecision { action: 'worker' | 'release'; why: string }
+export interface FallbackDecision { action: 'worker' | 'release'; reason: string }
 
 export interface CaptureWorkerHostShell {
   windows: Pick<ShellWindows, 'create' | 'partition'>;
@@ -296,7 +296,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     const decision = opts.fallbackAction(reason, sourceUsable);
     if (decision.action === 'release') {
       // After a change of monitors a worker's position-picked screen could be another monitor.
-      logger.log(`[NativeCapture] display ${n}: not starting the Chromium worker (${decision.why})`);
+      logger.log(`[NativeCapture] display ${n}: not starting the Chromium worker (${decision.reason})`);
       return;
     }
     if (!startChromiumWorker(n, entry)) return;

@@ -79,7 +79,7 @@ export interface NativeCaptureSeam {
 
 /** The routing rules and start parameters of native capture. */
 export interface NativeRouting {
-  chooseStartPath(a: { enabled: boolean; usable: boolean; displayKnown: boolean; failedBefore: boolean }): { path: 'native' | 'worker'; why: string };
+  chooseStartPath(a: { enabled: boolean; usable: boolean; displayKnown: boolean; failedBefore: boolean }): { path: 'native' | 'worker'; reason: string };
   fallbackAction(reason: string, sourceUsable: boolean): FallbackDecision;
   nativeStartParams(displayW: number, displayH: number, maxHeight: number, captureCount: number): { width: number; height: number; bitrate: number; fps: number; keyframeInterval: number };
   failureKeyFor(displayIdx: number, displayId: string): string;
@@ -194,7 +194,7 @@ export function createCapture(opts: CaptureOptions): Capture {
     isQuitting: opts.isQuitting,
     nextScreenIndex: opts.nextScreenIndex,
     redact: opts.redact,
-    fallbackAction: (reason, sourceUsable) => (native ? native.routing.fallbackAction(reason, sourceUsable) : { action: 'release', why: 'native-off' }),
+    fallbackAction: (reason, sourceUsable) => (native ? native.routing.fallbackAction(reason, sourceUsable) : { action: 'release', reason: 'native-off' }),
     regrantWhenWorkerReady: (idx, win, askW, askH) => grants.regrantWhenWorkerReady(idx, win, askW, askH),
     ...(opts.onWorkerGivenUp ? { onGivenUp: opts.onWorkerGivenUp } : {}),
     env: opts.env,
@@ -279,7 +279,7 @@ export function createCapture(opts: CaptureOptions): Capture {
       nativeStartConfig.delete(n);
       logger.log(`[NativeCapture] display ${n}: helper did not take it; using the Chromium worker`);
     } else {
-      logger.log(`[NativeCapture] display ${n}: using the Chromium worker (${choice.why})`);
+      logger.log(`[NativeCapture] display ${n}: using the Chromium worker (${choice.reason})`);
     }
     return sequencer.isCurrent(n, claimed) ? null : superseded(n);
   }

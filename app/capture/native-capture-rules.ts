@@ -46,22 +46,22 @@ export function sourceMatches(srcW: unknown, srcH: unknown, nativeW: unknown, na
 }
 
 export interface StartPathInput { enabled: boolean; usable: boolean; displayKnown: boolean; failedBefore: boolean }
-export interface StartPath { path: 'native' | 'worker'; why: string }
+export interface StartPath { path: 'native' | 'worker'; reason: string }
 
 export function chooseStartPath(a: StartPathInput): StartPath {
-  if (!a.enabled) return { path: 'worker', why: 'native-off' };
-  if (!a.usable) return { path: 'worker', why: 'helper-unavailable' };
-  if (!a.displayKnown) return { path: 'worker', why: 'display-unknown' };
-  if (a.failedBefore) return { path: 'worker', why: 'failed-earlier-this-session' };
-  return { path: 'native', why: 'native' };
+  if (!a.enabled) return { path: 'worker', reason: 'native-off' };
+  if (!a.usable) return { path: 'worker', reason: 'helper-unavailable' };
+  if (!a.displayKnown) return { path: 'worker', reason: 'display-unknown' };
+  if (a.failedBefore) return { path: 'worker', reason: 'failed-earlier-this-session' };
+  return { path: 'native', reason: 'native' };
 }
 
 export interface FallbackInput { reason: string; sourceUsable: boolean }
-export interface FallbackAction { action: 'worker' | 'release'; why: string }
+export interface FallbackAction { action: 'worker' | 'release'; reason: string }
 
 export function fallbackAction({ reason, sourceUsable }: FallbackInput): FallbackAction {
-  if (isReleaseOnly(reason)) return { action: 'release', why: fatalCode(reason) ?? '' };
+  if (isReleaseOnly(reason)) return { action: 'release', reason: fatalCode(reason) ?? '' };
   // After the set of monitors changed, a worker's position could name another monitor.
-  if (!sourceUsable) return { action: 'release', why: 'display-gone' };
-  return { action: 'worker', why: reason };
+  if (!sourceUsable) return { action: 'release', reason: 'display-gone' };
+  return { action: 'worker', reason };
 }

@@ -137,14 +137,31 @@ export const TOO_LARGE = {
 
 // ---------------------------------------------------------------- results to replies
 
+/** A reason no mapping below knows: tsc refuses the mapping; one that arrives anyway is answered 500. */
+function unmapped(_reason: never): 500 {
+  return 500;
+}
+
+type RelayFailure = Exclude<RelayStartResult | RelayStopResult, { ok: true }>;
+
 /**
  * A start answers 200 once the display listens; a port another program holds is 503 (the display
  * keeps trying it), a display stopped meanwhile 409, any other listen failure 500.
  */
+function relayFailureStatus(reason: RelayFailure['reason']): number {
+  switch (reason) {
+    case 'bad-display-index': return 400;
+    case 'port-in-use': return 503;
+    case 'stopped': return 409;
+    case 'listen-failed': return 500;
+    default: return unmapped(reason);
+  }
+}
+
 export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply {
   if (r.ok) return { status: 200, body: r };
-  if (r.reason === 'bad-display-index') return { status: 400, body: { ok: false, error: r.reason } };
-  const status = r.reason === 'port-in-use' ? 503 : r.reason === 'stopped' ? 409 : 500;
+  const status = relayFailureStatus(r.reason);
+  if (r.reason === 'bad-display-index') return { status, body: { ok: false, error: r.reason } };
   return { status, body: { ok: false, error: r.reason, port: r.port, message: r.message } };
 }
 
@@ -155,18 +172,38 @@ export function relayStatusReply<T>(rows: T[]): { status: 200; body: T[] } {
 
 export function captureStartReply(r: CaptureStartResult): RouteReply {
   if (r.ok) return { status: 200, body: r };
-  return 'superseded' in r ? { status: 409, body: r } : { status: 500, body: r };
+  if ('superseded' in r) return { status: 409, body: r };
+  const { error } = r;
+  switch (error) {
+    case 'quitting': return { status: 500, body: r };
+    default: return { status: unmapped(error), body: r };
+  }
 }
 
 /** A grant: 200; no worker for the display: 404; a grant that failed unexpectedly: 500. */
 export function resizeReply(r: ResizeRouteResult): RouteReply {
   if (r.ok) return { status: 200, body: r };
-  if ('reason' in r) return { status: 500, body: { ok: false, error: r.error } };
-  return { status: 404, body: r };
+  if ('reason' in r) {
+    const body = { ok: false, error: r.error };
+    switch (r.reason) {
+      case 'grant-failed': return { status: 500, body };
+      default: return { status: unmapped(r.reason), body };
+    }
+  }
+  const { error } = r;
+  switch (error) {
+    case 'no-worker': return { status: 404, body: r };
+    default: return { status: unmapped(error), body: r };
+  }
 }
 
 export function openSettingsReply(r: OpenSettingsResult): RouteReply {
-  return { status: r.ok ? 200 : 400, body: r };
+  if (r.ok) return { status: 200, body: r };
+  const { error } = r;
+  switch (error) {
+    case 'unknown permission': return { status: 400, body: r };
+    default: return { status: unmapped(error), body: r };
+  }
 }
 
 export function relaunchReply(r: RelaunchResult): RouteReply {

@@ -223,7 +223,7 @@ export function setupInputBridge(agentServer: UpgradeTarget, opts: InputBridgeOp
     const verdict = bridgeGate(req, () => opts.tokenMatches(token ?? undefined));
     if (!verdict.ok) {
       const source = req.socket?.remoteAddress ?? 'unknown';
-      if (verdict.why === 'token') repeat.warn('token', source, '[Input] rejected bridge upgrade: bad or missing token');
+      if (verdict.reason === 'token') repeat.warn('token', source, '[Input] rejected bridge upgrade: bad or missing token');
       else repeat.warn('origin', source, `[Input] rejected bridge upgrade from origin ${logText(verdict.origin, ORIGIN_LOG_LIMIT)}`);
       socket.destroy();
       return true;

@@ -263,7 +263,7 @@ export class AudioServer {
     const verdict = bridgeGate(req, () => !!authorize && authorize(url.searchParams.get('token')));
     if (!verdict.ok) {
       const source = req.socket?.remoteAddress ?? 'unknown';
-      if (verdict.why === 'token') this.repeat.warn('token', source, '[AudioServer] rejected audio bridge upgrade: bad or missing token');
+      if (verdict.reason === 'token') this.repeat.warn('token', source, '[AudioServer] rejected audio bridge upgrade: bad or missing token');
       else this.repeat.warn('origin', source, `[AudioServer] rejected audio bridge upgrade from origin ${logScalar(verdict.origin, MAX_LOGGED_VALUE_CHARS)}`);
       socket.destroy();
       return true;

@@ -281,7 +281,7 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
       });
       if (!verdict.ok) {
         const source = req.socket?.remoteAddress ?? 'unknown';
-        if (verdict.why === 'token') repeat.warn('token', source, '[FrameServer] rejected frame bridge upgrade: bad or missing token');
+        if (verdict.reason === 'token') repeat.warn('token', source, '[FrameServer] rejected frame bridge upgrade: bad or missing token');
         else repeat.warn('origin', source, `[FrameServer] rejected frame bridge upgrade from origin ${logText(verdict.origin, 120)}`);
         socket.on('error', () => {});
         socket.destroy();

@@ -37,7 +37,7 @@ function hostWithNoScreens(fx: CaptureFixture) {
   return createCaptureWorkerHost({
     shell: { windows: fx.shell.windows, screens: { getSources: async () => [] }, displays: { getAll: () => [] } },
     captureWorkers: new Map(), nativeStartConfig: new Map(), agentServerPort: () => PORT, token: () => TOKEN, isQuitting: () => false,
-    nextScreenIndex: () => 0, redact: (l) => l, fallbackAction: () => ({ action: 'release', why: 'x' }), logger: fx.log,
+    nextScreenIndex: () => 0, redact: (l) => l, fallbackAction: () => ({ action: 'release', reason: 'x' }), logger: fx.log,
   });
 }
 
@@ -284,8 +284,8 @@ function fakeNative(over: Partial<NativeCaptureSeam> = {}): FakeNative {
 }
 
 const routing: NativeRouting = {
-  chooseStartPath: (a) => (!a.usable ? { path: 'worker', why: 'helper-unavailable' } : !a.displayKnown ? { path: 'worker', why: 'display-unknown' } : { path: 'native', why: 'native' }),
-  fallbackAction: (reason, sourceUsable) => (sourceUsable ? { action: 'worker', why: reason } : { action: 'release', why: 'display-gone' }),
+  chooseStartPath: (a) => (!a.usable ? { path: 'worker', reason: 'helper-unavailable' } : !a.displayKnown ? { path: 'worker', reason: 'display-unknown' } : { path: 'native', reason: 'native' }),
+  fallbackAction: (reason, sourceUsable) => (sourceUsable ? { action: 'worker', reason: reason } : { action: 'release', reason: 'display-gone' }),
   nativeStartParams: (w, h) => ({ width: Math.min(w, 1920), height: Math.min(h, 1080), bitrate: 48_000_000, fps: 60, keyframeInterval: 120 }),
   failureKeyFor: (_n, id) => id,
 };

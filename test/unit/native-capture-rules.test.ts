@@ -60,7 +60,7 @@ test('chooseStartPath: the first rule that applies', () => {
     [{ displayKnown: false, failedBefore: true }, 'worker', 'display-unknown'],
     [{ failedBefore: true }, 'worker', 'failed-earlier-this-session'],
   ] as const) {
-    assert.deepEqual(chooseStartPath({ ...all, ...over }), { path, why }, JSON.stringify(over));
+    assert.deepEqual(chooseStartPath({ ...all, ...over }), { path, reason: why }, JSON.stringify(over));
   }
 });
 
@@ -75,6 +75,6 @@ test('fallbackAction: release-only codes release even with the source connected;
     ['source-mismatch', true, 'worker', 'source-mismatch'],
     ['fatal:encoder-failed', true, 'worker', 'fatal:encoder-failed'],
   ] as const) {
-    assert.deepEqual(fallbackAction({ reason, sourceUsable }), { action, why }, `${reason} ${sourceUsable}`);
+    assert.deepEqual(fallbackAction({ reason, sourceUsable }), { action, reason: why }, `${reason} ${sourceUsable}`);
   }
 });

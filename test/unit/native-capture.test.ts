@@ -555,8 +555,8 @@ test('a write that fails: logged by its code, the start resolves false and holds
 // ---------------------------------------------------------------- the seams of capture start and the grants
 
 test('nativeRouting and nativeResizeHost: what capture start and the grants use', async () => {
-  assert.deepEqual(nativeRouting.chooseStartPath({ enabled: true, usable: true, displayKnown: true, failedBefore: true }), { path: 'worker', why: 'failed-earlier-this-session' });
-  assert.deepEqual(nativeRouting.fallbackAction('fatal:no-monitor', true), { action: 'release', why: 'no-monitor' });
+  assert.deepEqual(nativeRouting.chooseStartPath({ enabled: true, usable: true, displayKnown: true, failedBefore: true }), { path: 'worker', reason: 'failed-earlier-this-session' });
+  assert.deepEqual(nativeRouting.fallbackAction('fatal:no-monitor', true), { action: 'release', reason: 'no-monitor' });
   assert.deepEqual(nativeRouting.nativeStartParams(2560, 1440, 720, 2), nativeStartParams(2560, 1440, 720, 2));
 
   const s = setup();
