@@ -19,7 +19,7 @@ import { createEncoderCalibration, getKeyInputs, runEncoderBenchmark, shellKeyIn
 import { FrameServer } from './relay/frame-server.ts';
 import { setupInputBridge } from './input/input-bridge.ts';
 import { getNetworkInterfaces } from './control/network-interfaces.ts';
-import { checkLoopbackOwner, checkPortHolder, signalingBlockedBy, type SignalingBlocked } from './signaling/owner-probe.ts';
+import { checkLoopbackOwner, checkPortHolder, signalingBlockedBy, type ProbedSignalingBlock } from './signaling/owner-probe.ts';
 import { canonicalMessage, isHex32, randomHex32 } from './pairing/pairing.ts';
 import { createPairingCodeManager, createPairingStore } from './pairing/pairing-store.ts';
 import { createPermissionService } from './base/permissions.ts';
@@ -116,7 +116,7 @@ export interface AgentState {
   window: AgentWindowHost | null;
   discoveryService: DiscoveryService | null;
   /** Set when the loopback owner check found the signaling port not this agent's (null: ours, or not known). */
-  signalingBlocked: SignalingBlocked | null;
+  signalingBlocked: ProbedSignalingBlock | null;
 
   showMainWindow(): void;
   updateTrayViewers(): void;

@@ -3,6 +3,7 @@
 import {
   AUDIO_PORT, BASE_PORT, QUEST_AUDIO_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS,
 } from '../../packages/shared/src/constants.ts';
+import type { AdbDevice, AdbStatus } from '../../packages/shared/src/control-api.ts';
 import { logText } from '../base/log-text.ts';
 import type { ChildLike, SpawnLike } from '../base/process-runner.ts';
 import { errorText, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
@@ -17,17 +18,7 @@ export interface AdbRunResult {
   code: string | number;
 }
 
-export interface AdbDevice { serial: string; state: string }
-
-/** Field order is the wire order of /api/adb-status. */
-export interface AdbStatus {
-  adbFound: boolean;
-  deviceConnected: boolean;
-  reverseActive: boolean;
-  devices: AdbDevice[];
-  reverseRules: string[];
-  adbError?: string;
-}
+export type { AdbDevice, AdbStatus };
 
 export interface AdbReverseRule { devicePort: number; hostPort: number; label: string }
 

@@ -3,6 +3,7 @@
 import { closeSync, fsyncSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_SIGNALING_PORT } from '../../packages/shared/src/constants.ts';
+import type { SettingsBody } from '../../packages/shared/src/control-api.ts';
 import { makePrivateDir, openPrivate } from './private-files.ts';
 import { isRecord } from './services.ts';
 
@@ -10,8 +11,8 @@ export const CONFIG_FILE_NAME = 'agent-config.json';
 
 export type AgentConfig = Record<string, unknown>;
 
-export const PERSISTABLE_STRING_KEYS = ['machineId', 'machineName'] as const;
-export const PERSISTABLE_BOOLEAN_KEYS = ['audioEnabled'] as const;
+export const PERSISTABLE_STRING_KEYS = ['machineId', 'machineName'] as const satisfies readonly (keyof SettingsBody)[];
+export const PERSISTABLE_BOOLEAN_KEYS = ['audioEnabled'] as const satisfies readonly (keyof SettingsBody)[];
 
 export interface ConfigFiles {
   /** Whole UTF-8 text; throws when the file cannot be read (ENOENT when absent). */

@@ -1,20 +1,10 @@
 // macOS privacy permissions: Screen Recording and Accessibility both fail without a sign (a capture
 // shows only the wallpaper, injected input does nothing), so we read them from the system on every
 // ask and never infer them. Pure: the platform, the system's queries and the latch come in.
+import type { PermissionPane, PermissionState, ScreenStatus } from '../../packages/shared/src/control-api.ts';
 import type { Logger, Timers } from '../base/services.ts';
 
-export type ScreenStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
-
-export type PermissionState =
-  | { applicable: false }
-  | {
-    applicable: true;
-    screen: ScreenStatus;
-    screenGranted: boolean;
-    screenNeedsRelaunch: boolean;
-    accessibility: boolean;
-    allGranted: boolean;
-  };
+export type { PermissionState, ScreenStatus };
 
 /** The system's preference queries (the shell's macPermissions); any may be missing. */
 export interface PermissionQueries {
@@ -29,7 +19,7 @@ export interface PermissionSession {
 export const SETTINGS_URLS = {
   screen: 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
   accessibility: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
-} as const;
+} as const satisfies Record<PermissionPane, string>;
 
 export type PermissionKind = keyof typeof SETTINGS_URLS;
 export const PERMISSION_KINDS: readonly PermissionKind[] = ['screen', 'accessibility'];

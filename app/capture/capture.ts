@@ -7,6 +7,7 @@ import {
   createCaptureWorkerHost, NO_THUMBNAIL, wholeIn, type CaptureWorkerHost, type CaptureWorkerHostShell, type FallbackDecision,
   type NativeStartEntry, type WorkerEntry,
 } from './capture-worker-host.ts';
+import type { CaptureStartBody } from '../../packages/shared/src/control-api.ts';
 import type { Env } from './chromium-features.ts';
 import { frameBridgeUrl } from '../../packages/shared/src/frame-bridge.ts';
 import { MAX_DISPLAY_INDEX } from '../base/display-index.ts';
@@ -147,7 +148,7 @@ export interface Capture {
 export function parseCaptureStartRequest(text: string): CaptureStartRequest {
   let body: unknown = null;
   try { body = JSON.parse(text); } catch { body = null; }
-  const rec = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const rec: Partial<Record<keyof CaptureStartBody, unknown>> = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
   const mh = wholeIn(rec.maxHeight === undefined ? undefined : Number(rec.maxHeight), MIN_MAX_HEIGHT, MAX_MAX_HEIGHT, DEFAULT_MAX_HEIGHT);
   const count = Number(rec.captureCount);
   const captureCount = Number.isFinite(count) && count >= 1 ? Math.min(Math.floor(count), MAX_CAPTURE_COUNT) : 1;

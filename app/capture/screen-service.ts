@@ -3,15 +3,9 @@
 import type { ThumbnailRefreshState } from './capture-sources.ts';
 import type { Logger } from '../base/services.ts';
 import type { Display, ShellDisplays, ShellScreens, ShellWindow } from '../shell/shell.ts';
-import type { ScreenInfo } from '../../packages/shared/src/screen-info.ts';
+import type { ScreenInfo, ScreenThumbnail } from '../../packages/shared/src/control-api.ts';
 
-export type { ScreenInfo };
-
-export interface ScreenThumbnail {
-  index: number;
-  id: string;
-  thumbnailDataUrl: string;
-}
+export type { ScreenInfo, ScreenThumbnail };
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
 export const THUMBNAIL_JPEG_QUALITY = 70;

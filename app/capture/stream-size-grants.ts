@@ -2,6 +2,7 @@
 // benchmark's ceiling less what the other displays already stream (they share one encoder), and
 // handed to the display's producer. Grants for all displays run one at a time through one queue,
 // so each grant counts the sizes the grants before it applied.
+import type { StreamSizeBody } from '../../packages/shared/src/control-api.ts';
 import { chooseDefaultSize, grantSize, type EncoderCeiling, type SizeGrant } from '../policy/resolution-policy.ts';
 import { logText } from '../base/log-text.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers, errorText } from '../base/services.ts';
@@ -95,7 +96,7 @@ function askSide(v: unknown): number {
 export function parseResizeAsk(text: string): { askW: number; askH: number } {
   let body: unknown = null;
   try { body = JSON.parse(text); } catch { body = null; }
-  const rec = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const rec: Partial<Record<keyof StreamSizeBody, unknown>> = body && typeof body === 'object' ? body : {};
   return { askW: askSide(rec.width), askH: askSide(rec.height) };
 }
 

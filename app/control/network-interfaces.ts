@@ -1,13 +1,8 @@
 // The computer's IPv4 addresses with a guess at the kind of link each is on, for the agent window.
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo as OsInterfaceInfo } from 'node:os';
+import type { InterfaceType, NetworkInterfaceInfo } from '../../packages/shared/src/control-api.ts';
 
-export type InterfaceType = 'wifi' | 'thunderbolt' | 'usb' | 'ethernet' | 'other';
-
-export interface NetworkInterfaceInfo {
-  name: string;
-  address: string;
-  type: InterfaceType;
-}
+export type { InterfaceType, NetworkInterfaceInfo };
 
 export type InterfaceList = NodeJS.Dict<OsInterfaceInfo[]>;
 

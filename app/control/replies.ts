@@ -12,7 +12,7 @@ import { errorText, realTimers, unrefTimer, type Timers } from '../base/services
 const LINGER_MS = 2000;
 
 /** A status and body, as the route table maps a domain module's result. */
-export interface RouteReply { status: number; body: unknown }
+export interface RouteReply<B = unknown> { status: number; body: B }
 
 /** Compact JSON with the one Content-Type header. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -36,7 +36,7 @@ export function sendNoContent(res: ServerResponse): void {
 }
 
 /** 200 with the state `read` gives, or 500 with `error` alone when it fails. */
-export async function stateOr500(res: ServerResponse, read: () => Promise<unknown>): Promise<void> {
+export async function stateOr500<T>(res: ServerResponse, read: () => Promise<T>): Promise<void> {
   try {
     sendJson(res, 200, await read());
   } catch (e) {

@@ -7,6 +7,10 @@ import { join } from 'node:path';
 import {
   BASE_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS, SIGNALING_PATH,
 } from '../../packages/shared/src/constants.ts';
+import type {
+  AdbStatus, CaptureResizeReply, CaptureStartReply, ControlRefusal, ControlReply, ControlRoute, OpenSettingsReply, RelaunchReply,
+  RelayStartReply, RelayStatusRow, RelayStopReply, ScreenThumbnail,
+} from '../../packages/shared/src/control-api.ts';
 import type { AdbRunResult } from '../adb/adb.ts';
 import type { AgentConfig } from '../base/config.ts';
 import { logText } from '../base/log-text.ts';
@@ -32,7 +36,7 @@ export interface FrameRelayRoutes {
   /** N as the path gives it; refused for an index past the bound. Settles once the listener is up or cannot be. */
   routeStart(indexText: string): Promise<RelayStartResult>;
   routeStop(indexText: string): RelayStopResult;
-  getStatus(): unknown[];
+  getStatus(): RelayStatusRow[];
   dropLoopbackClients(): number;
 }
 
@@ -111,7 +115,7 @@ export interface RouteTableOptions extends ControlRouteServices {
   /** Takes only machineId, machineName (trimmed, non-empty) and audioEnabled (a boolean) from `body`. */
   applyPersistableConfig(current: AgentConfig, body: unknown): AgentConfig;
   saveConfig(config: AgentConfig): void;
-  getAdbStatus(): Promise<unknown>;
+  getAdbStatus(): Promise<AdbStatus>;
   /** Never rejects; each command is bounded at 10000 ms. */
   runAdb(args: string[]): Promise<AdbRunResult>;
   screens: ScreenService;
@@ -133,7 +137,19 @@ export const BODY_LIMITS = {
 export const TOO_LARGE = {
   saveConfig: { ok: false, message: 'Body too large' },
   capture: { ok: false, error: 'body too large' },
-} as const;
+} as const satisfies { saveConfig: ControlReply<'saveConfig'>; capture: ControlRefusal };
+
+/** What the server answers for every gated row before the row runs. */
+export const REFUSALS = {
+  forbidden: { status: 403, body: { ok: false, error: 'forbidden' } },
+  /** A display index from the path that parseDisplayIndex refuses. */
+  badDisplayIndex: { status: 400, body: { ok: false, error: 'bad display index' } },
+} as const satisfies Record<string, RouteReply<ControlRefusal>>;
+
+/** Answers with a reply of a route the window calls: tsc holds the body to the contract. */
+function answer<K extends ControlRoute>(res: ServerResponse, _route: K, status: number, body: ControlReply<K>): void {
+  sendJson(res, status, body);
+}
 
 // ---------------------------------------------------------------- results to replies
 
@@ -158,7 +174,9 @@ function relayFailureStatus(reason: RelayFailure['reason']): number {
   }
 }
 
-export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply {
+export function relayReply(r: RelayStartResult): RouteReply<RelayStartReply>;
+export function relayReply(r: RelayStopResult): RouteReply<RelayStopReply>;
+export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply<RelayStartReply | RelayStopReply> {
   if (r.ok) return { status: 200, body: r };
   const status = relayFailureStatus(r.reason);
   if (r.reason === 'bad-display-index') return { status, body: { ok: false, error: r.reason } };
@@ -170,7 +188,7 @@ export function relayStatusReply<T>(rows: T[]): { status: 200; body: T[] } {
   return { status: 200, body: rows };
 }
 
-export function captureStartReply(r: CaptureStartResult): RouteReply {
+export function captureStartReply(r: CaptureStartResult): RouteReply<CaptureStartReply> {
   if (r.ok) return { status: 200, body: r };
   if ('superseded' in r) return { status: 409, body: r };
   const { error } = r;
@@ -181,10 +199,10 @@ export function captureStartReply(r: CaptureStartResult): RouteReply {
 }
 
 /** A grant: 200; no worker for the display: 404; a grant that failed unexpectedly: 500. */
-export function resizeReply(r: ResizeRouteResult): RouteReply {
+export function resizeReply(r: ResizeRouteResult): RouteReply<CaptureResizeReply> {
   if (r.ok) return { status: 200, body: r };
   if ('reason' in r) {
-    const body = { ok: false, error: r.error };
+    const body = { ok: false as const, error: r.error };
     switch (r.reason) {
       case 'grant-failed': return { status: 500, body };
       default: return { status: unmapped(r.reason), body };
@@ -197,7 +215,7 @@ export function resizeReply(r: ResizeRouteResult): RouteReply {
   }
 }
 
-export function openSettingsReply(r: OpenSettingsResult): RouteReply {
+export function openSettingsReply(r: OpenSettingsResult): RouteReply<OpenSettingsReply> {
   if (r.ok) return { status: 200, body: r };
   const { error } = r;
   switch (error) {
@@ -206,12 +224,12 @@ export function openSettingsReply(r: OpenSettingsResult): RouteReply {
   }
 }
 
-export function relaunchReply(r: RelaunchResult): RouteReply {
+export function relaunchReply(r: RelaunchResult): RouteReply<RelaunchReply> {
   return { status: 200, body: r };
 }
 
 /** 204 when no refresh is allowed now, so the window keeps the thumbnails it shows. */
-export function thumbnailsReply(r: ThumbnailResult): RouteReply {
+export function thumbnailsReply(r: ThumbnailResult): RouteReply<ScreenThumbnail[] | null> {
   return r.refreshed ? { status: 200, body: r.list } : { status: 204, body: null };
 }
 
@@ -289,14 +307,14 @@ function settingsRows(o: TableDeps): RouteRow[] {
   return [
     {
       path: '/api/network-interfaces', gate: 'no', name: '/api/network-interfaces',
-      handle: ({ res }) => sendJson(res, 200, o.networkInterfaces()),
+      handle: ({ res }) => answer(res, 'networkInterfaces', 200, o.networkInterfaces()),
     },
     {
       path: '/api/save-config', post: true, gate: 'yes', name: '/api/save-config',
       handle: async (ctx) => {
         // As sent, anywhere in the value: "text/plain; application/json" passes.
         if (!String(ctx.req.headers['content-type'] ?? '').includes('application/json')) {
-          sendJson(ctx.res, 415, { ok: false, message: 'Expected application/json' });
+          answer(ctx.res, 'saveConfig', 415, { ok: false, message: 'Expected application/json' });
           return;
         }
         const text = await ctx.readBody(BODY_LIMITS.saveConfig, TOO_LARGE.saveConfig);
@@ -305,7 +323,7 @@ function settingsRows(o: TableDeps): RouteRow[] {
         try {
           body = JSON.parse(text === '' ? '{}' : text);
         } catch (e) {
-          sendJson(ctx.res, 400, { ok: false, message: errorText(e) });
+          answer(ctx.res, 'saveConfig', 400, { ok: false, message: errorText(e) });
           return;
         }
         try {
@@ -314,7 +332,7 @@ function settingsRows(o: TableDeps): RouteRow[] {
           // A settings write that fails is not the window's problem; the file keeps what it had.
           logger.warn(`[API] /api/save-config: settings not saved: ${errorText(e)}`);
         }
-        sendJson(ctx.res, 200, { ok: true });
+        answer(ctx.res, 'saveConfig', 200, { ok: true });
       },
     },
   ];
@@ -325,7 +343,7 @@ function permissionRows(o: TableDeps): RouteRow[] {
   return [
     {
       path: '/api/permissions', gate: 'yes', name: '/api/permissions',
-      handle: ({ res }) => sendJson(res, 200, permissions.readPermissions()),
+      handle: ({ res }) => answer(res, 'permissions', 200, permissions.readPermissions()),
     },
     {
       path: /^\/api\/permissions\/open-settings\/([a-z]+)$/, post: true, gate: 'yes', name: '/api/permissions/open-settings',
@@ -346,7 +364,7 @@ function adbRows(o: TableDeps): RouteRow[] {
   return [
     {
       path: '/api/adb-status', gate: 'no', name: '/api/adb-status',
-      handle: ({ res }) => stateOr500(res, () => o.getAdbStatus()),
+      handle: ({ res }) => stateOr500<ControlReply<'adbStatus'>>(res, () => o.getAdbStatus()),
     },
     {
       path: '/api/adb-setup-tunnel', post: true, gate: 'yes', name: '/api/adb-setup-tunnel',
@@ -356,9 +374,9 @@ function adbRows(o: TableDeps): RouteRow[] {
           const message = r.ok
             ? `ADB reverse tunnel established (tcp:${QUEST_USB_SIGNALING_PORT} -> tcp:${o.signalingPort})`
             : r.stderr || 'Failed to set up ADB reverse tunnel';
-          sendJson(res, 200, { ok: r.ok, message });
+          answer(res, 'adbSetupTunnel', 200, { ok: r.ok, message });
         } catch (e) {
-          sendJson(res, 500, { ok: false, message: errorText(e) });
+          answer(res, 'adbSetupTunnel', 500, { ok: false, message: errorText(e) });
         }
       },
     },
@@ -369,9 +387,9 @@ function adbRows(o: TableDeps): RouteRow[] {
           const displays = Array.from({ length: RAW_VIDEO_TUNNEL_DISPLAYS }, (_, i) => i);
           const results = await Promise.all(displays.map((i) => o.runAdb(['reverse', `tcp:${QUEST_VIDEO_BASE_PORT + i}`, `tcp:${BASE_PORT + i}`])));
           const ports = results.map((r, i) => ({ pcPort: BASE_PORT + i, questPort: QUEST_VIDEO_BASE_PORT + i, ok: r.ok, error: r.stderr || '' }));
-          sendJson(res, 200, { ok: ports.every((p) => p.ok), ports });
+          answer(res, 'adbSetupVideoTunnel', 200, { ok: ports.every((p) => p.ok), ports });
         } catch (e) {
-          sendJson(res, 500, { ok: false, message: errorText(e) });
+          answer(res, 'adbSetupVideoTunnel', 500, { ok: false, message: errorText(e) });
         }
       },
     },
@@ -411,7 +429,7 @@ function captureRows(o: TableDeps): RouteRow[] {
         const claimed = capture().claim(n, parseSeq(ctx.target));
         if (claimed === null) {
           logger.log(`[CaptureWorker] Stale start for display ${n} (a newer request was already handled) — ignored`);
-          sendJson(ctx.res, 409, { ok: false, superseded: true, displayIndex: n });
+          answer(ctx.res, 'captureStart', 409, { ok: false, superseded: true, displayIndex: n });
           return;
         }
         const text = await ctx.readBody(BODY_LIMITS.captureStart, TOO_LARGE.capture);
@@ -426,12 +444,12 @@ function captureRows(o: TableDeps): RouteRow[] {
         if (n === null) return;
         if (capture().claim(n, parseSeq(ctx.target)) === null) {
           logger.log(`[CaptureWorker] Stale stop for display ${n} (a newer start owns it) — ignored`);
-          sendJson(ctx.res, 200, { ok: true, stale: true, displayIndex: n });
+          answer(ctx.res, 'captureStop', 200, { ok: true, stale: true, displayIndex: n });
           return;
         }
         // Answers once the producer has let go of the bridge, so a start right after finds it free.
         await capture().stopDisplayCapture(n);
-        sendJson(ctx.res, 200, { ok: true, displayIndex: n });
+        answer(ctx.res, 'captureStop', 200, { ok: true, displayIndex: n });
       },
     },
     {
@@ -466,7 +484,7 @@ function screenRows(o: TableDeps): RouteRow[] {
     },
     {
       path: '/api/screens', gate: 'yes', name: '/api/screens',
-      handle: ({ res }) => stateOr500(res, () => screens.listScreens()),
+      handle: ({ res }) => stateOr500<ControlReply<'screens'>>(res, () => screens.listScreens()),
     },
     {
       path: /^\/api\/select-screen\/([0-9]+)$/, gate: 'yes', name: '/api/select-screen',
@@ -474,7 +492,7 @@ function screenRows(o: TableDeps): RouteRow[] {
         const n = ctx.displayIndex();
         if (n === null) return;
         screens.selectScreen(n);
-        sendJson(ctx.res, 200, { ok: true, selectedIndex: n });
+        answer(ctx.res, 'selectScreen', 200, { ok: true, selectedIndex: n });
       },
     },
   ];
@@ -500,7 +518,7 @@ function inputRows(o: TableDeps): RouteRow[] {
           return sendJson(ctx.res, 403, INPUT_FORBIDDEN);
         }
         const injector = o.inputInjector?.() ?? null;
-        sendJson(ctx.res, 200, { granted: injector ? injector.isPermitted(true) === true : false });
+        answer(ctx.res, 'inputPermission', 200, { granted: injector ? injector.isPermitted(true) === true : false });
       },
     },
   ];
@@ -540,7 +558,7 @@ function connectRows(o: TableDeps): RouteRow[] {
         // Only these three fields of a pairing ever leave the store: never a key.
         const entry = (p: PairingListEntry) => ({ id: p.id, name: p.name, pairedAt: p.pairedAt });
         const reg = o.viewerRegistry;
-        sendJson(res, 200, {
+        answer(res, 'connectCode', 200, {
           text: code ? code.text : null,
           hosts: code ? code.hosts : [],
           ...(code ? { machineName: code.machineName } : {}),
@@ -566,7 +584,7 @@ function viewerAndPairingRows(o: TableDeps): RouteRow[] {
       path: '/api/viewers/disconnect', post: true, gate: 'yes', name: '/api/viewers/disconnect',
       handle: ({ res, query }) => {
         const key = query.get('key');
-        if (!isViewerKey(key)) return sendJson(res, 400, { ok: false });
+        if (!isViewerKey(key)) return answer(res, 'viewerDisconnect', 400, { ok: false });
         // Blocked first, so a reconnection racing the cut is refused as well.
         o.viewerRegistry?.block(key);
         const sig = signaling();
@@ -580,17 +598,17 @@ function viewerAndPairingRows(o: TableDeps): RouteRow[] {
           cut += countOf(logger, 'dropClients', o.audioServer ? () => o.audioServer!.dropClients() : undefined);
         }
         logger.log(`[Viewers] Disconnected ${describeViewerKey(key)}; cut ${cut} connection(s). Refused until allowed again.`);
-        sendJson(res, 200, { ok: true, cut });
+        answer(res, 'viewerDisconnect', 200, { ok: true, cut });
       },
     },
     {
       path: '/api/viewers/allow', post: true, gate: 'yes', name: '/api/viewers/allow',
       handle: ({ res, query }) => {
         const key = query.get('key');
-        if (!isViewerKey(key)) return sendJson(res, 400, { ok: false });
+        if (!isViewerKey(key)) return answer(res, 'viewerAllow', 400, { ok: false });
         const allowed = o.viewerRegistry ? o.viewerRegistry.unblock(key) === true : false;
         logger.log(allowed ? `[Viewers] Allowed ${describeViewerKey(key)} again` : `[Viewers] Nothing to allow for ${describeViewerKey(key)}`);
-        sendJson(res, 200, { ok: true, allowed });
+        answer(res, 'viewerAllow', 200, { ok: true, allowed });
       },
     },
     {
@@ -598,7 +616,7 @@ function viewerAndPairingRows(o: TableDeps): RouteRow[] {
       handle: ({ res, query }) => {
         const kind = query.get('kind');
         const id = query.get('id');
-        if ((kind !== 'headset' && kind !== 'computer') || !id) return sendJson(res, 400, { ok: false });
+        if ((kind !== 'headset' && kind !== 'computer') || !id) return answer(res, 'pairingForget', 400, { ok: false });
         const removed = o.pairingStore ? o.pairingStore.remove(kind, id) === true : false;
         const sig = signaling();
         let dropped = countOf(logger, 'dropPrincipal', sig?.embedded ? () => sig.dropPrincipal?.(kind, id) ?? 0 : undefined);
@@ -607,7 +625,7 @@ function viewerAndPairingRows(o: TableDeps): RouteRow[] {
           dropped += countOf(logger, 'dropHeadset', lan ? () => lan.dropHeadset(id) : undefined);
         }
         logger.log(`[Pairing] Forgot ${kind} ${shownId(id)}${removed ? '' : ' (was not paired)'}; disconnected ${dropped}`);
-        sendJson(res, 200, { ok: true, removed, dropped });
+        answer(res, 'pairingForget', 200, { ok: true, removed, dropped });
       },
     },
   ];

@@ -10,8 +10,8 @@ import { createRepeatLog } from '../base/repeat-log.ts';
 import { errorText, realTimers, unrefTimer, type Logger, type Timers } from '../base/services.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../base/upgrade.ts';
 import { getNetworkInterfaces } from './network-interfaces.ts';
-import { readBody, sendJson, sendNotFound } from './replies.ts';
-import { buildRouteTable, matchRow, sourceOf, type RouteContext, type RouteTableOptions } from './routes.ts';
+import { readBody, sendJson, sendNotFound, sendReply } from './replies.ts';
+import { buildRouteTable, matchRow, REFUSALS, sourceOf, type RouteContext, type RouteTableOptions } from './routes.ts';
 
 export { BODY_LIMITS, TOO_LARGE } from './routes.ts';
 export { readBody } from './replies.ts';
@@ -59,7 +59,7 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
 
   function rejectUnauthorised(req: IncomingMessage, res: ServerResponse, route: string): void {
     repeat.warn(`token ${route}`, sourceOf(req), `[API] rejected ${route}: bad or missing token`);
-    sendJson(res, 403, { ok: false, error: 'forbidden' });
+    sendReply(res, REFUSALS.forbidden);
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -83,7 +83,7 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
         readBody: (limit, tooLarge) => readBody(req, res, limit, tooLarge, timers),
         displayIndex() {
           const n = parseDisplayIndex(params[0] ?? '');
-          if (n === null) sendJson(res, 400, { ok: false, error: 'bad display index' });
+          if (n === null) sendReply(res, REFUSALS.badDisplayIndex);
           return n;
         },
       };

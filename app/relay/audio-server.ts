@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AUDIO_PORT } from '../../packages/shared/src/constants.ts';
+import type { AudioFormat } from '../../packages/shared/src/control-api.ts';
 import { type Clock, type Logger, realClock, realTimers, type TimerHandle, type Timers, unrefTimer } from '../base/services.ts';
 import { createRepeatLog, type RepeatLog } from '../base/repeat-log.ts';
 import { logScalar } from '../base/log-text.ts';
@@ -29,11 +30,7 @@ const EMPTY_PAYLOAD = Buffer.alloc(0);
 const FORMAT_WARN_INTERVAL_MS = 5000;
 const MAX_LOGGED_VALUE_CHARS = 32;
 
-export interface AudioFormat {
-  sampleRate: number;
-  channels: number;
-  bitsPerSample: number;
-}
+export type { AudioFormat };
 
 export const DEFAULT_AUDIO_FORMAT: Readonly<AudioFormat> = Object.freeze({ sampleRate: 48000, channels: 2, bitsPerSample: 16 });
 

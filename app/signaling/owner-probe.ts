@@ -5,6 +5,7 @@
 // The token only names the process: the path is open to the whole network, so it grants nothing.
 import { randomBytes } from 'node:crypto';
 import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { SignalingBlocked } from '../../packages/shared/src/control-api.ts';
 import { isLoopbackAddress } from '../base/connection-budget.ts';
 import { type Logger, type TimerHandle, type Timers, realTimers } from '../base/services.ts';
 import { logText } from '../base/log-text.ts';
@@ -25,8 +26,8 @@ export type OwnerProbeResult = {
   signalingServer?: true;
 };
 
-/** Headsets cannot reach this agent at its signaling port: over loopback only (`usb`), or at all. */
-export interface SignalingBlocked { port: number; scope: 'all' | 'usb'; detail: string }
+/** Headsets cannot reach this agent at its signaling port (over loopback only, or at all), and what the probe found there. */
+export interface ProbedSignalingBlock extends SignalingBlocked { detail: string }
 
 export interface OwnerProbeOptions {
   port: number;
@@ -154,7 +155,7 @@ export async function checkLoopbackOwner(opts: OwnerProbeOptions & {
  * port is in use: unless a signaling server of this kind answers there (then it is used, as
  * before), the port belongs to another program and no headset can reach this agent.
  */
-export function signalingBlockedBy(result: OwnerProbeResult, listening: boolean, port: number): SignalingBlocked | null {
+export function signalingBlockedBy(result: OwnerProbeResult, listening: boolean, port: number): ProbedSignalingBlock | null {
   if (listening) return result.owner === 'other' ? { port, scope: 'usb', detail: result.detail } : null;
   return result.signalingServer ? null : { port, scope: 'all', detail: result.detail };
 }
@@ -175,7 +176,7 @@ export async function checkPortHolder(opts: Omit<OwnerProbeOptions, 'token'> & {
   logger?: Logger;
   tries?: number;
   probe?: (o: OwnerProbeOptions) => Promise<OwnerProbeResult>;
-}): Promise<SignalingBlocked | null> {
+}): Promise<ProbedSignalingBlock | null> {
   const logger = opts.logger ?? console;
   const probe = opts.probe ?? probeLoopbackOwner;
   const tries = opts.tries ?? OWNER_PROBE_TRIES;

@@ -3,6 +3,7 @@
 // (`type` first, then the fields in catalogue order); nothing that arrived is ever sent on whole,
 // so a peer cannot make the server carry fields of its own choosing to another peer.
 // The catalogue with one example per message: docs/wire/signaling.md.
+import type { HostStateDisplay } from '../../packages/shared/src/host-state.ts';
 import { kindOf, LOG_TEXT_LIMIT, logText } from '../base/log-text.ts';
 import { isRecord } from '../base/services.ts';
 
@@ -51,9 +52,10 @@ export interface AgentInfo {
 
 export interface RawLanOffer { machineId: string; port: number; fingerprint: string; mac: string }
 
-export interface HostStateDisplay {
-  index?: Scalar; name?: Scalar; width?: Scalar; height?: Scalar; shared?: Scalar;
-}
+/** A display of a host-state as it is relayed: each field the window wrote, cut to a scalar. */
+export type RelayedHostStateDisplay = { [K in keyof HostStateDisplay]?: Scalar };
+
+const HOST_STATE_DISPLAY_FIELDS = ['index', 'name', 'width', 'height', 'shared'] as const satisfies readonly (keyof HostStateDisplay)[];
 
 export type OutgoingMessage = { type: (typeof OUTGOING_TYPES)[number] } & Record<string, unknown>;
 
@@ -263,13 +265,13 @@ export function hostCommandToAgent(fromPeerId: string, viaUsbTunnel: boolean, f:
 }
 
 /** Each screen rebuilt from its five fields; entries that are not objects are left out. */
-export function hostStateDisplays(v: unknown): HostStateDisplay[] {
+export function hostStateDisplays(v: unknown): RelayedHostStateDisplay[] {
   if (!Array.isArray(v)) return [];
-  const out: HostStateDisplay[] = [];
+  const out: RelayedHostStateDisplay[] = [];
   for (const d of v) {
     if (!isRecord(d)) continue;
-    const row: HostStateDisplay = {};
-    for (const key of ['index', 'name', 'width', 'height', 'shared'] as const) {
+    const row: RelayedHostStateDisplay = {};
+    for (const key of HOST_STATE_DISPLAY_FIELDS) {
       const f = scalarField(d, key);
       if (f !== undefined) row[key] = f;
     }

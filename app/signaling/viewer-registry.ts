@@ -2,8 +2,11 @@
 // The signaling router reports sessions; the gates and both raw relays ask `isBlocked`; the tray,
 // the new-viewer notice (window/viewer-notices.ts) and the agent window's viewer list show it.
 // Memory only: a restart forgets all.
+import type { ViewerEntry, ViewerTransport } from '../../packages/shared/src/control-api.ts';
 import { logText } from '../base/log-text.ts';
 import { errorText, realClock, type Logger } from '../base/services.ts';
+
+export type { ViewerEntry, ViewerTransport };
 
 export const USB_VIEWER_KEY = 'usb';
 export const USB_VIEWER_NAME = 'Headset on the USB cable';
@@ -14,15 +17,6 @@ export const MAX_NAME_LENGTH = 40;
 export const RENOTIFY_AFTER_MS = 30_000;
 // "denied" keeps the headset's pairing key (unlike "unknown"), so Allow again needs no new pairing.
 export const DISCONNECTED_REASON = 'denied';
-
-export type ViewerTransport = 'usb' | 'wifi';
-
-export interface ViewerEntry {
-  key: string;
-  name: string;
-  transport: ViewerTransport;
-  sessions?: number;
-}
 
 /** The part of a connection's admission that names a viewer. */
 export interface ViewerAdmission {

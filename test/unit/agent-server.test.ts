@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { AdbRunResult } from '../../app/adb/adb.ts';
+import type { AdbRunResult, AdbStatus } from '../../app/adb/adb.ts';
 import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOptions } from '../../app/control/server.ts';
 import type { AgentConfig } from '../../app/base/config.ts';
 import { REPEAT_WINDOW_MS } from '../../app/base/repeat-log.ts';
@@ -58,7 +58,7 @@ async function startAgent(t: TestContext, opts: { platform?: string; override?: 
     saves: 0,
     adbCalls: [] as string[][],
     adb: async (_args: string[]): Promise<AdbRunResult> => ({ ok: true, stdout: '', stderr: '', code: 0 }),
-    adbStatus: async (): Promise<unknown> => ({ adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [] }),
+    adbStatus: async (): Promise<AdbStatus> => ({ adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [] }),
     capturing: 0,
     opened: [] as string[],
     relaunches: 0,

@@ -9,6 +9,7 @@ import { createAgentServer, type AgentServerOptions } from '../../app/control/se
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import { createPermissionService } from '../../app/base/permissions.ts';
 import type { ScreenService } from '../../app/capture/screen-service.ts';
+import type { AdbStatus } from '../../app/adb/adb.ts';
 import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { captureFixture, TOKEN, type CaptureFixture } from '../support/fake-capture.ts';
@@ -32,7 +33,7 @@ async function serve(t: TestContext, services: Partial<AgentServerOptions> = {},
     loadConfig: () => ({}),
     applyPersistableConfig: (c) => c,
     saveConfig: () => {},
-    getAdbStatus: async () => ({}),
+    getAdbStatus: async () => ({}) as AdbStatus,
     runAdb: async () => ({ ok: true, stdout: '', stderr: '', code: 0 }),
     screens: {} as ScreenService,
     permissions: createPermissionService({
