@@ -4,6 +4,7 @@
 // on fake time. `createTestPage` makes the whole window (window-app.ts) on them.
 import { createHmac } from 'node:crypto';
 import { windowProofMessage } from '../../packages/shared/src/constants.ts';
+import { CONTROL_ROUTES, type ControlReply, type ControlRoute, type ScreenInfo } from '../../packages/shared/src/control-api.ts';
 import QRCode from 'qrcode';
 import type { AudioContextLike, AudioEnv, PageEnv, ResponseLike, WorkletNodeLike } from '../../packages/agent/src/env.ts';
 import { createAgentWindow, type AgentWindow } from '../../packages/agent/src/window-app.ts';
@@ -426,26 +427,40 @@ export const SCREENS_2 = [
   { index: 1, id: 'screen:1:0', name: 'Screen 2', displayId: '11', pixelWidth: 1920, pixelHeight: 1080, logicalWidth: 1920, logicalHeight: 1080, thumbnailDataUrl: 'data:image/png;base64,BB' },
 ];
 
-/** Routes of a quiet main process: no device, no interfaces, one screen unless given. */
+/** An answer of the fake main process to a route of the window's contract: its reply, or an empty body. */
+export type ContractReply<K extends ControlRoute> = { status?: number; body: ControlReply<K> } | { status: number; raw: '' };
+export type ContractRoutes = { [K in ControlRoute]?: (call: FetchCall) => ContractReply<K> };
+
+/** A route's key in a route table: its path, a display index in it as N. */
+export const routeKey = (route: ControlRoute): string => CONTROL_ROUTES[route].path.replace(':display', 'N');
+
+/** Contract routes as a route table. */
+export function byPath(routes: ContractRoutes): Routes {
+  return Object.fromEntries(Object.entries(routes).map(([route, answer]) => [routeKey(route as ControlRoute), answer as Routes[string]]));
+}
+
+const displayOf = (c: FetchCall) => Number(c.path.split('/').pop());
+
+/** Routes of a quiet main process: no device, no interfaces, one screen unless given (odd ones too). */
 export function defaultRoutes(screens: unknown[] = [SCREENS_2[0]]): Routes {
-  return {
-    '/api/screens': () => ({ body: screens }),
-    '/api/screens/thumbnails': () => ({ status: 204, raw: '' }),
-    '/api/network-interfaces': () => ({ body: [] }),
-    '/api/adb-status': () => ({ body: { adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [] } }),
-    '/api/connect-code': () => ({ body: { text: null, hosts: [], headsetCount: 0, paired: { headsets: [], computers: [] }, viewers: { viewing: [], disconnected: [] } } }),
-    '/api/permissions': () => ({ body: { applicable: false } }),
-    '/api/save-config': () => ({ body: { ok: true } }),
-    '/api/select-screen/N': (c) => ({ body: { ok: true, selectedIndex: Number(c.path.split('/').pop()) } }),
-    '/api/adb-setup-tunnel': () => ({ body: { ok: true, message: 'ADB reverse tunnel established (tcp:3000 -> tcp:38300)' } }),
-    '/api/adb-setup-video-tunnel': () => ({ body: { ok: true, ports: [] } }),
-    '/api/frame-server/start/N': (c) => ({ body: { ok: true, port: 9000 + Number(c.path.split('/').pop()) } }),
-    '/api/frame-server/stop/N': () => ({ body: { ok: true } }),
-    '/api/frame-server-status': () => ({ body: [] }),
-    '/api/capture-worker/start/N': (c) => ({ body: { ok: true, displayIndex: Number(c.path.split('/').pop()) } }),
-    '/api/capture-worker/stop/N': (c) => ({ body: { ok: true, displayIndex: Number(c.path.split('/').pop()) } }),
-    '/api/capture-worker/resize/N': () => ({ body: { ok: true } }),
-  };
+  return byPath({
+    screens: () => ({ body: screens as ScreenInfo[] }),
+    thumbnails: () => ({ status: 204, raw: '' }),
+    networkInterfaces: () => ({ body: [] }),
+    adbStatus: () => ({ body: { adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [] } }),
+    connectCode: () => ({ body: { text: null, hosts: [], headsetCount: 0, paired: { headsets: [], computers: [] }, viewers: { viewing: [], disconnected: [] } } }),
+    permissions: () => ({ body: { applicable: false } }),
+    saveConfig: () => ({ body: { ok: true } }),
+    selectScreen: (c) => ({ body: { ok: true, selectedIndex: displayOf(c) } }),
+    adbSetupTunnel: () => ({ body: { ok: true, message: 'ADB reverse tunnel established (tcp:3000 -> tcp:38300)' } }),
+    adbSetupVideoTunnel: () => ({ body: { ok: true, ports: [] } }),
+    frameServerStart: (c) => ({ body: { ok: true, port: 9000 + displayOf(c) } }),
+    frameServerStop: () => ({ body: { ok: true } }),
+    frameServerStatus: () => ({ body: [] }),
+    captureStart: (c) => ({ body: { ok: true, displayIndex: displayOf(c) } }),
+    captureStop: (c) => ({ body: { ok: true, displayIndex: displayOf(c) } }),
+    captureResize: (c) => ({ body: { ok: true, displayIndex: displayOf(c) } }),
+  });
 }
 
 export function createTestPage(opts: TestPageOptions = {}): TestPage {

@@ -7,7 +7,8 @@ import { adbPanelLines, countViewersByTransport, summarizeAdbStatus, usbReadines
 import { plainText } from '../../packages/agent/src/view.ts';
 import { createTestPage, defaultRoutes, DESKTOP_SEARCH, SCREENS_2, type Routes, type TestPage } from '../support/agent-page.ts';
 
-const adb = (o: Partial<AdbStatus> & { devices?: unknown[] } = {}): AdbStatus => ({ adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], ...o });
+// Devices as odd as an adb may list them: the summary reads them defensively.
+const adb = (o: Partial<Omit<AdbStatus, 'devices'>> & { devices?: unknown[] } = {}) => ({ adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], ...o }) as AdbStatus;
 const attached = (reverse: boolean) => adb({ deviceConnected: true, reverseActive: reverse, devices: [{ serial: '1WMHH8', state: 'device' }] });
 
 test('usbReadinessText and the summary, first match', () => {

@@ -1,6 +1,7 @@
 // System audio: the switch (the checkbox, or the headset's set-audio), the capture and its silent
 // graph through the pcm-tap worklet, the audio bridge with AudioFormat and PcmChunk messages, one
 // re-acquire after the capture track ends, and the WebRTC audio senders put on the capture.
+import type { AudioFormat } from '../../shared/src/control-api.ts';
 import type { AudioContextLike, AudioNodeLike } from './env.ts';
 import { withDisplayMediaLimit } from '../../shared/src/display-media.ts';
 import { errorText } from './env.ts';
@@ -26,8 +27,6 @@ export function audioCaptureConstraints(platform: string) {
     sampleRate: AUDIO_SAMPLE_RATE,
   };
 }
-
-export interface AudioFormat { sampleRate: number; channels: number; bitsPerSample: 16 }
 
 /** Why the system refused the audio capture, in words for the window. */
 export function captureRefusalText(e: unknown): string {
@@ -121,7 +120,7 @@ export interface SystemAudio {
 }
 
 export function createSystemAudio(ctx: Context): SystemAudio {
-  const { env, state, view, hub } = ctx;
+  const { env, api, state, view, hub } = ctx;
   const { timers, clock, log } = env;
 
   let stream: StreamLike | null = null;
@@ -151,7 +150,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
   // ---------------------------------------------------------------- the bridge
 
   function sendAudioFormat(ws: SocketLike): void {
-    const f = audioFormatFor(context?.sampleRate, capturedChannels);
+    const f: AudioFormat = audioFormatFor(context?.sampleRate, capturedChannels);
     try {
       ws.send(JSON.stringify(f));
     } catch {
@@ -164,7 +163,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
     if (!state.desktop || bridge || audioStopped) return;
     let ws: SocketLike;
     try {
-      ws = env.openSocket(`ws://localhost:${env.location.port}/ws/audio-bridge?token=${encodeURIComponent(state.token)}`);
+      ws = env.openSocket(api.bridgeUrl('audio'));
     } catch {
       return;
     }

@@ -1,11 +1,11 @@
 // The cards that say who is connected and what is missing: "Viewing This Computer" with
 // Disconnect and Allow again, "Connect Your Headset" with the connect URL's QR code, its addresses,
 // the full-window enlargement and the paired devices with Forget, and "Permissions Needed" (macOS).
+import type { ConnectCodeReply, PermissionState } from '../../shared/src/control-api.ts';
+import { succeeded, type ControlResult } from './control-client.ts';
 import type { QrMatrix } from './env.ts';
-import { isRecord, postJson, request } from './env.ts';
+import { isRecord } from './env.ts';
 import type { Context } from './hub.ts';
-import { apiUrl } from './params.ts';
-import { viewingList } from './connected.ts';
 import type { ViewerEntry } from './types.ts';
 import type { PairedGroup, PermissionsCard, QrPicture, ViewerRow } from './view.ts';
 
@@ -45,16 +45,11 @@ export function buildViewerRows(viewers: unknown): ViewerRow[] {
   ];
 }
 
-export function pairedGroups(paired: unknown): PairedGroup[] {
-  const p = isRecord(paired) ? paired : {};
-  const devices = (list: unknown) => (Array.isArray(list) ? list.filter((d): d is Record<string, unknown> => isRecord(d) && typeof d.id === 'string') : [])
-    .map((d) => {
-      const name = typeof d.name === 'string' ? d.name : '';
-      return { id: d.id as string, name, shownName: name !== '' ? name : 'Unnamed device' };
-    });
+export function pairedGroups(paired: ConnectCodeReply['paired']): PairedGroup[] {
+  const devices = (list: ConnectCodeReply['paired']['headsets']) => list.map(({ id, name }) => ({ id, name, shownName: name !== '' ? name : 'Unnamed device' }));
   const groups: PairedGroup[] = [
-    { title: 'Allowed headsets', kind: 'headset', devices: devices(p.headsets) },
-    { title: 'Allowed computers', kind: 'computer', devices: devices(p.computers) },
+    { title: 'Allowed headsets', kind: 'headset', devices: devices(paired.headsets) },
+    { title: 'Allowed computers', kind: 'computer', devices: devices(paired.computers) },
   ];
   return groups.filter((g) => g.devices.length > 0);
 }
@@ -68,15 +63,10 @@ export function qrPicture(m: QrMatrix): QrPicture {
   return { viewBox: m.size + 2 * QUIET_ZONE, path };
 }
 
-export interface PermissionState {
-  applicable?: unknown;
-  screen?: unknown;
-  screenGranted?: unknown;
-  screenNeedsRelaunch?: unknown;
-  accessibility?: unknown;
-}
+/** What the card reads of the permission state; a field it lacks counts as not granted. */
+export type PermissionReading = { applicable: boolean } & Partial<Omit<Extract<PermissionState, { applicable: true }>, 'applicable'>>;
 
-export function permissionNeeds(s: PermissionState, inputOn: boolean): { screen: boolean; accessibility: boolean; any: boolean } {
+export function permissionNeeds(s: PermissionReading, inputOn: boolean): { screen: boolean; accessibility: boolean; any: boolean } {
   if (s.applicable !== true) return { screen: false, accessibility: false, any: false };
   const screen = s.screenGranted !== true;
   const accessibility = inputOn && s.accessibility !== true;
@@ -85,7 +75,7 @@ export function permissionNeeds(s: PermissionState, inputOn: boolean): { screen:
 
 export interface PermissionFlags { screenSettingsOpened: boolean; accessibilityAsked: boolean; relaunchPressed: boolean }
 
-export function permissionsCardFor(s: PermissionState, inputOn: boolean, flags: PermissionFlags): PermissionsCard | null {
+export function permissionsCardFor(s: PermissionReading, inputOn: boolean, flags: PermissionFlags): PermissionsCard | null {
   const needs = permissionNeeds(s, inputOn);
   if (!needs.any) return null;
   const relaunch = s.screenNeedsRelaunch === true;
@@ -125,9 +115,8 @@ export interface Cards {
 }
 
 export function createCards(ctx: Context): Cards {
-  const { env, state, view, hub } = ctx;
+  const { env, api, state, view, hub } = ctx;
   const { timers, log } = env;
-  const url = (path: string) => apiUrl(env.location.port, state.token, path);
 
   let lastRows: string | null = null;
   let lastPaired: string | null = null;
@@ -143,7 +132,7 @@ export function createCards(ctx: Context): Cards {
     view.drawQr(where, qrPicture(env.qr(text)));
   }
 
-  function renderViewerList(viewers: unknown): void {
+  function renderViewerList(viewers: ConnectCodeReply['viewers']): void {
     const rows = buildViewerRows(viewers);
     const json = JSON.stringify(rows);
     if (json === lastRows) return;
@@ -153,14 +142,13 @@ export function createCards(ctx: Context): Cards {
 
   async function postViewerAction(row: ViewerRow, disable: () => void): Promise<void> {
     disable();
-    const path = row.action === 'disconnect' ? '/api/viewers/disconnect' : '/api/viewers/allow';
-    await postJson(env, `${url(path)}&key=${encodeURIComponent(row.key)}`);
+    await api.call(row.action === 'disconnect' ? 'viewerDisconnect' : 'viewerAllow', { key: row.key });
     lastRows = null;
     await refreshConnectCode();
   }
 
-  function renderPairedList(paired: unknown): void {
-    const json = JSON.stringify(paired ?? null);
+  function renderPairedList(paired: ConnectCodeReply['paired']): void {
+    const json = JSON.stringify(paired);
     if (json === lastPaired) return;
     lastPaired = json;
     view.renderPaired(pairedGroups(paired), (kind, device) => { void forgetPairedDevice(kind, device); });
@@ -168,7 +156,7 @@ export function createCards(ctx: Context): Cards {
 
   async function forgetPairedDevice(kind: 'headset' | 'computer', device: { id: string; shownName: string }): Promise<void> {
     if (!env.confirm(`Forget the ${kind === 'headset' ? 'headset' : 'computer'} "${device.shownName}"? It will have to scan this computer's code again.`)) return;
-    await postJson(env, `${url('/api/pairings/forget')}&kind=${encodeURIComponent(kind)}&id=${encodeURIComponent(device.id)}`);
+    await api.call('pairingForget', { kind, id: device.id });
     await refreshConnectCode();
   }
 
@@ -176,18 +164,17 @@ export function createCards(ctx: Context): Cards {
     if (!state.desktop) return;
     // Polls and event-driven asks overlap; an answer older than one already drawn is dropped.
     const asked = ++connectAsks;
-    const r = await request(env, url('/api/connect-code'));
+    const r = await api.call('connectCode');
     if (asked < connectDrawn) return;
     connectDrawn = asked;
     // A failed poll changes nothing: the cards, the counts and the status line keep agreeing.
-    if (!r.ok || !isRecord(r.json)) return;
-    const reply = r.json;
+    if (!r.ok || !succeeded(r)) return;
+    const reply = r.reply;
     renderPairedList(reply.paired);
     renderViewerList(reply.viewers);
-    hub.setViewing(viewingList(reply.viewers));
-    const b = reply.signalingBlocked;
-    hub.setSignalingBlocked(isRecord(b) && Number.isInteger(b.port) ? { port: b.port as number, scope: b.scope === 'usb' ? 'usb' : 'all' } : null);
-    const text = typeof reply.text === 'string' && reply.text !== '' ? reply.text : null;
+    hub.setViewing(reply.viewers.viewing.map(({ key, name, transport }) => ({ key, name, transport })));
+    hub.setSignalingBlocked(reply.signalingBlocked ?? null);
+    const text = reply.text !== null && reply.text !== '' ? reply.text : null;
     if (text === null) {
       view.showConnectCard(false);
       lastConnectText = null;
@@ -198,10 +185,10 @@ export function createCards(ctx: Context): Cards {
     if (text !== lastConnectText) {
       drawConnectQr('card', text);
       lastConnectText = text;
-      view.setConnectHosts(Array.isArray(reply.hosts) ? reply.hosts.filter((h) => typeof h === 'string').join('  ·  ') : '');
+      view.setConnectHosts(reply.hosts.join('  ·  '));
       if (view.isOverlayOpen()) drawConnectQr('overlay', text);
     }
-    latestCount = typeof reply.headsetCount === 'number' ? reply.headsetCount : 0;
+    latestCount = reply.headsetCount;
     if (latestCount > baseline) closeConnectOverlay();
     baseline = Math.min(baseline, latestCount);
   }
@@ -244,15 +231,16 @@ export function createCards(ctx: Context): Cards {
 
   async function refreshPermissions(): Promise<void> {
     if (!state.desktop) return;
-    const r = await request(env, url('/api/permissions'));
-    if (!r.ok || !isRecord(r.json)) return;
-    permissions = r.json;
+    const r = await api.call('permissions');
+    if (!r.ok || !succeeded(r)) return;
+    permissions = r.reply;
     renderPermissionsCard();
   }
 
-  async function postPermissionAction(path: string): Promise<void> {
-    const r = await postJson(env, url(path));
-    if (r.status === 0) log.warn(`[Permissions] ${path} failed:`, r.error);
+  /** A button's request: only one that never reached the main process is worth a line. */
+  async function permissionAction(asked: Promise<ControlResult<unknown>>, path: string): Promise<void> {
+    const r = await asked;
+    if (!r.ok && r.reason === 'unreachable') log.warn(`[Permissions] ${path} failed:`, r.error);
   }
 
   return {
@@ -283,16 +271,16 @@ export function createCards(ctx: Context): Cards {
       view.onPermissionButton((button) => {
         if (button === 'screen-settings') {
           flags.screenSettingsOpened = true;
-          void postPermissionAction('/api/permissions/open-settings/screen');
+          void permissionAction(api.call('openSettings', { pane: 'screen' }), api.path('openSettings', { pane: 'screen' }));
         } else if (button === 'relaunch') {
           if (flags.relaunchPressed) return;
           flags.relaunchPressed = true;
-          void postPermissionAction('/api/relaunch');
+          void permissionAction(api.call('relaunch'), api.path('relaunch'));
         } else if (!flags.accessibilityAsked) {
           flags.accessibilityAsked = true;
-          void postPermissionAction('/api/input-permission');
+          void permissionAction(api.call('inputPermission'), api.path('inputPermission'));
         } else {
-          void postPermissionAction('/api/permissions/open-settings/accessibility');
+          void permissionAction(api.call('openSettings', { pane: 'accessibility' }), api.path('openSettings', { pane: 'accessibility' }));
         }
         renderPermissionsCard();
       });

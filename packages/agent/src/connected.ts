@@ -18,14 +18,6 @@ export function viewerPhrase(viewing: readonly ViewerEntry[]): string {
   return listed(viewing.map((v) => (v.key === 'usb' ? 'the headset on the USB cable' : `${v.name} over Wi-Fi`)));
 }
 
-/** The viewing list of a connect-code reply; entries without a key or a name are left out. */
-export function viewingList(viewers: unknown): ViewerEntry[] {
-  const list = (viewers as { viewing?: unknown } | null)?.viewing;
-  if (!Array.isArray(list)) return [];
-  return list.filter((v): v is ViewerEntry => !!v && typeof v === 'object' && typeof v.key === 'string' && typeof v.name === 'string')
-    .map((v) => ({ key: v.key, name: v.name, transport: typeof v.transport === 'string' ? v.transport : '' }));
-}
-
 export interface SharingStatusInput {
   agents: readonly { machineId: string; machineName: string; link: { state: StatusState; text: string } | null }[];
   viewing: readonly ViewerEntry[];

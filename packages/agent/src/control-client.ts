@@ -4,12 +4,13 @@
 // with a reason. Each decoder reads a reply the way the window always has, no stricter: a list
 // keeps its good entries, a flag is on only when it is `true`, a missing count is 0.
 import {
-  BRIDGE_PATHS, CONTROL_ROUTES, controlPath, controlTarget, type AdbDevice, type AdbStatus, type ControlBody, type ControlParams, type ControlQuery,
+  BRIDGE_PATHS, CONTROL_ROUTES, controlPath, type RouteSpec, type AdbDevice, type AdbStatus, type ControlBody, type ControlParams, type ControlQuery,
   type ControlReply, type ControlRoute, type InterfaceType, type NetworkInterfaceInfo, type PairedDevice, type PermissionState,
   type RelayStatusRow, type ScreenInfo, type ScreenStatus, type ScreenThumbnail, type ViewerEntry, type ViewerTransport,
 } from '../../shared/src/control-api.ts';
 import { errorText, isRecord } from '../../shared/src/services.ts';
 import type { PageEnv, ResponseLike } from './env.ts';
+import { apiUrl, plainUrl } from './params.ts';
 import type { HttpInit } from './types.ts';
 
 /**
@@ -40,12 +41,19 @@ export interface ControlClient {
 export const succeeded = (r: { status: number }): boolean => r.status >= 200 && r.status < 300;
 
 export function createControlClient(o: { fetch: PageEnv['fetch']; port: string; token: string }): ControlClient {
-  const origin = `http://localhost:${o.port}`;
   const noInput = {} as CallInput<ControlRoute>;
+  /** The token first when the route takes it, then the route's query in its order, each value percent-encoded. */
+  function urlOf<K extends ControlRoute>(route: K, input: CallInput<K>): string {
+    const spec: RouteSpec = CONTROL_ROUTES[route];
+    const path = controlPath(route, input);
+    const base = spec.token ? apiUrl(o.port, o.token, path) : plainUrl(o.port, path);
+    const values = input as Record<string, string | number>;
+    return base + (spec.query ?? []).map((k, i) => `${i === 0 && !spec.token ? '?' : '&'}${k}=${encodeURIComponent(String(values[k]))}`).join('');
+  }
   return {
     async call(route, ...args) {
       const input = (args[0] ?? noInput) as CallInput<typeof route> & { body?: unknown };
-      const url = origin + controlTarget(route, o.token, input, input);
+      const url = urlOf(route, input);
       const init: HttpInit | undefined = CONTROL_ROUTES[route].method === 'GET' ? undefined
         : input.body === undefined ? { method: 'POST' }
           : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(input.body) };

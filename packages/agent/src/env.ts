@@ -1,10 +1,9 @@
 // Everything the window's logic takes from the browser, in one record. main.ts builds it from the
 // real objects; tests build it from fakes.
 import type {
-  Clock, CodecCapability, HttpInit, HttpResult, Logger, PeerConnectionLike, SocketLike, StreamLike, Timers,
+  Clock, CodecCapability, HttpInit, Logger, PeerConnectionLike, SocketLike, StreamLike, Timers,
 } from './types.ts';
 import type { PageLocation } from './params.ts';
-import { errorText } from '../../shared/src/services.ts';
 
 export { errorText, isRecord } from '../../shared/src/services.ts';
 
@@ -71,31 +70,3 @@ export interface PageEnv {
   log: Logger;
   random(): number;
 }
-
-/** fetch as a result record: a failed request or an unreadable body never throws. */
-export async function request(env: Pick<PageEnv, 'fetch'>, url: string, init?: HttpInit): Promise<HttpResult> {
-  let res: ResponseLike;
-  try {
-    res = await env.fetch(url, init);
-  } catch (e) {
-    return { ok: false, status: 0, json: undefined, parsed: false, error: errorText(e) };
-  }
-  let text: string;
-  try {
-    text = await res.text();
-  } catch (e) {
-    return { ok: false, status: res.status, json: undefined, parsed: false, error: errorText(e) };
-  }
-  try {
-    return { ok: res.ok, status: res.status, json: JSON.parse(text), parsed: true };
-  } catch (e) {
-    return { ok: res.ok, status: res.status, json: undefined, parsed: false, error: errorText(e) };
-  }
-}
-
-export function postJson(env: Pick<PageEnv, 'fetch'>, url: string, body?: unknown): Promise<HttpResult> {
-  return request(env, url, body === undefined
-    ? { method: 'POST' }
-    : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-}
-

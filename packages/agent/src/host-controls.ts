@@ -1,6 +1,7 @@
 // The control agent: one more signaling identity through which the window tells headsets this
 // computer's state (host-state) and through which a headset controls it from VR (host-command):
 // share or stop sharing a display, switch transport, switch audio, ask for the state.
+import type { HostStateBody } from '../../shared/src/host-state.ts';
 import { errorText } from './env.ts';
 import type { Context } from './hub.ts';
 import { INTERFACES_ANSWER_LIMIT_MS } from './display-agent.ts';
@@ -13,17 +14,6 @@ import { summarizeAdbStatus, usbLinkUp } from './usb-status.ts';
 import { connectTimeLimit, ownAgentRegistration, parseSignalingMessage, SIGNALING_RECONNECT_MS } from './display-agent.ts';
 
 export const HOST_STATE_INTERVAL_MS = 1000;
-
-export interface HostStateDisplay { index: number; name: string; width: number; height: number; shared: boolean }
-
-export interface HostStateBody {
-  machineName: string;
-  transport: string;
-  usbAvailable: boolean;
-  networkSignalingUrl: string;
-  audioEnabled: boolean;
-  displays: HostStateDisplay[];
-}
 
 export interface HostControls {
   connectControlAgent(): void;

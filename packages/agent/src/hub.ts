@@ -2,6 +2,7 @@
 // and reads `hub` at call time, so the parts can be made in any order; window-app.ts fills the hub.
 import type { SystemAudio } from './audio.ts';
 import type { CaptureRates } from './capture-rates.ts';
+import type { ControlClient } from './control-client.ts';
 import type { Cards } from './cards.ts';
 import type { DisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
@@ -33,6 +34,7 @@ export type Hub =
 
 export interface Context {
   env: PageEnv;
+  api: ControlClient;
   state: PageState;
   view: WindowView;
   hub: Hub;

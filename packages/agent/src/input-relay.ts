@@ -2,6 +2,7 @@
 // class, paired-mouse buttons remembered per channel, relayed over the one input bridge socket as
 // InputBridgeMessages naming the display. A closing channel releases its buttons, and the last
 // one to close releases every key.
+import type { InputBridgeMessage } from '../../shared/src/control-api.ts';
 import type { Context } from './hub.ts';
 import type { DataChannelLike, DisplayAgent, SocketLike } from './types.ts';
 import { WS_OPEN } from './types.ts';
@@ -65,7 +66,7 @@ export interface InputRelay {
 }
 
 export function createInputRelay(ctx: Context, flags: InputClassFlags = DEFAULT_INPUT_CLASSES): InputRelay {
-  const { env, state, hub } = ctx;
+  const { env, api, state } = ctx;
   const { timers, clock, log } = env;
   let bridge: SocketLike | null = null;
   let reconnect: unknown = null;
@@ -86,7 +87,7 @@ export function createInputRelay(ctx: Context, flags: InputClassFlags = DEFAULT_
     }
     let ws: SocketLike;
     try {
-      ws = env.openSocket(`ws://localhost:${env.location.port}/ws/input-bridge?token=${encodeURIComponent(state.token)}`);
+      ws = env.openSocket(api.bridgeUrl('input'));
     } catch {
       return;
     }
@@ -103,10 +104,10 @@ export function createInputRelay(ctx: Context, flags: InputClassFlags = DEFAULT_
     };
   }
 
-  function send(text: string): boolean {
+  function send(message: InputBridgeMessage): boolean {
     if (!bridge || bridge.readyState !== WS_OPEN) return false;
     try {
-      bridge.send(text);
+      bridge.send(JSON.stringify(message));
       return true;
     } catch {
       return false;
@@ -130,12 +131,11 @@ export function createInputRelay(ctx: Context, flags: InputClassFlags = DEFAULT_
       connectInputBridge();
       return;
     }
-    const message = displayId !== undefined ? { screenIndex, displayId, event } : { screenIndex, event };
-    if (send(JSON.stringify(message))) sent++;
+    if (send(displayId !== undefined ? { screenIndex, displayId, event } : { screenIndex, event })) sent++;
   }
 
   function sendReleaseKeys(): void {
-    send(JSON.stringify({ releaseKeys: true }));
+    send({ releaseKeys: true });
   }
 
   function attachInputChannel(channel: DataChannelLike, peerId: string, agent: DisplayAgent): void {

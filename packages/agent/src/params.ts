@@ -4,6 +4,9 @@
 import { DEFAULT_SIGNALING_PORT, QUEST_USB_SIGNALING_PORT, SIGNALING_PATH } from '../../shared/src/constants.ts';
 import type { ConnectionMode, NetworkInterfaceInfo, SignalingUrlSource, Transport } from './types.ts';
 
+/** What the URL rules read of an interface. */
+type InterfaceAddress = Pick<NetworkInterfaceInfo, 'address'> & { type: string };
+
 export interface WindowParams {
   desktop: boolean;
   token: string;
@@ -71,7 +74,7 @@ export function networkSignalingUrlFor(address: string): string {
 }
 
 /** The interfaces a headset on the network could reach: all but usb ones, or all when none is left. */
-export function reachableInterfaces(list: readonly NetworkInterfaceInfo[]): NetworkInterfaceInfo[] {
+export function reachableInterfaces<T extends InterfaceAddress>(list: readonly T[]): T[] {
   const notUsb = list.filter((i) => i.type !== 'usb');
   return notUsb.length > 0 ? notUsb : [...list];
 }
@@ -134,7 +137,7 @@ export function signalingUrlForMode(mode: Transport, currentUrl: string): string
 }
 
 /** The network signaling URL told to headsets: a loopback host becomes an address they can reach. */
-export function buildNetworkSignalingUrl(currentUrl: string, interfaces: readonly NetworkInterfaceInfo[]): string {
+export function buildNetworkSignalingUrl(currentUrl: string, interfaces: readonly InterfaceAddress[]): string {
   const text = signalingUrlForMode('network', currentUrl);
   let u: URL;
   try {

@@ -3,9 +3,10 @@
 // the USB video tunnels, a one-second ticker that parks the WebRTC media of a USB headset already
 // drawing raw frames and stops the pipeline when no Wi-Fi headset has drawn raw video for a
 // minute, restoring parked media, and the headset's stream-size requests.
-import { errorText, isRecord, postJson, request } from './env.ts';
+import type { VideoTunnelPort } from '../../shared/src/control-api.ts';
+import { succeeded } from './control-client.ts';
+import { errorText } from './env.ts';
 import type { Context } from './hub.ts';
-import { apiUrl } from './params.ts';
 import type { DisplayAgent, PeerConnectionLike, TrackLike } from './types.ts';
 
 export const RAW_MAX_HEIGHT_SINGLE = 1080;
@@ -76,16 +77,14 @@ export interface RawPipeline {
   readonly startedCaptureWorkers: ReadonlySet<number>;
 }
 
-/** A video tunnel reply whose every port failed for want of a device. */
-export function noHeadsetYet(reply: unknown): boolean {
-  const ports = isRecord(reply) && Array.isArray(reply.ports) ? reply.ports : [];
-  return ports.length > 0 && ports.every((p) => isRecord(p) && p.ok !== true && /no devices|device .*not found/i.test(String(p.error ?? '')));
+/** Every port of a video tunnel reply failed for want of a device. */
+export function noHeadsetYet(ports: readonly VideoTunnelPort[]): boolean {
+  return ports.length > 0 && ports.every((p) => !p.ok && /no devices|device .*not found/i.test(p.error));
 }
 
 export function createRawPipeline(ctx: Context): RawPipeline {
-  const { env, state } = ctx;
+  const { env, api, state } = ctx;
   const { timers, clock, log } = env;
-  const url = (path: string) => apiUrl(env.location.port, state.token, path);
 
   let active = false;
   // A new generation for each run, so a start that awaited across a stop and a new start ends.
@@ -135,16 +134,16 @@ export function createRawPipeline(ctx: Context): RawPipeline {
     startedCaptureWorkers.add(n);
     const slot = captureSlotPolicy(state.displayAgents.map((a) => a.screenIndex), n, (i) => displayPixelArea(i, 0));
     const captureCount = Math.max(1, state.displayAgents.length);
-    const r = await postJson(env, `${url(`/api/capture-worker/start/${n}`)}&seq=${nextRequestSeq()}`, { maxHeight: slot.maxHeight, captureCount });
-    if (r.status === 0 || !r.parsed) {
-      log.error(`[RawUSB] Capture worker start failed for display ${n}:`, r.error ?? 'no reply');
+    const r = await api.call('captureStart', { display: n, seq: nextRequestSeq(), body: { maxHeight: slot.maxHeight, captureCount } });
+    if (!r.ok && r.reason !== 'bad-reply') {
+      log.error(`[RawUSB] Capture worker start failed for display ${n}:`, r.error);
       startedCaptureWorkers.delete(n);
       return;
     }
-    const reply = isRecord(r.json) ? r.json : {};
-    if (reply.ok === true) {
+    const reply = r.ok ? r.reply : null;
+    if (reply?.ok) {
       log.log(`[RawUSB] Capture worker started for display ${n} (maxHeight=${slot.maxHeight}, policy=${slot.policy}#${slot.rank}, captureCount=${captureCount})`);
-    } else if (reply.superseded === true) {
+    } else if (reply && 'superseded' in reply) {
       log.log(`[RawUSB] Capture worker start for display ${n} superseded by a newer request`);
     } else {
       log.error(`[RawUSB] Capture worker failed for display ${n}`);
@@ -154,26 +153,23 @@ export function createRawPipeline(ctx: Context): RawPipeline {
 
   async function startFrameServer(n: number): Promise<void> {
     await frameServerStops.get(n);
-    const start = postJson(env, url(`/api/frame-server/start/${n}`));
+    const start = api.call('frameServerStart', { display: n });
     startedFrameServers.add(n);
     frameServerStarts.set(n, start);
     const r = await start;
     // The capture still starts: a Wi-Fi headset needs no loopback port, and a taken one is tried again.
-    const reply = isRecord(r.json) ? r.json : {};
-    if (reply.ok !== true) {
-      const why = typeof reply.message === 'string' ? reply.message : (r.error ?? `status ${r.status}`);
-      log.warn(`[RawUSB] Display ${n}'s USB video port is not listening: ${why}`);
-    }
+    const reason = !r.ok ? (r.reason === 'bad-reply' ? `status ${r.status}` : r.error) : r.reply.ok ? null : (r.reply.message ?? `status ${r.status}`);
+    if (reason !== null) log.warn(`[RawUSB] Display ${n}'s USB video port is not listening: ${reason}`);
   }
 
   function stopFrameCapture(n: number): void {
     const capturing = startedCaptureWorkers.delete(n);
     const serving = startedFrameServers.delete(n);
     if (!capturing && !serving) return;
-    if (capturing) void postJson(env, `${url(`/api/capture-worker/stop/${n}`)}&seq=${nextRequestSeq()}`);
+    if (capturing) void api.call('captureStop', { display: n, seq: nextRequestSeq() });
     // After its start's answer: each travels on its own connection, and a stop that overtook its
     // start would leave the display's listener open with nothing feeding it.
-    const stop = Promise.resolve(frameServerStarts.get(n)).then(() => postJson(env, url(`/api/frame-server/stop/${n}`)));
+    const stop = Promise.resolve(frameServerStarts.get(n)).then(() => api.call('frameServerStop', { display: n }));
     frameServerStops.set(n, stop);
     void stop.then(() => { if (frameServerStops.get(n) === stop) frameServerStops.delete(n); });
     log.log(`[RawUSB] Frame capture stopped for display ${n}`);
@@ -210,12 +206,12 @@ export function createRawPipeline(ctx: Context): RawPipeline {
     const mine = run;
     if (state.transport === 'usb' && !videoTunnelAsked) {
       videoTunnelAsked = true;
-      const r = await postJson(env, url('/api/adb-setup-video-tunnel'));
-      if (r.status === 0) log.warn('[RawUSB] Could not set up ADB forward tunnels:', r.error);
-      else if (isRecord(r.json) && r.json.ok === true) log.log('[RawUSB] ADB forward tunnels established for video');
+      const r = await api.call('adbSetupVideoTunnel');
+      if (!r.ok && r.reason === 'unreachable') log.warn('[RawUSB] Could not set up ADB forward tunnels:', r.error);
+      else if (r.ok && r.reply.ok) log.log('[RawUSB] ADB forward tunnels established for video');
       // No headset on the cable is a state, not a fault: the main process adds the tunnels when one comes.
-      else if (noHeadsetYet(r.json)) log.log('[RawUSB] No headset on the USB cable yet; its video tunnels are set up when one is attached');
-      else log.warn(`[RawUSB] ADB forward tunnel setup failed: ${JSON.stringify(r.json ?? null)}`);
+      else if (r.ok && 'ports' in r.reply && noHeadsetYet(r.reply.ports)) log.log('[RawUSB] No headset on the USB cable yet; its video tunnels are set up when one is attached');
+      else log.warn(`[RawUSB] ADB forward tunnel setup failed: ${JSON.stringify((r.ok || r.reason === 'bad-reply' ? r.body : undefined) ?? null)}`);
     }
     if (!stillRunning(mine)) return;
     lastTopologyKey = key;
@@ -260,17 +256,9 @@ export function createRawPipeline(ctx: Context): RawPipeline {
   }
 
   async function frameServerRows(): Promise<Map<number, { clients: number; framesOut: number }>> {
-    const r = await request(env, url('/api/frame-server-status'));
-    if (!r.ok || !Array.isArray(r.json)) throw new Error(r.error ?? `HTTP ${r.status}`);
-    const rows = new Map<number, { clients: number; framesOut: number }>();
-    for (const row of r.json as unknown[]) {
-      if (!isRecord(row) || typeof row.displayIndex !== 'number') continue;
-      rows.set(row.displayIndex, {
-        clients: typeof row.clients === 'number' ? row.clients : 0,
-        framesOut: typeof row.framesOutWindow === 'number' ? row.framesOutWindow : 0,
-      });
-    }
-    return rows;
+    const r = await api.call('frameServerStatus');
+    if (!r.ok || !succeeded(r)) throw new Error((r.ok || r.reason === 'bad-reply' ? undefined : r.error) ?? `HTTP ${r.status}`);
+    return new Map(r.reply.map((row) => [row.displayIndex, { clients: row.clients, framesOut: row.framesOutWindow }]));
   }
 
   const rawUsb = () => active && state.transport === 'usb';
@@ -363,13 +351,13 @@ export function createRawPipeline(ctx: Context): RawPipeline {
       }
       return;
     }
-    const r = await postJson(env, url(`/api/capture-worker/resize/${n}`), { width, height });
-    if (r.status === 0) {
+    const r = await api.call('captureResize', { display: n, body: { width: width as number, height: height as number } });
+    if (!r.ok && r.reason === 'unreachable') {
       log.warn(`[StreamSize] Display ${n}: resize request failed:`, r.error);
       return;
     }
-    const reply = isRecord(r.json) ? r.json : {};
-    if (reply.ok !== true) log.log(`[StreamSize] Display ${n}: resize not applied (${typeof reply.error === 'string' ? reply.error.slice(0, 80) : 'unknown'})`);
+    const reply = r.ok ? r.reply : null;
+    if (!reply?.ok) log.log(`[StreamSize] Display ${n}: resize not applied (${reply ? reply.error.slice(0, 80) : 'unknown'})`);
   }
 
   return {

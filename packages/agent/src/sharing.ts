@@ -3,10 +3,11 @@
 // removing displays while sharing (the last one's removal waits a short grace, so picking another
 // display swaps one for the other), and the way back to idle.
 import { withDisplayMediaLimit } from '../../shared/src/display-media.ts';
-import { errorText, isRecord, request } from './env.ts';
+import { succeeded } from './control-client.ts';
+import { errorText } from './env.ts';
 import type { Context } from './hub.ts';
 import { countOf, sharingStatus } from './connected.ts';
-import { apiUrl, shownUrl } from './params.ts';
+import { shownUrl } from './params.ts';
 import { blockNow } from './state.ts';
 import type { DisplayAgent, ScreenInfo, StreamLike, TimerHandle } from './types.ts';
 
@@ -88,9 +89,8 @@ export interface SharingPart {
 }
 
 export function createSharing(ctx: Context): SharingPart {
-  const { env, state, view, hub } = ctx;
+  const { env, api, state, view, hub } = ctx;
   const { timers, log } = env;
-  const port = env.location.port;
   const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
   // Counts the returns to idle: a capture that was asked for before one must not share after it.
   let idleEpoch = 0;
@@ -192,7 +192,7 @@ export function createSharing(ctx: Context): SharingPart {
 
   async function selectScreenForCapture(index: number): Promise<void> {
     if (!state.desktop) return;
-    await request(env, apiUrl(port, state.token, `/api/select-screen/${index}`));
+    await api.call('selectScreen', { display: index });
   }
 
   async function capture(index: number): Promise<StreamLike> {
@@ -209,14 +209,13 @@ export function createSharing(ctx: Context): SharingPart {
   async function fetchScreens(): Promise<ScreenInfo[]> {
     if (!state.desktop) return [];
     // The main process gates the screen list like every read of screen content, so it carries the token.
-    const r = await request(env, apiUrl(port, state.token, '/api/screens'));
-    if (r.status === 0 || !r.parsed) return [];
-    if (!r.ok || !Array.isArray(r.json)) {
-      log.warn(`[DisplayModes] screen list unavailable (HTTP ${r.status}): ${JSON.stringify(r.json)}`);
+    const r = await api.call('screens');
+    if (!r.ok && r.reason !== 'bad-reply') return [];
+    if (!r.ok || !succeeded(r)) {
+      log.warn(`[DisplayModes] screen list unavailable (HTTP ${r.status}): ${JSON.stringify(r.body)}`);
       return [];
     }
-    const list = (r.json as unknown[]).filter((s): s is ScreenInfo => isRecord(s) && Number.isInteger(s.index) && typeof s.id === 'string')
-      .map((s) => ({ ...s, name: typeof s.name === 'string' ? s.name : '' }));
+    const list = r.reply;
     if (list.length > 0) {
       log.log(`[RawUSB][DisplayModes] detected=${list.length}`);
       for (const s of list) log.log(screenLogLine(s));
@@ -343,11 +342,10 @@ export function createSharing(ctx: Context): SharingPart {
     if (thumbnailsRunning || !view.hasPicker() || state.screens.length <= 1) return;
     thumbnailsRunning = true;
     try {
-      const r = await request(env, apiUrl(port, state.token, '/api/screens/thumbnails'));
+      const r = await api.call('thumbnails');
       // 204 while the window is not focused or a display is captured: the pictures stay.
-      if (r.status !== 200 || !Array.isArray(r.json)) return;
-      for (const t of r.json as unknown[]) {
-        if (!isRecord(t) || typeof t.thumbnailDataUrl !== 'string') continue;
+      if (!r.ok || r.status !== 200) return;
+      for (const t of r.reply) {
         const screen = state.screens.find((s) => s.id === t.id);
         if (screen) view.setPickerPicture(screen.index, t.thumbnailDataUrl);
       }

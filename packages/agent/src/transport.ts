@@ -2,14 +2,15 @@
 // switch with its consequences, and what the window says about the connection: the status line,
 // the connection panel, the Setup ADB Tunnel button, the adb and interface polls, and the answer to
 // a signaling server that refuses this computer.
-import { isRecord, postJson, request } from './env.ts';
+import type { TunnelReply } from '../../shared/src/control-api.ts';
+import { succeeded } from './control-client.ts';
 import type { Context } from './hub.ts';
 import {
-  apiUrl, isOwnSignalingUrl, LOCAL_SIGNALING_URL, networkSignalingUrlFor, plainUrl, reachableInterfaces, shownUrl, signalingUrlForMode,
+  isOwnSignalingUrl, LOCAL_SIGNALING_URL, networkSignalingUrlFor, reachableInterfaces, shownUrl, signalingUrlForMode,
 } from './params.ts';
 import { blockNow, interfaceAddresses } from './state.ts';
 import { blockedText, viewerPhrase } from './connected.ts';
-import type { AdbStatus, NetworkInterfaceInfo, SignalingBlocked, StatusState, Transport, ViewerEntry } from './types.ts';
+import type { SignalingBlocked, StatusState, Transport, ViewerEntry } from './types.ts';
 import { WS_OPEN } from './types.ts';
 import { adbPanelLines, countViewersByTransport, summarizeAdbStatus, usbLinkUp, usbReadinessText, usbStatusLabel } from './usb-status.ts';
 
@@ -17,8 +18,6 @@ export const POLL_MS = 5000;
 // A tunnel request that failed is asked again while the device stays attached, but never more
 // often than this: adb can fail within milliseconds, and the main process retries every 5 s too.
 export const AUTO_TUNNEL_RETRY_MS = 1000;
-
-export interface TunnelReply { ok: boolean; message: string }
 
 /** The signaling servers that refused this computer, by host and port, for the page's life. */
 export function createRefusedServerMemory() {
@@ -72,9 +71,8 @@ export interface TransportPart {
 }
 
 export function createTransport(ctx: Context): TransportPart {
-  const { env, state, view, hub } = ctx;
+  const { env, api, state, view, hub } = ctx;
   const { log } = env;
-  const port = env.location.port;
   const refused = createRefusedServerMemory();
   let tunnelRunning = false;
   let autoTunnelAsked = false;
@@ -198,8 +196,8 @@ export function createTransport(ctx: Context): TransportPart {
   }
 
   async function refreshAdbStatus(): Promise<void> {
-    const r = await request(env, plainUrl(port, '/api/adb-status'));
-    const status = r.ok && isRecord(r.json) && typeof r.json.adbFound === 'boolean' ? (r.json as unknown as AdbStatus) : null;
+    const r = await api.call('adbStatus');
+    const status = r.ok && succeeded(r) ? r.reply : null;
     if (!status) {
       forgetAdbStatus();
       return;
@@ -213,10 +211,9 @@ export function createTransport(ctx: Context): TransportPart {
   }
 
   async function refreshNetworkInterfaces(): Promise<void> {
-    const r = await request(env, plainUrl(port, '/api/network-interfaces'));
-    if (!r.ok || !Array.isArray(r.json)) return;
-    state.interfaces = (r.json as unknown[]).filter((i): i is NetworkInterfaceInfo =>
-      isRecord(i) && typeof i.address === 'string' && typeof i.type === 'string').map((i) => ({ name: String(i.name ?? ''), address: i.address, type: i.type }));
+    const r = await api.call('networkInterfaces');
+    if (!r.ok || !succeeded(r)) return;
+    state.interfaces = r.reply;
     state.answers.interfaces.answer();
     renderConnectionInfo();
   }
@@ -225,10 +222,9 @@ export function createTransport(ctx: Context): TransportPart {
     if (tunnelRunning) return { ok: false, message: 'Tunnel setup already in progress' };
     tunnelRunning = true;
     try {
-      const r = await postJson(env, apiUrl(port, state.token, '/api/adb-setup-tunnel'));
-      if (r.status === 0) return { ok: false, message: `Request failed: ${r.error}` };
-      const reply = isRecord(r.json) ? r.json : {};
-      return { ok: reply.ok === true, message: typeof reply.message === 'string' ? reply.message : '' };
+      const r = await api.call('adbSetupTunnel');
+      if (!r.ok && r.reason === 'unreachable') return { ok: false, message: `Request failed: ${r.error}` };
+      return r.ok ? r.reply : { ok: false, message: '' };
     } finally {
       tunnelRunning = false;
     }

@@ -1,5 +1,6 @@
-// What the agent window's logic needs of the browser and of the main process's replies, typed by
-// what it uses. The entry (main.ts) hands in the real objects; tests hand in fakes.
+// What the agent window's logic needs of the browser, typed by what it uses, and the records of the
+// main process it reads (defined once, in the control contract). The entry (main.ts) hands in the
+// real objects; tests hand in fakes.
 
 export type Transport = 'usb' | 'network';
 export type ConnectionMode = 'auto' | Transport;
@@ -93,37 +94,11 @@ export interface PeerConnectionLike {
 
 export interface HttpInit { method?: string; headers?: Record<string, string>; body?: string }
 
-/** One HTTP request's outcome; never a throw. `status` 0 when the request itself failed. */
-export interface HttpResult {
-  ok: boolean;
-  status: number;
-  /** The body parsed as JSON; undefined when it did not parse (`parsed` false). */
-  json: unknown;
-  parsed: boolean;
-  error?: string;
-}
-
 // ---------------------------------------------------------------- main-process replies
 
-export type { ScreenInfo } from '../../shared/src/screen-info.ts';
-
-export interface NetworkInterfaceInfo { name: string; address: string; type: string }
-
-export interface AdbDevice { serial?: unknown; state?: unknown }
-
-export interface AdbStatus {
-  adbFound: boolean;
-  deviceConnected?: unknown;
-  reverseActive?: unknown;
-  devices?: unknown;
-  reverseRules?: unknown;
-  adbError?: unknown;
-}
-
-export interface ViewerEntry { key: string; name: string; transport: string }
-
-/** The signaling port is not this agent's: for the headset on the cable only (`usb`), or for every headset. */
-export interface SignalingBlocked { port: number; scope: 'all' | 'usb' }
+export type {
+  AdbDevice, AdbStatus, NetworkInterfaceInfo, ScreenInfo, SignalingBlocked, ViewerEntry,
+} from '../../shared/src/control-api.ts';
 
 // ---------------------------------------------------------------- the window's own records
 

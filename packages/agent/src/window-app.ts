@@ -3,6 +3,7 @@
 import { createSystemAudio } from './audio.ts';
 import { createCaptureRates } from './capture-rates.ts';
 import { CONNECT_CODE_POLL_MS, createCards } from './cards.ts';
+import { createControlClient } from './control-client.ts';
 import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import { createHostControls } from './host-controls.ts';
@@ -21,7 +22,8 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const params = readWindowParams(env.location.search, env.random);
   const state = createPageState(params, env.location, env.createMediaStream(), env.timers);
   const hub = inertHub();
-  const ctx: Context = { env, state, view, hub };
+  const api = createControlClient({ fetch: (url, init) => env.fetch(url, init), port: env.location.port, token: state.token });
+  const ctx: Context = { env, api, state, view, hub };
 
   const shell = createWindowShell(ctx);
   const transport = createTransport(ctx);

@@ -1,8 +1,6 @@
 // The window as a whole: the identity fields and their save, the autostart sequence and the
 // unload. The start-up order itself is in window-app.ts, which makes every part.
-import { postJson } from './env.ts';
 import type { Context } from './hub.ts';
-import { apiUrl } from './params.ts';
 
 export const AUTOSTART_DELAY_MS = 300;
 // Each start-up decision waits for the first answer of what it reads, within that answer's own
@@ -28,7 +26,7 @@ export interface WindowShell {
 }
 
 export function createWindowShell(ctx: Context): WindowShell {
-  const { env, state, view, hub } = ctx;
+  const { env, api, state, view, hub } = ctx;
   const { timers, log } = env;
   const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
 
@@ -37,7 +35,7 @@ export function createWindowShell(ctx: Context): WindowShell {
   async function saveAgentSettings(): Promise<void> {
     const { machineId, machineName } = identity();
     // The reply is not read: the main process keeps only what it accepts.
-    await postJson(env, apiUrl(env.location.port, state.token, '/api/save-config'), { machineId, machineName, audioEnabled: state.audioEnabled });
+    await api.call('saveConfig', { body: { machineId, machineName, audioEnabled: state.audioEnabled } });
   }
 
   // Saves run one after another; edits made while one runs lead to one more, with the values then.

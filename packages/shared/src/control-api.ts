@@ -212,13 +212,6 @@ export function controlPath<K extends ControlRoute>(route: K, params: ControlPar
   return CONTROL_ROUTES[route].path.replace(/:([a-z]+)/g, (_m, name: string) => encodeURIComponent(String(fill[name])));
 }
 
-/** The route's path and query, each value percent-encoded; the token first when the route takes it. */
-export function controlTarget<K extends ControlRoute>(route: K, token: string, params: ControlParams<K>, query: ControlQuery<K>): string {
-  const spec: RouteSpec = CONTROL_ROUTES[route];
-  const values = query as Record<string, string | number>;
-  const parts = [...(spec.token ? [['token', token] as const] : []), ...(spec.query ?? []).map((k) => [k, values[k]] as const)];
-  return controlPath(route, params) + parts.map(([k, v], i) => `${i === 0 ? '?' : '&'}${k}=${encodeURIComponent(String(v))}`).join('');
-}
 
 // ---------------------------------------------------------------- the bridges
 
