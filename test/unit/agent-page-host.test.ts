@@ -139,8 +139,8 @@ test('set-audio: a boolean only; taken at once, even while a queued command stil
 
 test('commands run in order; a failing one warns and the next still runs', async () => {
   const { page, control } = await withControl();
-  const original = page.app.hub.selectDisplay;
-  page.app.hub.selectDisplay = async () => { throw new Error('no display'); };
+  const original = page.app.sharing.selectDisplay;
+  page.app.sharing.selectDisplay = async () => { throw new Error('no display'); };
   page.view.clickStart();
   await page.run(200);
   command(control, { command: 'set-display-shared', screenIndex: 1, shared: true });
@@ -151,7 +151,7 @@ test('commands run in order; a failing one warns and the next still runs', async
     'warn [HostControls] command failed: no display',
     'log [HostControls] request-state from peer-7',
   ]);
-  page.app.hub.selectDisplay = original;
+  page.app.sharing.selectDisplay = original;
 });
 
 test('the control socket reconnects 3 s after a close and re-registers; a socket still connecting at 6 s is closed', async () => {

@@ -2,7 +2,8 @@
 // several displays, adding and removing displays with the removal grace, and the way back to idle.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { captureConstraintsFor, screenLogLine } from '../../packages/agent/src/sharing.ts';
+import { captureConstraintsFor } from '../../packages/agent/src/screen-capture.ts';
+import { screenLogLine } from '../../packages/agent/src/sharing.ts';
 import type { ScreenInfo } from '../../packages/agent/src/types.ts';
 import { DISPLAY_MEDIA_TIMEOUT_MS } from '../../packages/shared/src/display-media.ts';
 import { createTestPage, defaultRoutes, SCREENS_2, settle, USB_SEARCH, videoStream, type TestPage } from '../support/agent-page.ts';

@@ -2,11 +2,13 @@
 // graph through the pcm-tap worklet, the audio bridge with AudioFormat and PcmChunk messages, one
 // re-acquire after the capture track ends, and the WebRTC audio senders put on the capture.
 import type { AudioFormat } from '../../shared/src/control-api.ts';
-import type { AudioContextLike, AudioNodeLike } from './env.ts';
 import { withDisplayMediaLimit } from '../../shared/src/display-media.ts';
-import { errorText } from './env.ts';
-import type { Context } from './hub.ts';
+import type { ControlClient } from './control-client.ts';
+import { errorText, type AudioContextLike, type AudioNodeLike, type PageEnv } from './env.ts';
 import { PCM_TAP_NAME, PCM_TAP_SOURCE } from './pcm-tap.ts';
+import type { SettingsSave } from './window-shell.ts';
+import type { PageState } from './state.ts';
+import type { WindowView } from './view.ts';
 import type { PeerConnectionLike, SenderLike, SocketLike, StreamLike, TrackLike } from './types.ts';
 import { WS_OPEN } from './types.ts';
 
@@ -119,8 +121,19 @@ export interface SystemAudio {
   attach(): void;
 }
 
-export function createSystemAudio(ctx: Context): SystemAudio {
-  const { env, api, state, view, hub } = ctx;
+export interface SystemAudioDeps {
+  env: Pick<PageEnv, 'getDisplayMedia' | 'createMediaStream' | 'audio' | 'openSocket' | 'replaceUrlParam' | 'platform' | 'timers' | 'clock' | 'log'>;
+  api: Pick<ControlClient, 'bridgeUrl'>;
+  state: PageState;
+  view: WindowView;
+  /** The switch is a setting the window saves. */
+  settings: Pick<SettingsSave, 'scheduleSettingsSave'>;
+  /** The headsets are to be told the switch's state. */
+  hostStateChanged(): void;
+}
+
+export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
+  const { env, api, state, view, settings } = deps;
   const { timers, clock, log } = env;
 
   let stream: StreamLike | null = null;
@@ -371,7 +384,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
     view.setAudioChecked(on);
     if (changed) {
       log.log(`[Audio] switch ${on ? 'ON' : 'OFF'} (${source})`);
-      hub.scheduleSettingsSave();
+      settings.scheduleSettingsSave();
       try {
         env.replaceUrlParam('audioEnabled', on ? 'true' : 'false');
       } catch {
@@ -379,7 +392,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
       }
     }
     if (on) reacquired = false;
-    hub.sendHostState(true);
+    deps.hostStateChanged();
   }
 
   async function applyAudioSwitchNow(on: boolean): Promise<void> {
@@ -394,7 +407,7 @@ export function createSystemAudio(ctx: Context): SystemAudio {
     });
     const why = captureUnavailable ? ' (no capture to be had)' : ' (switched OFF while it was starting)';
     log.log(`[Audio] switch applied: ${result}${on && !state.audioEnabled ? why : ''}`);
-    hub.sendHostState(true);
+    deps.hostStateChanged();
   }
 
   const setAudioEnabled = createAudioSwitchQueue({

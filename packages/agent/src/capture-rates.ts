@@ -6,8 +6,11 @@
 // all of its captures (the capture workers' too), at the rate the first one asked for, and does
 // not change it while another shares it. Raw video over the cable or Wi-Fi comes from the capture
 // workers, not from these captures.
-import type { Context } from './hub.ts';
+import type { PageEnv } from './env.ts';
+import type { ScreenCaptures } from './screen-capture.ts';
+import type { PageState } from './state.ts';
 import type { DisplayAgent, StreamLike } from './types.ts';
+import type { WindowView } from './view.ts';
 
 export interface CaptureRates {
   /** Listens for the window being shown or hidden. */
@@ -29,8 +32,14 @@ export function sendsVideo(agent: DisplayAgent): boolean {
   return false;
 }
 
-export function createCaptureRates(ctx: Context): CaptureRates {
-  const { env, state, view, hub } = ctx;
+export interface CaptureRatesDeps {
+  env: Pick<PageEnv, 'onShownChange' | 'log'>;
+  state: PageState;
+  view: WindowView;
+  captures: Pick<ScreenCaptures, 'recapture'>;
+}
+
+export function createCaptureRates({ env, state, view, captures }: CaptureRatesDeps): CaptureRates {
   const { log } = env;
   let shown = true;
   let preview: StreamLike | null = null;
@@ -51,7 +60,7 @@ export function createCaptureRates(ctx: Context): CaptureRates {
     const running = taking.get(agent);
     if (running) return running;
     log.log(`[${agent.machineName}] capturing again`);
-    const run = hub.recapture(agent).then((stream) => {
+    const run = captures.recapture(agent).then((stream) => {
       taking.delete(agent);
       letGo.delete(agent);
       if (stream && previewed === agent) {

@@ -2,12 +2,13 @@
 // Disconnect and Allow again, "Connect Your Headset" with the connect URL's QR code, its addresses,
 // the full-window enlargement and the paired devices with Forget, and "Permissions Needed" (macOS).
 import type { ConnectCodeReply, PermissionState } from '../../shared/src/control-api.ts';
-import { succeeded, type ControlResult } from './control-client.ts';
-import type { QrMatrix } from './env.ts';
-import { isRecord } from './env.ts';
-import type { Context } from './hub.ts';
+import { succeeded, type ControlClient, type ControlResult } from './control-client.ts';
+import { isRecord, type PageEnv, type QrMatrix } from './env.ts';
+import type { InputRelay } from './input-relay.ts';
+import type { PageState } from './state.ts';
+import type { TransportPart } from './transport.ts';
 import type { ViewerEntry } from './types.ts';
-import type { PairedGroup, PermissionsCard, QrPicture, ViewerRow } from './view.ts';
+import type { PairedGroup, PermissionsCard, QrPicture, ViewerRow, WindowView } from './view.ts';
 
 export const CONNECT_CODE_POLL_MS = 5000;
 export const PERMISSIONS_FAST_MS = 2000;
@@ -114,8 +115,17 @@ export interface Cards {
   attachPermissionButtons(): void;
 }
 
-export function createCards(ctx: Context): Cards {
-  const { env, api, state, view, hub } = ctx;
+export interface CardsDeps {
+  env: Pick<PageEnv, 'qr' | 'confirm' | 'timers' | 'log'>;
+  api: Pick<ControlClient, 'call' | 'path'>;
+  state: PageState;
+  view: WindowView;
+  /** Who views, and the signaling port's block, as each connect-code poll finds them. */
+  transport: Pick<TransportPart, 'setViewing' | 'setSignalingBlocked'>;
+  input: Pick<InputRelay, 'anyInputClassOn'>;
+}
+
+export function createCards({ env, api, state, view, transport, input }: CardsDeps): Cards {
   const { timers, log } = env;
 
   let lastRows: string | null = null;
@@ -172,8 +182,8 @@ export function createCards(ctx: Context): Cards {
     const reply = r.reply;
     renderPairedList(reply.paired);
     renderViewerList(reply.viewers);
-    hub.setViewing(reply.viewers.viewing.map(({ key, name, transport }) => ({ key, name, transport })));
-    hub.setSignalingBlocked(reply.signalingBlocked ?? null);
+    transport.setViewing(reply.viewers.viewing.map(({ key, name, transport }) => ({ key, name, transport })));
+    transport.setSignalingBlocked(reply.signalingBlocked ?? null);
     const text = reply.text !== null && reply.text !== '' ? reply.text : null;
     if (text === null) {
       view.showConnectCard(false);
@@ -207,7 +217,7 @@ export function createCards(ctx: Context): Cards {
 
   async function refreshViewers(): Promise<void> {
     if (state.desktop) await refreshConnectCode();
-    else hub.setViewing(localViewing());
+    else transport.setViewing(localViewing());
   }
 
   function openConnectOverlay(): void {
@@ -226,7 +236,7 @@ export function createCards(ctx: Context): Cards {
 
   function renderPermissionsCard(): void {
     if (!permissions) return;
-    view.renderPermissions(permissionsCardFor(permissions, hub.anyInputClassOn(), flags));
+    view.renderPermissions(permissionsCardFor(permissions, input.anyInputClassOn(), flags));
   }
 
   async function refreshPermissions(): Promise<void> {
@@ -254,7 +264,7 @@ export function createCards(ctx: Context): Cards {
       void refreshPermissions();
       const loop = () => {
         void refreshPermissions().then(() => {
-          const busy = permissions !== null && permissionNeeds(permissions, hub.anyInputClassOn()).any;
+          const busy = permissions !== null && permissionNeeds(permissions, input.anyInputClassOn()).any;
           timers.setTimeout(loop, busy ? PERMISSIONS_FAST_MS : PERMISSIONS_SLOW_MS);
         });
       };

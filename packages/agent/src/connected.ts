@@ -1,6 +1,8 @@
 // What is connected, said one way everywhere: the viewer registry's list (the connect-code reply's
 // `viewing`) is the one source the status line, the viewers card and the connection panel all read.
+import { blockNow, type PageState } from './state.ts';
 import type { SignalingBlocked, StatusState, ViewerEntry } from './types.ts';
+import type { WindowView } from './view.ts';
 
 /** "1 display", "2 displays". */
 export function countOf(n: number, noun: string): string {
@@ -47,4 +49,21 @@ export function sharingStatus(i: SharingStatusInput): { state: StatusState; text
   }
   if (who) return { state: 'streaming', text: `Streaming ${countOf(n, 'display')} to ${who}` };
   return { state: 'streaming', text: `Sharing ${countOf(n, 'display')}: ${i.agents.map((a) => a.machineName).join(', ')} — waiting for a headset` };
+}
+
+type SharingView = Pick<WindowView, 'setStartButton' | 'setStatus'>;
+type SharingState = Pick<PageState, 'displayAgents' | 'desktop' | 'screens' | 'viewing' | 'signalingBlocked' | 'transport'>;
+
+/** The several-display path names its count on Share Screen; the one-display path says "Sharing...". */
+export function renderShareButton(state: SharingState, view: SharingView): void {
+  if (state.displayAgents.length === 0 || !(state.desktop && state.screens.length > 1)) return;
+  view.setStartButton({ disabled: true, text: `Sharing ${countOf(state.displayAgents.length, 'display')}` });
+}
+
+/** The status line and Share Screen while sharing, from what is shared, who views it and the port's block. */
+export function renderSharingStatus(state: SharingState, view: SharingView): void {
+  if (state.displayAgents.length === 0) return;
+  renderShareButton(state, view);
+  const s = sharingStatus({ agents: state.displayAgents, viewing: state.viewing, blocked: blockNow(state) });
+  view.setStatus(s.state, s.text);
 }

@@ -1,11 +1,16 @@
 // One signaling socket per shared display: opened with a time limit, registered under the
 // display's own id, its messages dispatched to the sender, the picker and the raw pipeline, the
-// status texts that follow the socket's life, and a reconnect while the display is still shared.
+// status texts that follow the socket's life, a reconnect while the display is still shared, and
+// the disconnect that closes it with its viewers' connections.
 import { windowProofMessage } from '../../shared/src/constants.ts';
+import { renderSharingStatus } from './connected.ts';
 import { errorText, isRecord, type PageEnv } from './env.ts';
-import type { Context } from './hub.ts';
 import { dialsByAddress, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
-import { interfaceAddresses } from './state.ts';
+import type { RawPipeline } from './raw-pipeline.ts';
+import { interfaceAddresses, ownAddressesText, type PageState } from './state.ts';
+import type { TransportPart } from './transport.ts';
+import type { WindowView } from './view.ts';
+import type { WebRtcSender } from './webrtc-sender.ts';
 import type { DisplayAgent, SocketLike, TimerHandle, Timers } from './types.ts';
 import { WS_CONNECTING, WS_OPEN } from './types.ts';
 
@@ -16,8 +21,30 @@ export const INTERFACES_ANSWER_LIMIT_MS = 10_000;
 
 export interface DisplayAgentClient {
   connectDisplayAgent(agent: DisplayAgent): void;
+  /** Its viewers' connections and its signaling socket close, its reconnect is called off; its capture is kept. */
+  disconnectDisplayAgent(agent: DisplayAgent): void;
   sendToDisplayAgent(agent: DisplayAgent, message: unknown): void;
   handleDisplayAgentMessage(agent: DisplayAgent, message: Record<string, unknown>): void;
+}
+
+/** A message on the display's signaling socket while it is open; lost with the socket otherwise, as on a closed one. */
+export function sendToDisplayAgent(agent: DisplayAgent, message: unknown): void {
+  const ws = agent.ws;
+  if (!ws || ws.readyState !== WS_OPEN) return;
+  try {
+    ws.send(JSON.stringify(message));
+  } catch {
+    // Lost with the socket.
+  }
+}
+
+/**
+ * A message only on the socket the display's registration went out on: before it, the server
+ * knows no sender there. A send that fails is followed by the close, which reconnects.
+ */
+export function sendToRegisteredAgent(agent: DisplayAgent, message: unknown): void {
+  if (agent.registeredWs !== agent.ws) return;
+  sendToDisplayAgent(agent, message);
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
@@ -64,19 +91,20 @@ export function connectTimeLimit(timers: Timers, socket: SocketLike, onExpire: (
   };
 }
 
-export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
-  const { env, state, hub } = ctx;
-  const { timers, log } = env;
+export interface DisplayAgentDeps {
+  env: Pick<PageEnv, 'openSocket' | 'hmacSha256Hex' | 'timers' | 'log'>;
+  state: PageState;
+  view: WindowView;
+  sender: Pick<WebRtcSender, 'handleStreamRequested' | 'handleAnswer' | 'handleRemoteIceCandidate' | 'closeViewerConnections'>;
+  raw: Pick<RawPipeline, 'handleStreamSizeRequest'>;
+  transport: Pick<TransportPart, 'handleAuthFailed'>;
+  /** A headset asked to stop sharing this display. */
+  stopRequested(index: number): void;
+}
 
-  function sendToDisplayAgent(agent: DisplayAgent, message: unknown): void {
-    const ws = agent.ws;
-    if (!ws || ws.readyState !== WS_OPEN) return;
-    try {
-      ws.send(JSON.stringify(message));
-    } catch {
-      // Lost with the socket, as a message on a closed socket is.
-    }
-  }
+export function createDisplayAgentClient(deps: DisplayAgentDeps): DisplayAgentClient {
+  const { env, state, view, sender, raw, transport } = deps;
+  const { timers, log } = env;
 
   function handleDisplayAgentMessage(agent: DisplayAgent, m: Record<string, unknown>): void {
     const name = agent.machineName;
@@ -87,20 +115,20 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
       case 'stream-requested': {
         if (typeof m.fromPeerId !== 'string') return;
         const viewer = typeof m.viewer === 'string' && m.viewer !== '' ? m.viewer : undefined;
-        void hub.handleStreamRequested(agent, m.fromPeerId, m.viaUsbTunnel, m.rawVideo, viewer);
+        void sender.handleStreamRequested(agent, m.fromPeerId, m.viaUsbTunnel, m.rawVideo, viewer);
         return;
       }
       case 'answer':
-        if (typeof m.fromPeerId === 'string') void hub.handleAnswer(agent, m.fromPeerId, m.sdp);
+        if (typeof m.fromPeerId === 'string') void sender.handleAnswer(agent, m.fromPeerId, m.sdp);
         return;
       case 'ice-candidate':
-        if (typeof m.fromPeerId === 'string') void hub.handleRemoteIceCandidate(agent, m.fromPeerId, m.candidate, m.sdpMLineIndex, m.sdpMid);
+        if (typeof m.fromPeerId === 'string') void sender.handleRemoteIceCandidate(agent, m.fromPeerId, m.candidate, m.sdpMLineIndex, m.sdpMid);
         return;
       case 'stop-sharing-requested':
-        hub.stopSharingFromHeadset(agent.screenIndex);
+        deps.stopRequested(agent.screenIndex);
         return;
       case 'stream-size-requested':
-        void hub.handleStreamSizeRequest(agent, m.width, m.height);
+        void raw.handleStreamSizeRequest(agent, m.width, m.height);
         return;
       case 'error': {
         const message = text(m.message).slice(0, 200);
@@ -118,7 +146,7 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
   /** What the status line says about this display's socket; null once it is up. */
   function setLink(agent: DisplayAgent, link: DisplayAgent['link']): void {
     agent.link = link;
-    hub.renderSharingStatus();
+    renderSharingStatus(state, view);
   }
 
   function connectDisplayAgent(agent: DisplayAgent): void {
@@ -181,8 +209,8 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
       if (!m) return;
       try {
         if (m.type === 'welcome') void register(m);
-        if (m.type === 'viewer-disconnected') hub.closeViewerConnections(agent, m);
-        else if (m.type === 'auth-failed') hub.handleAuthFailed(url, m.reason);
+        if (m.type === 'viewer-disconnected') sender.closeViewerConnections(agent, m);
+        else if (m.type === 'auth-failed') transport.handleAuthFailed(url, m.reason);
         else handleDisplayAgentMessage(agent, m);
       } catch (e) {
         log.error(`[${agent.machineName}] message handling failed:`, e);
@@ -209,7 +237,7 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
     let host = '';
     try { host = new URL(url).hostname.replace(/^\[|\]$/g, '').toLowerCase(); } catch { /* no URL: no host */ }
     if (host !== '' && interfaceAddresses(state).includes(host)) return `Nothing answering at ${shown} after 6s (this computer's own signaling server).`;
-    return `Nothing answering at ${shown} after 6s. This machine is reachable at ${hub.describeOwnAddresses()}.`;
+    return `Nothing answering at ${shown} after 6s. This machine is reachable at ${ownAddressesText(state)}.`;
   }
 
   /** The socket this message belongs to, not whatever `agent.ws` holds by now. */
@@ -231,5 +259,26 @@ export function createDisplayAgentClient(ctx: Context): DisplayAgentClient {
     }, SIGNALING_RECONNECT_MS);
   }
 
-  return { connectDisplayAgent, sendToDisplayAgent, handleDisplayAgentMessage };
+  function disconnectDisplayAgent(agent: DisplayAgent): void {
+    if (agent.reconnectTimer !== null) timers.clearTimeout(agent.reconnectTimer);
+    agent.reconnectTimer = null;
+    for (const pc of agent.peerConnections.values()) {
+      state.peers.cleanupOf.get(pc)?.();
+      try {
+        pc.close();
+      } catch {
+        // Closed already.
+      }
+    }
+    agent.peerConnections.clear();
+    const ws = agent.ws;
+    agent.ws = null;
+    try {
+      ws?.close();
+    } catch {
+      // Not open.
+    }
+  }
+
+  return { connectDisplayAgent, disconnectDisplayAgent, sendToDisplayAgent, handleDisplayAgentMessage };
 }

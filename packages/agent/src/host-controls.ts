@@ -2,12 +2,15 @@
 // computer's state (host-state) and through which a headset controls it from VR (host-command):
 // share or stop sharing a display, switch transport, switch audio, ask for the state.
 import type { HostStateBody } from '../../shared/src/host-state.ts';
-import { errorText } from './env.ts';
-import type { Context } from './hub.ts';
+import type { SystemAudio } from './audio.ts';
+import { errorText, type PageEnv } from './env.ts';
 import { INTERFACES_ANSWER_LIMIT_MS } from './display-agent.ts';
 import { buildNetworkSignalingUrl, dialsByAddress, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
-import { screenPixelSize } from './sharing.ts';
-import { interfaceAddresses } from './state.ts';
+import { screenPixelSize } from './screen-capture.ts';
+import type { SharingPart } from './sharing.ts';
+import { interfaceAddresses, type PageState } from './state.ts';
+import type { TransportPart } from './transport.ts';
+import type { WindowView } from './view.ts';
 import type { SocketLike } from './types.ts';
 import { WS_OPEN } from './types.ts';
 import { summarizeAdbStatus, usbLinkUp } from './usb-status.ts';
@@ -27,8 +30,17 @@ export interface HostControls {
 /** Network values in a log line: cut, on one line. */
 const shown = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 64) : (JSON.stringify(v) ?? String(v)).slice(0, 64));
 
-export function createHostControls(ctx: Context): HostControls {
-  const { env, state, view, hub } = ctx;
+export interface HostControlsDeps {
+  env: Pick<PageEnv, 'openSocket' | 'hmacSha256Hex' | 'timers' | 'log'>;
+  state: PageState;
+  view: WindowView;
+  /** What a headset's commands do: share or stop sharing a display, switch the road or the audio. */
+  sharing: Pick<SharingPart, 'stopSharingFromHeadset' | 'syncDisplayCheckboxes' | 'pressShareScreen' | 'selectDisplay'>;
+  transport: Pick<TransportPart, 'setTransport' | 'handleAuthFailed'>;
+  audio: Pick<SystemAudio, 'setAudioEnabled'>;
+}
+
+export function createHostControls({ env, state, view, sharing, transport, audio }: HostControlsDeps): HostControls {
   const { timers, log } = env;
   let socket: SocketLike | null = null;
   let interfacesWait: 'none' | 'waiting' | 'over' = 'none';
@@ -81,7 +93,7 @@ export function createHostControls(ctx: Context): HostControls {
         const index = c.screenIndex;
         if (typeof index !== 'number' || !state.screens.some((s) => s.index === index)) return;
         if (!c.shared) {
-          hub.stopSharingFromHeadset(index);
+          sharing.stopSharingFromHeadset(index);
           return;
         }
         const idle = state.displayAgents.length === 0 && state.pendingRemoval === null && state.shareTeardownTimer === null;
@@ -89,12 +101,12 @@ export function createHostControls(ctx: Context): HostControls {
           // A share is starting already.
           if (view.isStartDisabled()) return;
           state.selectedDisplays = new Set([index]);
-          hub.syncDisplayCheckboxes();
-          void hub.pressShareScreen();
+          sharing.syncDisplayCheckboxes();
+          void sharing.pressShareScreen();
           return;
         }
         if (view.hasPicker()) view.setPickerChecked(index, true);
-        await hub.selectDisplay(index);
+        await sharing.selectDisplay(index);
         return;
       }
       case 'set-transport': {
@@ -110,12 +122,12 @@ export function createHostControls(ctx: Context): HostControls {
             return;
           }
         }
-        if (mode !== state.transport) await hub.setTransport(mode, 'user');
+        if (mode !== state.transport) await transport.setTransport(mode, 'user');
         return;
       }
       case 'set-audio':
         if (typeof c.audioEnabled !== 'boolean') return;
-        await hub.setAudioEnabled(c.audioEnabled, `headset ${shown(c.fromPeerId)}`);
+        await audio.setAudioEnabled(c.audioEnabled, `headset ${shown(c.fromPeerId)}`);
         return;
       default:
         // request-state and anything else: the forced host-state that follows is the answer.
@@ -175,7 +187,7 @@ export function createHostControls(ctx: Context): HostControls {
         return;
       }
       if (m.type === 'auth-failed') {
-        hub.handleAuthFailed(url, m.reason);
+        transport.handleAuthFailed(url, m.reason);
         return;
       }
       if (m.type !== 'host-command') return;

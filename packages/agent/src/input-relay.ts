@@ -3,7 +3,9 @@
 // InputBridgeMessages naming the display. A closing channel releases its buttons, and the last
 // one to close releases every key.
 import type { InputBridgeMessage } from '../../shared/src/control-api.ts';
-import type { Context } from './hub.ts';
+import type { ControlClient } from './control-client.ts';
+import type { PageEnv } from './env.ts';
+import type { PageState } from './state.ts';
 import type { DataChannelLike, DisplayAgent, SocketLike } from './types.ts';
 import { WS_OPEN } from './types.ts';
 
@@ -65,8 +67,13 @@ export interface InputRelay {
   anyInputClassOn(): boolean;
 }
 
-export function createInputRelay(ctx: Context, flags: InputClassFlags = DEFAULT_INPUT_CLASSES): InputRelay {
-  const { env, api, state } = ctx;
+export interface InputRelayDeps {
+  env: Pick<PageEnv, 'openSocket' | 'timers' | 'clock' | 'log'>;
+  api: Pick<ControlClient, 'bridgeUrl'>;
+  state: PageState;
+}
+
+export function createInputRelay({ env, api, state }: InputRelayDeps, flags: InputClassFlags = DEFAULT_INPUT_CLASSES): InputRelay {
   const { timers, clock, log } = env;
   let bridge: SocketLike | null = null;
   let reconnect: unknown = null;

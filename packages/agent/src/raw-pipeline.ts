@@ -1,12 +1,15 @@
 // When the main process streams the shared displays as raw H.264 (desktop mode): per display a
 // frame server and a capture producer started with a request sequence number and a size policy,
-// the USB video tunnels, a one-second ticker that parks the WebRTC media of a USB headset already
-// drawing raw frames and stops the pipeline when no Wi-Fi headset has drawn raw video for a
-// minute, restoring parked media, and the headset's stream-size requests.
+// following the shares as they change; the USB video tunnels, a one-second ticker that parks the
+// WebRTC media of a USB headset already drawing raw frames and stops the pipeline when no Wi-Fi
+// headset has drawn raw video for a minute, restoring parked media, and the headset's stream-size
+// requests.
 import type { VideoTunnelPort } from '../../shared/src/control-api.ts';
-import { succeeded } from './control-client.ts';
-import { errorText } from './env.ts';
-import type { Context } from './hub.ts';
+import type { SystemAudio } from './audio.ts';
+import type { CaptureRates } from './capture-rates.ts';
+import { succeeded, type ControlClient } from './control-client.ts';
+import { errorText, type PageEnv } from './env.ts';
+import type { PageState } from './state.ts';
 import type { DisplayAgent, PeerConnectionLike, TrackLike } from './types.ts';
 
 export const RAW_MAX_HEIGHT_SINGLE = 1080;
@@ -60,6 +63,14 @@ export async function replaceSenderTracks(pc: PeerConnectionLike, video: TrackLi
 }
 
 export interface RawPipeline {
+  /**
+   * The shares changed (one added, ended or moved to another place): each display this pipeline
+   * streams for a share that is gone or elsewhere now stops, and the pipeline starts for what is
+   * shared when it is wanted. Resolves once that start has settled.
+   */
+  followShares(): Promise<void>;
+  /** Sharing went back to idle. */
+  sharingOver(): void;
   rawPipelineWanted(): boolean;
   isRawStreaming(): boolean;
   startRawStreaming(): Promise<void>;
@@ -82,8 +93,15 @@ export function noHeadsetYet(ports: readonly VideoTunnelPort[]): boolean {
   return ports.length > 0 && ports.every((p) => !p.ok && /no devices|device .*not found/i.test(p.error));
 }
 
-export function createRawPipeline(ctx: Context): RawPipeline {
-  const { env, api, state } = ctx;
+export interface RawPipelineDeps {
+  env: Pick<PageEnv, 'timers' | 'clock' | 'log'>;
+  api: Pick<ControlClient, 'call'>;
+  state: PageState;
+  rates: Pick<CaptureRates, 'update' | 'ensureCaptured'>;
+  audio: Pick<SystemAudio, 'liveAudioTrack'>;
+}
+
+export function createRawPipeline({ env, api, state, rates, audio }: RawPipelineDeps): RawPipeline {
   const { timers, clock, log } = env;
 
   let active = false;
@@ -95,6 +113,8 @@ export function createRawPipeline(ctx: Context): RawPipeline {
   const startedCaptureWorkers = new Set<number>();
   // Displays whose frame server this window started and has not stopped; their start requests.
   const startedFrameServers = new Set<number>();
+  // The share each started display streams: a share that moved leaves its old place to another.
+  const streamedFor = new Map<number, DisplayAgent>();
   const frameServerStarts = new Map<number, Promise<unknown>>();
   // The start under way: a start asked for meanwhile waits for it, then adds what is still missing.
   let startUnderWay: Promise<void> | null = null;
@@ -163,6 +183,7 @@ export function createRawPipeline(ctx: Context): RawPipeline {
   }
 
   function stopFrameCapture(n: number): void {
+    streamedFor.delete(n);
     const capturing = startedCaptureWorkers.delete(n);
     const serving = startedFrameServers.delete(n);
     if (!capturing && !serving) return;
@@ -219,6 +240,7 @@ export function createRawPipeline(ctx: Context): RawPipeline {
     const visited = new Set<DisplayAgent>();
     for (let agent = state.displayAgents.find((a) => !visited.has(a)); agent; agent = state.displayAgents.find((a) => !visited.has(a))) {
       visited.add(agent);
+      streamedFor.set(agent.screenIndex, agent);
       await startFrameServer(agent.screenIndex);
       if (!stillRunning(mine)) {
         // Stopped while the frame server started: the stop could not see it yet.
@@ -290,7 +312,7 @@ export function createRawPipeline(ctx: Context): RawPipeline {
     } finally {
       parkRunning = false;
       // A parked connection is sent no video: its capture may slow down.
-      ctx.hub.updateCaptureRates();
+      rates.update();
     }
   }
 
@@ -299,11 +321,11 @@ export function createRawPipeline(ctx: Context): RawPipeline {
       for (const [peerId, pc] of agent.peerConnections) {
         if (!state.peers.parkedConnections.has(pc)) continue;
         state.peers.parkedConnections.delete(pc);
-        await ctx.hub.ensureCaptured(agent);
+        await rates.ensureCaptured(agent);
         const video = agent.mediaStream?.getVideoTracks()[0] ?? null;
-        const { changed, failed } = await replaceSenderTracks(pc, video, ctx.hub.liveAudioTrack());
+        const { changed, failed } = await replaceSenderTracks(pc, video, audio.liveAudioTrack());
         log.log(`[${agent.machineName}] ${peerId}: WebRTC media restored for Wi-Fi (${changed} sender(s)${failed > 0 ? `, ${failed} failed` : ''})`);
-        ctx.hub.updateCaptureRates();
+        rates.update();
       }
     }
   }
@@ -360,11 +382,22 @@ export function createRawPipeline(ctx: Context): RawPipeline {
     if (!reply?.ok) log.log(`[StreamSize] Display ${n}: resize not applied (${reply ? reply.error.slice(0, 80) : 'unknown'})`);
   }
 
+  // The usb the window starts in is no choice yet: until the automatic choice is made, the
+  // pipeline waits for it instead of starting a capture it may stop a moment later.
+  const rawPipelineWanted = () => state.desktop
+    && ((state.transport === 'usb' && (state.connectionMode !== 'auto' || state.autoTransportResolved)) || rawWifiWanted);
+
+  async function followShares(): Promise<void> {
+    for (const [n, agent] of [...streamedFor]) if (!state.displayAgents.includes(agent) || agent.screenIndex !== n) stopFrameCapture(n);
+    if (state.displayAgents.length > 0 && rawPipelineWanted()) await startRawStreaming();
+  }
+
   return {
-    // The usb the window starts in is no choice yet: until the automatic choice is made, the
-    // pipeline waits for it instead of starting a capture it may stop a moment later.
-    rawPipelineWanted: () => state.desktop
-      && ((state.transport === 'usb' && (state.connectionMode !== 'auto' || state.autoTransportResolved)) || rawWifiWanted),
+    followShares,
+    sharingOver() {
+      if (state.transport === 'usb' || active) stopRawStreaming();
+    },
+    rawPipelineWanted,
     isRawStreaming: () => active,
     startRawStreaming,
     stopRawStreaming,

@@ -2,48 +2,21 @@
 // picker and its thumbnails, Share Screen, one display agent per shared display, adding and
 // removing displays while sharing (the last one's removal waits a short grace, so picking another
 // display swaps one for the other), and the way back to idle.
-import { withDisplayMediaLimit } from '../../shared/src/display-media.ts';
-import { succeeded } from './control-client.ts';
-import { errorText } from './env.ts';
-import type { Context } from './hub.ts';
-import { countOf, sharingStatus } from './connected.ts';
+import type { SystemAudio } from './audio.ts';
+import type { CaptureRates } from './capture-rates.ts';
+import { countOf, renderShareButton, renderSharingStatus } from './connected.ts';
+import { succeeded, type ControlClient } from './control-client.ts';
+import type { DisplayAgentClient } from './display-agent.ts';
+import { errorText, type PageEnv } from './env.ts';
 import { shownUrl } from './params.ts';
-import { blockNow } from './state.ts';
+import type { RawPipeline } from './raw-pipeline.ts';
+import type { ScreenCaptures } from './screen-capture.ts';
+import type { PageState } from './state.ts';
 import type { DisplayAgent, ScreenInfo, StreamLike, TimerHandle } from './types.ts';
+import type { WindowView } from './view.ts';
 
 export const DISPLAY_REMOVAL_GRACE_MS = 900;
 export const THUMBNAIL_REFRESH_MS = 3000;
-/** Between selectScreenForCapture and the capture request it applies to. */
-export const SELECT_SETTLE_MS = 50;
-export const CAPTURE_FPS = 60;
-const FIT_BOX = { width: 1920, height: 1080 };
-
-/** x rounded half up, at least 2, made even by taking 1 off an odd value. */
-export function even(x: number): number {
-  const r = Math.max(2, Math.floor(x + 0.5));
-  return r % 2 === 1 ? r - 1 : r;
-}
-
-function screenSize(s: ScreenInfo | undefined): { width: number; height: number } {
-  return { width: s?.pixelWidth || s?.logicalWidth || 0, height: s?.pixelHeight || s?.logicalHeight || 0 };
-}
-
-export interface VideoConstraints { width: { ideal: number }; height: { ideal: number }; frameRate: { ideal: number } }
-
-/** The video constraints of a capture: the full pixel size in desktop mode, else fitted within 1920 x 1080. */
-export function captureConstraintsFor(screens: readonly ScreenInfo[], index: number, desktop: boolean): VideoConstraints {
-  const { width, height } = screenSize(screens.find((s) => s.index === index));
-  const frameRate = { ideal: CAPTURE_FPS };
-  if (width === 0 || height === 0) return { width: { ideal: FIT_BOX.width }, height: { ideal: FIT_BOX.height }, frameRate };
-  if (desktop) return { width: { ideal: even(width) }, height: { ideal: even(height) }, frameRate };
-  const s = Math.min(Math.min(width, FIT_BOX.width) / width, Math.min(height, FIT_BOX.height) / height, 1);
-  return { width: { ideal: even(width * s) }, height: { ideal: even(height * s) }, frameRate };
-}
-
-/** The screen's size in host-state: pixels, else points, else 0. */
-export function screenPixelSize(s: ScreenInfo): { width: number; height: number } {
-  return screenSize(s);
-}
 
 const orQ = (v: unknown): string => (v === undefined || v === null || v === '' || v === 0 ? '?' : String(v));
 const defined = (v: unknown): string => (v === undefined || v === null ? '?' : String(v));
@@ -79,35 +52,46 @@ export interface SharingPart {
   cancelShareTeardown(): void;
   resetSharing(): void;
   recapture(agent: DisplayAgent): Promise<StreamLike | null>;
+  /** The display's capture stops and its socket and viewers close; it stays in the list. */
   stopDisplayAgent(agent: DisplayAgent): void;
-  /** The status line and the Share Screen text while sharing, from what is shared and who views it. */
-  renderSharingStatus(): void;
   /** Attaches Share Screen. */
   attachStartButton(): void;
   /** Attaches the picker's boxes. */
   attachPicker(): void;
 }
 
-export function createSharing(ctx: Context): SharingPart {
-  const { env, api, state, view, hub } = ctx;
+export interface SharingDeps {
+  env: Pick<PageEnv, 'timers' | 'log'>;
+  api: Pick<ControlClient, 'call'>;
+  state: PageState;
+  view: WindowView;
+  captures: ScreenCaptures;
+  rates: Pick<CaptureRates, 'showPreview' | 'update'>;
+  audio: Pick<SystemAudio, 'clearReacquired' | 'ensureAudioCapture' | 'stopAudio'>;
+  /** Told each time the shares change, and when sharing is over. */
+  raw: Pick<RawPipeline, 'followShares' | 'sharingOver'>;
+  displayAgents: Pick<DisplayAgentClient, 'connectDisplayAgent' | 'disconnectDisplayAgent'>;
+  /** The headsets are to be told this computer's displays again. */
+  hostStateChanged(): void;
+}
+
+export function createSharing(deps: SharingDeps): SharingPart {
+  const { env, api, state, view, captures, rates, audio, raw, displayAgents } = deps;
   const { timers, log } = env;
-  const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
   // Counts the returns to idle: a capture that was asked for before one must not share after it.
   let idleEpoch = 0;
-  // What each capture was asked for, so it can be asked for again the same way.
-  const askedWith = new WeakMap<StreamLike, VideoConstraints>();
-  const endedHandlers = new WeakMap<DisplayAgent, () => void>();
   let thumbnailsRunning = false;
 
   const identity = () => ({ machineId: view.machineIdValue().trim(), machineName: view.machineNameValue().trim() });
   const screenOf = (index: number) => state.screens.find((s) => s.index === index);
   const screenName = (index: number) => screenOf(index)?.name || `Display ${index + 1}`;
   const agentFor = (index: number) => state.displayAgents.find((a) => a.screenIndex === index);
+  const showStatus = () => renderSharingStatus(state, view);
 
   function makeAgent(index: number, stream: StreamLike, ids: { machineId: string; machineName: string }, onePath: boolean): DisplayAgent {
     const displayId = screenOf(index)?.displayId;
     const machineName = onePath ? ids.machineName : `${ids.machineName} (Display ${index + 1})`;
-    const captureConstraints = askedWith.get(stream);
+    const captureConstraints = captures.constraintsOf(stream);
     return {
       ...(captureConstraints ? { captureConstraints } : {}),
       screenIndex: index,
@@ -126,47 +110,29 @@ export function createSharing(ctx: Context): SharingPart {
     };
   }
 
-  function dropAgent(agent: DisplayAgent): boolean {
-    const i = state.displayAgents.indexOf(agent);
-    if (i < 0) return false;
-    state.displayAgents.splice(i, 1);
-    return true;
+  function stopDisplayAgent(agent: DisplayAgent): void {
+    displayAgents.disconnectDisplayAgent(agent);
+    for (const t of agent.mediaStream?.getTracks() ?? []) t.stop();
+    agent.mediaStream = null;
   }
 
-  function onTrackEnded(stream: StreamLike, fn: () => void): void {
-    stream.getVideoTracks()[0]?.addEventListener('ended', fn);
-    const agent = state.displayAgents.find((a) => a.mediaStream === stream);
-    if (agent) endedHandlers.set(agent, fn);
-  }
-
-  // Captures taken again run one after another: each first tells the main process its screen.
-  let recaptures: Promise<unknown> = Promise.resolve();
   /**
-   * Captures the display's screen again for a display whose capture was let go; its track-ended
-   * handler moves to the new capture. Null when the display stopped sharing meanwhile or the
-   * capture failed.
+   * A share ends: its capture stops, its socket and viewers close, and it leaves the list. The
+   * raw pipeline follows once the shares are as they will be (`sharesChanged`).
    */
-  function recapture(agent: DisplayAgent): Promise<StreamLike | null> {
-    const run = recaptures.then(async (): Promise<StreamLike | null> => {
-      if (!state.displayAgents.includes(agent)) return null;
-      let stream: StreamLike;
-      try {
-        stream = await capture(agent.screenIndex);
-      } catch (e) {
-        log.error(`Failed to capture screen ${agent.screenIndex} again:`, e);
-        return null;
-      }
-      if (!state.displayAgents.includes(agent)) {
-        for (const t of stream.getTracks()) t.stop();
-        return null;
-      }
-      agent.mediaStream = stream;
-      const fn = endedHandlers.get(agent);
-      if (fn) stream.getVideoTracks()[0]?.addEventListener('ended', fn);
-      return stream;
-    });
-    recaptures = run.catch(() => null);
-    return run;
+  function endShare(agent: DisplayAgent): void {
+    stopDisplayAgent(agent);
+    const i = state.displayAgents.indexOf(agent);
+    if (i >= 0) state.displayAgents.splice(i, 1);
+  }
+
+  /** The raw pipeline follows what is shared now; awaited where the sockets connect after it. */
+  const sharesChanged = (): Promise<void> => raw.followShares();
+
+  /** After a share ended: with none left, the way back to idle begins. */
+  function afterShareEnded(): void {
+    if (state.displayAgents.length === 0) scheduleShareTeardown();
+    void sharesChanged();
   }
 
   /** The track-ended handler of the several-display path. */
@@ -174,11 +140,9 @@ export function createSharing(ctx: Context): SharingPart {
     return () => {
       if (!state.displayAgents.includes(agent)) return;
       log.log(`Display ${agent.screenIndex + 1} (${agent.screenName}) sharing stopped`);
-      stopDisplayAgent(agent);
-      dropAgent(agent);
-      renderSharingStatus();
-      if (state.displayAgents.length === 0) scheduleShareTeardown();
-      else if (hub.rawPipelineWanted()) void hub.startRawStreaming();
+      endShare(agent);
+      showStatus();
+      afterShareEnded();
     };
   }
 
@@ -188,20 +152,6 @@ export function createSharing(ctx: Context): SharingPart {
     if (!view.hasPicker()) return;
     view.setPickerChecked(index, false);
     view.setPickerNote(index, `Could not be captured: ${errorText(e)}`);
-  }
-
-  async function selectScreenForCapture(index: number): Promise<void> {
-    if (!state.desktop) return;
-    await api.call('selectScreen', { display: index });
-  }
-
-  async function capture(index: number): Promise<StreamLike> {
-    await selectScreenForCapture(index);
-    await sleep(SELECT_SETTLE_MS);
-    const video = captureConstraintsFor(state.screens, index, state.desktop);
-    const stream = await withDisplayMediaLimit(env.getDisplayMedia({ video, audio: false }), 'screen', timers);
-    askedWith.set(stream, video);
-    return stream;
   }
 
   // ---------------------------------------------------------------- screen list and picker
@@ -252,7 +202,7 @@ export function createSharing(ctx: Context): SharingPart {
         followScreenList(list);
       } while (listAgain);
       // The headset's list of this computer's displays follows.
-      hub.sendHostState(true);
+      deps.hostStateChanged();
     })().finally(() => { listRefresh = null; });
     return listRefresh;
   }
@@ -278,15 +228,11 @@ export function createSharing(ctx: Context): SharingPart {
     for (const agent of [...state.displayAgents]) {
       if (!agent.displayId || placeOf(agent) !== undefined) continue;
       log.log(`Display ${agent.screenIndex + 1} (${agent.screenName}) sharing stopped`);
-      stopDisplayAgent(agent);
-      dropAgent(agent);
+      endShare(agent);
     }
     const waitingRemoval = state.pendingRemoval ? agentFor(state.pendingRemoval.screenIndex) : undefined;
     // Every old place is let go before any new one is taken.
-    for (const { agent, from } of moves) {
-      hub.stopFrameCapture(from);
-      disconnectDisplayAgent(agent);
-    }
+    for (const { agent } of moves) displayAgents.disconnectDisplayAgent(agent);
     for (const { agent, from, to } of moves) {
       agent.screenIndex = to;
       // A share of the several-display path is named by its place; the one-display path's is not.
@@ -300,9 +246,9 @@ export function createSharing(ctx: Context): SharingPart {
     }
     // A removal the share was waiting for follows it there.
     if (waitingRemoval && moves.some((m) => m.agent === waitingRemoval)) scheduleDisplayRemoval(waitingRemoval.screenIndex);
-    renderSharingStatus();
-    if (hub.rawPipelineWanted()) void hub.startRawStreaming();
-    for (const { agent } of moves) if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
+    showStatus();
+    void sharesChanged();
+    for (const { agent } of moves) if (state.displayAgents.includes(agent)) displayAgents.connectDisplayAgent(agent);
   }
 
   /**
@@ -315,7 +261,7 @@ export function createSharing(ctx: Context): SharingPart {
       if (!agent.displayId || list.some((s) => s.displayId === agent.displayId)) continue;
       const track = agent.mediaStream?.getVideoTracks()[0];
       if (track && track.readyState !== 'ended') continue;
-      endedHandlers.get(agent)?.();
+      captures.endedHandlerOf(agent)?.();
     }
   }
 
@@ -366,12 +312,12 @@ export function createSharing(ctx: Context): SharingPart {
     try {
       if (state.desktop && state.audioEnabled) {
         // System audio before the displays.
-        hub.clearReacquired();
-        await hub.ensureAudioCapture();
+        audio.clearReacquired();
+        await audio.ensureAudioCapture();
       }
       if (state.desktop && state.screens.length > 1) {
         if (state.selectedDisplays.size === 0) {
-          hub.setStatus('error', 'Select at least one display');
+          view.setStatus('error', 'Select at least one display');
           view.setStartButton({ disabled: false });
           return;
         }
@@ -381,37 +327,36 @@ export function createSharing(ctx: Context): SharingPart {
       }
     } catch (e) {
       log.error('Screen capture failed:', e);
-      hub.setStatus('error', 'Screen capture denied or failed');
+      view.setStatus('error', 'Screen capture denied or failed');
       view.setStartButton({ disabled: false });
     }
   }
 
   async function startSingleDisplayShare(): Promise<void> {
-    const stream = await capture(0);
+    const stream = await captures.capture(0);
     const agent = makeAgent(0, stream, identity(), true);
     state.displayAgents.push(agent);
-    hub.showPreview(stream);
-    onTrackEnded(stream, () => {
+    rates.showPreview(stream);
+    captures.onEnded(agent, stream, () => {
       if (!state.displayAgents.includes(agent)) return;
-      stopDisplayAgent(agent);
-      dropAgent(agent);
-      if (state.displayAgents.length === 0) scheduleShareTeardown();
+      endShare(agent);
+      afterShareEnded();
     });
     view.setStartButton({ disabled: true, text: 'Sharing...' });
-    if (hub.rawPipelineWanted()) await hub.startRawStreaming();
-    hub.connectDisplayAgent(agent);
+    await sharesChanged();
+    displayAgents.connectDisplayAgent(agent);
   }
 
   async function startMultiDisplayShare(): Promise<void> {
     const ids = identity();
     const indices = [...state.selectedDisplays].sort((a, b) => a - b);
-    hub.setStatus('connecting', `Capturing ${countOf(indices.length, 'display')}...`);
+    view.setStatus('connecting', `Capturing ${countOf(indices.length, 'display')}...`);
     let preview: StreamLike | null = null;
     const made: DisplayAgent[] = [];
     for (const index of indices) {
       let stream: StreamLike;
       try {
-        stream = await capture(index);
+        stream = await captures.capture(index);
       } catch (e) {
         log.error(`Failed to capture screen ${index} (${screenName(index)}):`, e);
         notCaptured(index, e);
@@ -422,17 +367,17 @@ export function createSharing(ctx: Context): SharingPart {
       const agent = makeAgent(index, stream, ids, false);
       state.displayAgents.push(agent);
       made.push(agent);
-      onTrackEnded(stream, endedInMultiPath(agent));
+      captures.onEnded(agent, stream, endedInMultiPath(agent));
     }
     if (made.length === 0) {
-      hub.setStatus('error', 'No screens could be captured');
+      view.setStatus('error', 'No screens could be captured');
       view.setStartButton({ disabled: false });
       return;
     }
-    hub.showPreview(preview);
-    renderShareButton();
-    if (hub.rawPipelineWanted()) await hub.startRawStreaming();
-    for (const agent of made) if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
+    rates.showPreview(preview);
+    renderShareButton(state, view);
+    await sharesChanged();
+    for (const agent of made) if (state.displayAgents.includes(agent)) displayAgents.connectDisplayAgent(agent);
   }
 
   async function addSharedDisplay(index: number): Promise<boolean> {
@@ -441,7 +386,7 @@ export function createSharing(ctx: Context): SharingPart {
     const epoch = idleEpoch;
     let stream: StreamLike;
     try {
-      stream = await capture(index);
+      stream = await captures.capture(index);
     } catch (e) {
       log.error(`Failed to capture screen ${index}:`, e);
       notCaptured(index, e);
@@ -462,12 +407,12 @@ export function createSharing(ctx: Context): SharingPart {
     }
     const agent = makeAgent(index, stream, ids, false);
     state.displayAgents.push(agent);
-    onTrackEnded(stream, endedInMultiPath(agent));
+    captures.onEnded(agent, stream, endedInMultiPath(agent));
     // Not previewed: until a viewer takes its video, it need not run at the full rate.
-    hub.updateCaptureRates();
-    if (hub.rawPipelineWanted()) await hub.startRawStreaming();
-    if (state.displayAgents.includes(agent)) hub.connectDisplayAgent(agent);
-    renderSharingStatus();
+    rates.update();
+    await sharesChanged();
+    if (state.displayAgents.includes(agent)) displayAgents.connectDisplayAgent(agent);
+    showStatus();
     return true;
   }
 
@@ -514,15 +459,15 @@ export function createSharing(ctx: Context): SharingPart {
     const picker = view.hasPicker();
     if (picker) notCaptured(index, reason);
     log.log(`Display ${index + 1} (${agent.screenName}) sharing stopped: its capture was given up`);
-    stopDisplayAgent(agent);
-    dropAgent(agent);
+    endShare(agent);
     if (state.displayAgents.length > 0) {
-      renderSharingStatus();
-      if (hub.rawPipelineWanted()) void hub.startRawStreaming();
+      showStatus();
+      void sharesChanged();
       return;
     }
+    void sharesChanged();
     resetSharing();
-    if (!picker) hub.setStatus('error', `Could not be captured: ${reason}`);
+    if (!picker) view.setStatus('error', `Could not be captured: ${reason}`);
   }
 
   function scheduleDisplayRemoval(index: number): void {
@@ -542,11 +487,9 @@ export function createSharing(ctx: Context): SharingPart {
   function removeSharedDisplay(index: number): void {
     const agent = agentFor(index);
     if (!agent) return;
-    stopDisplayAgent(agent);
-    dropAgent(agent);
-    renderSharingStatus();
-    if (state.displayAgents.length === 0) scheduleShareTeardown();
-    else if (hub.rawPipelineWanted()) void hub.startRawStreaming();
+    endShare(agent);
+    showStatus();
+    afterShareEnded();
   }
 
   function scheduleShareTeardown(): void {
@@ -566,53 +509,11 @@ export function createSharing(ctx: Context): SharingPart {
     cancelPendingRemoval();
     cancelShareTeardown();
     idleEpoch++;
-    if (state.transport === 'usb' || hub.isRawStreaming()) hub.stopRawStreaming();
-    hub.stopAudio();
+    raw.sharingOver();
+    audio.stopAudio();
     view.setStartButton({ disabled: false, text: 'Share Screen' });
     view.hideStatus();
-    hub.showPreview(null);
-  }
-
-  function stopDisplayAgent(agent: DisplayAgent): void {
-    hub.stopFrameCapture(agent.screenIndex);
-    disconnectDisplayAgent(agent);
-    for (const t of agent.mediaStream?.getTracks() ?? []) t.stop();
-    agent.mediaStream = null;
-  }
-
-  /** Its viewers' connections and its signaling socket close; its capture is kept. */
-  function disconnectDisplayAgent(agent: DisplayAgent): void {
-    if (agent.reconnectTimer !== null) timers.clearTimeout(agent.reconnectTimer);
-    agent.reconnectTimer = null;
-    for (const pc of agent.peerConnections.values()) {
-      state.peers.cleanupOf.get(pc)?.();
-      try {
-        pc.close();
-      } catch {
-        // Closed already.
-      }
-    }
-    agent.peerConnections.clear();
-    const ws = agent.ws;
-    agent.ws = null;
-    try {
-      ws?.close();
-    } catch {
-      // Not open.
-    }
-  }
-
-  /** The several-display path names its count; the one-display path says "Sharing...". */
-  function renderShareButton(): void {
-    if (state.displayAgents.length === 0 || !(state.desktop && state.screens.length > 1)) return;
-    view.setStartButton({ disabled: true, text: `Sharing ${countOf(state.displayAgents.length, 'display')}` });
-  }
-
-  function renderSharingStatus(): void {
-    if (state.displayAgents.length === 0) return;
-    renderShareButton();
-    const s = sharingStatus({ agents: state.displayAgents, viewing: state.viewing, blocked: blockNow(state) });
-    hub.setStatus(s.state, s.text);
+    rates.showPreview(null);
   }
 
   return {
@@ -633,9 +534,8 @@ export function createSharing(ctx: Context): SharingPart {
     scheduleShareTeardown,
     cancelShareTeardown,
     resetSharing,
-    recapture,
+    recapture: (agent) => captures.recapture(agent),
     stopDisplayAgent,
-    renderSharingStatus,
     attachStartButton() {
       view.onStartClick(() => { void pressShareScreen(); });
     },

@@ -1,5 +1,5 @@
 // The page state the window's parts share, made once at load from the parameters.
-import { defaultSignalingUrl, initialTransport, type PageLocation, type WindowParams } from './params.ts';
+import { defaultSignalingUrl, initialTransport, reachableInterfaces, type PageLocation, type WindowParams } from './params.ts';
 import { createFirstAnswer, type FirstAnswer } from './first-answer.ts';
 import type { SendStatsSnapshot } from './sdp.ts';
 import type {
@@ -87,6 +87,12 @@ export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'p
 export function blockNow(state: Pick<PageState, 'signalingBlocked' | 'transport'>): SignalingBlocked | null {
   const b = state.signalingBlocked;
   return b && (b.scope === 'all' || state.transport === 'usb') ? b : null;
+}
+
+/** This computer's addresses a headset on the network could reach, in words for the window. */
+export function ownAddressesText(state: Pick<PageState, 'interfaces'>): string {
+  const list = reachableInterfaces(state.interfaces);
+  return list.length > 0 ? list.map((i) => i.address).join(', ') : 'none detected';
 }
 
 /** The addresses of the network interfaces, for the own-address rewrite. */

@@ -3,15 +3,17 @@
 // the connection panel, the Setup ADB Tunnel button, the adb and interface polls, and the answer to
 // a signaling server that refuses this computer.
 import type { TunnelReply } from '../../shared/src/control-api.ts';
-import { succeeded } from './control-client.ts';
-import type { Context } from './hub.ts';
+import { succeeded, type ControlClient } from './control-client.ts';
+import { sendToRegisteredAgent } from './display-agent.ts';
+import type { PageEnv } from './env.ts';
 import {
   isOwnSignalingUrl, LOCAL_SIGNALING_URL, networkSignalingUrlFor, reachableInterfaces, shownUrl, signalingUrlForMode,
 } from './params.ts';
-import { blockNow, interfaceAddresses } from './state.ts';
-import { blockedText, viewerPhrase } from './connected.ts';
-import type { SignalingBlocked, StatusState, Transport, ViewerEntry } from './types.ts';
-import { WS_OPEN } from './types.ts';
+import type { RawPipeline } from './raw-pipeline.ts';
+import { blockNow, interfaceAddresses, type PageState } from './state.ts';
+import { blockedText, renderSharingStatus, viewerPhrase } from './connected.ts';
+import type { WindowView } from './view.ts';
+import type { SignalingBlocked, Transport, ViewerEntry } from './types.ts';
 import { adbPanelLines, countViewersByTransport, summarizeAdbStatus, usbLinkUp, usbReadinessText, usbStatusLabel } from './usb-status.ts';
 
 export const POLL_MS = 5000;
@@ -47,9 +49,6 @@ export function createRefusedServerMemory() {
 }
 
 export interface TransportPart {
-  setStatus(state: StatusState, text: string): void;
-  hideStatus(): void;
-  describeOwnAddresses(): string;
   renderTransportButtons(): void;
   renderConnectionInfo(): void;
   setTransport(mode: Transport, source?: 'user' | 'auto'): Promise<void>;
@@ -70,8 +69,16 @@ export interface TransportPart {
   readonly refused: ReturnType<typeof createRefusedServerMemory>;
 }
 
-export function createTransport(ctx: Context): TransportPart {
-  const { env, api, state, view, hub } = ctx;
+export interface TransportDeps {
+  env: Pick<PageEnv, 'timers' | 'clock' | 'log'>;
+  api: Pick<ControlClient, 'call'>;
+  state: PageState;
+  view: WindowView;
+  /** What a switch of the road starts, keeps or stops. */
+  raw: Pick<RawPipeline, 'startRawStreaming' | 'isRawStreaming' | 'hasLiveRawLanViewer' | 'keepRawForWifi' | 'stopRawStreaming' | 'restoreWebRtcMedia'>;
+}
+
+export function createTransport({ env, api, state, view, raw }: TransportDeps): TransportPart {
   const { log } = env;
   const refused = createRefusedServerMemory();
   let tunnelRunning = false;
@@ -153,18 +160,9 @@ export function createTransport(ctx: Context): TransportPart {
   }
 
   function sendReconnectCommand(mode: Transport = state.transport): void {
-    const text = JSON.stringify({ type: 'reconnect-command', mode, signalingUrl: signalingUrlForMode(mode, state.signalingUrl) });
-    for (const agent of state.displayAgents) {
-      const ws = agent.ws;
-      // Before its registration the server knows no sender on that socket; the registration
-      // itself carries the transport.
-      if (!ws || ws.readyState !== WS_OPEN || agent.registeredWs !== ws) continue;
-      try {
-        ws.send(text);
-      } catch {
-        // The close that follows reconnects.
-      }
-    }
+    // A display not registered yet gets none: its registration carries the transport.
+    const message = { type: 'reconnect-command', mode, signalingUrl: signalingUrlForMode(mode, state.signalingUrl) };
+    for (const agent of state.displayAgents) sendToRegisteredAgent(agent, message);
   }
 
   async function setTransport(mode: Transport, source: 'user' | 'auto' = 'user'): Promise<void> {
@@ -176,14 +174,14 @@ export function createTransport(ctx: Context): TransportPart {
     renderTransportButtons();
     renderConnectionInfo();
     // What may be said about the port depends on the road.
-    hub.renderSharingStatus();
+    renderSharingStatus(state, view);
     if (state.displayAgents.length === 0) return;
     if (mode === 'usb') {
-      await hub.startRawStreaming();
+      await raw.startRawStreaming();
     } else {
-      if (hub.isRawStreaming() && state.desktop && hub.hasLiveRawLanViewer()) hub.keepRawForWifi();
-      else hub.stopRawStreaming();
-      void hub.restoreWebRtcMedia();
+      if (raw.isRawStreaming() && state.desktop && raw.hasLiveRawLanViewer()) raw.keepRawForWifi();
+      else raw.stopRawStreaming();
+      void raw.restoreWebRtcMedia();
     }
     sendReconnectCommand(mode);
   }
@@ -266,7 +264,7 @@ export function createTransport(ctx: Context): TransportPart {
     state.viewerCounts = countViewersByTransport(viewing);
     if (same) return;
     renderConnectionInfo();
-    hub.renderSharingStatus();
+    renderSharingStatus(state, view);
   }
 
   function setSignalingBlocked(blocked: SignalingBlocked | null): void {
@@ -275,7 +273,7 @@ export function createTransport(ctx: Context): TransportPart {
     state.signalingBlocked = blocked;
     if (blocked) log.warn(`[Pairing] ${blockedText(blocked)}`);
     renderConnectionInfo();
-    hub.renderSharingStatus();
+    renderSharingStatus(state, view);
   }
 
   function handleAuthFailed(url: string, reason: unknown): void {
@@ -294,16 +292,8 @@ export function createTransport(ctx: Context): TransportPart {
     }
   }
 
-  function describeOwnAddresses(): string {
-    const list = reachableInterfaces(state.interfaces);
-    return list.length > 0 ? list.map((i) => i.address).join(', ') : 'none detected';
-  }
-
   return {
     refused,
-    setStatus: (s, text) => view.setStatus(s, text),
-    hideStatus: () => view.hideStatus(),
-    describeOwnAddresses,
     renderTransportButtons,
     renderConnectionInfo,
     setTransport,

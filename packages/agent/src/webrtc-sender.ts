@@ -3,8 +3,14 @@
 // the offer and the answer with their munging, the sender's encoding limits, ICE candidates, the
 // re-offer limiter, the connection's time limits and the send statistics.
 import { INPUT_CHANNEL_LABEL, PEER_CONNECTION_CONFIG } from '../../shared/src/constants.ts';
-import { errorText } from './env.ts';
-import type { Context } from './hub.ts';
+import type { SystemAudio } from './audio.ts';
+import type { CaptureRates } from './capture-rates.ts';
+import type { Cards } from './cards.ts';
+import { sendToDisplayAgent } from './display-agent.ts';
+import { errorText, type PageEnv } from './env.ts';
+import type { InputRelay } from './input-relay.ts';
+import type { RawPipeline } from './raw-pipeline.ts';
+import type { PageState } from './state.ts';
 import { applyAnswerBitrateHints, describeNegotiatedVideo, formatSendStats, h264ProfileRank, preferH264InOffer } from './sdp.ts';
 import type { DisplayAgent, PeerConnectionLike, SenderLike, TimerHandle } from './types.ts';
 
@@ -44,8 +50,19 @@ export interface WebRtcSender {
 
 const cut = (v: unknown, n = 64) => (typeof v === 'string' ? v : String(v)).slice(0, n);
 
-export function createWebRtcSender(ctx: Context): WebRtcSender {
-  const { env, state, hub } = ctx;
+export interface WebRtcSenderDeps {
+  env: Pick<PageEnv, 'createPeerConnection' | 'videoSendCodecs' | 'timers' | 'clock' | 'log'>;
+  state: PageState;
+  /** A capture let go is taken again before its video is sent; one no longer sent may be let go. */
+  rates: Pick<CaptureRates, 'ensureCaptured' | 'update'>;
+  /** Asked again who views once a viewer came or went. */
+  cards: Pick<Cards, 'refreshViewers'>;
+  audio: Pick<SystemAudio, 'liveAudioTrack'>;
+  input: Pick<InputRelay, 'attachInputChannel'>;
+  raw: Pick<RawPipeline, 'startRawForWifiViewer'>;
+}
+
+export function createWebRtcSender({ env, state, rates, cards, audio, input, raw }: WebRtcSenderDeps): WebRtcSender {
   const { timers, clock, log } = env;
   const { peers } = state;
   const reofferHistory = new Map<string, number[]>();
@@ -64,7 +81,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
     agent.peerConnections.delete(peerId);
     agent.remoteDescSet.delete(peerId);
     agent.pendingCandidates.delete(peerId);
-    hub.updateCaptureRates();
+    rates.update();
   }
 
   function closePeerConnection(agent: DisplayAgent, peerId: string, pc: PeerConnectionLike): void {
@@ -72,7 +89,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
     closeQuietly(pc);
     if (agent.peerConnections.get(peerId) !== pc) return;
     forget(agent, peerId);
-    void hub.refreshViewers();
+    void cards.refreshViewers();
   }
 
   async function logSendStats(agent: DisplayAgent, peerId: string, pc: PeerConnectionLike): Promise<void> {
@@ -91,7 +108,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
   function addAudioTransceiver(agent: DisplayAgent, pc: PeerConnectionLike): void {
     const name = agent.machineName;
     try {
-      const track = hub.liveAudioTrack();
+      const track = audio.liveAudioTrack();
       const tr = pc.addTransceiver(track ?? 'audio', { direction: 'sendrecv', streams: [state.sharedAudioStream] });
       peers.audioSenderOf.set(pc, tr.sender);
       log.log(`[${name}] audio sender added: ${tr.sender.track ? 'sending system audio' : 'silent (audio off or not captured)'}`);
@@ -182,13 +199,13 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
 
   async function handleStreamRequested(agent: DisplayAgent, peerId: string, viaUsbTunnel: unknown, rawVideo: unknown, viewer?: string): Promise<void> {
     // A capture let go while nothing used it is taken again before anything is sent.
-    if (senderMode(state.transport, state.desktop, viaUsbTunnel, rawVideo) === 'full') await hub.ensureCaptured(agent);
+    if (senderMode(state.transport, state.desktop, viaUsbTunnel, rawVideo) === 'full') await rates.ensureCaptured(agent);
     const stream = agent.mediaStream;
     if (!stream) return;
     const name = agent.machineName;
     log.log(`[${name}] Stream requested by ${peerId}`);
     // The registry counted this viewer before the request reached us: ask it who views now.
-    void hub.refreshViewers();
+    void cards.refreshViewers();
 
     const old = agent.peerConnections.get(peerId);
     if (old) {
@@ -207,13 +224,13 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
     if (viewer !== undefined) peers.viewerOf.set(pc, viewer);
 
     // First, before any track: the headset reads its input from this channel.
-    hub.attachInputChannel(pc.createDataChannel(INPUT_CHANNEL_LABEL), peerId, agent);
+    input.attachInputChannel(pc.createDataChannel(INPUT_CHANNEL_LABEL), peerId, agent);
 
     const mode = senderMode(state.transport, state.desktop, viaUsbTunnel, rawVideo);
     if (mode === 'data-only') log.log(`[${name}] USB mode active: negotiating data-channel-only WebRTC for input`);
     else if (mode === 'input-audio') {
       peers.rawLanConnections.add(pc);
-      hub.startRawForWifiViewer();
+      raw.startRawForWifiViewer();
       log.log(`[${name}] ${peerId} draws raw video over Wi-Fi: WebRTC carries its input and audio only`);
     } else if (state.transport === 'usb') log.log(`[${name}] ${peerId} is on the LAN, not the USB tunnel: sending video over WebRTC`);
 
@@ -229,7 +246,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
     pc.onicecandidate = (ev) => {
       const c = ev.candidate;
       if (!c) return;
-      hub.sendToDisplayAgent(agent, { type: 'ice-candidate', targetPeerId: peerId, candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid });
+      sendToDisplayAgent(agent, { type: 'ice-candidate', targetPeerId: peerId, candidate: c.candidate, sdpMLineIndex: c.sdpMLineIndex, sdpMid: c.sdpMid });
     };
     watchState(agent, peerId, pc, mode);
 
@@ -253,7 +270,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
       log.log(`[${name}] Dropping superseded offer for ${peerId}`);
       return;
     }
-    hub.sendToDisplayAgent(agent, { type: 'offer', targetPeerId: peerId, sdp: pc.localDescription?.sdp ?? sdp });
+    sendToDisplayAgent(agent, { type: 'offer', targetPeerId: peerId, sdp: pc.localDescription?.sdp ?? sdp });
   }
 
   function allowReoffer(agent: DisplayAgent, peerId: string): boolean {
@@ -345,7 +362,7 @@ export function createWebRtcSender(ctx: Context): WebRtcSender {
       closeQuietly(pc);
     }
     log.log(`[${agent.machineName}] Headset disconnected in this window: closed ${matching.length} connection(s)`);
-    void hub.refreshViewers();
+    void cards.refreshViewers();
   }
 
   return { handleStreamRequested, handleAnswer, handleRemoteIceCandidate, closeViewerConnections, allowReoffer };

@@ -1,5 +1,6 @@
-// The agent window made whole: every part made on one context, the hub filled with their
-// operations, and the start-up in its order.
+// The agent window made whole: each part made with exactly the parts and sinks it calls, in an
+// order where what a part calls is made before it, and the start-up in its order. The two calls
+// that go the other way (into a part made after the caller) are the sinks below.
 import { createSystemAudio } from './audio.ts';
 import { createCaptureRates } from './capture-rates.ts';
 import { CONNECT_CODE_POLL_MS, createCards } from './cards.ts';
@@ -7,85 +8,41 @@ import { createControlClient } from './control-client.ts';
 import { createDisplayAgentClient } from './display-agent.ts';
 import type { PageEnv } from './env.ts';
 import { createHostControls } from './host-controls.ts';
-import { inertHub, type Context, type Hub } from './hub.ts';
 import { createInputRelay } from './input-relay.ts';
 import { readWindowParams } from './params.ts';
 import { createRawPipeline } from './raw-pipeline.ts';
+import { createScreenCaptures } from './screen-capture.ts';
 import { createSharing, THUMBNAIL_REFRESH_MS } from './sharing.ts';
 import { createPageState } from './state.ts';
 import { createTransport, POLL_MS } from './transport.ts';
 import type { WindowView } from './view.ts';
 import { createWebRtcSender } from './webrtc-sender.ts';
-import { createWindowShell } from './window-shell.ts';
+import { createSettingsSave, createWindowShell } from './window-shell.ts';
 
 export function createAgentWindow(env: PageEnv, view: WindowView) {
   const params = readWindowParams(env.location.search, env.random);
   const state = createPageState(params, env.location, env.createMediaStream(), env.timers);
-  const hub = inertHub();
   const api = createControlClient({ fetch: (url, init) => env.fetch(url, init), port: env.location.port, token: state.token });
-  const ctx: Context = { env, api, state, view, hub };
+  const page = { env, api, state, view };
 
-  const shell = createWindowShell(ctx);
-  const transport = createTransport(ctx);
-  const sharing = createSharing(ctx);
-  const displayAgents = createDisplayAgentClient(ctx);
-  const raw = createRawPipeline(ctx);
-  const sender = createWebRtcSender(ctx);
-  const input = createInputRelay(ctx);
-  const audio = createSystemAudio(ctx);
-  const host = createHostControls(ctx);
-  const cards = createCards(ctx);
-  const rates = createCaptureRates(ctx);
+  // The sinks into parts made later: the headsets' host-state follows the audio switch and the
+  // screen list, and a headset may ask a display agent to stop sharing its display.
+  const hostStateChanged = () => host.sendHostState(true);
+  const stopRequested = (index: number) => sharing.stopSharingFromHeadset(index);
 
-  const operations: Hub = {
-    scheduleSettingsSave: shell.scheduleSettingsSave,
-    setStatus: transport.setStatus,
-    hideStatus: transport.hideStatus,
-    describeOwnAddresses: transport.describeOwnAddresses,
-    renderTransportButtons: transport.renderTransportButtons,
-    renderConnectionInfo: transport.renderConnectionInfo,
-    setTransport: transport.setTransport,
-    resolveAutoTransport: transport.resolveAutoTransport,
-    handleAuthFailed: transport.handleAuthFailed,
-    setViewing: transport.setViewing,
-    setSignalingBlocked: transport.setSignalingBlocked,
-    pressShareScreen: sharing.pressShareScreen,
-    selectDisplay: sharing.selectDisplay,
-    stopSharingFromHeadset: sharing.stopSharingFromHeadset,
-    syncDisplayCheckboxes: sharing.syncDisplayCheckboxes,
-    renderSharingStatus: sharing.renderSharingStatus,
-    connectDisplayAgent: displayAgents.connectDisplayAgent,
-    sendToDisplayAgent: displayAgents.sendToDisplayAgent,
-    handleStreamRequested: sender.handleStreamRequested,
-    handleAnswer: sender.handleAnswer,
-    handleRemoteIceCandidate: sender.handleRemoteIceCandidate,
-    closeViewerConnections: sender.closeViewerConnections,
-    rawPipelineWanted: raw.rawPipelineWanted,
-    isRawStreaming: raw.isRawStreaming,
-    startRawStreaming: raw.startRawStreaming,
-    stopRawStreaming: raw.stopRawStreaming,
-    keepRawForWifi: raw.keepRawForWifi,
-    startRawForWifiViewer: raw.startRawForWifiViewer,
-    stopFrameCapture: raw.stopFrameCapture,
-    restoreWebRtcMedia: raw.restoreWebRtcMedia,
-    hasLiveRawLanViewer: raw.hasLiveRawLanViewer,
-    handleStreamSizeRequest: raw.handleStreamSizeRequest,
-    setAudioEnabled: audio.setAudioEnabled,
-    ensureAudioCapture: audio.ensureAudioCapture,
-    stopAudio: audio.stopAudio,
-    clearReacquired: audio.clearReacquired,
-    liveAudioTrack: audio.liveAudioTrack,
-    audioSenderFor: audio.audioSenderFor,
-    sendHostState: host.sendHostState,
-    refreshViewers: cards.refreshViewers,
-    attachInputChannel: input.attachInputChannel,
-    anyInputClassOn: input.anyInputClassOn,
-    showPreview: rates.showPreview,
-    updateCaptureRates: rates.update,
-    ensureCaptured: rates.ensureCaptured,
-    recapture: sharing.recapture,
-  };
-  Object.assign(hub, operations);
+  const settings = createSettingsSave(page);
+  const captures = createScreenCaptures(page);
+  const rates = createCaptureRates({ ...page, captures });
+  const audio = createSystemAudio({ ...page, settings, hostStateChanged });
+  const input = createInputRelay(page);
+  const raw = createRawPipeline({ ...page, rates, audio });
+  const transport = createTransport({ ...page, raw });
+  const cards = createCards({ ...page, transport, input });
+  const sender = createWebRtcSender({ ...page, rates, cards, audio, input, raw });
+  const displayAgents = createDisplayAgentClient({ ...page, sender, raw, transport, stopRequested });
+  const sharing = createSharing({ ...page, captures, rates, audio, raw, displayAgents, hostStateChanged });
+  const host = createHostControls({ ...page, sharing, transport, audio });
+  const shell = createWindowShell({ ...page, sharing, transport, raw });
 
   function start(): void {
     const { timers } = env;
@@ -101,7 +58,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     // Whether the window is shown: the preview and the captures follow it.
     rates.attach();
     // 2. Handlers of the identity fields and the audio checkbox.
-    view.onIdentityCommit(shell.scheduleSettingsSave);
+    view.onIdentityCommit(settings.scheduleSettingsSave);
     audio.attach();
     // 3. The transport buttons, drawn once with the panel.
     transport.attach();
@@ -142,7 +99,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
     if (params.autostart) shell.scheduleAutostart();
   }
 
-  return { env, state, view, hub, shell, transport, sharing, displayAgents, raw, sender, input, audio, host, cards, rates, start };
+  return { env, api, state, view, settings, shell, transport, sharing, captures, displayAgents, raw, sender, input, audio, host, cards, rates, start };
 }
 
 export type AgentWindow = ReturnType<typeof createAgentWindow>;

@@ -1,6 +1,13 @@
-// The window as a whole: the identity fields and their save, the autostart sequence and the
-// unload. The start-up order itself is in window-app.ts, which makes every part.
-import type { Context } from './hub.ts';
+// The window as a whole: the settings save (the identity fields and the audio switch), the
+// autostart sequence and the unload. The start-up order itself is in window-app.ts, which makes
+// every part.
+import type { ControlClient } from './control-client.ts';
+import type { PageEnv } from './env.ts';
+import type { RawPipeline } from './raw-pipeline.ts';
+import type { SharingPart } from './sharing.ts';
+import type { PageState } from './state.ts';
+import type { TransportPart } from './transport.ts';
+import type { WindowView } from './view.ts';
 
 export const AUTOSTART_DELAY_MS = 300;
 // Each start-up decision waits for the first answer of what it reads, within that answer's own
@@ -14,22 +21,18 @@ const AGENT_WAIT_MS = 250;
 const RESOLVE_WAIT_MS = 500;
 const RESOLVE_TRIES = 12;
 
-export interface WindowShell {
+export interface SettingsSave {
   saveAgentSettings(): Promise<void>;
   scheduleSettingsSave(): void;
-  /** The sequence itself, run AUTOSTART_DELAY_MS after load when `autostart` is "true". */
-  runAutostart(): Promise<void>;
-  scheduleAutostart(): void;
-  attachUnload(): void;
-  /** The two identity fields, trimmed, as they read now. */
-  identity(): { machineId: string; machineName: string };
 }
 
-export function createWindowShell(ctx: Context): WindowShell {
-  const { env, api, state, view, hub } = ctx;
-  const { timers, log } = env;
-  const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
+export interface SettingsSaveDeps {
+  api: Pick<ControlClient, 'call'>;
+  state: PageState;
+  view: WindowView;
+}
 
+export function createSettingsSave({ api, state, view }: SettingsSaveDeps): SettingsSave {
   const identity = () => ({ machineId: view.machineIdValue().trim(), machineName: view.machineNameValue().trim() });
 
   async function saveAgentSettings(): Promise<void> {
@@ -56,10 +59,33 @@ export function createWindowShell(ctx: Context): WindowShell {
     })();
   }
 
+  return { saveAgentSettings, scheduleSettingsSave };
+}
+
+export interface WindowShell {
+  /** The sequence itself, run AUTOSTART_DELAY_MS after load when `autostart` is "true". */
+  runAutostart(): Promise<void>;
+  scheduleAutostart(): void;
+  attachUnload(): void;
+}
+
+export interface WindowShellDeps {
+  env: Pick<PageEnv, 'location' | 'timers' | 'clock' | 'log'>;
+  state: PageState;
+  view: WindowView;
+  sharing: Pick<SharingPart, 'pressShareScreen'>;
+  transport: Pick<TransportPart, 'resolveAutoTransport' | 'setTransport'>;
+  raw: Pick<RawPipeline, 'isRawStreaming' | 'stopRawStreaming'>;
+}
+
+export function createWindowShell({ env, state, view, sharing, transport, raw }: WindowShellDeps): WindowShell {
+  const { timers, log } = env;
+  const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
+
   async function runAutostart(): Promise<void> {
     if (state.desktop) await state.answers.screens.wait(SCREENS_ANSWER_LIMIT_MS);
     // As the person would press it: not waited for.
-    if (!view.isStartDisabled()) void hub.pressShareScreen();
+    if (!view.isStartDisabled()) void sharing.pressShareScreen();
     const host = env.location.hostname;
     if (!state.desktop || (host !== '127.0.0.1' && host !== 'localhost')) return;
 
@@ -73,10 +99,10 @@ export function createWindowShell(ctx: Context): WindowShell {
     // A late adb must not put a headset on the cable on the network road: the choice waits for
     // the first real answer.
     const adbAnswered = state.connectionMode !== 'auto' || await state.answers.adb.wait(ADB_ANSWER_LIMIT_MS);
-    let resolved = hub.resolveAutoTransport();
+    let resolved = transport.resolveAutoTransport();
     for (let i = 0; adbAnswered && resolved === null && state.connectionMode === 'auto' && i < RESOLVE_TRIES; i++) {
       await sleep(RESOLVE_WAIT_MS);
-      resolved = hub.resolveAutoTransport();
+      resolved = transport.resolveAutoTransport();
     }
     if (resolved === null && state.connectionMode === 'auto') {
       state.autoTransportResolved = true;
@@ -86,21 +112,18 @@ export function createWindowShell(ctx: Context): WindowShell {
     }
     const mode = resolved ?? state.transport;
     log.log(`[RawUSB] Autostart: ${state.displayAgents.length} display agents ready, applying ${mode} mode`);
-    await hub.setTransport(mode, 'auto');
+    await transport.setTransport(mode, 'auto');
   }
 
   return {
-    saveAgentSettings,
-    scheduleSettingsSave,
     runAutostart,
     scheduleAutostart() {
       timers.setTimeout(() => { void runAutostart(); }, AUTOSTART_DELAY_MS);
     },
     attachUnload() {
       view.onUnload(() => {
-        if (hub.isRawStreaming()) hub.stopRawStreaming();
+        if (raw.isRawStreaming()) raw.stopRawStreaming();
       });
     },
-    identity,
   };
 }
