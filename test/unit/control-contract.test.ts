@@ -14,7 +14,7 @@ import { INPUT_BRIDGE_PATH } from '../../app/input/input-bridge.ts';
 import { createViewerRegistry } from '../../app/signaling/viewer-registry.ts';
 import { BRIDGE_PATHS, CONTROL_ROUTES, type ControlRoute } from '../../packages/shared/src/control-api.ts';
 import { isRecord } from '../../packages/shared/src/services.ts';
-import { createControlClient, type CallInput, type ControlResult } from '../../packages/agent/src/control-client.ts';
+import { createControlClient, type CallInput, type CallResult } from '../../packages/agent/src/control-client.ts';
 import { captureFixture, TOKEN } from '../support/fake-capture.ts';
 import { fakeTime } from '../support/fake-clock.ts';
 import { send } from '../support/http.ts';
@@ -159,7 +159,7 @@ test('every route the window calls, on the real control server: its reply is rea
   };
   assert.deepEqual(Object.keys(cases).sort(), Object.keys(CONTROL_ROUTES).sort());
   for (const [route, c] of Object.entries(cases) as [ControlRoute, Case<ControlRoute>][]) {
-    const call = client.call as (r: ControlRoute, input?: unknown) => Promise<ControlResult<unknown>>;
+    const call = client.call as (r: ControlRoute, input?: unknown) => Promise<CallResult<unknown>>;
     c.before?.();
     const r = await call(route, c.input);
     assert.ok(r.ok, `${route}: ${JSON.stringify(r)}`);

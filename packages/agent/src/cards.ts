@@ -2,7 +2,7 @@
 // Disconnect and Allow again, "Connect Your Headset" with the connect URL's QR code, its addresses,
 // the full-window enlargement and the paired devices with Forget, and "Permissions Needed" (macOS).
 import type { ConnectCodeReply, PermissionState } from '../../shared/src/control-api.ts';
-import { succeeded, type ControlClient, type ControlResult } from './control-client.ts';
+import { succeeded, type ControlClient, type CallResult } from './control-client.ts';
 import { isRecord, type PageEnv, type QrMatrix } from './env.ts';
 import type { InputRelay } from './input-relay.ts';
 import type { PageState } from './state.ts';
@@ -248,7 +248,7 @@ export function createCards({ env, api, state, view, transport, input }: CardsDe
   }
 
   /** A button's request: only one that never reached the main process is worth a line. */
-  async function permissionAction(asked: Promise<ControlResult<unknown>>, path: string): Promise<void> {
+  async function permissionAction(asked: Promise<CallResult<unknown>>, path: string): Promise<void> {
     const r = await asked;
     if (!r.ok && r.reason === 'unreachable') log.warn(`[Permissions] ${path} failed:`, r.error);
   }

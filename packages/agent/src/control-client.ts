@@ -4,9 +4,9 @@
 // with a reason. Each decoder reads a reply the way the window always has, no stricter: a list
 // keeps its good entries, a flag is on only when it is `true`, a missing count is 0.
 import {
-  BRIDGE_PATHS, CONTROL_ROUTES, controlPath, type RouteSpec, type AdbDevice, type AdbStatus, type ControlBody, type ControlParams, type ControlQuery,
+  BRIDGE_PATHS, CONTROL_ROUTES, controlPath, type AdbDevice, type AdbStatus, type ControlBody, type ControlParams, type ControlQuery,
   type ControlReply, type ControlRoute, type InterfaceType, type NetworkInterfaceInfo, type PairedDevice, type PermissionState,
-  type RelayStatusRow, type ScreenInfo, type ScreenStatus, type ScreenThumbnail, type ViewerEntry, type ViewerTransport,
+  type RelayStatusRow, type RouteSpec, type ScreenInfo, type ScreenStatus, type ScreenThumbnail, type ViewerEntry, type ViewerTransport,
 } from '../../shared/src/control-api.ts';
 import { errorText, isRecord } from '../../shared/src/services.ts';
 import type { PageEnv, ResponseLike } from './env.ts';
@@ -17,7 +17,7 @@ import type { HttpInit } from './types.ts';
  * One call's outcome. A reply is read at any status (a refused start says why in its body);
  * `body` is the JSON as it came, for the logs.
  */
-export type ControlResult<R> =
+export type CallResult<R> =
   | { ok: true; status: number; reply: R; body: unknown }
   | { ok: false; reason: 'unreachable'; status: 0; error: string }
   | { ok: false; reason: 'not-json'; status: number; error: string }
@@ -30,7 +30,7 @@ export type CallInput<K extends ControlRoute> = ControlParams<K> & ControlQuery<
 type CallArgs<K extends ControlRoute> = Record<never, never> extends CallInput<K> ? [input?: CallInput<K>] : [input: CallInput<K>];
 
 export interface ControlClient {
-  call<K extends ControlRoute>(route: K, ...input: CallArgs<K>): Promise<ControlResult<ControlReply<K>>>;
+  call<K extends ControlRoute>(route: K, ...input: CallArgs<K>): Promise<CallResult<ControlReply<K>>>;
   /** The route's path with its parameters, as a log line names it. */
   path<K extends ControlRoute>(route: K, ...input: CallArgs<K>): string;
   /** A bridge's WebSocket URL, with the token. */
