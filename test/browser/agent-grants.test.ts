@@ -3,7 +3,7 @@
 // from encoder-calibration.json, written before the launch under this machine's own key (read from
 // the same engine on the same X server), so the runner takes it as a saved verdict and measures
 // nothing. The X server here has one monitor, so one display is captured; two displays sharing the
-// ceiling are shown over HTTP with stand-in worker pages in test/unit/stream-size-grants.test.ts.
+// ceiling are shown over HTTP with stand-in worker pages in test/unit/capture/stream-size-grants.test.ts.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';

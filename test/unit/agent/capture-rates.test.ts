@@ -1,0 +1,101 @@
+// What the window's own captures cost while nothing looks at them: the preview pauses while the
+// window is hidden, and a shared display's capture is kept only while the shown preview or a
+// WebRTC viewer that is sent its video needs it; let go otherwise, and taken again when needed.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createTestPage, defaultRoutes, DESKTOP_SEARCH, FakeTrack, SCREENS_2, settle, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
+
+async function sharing(transport: 'usb' | 'network'): Promise<{ page: TestPage; ws: FakeSocket }> {
+  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=${transport}` });
+  page.app.start();
+  await page.run(0);
+  page.socketsTo('/ws')[0].open();
+  page.view.clickStart();
+  await page.run(100);
+  const ws = page.socketsTo('/ws').at(-1)!;
+  ws.open();
+  return { page, ws };
+}
+const videoTrack = (page: TestPage, i = 0) => page.app.state.displayAgents[i]!.mediaStream!.getVideoTracks()[0] as FakeTrack;
+const videoCaptures = (page: TestPage) => page.captures.filter((c) => c.constraints.video !== false);
+
+test('a hidden window: its preview pauses and the shared display\'s capture is let go; shown again, the display is captured again and previewed', async () => {
+  const { page } = await sharing('usb');
+  const first = videoTrack(page);
+  assert.deepEqual([page.view.preview !== null, page.view.paused, first.stopped], [true, false, false]);
+  page.setShown(false);
+  assert.equal(page.view.paused, true);
+  assert.equal(first.stopped, true, 'let go: nothing shows it');
+  assert.ok(page.log.texts().includes('[Window] hidden: the preview pauses'));
+  assert.ok(page.log.texts().includes('[Office Desktop] capture let go: nothing shows it now'));
+  assert.equal(page.app.state.displayAgents.length, 1, 'still shared: a capture let go is no stop');
+  page.setShown(true);
+  await page.run(100);
+  assert.equal(page.view.paused, false);
+  assert.equal(videoCaptures(page).length, 2, 'captured again, with the same constraints');
+  assert.deepEqual(videoCaptures(page)[1]!.constraints, videoCaptures(page)[0]!.constraints);
+  const again = videoTrack(page);
+  assert.notEqual(again, first);
+  assert.equal(page.view.preview, page.app.state.displayAgents[0]!.mediaStream, 'the preview shows the new capture');
+  again.end();
+  await page.run(2000);
+  assert.equal(page.app.state.displayAgents.length, 0, 'the new capture ending ends the share, as the first one would have');
+});
+
+test('a WebRTC viewer that is sent the video has a hidden window\'s display captured again before its offer, and kept until it goes; a USB viewer\'s data channel does not', async (t) => {
+  await t.test('sent the video', async () => {
+    const { page, ws } = await sharing('network');
+    page.setShown(false);
+    assert.equal(videoTrack(page).stopped, true);
+    ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: false });
+    await page.run(100);
+    const pc = page.pcs.at(-1)!;
+    assert.equal(videoCaptures(page).length, 2);
+    const sent = pc.transceivers.find((x) => x.sender.track?.kind === 'video')!.sender.track as FakeTrack;
+    assert.equal(sent, videoTrack(page), 'the new capture is what it is sent');
+    assert.equal(sent.stopped, false);
+    assert.equal(ws.messages().filter((m) => m.type === 'offer').length, 1);
+    pc.setState('failed');
+    await page.run(10);
+    assert.equal(sent.stopped, true, 'the viewer gone: nothing shows it');
+  });
+  await t.test('input only, over the cable', async () => {
+    const { page, ws } = await sharing('usb');
+    page.setShown(false);
+    ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: true });
+    await page.run(100);
+    assert.deepEqual(page.pcs.at(-1)!.made, ['channel']);
+    assert.equal(videoCaptures(page).length, 1, 'raw video comes from the capture workers: nothing is captured again');
+  });
+});
+
+test('two displays shared: the one the preview shows is kept, the other let go until a viewer takes its video', async () => {
+  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: defaultRoutes(SCREENS_2) });
+  page.app.start();
+  await settle();
+  page.view.pick(1, true);
+  page.view.clickStart();
+  await page.run(200);
+  const agents = page.app.state.displayAgents;
+  assert.deepEqual(agents.map((a) => a.screenIndex), [0, 1]);
+  assert.equal(page.view.preview, agents[0]!.mediaStream);
+  assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [false, true]);
+  page.setShown(false);
+  assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [true, true]);
+});
+
+test('a shared display whose capture was let go still ends when its monitor goes', async () => {
+  let screens = SCREENS_2;
+  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { ...defaultRoutes(SCREENS_2), '/api/screens': () => ({ body: screens }) } });
+  page.app.start();
+  await settle();
+  page.view.pick(1, true);
+  page.view.clickStart();
+  await page.run(200);
+  assert.equal(videoTrack(page, 1).stopped, true, 'let go: not previewed, no viewer');
+  screens = [SCREENS_2[0]!];
+  await page.app.sharing.refreshScreenList();
+  await page.run(10);
+  assert.deepEqual(page.app.state.displayAgents.map((a) => a.screenIndex), [0]);
+  assert.ok(page.log.texts().includes('Display 2 (Screen 2) sharing stopped'));
+});

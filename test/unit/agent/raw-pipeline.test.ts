@@ -1,0 +1,283 @@
+// Raw pipeline control: the starts and stops per display with their seq numbers and size policy,
+// the video tunnel, restarts on a new set of displays, parking and restoring WebRTC media, the
+// Wi-Fi idle stop and the headset's stream-size requests.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { CAPS_LINE, captureSlotPolicy } from '../../../packages/agent/src/raw-pipeline.ts';
+import { defaultRoutes, DESKTOP_SEARCH, SCREENS_2, startPage, USB_SEARCH, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
+
+test('capture slots: the largest shared display keeps the single height, the others are standard', () => {
+  const areas: Record<number, number> = { 0: 1920 * 1080, 1: 3840 * 2160, 2: 1920 * 1080, 3: 0 };
+  const area = (i: number) => areas[i];
+  assert.deepEqual(captureSlotPolicy([0], 0, area), { maxHeight: 1080, policy: 'single', rank: 1 });
+  assert.deepEqual(captureSlotPolicy([0, 1], 1, area), { maxHeight: 1080, policy: 'multi-high', rank: 1 });
+  assert.deepEqual(captureSlotPolicy([0, 1], 0, area), { maxHeight: 1080, policy: 'multi-standard', rank: 2 });
+  assert.deepEqual(captureSlotPolicy([2, 0], 0, area), { maxHeight: 1080, policy: 'multi-high', rank: 1 }, 'equal areas: the lower index first');
+  assert.deepEqual(captureSlotPolicy([3, 0], 3, area), { maxHeight: 1080, policy: 'multi-standard', rank: 2 }, 'no size ranks last');
+  assert.deepEqual(captureSlotPolicy([0, 1], 5, area), { maxHeight: 1080, policy: 'multi-standard', rank: 0 });
+});
+
+const rawCalls = (page: TestPage) => page.http.calls.filter((c) => /frame-server|capture-worker|video-tunnel/.test(c.path));
+const seqOf = (c: { query: URLSearchParams }) => Number(c.query.get('seq'));
+
+test('sharing in usb starts the pipeline: tunnel, frame server, then the capture worker with seq and policy', async () => {
+  const page = await startPage({ search: USB_SEARCH });
+  page.view.clickStart();
+  await page.run(100);
+  assert.deepEqual(rawCalls(page).map((c) => `${c.method} ${c.path}`), [
+    'POST /api/adb-setup-video-tunnel', 'POST /api/frame-server/start/0', 'POST /api/capture-worker/start/0',
+  ]);
+  const start = rawCalls(page)[2];
+  assert.deepEqual(start.body, { maxHeight: 1080, captureCount: 1 });
+  assert.equal(seqOf(start), 1_767_000_000_000 * 1000 + 1, 'from the page-load epoch time');
+  assert.equal(String(seqOf(start)).length, 16);
+  assert.equal(start.query.get('token'), 'ab'.repeat(32));
+  assert.deepEqual(page.log.texts().filter((t) => t.startsWith('[RawUSB]') && !t.includes('DisplayModes')), [
+    CAPS_LINE,
+    '[RawUSB] ADB forward tunnels established for video',
+    '[RawUSB] Raw USB streaming active for 1 display(s)',
+    '[RawUSB] Capture worker started for display 0 (maxHeight=1080, policy=single#1, captureCount=1)',
+  ]);
+  assert.equal(CAPS_LINE, '[RawUSB][Caps] targetFps=60, keyframeInterval=120, adaptiveGop={burstInterval:12,burstMs:1800,deltaSpike:{mult:2.5,minKB:4,allowSingle:true}}, jpegQuality=0.55, wsBacklogCap=256KB, encoderQueueCap=2, maxHeight={single:1080,multi:1080}, multiHighResSlots=1, h264LadderMbps=48/36/28/20/14');
+});
+
+test('a second display while running: topology change, stops for display 0, starts for both; seq always rises', async () => {
+  let releaseStop!: () => void;
+  const stopAnswered = new Promise<void>((r) => { releaseStop = r; });
+  const page = await startPage({
+    search: USB_SEARCH,
+    routes: {
+      ...defaultRoutes(SCREENS_2),
+      '/api/frame-server/stop/N': async () => { await stopAnswered; return { body: { ok: true } }; },
+    },
+  });
+  page.view.clickStart();
+  await page.run(100);
+  page.view.pick(1, true);
+  await page.run(100);
+  assert.ok(page.log.matching('[RawUSB] Capture topology changed (0 -> 0,1), restarting frame captures to refresh policy').length === 1);
+  const paths = () => rawCalls(page).map((c) => c.path);
+  // The frame-server start of display 0 waits for its stop's answer.
+  assert.deepEqual(paths().slice(3), ['/api/capture-worker/stop/0', '/api/frame-server/stop/0']);
+  releaseStop();
+  await page.run(10);
+  assert.deepEqual(paths().slice(3), [
+    '/api/capture-worker/stop/0', '/api/frame-server/stop/0',
+    '/api/frame-server/start/0', '/api/capture-worker/start/0', '/api/frame-server/start/1', '/api/capture-worker/start/1',
+  ]);
+  const seqs = rawCalls(page).filter((c) => c.path.startsWith('/api/capture-worker')).map(seqOf);
+  assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
+  assert.equal(new Set(seqs).size, seqs.length);
+  const starts = rawCalls(page).filter((c) => c.path.startsWith('/api/capture-worker/start/'));
+  assert.deepEqual(starts.slice(1).map((c) => c.body), [{ maxHeight: 1080, captureCount: 2 }, { maxHeight: 1080, captureCount: 2 }]);
+  assert.ok(page.log.matching('Capture worker started for display 0 (maxHeight=1080, policy=multi-high#1, captureCount=2)').length === 1);
+  assert.ok(page.log.matching('Capture worker started for display 1 (maxHeight=1080, policy=multi-standard#2, captureCount=2)').length === 1);
+  assert.equal(rawCalls(page).filter((c) => c.path === '/api/adb-setup-video-tunnel').length, 1, 'once per run');
+});
+
+test('capture-worker starts: refused frees the display, superseded keeps it, a failed request frees it; a failed tunnel is only logged', async () => {
+  for (const [name, reply, kept, line] of [
+    ['refused', { status: 500, body: { ok: false } }, false, 'error [RawUSB] Capture worker failed for display 0'],
+    ['superseded', { status: 409, body: { ok: false, superseded: true, displayIndex: 0 } }, true, 'log [RawUSB] Capture worker start for display 0 superseded by a newer request'],
+    ['failed', 'fail', false, 'error [RawUSB] Capture worker start failed for display 0: Failed to fetch'],
+    ['not JSON', { raw: 'oops' }, false, 'error [RawUSB] Capture worker start failed for display 0:'],
+  ] as const) {
+    const page = await startPage({ search: USB_SEARCH, routes: { '/api/capture-worker/start/N': () => reply, '/api/adb-setup-video-tunnel': () => ({ body: { ok: false, ports: [{ pcPort: 9000, ok: false, error: 'no device' }] } }) } });
+    page.view.clickStart();
+    await page.run(100);
+    assert.equal(page.app.raw.startedCaptureWorkers.has(0), kept, name);
+    assert.ok(page.log.lines.some((l) => `${l.level} ${l.text}`.startsWith(line)), `${name}: ${JSON.stringify(page.log.lines)}`);
+    assert.ok(page.log.matching('[RawUSB] ADB forward tunnel setup failed: {"ok":false,"ports":[{"pcPort":9000,"ok":false,"error":"no device"}]}').length === 1);
+    assert.ok(page.log.matching('Raw USB streaming active').length === 1, 'the pipeline goes on');
+  }
+});
+
+test('the video tunnel asked with no headset on the cable: one line in words, no warning; the pipeline goes on', async () => {
+  const none = 'adb: error: no devices/emulators found\n';
+  const page = await startPage({ search: USB_SEARCH, routes: {
+    '/api/adb-setup-video-tunnel': () => ({ body: { ok: false, ports: [9000, 9001, 9002].map((p) => ({ pcPort: p, questPort: p + 10000, ok: false, error: none })) } }),
+  } });
+  page.view.clickStart();
+  await page.run(100);
+  assert.deepEqual(page.log.matching('[RawUSB]').filter((l) => /tunnel/i.test(l)), ['[RawUSB] No headset on the USB cable yet; its video tunnels are set up when one is attached']);
+  assert.deepEqual(page.log.lines.filter((l) => l.level === 'warn').map((l) => l.text), []);
+  assert.ok(page.log.matching('Raw USB streaming active').length === 1);
+});
+
+/** A page in network transport sharing one display, with a headset's stream request answered. */
+async function networkWithViewer(viaUsbTunnel: boolean, statusRows: () => unknown[]) {
+  const page = await startPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { '/api/frame-server-status': () => ({ body: statusRows() }) } });
+  page.view.clickStart();
+  await page.run(100);
+  const ws = page.socketsTo('/ws').at(-1)! as FakeSocket;
+  ws.open();
+  ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel });
+  await page.run(10);
+  return { page, ws, pc: page.pcs[0] };
+}
+
+test('park: a USB-tunnel headset drawing raw frames loses its WebRTC media after a switch to usb; network restores it', async () => {
+  let rows: unknown[] = [];
+  const { page, pc } = await networkWithViewer(true, () => rows);
+  assert.deepEqual(pc.made, ['channel', 'track:video', 'transceiver:audio:sendrecv'], 'full mode in network transport');
+  assert.deepEqual(rawCalls(page), [], 'no pipeline in network');
+  pc.setState('connected');
+  await page.app.transport.setTransport('usb');
+  await page.run(1000);
+  assert.notEqual(pc.transceivers[0].sender.track, null, 'no frames out yet: kept');
+  rows = [{ displayIndex: 0, clients: 1, framesOutWindow: 40 }];
+  await page.run(1000);
+  assert.deepEqual(pc.transceivers.map((t) => t.sender.track), [null, null]);
+  assert.deepEqual(page.log.matching('parked'), ['[Office Desktop] peer-7 draws this display from raw USB: parked its WebRTC media (2 sender(s)); input stays on its data channel']);
+  await page.run(3000);
+  assert.equal(page.log.matching('parked').length, 1, 'parked once');
+
+  await page.app.transport.setTransport('network');
+  await page.run(10);
+  const video = page.app.state.displayAgents[0].mediaStream!.getVideoTracks()[0];
+  assert.deepEqual(pc.transceivers.map((t) => t.sender.track), [video, null], 'audio only with the switch on');
+  assert.deepEqual(page.log.matching('restored'), ['[Office Desktop] peer-7: WebRTC media restored for Wi-Fi (2 sender(s))']);
+});
+
+test('park: a replacement that fails is undone and retried; a headset not on the tunnel is never a candidate', async () => {
+  const rows = [{ displayIndex: 0, clients: 1, framesOutWindow: 40 }];
+  const { page, pc } = await networkWithViewer(true, () => rows);
+  pc.transceivers[0].sender.failReplace = true;
+  await page.app.transport.setTransport('usb');
+  await page.run(1000);
+  assert.deepEqual(page.log.matching('parked'), ['[Office Desktop] peer-7 draws this display from raw USB: parked its WebRTC media (1 sender(s), 1 failed, retrying); input stays on its data channel']);
+  assert.equal(page.app.state.peers.parkedConnections.has(pc), false);
+  pc.transceivers[0].sender.failReplace = false;
+  await page.run(1000);
+  assert.equal(page.app.state.peers.parkedConnections.has(pc), true);
+
+  const lan = await networkWithViewer(false, () => rows);
+  await lan.page.app.transport.setTransport('usb');
+  await lan.page.run(3000);
+  assert.deepEqual(lan.page.http.to('/api/frame-server-status'), [], 'no candidate, no status request');
+});
+
+test('Wi-Fi idle: the pipeline in network without a raw Wi-Fi viewer stops after 60 s without frame-server clients', async () => {
+  let clients = 1;
+  const page = await startPage({ search: USB_SEARCH, routes: { '/api/frame-server-status': () => ({ body: [{ displayIndex: 0, clients, framesOutWindow: 0 }] }) } });
+  page.view.clickStart();
+  await page.run(100);
+  page.app.state.displayAgents.length; // sharing in usb: the pipeline runs
+  await page.app.transport.setTransport('network');
+  assert.equal(page.app.raw.isRawStreaming(), false, 'no live raw Wi-Fi viewer: stopped at the switch');
+
+  // A Wi-Fi headset that draws raw video starts it again and holds it while its connection lives.
+  const ws = page.socketsTo('/ws').at(-1)!;
+  ws.open();
+  ws.receive({ type: 'stream-requested', fromPeerId: 'peer-9', viaUsbTunnel: false, rawVideo: true });
+  await page.run(10);
+  const pc = page.pcs[0];
+  assert.deepEqual(pc.made, ['channel', 'transceiver:audio:sendrecv'], 'input and audio only');
+  assert.ok(page.log.matching('[RawLAN] A Wi-Fi headset draws raw video: starting the raw pipeline').length === 1);
+  assert.equal(page.app.raw.isRawStreaming(), true);
+  pc.setState('connected');
+  await page.run(120_000);
+  assert.equal(page.http.to('/api/frame-server-status').length, 0, 'held by the live connection');
+
+  pc.setState('failed');
+  await page.run(1000);
+  assert.equal(page.http.to('/api/frame-server-status').length, 0, 'the idle clock starts');
+  await page.run(59_000);
+  assert.equal(page.http.to('/api/frame-server-status').length, 0);
+  await page.run(1000);
+  assert.equal(page.http.to('/api/frame-server-status').length, 1, 'first asked 60 s later');
+  await page.run(4000);
+  assert.equal(page.http.to('/api/frame-server-status').length, 1);
+  await page.run(1000);
+  assert.equal(page.http.to('/api/frame-server-status').length, 2, 'with clients left, again 5 s later');
+  clients = 0;
+  await page.run(5000);
+  assert.ok(page.log.matching('[RawLAN] No Wi-Fi headset has drawn raw video for 60s: stopping the raw pipeline').length === 1);
+  assert.equal(page.app.raw.isRawStreaming(), false);
+});
+
+test('a switch to network keeps the pipeline for a live raw Wi-Fi viewer', async () => {
+  const page = await startPage({ search: USB_SEARCH });
+  page.view.clickStart();
+  await page.run(100);
+  const ws = page.socketsTo('/ws').at(-1)!;
+  await ws.accept();
+  ws.receive({ type: 'stream-requested', fromPeerId: 'peer-9', viaUsbTunnel: false, rawVideo: true });
+  await page.run(10);
+  assert.deepEqual(page.pcs[0].made, ['channel', 'transceiver:audio:sendrecv']);
+  await page.app.transport.setTransport('network');
+  assert.equal(page.app.raw.isRawStreaming(), true);
+  assert.deepEqual(page.log.matching('Raw USB streaming stopped'), []);
+  assert.equal(page.app.raw.rawPipelineWanted(), true, 'kept for the Wi-Fi viewer');
+  // The reconnect-command went out on the display agent's socket with the network URL.
+  assert.deepEqual(ws.messages().filter((m) => m.type === 'reconnect-command'), [{ type: 'reconnect-command', mode: 'network', signalingUrl: 'ws://localhost:38300/ws' }]);
+});
+
+test('stream-size requests: whole numbers only; without a capture worker logged at most once per 30 s; a refused resize is logged', async () => {
+  const page = await startPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { '/api/capture-worker/resize/N': () => ({ status: 404, body: { ok: false, error: 'no-worker', displayIndex: 0 } }) } });
+  page.view.clickStart();
+  await page.run(100);
+  const agent = page.app.state.displayAgents[0];
+  const ask = (w: unknown, h: unknown) => page.app.raw.handleStreamSizeRequest(agent, w, h);
+  await ask(1920.5, 1080);
+  await ask('1920', 1080);
+  assert.deepEqual(page.log.matching('[StreamSize]'), []);
+  await ask(1920, 1080);
+  await page.run(10_000);
+  await ask(1920, 1080);
+  await page.run(21_000);
+  await ask(1920, 1080);
+  assert.deepEqual(page.log.matching('[StreamSize]'), Array(2).fill('[StreamSize] Display 0: headset asked for 1920x1080; no raw capture worker, so the stream keeps its size'));
+
+  await page.app.transport.setTransport('usb');
+  await page.run(10);
+  await ask(2560, 1440);
+  assert.deepEqual(page.http.to('/api/capture-worker/resize/0').map((c) => [c.body, c.query.get('token')]), [[{ width: 2560, height: 1440 }, 'ab'.repeat(32)]]);
+  assert.equal(page.log.matching('[StreamSize] Display 0: resize not applied (no-worker)').length, 1);
+});
+
+test('a second start while the run\'s first waits for its tunnel restarts nothing; each display starts once', async () => {
+  let answer!: () => void;
+  const page = await startPage({ search: USB_SEARCH, routes: { '/api/adb-setup-video-tunnel': () => new Promise((r) => { answer = () => r({ body: { ok: true, ports: [] } }); }) } });
+  page.view.clickStart();
+  await page.run(100);
+  // It waits for the first, and then finds nothing left to start.
+  const second = page.app.raw.startRawStreaming();
+  answer();
+  await second;
+  await page.run(10);
+  assert.deepEqual(page.log.matching('Capture topology changed'), []);
+  assert.equal(page.http.to('/api/capture-worker/start/0').length, 1);
+  assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+});
+
+test('a stop while a frame server is still starting: no capture starts, and the frame server is stopped after its start is answered', async () => {
+  let answer!: () => void;
+  const page = await startPage({
+    search: USB_SEARCH,
+    routes: { '/api/frame-server/start/N': () => new Promise((r) => { answer = () => r({ body: { ok: true, port: 9000 } }); }) },
+  });
+  page.view.clickStart();
+  await page.run(100);
+  assert.equal(page.http.to('/api/frame-server/start/0').length, 1);
+  await page.app.transport.setTransport('network');
+  await page.run(10);
+  assert.deepEqual(page.http.to('/api/frame-server/stop/0'), [], 'not before the start is answered');
+  answer();
+  await page.run(10);
+  const order = page.http.calls.map((c) => c.path).filter((p) => p.startsWith('/api/frame-server/') || p.startsWith('/api/capture-worker/'));
+  assert.deepEqual(order, ['/api/frame-server/start/0', '/api/frame-server/stop/0']);
+  assert.equal(page.app.raw.isRawStreaming(), false);
+});
+
+test('a frame server that cannot listen is said in the log, and the capture still starts', async () => {
+  const message = 'Port 9000 is in use by another program; display 0 keeps trying it every second';
+  const page = await startPage({
+    search: USB_SEARCH,
+    routes: { '/api/frame-server/start/N': () => ({ status: 503, body: { ok: false, error: 'port-in-use', port: 9000, message } }) },
+  });
+  page.view.clickStart();
+  await page.run(100);
+  assert.deepEqual(page.log.matching('USB video port is not listening'), [`[RawUSB] Display 0's USB video port is not listening: ${message}`]);
+  assert.equal(page.http.to('/api/capture-worker/start/0').length, 1);
+});

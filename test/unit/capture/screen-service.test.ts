@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { ThumbnailRefreshState } from '../../../app/capture/capture-sources.ts';
+import { contentTypeFor } from '../../../app/control/replies.ts';
+import { thumbnailsReply } from '../../../app/control/routes.ts';
+import { createScreenService, describeScreens } from '../../../app/capture/screen-service.ts';
+import { chooseUiDir, resolveUiPath } from '../../../app/control/page-files.ts';
+import { fakeDisplay, fakeScreens } from '../../support/fake-screens.ts';
+import { tmpDir } from '../../support/tmp.ts';
+import { recordingLogger } from '../../support/recording-logger.ts';
+
+const quiet = { log() {}, warn() {}, error() {} };
+
+test('describeScreens: display fields for a matched source, only the source fields otherwise', async () => {
+  const shell = fakeScreens(
+    [{ id: 'screen:1:0', name: 'Screen 1', displayId: '11' }, { id: 'screen:2:0', name: 'Screen 2', displayId: '99' }, { id: 'screen:3:0', name: 'Screen 3', displayId: '13' }],
+    [fakeDisplay(11, 1920, 1080, 1.25, { colorDepth: 24, colorSpace: 'srgb' }), fakeDisplay(13, 1366, 768, 1.25, { colorSpace: 42 as unknown as string })],
+  );
+  const list = await describeScreens(shell);
+  assert.deepEqual(shell.calls, [undefined]);
+  assert.equal(JSON.stringify(list[0]), JSON.stringify({
+    displayId: '11', displayLabel: 'Display 11', logicalWidth: 1920, logicalHeight: 1080, pixelWidth: 2400, pixelHeight: 1350,
+    scaleFactor: 1.25, refreshRateHz: 60, rotation: 0, internal: false, colorDepth: 24, colorSpace: 'srgb',
+    workAreaWidth: 1920, workAreaHeight: 1040, index: 0, id: 'screen:1:0', name: 'Screen 1',
+    thumbnailDataUrl: `data:image/png;base64,${Buffer.from('png:screen:1:0').toString('base64')}`,
+  }));
+  assert.deepEqual(Object.keys(list[1]), ['index', 'id', 'name', 'thumbnailDataUrl']);
+  // 1366 × 1.25 = 1707.5: a half rounds up. A colour space that is not text is left out.
+  assert.equal(list[2].pixelWidth, 1708);
+  assert.equal('colorSpace' in JSON.parse(JSON.stringify(list[2])), false);
+});
+
+test('describeScreens: a missing or zero scale factor counts as 1', async () => {
+  const shell = fakeScreens([{ id: 's', name: 'S', displayId: '1' }], [fakeDisplay(1, 1000, 500, 0)]);
+  const [info] = await describeScreens(shell);
+  assert.equal(info.pixelWidth, 1000);
+  assert.equal(info.pixelHeight, 500);
+});
+
+function thumbnailService(state: Partial<ThumbnailRefreshState> & { capturing?: number; window?: 'none' | 'destroyed' | 'ok' }) {
+  const shell = fakeScreens([{ id: 'screen:1:0', name: 'A', displayId: '1' }, { id: 'screen:2:0', name: 'B', displayId: '2' }], []);
+  const asked: ThumbnailRefreshState[] = [];
+  const window = state.window === 'none' ? null : {
+    isDestroyed: () => state.window === 'destroyed',
+    isVisible: () => state.visible ?? true,
+    isMinimized: () => state.minimized ?? false,
+    isFocused: () => state.focused ?? true,
+  };
+  const svc = createScreenService({
+    shell,
+    agentWindow: () => window,
+    activeCaptureCount: () => state.capturing ?? 0,
+    // The capture pipeline's rule, as it is written.
+    thumbnailRefreshAllowed: (s) => {
+      asked.push(s);
+      return s.capturing === 0 && s.windowUsable && s.visible && !s.minimized && s.focused;
+    },
+    logger: quiet,
+  });
+  return { svc, shell, asked };
+}
+
+test('thumbnails: 204 without an enumeration unless the window is in front and nothing is captured', async () => {
+  for (const [name, state, want] of [
+    ['capturing one display, window focused', { capturing: 1 }, 204],
+    ['window hidden to the tray', { visible: false }, 204],
+    ['window minimized', { minimized: true }, 204],
+    ['window not focused', { focused: false }, 204],
+    ['no window yet', { window: 'none' }, 204],
+    ['window destroyed', { window: 'destroyed' }, 204],
+    ['window in front, nothing captured', {}, 200],
+  ] as const) {
+    const { svc, shell, asked } = thumbnailService(state);
+    const r = await svc.serveScreenThumbnails();
+    assert.equal(thumbnailsReply(r).status, want, name);
+    assert.equal(shell.calls.length, want === 200 ? 1 : 0, name);
+    if (state.window === 'none' || state.window === 'destroyed') {
+      assert.deepEqual(asked[0], { windowUsable: false, visible: false, minimized: false, focused: false, capturing: 0 });
+    }
+  }
+});
+
+test('thumbnails: JPEG quality 70 at 320 × 200; requests during one enumeration share it', async () => {
+  const { svc, shell } = thumbnailService({});
+  shell.hold();
+  const a = svc.serveScreenThumbnails();
+  const b = svc.serveScreenThumbnails();
+  await new Promise((r) => setImmediate(r));
+  shell.release();
+  const [ra, rb] = await Promise.all([a, b]);
+  assert.deepEqual(shell.calls, [{ width: 320, height: 200 }]);
+  assert.ok(thumbnailsReply(ra).status === 200 && thumbnailsReply(rb).status === 200);
+  assert.ok(ra.refreshed && rb.refreshed);
+  assert.equal(ra.list, rb.list);
+  assert.deepEqual(ra.list[1], { index: 1, id: 'screen:2:0', thumbnailDataUrl: `data:image/jpeg;base64,${Buffer.from('jpeg70:screen:2:0').toString('base64')}` });
+  await svc.serveScreenThumbnails();
+  assert.equal(shell.calls.length, 2, 'a request after the enumeration settled starts a new one');
+});
+
+test('screen list: concurrent callers share one enumeration, a failure clears it', async () => {
+  const { svc, shell } = thumbnailService({});
+  shell.hold();
+  const both = Promise.all([svc.listScreens(), svc.listScreens()]);
+  await new Promise((r) => setImmediate(r));
+  shell.release();
+  const [x, y] = await both;
+  assert.equal(x, y);
+  assert.equal(shell.calls.length, 1);
+  shell.failNext('enumeration failed');
+  await assert.rejects(svc.listScreens(), /enumeration failed/);
+  assert.equal((await svc.listScreens()).length, 2);
+  assert.equal(shell.calls.length, 3);
+});
+
+test('select screen: sets the next index and logs it', () => {
+  const log = recordingLogger();
+  const svc = createScreenService({
+    shell: fakeScreens([], []), agentWindow: () => null, activeCaptureCount: () => 0, thumbnailRefreshAllowed: () => false,
+    logger: log,
+  });
+  assert.equal(svc.nextScreenIndex(), 0);
+  svc.selectScreen(7);
+  assert.equal(svc.nextScreenIndex(), 7);
+  assert.deepEqual(log.texts(), ['Next screen capture request will serve screen index: 7']);
+});
+
+test('content types by the extension as written', () => {
+  for (const [file, want] of [
+    ['/x/index.html', 'text/html'], ['a.js', 'application/javascript'], ['a.css', 'text/css'], ['a.json', 'application/json'],
+    ['a.png', 'image/png'], ['a.svg', 'image/svg+xml'], ['A.HTML', 'application/octet-stream'], ['README', 'application/octet-stream'],
+    ['a.constructor', 'application/octet-stream'], ['a.map', 'application/octet-stream'], ['.js', 'application/javascript'],
+  ]) assert.equal(contentTypeFor(file), want, file);
+});
+
+test('resolveUiPath keeps every path inside the UI folder by whole components', () => {
+  const ui = '/srv/app/agent-dist';
+  for (const [path, want] of [
+    ['/index.html', '/srv/app/agent-dist/index.html'],
+    ['/assets/../index.html', '/srv/app/agent-dist/index.html'],
+    ['/assets', '/srv/app/agent-dist/assets'],
+    ['/', '/srv/app/agent-dist'],
+    ['/../x', null],
+    ['/..%2f..', '/srv/app/agent-dist/..%2f..'],
+    ['//etc/passwd', null],
+    ['/../agent-dist-old/secret', null],
+    ['/../agent-dist', '/srv/app/agent-dist'],
+  ] as const) assert.equal(resolveUiPath(ui, path), want, path);
+});
+
+test('chooseUiDir prefers agent/dist beside the program folder when it holds index.html', (t) => {
+  const root = tmpDir(t);
+  const program = join(root, 'app');
+  mkdirSync(join(program, 'agent-dist'), { recursive: true });
+  const logger = recordingLogger();
+  assert.equal(chooseUiDir(program, logger), join(program, 'agent-dist'));
+  mkdirSync(join(root, 'agent', 'dist'), { recursive: true });
+  assert.equal(chooseUiDir(program, logger), join(program, 'agent-dist'), 'an empty dist does not count');
+  writeFileSync(join(root, 'agent', 'dist', 'index.html'), '<!doctype html>');
+  assert.equal(chooseUiDir(program, logger), join(root, 'agent', 'dist'));
+  assert.equal(logger.texts().at(-1), `Serving agent UI from: ${join(root, 'agent', 'dist')}`);
+});

@@ -1,0 +1,318 @@
+// The agent window and its tray, wired by the agent under the fake shell: how the window is made,
+// the hidden start, close-to-tray, the console copy, and the tray following the viewer registry.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { AgentServices } from '../../../app/agent-services.ts';
+import { createViewerRegistry } from '../../../app/signaling/viewer-registry.ts';
+import { harness, started, TOKEN, type Harness } from '../../support/agent-harness.ts';
+import { fakeDisplay, type FakeTray, type FakeWindow } from '../../support/fake-shell.ts';
+import { captureFailedCall, SCREENS_CHANGED_CALL, SCREENS_SETTLE_MS } from '../../../app/window/agent-window.ts';
+
+const windowOf = (h: Harness): FakeWindow => h.shell.createdWindows[0];
+const trayOf = (h: Harness): FakeTray => h.shell.trays[0];
+const logged = (h: Harness, prefix: string) => h.lines.filter((l) => l.includes(prefix));
+/** One pixel of the tray's 16 px bitmap as [blue, green, red, alpha]. */
+function trayPixel(tray: FakeTray, x: number, y: number): number[] {
+  const rep = tray.image.reps.find((r) => r.width === 16)!;
+  return [...rep.buffer.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
+}
+const IDLE_TOOLTIP = 'Holvane Agent';
+const USB_TOOLTIP = 'Holvane — Headset on the USB cable is viewing this screen';
+
+test('the window is made hidden with its size, title and colours, then shown once ready; its tray is idle', async (t) => {
+  for (const platform of ['linux', 'win32', 'darwin'] as const) {
+    const h = harness(t, { shell: { platform } });
+    const agent = await started(h);
+    const w = windowOf(h);
+    assert.equal(h.shell.createdWindows.length, 1);
+    assert.deepEqual(w.options, {
+      show: false, width: 560, height: 900, minWidth: 460, minHeight: 560, title: 'Holvane Agent', backgroundColor: '#0b0c10',
+      ...(platform === 'darwin' ? {} : { titleBarOverlay: { color: '#0b0c10', symbolColor: '#9aa1af', height: 44 } }),
+      autoHideMenuBar: true, backgroundThrottling: false, spellcheck: false,
+    }, platform);
+    assert.equal(w.menuBarVisible, false);
+    assert.equal(h.shell.partitions.get('')!.spellCheck, false);
+    assert.equal(agent.state.window!.mainWindow, w);
+    // The page is loaded while the window is still hidden; the first paint shows it.
+    assert.equal(w.loaded.length, 1);
+    assert.equal(w.visible, false);
+    w.events.emit('ready-to-show');
+    assert.equal(w.visible, true);
+
+    const tray = trayOf(h);
+    assert.equal(tray.tooltip, IDLE_TOOLTIP);
+    assert.deepEqual(tray.image.reps.map((r) => [r.width, r.scaleFactor]), [[16, 1], [32, 2]]);
+    assert.equal(!!tray.image.template, platform === 'darwin');
+    assert.deepEqual(trayPixel(tray, 8, 7), [0, 0, 0, 0], 'no viewer dot');
+    assert.deepEqual(tray.menu.map((i) => [i.label ?? '-', i.enabled ?? true, i.checked ?? false]), [
+      ['Show Holvane Agent', true, false], ['-', true, false], ['Start at login (installed app only)', false, false],
+      ['-', true, false], ['Quit Holvane Agent', true, false],
+    ]);
+    // A click on the icon opens the window, except on macOS, where it opens the menu.
+    w.hide();
+    tray.events.emit('click');
+    assert.equal(w.visible, platform !== 'darwin', platform);
+  }
+});
+
+test('closing the window hides it to the tray and the agent keeps running; the tray brings it back and Quit closes it', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const w = windowOf(h);
+  w.events.emit('ready-to-show');
+  h.events.length = 0;
+  w.close();
+  assert.deepEqual([w.destroyed, w.visible], [false, false]);
+  assert.deepEqual(logged(h, 'Window closed'), ['log [Agent] Window closed; agent keeps running in the tray.']);
+  assert.equal(h.shell.calls.includes('quit'), false);
+  assert.equal(h.events.includes('createCaptureHost.destroyAllCaptureWorkers'), false);
+  assert.equal(agent.state.isQuitting, false);
+
+  // Show from the menu, and from minimised.
+  trayOf(h).menu.find((i) => i.label === 'Show Holvane Agent')!.click!({});
+  assert.deepEqual([w.visible, w.focused], [true, true]);
+  w.minimize();
+  w.focused = false;
+  agent.state.showMainWindow();
+  assert.deepEqual([w.visible, w.minimized, w.focused], [true, false, true]);
+
+  trayOf(h).menu.find((i) => i.label === 'Quit Holvane Agent')!.click!({});
+  assert.equal(w.destroyed, true);
+  assert.ok(h.shell.calls.includes('quit done'));
+  assert.ok(h.events.indexOf('createAudioServer.stop') < h.events.lastIndexOf('createCaptureHost.destroyAllCaptureWorkers'));
+  agent.state.showMainWindow();
+  assert.equal(w.visible, false, 'a destroyed window is never shown again');
+});
+
+test('without a tray: a warning, the window shows even with --hidden, and closing it quits the agent', async (t) => {
+  const h = harness(t, { shell: { trayFails: 'no status area', argv: ['node', 'app/main.ts', '--hidden'] } });
+  const agent = await started(h);
+  assert.deepEqual(logged(h, '[Tray]'), ['warn [Tray] Unavailable, closing the window will quit the agent: no status area']);
+  assert.equal(agent.state.window!.hasTray, false);
+  assert.deepEqual(logged(h, 'Launched at login'), []);
+  const w = windowOf(h);
+  w.events.emit('ready-to-show');
+  assert.equal(w.visible, true);
+  agent.state.updateTrayViewers();
+  agent.state.viewerRegistry!.sessionViewing('peer-1', 'usb');
+
+  h.events.length = 0;
+  w.close();
+  assert.equal(w.destroyed, true);
+  assert.deepEqual(h.events.slice(0, 1), ['createCaptureHost.destroyAllCaptureWorkers'], 'the capture windows go first');
+  assert.ok(h.shell.calls.includes('quit done'), 'the last window closing quit the agent');
+  assert.equal(agent.state.isQuitting, true);
+  assert.ok(h.events.includes('createAdb.stopAdbTunnelReconciler'), 'both quit handlers ran');
+});
+
+test('--hidden with a tray starts in the tray; the page loads and runs all the same', async (t) => {
+  const h = harness(t, { shell: { argv: ['node', 'app/main.ts', '--hidden'] } });
+  await started(h);
+  const w = windowOf(h);
+  w.events.emit('ready-to-show');
+  assert.equal(w.visible, false);
+  assert.equal(w.loaded.length, 1);
+  assert.deepEqual(logged(h, 'Launched at login'), ['log [Agent] Launched at login; starting in the tray.']);
+});
+
+test('the page is told whether the window is shown: after its load, and as it is shown, hidden, minimised and restored', async (t) => {
+  const h = harness(t);
+  await started(h);
+  const w = windowOf(h);
+  const told = () => w.scripts.filter((c) => c.includes('__dwWindowShown')).map((c) => /\((true|false)\)$/.exec(c)![1]);
+  assert.deepEqual(told(), ['false'], 'loaded while the window was still hidden');
+  w.events.emit('ready-to-show');
+  w.minimize();
+  w.restore();
+  w.hide();
+  assert.deepEqual(told(), ['false', 'true', 'false', 'true', 'false']);
+});
+
+test('the end of the Windows logon lets the next close go through', async (t) => {
+  const h = harness(t, { shell: { platform: 'win32' } });
+  const agent = await started(h);
+  const w = windowOf(h);
+  w.events.emit('session-end');
+  assert.equal(agent.state.isQuitting, true);
+  w.close();
+  assert.equal(w.destroyed, true);
+});
+
+test('every console line of the page is logged as "[renderer] " and redacted, at the log level', async (t) => {
+  const h = harness(t);
+  await started(h);
+  const w = windowOf(h);
+  w.emitConsole({ level: 'warn', text: 'ws://x/?token=abc&y' });
+  w.emitConsole({ level: 'error', text: `bridge /ws/input-bridge?inputToken=${TOKEN}#x and ${TOKEN.toUpperCase()}` });
+  assert.deepEqual(logged(h, '[renderer]'), [
+    'log [renderer] ws://x/?token=<redacted>&y',
+    'log [renderer] bridge /ws/input-bridge?inputToken=<redacted>#x and <redacted>',
+  ]);
+});
+
+test('the tray dot and tooltip follow the viewer registry, with one notice per new viewer that shows the window', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const viewers = agent.state.viewerRegistry!;
+  const tray = trayOf(h);
+  const w = windowOf(h);
+  const images: unknown[] = [];
+  const tooltips: string[] = [];
+  const setImage = tray.setImage.bind(tray);
+  const setToolTip = tray.setToolTip.bind(tray);
+  tray.setImage = (img) => { images.push(img); setImage(img); };
+  tray.setToolTip = (text) => { tooltips.push(text); setToolTip(text); };
+
+  for (const peer of ['peer-1', 'peer-2']) viewers.sessionViewing(peer, 'usb');
+  assert.equal(tray.tooltip, USB_TOOLTIP);
+  assert.deepEqual(trayPixel(tray, 8, 7), [153, 211, 52, 255], 'the green dot');
+  assert.deepEqual([images.length, tooltips.length], [1, 1], 'a second session of the same viewer changes nothing');
+  assert.deepEqual(h.shell.notificationsShown.map((n) => [n.title, n.body]), [['Holvane', 'Headset on the USB cable is now viewing this computer (USB cable)']]);
+  assert.deepEqual(logged(h, '[Viewers]'), ['log [Viewers] Headset on the USB cable is now viewing this computer (usb)']);
+  h.shell.notificationsShown[0].click!();
+  assert.deepEqual([w.visible, w.focused], [true, true]);
+
+  viewers.sessionViewing('peer-3', 'headset:h-1');
+  assert.equal(tray.tooltip, 'Holvane — 2 headsets are viewing this screen');
+  for (const peer of ['peer-1', 'peer-2', 'peer-3']) viewers.sessionEnded(peer);
+  assert.equal(tray.tooltip, IDLE_TOOLTIP);
+  assert.deepEqual(trayPixel(tray, 8, 7), [0, 0, 0, 0]);
+  assert.equal(images.length, 2);
+});
+
+test('a failing viewer list on the tray is a warning; the window is set up all the same', async (t) => {
+  let failing = true;
+  const failingRegistry: AgentServices['createViewerRegistry'] = (opts) => {
+    const real = createViewerRegistry(opts);
+    return { ...real, viewers: () => { if (failing) throw new Error('registry gone'); return real.viewers(); } };
+  };
+  const h = harness(t, { services: { createViewerRegistry: failingRegistry } });
+  const agent = await started(h);
+  assert.deepEqual(logged(h, '[Tray]'), ['warn [Tray] Could not show who is viewing: registry gone']);
+  failing = false;
+  agent.state.viewerRegistry!.sessionViewing('peer-1', 'usb');
+  assert.equal(trayOf(h).tooltip, USB_TOOLTIP);
+  windowOf(h).close();
+  assert.equal(windowOf(h).destroyed, false, 'close-to-tray is attached');
+});
+
+test('a window page whose renderer died is loaded again, three times a minute at most; not while quitting', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const w = windowOf(h);
+  const first = w.loaded[0];
+  for (let i = 0; i < 3; i++) w.crash();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(w.loaded, [first, first, first, first], 'the same page, token and all, three times again');
+  assert.equal(logged(h, "[Agent] The agent window's page died; loading it again").length, 3);
+  w.crash();
+  assert.equal(w.loaded.length, 4);
+  assert.equal(logged(h, "[Agent] The agent window's page died again (4 times within a minute); not loading it again").length, 1);
+  h.time.advance(60_000);
+  w.crash();
+  assert.equal(w.loaded.length, 5, 'a minute later it is loaded again');
+  agent.state.isQuitting = true;
+  w.crash();
+  assert.equal(w.loaded.length, 5);
+});
+
+test('monitors plugged in or out: once they settle the window is told, once, to read the screen list again', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const w = windowOf(h);
+  const calls: string[] = [];
+  w.scriptAnswer = (code: string) => { calls.push(code); };
+  h.shell.emitDisplay('display-added', fakeDisplay(2));
+  h.time.advance(SCREENS_SETTLE_MS - 1);
+  h.shell.emitDisplay('display-removed', fakeDisplay(1));
+  h.time.advance(SCREENS_SETTLE_MS - 1);
+  assert.deepEqual(calls, [], 'not while they keep changing');
+  h.time.advance(1);
+  assert.deepEqual(calls, [SCREENS_CHANGED_CALL]);
+  assert.equal(logged(h, '[Agent] Displays changed (1 now); the window reads the screen list again').length, 1);
+  // Nothing while the agent quits.
+  agent.state.isQuitting = true;
+  h.shell.emitDisplay('display-added', fakeDisplay(3));
+  h.time.advance(SCREENS_SETTLE_MS);
+  assert.equal(calls.length, 1);
+});
+
+test('a capture worker that keeps dying: after the last restart the window is told, once, that its display cannot be captured', async (t) => {
+  const h = harness(t);
+  const agent = await started(h);
+  const w = windowOf(h);
+  const host = agent.state.capture!.workerHost;
+  assert.equal(host.startChromiumWorker(1, { mh: 1080, captureCount: 2, displayW: 0, displayH: 0, startSource: null }), true);
+  const worker = () => h.shell.createdWindows.at(-1)!;
+  for (let i = 0; i < 3; i++) worker().crash();
+  const told = () => w.scripts.filter((c) => c.includes('__dwCaptureFailed'));
+  assert.deepEqual(told(), []);
+  worker().crash();
+  assert.deepEqual(told(), [captureFailedCall(1, 'its capture page crashed 4 times within a minute')]);
+  assert.equal(captureFailedCall(1, 'a "quoted" reason'), 'void window.__dwCaptureFailed?.(1, "a \\"quoted\\" reason")');
+  worker().crash();
+  assert.equal(told().length, 1);
+});
+
+test('a status area that appears after the start brings the tray then: closing the window hides it from then on, and the window stays as it was', async (t) => {
+  const h = harness(t, { shell: { trayFails: 'no status area on this desktop (no StatusNotifierWatcher on the session D-Bus)' } });
+  const agent = await started(h);
+  const w = windowOf(h);
+  w.events.emit('ready-to-show');
+  assert.equal(agent.state.window!.hasTray, false);
+  agent.state.viewerRegistry!.sessionViewing('peer-1', 'usb');
+
+  // A watcher comes without a host first: still no tray, and the window still quits on close.
+  h.shell.trayFails = 'no status area shows tray items on this desktop (the StatusNotifierWatcher has no host)';
+  h.shell.statusAreaHandlers.forEach((f) => f());
+  await new Promise((r) => setImmediate(r));
+  assert.equal(agent.state.window!.hasTray, false);
+  assert.deepEqual(logged(h, '[Tray] A status area appeared but the tray is not there yet'), [
+    'log [Tray] A status area appeared but the tray is not there yet: no status area shows tray items on this desktop (the StatusNotifierWatcher has no host)',
+  ]);
+
+  // Then its host: the tray, with who is viewing, and nothing else changes for the window.
+  h.shell.statusAreaAppears();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(agent.state.window!.hasTray, true);
+  assert.equal(h.shell.trays.length, 1);
+  assert.equal(trayOf(h).tooltip, USB_TOOLTIP);
+  assert.deepEqual(trayOf(h).menu.map((i) => i.label ?? i.type)[0], 'Show Holvane Agent');
+  assert.equal(logged(h, 'closing the window hides it to the tray').length, 1);
+  assert.equal(w.visible, true, 'the shown window stays shown');
+  // Said again (the panel restarts): no second tray.
+  h.shell.statusAreaAppears();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.shell.trays.length, 1);
+
+  w.close('engine');
+  assert.deepEqual([w.destroyed, w.visible, agent.state.isQuitting], [false, false, false], 'hidden to the tray');
+  assert.equal(logged(h, '[Agent] Window closed; agent keeps running in the tray.').length, 1);
+  trayOf(h).events.emit('click');
+  assert.equal(w.visible, true, 'the icon brings it back');
+});
+
+test('a status area that appears while the agent quits brings no tray: none asked for, and one that comes during the quit is taken down', async (t) => {
+  const h = harness(t, { shell: { trayFails: 'no status area on this desktop (no StatusNotifierWatcher on the session D-Bus)' } });
+  const agent = await started(h);
+  windowOf(h).events.emit('ready-to-show');
+
+  // The tray is asked for; the quit begins before it comes.
+  const makeTray = h.shell.createTray.bind(h.shell);
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  h.shell.createTray = async (image) => { await held; return makeTray(image); };
+  h.shell.statusAreaAppears();
+  agent.state.isQuitting = true;
+  release();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.shell.trays.length, 1);
+  assert.equal(trayOf(h).destroyed, true, 'taken down');
+  assert.equal(agent.state.window!.hasTray, false);
+  assert.deepEqual(logged(h, "[Tray] The desktop's status area appeared"), []);
+
+  // Said again while quitting: nothing is asked for.
+  h.shell.statusAreaAppears();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(h.shell.trays.length, 1);
+});
