@@ -179,7 +179,8 @@ export function relayReply(r: RelayStopResult): RouteReply<RelayStopReply>;
 export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply<RelayStartReply | RelayStopReply> {
   if (r.ok) return { status: 200, body: r };
   const status = relayFailureStatus(r.reason);
-  if (r.reason === 'bad-display-index') return { status, body: { ok: false, error: r.reason } };
+  // One text for a display index refused anywhere on the control routes.
+  if (r.reason === 'bad-display-index') return { status, body: REFUSALS.badDisplayIndex.body };
   return { status, body: { ok: false, error: r.reason, port: r.port, message: r.message } };
 }
 
