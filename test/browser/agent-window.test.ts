@@ -250,14 +250,14 @@ for (const row of [
   test(`--hidden on ${row.desktop}: ${row.why ? 'the window shows, and closing it quits the agent' : 'it starts in the tray, and a close only hides'}`, { timeout: 120_000 }, async (t) => {
     const configHome = tmpDir(t);
     mkdirSync(join(configHome, 'holvane-agent'), { recursive: true });
-    writeFileSync(join(configHome, 'holvane-agent', 'agent-config.json'), JSON.stringify({ machineId: 'pc-saved', signalingUrl: 'ws://me:se@cret@10.9.9.9:3000/ws?token=zzz' }));
+    writeFileSync(join(configHome, 'holvane-agent', 'agent-config.json'), JSON.stringify({ machineId: 'pc-saved', signalingUrl: 'ws://me:se@cret@10.9.9.9:3000/ws?token=t0k3nQ9x' }));
     const bus = row.bus ? await startSessionBus(t) : null;
     const area = bus && row.watcher ? await TestStatusArea.start(t, bus.address) : null;
     const { run, socket } = launch(t, ['--hidden'], bus?.env ?? {}, configHome);
     const log = await startedLog(run);
     const text = logText(log);
     assert.ok(text.includes('[warn] [Agent] Ignoring saved signaling URL ws://10.9.9.9:3000/ws?token=<redacted> — '), text);
-    assert.doesNotMatch(text, /me:se|cret@|zzz/);
+    assert.doesNotMatch(text, /me:se|cret@|t0k3nQ9x/);
     await waitFor('the page', run, async () => (await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []))[0]?.value === true);
 
     if (row.why) {
