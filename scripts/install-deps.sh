@@ -13,7 +13,19 @@ $SUDO apt-get update -qq
 # draws the tray icon and a real notification daemon, for the tests that look at them; pulseaudio,
 # pulseaudio-utils, pipewire, pipewire-bin, pipewire-pulse, wireplumber, dbus-bin: the private sound
 # servers the system-audio tests start (PulseAudio, and PipeWire with its PulseAudio service).
+# Wayland sessions and their test desktops: mutter (GNOME's compositor, run headless), sway (a
+# wlroots compositor), libgl1-mesa-dri and libegl-mesa0 (their software rendering without a GPU),
+# xdg-desktop-portal with xdg-desktop-portal-gnome and xdg-desktop-portal-wlr (the ScreenCast and
+# RemoteDesktop portals the Wayland helpers use; the permission store that keeps restore tokens comes
+# with xdg-desktop-portal), gstreamer1.0-pipewire (pipewiresrc: frames of a portal's stream),
+# gstreamer1.0-tools (gst-launch-1.0, which the helpers run), gstreamer1.0-plugins-base (videoconvert,
+# videoscale, rawvideoparse, fd sources and sinks), gstreamer1.0-plugins-good (flvmux: the encoder's
+# length-prefixed output; pngenc), gstreamer1.0-plugins-ugly (x264enc, the software H.264 encoder),
+# gstreamer1.0-vaapi (vaapih264enc, the hardware encoder where the graphics driver offers VA-API).
 $SUDO apt-get install -y -qq --no-install-recommends \
   chromium xvfb x11-xserver-utils ffmpeg adb xdotool sox openssl iproute2 util-linux ca-certificates \
   dbus-daemon desktop-file-utils xdg-utils xfce4-panel xfconf dunst \
-  pulseaudio pulseaudio-utils pipewire pipewire-bin pipewire-pulse wireplumber dbus-bin >/dev/null
+  pulseaudio pulseaudio-utils pipewire pipewire-bin pipewire-pulse wireplumber dbus-bin \
+  mutter sway libgl1-mesa-dri libegl-mesa0 xdg-desktop-portal xdg-desktop-portal-gnome xdg-desktop-portal-wlr \
+  gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-plugins-good \
+  gstreamer1.0-plugins-ugly gstreamer1.0-vaapi >/dev/null

@@ -1,0 +1,330 @@
+// The person at a GNOME test desktop: they look at a monitor (a picture of it, grabbed from a
+// ScreenCast stream of mutter's own), move the pointer and click (mutter's RemoteDesktop API, the
+// way a remote-desktop client works), and press keys. Nothing here goes through the portals, so a
+// test can answer the portal's dialogs as a person would.
+import { once } from 'node:events';
+import { deflateSync } from 'node:zlib';
+import dbus from 'dbus-native';
+import type { MessageBus } from 'dbus-native';
+import { until } from './until.ts';
+import type { WaylandDesktop, WaylandMonitor } from './wayland-desktop.ts';
+
+const { Variant } = dbus;
+const RD = 'org.gnome.Mutter.RemoteDesktop';
+const SC = 'org.gnome.Mutter.ScreenCast';
+// evdev button codes.
+export const BTN_LEFT = 0x110;
+export const BTN_RIGHT = 0x111;
+// mutter's cursor modes: 1 draws the pointer into the picture.
+const CURSOR_EMBEDDED = 1;
+
+export interface Picture {
+  width: number;
+  height: number;
+  /** RGB, 3 bytes a pixel, rows top down. */
+  rgb: Buffer;
+}
+
+export interface Rgb { r: number; g: number; b: number }
+
+export interface GnomePerson {
+  /** What the monitor shows now (the pointer drawn in only when asked). */
+  look(connector: string, o?: { pointer?: boolean }): Promise<Picture>;
+  moveTo(connector: string, x: number, y: number): Promise<void>;
+  click(connector: string, x: number, y: number, button?: number): Promise<void>;
+  /** Presses and releases an evdev key code (with the modifiers held meanwhile). */
+  key(code: number, modifiers?: number[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function call<T>(bus: MessageBus, destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []): Promise<T> {
+  return Promise.resolve(bus.invoke<T>({ destination, path, interface: iface, member, signature, body, type: dbus.messageType.methodCall }, { timeout: 10_000 }));
+}
+
+/** The PipeWire node of a mutter stream, once it says it has one. */
+async function nodeOf(bus: MessageBus, streamPath: string, start: () => Promise<unknown>): Promise<number> {
+  let node = -1;
+  const key = bus.mangle(streamPath, `${SC}.Stream`, 'PipeWireStreamAdded');
+  const onAdded = (body: unknown[]) => { node = Number(body[0]); };
+  bus.signals.on(key, onAdded);
+  await bus.addMatch(`type='signal',path='${streamPath}',interface='${SC}.Stream',member='PipeWireStreamAdded'`);
+  await start();
+  await until(() => node >= 0, `a PipeWire node for ${streamPath}`, { limitMs: 10_000 });
+  bus.signals.off(key, onAdded);
+  return node;
+}
+
+/** One picture of a PipeWire node through GStreamer, as raw RGB. */
+export async function grabNode(desktop: WaylandDesktop, node: number, size: { width: number; height: number }): Promise<Picture> {
+  const gst = desktop.spawn('gst-launch-1.0', ['-q', 'pipewiresrc', `path=${node}`, 'num-buffers=1', 'always-copy=true', '!', 'videoconvert', '!', 'video/x-raw,format=RGB', '!', 'fdsink', 'fd=1'],
+    { stdio: ['ignore', 'pipe', 'pipe'] });
+  const chunks: Buffer[] = [];
+  let err = '';
+  gst.stdout!.on('data', (d: Buffer) => chunks.push(d));
+  gst.stderr!.on('data', (d) => { err += d; });
+  const [code] = await once(gst, 'exit');
+  const rgb = Buffer.concat(chunks);
+  // videoconvert pads each row to 4 bytes.
+  const stride = Math.ceil((size.width * 3) / 4) * 4;
+  if (code !== 0 || rgb.length < stride * size.height) throw new Error(`no picture from node ${node} (exit ${code}, ${rgb.length} bytes): ${err.slice(0, 500)}`);
+  if (stride === size.width * 3) return { ...size, rgb: rgb.subarray(0, stride * size.height) };
+  const packed = Buffer.alloc(size.width * 3 * size.height);
+  for (let y = 0; y < size.height; y++) rgb.copy(packed, y * size.width * 3, y * stride, y * stride + size.width * 3);
+  return { ...size, rgb: packed };
+}
+
+export async function gnomePerson(desktop: WaylandDesktop): Promise<GnomePerson> {
+  const bus = await desktop.bus();
+  const monitors = await desktop.monitors();
+  // One remote-desktop session with a stream per monitor: pointer positions are given per stream.
+  const rdPath = await call<string>(bus, RD, '/org/gnome/Mutter/RemoteDesktop', RD, 'CreateSession');
+  const sessionId = await call<string>(bus, RD, rdPath, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`${RD}.Session`, 'SessionId']);
+  const scPath = await call<string>(bus, SC, '/org/gnome/Mutter/ScreenCast', SC, 'CreateSession', 'a{sv}', [[['remote-desktop-session-id', new Variant('s', dbus.variantValue(sessionId))]]]);
+  const streams = new Map<string, string>();
+  for (const m of monitors) streams.set(m.connector, await call<string>(bus, SC, scPath, `${SC}.Session`, 'RecordMonitor', 'sa{sv}', [m.connector, [['cursor-mode', new Variant('u', 0)]]]));
+  await call(bus, RD, rdPath, `${RD}.Session`, 'Start');
+  const rd = (member: string, signature: string, body: unknown[]) => call(bus, RD, rdPath, `${RD}.Session`, member, signature, body);
+  const streamOf = (connector: string) => {
+    const s = streams.get(connector);
+    if (!s) throw new Error(`no monitor ${connector}`);
+    return s;
+  };
+  const monitor = (connector: string): WaylandMonitor => {
+    const m = monitors.find((x) => x.connector === connector);
+    if (!m) throw new Error(`no monitor ${connector}`);
+    return m;
+  };
+  let stopped = false;
+  return {
+    async look(connector, lo = {}) {
+      const m = monitor(connector);
+      // A stream of its own for each look: its first frame is the monitor as it is now.
+      const session = await call<string>(bus, SC, '/org/gnome/Mutter/ScreenCast', SC, 'CreateSession', 'a{sv}', [[]]);
+      try {
+        const stream = await call<string>(bus, SC, session, `${SC}.Session`, 'RecordMonitor', 'sa{sv}', [connector, [['cursor-mode', new Variant('u', lo.pointer ? CURSOR_EMBEDDED : 0)]]]);
+        const node = await nodeOf(bus, stream, () => call(bus, SC, session, `${SC}.Session`, 'Start'));
+        return await grabNode(desktop, node, m);
+      } finally {
+        await call(bus, SC, session, `${SC}.Session`, 'Stop').catch(() => {});
+      }
+    },
+    async moveTo(connector, x, y) {
+      await rd('NotifyPointerMotionAbsolute', 'sdd', [streamOf(connector), x, y]);
+    },
+    async click(connector, x, y, button = BTN_LEFT) {
+      await rd('NotifyPointerMotionAbsolute', 'sdd', [streamOf(connector), x - 1, y]);
+      await rd('NotifyPointerMotionAbsolute', 'sdd', [streamOf(connector), x, y]);
+      await rd('NotifyPointerButton', 'ib', [button, true]);
+      await rd('NotifyPointerButton', 'ib', [button, false]);
+    },
+    async key(code, modifiers = []) {
+      for (const m of modifiers) await rd('NotifyKeyboardKeycode', 'ub', [m, true]);
+      await rd('NotifyKeyboardKeycode', 'ub', [code, true]);
+      await rd('NotifyKeyboardKeycode', 'ub', [code, false]);
+      for (const m of [...modifiers].reverse()) await rd('NotifyKeyboardKeycode', 'ub', [m, false]);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await rd('Stop', '', []).catch(() => {});
+    },
+  };
+}
+
+// ---------------------------------------------------------------- looking at a picture
+
+export const pixel = (p: Picture, x: number, y: number): Rgb => {
+  const o = (y * p.width + x) * 3;
+  return { r: p.rgb[o], g: p.rgb[o + 1], b: p.rgb[o + 2] };
+};
+
+export const near = (a: Rgb, b: Rgb, tolerance = 24) => Math.abs(a.r - b.r) <= tolerance && Math.abs(a.g - b.g) <= tolerance && Math.abs(a.b - b.b) <= tolerance;
+
+/** The share of pixels within the tolerance of the colour. */
+export function coverage(p: Picture, c: Rgb, tolerance = 24): number {
+  let n = 0;
+  for (let o = 0; o < p.rgb.length; o += 3) if (Math.abs(p.rgb[o] - c.r) <= tolerance && Math.abs(p.rgb[o + 1] - c.g) <= tolerance && Math.abs(p.rgb[o + 2] - c.b) <= tolerance) n++;
+  return n / (p.width * p.height);
+}
+
+// ---------------------------------------------------------------- the portal's "Select monitor to share" dialog
+
+export interface Point { x: number; y: number }
+
+/** Where the parts of GNOME's share dialog are, as a person sees them on the monitor. */
+export interface ShareDialog {
+  bounds: { x: number; y: number; width: number; height: number };
+  /** The monitor rows, top down. */
+  rows: Point[];
+  /** Whether each row shows as chosen (a tick at its right). */
+  chosen: boolean[];
+  share: Point;
+  shareEnabled: boolean;
+  /** "Remember this selection": where to click it and whether it is ticked. */
+  remember: Point & { ticked: boolean };
+}
+
+// Adwaita's colours as mutter draws them here (the picture is exact: BGRx to RGB).
+const HEADER = { r: 235, g: 235, b: 235 };
+const BODY = { r: 250, g: 250, b: 250 };
+const ACCENT = { r: 53, g: 132, b: 228 };
+const ACCENT_DIM = { r: 144, g: 183, b: 231 };
+const same = (a: Rgb, b: Rgb) => near(a, b, 2);
+const bluish = (c: Rgb) => c.b - c.r > 60;
+const dark = (c: Rgb) => c.r < 140 && c.g < 140 && c.b < 140;
+
+/** The share dialog in the picture, or null when the monitor does not show one. */
+export function findShareDialog(p: Picture): ShareDialog | null {
+  // The header bar: the first row with a long run of its grey.
+  let top = -1;
+  let left = 0;
+  let right = 0;
+  for (let y = 0; y < p.height && top < 0; y++) {
+    let run = 0;
+    for (let x = 0; x < p.width; x++) {
+      run = same(pixel(p, x, y), HEADER) ? run + 1 : 0;
+      if (run >= 300) {
+        top = y;
+        left = x - run + 1;
+        while (x + 1 < p.width && same(pixel(p, x + 1, y), HEADER)) x++;
+        right = x;
+        break;
+      }
+    }
+  }
+  if (top < 0) return null;
+  let headerEnd = top;
+  const inner = left + 30;
+  while (headerEnd < p.height && !same(pixel(p, inner, headerEnd), BODY)) headerEnd++;
+  if (headerEnd >= p.height - 5) return null;
+  // The top line's corners are rounded: the body's line gives the true sides.
+  const cx0 = Math.round((left + right) / 2);
+  const light = (x: number) => pixel(p, x, headerEnd + 5).r > 200;
+  for (left = cx0; left > 0 && light(left - 1);) left--;
+  for (right = cx0; right < p.width - 1 && light(right + 1);) right++;
+  // Down the body's margin, where no text is.
+  let bottom = headerEnd;
+  while (bottom < p.height && pixel(p, left + 6, bottom).r > 200) bottom++;
+
+  // The Share button: the accent-coloured cluster at the right of the header's middle line.
+  const mid = Math.round((top + headerEnd) / 2);
+  const blue: number[] = [];
+  for (let x = Math.round((left + right) / 2); x <= right; x++) if (bluish(pixel(p, x, mid))) blue.push(x);
+  if (blue.length === 0) return null;
+  const share = { x: Math.round((blue[0] + blue[blue.length - 1]) / 2), y: mid };
+  const shareEnabled = blue.some((x) => same(pixel(p, x, mid), ACCENT));
+  if (!shareEnabled && !blue.some((x) => same(pixel(p, x, mid), ACCENT_DIM))) return null;
+
+  // Lines of text down the body: the heading, "Remember this selection" (its box ticked when the
+  // accent fills it), then one line per monitor row, with a tick at its right when chosen.
+  const cx = Math.round((left + right) / 2);
+  const bands: [number, number][] = [];
+  for (let y = headerEnd; y < bottom; y++) {
+    let text = false;
+    for (let x = left + 10; x < right - 10 && !text; x++) text = dark(pixel(p, x, y)) || same(pixel(p, x, y), ACCENT);
+    if (!text) continue;
+    const last = bands[bands.length - 1];
+    if (last && last[1] >= y - 1) last[1] = y;
+    else bands.push([y, y]);
+  }
+  if (bands.length < 3) return null;
+  const middle = ([a, b]: [number, number]) => Math.round((a + b) / 2);
+  const ry = middle(bands[1]);
+  let ticked = false;
+  for (let x = left; x < cx && !ticked; x++) ticked = same(pixel(p, x, ry), ACCENT);
+  const rows = bands.slice(2).map((band) => ({ x: cx, y: middle(band) }));
+  const chosen = bands.slice(2).map(([a, b]) => {
+    for (let y = a; y <= b; y++) for (let x = right - 80; x < right - 30; x++) if (dark(pixel(p, x, y))) return true;
+    return false;
+  });
+  return { bounds: { x: left, y: top, width: right - left + 1, height: bottom - top }, rows, chosen, share, shareEnabled, remember: { x: cx, y: ry, ticked } };
+}
+
+/**
+ * Waits for the dialog on any monitor and answers it: the rows asked for chosen, "Remember this
+ * selection" ticked, then Share. Resolves once the dialog has gone. Saves what it saw when asked.
+ */
+export async function answerShareDialog(person: GnomePerson, desktop: WaylandDesktop, o: { rows: number[] | 'all'; save?: (name: string, p: Picture) => void }): Promise<{ connector: string; dialog: ShareDialog }> {
+  const connectors = (await desktop.monitors()).map((m) => m.connector);
+  let found: { connector: string; dialog: ShareDialog; picture: Picture } | null = null;
+  await until(async () => {
+    for (const connector of connectors) {
+      const picture = await person.look(connector);
+      const dialog = findShareDialog(picture);
+      if (dialog) { found = { connector, dialog, picture }; return true; }
+    }
+    return false;
+  }, 'the share dialog on a monitor', { limitMs: 20_000 });
+  const { connector, dialog, picture } = found!;
+  o.save?.('share-dialog', picture);
+  const wanted = o.rows === 'all' ? dialog.rows.map((_, i) => i) : o.rows;
+  for (const i of wanted) if (!dialog.rows[i]) throw new Error(`the dialog shows ${dialog.rows.length} monitor(s), no row ${i}`);
+  // As a person does: click what is not yet as wanted, look, and click again what did not take.
+  let ready: ShareDialog | null = null;
+  let last: Picture = picture;
+  const clicked = new Map<string, number>();
+  const clickOnce = async (what: string, at: Point) => {
+    const before = clicked.get(what);
+    if (before !== undefined && performance.now() - before < 1000) return;
+    clicked.set(what, performance.now());
+    await person.click(connector, at.x, at.y);
+  };
+  try {
+    await until(async () => {
+      last = await person.look(connector);
+      const now = findShareDialog(last);
+      if (!now) return false;
+      const missing = wanted.find((i) => !now.chosen[i]);
+      if (missing !== undefined) await clickOnce(`row ${missing}`, now.rows[missing]);
+      else if (!now.remember.ticked) await clickOnce('remember', now.remember);
+      else if (now.shareEnabled) { ready = now; return true; }
+      return false;
+    }, 'the dialog showing the answer', { limitMs: 10_000 });
+  } catch (e) {
+    o.save?.('share-dialog-unanswered', last);
+    throw e;
+  }
+  o.save?.('share-dialog-answered', last);
+  await person.click(connector, ready!.share.x, ready!.share.y);
+  await until(async () => findShareDialog(await person.look(connector)) === null, 'the dialog gone', { limitMs: 10_000 });
+  return { connector, dialog: ready! };
+}
+
+// ---------------------------------------------------------------- PNG, for a person to look at
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** The picture as a PNG file's bytes. */
+export function toPng(p: Picture): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(p.width, 0);
+  header.writeUInt32BE(p.height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const rows = Buffer.alloc((p.width * 3 + 1) * p.height);
+  for (let y = 0; y < p.height; y++) p.rgb.copy(rows, y * (p.width * 3 + 1) + 1, y * p.width * 3, (y + 1) * p.width * 3);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
