@@ -8,10 +8,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { decodePacketHeader } from '../../app/relay/headset-packet.ts';
 import { encodeBridgeFrame, streamMetaText } from '../../packages/shared/src/frame-bridge.ts';
-import type { FrameServer } from '../../app/relay/frame-server.ts';
+import { FrameServer } from '../../app/relay/frame-server.ts';
 import type { DisplayState, HeadsetClient } from '../../app/relay/relay-state.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../../app/base/upgrade.ts';
-import type { RecordingLogger } from './recording-logger.ts';
+import { recordingLogger, type RecordingLogger } from './recording-logger.ts';
 import { until } from './until.ts';
 
 /** Holds a port the way another program would, until the test ends or it is closed. */
@@ -162,4 +162,26 @@ export async function producerAndClient(relay: FrameServer, bridgePort: number, 
   const display = relay.displays.get(index)!;
   await until(() => display.clients.length === 1, 'the client attached');
   return { producer, client, display };
+}
+
+/**
+ * A frame relay on a test upgrade server that takes bridges with the token, and a headset on each
+ * display's loopback port, each already taken by the relay.
+ */
+export async function relayWithHeadsets(displays: number[], token: string) {
+  const logger = recordingLogger();
+  const relay = new FrameServer({ logger });
+  const up = await startUpgradeServer();
+  relay.setupBridge(up, { authorize: (tok) => tok === token });
+  const headsets: RawClient[] = [];
+  for (const n of displays) {
+    relay.startDisplay(n);
+    await until(() => logger.has(new RegExp(`Display ${n} TCP server on 127\\.0\\.0\\.1:${9000 + n}`)), 'the loopback listener');
+    headsets.push(await connectRawClient(9000 + n));
+    // A headset's arrival asks for a keyframe of its own; the stream starts only once the relay has it,
+    // so that keyframe cannot land among the packets a test counts.
+    await until(() => logger.has(new RegExp(`\\[ClientConnected\\] display=${n} `)), 'the relay taking the headset');
+  }
+  const bridgeUrl = (n: number) => `ws://127.0.0.1:${up.port}/ws/frame-bridge/${n}?token=${encodeURIComponent(token)}`;
+  return { logger, relay, headsets, bridgeUrl, close: async () => { for (const h of headsets) h.close(); relay.close(); await up.close(); } };
 }

@@ -3,6 +3,7 @@
 
 const BRIDGE_FLAG_KEY = 0x01;
 const BRIDGE_FLAG_TIMING = 0x02;
+const BRIDGE_FLAG_KEPT_ALIVE = 0x04;
 const TIMING_PREFIX_BYTES = 29;
 
 /** The StreamMeta of the stream at this size. */
@@ -11,12 +12,13 @@ export function streamMetaText(width, height) {
 }
 
 /**
- * One BridgeFrame with its timing block: `au` { data: Buffer, key: boolean, tCapture, tEncoded }
- * (epoch ms), the 31-bit sequence number and the send time.
+ * One BridgeFrame with its timing block: `au` { data: Buffer, key: boolean, kept?: boolean (the
+ * still picture encoded again), tCapture, tEncoded } (epoch ms), the 31-bit sequence number and
+ * the send time.
  */
 export function bridgeFrame(au, seq, tSent) {
   const msg = Buffer.allocUnsafe(TIMING_PREFIX_BYTES + au.data.length);
-  msg[0] = (au.key ? BRIDGE_FLAG_KEY : 0) | BRIDGE_FLAG_TIMING;
+  msg[0] = (au.key ? BRIDGE_FLAG_KEY : 0) | BRIDGE_FLAG_TIMING | (au.kept ? BRIDGE_FLAG_KEPT_ALIVE : 0);
   msg.writeUInt32LE(seq, 1);
   msg.writeDoubleLE(au.tCapture, 5);
   msg.writeDoubleLE(au.tEncoded, 13);

@@ -1,5 +1,5 @@
 // The monitors of the X server in DISPLAY, from xrandr (or xdpyinfo's one screen when xrandr
-// cannot answer), and the one that holds a point. Both tools are run with an argument list.
+// cannot answer). Both tools are run with an argument list.
 import { execFile } from 'node:child_process';
 
 const QUERY_TIMEOUT_MS = 2000;
@@ -42,8 +42,4 @@ export async function listMonitors() {
   if (fromXrandr.length) return fromXrandr;
   const xd = await run('xdpyinfo', []);
   return xd === null ? [] : parseXdpyinfo(xd);
-}
-
-export function monitorAt(monitors, point) {
-  return monitors.find((m) => point.x >= m.x && point.x < m.x + m.width && point.y >= m.y && point.y < m.y + m.height) ?? null;
 }

@@ -1,20 +1,15 @@
 // The host driving the Linux stand-in helper for real: ffmpeg's H.264 through a real frame relay to
 // a headset socket on 127.0.0.1, decoded by ffprobe.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { FrameServer } from '../../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_KEY, KEYFRAME_REQUEST_BYTE } from '../../../app/relay/headset-packet.ts';
-import {
-  helperPathFor, LINUX_HELPER_NAME, NativeCapture, nativeCaptureWanted, nativeStartParams, type CaptureHelperProcess, type NativeCaptureOptions,
-} from '../../../app/capture/native-capture.ts';
+import { helperPathFor, LINUX_HELPER_NAME, nativeStartParams, type NativeCaptureOptions } from '../../../app/capture/native-capture.ts';
 import { probeH264 } from '../../support/ffprobe.ts';
-import { wireExamples } from '../../support/wire-docs.ts';
-import { connectRawClient, startUpgradeServer, type Packet, type RawClient } from '../../support/raw-video.ts';
+import { assertEventsAsDocumented, recordedHost } from '../../support/native-host.ts';
+import { relayWithHeadsets, type Packet, type RawClient } from '../../support/raw-video.ts';
 import { startXvfb } from '../../support/xvfb.ts';
-import { recordingLogger } from '../../support/recording-logger.ts';
 import { until } from '../../support/until.ts';
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..');
@@ -22,64 +17,11 @@ const TOKEN = 'c3'.repeat(32);
 const annexB = (packets: Packet[]) => Buffer.concat(packets.map((p) => p.frame));
 const keyframes = (c: RawClient) => c.packets.filter((p) => p.format === FRAME_FORMAT_H264_KEY).length;
 
-async function relayWithHeadsets(displays: number[]) {
-  const logger = recordingLogger();
-  const relay = new FrameServer({ logger });
-  const up = await startUpgradeServer();
-  relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });
-  const headsets: RawClient[] = [];
-  for (const n of displays) {
-    relay.startDisplay(n);
-    await until(() => logger.has(new RegExp(`Display ${n} TCP server on 127\\.0\\.0\\.1:${9000 + n}`)), 'the loopback listener');
-    headsets.push(await connectRawClient(9000 + n));
-    // A headset's arrival asks for a keyframe of its own; the stream starts only once the relay has it,
-    // so that keyframe cannot land among the packets a test counts.
-    await until(() => logger.has(new RegExp(`\\[ClientConnected\\] display=${n} `)), 'the relay taking the headset');
-  }
-  const bridgeUrl = (n: number) => `ws://127.0.0.1:${up.port}/ws/frame-bridge/${n}?token=${encodeURIComponent(TOKEN)}`;
-  return { logger, relay, headsets, bridgeUrl, close: async () => { for (const h of headsets) h.close(); relay.close(); await up.close(); } };
-}
-
-/** The host as the agent makes it on Windows, pointed at the stand-in; every event line the helper writes is kept. */
-function standInHost(over: Partial<NativeCaptureOptions> & { env?: NodeJS.ProcessEnv } = {}) {
-  const lines: string[] = [];
-  const events: Record<string, unknown>[] = [];
-  const fallbacks: [number, string][] = [];
-  const releases: [number, string][] = [];
-  const nc = new NativeCapture({
-    enabled: nativeCaptureWanted({ DW_NATIVE_CAPTURE: '1' }, 'win32'),
-    helperPath: helperPathFor(false, '', ROOT, LINUX_HELPER_NAME),
-    spawnFn: (file, args, opts) => {
-      const p = spawn(file, args, { ...opts, env: over.env ?? process.env });
-      let tail = '';
-      p.stdout.on('data', (d: Buffer) => {
-        const parts = (tail + d.toString()).split('\n');
-        tail = parts.pop()!;
-        for (const l of parts) if (l.startsWith('{')) events.push(JSON.parse(l));
-      });
-      return p as unknown as CaptureHelperProcess;
-    },
-    onFallback: (n, r) => { fallbacks.push([n, r]); },
-    onReleased: (n, r) => { releases.push([n, r]); },
-    log: (l) => { lines.push(l); },
-    // The limits are the fake-clock tests' matter; a loaded test machine must not turn a slow ffmpeg start into a fallback.
-    firstFrameTimeoutMs: 15000,
-    ...over,
-  });
-  const firstFrames = (n: number) => lines.filter((l) => l === `[NativeCapture] display ${n}: first frame on the bridge`).length;
-  return { nc, lines, events, fallbacks, releases, firstFrames };
-}
-
-/** Every event the stand-in wrote has the keys of the document's example of that event, in order. */
-function assertEventsAsDocumented(events: Record<string, unknown>[], expected: string[]) {
-  const doc = wireExamples('native-capture.md');
-  const shape = (o: unknown): unknown => (o && typeof o === 'object' ? Object.entries(o).map(([k, v]) => [k, shape(v)]) : typeof o);
-  assert.deepEqual([...new Set(events.map((e) => String(e.ev)))].sort(), [...expected].sort());
-  for (const e of events) assert.deepEqual(shape(e), shape(JSON.parse(doc.get(String(e.ev))!)), JSON.stringify(e));
-}
+/** The host as the agent makes it on Windows, pointed at the stand-in. */
+const standInHost = (over: Partial<NativeCaptureOptions> & { env?: NodeJS.ProcessEnv } = {}) => recordedHost({ helperPath: helperPathFor(false, '', ROOT, LINUX_HELPER_NAME), ...over });
 
 test('the stand-in: H.264 to a headset on 9000, a keyframe on request, a resize, a stop that lets go, and a killed helper falls back', async (t) => {
-  const r = await relayWithHeadsets([0]);
+  const r = await relayWithHeadsets([0], TOKEN);
   const h = standInHost({ helperArgs: ['--test-source=640x360'] });
   t.after(async () => { h.nc.quit(); await r.close(); });
   const [headset] = r.headsets;
@@ -144,7 +86,7 @@ test('the stand-in: H.264 to a headset on 9000, a keyframe on request, a resize,
 
 test('the stand-in captures the X monitor that holds the point, and a point no monitor holds releases the display', async (t) => {
   const x = await startXvfb({ width: 800, height: 600 });
-  const r = await relayWithHeadsets([1]);
+  const r = await relayWithHeadsets([1], TOKEN);
   const h = standInHost({ env: { ...process.env, DISPLAY: x.display } });
   t.after(async () => { h.nc.quit(); await r.close(); await x.stop(); });
 

@@ -134,12 +134,12 @@ test('the relay fed each example\'s bytes relays the frame the codec reads, with
 
 test('the helper stand-in\'s own writer gives the doc\'s bytes for what it writes (timed frames, StreamMeta)', async () => {
   const helper = await import(new URL('../../../native/capture-helper/src/bridge-frame.mjs', import.meta.url).href) as {
-    bridgeFrame(au: { data: Buffer; key: boolean; tCapture: number; tEncoded: number }, seq: number, tSent: number): Buffer;
+    bridgeFrame(au: { data: Buffer; key: boolean; kept?: boolean; tCapture: number; tEncoded: number }, seq: number, tSent: number): Buffer;
     streamMetaText(width: number, height: number): string;
   };
-  for (const name of ['key-timed', 'delta-timed']) {
+  for (const name of ['key-timed', 'delta-timed', 'kept-alive']) {
     const f = FRAMES.find(([n]) => n === name)![1] as BridgeFrame;
-    const au = { data: Buffer.from(f.accessUnit), key: f.key, tCapture: f.timing!.tCaptureMs, tEncoded: f.timing!.tEncodedMs };
+    const au = { data: Buffer.from(f.accessUnit), key: f.key, kept: f.timing!.keptAlive, tCapture: f.timing!.tCaptureMs, tEncoded: f.timing!.tEncodedMs };
     assert.equal(helper.bridgeFrame(au, f.timing!.seq, f.timing!.tSentMs).toString('hex'), hexOf(name), name);
   }
   assert.equal(helper.streamMetaText(1920, 1080), DOC.get('stream-meta'));
