@@ -14,6 +14,7 @@ import type { ShellWindow } from '../../app/shell/shell.ts';
 import { recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { startUpgradeServer, type UpgradeServer } from '../support/upgrade-server.ts';
+import { TYPED_CODES, TYPED_TEXT, typeKeys } from '../support/typing.ts';
 import { until } from '../support/until.ts';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
@@ -109,17 +110,10 @@ test('bridge messages move the X pointer and type into the focused page', async 
   assert.ok((await page<number[]>('wheels')).every((s) => s === 1));
 
   // Keys by position: Shift+H, i, space, a, c, Left, b, End, 1, Escape.
-  const keys = ['ShiftLeft+KeyH', 'KeyI', 'Space', 'KeyA', 'KeyC', 'ArrowLeft', 'KeyB', 'End', 'Digit1', 'Escape'];
-  for (const k of keys) {
-    const [mod, key] = k.includes('+') ? k.split('+') : [null, k];
-    if (mod) send({ type: 'keydown', code: mod });
-    send({ type: 'keydown', code: key });
-    send({ type: 'keyup', code: key });
-    if (mod) send({ type: 'keyup', code: mod });
-  }
+  typeKeys(send);
   await until(async () => (await page<string[]>('codes')).includes('Escape'), 'the last key reached the page', { everyMs: 20 });
-  assert.equal(await page('document.getElementById("t").value'), 'Hi abc1');
-  assert.deepEqual(await page('codes'), ['ShiftLeft', 'KeyH', 'KeyI', 'Space', 'KeyA', 'KeyC', 'ArrowLeft', 'KeyB', 'End', 'Digit1', 'Escape']);
+  assert.equal(await page('document.getElementById("t").value'), TYPED_TEXT);
+  assert.deepEqual(await page('codes'), TYPED_CODES);
 
   ws.close();
   await until(() => log.matching('renderer input bridge disconnected').length > 0, 'the bridge closed', { everyMs: 20 });

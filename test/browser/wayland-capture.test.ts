@@ -18,7 +18,7 @@ import { defer, outputDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 import { desktopSupported, startWaylandDesktop, type WaylandDesktop } from '../support/wayland-desktop.ts';
 import { paintGnomeMonitors } from '../support/wayland-paint.ts';
-import { answerShareDialog, findShareDialog, gnomePerson, near, toPng, type Picture, type Rgb } from '../support/wayland-person.ts';
+import { answerPortalDialog, findPortalDialog, gnomePerson, near, toPng, type Picture, type Rgb } from '../support/wayland-person.ts';
 
 import { rawReader, type RawFrame } from '../../native/portal-capture/src/raw-frames.mjs';
 
@@ -96,7 +96,7 @@ test('the Wayland helper on GNOME: asked once, answered by the person, two monit
   const h1 = waylandHost(desktop, '');
   defer(t, () => h1.nc.quit());
   assert.equal(await h1.nc.start(0, startOf(monitors[0])), true);
-  const answered = await answerShareDialog(person, desktop, { rows: 'all', save });
+  const answered = await answerPortalDialog(person, desktop, { rows: 'all', save });
   assert.equal(answered.connector, 'Meta-0', 'the dialog opens on the first monitor');
   assert.deepEqual(answered.dialog.rows.length, 2, 'one row a monitor');
   await until(() => h1.firstFrames(0) === 1, 'the first frame of display 0');
@@ -124,7 +124,7 @@ test('the Wayland helper on GNOME: asked once, answered by the person, two monit
   h1.children[0].stdin!.write('{"cmd":"grant"}\n');
   await until(() => events(h1, 'granted').length === 2, 'the second grant');
   assert.deepEqual(events(h1, 'granting').map((e) => e.restore), [false, true]);
-  for (const connector of ['Meta-0', 'Meta-1']) assert.equal(findShareDialog(await person.look(connector)), null, `no dialog on ${connector}`);
+  for (const connector of ['Meta-0', 'Meta-1']) assert.equal(findPortalDialog(await person.look(connector)), null, `no dialog on ${connector}`);
   // The pipelines went on from the new session's streams.
   const after = r.headsets[0].packets.length;
   await until(() => r.headsets[0].packets.length >= after + 10, 'display 0 streaming from the new session');
@@ -140,7 +140,7 @@ test('the Wayland helper on GNOME: asked once, answered by the person, two monit
   assert.equal(await h2.nc.start(1, startOf(monitors[1])), true);
   await until(() => h2.firstFrames(1) === 1, 'the first frame after the restart');
   assert.deepEqual(events(h2, 'granting'), [{ ev: 'granting', restore: true }]);
-  for (const connector of ['Meta-0', 'Meta-1']) assert.equal(findShareDialog(await person.look(connector)), null, `no dialog on ${connector} after the restart`);
+  for (const connector of ['Meta-0', 'Meta-1']) assert.equal(findPortalDialog(await person.look(connector)), null, `no dialog on ${connector} after the restart`);
   await until(() => r.headsets[1].packets.length >= before + 10, 'display 1 streaming after the restart');
   const restarted = await pictureOf(r.headsets[1].packets.slice(before));
   assert.deepEqual([restarted.width, restarted.height], [1024, 768]);

@@ -147,12 +147,16 @@ export function coverage(p: Picture, c: Rgb, tolerance = 24): number {
   return n / (p.width * p.height);
 }
 
-// ---------------------------------------------------------------- the portal's "Select monitor to share" dialog
+// ---------------------------------------------------------------- the portal's dialogs
 
 export interface Point { x: number; y: number }
 
-/** Where the parts of GNOME's share dialog are, as a person sees them on the monitor. */
-export interface ShareDialog {
+/**
+ * Where the parts of a GNOME portal dialog are, as a person sees them on the monitor: the screen
+ * cast's "Select monitor to share" (with "Remember this selection") and the remote desktop's (with
+ * an "Allow remote interaction" switch).
+ */
+export interface PortalDialog {
   bounds: { x: number; y: number; width: number; height: number };
   /** The monitor rows, top down. */
   rows: Point[];
@@ -160,8 +164,12 @@ export interface ShareDialog {
   chosen: boolean[];
   share: Point;
   shareEnabled: boolean;
-  /** "Remember this selection": where to click it and whether it is ticked. */
-  remember: Point & { ticked: boolean };
+  /** The heading, where a click only gives the dialog the focus. */
+  heading: Point;
+  /** "Remember this selection", where the dialog has it: where to click and whether it is ticked. */
+  remember: (Point & { ticked: boolean }) | null;
+  /** The "Allow remote interaction" switch, where the dialog has it. */
+  interaction: (Point & { on: boolean }) | null;
 }
 
 // Adwaita's colours as mutter draws them here (the picture is exact: BGRx to RGB).
@@ -173,8 +181,8 @@ const same = (a: Rgb, b: Rgb) => near(a, b, 2);
 const bluish = (c: Rgb) => c.b - c.r > 60;
 const dark = (c: Rgb) => c.r < 140 && c.g < 140 && c.b < 140;
 
-/** The share dialog in the picture, or null when the monitor does not show one. */
-export function findShareDialog(p: Picture): ShareDialog | null {
+/** The portal's dialog in the picture, or null when the monitor does not show one. */
+export function findPortalDialog(p: Picture): PortalDialog | null {
   // The header bar: the first row with a long run of its grey.
   let top = -1;
   let left = 0;
@@ -183,7 +191,8 @@ export function findShareDialog(p: Picture): ShareDialog | null {
     let run = 0;
     for (let x = 0; x < p.width; x++) {
       run = same(pixel(p, x, y), HEADER) ? run + 1 : 0;
-      if (run >= 300) {
+      // The header bar's grey goes on below its first line; a shadow's fades.
+      if (run >= 300 && same(pixel(p, x - 150, y + 4), HEADER) && same(pixel(p, x - 150, y + 8), HEADER)) {
         top = y;
         left = x - run + 1;
         while (x + 1 < p.width && same(pixel(p, x + 1, y), HEADER)) x++;
@@ -215,8 +224,9 @@ export function findShareDialog(p: Picture): ShareDialog | null {
   const shareEnabled = blue.some((x) => same(pixel(p, x, mid), ACCENT));
   if (!shareEnabled && !blue.some((x) => same(pixel(p, x, mid), ACCENT_DIM))) return null;
 
-  // Lines of text down the body: the heading, "Remember this selection" (its box ticked when the
-  // accent fills it), then one line per monitor row, with a tick at its right when chosen.
+  // Lines of text down the body. On the body's own grey: the heading, then "Remember this
+  // selection" (its box ticked when the accent fills it). In white boxes: a line per monitor row
+  // (a tick at its right when chosen), and "Allow remote interaction" with its switch.
   const cx = Math.round((left + right) / 2);
   const bands: [number, number][] = [];
   for (let y = headerEnd; y < bottom; y++) {
@@ -227,40 +237,75 @@ export function findShareDialog(p: Picture): ShareDialog | null {
     if (last && last[1] >= y - 1) last[1] = y;
     else bands.push([y, y]);
   }
-  if (bands.length < 3) return null;
   const middle = ([a, b]: [number, number]) => Math.round((a + b) / 2);
-  const ry = middle(bands[1]);
-  let ticked = false;
-  for (let x = left; x < cx && !ticked; x++) ticked = same(pixel(p, x, ry), ACCENT);
-  const rows = bands.slice(2).map((band) => ({ x: cx, y: middle(band) }));
-  const chosen = bands.slice(2).map(([a, b]) => {
-    for (let y = a; y <= b; y++) for (let x = right - 80; x < right - 30; x++) if (dark(pixel(p, x, y))) return true;
-    return false;
-  });
-  return { bounds: { x: left, y: top, width: right - left + 1, height: bottom - top }, rows, chosen, share, shareEnabled, remember: { x: cx, y: ry, ticked } };
+  // Exactly the body's grey: an unfocused dialog's white boxes are a shade off it.
+  const plain = bands.filter((b) => near(pixel(p, left + 36, middle(b)), BODY, 0));
+  const boxed = bands.filter((b) => !plain.includes(b));
+  let remember: PortalDialog['remember'] = null;
+  if (plain[1]) {
+    const y = middle(plain[1]);
+    let ticked = false;
+    for (let x = left; x < cx && !ticked; x++) ticked = same(pixel(p, x, y), ACCENT);
+    remember = { x: cx, y, ticked };
+  }
+  let interaction: PortalDialog['interaction'] = null;
+  const rows: Point[] = [];
+  const chosen: boolean[] = [];
+  for (const band of boxed) {
+    const y = middle(band);
+    // A switch: a grey (or accent) track with a white knob, at its right end when on. The knob's
+    // place tells, whether or not the dialog has the focus (without it the accent turns grey).
+    // A chosen monitor row is grey all along: a track has the row's own colour on both sides.
+    const greyish = (c: Rgb) => (c.r >= 200 && c.r <= 235 && Math.abs(c.r - c.g) < 4 && Math.abs(c.g - c.b) < 4) || same(c, ACCENT);
+    const track: number[] = [];
+    const knob: number[] = [];
+    for (let x = right - 100; x < right - 40; x++) {
+      const c = pixel(p, x, y);
+      if (greyish(c)) track.push(x);
+      else if (c.r >= 252 && c.g >= 252 && c.b >= 252) knob.push(x);
+    }
+    if (track.length >= 10 && !greyish(pixel(p, right - 100, y)) && !greyish(pixel(p, right - 40, y))) {
+      const from = track[0];
+      const to = track[track.length - 1];
+      const inside = knob.filter((x) => x > from && x < to);
+      const knobAt = inside.length ? (inside[0] + inside[inside.length - 1]) / 2 : from;
+      interaction = { x: Math.round((from + to) / 2), y, on: knobAt > (from + to) / 2 };
+      continue;
+    }
+    rows.push({ x: cx, y });
+    let tick = false;
+    for (let yy = band[0]; yy <= band[1] && !tick; yy++) for (let x = right - 80; x < right - 30 && !tick; x++) tick = dark(pixel(p, x, yy));
+    chosen.push(tick);
+  }
+  if (rows.length === 0 || !plain[0]) return null;
+  const heading = { x: cx, y: middle(plain[0]) };
+  return { bounds: { x: left, y: top, width: right - left + 1, height: bottom - top }, rows, chosen, share, shareEnabled, heading, remember, interaction };
 }
 
 /**
- * Waits for the dialog on any monitor and answers it: the rows asked for chosen, "Remember this
- * selection" ticked, then Share. Resolves once the dialog has gone. Saves what it saw when asked.
+ * Waits for a portal dialog on any monitor and answers it: exactly the rows asked for chosen,
+ * "Remember this selection" ticked where there is one, "Allow remote interaction" on where asked,
+ * then Share. Resolves once the dialog has gone. Saves what it saw when asked.
  */
-export async function answerShareDialog(person: GnomePerson, desktop: WaylandDesktop, o: { rows: number[] | 'all'; save?: (name: string, p: Picture) => void }): Promise<{ connector: string; dialog: ShareDialog }> {
+export async function answerPortalDialog(person: GnomePerson, desktop: WaylandDesktop, o: { rows: number[] | 'all'; interaction?: boolean; save?: (name: string, p: Picture) => void }): Promise<{ connector: string; dialog: PortalDialog }> {
   const connectors = (await desktop.monitors()).map((m) => m.connector);
-  let found: { connector: string; dialog: ShareDialog; picture: Picture } | null = null;
+  let found: { connector: string; dialog: PortalDialog; picture: Picture } | null = null;
   await until(async () => {
     for (const connector of connectors) {
       const picture = await person.look(connector);
-      const dialog = findShareDialog(picture);
+      const dialog = findPortalDialog(picture);
       if (dialog) { found = { connector, dialog, picture }; return true; }
     }
     return false;
-  }, 'the share dialog on a monitor', { limitMs: 20_000 });
+  }, 'a portal dialog on a monitor', { limitMs: 20_000 });
   const { connector, dialog, picture } = found!;
-  o.save?.('share-dialog', picture);
+  o.save?.('portal-dialog', picture);
+  // The dialog may open behind the focus of another window: a click on its heading brings it.
+  await person.click(connector, dialog.heading.x, dialog.heading.y);
   const wanted = o.rows === 'all' ? dialog.rows.map((_, i) => i) : o.rows;
   for (const i of wanted) if (!dialog.rows[i]) throw new Error(`the dialog shows ${dialog.rows.length} monitor(s), no row ${i}`);
   // As a person does: click what is not yet as wanted, look, and click again what did not take.
-  let ready: ShareDialog | null = null;
+  let ready: PortalDialog | null = null;
   let last: Picture = picture;
   const clicked = new Map<string, number>();
   const clickOnce = async (what: string, at: Point) => {
@@ -272,21 +317,22 @@ export async function answerShareDialog(person: GnomePerson, desktop: WaylandDes
   try {
     await until(async () => {
       last = await person.look(connector);
-      const now = findShareDialog(last);
+      const now = findPortalDialog(last);
       if (!now) return false;
-      const missing = wanted.find((i) => !now.chosen[i]);
-      if (missing !== undefined) await clickOnce(`row ${missing}`, now.rows[missing]);
-      else if (!now.remember.ticked) await clickOnce('remember', now.remember);
+      const wrong = now.rows.findIndex((_, i) => now.chosen[i] !== wanted.includes(i));
+      if (wrong >= 0) await clickOnce(`row ${wrong}`, now.rows[wrong]);
+      else if (now.remember && !now.remember.ticked) await clickOnce('remember', now.remember);
+      else if (o.interaction && now.interaction && !now.interaction.on) await clickOnce('interaction', now.interaction);
       else if (now.shareEnabled) { ready = now; return true; }
       return false;
     }, 'the dialog showing the answer', { limitMs: 10_000 });
   } catch (e) {
-    o.save?.('share-dialog-unanswered', last);
+    o.save?.('portal-dialog-unanswered', last);
     throw e;
   }
-  o.save?.('share-dialog-answered', last);
+  o.save?.('portal-dialog-answered', last);
   await person.click(connector, ready!.share.x, ready!.share.y);
-  await until(async () => findShareDialog(await person.look(connector)) === null, 'the dialog gone', { limitMs: 10_000 });
+  await until(async () => findPortalDialog(await person.look(connector)) === null, 'the dialog gone', { limitMs: 10_000 });
   return { connector, dialog: ready! };
 }
 
