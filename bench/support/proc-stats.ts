@@ -30,7 +30,8 @@ export function describeProcess(cmdline: string[], comm: string): string {
   return script ? `${comm} ${script.split('/').slice(-2).join('/')}` : comm;
 }
 
-function readProc(pid: number): ProcSample | null {
+/** One process now, or null when it is gone. */
+export function sampleProcess(pid: number): ProcSample | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name is in parentheses and may itself hold blanks or parentheses.
@@ -56,7 +57,7 @@ export function processTree(root: number): ProcSample[] {
   const all: ProcSample[] = [];
   for (const e of readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
-    const s = readProc(Number(e));
+    const s = sampleProcess(Number(e));
     if (s) all.push(s);
   }
   const keep = new Set([root]);

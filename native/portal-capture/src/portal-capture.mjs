@@ -111,13 +111,23 @@ async function startRaw(c) {
   if (r.reason) return emit({ ev: 'rawStopped', display, code: r.reason, message: oneLine(r.message) });
   const server = await serveRawFrames(c.socket, { log }).catch((e) => ({ failed: e.message }));
   if (server.failed) return emit({ ev: 'rawStopped', display, code: 'raw-failed', message: oneLine(server.failed) });
-  const entry = { node: r.stream.node, server, capture: null };
+  const entry = { node: r.stream.node, server, capture: null, untap: null };
   raws.set(display, entry);
-  entry.capture = spawnCapture(backend, sourceOf(r.stream), { width, height, fps: 60 }, {
-    onFrame: (frame, tCapture) => server.send(frame, { width, height, tCapture }),
-    onLog: (line) => log(`raw ${display}: capture: ${oneLine(line)}`),
-    onFail: (message) => { void stopRaw(display, message); },
-  });
+  const send = (frame, tCapture) => server.send(frame, { width, height, tCapture });
+  // A pipeline that already captures this monitor at this size hands over its frames: no second
+  // capture, no second conversion.
+  const shared = [...(helper?.pipelines.values() ?? [])].find((p) => p.live() && p.source?.node === r.stream.node && p.width === width && p.height === height);
+  if (shared) {
+    shared.frameTaps.add(send);
+    entry.untap = () => shared.frameTaps.delete(send);
+    shared.onStopped = () => { if (raws.get(display) === entry) void stopRaw(display, 'its pipeline stopped'); };
+  } else {
+    entry.capture = spawnCapture(backend, sourceOf(r.stream), { width, height, fps: 60 }, {
+      onFrame: send,
+      onLog: (line) => log(`raw ${display}: capture: ${oneLine(line)}`),
+      onFail: (message) => { void stopRaw(display, message); },
+    });
+  }
   emit({ ev: 'rawStarted', display, width, height, source: { width: r.stream.width, height: r.stream.height } });
 }
 
@@ -126,6 +136,7 @@ async function stopRaw(display, why) {
   if (!entry) return;
   raws.delete(display);
   entry.capture?.retire();
+  entry.untap?.();
   await entry.server.close();
   log(`raw ${display}: stopped (${oneLine(why, 120)}); ${entry.server.stats.sent} frames sent, ${entry.server.stats.missed} missed`);
   emit({ ev: 'rawStopped', display });
