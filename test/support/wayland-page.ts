@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../app/shell/engine.ts';
+import { findChromium } from '../../app/shell/engine/engine-launch.ts';
 import { until } from './until.ts';
 import type { WaylandDesktop } from './wayland-desktop.ts';
 

@@ -5,12 +5,12 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { Grants, type GrantPortal, type Stream } from '../../native/portal-capture/src/grants.mjs';
-import { captureArgv, chooseEncoder, encoderArgv } from '../../native/portal-capture/src/gst.mjs';
-import { rawHeader, rawReader, serveRawFrames, socketPathProblem, type RawFrame } from '../../native/portal-capture/src/raw-frames.mjs';
-import { tmpDir } from '../support/tmp.ts';
-import { until } from '../support/until.ts';
-import { wireExamples } from '../support/wire-docs.ts';
+import { Grants, type GrantPortal, type Stream } from '../../../native/portal-capture/src/grants.mjs';
+import { captureArgv, chooseEncoder, encoderArgv } from '../../../native/portal-capture/src/gst.mjs';
+import { rawHeader, rawReader, serveRawFrames, socketPathProblem, type RawFrame } from '../../../native/portal-capture/src/raw-frames.mjs';
+import { tmpDir } from '../../support/tmp.ts';
+import { until } from '../../support/until.ts';
+import { wireExamples } from '../../support/wire-docs.ts';
 
 const LEFT: Stream = { node: 41, x: 0, y: 0, width: 1280, height: 720 };
 const RIGHT: Stream = { node: 43, x: 1280, y: 0, width: 1024, height: 768 };
