@@ -2,7 +2,7 @@
 // host: the portal's dialog opens once and the person answers it; later sessions (in the same
 // helper and in a new one given the kept restore token) open none; both monitors stream at once
 // to headsets on 9000 and 9001, H.264 that ffprobe decodes at each monitor's size and that shows
-// that monitor's picture.
+// that monitor's picture; raw frames on a socket; a person who cancels.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -18,7 +18,7 @@ import { defer, outputDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 import { desktopSupported, startWaylandDesktop, type WaylandDesktop } from '../support/wayland-desktop.ts';
 import { paintGnomeMonitors } from '../support/wayland-paint.ts';
-import { answerPortalDialog, findPortalDialog, gnomePerson, near, toPng, type Picture, type Rgb } from '../support/wayland-person.ts';
+import { answerPortalDialog, cancelPortalDialog, findPortalDialog, gnomePerson, near, toPng, type Picture, type Rgb } from '../support/wayland-person.ts';
 
 import { rawReader, type RawFrame } from '../../native/portal-capture/src/raw-frames.mjs';
 
@@ -164,9 +164,21 @@ test('the Wayland helper on GNOME: asked once, answered by the person, two monit
   assert.equal(existsSync(socket), false, 'the socket is gone');
 
   await h2.nc.stop(1);
+  h2.nc.quit();
+
+  // A helper with no token asks again; the person cancels: a fatal "not-granted", which today's
+  // host hands to a worker page (on Wayland that page would only ask again: the host must release).
+  const h3 = waylandHost(desktop, '');
+  defer(t, () => h3.nc.quit());
+  assert.equal(await h3.nc.start(0, startOf(monitors[0])), true);
+  await cancelPortalDialog(person, desktop);
+  await until(() => h3.fallbacks.length === 1, 'the display let go');
+  assert.deepEqual(h3.fallbacks, [[0, 'fatal:not-granted']]);
+  assert.deepEqual(events(h3, 'grantFailed'), [{ ev: 'grantFailed', code: 'not-granted', message: 'Start: cancelled' }]);
+  assert.deepEqual(h3.tokens, []);
   assert.deepEqual([h1.fallbacks, h1.releases, h2.fallbacks, h2.releases], [[], [], [], []]);
   // The portal keeps one token for the answer; it never reaches standard output or the log.
   assert.deepEqual([...h1.tokens, ...h2.tokens], [kept, kept, kept]);
   assert.equal([...h1.lines, ...h2.lines].some((l) => l.includes(kept)), false, 'the token reaches no log line');
-  assertEventsAsDocumented([...h1.events, ...h2.events], ['ready', 'started', 'firstFrame', 'stopped', 'granting', 'granted', 'rawStarted', 'rawStopped'], ['native-capture.md', 'wayland-capture.md']);
+  assertEventsAsDocumented([...h1.events, ...h2.events, ...h3.events], ['ready', 'started', 'firstFrame', 'stopped', 'granting', 'granted', 'grantFailed', 'error', 'rawStarted', 'rawStopped'], ['native-capture.md', 'wayland-capture.md']);
 });

@@ -164,6 +164,8 @@ export interface PortalDialog {
   chosen: boolean[];
   share: Point;
   shareEnabled: boolean;
+  /** The Cancel button, as far from the left side as Share is from the right. */
+  cancel: Point;
   /** The heading, where a click only gives the dialog the focus. */
   heading: Point;
   /** "Remember this selection", where the dialog has it: where to click and whether it is ticked. */
@@ -279,15 +281,12 @@ export function findPortalDialog(p: Picture): PortalDialog | null {
   }
   if (rows.length === 0 || !plain[0]) return null;
   const heading = { x: cx, y: middle(plain[0]) };
-  return { bounds: { x: left, y: top, width: right - left + 1, height: bottom - top }, rows, chosen, share, shareEnabled, heading, remember, interaction };
+  const cancel = { x: left + (right - share.x), y: share.y };
+  return { bounds: { x: left, y: top, width: right - left + 1, height: bottom - top }, rows, chosen, share, shareEnabled, cancel, heading, remember, interaction };
 }
 
-/**
- * Waits for a portal dialog on any monitor and answers it: exactly the rows asked for chosen,
- * "Remember this selection" ticked where there is one, "Allow remote interaction" on where asked,
- * then Share. Resolves once the dialog has gone. Saves what it saw when asked.
- */
-export async function answerPortalDialog(person: GnomePerson, desktop: WaylandDesktop, o: { rows: number[] | 'all'; interaction?: boolean; save?: (name: string, p: Picture) => void }): Promise<{ connector: string; dialog: PortalDialog }> {
+/** The monitor that shows a portal dialog, once one does, and the dialog as it looks. */
+export async function waitForPortalDialog(person: GnomePerson, desktop: WaylandDesktop): Promise<{ connector: string; dialog: PortalDialog; picture: Picture }> {
   const connectors = (await desktop.monitors()).map((m) => m.connector);
   let found: { connector: string; dialog: PortalDialog; picture: Picture } | null = null;
   await until(async () => {
@@ -298,7 +297,24 @@ export async function answerPortalDialog(person: GnomePerson, desktop: WaylandDe
     }
     return false;
   }, 'a portal dialog on a monitor', { limitMs: 20_000 });
-  const { connector, dialog, picture } = found!;
+  return found!;
+}
+
+/** Waits for a portal dialog and presses its Cancel button, as a person who does not want it. */
+export async function cancelPortalDialog(person: GnomePerson, desktop: WaylandDesktop): Promise<void> {
+  const { connector, dialog } = await waitForPortalDialog(person, desktop);
+  await person.click(connector, dialog.heading.x, dialog.heading.y);
+  await person.click(connector, dialog.cancel.x, dialog.cancel.y);
+  await until(async () => findPortalDialog(await person.look(connector)) === null, 'the dialog gone', { limitMs: 10_000 });
+}
+
+/**
+ * Waits for a portal dialog on any monitor and answers it: exactly the rows asked for chosen,
+ * "Remember this selection" ticked where there is one, "Allow remote interaction" on where asked,
+ * then Share. Resolves once the dialog has gone. Saves what it saw when asked.
+ */
+export async function answerPortalDialog(person: GnomePerson, desktop: WaylandDesktop, o: { rows: number[] | 'all'; interaction?: boolean; save?: (name: string, p: Picture) => void }): Promise<{ connector: string; dialog: PortalDialog }> {
+  const { connector, dialog, picture } = await waitForPortalDialog(person, desktop);
   o.save?.('portal-dialog', picture);
   // The dialog may open behind the focus of another window: a click on its heading brings it.
   await person.click(connector, dialog.heading.x, dialog.heading.y);
