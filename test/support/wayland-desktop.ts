@@ -140,7 +140,7 @@ async function introspects(bus: MessageBus, destination: string, path: string, i
 
 export function desktopSupported(): { ok: true } | { ok: false; reason: string } {
   if (process.getuid?.() !== 0) return { ok: false, reason: 'the test desktop runs as another user: it needs root' };
-  for (const program of ['mutter', 'sway', 'dbus-daemon', 'pipewire', 'wireplumber', 'setpriv']) {
+  for (const program of ['mutter', 'sway', 'dbus-daemon', 'pipewire', 'wireplumber', 'setpriv', 'gst-launch-1.0', '/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gnome']) {
     if (spawnSync('sh', ['-c', 'command -v "$0"', program]).status !== 0) return { ok: false, reason: `${program} is not installed (./scripts/install-deps.sh)` };
   }
   return { ok: true };
