@@ -342,12 +342,12 @@ async function gnomeMonitors(bus: MessageBus): Promise<WaylandMonitor[]> {
   const state = await call<State>(bus, 'org.gnome.Mutter.DisplayConfig', '/org/gnome/Mutter/DisplayConfig', 'org.gnome.Mutter.DisplayConfig', 'GetCurrentState');
   const [, physical, logical] = state;
   const out: WaylandMonitor[] = [];
-  for (const [x, y, scale, , , specs] of logical) {
-    for (const spec of specs) {
-      const mon = physical.find(([s]) => s[0] === spec[0]);
+  for (const [x, y, scale, , , monitorIds] of logical) {
+    for (const id of monitorIds) {
+      const mon = physical.find(([s]) => s[0] === id[0]);
       const mode = mon?.[1].find((m) => dbus.toPlain<Record<string, unknown>>(m[6])['is-current'] === true);
       if (!mode) continue;
-      out.push({ connector: spec[0], x, y, width: Math.round(mode[1] / scale), height: Math.round(mode[2] / scale) });
+      out.push({ connector: id[0], x, y, width: Math.round(mode[1] / scale), height: Math.round(mode[2] / scale) });
     }
   }
   return out.sort((a, b) => a.x - b.x || a.y - b.y);
