@@ -48,6 +48,7 @@ import type { RawLanServer } from './pairing/raw-lan-server.ts';
 import type { SignalingUrlVerdict } from './discovery/saved-signaling-url.ts';
 import type { ScreenService } from './capture/screen-service.ts';
 import type { DescriptorGuard } from './base/connection-budget.ts';
+import type { LoopbackPeers } from './base/loopback-peer.ts';
 import type { Clock, Logger, Timers } from './base/services.ts';
 import type { Shell } from './shell/shell.ts';
 import type { UpgradeTarget } from './base/upgrade.ts';
@@ -86,6 +87,8 @@ export interface AgentState {
   readonly signalingPath: string;
   /** The process's file descriptors: what network listeners may hold, and what a shortage does. */
   readonly descriptors: DescriptorGuard;
+  /** Who opened a loopback connection (the adb server's tunnel, this user, anyone): one for every listener. */
+  readonly loopbackPeers: LoopbackPeers;
   /** INPUT_BRIDGE_TOKEN; empty until made at the end of module load. */
   token: string;
   tokenMatches(candidate: unknown): boolean;
@@ -172,8 +175,8 @@ export function builtServices(): AgentServices {
   return {
     findAdb: ({ log, env, shell }) => findAdb({ ...realLocatorDeps(log), env, platform: shell.app.platform }),
 
-    createFrameServer: ({ log, clock, timers }) => new FrameServer({ logger: log, clock, timers }),
-    createAudioServer: ({ log, clock, timers }) => new AudioServer({ logger: log, clock, timers }),
+    createFrameServer: ({ log, clock, timers, loopbackPeers }) => new FrameServer({ logger: log, clock, timers, peers: loopbackPeers }),
+    createAudioServer: ({ log, clock, timers, loopbackPeers }) => new AudioServer({ logger: log, clock, timers, peers: loopbackPeers }),
     createRequestSequencer: () => new RequestSequencer(),
 
     createCaptureHost: (agent) => {

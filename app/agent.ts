@@ -7,6 +7,7 @@ import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
 import { builtServices } from './agent-services.ts';
 import type { AgentServerLike, AgentServices, AgentState } from './agent-services.ts';
 import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, SYSTEM_AUDIO_CHECKED_SWITCH, type Env } from './capture/chromium-features.ts';
+import { platformLoopbackPeers } from './base/loopback-peer.ts';
 import { createDescriptorGuard } from './base/connection-budget.ts';
 import {
   agentArgs, CONFIG_FILE_NAME, createConfigStore, generateMachineId, realConfigFiles, realSecretFiles, signalingPortFromEnv,
@@ -93,6 +94,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   const state: AgentState = {
     shell, log, clock, timers, env, signalingPort, signalingPath: SIGNALING_PATH,
     descriptors: createDescriptorGuard({ logger: log, clock, timers }),
+    loopbackPeers: platformLoopbackPeers({ platform: app.platform, env }),
     args: agentArgs(app.argv, app.isPackaged),
     config: createConfigStore(join(app.paths.userData, CONFIG_FILE_NAME), deps.configFiles ?? realConfigFiles),
     secretFiles: deps.secretFiles ?? realSecretFiles,

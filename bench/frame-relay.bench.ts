@@ -18,7 +18,7 @@ import { FrameServer } from '../app/relay/frame-server.ts';
 import { encodeBridgeFrame, streamMetaText } from '../packages/shared/src/frame-bridge.ts';
 import { writeGathered } from '../app/relay/frame-send.ts';
 import { packetHeader } from '../app/relay/headset-packet.ts';
-import { startUpgradeServer } from '../test/support/raw-video.ts';
+import { startUpgradeServer, tunnelPeers } from '../test/support/raw-video.ts';
 import { recordingLogger } from '../test/support/recording-logger.ts';
 
 const DISPLAYS = 3;
@@ -172,7 +172,7 @@ interface Target { bridgePort: number; bridgePath: string; clientBase: number; t
 
 async function relayTarget(timing: boolean): Promise<Target> {
   const logger = recordingLogger();
-  const relay = new FrameServer({ logger });
+  const relay = new FrameServer({ peers: tunnelPeers, logger });
   const up = await startUpgradeServer();
   relay.setupBridge(up, { authorize: (t) => t === TOKEN });
   for (let i = 0; i < DISPLAYS; i++) relay.startDisplay(i);
@@ -288,7 +288,7 @@ async function measure(make: () => Promise<Target>): Promise<Round> {
 
 /** What the relay's own logic costs per frame, its sockets stubbed out: no system calls. */
 function sendPathAlone(timing: boolean): number {
-  const relay = new FrameServer({ logger: { log() {}, warn() {}, error() {} } });
+  const relay = new FrameServer({ peers: tunnelPeers, logger: { log() {}, warn() {}, error() {} } });
   relay.startDisplay(0);
   const d = relay.displays.get(0)!;
   const stub = { destroyed: false, writableLength: 0, cork() {}, uncork() {}, write: () => true, destroy() {} };

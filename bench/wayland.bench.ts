@@ -14,7 +14,7 @@ import { helperPathFor, LINUX_HELPER_NAME, nativeStartParams } from '../app/capt
 import { FrameServer } from '../app/relay/frame-server.ts';
 import { rawReader } from '../native/portal-capture/src/raw-frames.mjs';
 import { recordedHost, type RecordedHost } from '../test/support/native-host.ts';
-import { startUpgradeServer } from '../test/support/raw-video.ts';
+import { startUpgradeServer, tunnelPeers } from '../test/support/raw-video.ts';
 import { recordingLogger } from '../test/support/recording-logger.ts';
 import { until } from '../test/support/until.ts';
 import { startWaylandDesktop, type WaylandDesktop } from '../test/support/wayland-desktop.ts';
@@ -39,7 +39,7 @@ const ms = (n: number) => `${Math.round(n)} ms`;
 /** A frame relay with a USB headset on 9000 that asked for timing. */
 async function relayWithTimedHeadset() {
   const logger = recordingLogger();
-  const relay = new FrameServer({ logger });
+  const relay = new FrameServer({ peers: tunnelPeers, logger });
   const up = await startUpgradeServer();
   relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });
   relay.startDisplay(0);

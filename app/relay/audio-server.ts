@@ -1,7 +1,8 @@
 // The audio relay: PCM from the agent window's /ws/audio-bridge to the one headset client on
 // 127.0.0.1:9010. The stream describes itself (a 12-byte header per connection, then chunks with
 // sequence numbers) so the headset can tell how much audio it lost; a slow client loses chunks
-// instead of gaining latency. Wire format: docs/wire/audio.md.
+// instead of gaining latency. Only the adb server's connections (the USB cable's tunnel) are
+// taken. Wire format: docs/wire/audio.md.
 import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,7 +13,8 @@ import { type Clock, type Logger, realClock, realTimers, type TimerHandle, type 
 import { createRepeatLog, type RepeatLog } from '../base/repeat-log.ts';
 import { logScalar } from '../base/log-text.ts';
 import { bridgeGate, type UpgradeTarget } from '../base/upgrade.ts';
-import { audioFirstBytes, createHeadsetGate, type HeadsetGate } from './headset-gate.ts';
+import { MAX_WAITING_PER_PORT, createTunnelGate, type TunnelGate } from './tunnel-gate.ts';
+import { platformLoopbackPeers, type LoopbackPeers } from '../base/loopback-peer.ts';
 
 export const STREAM_MAGIC = 'DWAU';
 export const STREAM_VERSION = 1;
@@ -73,10 +75,8 @@ export interface AudioServerOptions {
   logger?: Logger;
   clock?: Clock;
   timers?: Timers;
-  /** How long a new connection that sends nothing waits before it counts as the headset. */
-  headsetQuietMs?: number;
-  /** Timers for that wait; real by default, since it follows socket I/O that a fake clock does not move. */
-  ioTimers?: Timers;
+  /** Who opened a connection; this platform's lookup unless given (one per process, shared). */
+  peers?: LoopbackPeers;
 }
 
 export interface AudioServerStatus {
@@ -96,7 +96,7 @@ export class AudioServer {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly repeat: RepeatLog;
-  private readonly headsets: HeadsetGate;
+  private readonly headsets: TunnelGate;
   private tcpServer: net.Server | null = null;
   private readonly clients = new Set<net.Socket>();
   private readonly lastWriteAt = new WeakMap<net.Socket, number>();
@@ -113,9 +113,10 @@ export class AudioServer {
     this.clock = opts.clock ?? realClock;
     this.timers = opts.timers ?? realTimers;
     this.repeat = createRepeatLog({ logger: this.logger, timers: this.timers });
-    this.headsets = createHeadsetGate({
-      classify: audioFirstBytes,
-      onHeadset: (socket) => {
+    this.headsets = createTunnelGate({
+      peers: opts.peers ?? platformLoopbackPeers({ platform: process.platform, env: process.env }),
+      admits: (peer) => peer === 'adb-server',
+      onAdmitted: (socket) => {
         try {
           this.attach(socket);
         } catch (err) {
@@ -123,11 +124,9 @@ export class AudioServer {
           socket.destroy();
         }
       },
-      onRefused: (_s, why) => this.repeat.warn('not-headset', 'loopback', why === 'crowded'
-        ? '[AudioServer] cut a waiting connection; newer ones came before it showed it is a headset'
-        : '[AudioServer] closed a connection that wrote to the audio port (a headset never does); nothing was sent to it and the headset keeps its stream'),
-      quietMs: opts.headsetQuietMs,
-      timers: opts.ioTimers,
+      onRefused: (_s, why) => this.repeat.warn('refused', 'loopback', why === 'crowded'
+        ? `[AudioServer] refused a connection: ${MAX_WAITING_PER_PORT} others wait to be looked at`
+        : '[AudioServer] refused a connection that did not come through the USB cable (adb\'s tunnel); nothing was sent to it and the headset keeps its stream'),
     });
     this.stats.lastLogAt = this.clock.monoMs();
   }
@@ -303,7 +302,7 @@ export class AudioServer {
       socket.destroy();
       return;
     }
-    // Nothing is sent and the headset is not replaced until this one shows it is a headset.
+    // Nothing is sent and the headset is not replaced until the adb server is known to have opened it.
     this.headsets.hold(socket);
   }
 

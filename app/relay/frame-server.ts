@@ -2,13 +2,15 @@
 // client (a newer one replaces the older; a paired Wi-Fi headset's socket is handed in through
 // adoptClient), a read-only mirror listener from 9100+N for up to three local observers, and the
 // frame bridge endpoint its producer writes into. Frames are relayed synchronously as they arrive.
+// The loopback port takes only connections the adb server opened (the USB cable's tunnel); the
+// mirror only those of this user's programs (docs/wire/raw-video.md says why).
 import { createServer, type Server, type Socket } from 'node:net';
 import { BASE_PORT } from '../../packages/shared/src/constants.ts';
 import { MAX_DISPLAY_INDEX, parseDisplayIndex } from '../base/display-index.ts';
 import { createFrameBridge, type FrameBridge } from './frame-bridge.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, createSendPath, writeGathered, type SendPath } from './frame-send.ts';
 import { createGradeRelay } from './grade-relay.ts';
-import { createHeadsetGate, videoFirstBytes } from './headset-gate.ts';
+import { MAX_WAITING_PER_PORT, createTunnelGate, type TunnelGate } from './tunnel-gate.ts';
 import { FRAME_FORMAT_JPEG } from './headset-packet.ts';
 import { createLoopLagMonitor, type LoopLagMonitor } from './loop-lag.ts';
 import type { DisplayState, FrameTiming, GradeRelay, HeadsetClient, ListenOutcome, MirrorClient, TimingSeiWriter } from './relay-state.ts';
@@ -20,6 +22,7 @@ import { createRepeatLog, type RepeatLog } from '../base/repeat-log.ts';
 import { type Clock, type Logger, type TimerHandle, type Timers, realClock, realTimers, unrefTimer } from '../base/services.ts';
 import { escapedLength, fillTimingRbsp, writeTimingSei } from './timing-sei.ts';
 import type { UpgradeTarget } from '../base/upgrade.ts';
+import { platformLoopbackPeers, type LoopbackPeer, type LoopbackPeers } from '../base/loopback-peer.ts';
 
 export { TIMING_VCL_SCAN_LIMIT } from './headset-packet.ts';
 export { SEI_SEQ_KEPT_ALIVE_BIT, TIMING_SEI_PAYLOAD_SIZE, TIMING_SEI_UUID, escapedLength, fillTimingRbsp, parseTimingSei, writeTimingSei } from './timing-sei.ts';
@@ -51,10 +54,8 @@ export interface FrameServerOptions {
   timingSei?: TimingSeiWriter;
   /** The picture-grade relay; the real one (on this server's clock and timers) unless given. */
   grade?: GradeRelay;
-  /** How long a new loopback connection that sends nothing waits before it counts as a headset. */
-  headsetQuietMs?: number;
-  /** Timers for that wait; real by default, since it follows socket I/O that a fake clock does not move. */
-  ioTimers?: Timers;
+  /** Who opened a loopback connection; this platform's lookup unless given (one per process, shared). */
+  peers?: LoopbackPeers;
 }
 
 /** A relay start or stop asked by the control API; the route table gives it its status code. */
@@ -88,8 +89,7 @@ export class FrameServer {
   private readonly bridge: FrameBridge;
   private readonly send: SendPath;
   private readonly repeat: RepeatLog;
-  private readonly headsetQuietMs: number | undefined;
-  private readonly ioTimers: Timers | undefined;
+  private readonly peers: LoopbackPeers;
   private lastAggregateAt: number;
 
   constructor(opts: FrameServerOptions = {}) {
@@ -102,8 +102,7 @@ export class FrameServer {
     this.loopLag = opts.loopLag ?? createLoopLagMonitor({ clock: this.clock, timers: this.timers });
     this.lastAggregateAt = this.clock.monoMs();
     this.repeat = createRepeatLog({ logger: this.logger, timers: this.timers });
-    this.headsetQuietMs = opts.headsetQuietMs;
-    this.ioTimers = opts.ioTimers;
+    this.peers = opts.peers ?? platformLoopbackPeers({ platform: process.platform, env: process.env });
     this.bridge = createFrameBridge({
       displays: this.displays,
       logger: this.logger,
@@ -163,7 +162,7 @@ export class FrameServer {
       d.tcpListening = true;
       this.tellWaiters(d, { kind: 'bound' });
     });
-    mirrorServer.on('connection', (s: Socket) => this.guard(s, () => this.onMirrorConnection(d, s)));
+    mirrorServer.on('connection', (s: Socket) => this.guard(s, () => this.onMirrorArrival(d, s)));
     mirrorServer.on('error', (e) => this.onMirrorError(d, e));
     mirrorServer.on('listening', () => {
       const bound = mirrorServer.address();
@@ -172,15 +171,8 @@ export class FrameServer {
         ? `[FrameServer][Mirror] Display ${n} TCP server on ${LOOPBACK_HOST}:${d.mirrorPort}`
         : `[FrameServer][Mirror] Display ${n} fallback TCP server on ${LOOPBACK_HOST}:${d.mirrorPort}`);
     });
-    d.headsets = createHeadsetGate({
-      classify: videoFirstBytes,
-      onHeadset: (s, first) => this.guard(s, () => this.onPlausibleHeadset(d, s, first)),
-      onRefused: (_s, why) => this.repeat.warn(`not-headset ${n}`, 'loopback', why === 'crowded'
-        ? `[FrameServer] Display ${n}: cut a waiting connection; newer ones came before it showed it is a headset`
-        : `[FrameServer] Display ${n}: closed a connection that does not speak like a headset (an HTTP request?); nothing was sent to it and the headset keeps its stream`),
-      quietMs: this.headsetQuietMs,
-      timers: this.ioTimers,
-    });
+    d.headsets = this.gate(n, 'headset', (p) => p === 'adb-server', (s) => this.onTunnelHeadset(d, s));
+    d.mirrorGate = this.gate(n, 'mirror', (p) => p !== 'other', (s) => this.onMirrorConnection(d, s));
     this.displays.set(n, d);
     this.listen(tcpServer, port, (e) => this.onTcpError(d, e));
     d.grade = this.grade.createDisplayState(d);
@@ -232,6 +224,7 @@ export class FrameServer {
     for (const m of d.mirrorClients) m.socket.destroy();
     d.mirrorClients = [];
     d.headsets?.clear();
+    d.mirrorGate?.clear();
     this.clearTimer(d.mirrorRetryTimer);
     this.clearTimer(d.tcpRetryTimer);
     d.mirrorRetryTimer = null;
@@ -436,16 +429,40 @@ export class FrameServer {
       s.destroy();
       return;
     }
-    // Nothing is sent and nobody is replaced until it shows it is a headset.
+    // Nothing is sent and nobody is replaced until the adb server is known to have opened it.
     d.headsets!.hold(s);
   }
 
-  private onPlausibleHeadset(d: DisplayState, s: Socket, first: Buffer) {
+  private onTunnelHeadset(d: DisplayState, s: Socket) {
     if (this.displays.get(d.index) !== d || s.destroyed) {
       s.destroy();
       return;
     }
-    this.attachClient(d, s, first);
+    this.attachClient(d, s);
+  }
+
+  private onMirrorArrival(d: DisplayState, s: Socket) {
+    if (this.displays.get(d.index) !== d) {
+      s.on('error', () => {});
+      s.destroy();
+      return;
+    }
+    d.mirrorGate!.hold(s);
+  }
+
+  /** A port's gate: who may have it; what it turns away is counted, not written line by line. */
+  private gate(n: number, kind: 'headset' | 'mirror', admits: (p: LoopbackPeer) => boolean, admitted: (s: Socket) => void): TunnelGate {
+    const refused = kind === 'headset'
+      ? `[FrameServer] Display ${n}: refused a connection that did not come through the USB cable (adb's tunnel); nothing was sent to it and the headset keeps its stream`
+      : `[FrameServer][Mirror] Display ${n}: refused a connection from a program of another user`;
+    return createTunnelGate({
+      peers: this.peers,
+      admits,
+      onAdmitted: (s) => this.guard(s, () => admitted(s)),
+      onRefused: (_s, why) => this.repeat.warn(`refused ${kind} ${n}`, 'loopback', why === 'crowded'
+        ? `[FrameServer]${kind === 'mirror' ? '[Mirror]' : ''} Display ${n}: refused a connection: ${MAX_WAITING_PER_PORT} others wait to be looked at`
+        : refused),
+    });
   }
 
   private lifetime(c: HeadsetClient) {
@@ -460,7 +477,7 @@ export class FrameServer {
   }
 
   /** The display's one attach operation, for loopback connections and adopted sockets alike. */
-  private attachClient(d: DisplayState, s: Socket, first?: Buffer) {
+  private attachClient(d: DisplayState, s: Socket) {
     const n = d.index;
     const replaced = d.clients.length;
     if (replaced > 0) {
@@ -531,14 +548,7 @@ export class FrameServer {
         this.logger.warn(`[FrameServer] Display ${n}: dropped back-channel bytes of ${id} that failed: ${errorMessage(e)}`);
       }
     });
-    // What it sent while it waited is its first back-channel chunk.
-    if (first && first.length > 0) {
-      try {
-        this.send.onBackChannel(d, c, first);
-      } catch (e) {
-        this.logger.warn(`[FrameServer] Display ${n}: dropped back-channel bytes of ${id} that failed: ${errorMessage(e)}`);
-      }
-    }
+    // What it sent while it waited was kept in the paused socket: it is read from here on.
     s.resume();
     // A socket that was already gone when it was handed over never closes again.
     if (s.destroyed) this.clientGone(d, c);

@@ -3,7 +3,7 @@
 import type { Server, Socket } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { TimerHandle } from '../base/services.ts';
-import type { HeadsetGate } from './headset-gate.ts';
+import type { TunnelGate } from './tunnel-gate.ts';
 import type { DisplayStats } from './relay-stats.ts';
 
 /** The current frame's times from the bridge, already on this process's clock; overwritten per frame. */
@@ -88,8 +88,10 @@ export interface DisplayState {
   bridgeWss: WebSocketServer | null;
   /** Started by a producer's bridge upgrade, not by the route: stopped when its last producer leaves. */
   startedByBridge: boolean;
-  /** New loopback connections waiting to show they are a headset. */
-  headsets?: HeadsetGate;
+  /** New loopback connections waiting until the adb server is known to have opened them. */
+  headsets?: TunnelGate;
+  /** New mirror connections waiting until their owner is known. */
+  mirrorGate?: TunnelGate;
   /** The newest producer connection: only its grade acknowledgements count. */
   gradeProducerWs: WebSocket | null;
   /** The last keyframe relayed while anyone was reading, as a plain packet: replayed to a new client. */

@@ -17,6 +17,7 @@ import { defer, tmpDir } from '../support/tmp.ts';
 import { channelOf, spectralPeak } from '../support/tone.ts';
 import { until } from '../support/until.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 let xvfb: Xvfb;
 before(async () => { xvfb = await startXvfb({ width: 1280, height: 720 }); });
@@ -48,10 +49,10 @@ function launchWithSound(t: TestContext, sound: SoundServer, args: string[], dev
   return run;
 }
 
-/** What a USB headset reads on 9010: the header's format and the PCM of every whole chunk so far. */
+/** What a USB headset reads through the cable's tunnel to 9010: the header's format and the PCM of every whole chunk so far. */
 function audioClient(t: TestContext) {
   const chunks: Buffer[] = [];
-  const sock = connect(9010, '127.0.0.1');
+  const sock = connect(19010, '127.0.0.1');
   sock.on('data', (d) => chunks.push(d));
   sock.on('error', () => {});
   defer(t, () => sock.destroy());
@@ -76,6 +77,7 @@ for (const kind of ['pulseaudio', 'pipewire'] as const) {
     const sound = await soundServer(t, kind);
     const volume = sound.monitorVolume();
     assert.ok(volume.length >= 1 && volume.every((v) => v === 100), `the monitor starts at ${volume}`);
+    await startAdbServer(t);
     const run = launchWithSound(t, sound, ['--machine-id', 'pc-snd'], '1WMHH8\tdevice\n');
     const log = await startedLog(run);
     const h = await SignalingTestPeer.connect();

@@ -16,6 +16,7 @@ import { agentApi, killAgents, startControlledAgent, stopAgent, waitFor, type Co
 import { probeH264 } from '../support/ffprobe.ts';
 import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 const WIDTH = 3840;
 const HEIGHT = 2160;
@@ -78,7 +79,8 @@ test('size grants: an ask before the ceiling is granted again once it exists, on
   assert.deepEqual((await post(a, '/api/frame-server/start/0')).json, { ok: true, port: 9000 });
   // The route answers before its listener is up.
   await waitFor('the raw video listener', a.run, () => readFileSync(a.log, 'utf8').includes('Display 0 TCP server on 127.0.0.1:9000'));
-  const d0 = await connectRawClient(9000);
+  await startAdbServer(t);
+  const d0 = await connectRawClient(19000);
   t.after(() => d0.close());
 
   // The display is captured and asks for 2560x1440 before the benchmark's verdict: it gets the

@@ -18,6 +18,7 @@ import { control, pageScript } from '../support/shell-control.ts';
 import { until } from '../support/until.ts';
 import { outputDir } from '../support/tmp.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 const HOLDER_FLOOD = join(import.meta.dirname, '..', 'fixtures', 'holder-flood.ts');
 // Low enough that a few thousand held connections would take every descriptor the agent has.
@@ -105,7 +106,8 @@ test('killing the capture worker\'s renderer and then the window\'s brings the s
   const text = () => readFileSync(agent.log, 'utf8');
   await waitFor('the autostart on USB', agent.run, () => text().includes('Autostart: 1 display agents ready, applying usb mode'));
   await waitFor('the raw video listener', agent.run, () => text().includes('Display 0 TCP server on 127.0.0.1:9000'));
-  const client = await connectRawClient(9000);
+  await startAdbServer(t);
+  const client = await connectRawClient(19000);
   t.after(() => client.close());
   await until(() => client.packets.length >= 5, 'the first frames');
   const windows = () => shellState(agent.run).windows.filter((w) => !w.destroyed);
@@ -153,7 +155,8 @@ test('a capture worker killed once more than it is restarted: the window says th
   const text = () => readFileSync(agent.log, 'utf8');
   const lines = (s: string) => text().split('\n').filter((l) => l.includes(s)).length;
   await waitFor('the raw video listener', agent.run, () => text().includes('Display 0 TCP server on 127.0.0.1:9000'));
-  const client = await connectRawClient(9000);
+  await startAdbServer(t);
+  const client = await connectRawClient(19000);
   t.after(() => client.close());
   await until(() => client.packets.length >= 5, 'the first frames');
   const worker = () => shellState(agent.run).windows.find((w) => !w.destroyed && w.url.endsWith('/capture-worker.html'));

@@ -23,6 +23,7 @@ import { defer, outputDir, tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 import { paint, type Painting, type Rgb } from '../support/x-paint.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 const SCREEN = { width: 2560, height: 720 };
 const LEFT = { name: 'LEFT', x: 0, y: 0, width: 1280, height: 720 };
@@ -78,6 +79,7 @@ async function lastPicture(c: RawClient): Promise<{ width: number; height: numbe
 const near = (rgb: number[], want: Rgb) => rgb.every((v, i) => Math.abs(v - want[i]) < 40);
 
 test('usb: two monitors are two displays, each streamed on its own port showing its own half; one plugged in is offered, one unplugged ends its stream; no picker ever shows', { timeout: 240_000 }, async (t) => {
+  await startAdbServer(t);
   const { run, socket } = launchTwo(t, 'usb');
   const log = await startedLog(run);
   const watch = watchForPicker(xvfb.display, () => windowRect(socket));
@@ -107,7 +109,7 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   // it), the right half blue.
   const clients: RawClient[] = [];
   for (const [port, want, x] of [[9000, RED, 100], [9001, BLUE, 640]] as const) {
-    const c = await connectRawClient(port);
+    const c = await connectRawClient(port + 10_000);
     defer(t, () => c.close());
     clients.push(c);
     await waitFor(`twenty frames on ${port}`, run, () => c.packets.length >= 20);
@@ -138,7 +140,7 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   // The window starts the raw pipeline again for the one display left, and the headset dials its
   // port again, as it does after any restart.
   await waitFor('the raw pipeline for the one display', run, () => logText(log).includes('[renderer] [RawUSB] Raw USB streaming active for 1 display(s)'));
-  const again = await connectRawClient(9000);
+  const again = await connectRawClient(19000);
   defer(t, () => again.close());
   await waitFor('the first display streaming again', run, () => again.packets.length >= 20);
   const left = await lastPicture(again);

@@ -12,6 +12,7 @@ import { SignalingTestPeer, type Msg } from '../support/headset-client.ts';
 import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { defer, tmpDir } from '../support/tmp.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 const SCREEN = { width: 1280, height: 720 };
 const ATTACHED = 'List of devices attached\n1WMHH8\tdevice\n\n';
@@ -37,7 +38,8 @@ const logText = (log: string) => readFileSync(log, 'utf8');
 /** Thirty packets from the display's raw port that decode as H.264 of the screen. */
 async function streams(t: TestContext, run: ReturnType<typeof launch>['run'], log: string): Promise<RawClient> {
   await waitFor('the raw video listener', run, () => logText(log).includes('Display 0 TCP server on 127.0.0.1:9000'));
-  const client = await connectRawClient(9000);
+  await startAdbServer(t);
+  const client = await connectRawClient(19000);
   defer(t, () => client.close());
   await waitFor('thirty frames', run, () => client.packets.length >= 30);
   const probe = await probeH264(Buffer.concat(client.packets.map((p) => p.frame)));

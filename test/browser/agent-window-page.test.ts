@@ -21,6 +21,7 @@ import { control, pageScript } from '../support/shell-control.ts';
 import { defer, outputDir, tmpDir } from '../support/tmp.ts';
 import { askWindowToClose, findXWindow } from '../support/x11-close.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 const SCREEN = { width: 1600, height: 1000 };
 let xvfb: Xvfb | undefined;
@@ -104,7 +105,8 @@ test('usb: autostart shares, registers a display agent and a control agent; raw 
 
   // Raw video: the X screen as H.264 on the display's loopback port.
   await waitFor('the raw video listener', run, () => logged(log, 'Display 0 TCP server on 127.0.0.1:9000'));
-  const client = await connectRawClient(9000);
+  await startAdbServer(t);
+  const client = await connectRawClient(19000);
   t.after(() => client.close());
   await until(() => client.packets.length >= 30, 'thirty frames', { everyMs: 20 });
   const probe = await probeH264(Buffer.concat(client.packets.map((p) => p.frame)));

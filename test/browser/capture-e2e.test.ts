@@ -16,6 +16,7 @@ import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { servePages, type PageServer } from '../support/shell-fixture.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { until } from '../support/until.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -94,7 +95,7 @@ after(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
-test('raw USB road: frame relay and capture start over HTTP, the X screen reaches 127.0.0.1:9000 as H.264', { timeout: 120_000 }, async () => {
+test('raw USB road: frame relay and capture start over HTTP, the X screen reaches 127.0.0.1:9000 as H.264', { timeout: 120_000 }, async (t) => {
   // Something to see: a window of one colour over the whole screen.
   const cover = shell.windows.create({ show: true, width: WIDTH, height: HEIGHT, backgroundColor: '#28c85a' });
   await cover.loadURL(site.url('/cover.html'));
@@ -102,7 +103,8 @@ test('raw USB road: frame relay and capture start over HTTP, the X screen reache
   const relay = await call('/api/frame-server/start/0');
   assert.deepEqual([relay.status, relay.json], [200, { ok: true, port: 9000 }]);
   await until(() => logged('Display 0 TCP server on 127.0.0.1:9000').length > 0, 'the raw video listener', { everyMs: 20 });
-  const client = await connectRawClient(9000);
+  await startAdbServer(t);
+  const client = await connectRawClient(19000);
 
   const started = await call('/api/capture-worker/start/0?seq=100', { body: JSON.stringify({ maxHeight: 720, captureCount: 1 }) });
   assert.deepEqual([started.status, started.json], [200, { ok: true, displayIndex: 0 }]);
@@ -159,7 +161,7 @@ test('raw USB road: frame relay and capture start over HTTP, the X screen reache
   assert.deepEqual(again.json, { ok: true, displayIndex: 0 });
   assert.equal(workerWindows().length, 1);
   client.close();
-  const second = await connectRawClient(9000);
+  const second = await connectRawClient(19000);
   const more = await framesAt(second, 20, 'frames from the second worker');
   const p2 = await probeH264(Buffer.concat(more.map((p) => p.frame)));
   assert.deepEqual([p2.width, p2.height, p2.errors], [WIDTH, HEIGHT, '']);

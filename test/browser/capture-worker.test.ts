@@ -16,7 +16,7 @@ import {
   readFrameSeis, startCaptureSite, type CaptureSite, type PageLine,
 } from '../support/capture-site.ts';
 import { decodeToRgb, probeH264 } from '../support/ffprobe.ts';
-import { connectRawClient, type Packet, type RawClient } from '../support/raw-video.ts';
+import { connectRawClient, type Packet, type RawClient, tunnelPeers } from '../support/raw-video.ts';
 import { startShellFixture, type ShellFixture } from '../support/shell-fixture.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 import { until } from '../support/until.ts';
@@ -43,7 +43,7 @@ const isKey = (p: Packet) => p.format === FRAME_FORMAT_H264_KEY;
 
 before(async () => {
   fx = await startShellFixture(SCREEN);
-  relay = new FrameServer({ logger: relayLog });
+  relay = new FrameServer({ peers: tunnelPeers, logger: relayLog });
   // The grade pass's self-test read-back is its only readPixels: record what it reads, from the
   // start, as the pass is made with the first frame that needs another size.
   site = await startCaptureSite({ '/pattern.html': PATTERN_PAGE }, {

@@ -11,8 +11,16 @@ import { encodeBridgeFrame, streamMetaText } from '../../packages/shared/src/fra
 import { FrameServer } from '../../app/relay/frame-server.ts';
 import type { DisplayState, HeadsetClient } from '../../app/relay/relay-state.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../../app/base/upgrade.ts';
+import type { LoopbackPeers } from '../../app/base/loopback-peer.ts';
 import { recordingLogger, type RecordingLogger } from './recording-logger.ts';
 import { until } from './until.ts';
+
+/**
+ * For relay tests that play the USB headset from this process: every loopback connection counts
+ * as opened by the adb server. Who really opened one is tested with real processes
+ * (test/unit/loopback-peer.test.ts, test/browser/usb-tunnel.test.ts).
+ */
+export const tunnelPeers: LoopbackPeers = { identify: () => Promise.resolve('adb-server') };
 
 /** Holds a port the way another program would, until the test ends or it is closed. */
 export async function holdPort(t: TestContext, port: number): Promise<TcpServer> {
@@ -170,7 +178,7 @@ export async function producerAndClient(relay: FrameServer, bridgePort: number, 
  */
 export async function relayWithHeadsets(displays: number[], token: string) {
   const logger = recordingLogger();
-  const relay = new FrameServer({ logger });
+  const relay = new FrameServer({ peers: tunnelPeers, logger });
   const up = await startUpgradeServer();
   relay.setupBridge(up, { authorize: (tok) => tok === token });
   const headsets: RawClient[] = [];

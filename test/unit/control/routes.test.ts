@@ -14,7 +14,7 @@ import { createViewerRegistry } from '../../../app/signaling/viewer-registry.ts'
 import { fakeTime } from '../../support/fake-clock.ts';
 import { captureFixture, TOKEN, type CaptureFixture } from '../../support/fake-capture.ts';
 import { flush, recordingLogger, type RecordingLogger } from '../../support/recording-logger.ts';
-import { holdPort } from '../../support/raw-video.ts';
+import { holdPort, tunnelPeers } from '../../support/raw-video.ts';
 import { until } from '../../support/until.ts';
 
 /** The rows here are POST rows: a request is a POST unless told. */
@@ -159,7 +159,7 @@ test('without a capture service the capture rows are unknown paths', async (t) =
 // ---------------------------------------------------------------- frame relay
 
 test('frame relay: start twice gives the same port, status lists the display, stop ends it; 10 is refused', async (t) => {
-  const relay = new FrameServer({ logger: recordingLogger() });
+  const relay = new FrameServer({ peers: tunnelPeers, logger: recordingLogger() });
   t.after(() => relay.close());
   const { port } = await serve(t, { frameServer: relay });
   for (let i = 0; i < 2; i++) {
@@ -188,7 +188,7 @@ async function connects(port: number): Promise<boolean> {
 test('frame relay start answers once its listener is up, so a headset connecting at the answer gets in; a taken port is a failure', async (t) => {
   const logger = recordingLogger();
   const time = fakeTime();
-  const relay = new FrameServer({ logger, clock: time, timers: time });
+  const relay = new FrameServer({ peers: tunnelPeers, logger, clock: time, timers: time });
   t.after(() => relay.close());
   const { port } = await serve(t, { frameServer: relay });
   const listens = (p: number) => logger.has(new RegExp(`TCP server on 127\\.0\\.0\\.1:${p}$`));

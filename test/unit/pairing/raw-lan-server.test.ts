@@ -23,7 +23,7 @@ import { fakeTime } from '../../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../../support/ffprobe.ts';
 import { createNetnsPair, type NetnsPair } from '../../support/netns.ts';
 import { connectRawLan, requestChannel, testAuth, type RawLanClient } from '../../support/raw-lan-client.ts';
-import { connectProducer, connectRawClient, startUpgradeServer } from '../../support/raw-video.ts';
+import { connectProducer, connectRawClient, startUpgradeServer, tunnelPeers } from '../../support/raw-video.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 import { defer, tmpDir } from '../../support/tmp.ts';
 import { until } from '../../support/until.ts';
@@ -456,7 +456,7 @@ test('openssl s_client: TLS 1.2 and 1.3 are spoken with this certificate, TLS 1.
 
 async function withRelay(t: TestContext) {
   const relayLog = recordingLogger();
-  const relay = new FrameServer({ logger: relayLog });
+  const relay = new FrameServer({ peers: tunnelPeers, logger: relayLog });
   const up = await startUpgradeServer();
   defer(t, async () => { relay.close(); await up.close(); });
   relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { buildChunk, buildStreamHeader } from '../../../app/relay/audio-server.ts';
 import { buildGradeSeiNal, formatGradeMessage, formatSetGrade, identityGrade, SELF_TEST_GRADE } from '../../../app/policy/grade-policy.ts';
-import { HEADSET_QUIET_MS, MAX_WAITING_PER_PORT } from '../../../app/relay/headset-gate.ts';
+import { MAX_WAITING_PER_PORT } from '../../../app/relay/tunnel-gate.ts';
 import { buildTimingSeiNal, timingSeqField } from '../../../app/relay/timing-sei.ts';
 import { wireDoc, wireExamples } from '../../support/wire-docs.ts';
 
@@ -41,10 +41,9 @@ test('docs/wire/sei.md: the set-grade example is what the relay writes', () => {
 });
 
 for (const file of ['raw-video.md', 'audio.md']) {
-  test(`docs/wire/${file}: the headset gate's numbers are the code's`, () => {
+  test(`docs/wire/${file}: the tunnel gate's numbers are the code's`, () => {
     const md = wireDoc(file);
-    assert.match(md, new RegExp(`for ${HEADSET_QUIET_MS} ms`));
     assert.match(md, new RegExp(`At most ${MAX_WAITING_PER_PORT}\\s+connections wait`));
-    assert.match(md, /a fifth cuts the\s+one that has waited longest/);
+    assert.match(md, /a newer one is closed at once/);
   });
 }

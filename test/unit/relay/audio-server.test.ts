@@ -18,6 +18,10 @@ import { fakeTime } from '../../support/fake-clock.ts';
 import { defer, tmpDir } from '../../support/tmp.ts';
 import { until } from '../../support/until.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
+import { tunnelPeers } from '../../support/raw-video.ts';
+import { startAdbServer } from '../../support/adb-server.ts';
+import { createProcLoopbackPeers } from '../../../app/base/loopback-peer-linux.ts';
+import type { LoopbackPeers } from '../../../app/base/loopback-peer.ts';
 
 const TOKEN = 'a'.repeat(64);
 const HTTP_PORT = 8080;
@@ -46,9 +50,9 @@ async function upgradeHost(t: TestContext) {
   return { handlers, target: { addUpgradeHandler: (h: UpgradeHandler) => handlers.push(h) } };
 }
 
-async function startRelay(t: TestContext, opts: { port?: number; clock?: ReturnType<typeof fakeTime> } = {}) {
+async function startRelay(t: TestContext, opts: { port?: number; clock?: ReturnType<typeof fakeTime>; peers?: LoopbackPeers } = {}) {
   const { lines, logger } = captureLog();
-  const relay = new AudioServer({ port: opts.port, logger, clock: opts.clock, timers: opts.clock });
+  const relay = new AudioServer({ peers: opts.peers ?? tunnelPeers, port: opts.port, logger, clock: opts.clock, timers: opts.clock });
   defer(t, () => relay.stop());
   const host = await upgradeHost(t);
   relay.setupBridge(host.target, { authorize: (tok) => tok === TOKEN });
@@ -259,24 +263,32 @@ test('the newest client wins; refused clients get nothing; dropClients cuts and 
   await c.header();
 });
 
-test('an HTTP request to the audio port gets no byte and the headset keeps its stream', async (t) => {
-  const { relay, lines } = await startRelay(t, { port: 9016 });
-  const headset = audioClient(t, 9016);
+test('only a connection the adb server opened gets the audio port; anything else gets no byte and the headset keeps its stream', async (t) => {
+  const { relay, lines } = await startRelay(t, { port: 9016, peers: createProcLoopbackPeers({ adbPort: 5037, uid: process.getuid!() }) });
+  await startAdbServer(t, { reverse: [[19016, 9016]] });
+  const headset = audioClient(t, 19016);
   await headset.header();
-  const page = net.connect(9016, '127.0.0.1');
-  page.on('error', () => {});
-  let got = 0;
-  let pageClosed = false;
-  page.on('data', (d) => { got += d.length; });
-  page.on('close', () => { pageClosed = true; });
-  page.write('POST / HTTP/1.1\r\nHost: 127.0.0.1:9016\r\nContent-Length: 0\r\nOrigin: http://localhost:8080\r\n\r\n');
-  await until(() => pageClosed, 'the request closed');
-  assert.equal(got, 0);
-  assert.equal(headset.closed, false);
-  assert.ok(lines.includes('warn [AudioServer] closed a connection that wrote to the audio port (a headset never does); nothing was sent to it and the headset keeps its stream'));
+  // From this test's own process: a browser's request, a byte, nothing at all.
+  for (const said of ['POST / HTTP/1.1\r\nHost: 127.0.0.1:9016\r\nContent-Length: 0\r\nOrigin: http://localhost:8080\r\n\r\n', 'K', '']) {
+    const page = net.connect(9016, '127.0.0.1');
+    page.on('error', () => {});
+    let got = 0;
+    let pageClosed = false;
+    page.on('data', (d) => { got += d.length; });
+    page.on('close', () => { pageClosed = true; });
+    page.write(said);
+    await until(() => pageClosed, 'the connection closed');
+    assert.equal(got, 0);
+    assert.equal(headset.closed, false);
+  }
+  assert.ok(lines.includes('warn [AudioServer] refused a connection that did not come through the USB cable (adb\'s tunnel); nothing was sent to it and the headset keeps its stream'));
   relay.sendPcm(Buffer.alloc(16));
   assert.equal((await headset.chunks(1)).length >= 1, true);
   assert.equal(relay.status().clients, 1);
+  // A second tunnel connection is the headset again: it replaces the first at once.
+  const next = audioClient(t, 19016);
+  await next.header();
+  await until(() => headset.closed, 'the first replaced');
 });
 
 test('sequence numbers: not advanced without a client, advanced by an empty bridge message', async (t) => {
@@ -330,7 +342,7 @@ test('bridge upgrades: wrong or missing token refused, other paths left alone, o
 
 test('a bridge without authorize refuses every upgrade', async (t) => {
   const { lines, logger } = captureLog();
-  const relay = new AudioServer({ port: 9018, logger });
+  const relay = new AudioServer({ peers: tunnelPeers, port: 9018, logger });
   const host = await upgradeHost(t);
   relay.setupBridge(host.target);
   await assert.rejects(producer(t));
@@ -342,7 +354,7 @@ test('start delivers the port at once; a taken port is one error line; stop clos
   await new Promise<void>((r) => blocker.listen(9019, '127.0.0.1', r));
   defer(t, () => blocker.close());
   const { lines, logger } = captureLog();
-  const relay = new AudioServer({ port: 9019, logger });
+  const relay = new AudioServer({ peers: tunnelPeers, port: 9019, logger });
   assert.equal(relay.start(), 9019);
   assert.equal(relay.start(), 9019);
   await until(() => lines.some((l) => l.startsWith('error ')), 'the listen error');
@@ -354,7 +366,7 @@ test('start delivers the port at once; a taken port is one error line; stop clos
 test('the statistics line sums a window of at least 5000 ms, written only as PCM arrives', () => {
   const time = fakeTime();
   const { lines, logger } = captureLog();
-  const relay = new AudioServer({ logger, clock: time, timers: time });
+  const relay = new AudioServer({ peers: tunnelPeers, logger, clock: time, timers: time });
   relay.sendPcm(Buffer.alloc(4096));
   time.advance(9999);
   assert.deepEqual(lines, []);

@@ -10,7 +10,7 @@ import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } fro
 import type { GradeRelay } from '../../../app/relay/relay-state.ts';
 import { REPEAT_WINDOW_MS } from '../../../app/base/repeat-log.ts';
 import { fakeTime } from '../../support/fake-clock.ts';
-import { connectProducer, connectRawClient, producerAndClient, startUpgradeServer } from '../../support/raw-video.ts';
+import { connectProducer, connectRawClient, producerAndClient, startUpgradeServer, tunnelPeers } from '../../support/raw-video.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 import { until } from '../../support/until.ts';
 
@@ -19,7 +19,7 @@ const TOKEN = '0123456789abcdef'.repeat(4);
 async function setup(t: TestContext, grade?: Partial<GradeRelay>) {
   const logger = recordingLogger();
   const time = fakeTime();
-  const relay = new FrameServer({ logger, clock: time, timers: time, grade: grade as GradeRelay | undefined });
+  const relay = new FrameServer({ peers: tunnelPeers, logger, clock: time, timers: time, grade: grade as GradeRelay | undefined });
   const up = await startUpgradeServer();
   relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });
   const passedOn: string[] = [];
@@ -109,7 +109,7 @@ test('a display its producer started stops listening when the producer leaves; o
 });
 
 test('without authorize every bridge upgrade is refused', async (t) => {
-  const relay = new FrameServer({ logger: recordingLogger() });
+  const relay = new FrameServer({ peers: tunnelPeers, logger: recordingLogger() });
   const up = await startUpgradeServer();
   t.after(async () => { relay.close(); await up.close(); });
   relay.setupBridge(up);

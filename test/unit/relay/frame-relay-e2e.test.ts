@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { FrameServer } from '../../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../../app/relay/headset-packet.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../../support/ffprobe.ts';
-import { connectProducer, connectRawClient, startUpgradeServer, type Packet } from '../../support/raw-video.ts';
+import { connectProducer, connectRawClient, startUpgradeServer, type Packet, tunnelPeers } from '../../support/raw-video.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 import { until } from '../../support/until.ts';
 
@@ -15,7 +15,7 @@ test('a producer\'s H.264 reaches the headset whole, and a client arriving mid-s
   const units = splitAccessUnits(await makeH264Fixture({ width: 320, height: 240, frames: 40, gop: 10 }));
   assert.equal(units.length, 40);
   const logger = recordingLogger();
-  const relay = new FrameServer({ logger });
+  const relay = new FrameServer({ peers: tunnelPeers, logger });
   const up = await startUpgradeServer();
   t.after(async () => { relay.close(); await up.close(); });
   relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });

@@ -8,7 +8,7 @@ import { SEI_SEQ_KEPT_ALIVE_BIT, TIMING_SEI_UUID } from '../../../app/relay/timi
 import { fakeTime } from '../../support/fake-clock.ts';
 import { makeH264Fixture, probeH264, splitAccessUnits } from '../../support/ffprobe.ts';
 import { traceUserDataUnregistered, type TracedUserData } from '../../support/h264-sei.ts';
-import { connectRawClient, producerAndClient, startUpgradeServer, type Packet, type RawClient } from '../../support/raw-video.ts';
+import { connectRawClient, producerAndClient, startUpgradeServer, type Packet, type RawClient, tunnelPeers } from '../../support/raw-video.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 import { until } from '../../support/until.ts';
 
@@ -19,7 +19,7 @@ const annexB = (packets: Packet[]) => Buffer.concat(packets.map((p) => p.frame))
 async function setup(t: TestContext, index: number) {
   const logger = recordingLogger();
   const time = fakeTime();
-  const relay = new FrameServer({ logger, clock: time, timers: time });
+  const relay = new FrameServer({ peers: tunnelPeers, logger, clock: time, timers: time });
   const up = await startUpgradeServer();
   relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });
   t.after(async () => { relay.close(); await up.close(); });

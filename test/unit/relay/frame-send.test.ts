@@ -7,7 +7,7 @@ import { MAX_CLIENT_BACKLOG_BYTES } from '../../../app/relay/frame-send.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../../app/relay/headset-packet.ts';
 import type { FrameTiming, GradeRelay, TimingSeiWriter } from '../../../app/relay/relay-state.ts';
 import { fakeTime } from '../../support/fake-clock.ts';
-import { connectRawClient, fakeClient, producerAndClient, fakeSocket, startUpgradeServer } from '../../support/raw-video.ts';
+import { connectRawClient, fakeClient, producerAndClient, fakeSocket, startUpgradeServer, tunnelPeers } from '../../support/raw-video.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 import { until } from '../../support/until.ts';
 
@@ -16,7 +16,7 @@ const TOKEN = 'c'.repeat(64);
 function relayWithDisplay(t: TestContext, opts: { timingSei?: TimingSeiWriter; grade?: GradeRelay } = {}) {
   const logger = recordingLogger();
   const time = fakeTime();
-  const relay = new FrameServer({ logger, clock: time, timers: time, ...opts });
+  const relay = new FrameServer({ peers: tunnelPeers, logger, clock: time, timers: time, ...opts });
   relay.startDisplay(0);
   t.after(() => relay.close());
   return { relay, d: relay.displays.get(0)!, logger, time };
@@ -113,7 +113,7 @@ test('SEIs go after the delimiter and before the first slice, timing first, and 
     onClientChunk: (_d, client, chunk) => { chunks.push(chunk); client.grade = {}; client.gradeAsked = true; },
     gradeSeiFor: () => GRADE_NAL,
   };
-  const relay = new FrameServer({ logger, clock: time, timers: time, timingSei, grade: grade as GradeRelay });
+  const relay = new FrameServer({ peers: tunnelPeers, logger, clock: time, timers: time, timingSei, grade: grade as GradeRelay });
   const up = await startUpgradeServer();
   relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });
   t.after(async () => { relay.close(); await up.close(); });

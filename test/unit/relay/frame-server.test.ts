@@ -1,25 +1,27 @@
 // FrameServer over real loopback sockets, with a fake clock where timing matters.
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { connect as connectTcp, createServer, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import { KEYFRAME_REQUEST_TEXT } from '../../../packages/shared/src/frame-bridge.ts';
 import { FrameServer } from '../../../app/relay/frame-server.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, STALLED_CLIENT_CAP_MULTIPLE } from '../../../app/relay/frame-send.ts';
-import { audioFirstBytes, videoFirstBytes } from '../../../app/relay/headset-gate.ts';
 import { FRAME_FORMAT_H264_KEY } from '../../../app/relay/headset-packet.ts';
 import { fakeTime, type FakeTime } from '../../support/fake-clock.ts';
-import { connectProducer, connectRawClient, holdPort, producerAndClient, startUpgradeServer } from '../../support/raw-video.ts';
+import { connectProducer, connectRawClient, holdPort, producerAndClient, startUpgradeServer, tunnelPeers } from '../../support/raw-video.ts';
 import { relayReply, relayStatusReply } from '../../../app/control/routes.ts';
 import { recordingLogger, type RecordingLogger } from '../../support/recording-logger.ts';
 import { until } from '../../support/until.ts';
+import { createProcLoopbackPeers } from '../../../app/base/loopback-peer-linux.ts';
+import { startAdbServer } from '../../support/adb-server.ts';
 
 const TOKEN = 'f'.repeat(64);
 
 async function setup(t: TestContext, fake = true) {
   const logger = recordingLogger();
   const time: FakeTime | undefined = fake ? fakeTime() : undefined;
-  const relay = new FrameServer({ logger, clock: time, timers: time });
+  const relay = new FrameServer({ peers: tunnelPeers, logger, clock: time, timers: time });
   const up = await startUpgradeServer();
   relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });
   t.after(async () => { relay.close(); await up.close(); });
@@ -339,50 +341,62 @@ async function speak(port: number, bytes: string | Buffer): Promise<{ received: 
 
 const BROWSER_POST = 'POST / HTTP/1.1\r\nHost: 127.0.0.1:9002\r\nConnection: keep-alive\r\nContent-Length: 0\r\nOrigin: http://localhost:8080\r\n\r\n';
 
-test('an HTTP request to the raw video port gets no byte and cuts nobody; K, T, a grade or silence make a headset', async (t) => {
-  const { logger, time, relay, up } = await setup(t);
-  const { producer, client, display: d } = await producerAndClient(relay, up.port, logger, 2, TOKEN);
+test('only connections the adb server opened reach the headset port, what they sent kept; the mirror takes this user\'s programs', async (t) => {
+  const logger = recordingLogger();
+  const relay = new FrameServer({ logger, peers: createProcLoopbackPeers({ adbPort: 5037, uid: process.getuid!() }) });
+  const up = await startUpgradeServer();
+  relay.setupBridge(up, { authorize: (tok) => tok === TOKEN });
+  t.after(async () => { relay.close(); await up.close(); });
+  await startAdbServer(t, { reverse: [[19002, 9002]] });
+  relay.startDisplay(2);
+  const producer = await connectProducer(up.port, `/ws/frame-bridge/2?token=${TOKEN}`);
+  await listening(logger, 9002);
+  const d = relay.displays.get(2)!;
+  // The headset on the cable, through the stand-in's tunnel.
+  const reader = await connectRawClient(19002);
+  await until(() => d.clients.length === 1, 'the reader attached');
   producer.meta(640, 360, 'h264');
   await producer.frame(Buffer.from([0, 0, 0, 1, 0x65, 1]), { key: true });
-  await until(() => client.packets.length >= 1, 'the first frame');
+  await until(() => reader.packets.length >= 1, 'the first frame');
   const headset = d.clients[0];
 
-  for (const request of [BROWSER_POST, 'GET /ws HTTP/1.1\r\nHost: 127.0.0.1:9002\r\nUpgrade: websocket\r\n\r\n', Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00])]) {
-    const page = await speak(9002, request);
-    await until(() => page.closed, 'the request closed');
-    assert.equal(page.received, 0, 'nothing was sent to it');
+  // From this test's own process: what a headset writes first, a browser's requests, a TLS hello, nothing.
+  for (const said of ['K', BROWSER_POST, 'GET /ws HTTP/1.1\r\nHost: 127.0.0.1:9002\r\nUpgrade: websocket\r\n\r\n', Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]), '']) {
+    const other = await speak(9002, said);
+    await until(() => other.closed, 'the connection closed');
+    assert.equal(other.received, 0, 'nothing was sent to it');
     assert.equal(d.clients[0], headset, 'the headset is still the client');
-    time.advance(5000);
   }
-  assert.ok(logger.has(/^\[FrameServer\] Display 2: closed a connection that does not speak like a headset \(an HTTP request\?\); nothing was sent to it and the headset keeps its stream$/));
+  assert.ok(logger.has(/^\[FrameServer\] Display 2: refused a connection that did not come through the USB cable \(adb's tunnel\); nothing was sent to it and the headset keeps its stream$/));
   await producer.frame(Buffer.from([0, 0, 0, 1, 0x41, 2]));
-  await until(() => client.packets.length >= 2 && !client.closed, 'the headset still reads');
+  await until(() => reader.packets.length >= 2 && !reader.closed, 'the reader still reads');
 
-  // A headset asking for timing first is a headset at once, and its T counts.
-  const timed = await speak(9002, 'T');
-  await until(() => d.clients[0]?.socket.remotePort === timed.socket.localPort, 'the timing headset attached');
-  assert.equal(d.clients[0].wantsTiming, true);
-  await until(() => client.closed, 'the old headset replaced');
-  // One that says nothing is a headset too, once it stayed quiet.
-  const quiet = await connectRawClient(9002);
-  await until(() => d.clients[0]?.socket.remotePort === quiet.socket.localPort, 'the quiet headset attached');
-  assert.equal(d.clients.length, 1);
-});
+  // A second tunnel connection that asks for timing before its verdict: attached at once, the
+  // kept keyframe first, and its T counted.
+  const timed = await connectRawClient(19002);
+  timed.socket.write('T');
+  await until(() => d.clients[0] !== headset && d.clients.length === 1, 'the new headset attached');
+  await until(() => reader.closed, 'the old headset replaced');
+  await until(() => timed.packets.length >= 1, 'the replayed keyframe');
+  assert.deepEqual([...timed.packets[0].frame], [0, 0, 0, 1, 0x65, 1]);
+  await until(() => d.clients[0].wantsTiming, 'its T counted');
 
-test('the raw video port\'s first bytes: what makes a headset', () => {
-  const cases: [string, number[], string][] = [
-    ['nothing yet', [], 'more'],
-    ['K', [0x4b], 'headset'],
-    ['T then K', [0x54, 0x4b], 'headset'],
-    ['G alone', [0x47], 'more'],
-    ['a grade message', [...Buffer.from('G0001')], 'headset'],
-    ['GET', [...Buffer.from('GET ')], 'not-headset'],
-    ['POST', [...Buffer.from('POST ')], 'not-headset'],
-    ['OPTIONS', [...Buffer.from('OPTIONS ')], 'not-headset'],
-    ['a TLS hello', [0x16, 0x03, 0x01], 'not-headset'],
-    ['a zero byte', [0], 'not-headset'],
-  ];
-  for (const [name, bytes, want] of cases) assert.equal(videoFirstBytes(Uint8Array.from(bytes)), want, name);
-  assert.equal(audioFirstBytes(Uint8Array.from([])), 'more');
-  assert.equal(audioFirstBytes(Uint8Array.from([0x4b])), 'not-headset');
+  // The mirror: this user's program reads it; another user's is refused.
+  await until(() => logger.has(/\[Mirror\] Display 2 TCP server on 127\.0\.0\.1:9102$/), 'the mirror');
+  const mirror = await connectRawClient(9102);
+  await until(() => d.mirrorClients.length === 1, 'this user\'s mirror client');
+  if (process.getuid!() === 0 && spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'true']).status === 0) {
+    // Spawned, not run to its end here: the relay answering it runs on this process's loop.
+    const other = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e',
+      "const s = require('net').connect(9102, '127.0.0.1'); let n = 0; s.on('data', (b) => { n += b.length; }); s.on('close', () => console.log(n)); s.on('error', () => {});"],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    other.stdout!.on('data', (b) => { said += b; });
+    await once(other, 'exit');
+    assert.equal(said.trim(), '0');
+    assert.ok(logger.has(/^\[FrameServer\]\[Mirror\] Display 2: refused a connection from a program of another user$/));
+  }
+  assert.equal(d.mirrorClients.length, 1);
+  mirror.close();
+  timed.close();
 });

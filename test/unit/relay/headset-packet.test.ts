@@ -8,7 +8,7 @@ import {
 } from '../../../app/relay/headset-packet.ts';
 import { backlogCapBytes } from '../../../app/policy/resolution-policy.ts';
 import { fakeTime } from '../../support/fake-clock.ts';
-import { fakeClient, fakeSocket } from '../../support/raw-video.ts';
+import { fakeClient, fakeSocket, tunnelPeers } from '../../support/raw-video.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 import { wireDoc } from '../../support/wire-docs.ts';
 
@@ -18,7 +18,7 @@ const doc = wireDoc('raw-video.md');
 /** What the relay writes for one frame to one plain client. */
 function relayed(t: TestContext, frame: Buffer, width: number, height: number, format: number): Buffer {
   const time = fakeTime();
-  const relay = new FrameServer({ logger: recordingLogger(), clock: time, timers: time });
+  const relay = new FrameServer({ peers: tunnelPeers, logger: recordingLogger(), clock: time, timers: time });
   t.after(() => relay.close());
   relay.startDisplay(0);
   const s = fakeSocket();

@@ -6,7 +6,7 @@ import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../../app/rel
 import { createLoopLagMonitor } from '../../../app/relay/loop-lag.ts';
 import { createDisplayStats, createSampleWindow, formatStatsLine } from '../../../app/relay/relay-stats.ts';
 import { fakeTime } from '../../support/fake-clock.ts';
-import { fakeClient, fakeSocket } from '../../support/raw-video.ts';
+import { fakeClient, fakeSocket, tunnelPeers } from '../../support/raw-video.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 
 for (const [name, samples, want] of [
@@ -48,7 +48,7 @@ test('the stats line has every key in order', () => {
 test('windows close at a relayed frame 5 s on, the aggregate every 10 s with two displays; nobody reading is said once a spell, as no warning', () => {
   const logger = recordingLogger();
   const time = fakeTime();
-  const relay = new FrameServer({ logger, clock: time, timers: time });
+  const relay = new FrameServer({ peers: tunnelPeers, logger, clock: time, timers: time });
   try {
     relay.startDisplay(0);
     const d0 = relay.displays.get(0)!;

@@ -10,7 +10,7 @@ import {
   prepareBridgeFrame, setBridgeSentTime, streamMetaText, viewersText, type BridgeFrame,
 } from '../../../packages/shared/src/frame-bridge.ts';
 import { fakeTime } from '../../support/fake-clock.ts';
-import { producerAndClient, startUpgradeServer } from '../../support/raw-video.ts';
+import { producerAndClient, startUpgradeServer, tunnelPeers } from '../../support/raw-video.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 import { until } from '../../support/until.ts';
 import { wireExamples } from '../../support/wire-docs.ts';
@@ -101,7 +101,7 @@ for (const [what, head, bytes, reason] of [
 async function relayOnBridge(t: TestContext) {
   const logger = recordingLogger();
   const time = fakeTime();
-  const relay = new FrameServer({ logger, clock: time, timers: time });
+  const relay = new FrameServer({ peers: tunnelPeers, logger, clock: time, timers: time });
   const up = await startUpgradeServer();
   const token = 'ab'.repeat(32);
   relay.setupBridge(up, { authorize: (tok) => tok === token });
