@@ -1,7 +1,7 @@
-// Who may use the signaling server. A loopback socket (the headset on the USB cable, this computer's
-// own agent windows) is admitted when it connects; any other socket only by a registration that
-// proves a stored pairing key (key mode) or the code on show followed by the person's Allow (pair
-// mode). Also the pairing flow the gate asks in pair mode: the code while someone can be at the
+// Who may use the signaling server. The headset on the USB cable (a connection the adb server
+// opened) is admitted when it connects, this computer's own agent windows by their proof (the
+// room's); any other socket, a local program's too, only by a registration that proves a stored
+// pairing key (key mode) or the code on show followed by the person's Allow (pair mode). Also the pairing flow the gate asks in pair mode: the code while someone can be at the
 // computer, its rotation, and the Allow question over the agent window.
 import type { Logger, Timers } from '../base/services.ts';
 import { realTimers, unrefTimer } from '../base/services.ts';
@@ -181,7 +181,7 @@ export function createSignalingAuth(opts: SignalingAuthOptions): SignalingAuth {
     onConnection(conn, info) {
       conn.authLocalHost = normalizeHost(info.localAddress);
       conn.authNonce = makeNonce();
-      conn.admitted = info.loopback === true ? { trust: 'loopback' } : null;
+      conn.admitted = info.usbTunnel === true ? { trust: 'loopback' } : null;
       return { serverId, nonce: conn.authNonce };
     },
     admit(conn, reg) {

@@ -1,6 +1,9 @@
 // The signaling server of this computer: HTTP on the signaling port with the WebSocket endpoint
 // "/ws". It sets up each connection (peer id, transport flag, `welcome`, registration deadline,
 // heartbeat), parses every message for the router, and gives the rest of the agent a small handle.
+// Loopback is no proof: a loopback connection is the USB headset's only when the adb server opened
+// it (its tunnel); the agent's own window proves itself when it registers; any other local program
+// is a device like one on the network.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -12,6 +15,7 @@ import type { Clock, Logger, TimerHandle, Timers } from '../base/services.ts';
 import { realClock, realTimers, unrefTimer } from '../base/services.ts';
 import { logText } from '../base/log-text.ts';
 import { isOwnAgentOrigin } from '../base/upgrade.ts';
+import { platformLoopbackPeers, type LoopbackPeer, type LoopbackPeers } from '../base/loopback-peer.ts';
 import {
   INVALID_JSON, SIGNALING_MAX_PAYLOAD_BYTES, errorMessage, parseSignalingText, welcome,
 } from './signaling-protocol.ts';
@@ -87,6 +91,8 @@ export interface EmbeddedSignalingOptions {
   descriptors?: DescriptorGuard;
   /** Time limits of the HTTP side; SIGNALING_REQUEST_TIMEOUT_MS and a check every second by default. */
   requestTimeoutMs?: number;
+  /** Who opened a loopback connection; this platform's lookup unless given (one per process, shared). */
+  peers?: LoopbackPeers;
   logger?: Logger;
   clock?: Clock;
   timers?: Timers;
@@ -108,10 +114,10 @@ interface HostedSocket extends SignalingSocket {
   readonly ws: WebSocket;
 }
 
-function hostedSocket(ws: WebSocket, peerId: string, viaUsbTunnel: boolean, source: string, onAdmitted: () => void): HostedSocket {
+function hostedSocket(ws: WebSocket, peerId: string, at: { viaUsbTunnel: boolean; fromLoopback: boolean; source: string }, onAdmitted: () => void): HostedSocket {
   let admitted: SignalingSocket['admitted'] = null;
   return {
-    ws, peerId, viaUsbTunnel, source,
+    ws, peerId, ...at,
     get admitted() { return admitted; },
     set admitted(a) {
       admitted = a;
@@ -171,6 +177,9 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
     guard: opts.descriptors ?? ownGuard!, logger, clock, timers,
   });
   const tickets = new WeakMap<object, BudgetTicket>();
+  const peers = opts.peers ?? platformLoopbackPeers({ platform: process.platform, env: process.env });
+  // Asked as a loopback socket connects, so the answer is in by the time its upgrade is.
+  const owners = new WeakMap<object, Promise<LoopbackPeer>>();
   const requestTimeoutMs = opts.requestTimeoutMs ?? SIGNALING_REQUEST_TIMEOUT_MS;
 
   const server = createServer({
@@ -185,7 +194,9 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
   const wss = new WebSocketServer({ noServer: true, maxPayload: SIGNALING_MAX_PAYLOAD_BYTES, clientTracking: false });
   server.on('connection', (socket: Socket) => {
     const ticket = budget.admit(socket);
-    if (ticket) tickets.set(socket, ticket);
+    if (!ticket) return;
+    tickets.set(socket, ticket);
+    if (ticket.loopback) owners.set(socket, peers.identify(socket).catch((): LoopbackPeer => 'other'));
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -201,18 +212,27 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
         refuseUpgrade(socket, '403 Forbidden');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => onSignalingConnection(ws, req));
+      const owner = owners.get(req.socket) ?? Promise.resolve<LoopbackPeer>('other');
+      void owner.then((peer) => {
+        if (socket.destroyed) return;
+        try {
+          wss.handleUpgrade(req, socket, head, (ws) => onSignalingConnection(ws, req, peer === 'adb-server'));
+        } catch {
+          socket.destroy();
+        }
+      });
     } catch {
       socket.destroy();
     }
   });
 
-  function onSignalingConnection(ws: WebSocket, req: IncomingMessage): void {
+  function onSignalingConnection(ws: WebSocket, req: IncomingMessage, viaUsbTunnel: boolean): void {
     const peerId = room.generatePeerId();
     const ticket = tickets.get(req.socket);
     const loopback = isLoopbackAddress(req.socket.remoteAddress);
-    // From the network, admission ends the wait; loopback is admitted at once and waits for its registration.
-    const conn = hostedSocket(ws, peerId, loopback, req.socket.remoteAddress ?? 'unknown', () => { if (!loopback) ticket?.settle(); });
+    // From the network, admission ends the wait; loopback waits for its registration.
+    const conn = hostedSocket(ws, peerId, { viaUsbTunnel, fromLoopback: loopback, source: req.socket.remoteAddress ?? 'unknown' },
+      () => { if (!loopback) ticket?.settle(); });
     conns.add(conn);
     let deadline: TimerHandle | null = null;
     ws.on('pong', () => { conn.isAlive = true; });
@@ -238,7 +258,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
     });
 
     try {
-      const { serverId, nonce } = auth.onConnection(conn, { loopback: conn.viaUsbTunnel, localAddress: req.socket.localAddress ?? '' });
+      const { serverId, nonce } = auth.onConnection(conn, { usbTunnel: conn.viaUsbTunnel, localAddress: req.socket.localAddress ?? '' });
       sendMessage(conn, welcome(peerId, serverId, nonce));
     } catch (e) {
       logUnhandled(room, conn, e);

@@ -1,15 +1,15 @@
 // The two gates in front of the signaling router, and the Disconnect of one viewer.
 // Pairing gate: before admission only a registration is looked at, and the admission gate decides.
-// Disconnect gate: a viewer the person here disconnected gets nothing more. The USB headset and this
-// computer's own agent windows both arrive over loopback, so for loopback the gate judges a
-// connection by what it sends.
+// Disconnect gate: a viewer the person here disconnected gets nothing more. The USB headset (the
+// adb server's tunnel) and this computer's own agent windows (their proof) both hold the loopback
+// admission, so for it the gate judges a connection by what it sends.
 import { logText } from '../base/log-text.ts';
 import { unrefTimer } from '../base/services.ts';
 import {
   AUTH_FAILED_CLOSE, authFailed, describeType, registerOk, registerPending, viewerDisconnected,
   type AuthFailedReason, type RawLanOffer, type Trust,
 } from './signaling-protocol.ts';
-import { WS_CLOSED, WS_OPEN, sendMessage, type EmbeddedRoomManager, type SignalingSocket } from './room-manager.ts';
+import { WS_CLOSED, WS_OPEN, ownWindowSays, sendMessage, type EmbeddedRoomManager, type SignalingSocket } from './room-manager.ts';
 import { DISCONNECTED_REASON, viewerKeyFor } from './viewer-registry.ts';
 
 export const REFUSED_CLOSE_GRACE_MS = 2000;
@@ -42,8 +42,8 @@ export type AdmitResult =
 /** The admission gate of one run of the signaling server. */
 export interface SignalingAuth {
   readonly serverId: string;
-  /** Sets `authLocalHost`, `authNonce` and, for loopback only, the loopback admission. */
-  onConnection(conn: SignalingSocket, info: { loopback: boolean; localAddress: string }): { serverId: string; nonce: string };
+  /** Sets `authLocalHost`, `authNonce` and, for the adb server's tunnel only, the loopback admission. */
+  onConnection(conn: SignalingSocket, info: { usbTunnel: boolean; localAddress: string }): { serverId: string; nonce: string };
   /** Asked only for a registration from a connection neither admitted, refused nor waiting. */
   admit(conn: SignalingSocket, registration: Record<string, unknown>): AdmitResult | PromiseLike<AdmitResult>;
 }
@@ -105,6 +105,18 @@ export function ignoreUnadmitted(room: EmbeddedRoomManager, conn: SignalingSocke
   room.logger.warn(`[EmbeddedSignaling] Ignoring "${describeType(type)}" from a device that has not paired`);
 }
 
+/**
+ * A loopback connection that registers an agent with the agent window's proof is that window's: it
+ * gets the loopback admission. Any other local program is a device like one on the network.
+ */
+function admitOwnWindow(room: EmbeddedRoomManager, conn: SignalingSocket, msg: Record<string, unknown>): boolean {
+  if (!conn.fromLoopback || conn.authPending) return false;
+  // Rooms made without the check (tests) take loopback registrations as they come.
+  if (room.isOwnWindow && !ownWindowSays(room, conn, msg.machineId as string, msg.windowProof)) return false;
+  conn.admitted = { trust: 'loopback' };
+  return true;
+}
+
 function isPromiseLike<T>(v: unknown): v is PromiseLike<T> {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
@@ -118,6 +130,7 @@ export function passPairingGate(
   room: EmbeddedRoomManager, conn: SignalingSocket, message: unknown, type: unknown,
   auth: SignalingAuth | null | undefined, resume: () => void,
 ): boolean {
+  if (type === 'agent-register' && admitOwnWindow(room, conn, message as Record<string, unknown>)) return true;
   if ((type !== 'client-register' && type !== 'agent-register') || !auth || conn.authPending) {
     ignoreUnadmitted(room, conn, type);
     return false;

@@ -27,8 +27,10 @@ export const WARN_WINDOW_MS = 10_000;
 /** One signaling connection as the room and the gates see it, with its per-connection fields. */
 export interface SignalingSocket {
   readonly peerId: string;
-  /** The remote address is loopback: the headset came through the adb reverse tunnel (or it is this computer's own window). */
+  /** The adb server opened it: the headset on the USB cable, through the adb reverse tunnel. */
   readonly viaUsbTunnel: boolean;
+  /** The remote address is loopback: the tunnel, this computer's own windows, or any local program. */
+  readonly fromLoopback?: boolean;
   readonly readyState: number;
   send(text: string): void;
   close(code: number, reason: string): void;
@@ -251,7 +253,8 @@ function refuseBadRegistration(room: EmbeddedRoomManager, conn: SignalingSocket,
   return true;
 }
 
-function ownWindowSays(room: EmbeddedRoomManager, conn: SignalingSocket, machineId: string, proof: unknown): boolean {
+/** Whether the registration carries the agent window's proof for this id on this connection. */
+export function ownWindowSays(room: EmbeddedRoomManager, conn: SignalingSocket, machineId: string, proof: unknown): boolean {
   try {
     return room.isOwnWindow!(conn.authNonce, machineId, proof) === true;
   } catch {

@@ -80,7 +80,7 @@ for (const kind of ['pulseaudio', 'pipewire'] as const) {
     await startAdbServer(t);
     const run = launchWithSound(t, sound, ['--machine-id', 'pc-snd'], '1WMHH8\tdevice\n');
     const log = await startedLog(run);
-    const h = await SignalingTestPeer.connect();
+    const h = await SignalingTestPeer.connect({ port: 3000 });
     defer(t, () => h.terminate());
     assert.equal((await h.registerClient()).type, 'register-ok');
     await waitFor('the system audio capture', run, () => logText(log).includes('[renderer] [Audio] capturing system audio: '));
@@ -105,9 +105,10 @@ for (const kind of ['pulseaudio', 'pipewire'] as const) {
     const sound = await soundServer(t, kind);
     const volume = sound.monitorVolume();
     const { peer } = await headsetOnAnotherHost(t);
+    await startAdbServer(t);
     const run = launchWithSound(t, sound, ['--machine-id', 'pc-snd', '--connection-type', 'network'], '');
     const log = await startedLog(run);
-    const h = await SignalingTestPeer.connect();
+    const h = await SignalingTestPeer.connect({ port: 3000 });
     defer(t, () => h.terminate());
     assert.equal((await h.registerClient()).type, 'register-ok');
     await waitFor('the system audio capture', run, () => logText(log).includes('[renderer] [Audio] capturing system audio: '));

@@ -46,8 +46,9 @@ test('a half-request flood from the network leaves loopback signaling, the contr
   await until(() => reports.length > 0, 'the flood report', { limitMs: 60_000 });
   assert.ok(reports[0].opened + reports[0].failed >= FLOOD, JSON.stringify(reports[0]));
 
-  // While it holds them: the USB headset's road (loopback signaling) answers.
-  const headset = await SignalingTestPeer.connect();
+  // While it holds them: the USB headset's road (loopback signaling through the adb tunnel) answers.
+  await startAdbServer(t);
+  const headset = await SignalingTestPeer.connect({ port: 3000 });
   t.after(() => headset.terminate());
   assert.equal((await headset.next('welcome')).type, 'welcome');
   assert.equal((await headset.registerClient()).type, 'register-ok');
@@ -129,7 +130,7 @@ test('killing the capture worker\'s renderer and then the window\'s brings the s
   await waitFor('the page loaded again', agent.run, () => text().includes('[Agent] The agent window\'s page died; loading it again'));
   await waitFor('the display agent back', agent.run, () => registered() > before);
   await waitFor('the control agent back', agent.run, () => text().split('\n').filter((l) => l.includes('(pc-crash-host) [control]')).length >= 2);
-  const headset = await SignalingTestPeer.connect();
+  const headset = await SignalingTestPeer.connect({ port: 3000 });
   t.after(() => headset.terminate());
   assert.equal((await headset.registerClient()).type, 'register-ok');
   const list = await waitFor('both agents listed', agent.run, async () => {

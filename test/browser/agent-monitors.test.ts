@@ -90,7 +90,7 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   assert.match(text, /\[RawUSB\]\[DisplayModes\] index=0 name=Screen 1 displayId=\d+ label=LEFT logical=1280x720 /);
   assert.match(text, /\[RawUSB\]\[DisplayModes\] index=1 name=Screen 2 displayId=\d+ label=RIGHT logical=1280x720 /);
 
-  const h = await SignalingTestPeer.connect();
+  const h = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => h.terminate());
   assert.equal((await h.registerClient()).type, 'register-ok');
 
@@ -157,11 +157,12 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
 
 test('network: a headset on another host gets one WebRTC video track per display, each showing its own monitor; no picker ever shows', { timeout: 240_000 }, async (t) => {
   const { peer } = await headsetOnAnotherHost(t);
+  await startAdbServer(t);
   const { run, socket } = launchTwo(t, 'network');
   const log = await startedLog(run);
   const watch = watchForPicker(xvfb.display, () => windowRect(socket));
   defer(t, () => watch.stop());
-  const h = await SignalingTestPeer.connect();
+  const h = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => h.terminate());
   assert.equal((await h.registerClient()).type, 'register-ok');
   await waitFor('the first display agent', run, async () => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === 'pc-two-display-1'));

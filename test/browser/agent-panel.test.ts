@@ -17,6 +17,7 @@ import { control } from '../support/shell-control.ts';
 import { defer, outputDir, tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 const run_ = promisify(execFile);
 const SCREEN = { width: 1600, height: 1000 };
@@ -100,7 +101,8 @@ test('xfce4-panel draws the tray icon; a click on it and on the new viewer\'s no
   defer(t, () => display.terminate());
   const token = /inputToken=([0-9a-f]{64})/.exec(String((await control(socket, [{ cmd: 'script', code: 'location.search' }]))[0].value))![1];
   assert.equal((await display.registerAgent('pc-panel-stand-in', 'Panel PC', {}, { windowToken: token })).type, 'register-ok');
-  const headset = await SignalingTestPeer.connect();
+  await startAdbServer(t);
+  const headset = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => headset.terminate());
   assert.equal((await headset.registerClient()).type, 'register-ok');
   headset.requestStream('pc-panel-stand-in');

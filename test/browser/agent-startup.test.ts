@@ -26,7 +26,9 @@ after(async () => {
   await xvfb?.stop();
 });
 
-function launch(t: TestContext, script: FakeAdbScript) {
+/** The agent with adb's answers scripted, and the USB cable's adb server to carry the headset. */
+async function launch(t: TestContext, script: FakeAdbScript) {
+  await startAdbServer(t);
   const adb = makeFakeAdb(tmpDir(t), script);
   const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args: ['--machine-id', 'pc-slow', '--machine-name', 'Slow PC'], env: { DARNWICK_ADB: adb.path } });
   endWhenDone(t, run);
@@ -36,9 +38,8 @@ function launch(t: TestContext, script: FakeAdbScript) {
 const logText = (log: string) => readFileSync(log, 'utf8');
 
 /** Thirty packets from the display's raw port that decode as H.264 of the screen. */
-async function streams(t: TestContext, run: ReturnType<typeof launch>['run'], log: string): Promise<RawClient> {
+async function streams(t: TestContext, run: Awaited<ReturnType<typeof launch>>['run'], log: string): Promise<RawClient> {
   await waitFor('the raw video listener', run, () => logText(log).includes('Display 0 TCP server on 127.0.0.1:9000'));
-  await startAdbServer(t);
   const client = await connectRawClient(19000);
   defer(t, () => client.close());
   await waitFor('thirty frames', run, () => client.packets.length >= 30);
@@ -48,7 +49,7 @@ async function streams(t: TestContext, run: ReturnType<typeof launch>['run'], lo
 }
 
 test('an adb that answers its first device listing 3 s late: the automatic choice is still usb, and the screen streams on 9000', { timeout: 180_000 }, async (t) => {
-  const { run, adb } = launch(t, {
+  const { run, adb } = await launch(t, {
     devices: { stdout: ATTACHED, notBeforeMs: 3000 },
     'reverse --list': { stdout: RULES },
     '*': { stdout: '' },
@@ -65,7 +66,7 @@ test('an adb that answers its first device listing 3 s late: the automatic choic
 
 test('a headset\'s stream request while the autostart\'s capture is being prepared: the headset gets its stream, no start is superseded', { timeout: 180_000 }, async (t) => {
   // The autostart's raw pipeline holds at its video tunnel until the headset has asked.
-  const { run, adb } = launch(t, {
+  const { run, adb } = await launch(t, {
     devices: { stdout: ATTACHED },
     'reverse --list': { stdout: RULES },
     'reverse tcp:19000 tcp:9000': { gate: 'tunnel' },
@@ -74,8 +75,8 @@ test('a headset\'s stream request while the autostart\'s capture is being prepar
   const log = await startedLog(run);
   await waitFor('the video tunnel asked for', run, () => adb.calls().some((c) => c.join(' ') === 'reverse tcp:19000 tcp:9000'));
 
-  // The headset on the cable reaches signaling on loopback, finds the display agent and asks.
-  const headset = await SignalingTestPeer.connect();
+  // The headset on the cable reaches signaling through the adb tunnel, finds the display agent and asks.
+  const headset = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => headset.terminate());
   assert.equal((await headset.registerClient()).type, 'register-ok');
   await waitFor('the display agent', run, async () => ((await headset.agentList()).agents as Msg[]).some((a) => a.machineId === 'pc-slow'));

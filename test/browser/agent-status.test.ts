@@ -14,6 +14,7 @@ import { SignalingTestPeer } from '../support/headset-client.ts';
 import { createNetnsPair } from '../support/netns.ts';
 import { pageScript } from '../support/shell-control.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 let xvfb: Xvfb | undefined;
 before(async () => { xvfb = await startXvfb(); });
@@ -58,8 +59,9 @@ test('another program on the signaling port: the window says so in plain words, 
 test('a headset on the USB tunnel asks and leaves: the status line, the viewers card and the panel show it and then let it go', { timeout: 120_000 }, async (t) => {
   const a = await startControlledAgent(t, { display: xvfb!.display, files: { 'agent-config.json': JSON.stringify({ machineId: 'studio-pc', machineName: 'Studio PC' }) } });
   await waitFor('the display agent', a.run, () => readFileSync(a.log, 'utf8').includes('Agent registered: Studio PC (studio-pc)'));
-  // The headset on the cable, as the adb tunnel brings it: a loopback connection.
-  const headset = await SignalingTestPeer.connect();
+  // The headset on the cable, as the adb tunnel brings it: a connection the adb server opens.
+  await startAdbServer(t);
+  const headset = await SignalingTestPeer.connect({ port: 3000 });
   t.after(() => headset.terminate());
   assert.equal((await headset.registerClient()).type, 'register-ok');
   headset.requestStream('studio-pc');

@@ -43,8 +43,10 @@ function launch(t: TestContext, args: string[], adbScript: Parameters<typeof mak
 const logText = (log: string) => readFileSync(log, 'utf8');
 const logged = (log: string, text: string) => logText(log).includes(text);
 
+/** The headset on the USB cable, through the stand-in adb server's tunnel. */
 async function headset(t: TestContext): Promise<SignalingTestPeer> {
-  const h = await SignalingTestPeer.connect();
+  await startAdbServer(t);
+  const h = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => h.terminate());
   assert.equal((await h.registerClient()).type, 'register-ok');
   return h;
@@ -105,7 +107,6 @@ test('usb: autostart shares, registers a display agent and a control agent; raw 
 
   // Raw video: the X screen as H.264 on the display's loopback port.
   await waitFor('the raw video listener', run, () => logged(log, 'Display 0 TCP server on 127.0.0.1:9000'));
-  await startAdbServer(t);
   const client = await connectRawClient(19000);
   t.after(() => client.close());
   await until(() => client.packets.length >= 30, 'thirty frames', { everyMs: 20 });
@@ -158,7 +159,16 @@ test('network: a headset on another host gets WebRTC video and the input channel
   const h = await headset(t);
   await waitFor('the display agent', run, async () => (await h.agentList()).agents.some((a: Msg) => a.machineId === 'pc-lan'));
 
-  // The headset's signaling runs on loopback here; its media goes over the veth link.
+  // A program of this computer on 38300 itself, not through the cable, tries the USB headset's
+  // road: it is asked to pair like a device on the network, and what it asks then is dropped.
+  const local = await SignalingTestPeer.connect({ port: 38300 });
+  defer(t, () => local.terminate());
+  const localId = (await local.next('welcome')).peerId as string;
+  assert.deepEqual(await local.registerClient(), { type: 'auth-failed', reason: 'pairing-required' });
+  local.requestStream('pc-lan');
+  assert.equal((await local.closed).code, 4401);
+
+  // The headset's signaling runs through the cable's tunnel here; its media goes over the veth link.
   h.requestStream('pc-lan');
   const offer = await h.next('offer', 15_000);
   assert.match(offer.sdp, /\r\nm=video /);
@@ -209,6 +219,9 @@ test('network: a headset on another host gets WebRTC video and the input channel
   peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.75, y: 0.75 }) });
   peer.send({ op: 'send', text: JSON.stringify({ type: 'mousemove', x: 0.5, y: 0.1, source: 'mouse' }) });
   await until(() => { const p = pointer(); return p.x === 800 && p.y === 100; }, 'the pointer at 800, 100', { everyMs: 50 });
-  // Its signaling came over loopback, so the registry, and with it the window, counts it on the cable.
+  // The local program never had an offer, so no input channel: no move of its ever landed.
+  assert.deepEqual(local.received.map((m) => m.type), ['welcome', 'auth-failed']);
+  assert.ok(!logged(log, `PeerConnection ${localId}:`) && !logged(log, `Input channel open for ${localId}`));
+  // Its signaling came through the cable's tunnel, so the registry, and with it the window, counts it on the cable.
   assert.equal(await pageScript(socket, 'document.getElementById("statusText").textContent'), 'Streaming to the headset on the USB cable');
 });

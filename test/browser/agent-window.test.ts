@@ -23,6 +23,7 @@ import { defer, outputDir, tmpDir } from '../support/tmp.ts';
 import { askWindowToClose, findXWindow } from '../support/x11-close.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { send } from '../support/http.ts';
+import { startAdbServer } from '../support/adb-server.ts';
 
 const run_ = promisify(execFile);
 
@@ -161,14 +162,15 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
   assert.equal(await pageScript(socket, '1 + 1'), 2, 'the hidden page still runs');
   assert.equal(run.child.exitCode, null);
 
-  // The tray follows the viewer registry: a headset on loopback asks a display agent for its screen
+  // The tray follows the viewer registry: a headset on the USB tunnel asks a display agent for its screen
   // (a stand-in one: the page's own display agent holds the id pc-test). Its notice goes to the
   // notification daemon; a click on it brings the window back.
   const display = await SignalingTestPeer.connect();
   defer(t, () => display.terminate());
   // A stand-in of the window's own: it proves itself with the window's token, as the page does.
   assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC', {}, { windowToken: token })).type, 'register-ok');
-  const headset = await SignalingTestPeer.connect();
+  await startAdbServer(t);
+  const headset = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => headset.terminate());
   assert.equal((await headset.registerClient()).type, 'register-ok');
   headset.requestStream('pc-test-stand-in');

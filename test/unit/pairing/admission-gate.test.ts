@@ -93,7 +93,7 @@ function gate(extra: Partial<SignalingAuthOptions> = {}) {
   });
   const connect = (localAddress = `::ffff:${HOST}`, loopback = false) => {
     const c = socket();
-    auth.onConnection(c, { loopback, localAddress });
+    auth.onConnection(c, { usbTunnel: loopback, localAddress });
     return c;
   };
   return { auth, store, logger, connect };
@@ -104,12 +104,12 @@ function reasonOf(r: unknown): string {
   return x.ok ? 'admitted' : x.reason!;
 }
 
-test('onConnection: a fresh nonce and the normalised local address; loopback admitted at once, exactly for true', () => {
+test('onConnection: a fresh nonce and the normalised local address; the adb server\'s tunnel admitted at once, exactly for true', () => {
   const { auth } = gate({ randomHex32: undefined });
   const a = socket();
   const b = socket();
-  assert.deepEqual(Object.keys(auth.onConnection(a, { loopback: true, localAddress: '127.0.0.1' })), ['serverId', 'nonce']);
-  const r = auth.onConnection(b, { loopback: 1 as unknown as boolean, localAddress: ' ::FFFF:192.168.1.20 ' });
+  assert.deepEqual(Object.keys(auth.onConnection(a, { usbTunnel: true, localAddress: '127.0.0.1' })), ['serverId', 'nonce']);
+  const r = auth.onConnection(b, { usbTunnel: 1 as unknown as boolean, localAddress: ' ::FFFF:192.168.1.20 ' });
   assert.deepEqual(a.admitted, { trust: 'loopback' });
   assert.equal(b.admitted, null);
   assert.equal(b.authLocalHost, '192.168.1.20');
@@ -310,8 +310,8 @@ test('through the router: register-pending first, a second pairing gets register
   const { auth } = gate({ pairing: m.flow });
   const a = socket();
   const b = socket();
-  auth.onConnection(a, { loopback: false, localAddress: HOST });
-  auth.onConnection(b, { loopback: false, localAddress: HOST });
+  auth.onConnection(a, { usbTunnel: false, localAddress: HOST });
+  auth.onConnection(b, { usbTunnel: false, localAddress: HOST });
   handleEmbeddedSignalingMessage(room, a, 'peer-1', registration(a, { mode: 'pair' }), auth);
   handleEmbeddedSignalingMessage(room, b, 'peer-2', registration(b, { mode: 'pair', id: 'quest-2' }), auth);
   await flush();

@@ -18,6 +18,7 @@ import { noPairingsAuth, TEST_WINDOW_TOKEN, testOwnWindow } from '../../support/
 /** As this computer's agent window registers: with the proof over the connection's nonce. */
 const OWN = { windowToken: TEST_WINDOW_TOKEN };
 import { send } from '../../support/http.ts';
+import { startAdbServer } from '../../support/adb-server.ts';
 
 const AGENT_SERVER_PORT = 45123;
 
@@ -34,6 +35,8 @@ function isAllowedSignalingOrigin(origin: string | undefined): boolean {
 
 async function startServer(t: TestContext, extra: Partial<EmbeddedSignalingOptions> = {}) {
   const logger = recordingLogger();
+  // The USB cable: the headset's port 3000 reaches 38300 on connections the stand-in adb server opens.
+  await startAdbServer(t, { reverse: [[3000, 38300]] });
   const handle = await startEmbeddedSignalingServer({
     port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: isAllowedSignalingOrigin, agentServerPort: () => AGENT_SERVER_PORT,
     isOwnWindow: testOwnWindow, ...extra,
@@ -51,6 +54,9 @@ async function peer(t: TestContext, opts: Parameters<typeof SignalingTestPeer.co
   return p;
 }
 
+/** The headset on the USB cable, through the adb server's tunnel, after its welcome. */
+const cable = (t: TestContext, opts: Parameters<typeof SignalingTestPeer.connect>[0] = {}) => peer(t, { port: 3000, ...opts });
+
 /** Three display agents and the control agent, as this computer's agent window registers them. */
 async function agentWindow(t: TestContext) {
   const displays: SignalingTestPeer[] = [];
@@ -64,10 +70,10 @@ async function agentWindow(t: TestContext) {
   return { displays, control };
 }
 
-test('a headset on loopback without an Origin: welcome, register, agents, stream, offer/answer/ICE, sizes', async (t) => {
+test('a headset on the USB tunnel without an Origin: welcome, register, agents, stream, offer/answer/ICE, sizes', async (t) => {
   await startServer(t, { viewers: createViewerRegistry() });
   const { displays: [d1] } = await agentWindow(t);
-  const headset = await SignalingTestPeer.connect({ port: 38300 });
+  const headset = await SignalingTestPeer.connect({ port: 3000 });
   t.after(() => headset.terminate());
 
   const hello = await headset.next('welcome');
@@ -142,7 +148,7 @@ test('the viewer registry counts the USB headset once for three screens, and Dis
   const { handle } = await startServer(t, { viewers });
   const { displays, control } = await agentWindow(t);
 
-  const headset = await peer(t);
+  const headset = await cable(t);
   const hello = headset.all('welcome')[0];
   await headset.registerClient();
   for (const [i, d] of displays.entries()) {
@@ -173,12 +179,12 @@ test('the viewer registry counts the USB headset once for three screens, and Dis
   assert.equal((await displays[0].registerAgent('pc-ab12-display-1', 'Desktop', {}, OWN)).type, 'register-ok');
   assert.ok(displays.every((d) => d.open) && control.open);
 
-  const back = await peer(t);
+  const back = await cable(t);
   assert.deepEqual(await back.registerClient(), { type: 'auth-failed', reason: 'denied' });
   assert.deepEqual(await back.closed, { code: 4401, reason: 'denied' });
 
   assert.equal(viewers.unblock('usb'), true);
-  const allowed = await peer(t);
+  const allowed = await cable(t);
   assert.equal((await allowed.registerClient()).type, 'register-ok');
   allowed.requestStream('pc-ab12-display-2');
   await displays[1].next('stream-requested');
@@ -221,8 +227,8 @@ test('Origin table over real upgrades from loopback', async (t) => {
 
 test('a 2 MiB message closes only that socket; bad JSON is answered and keeps it open', async (t) => {
   const { logger } = await startServer(t);
-  const a = await peer(t);
-  const b = await peer(t);
+  const a = await cable(t);
+  const b = await cable(t);
   a.sendRaw('{not json');
   assert.deepEqual(await a.next('error'), { type: 'error', message: 'Invalid JSON' });
   a.sendRaw(Buffer.from(JSON.stringify({ type: 'request-agent-list' })));
@@ -240,7 +246,7 @@ test('a heartbeat of 300 ms cuts a peer that never answers pings; its agent leav
   const silent = await SignalingTestPeer.connect({ port: 38300, autoPong: false });
   t.after(() => silent.terminate());
   await silent.registerAgent('pc-silent', 'Silent', {}, OWN);
-  const headset = await peer(t);
+  const headset = await cable(t);
   await headset.registerClient();
   assert.equal((await silent.closed).code, 1006, 'cut without a closing handshake');
   assert.deepEqual(await headset.next('agent-disconnected'), { type: 'agent-disconnected', machineId: 'pc-silent' });
@@ -318,10 +324,28 @@ test('dropPrincipal cuts every connection admitted as that paired device, and no
   assert.deepEqual(await other.closed, { code: 4401, reason: 'denied' });
 });
 
-test('a loopback agent-register without the window\'s proof is refused and the window keeps its agents', async (t) => {
+test('on loopback only the adb server\'s tunnel is the USB headset; another local program pairs like a device on the network', async (t) => {
+  const { logger } = await startServer(t, { viewers: createViewerRegistry() });
+  const { displays: [d1] } = await agentWindow(t);
+  // A program of this computer on 38300 itself: asked to pair, as one on the network is; what it
+  // sends before that is ignored.
+  const local = await peer(t);
+  local.requestStream('pc-ab12-display-1');
+  assert.deepEqual(await local.registerClient(), { type: 'auth-failed', reason: 'pairing-required' });
+  assert.equal((await local.closed).code, 4401);
+  assert.equal(d1.all('stream-requested').length, 0);
+  // The tunnel's connection is admitted at once, and is the USB viewer.
+  const headset = await cable(t);
+  assert.deepEqual(await headset.registerClient(), { type: 'register-ok', trust: 'loopback' });
+  headset.requestStream('pc-ab12-display-1');
+  assert.deepEqual(await d1.next('stream-requested'), { type: 'stream-requested', fromPeerId: headset.all('welcome')[0].peerId, viaUsbTunnel: true, viewer: 'usb' });
+  assert.ok(logger.has(/Ignoring "request-stream" from a device that has not paired/));
+});
+
+test('an agent-register without the window\'s proof is refused, from the tunnel and from any local program; the window keeps its agents', async (t) => {
   const { logger } = await startServer(t);
   const { control } = await agentWindow(t);
-  const headset = await peer(t);
+  const headset = await cable(t);
   assert.equal((await headset.registerClient()).type, 'register-ok');
   const proofSeen = await (async () => {
     // A proof that was good on another connection (its nonce) is worth nothing on this one.
@@ -335,10 +359,14 @@ test('a loopback agent-register without the window\'s proof is refused and the w
     ['another connection\'s proof', { windowProof: proofSeen }],
     ['a proof that is not text', { windowProof: 7 }],
   ] as const) {
+    // A local program is a device like one on the network: it has no pairing.
     const local = await peer(t);
-    const answer = await local.registerAgent('pc-ab12-host', 'Impostor', { role: 'control', ...extra });
-    assert.deepEqual(answer, { type: 'auth-failed', reason: 'machine-id' }, name);
+    assert.deepEqual(await local.registerAgent('pc-ab12-host', 'Impostor', { role: 'control', ...extra }), { type: 'auth-failed', reason: 'pairing-required' }, name);
     assert.equal((await local.closed).code, 4401, name);
+    // The tunnel's connection is the headset's: an agent id is not for it to take.
+    const tunnel = await cable(t);
+    assert.deepEqual(await tunnel.registerAgent('pc-ab12-host', 'Impostor', { role: 'control', ...extra }), { type: 'auth-failed', reason: 'machine-id' }, name);
+    assert.equal((await tunnel.closed).code, 4401, name);
   }
   // Nothing was replaced: the window's control agent is still listed and still the one registered.
   const list = (await headset.agentList()).agents as { machineId: string; machineName: string }[];
