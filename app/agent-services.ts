@@ -49,6 +49,7 @@ import type { SignalingUrlVerdict } from './discovery/saved-signaling-url.ts';
 import type { ScreenService } from './capture/screen-service.ts';
 import type { DescriptorGuard } from './base/connection-budget.ts';
 import type { LoopbackPeers } from './base/loopback-peer.ts';
+import type { OwnerSecret } from './base/owner-secret.ts';
 import type { Clock, Logger, Timers } from './base/services.ts';
 import type { Shell } from './shell/shell.ts';
 import type { UpgradeTarget } from './base/upgrade.ts';
@@ -91,6 +92,10 @@ export interface AgentState {
   readonly loopbackPeers: LoopbackPeers;
   /** INPUT_BRIDGE_TOKEN; empty until made at the end of module load. */
   token: string;
+  /** The secret this user's agents share (owner probe, window proof key); made with the token. */
+  ownerSecret: OwnerSecret;
+  /** The agent windows' proof key, the same for every agent of this user; made with the token. */
+  windowKey: string;
   tokenMatches(candidate: unknown): boolean;
   /** redactSecrets plus the token's own characters hidden: for every line from a page or helper. */
   redactLine(line: string): string;
@@ -287,22 +292,25 @@ export function builtServices(): AgentServices {
         viewers: agent.viewerRegistry,
         auth,
         isAllowedOrigin: isAllowedSignalingOrigin,
-        agentServerPort: () => agent.agentServerPort,
         heartbeatMs: heartbeatMsFromEnv(agent.env),
+        ownerSecret: agent.ownerSecret.secret,
         onListening: ({ port, ownerToken }) => {
-          void checkLoopbackOwner({ port, token: ownerToken, logger: agent.log, timers: agent.timers })
+          void checkLoopbackOwner({ port, token: ownerToken, secret: agent.ownerSecret.secret, logger: agent.log, timers: agent.timers })
             .then((result) => { agent.signalingBlocked = signalingBlockedBy(result, true, port); });
         },
-        isOwnWindow: (nonce, machineId, proof) => windowProofMatches(agent.token, nonce, machineId, proof),
+        // Any window of this user's agents: a second agent's window registers here too.
+        isOwnWindow: (nonce, machineId, proof) => windowProofMatches(agent.windowKey, nonce, machineId, proof),
+        peers: agent.loopbackPeers,
         descriptors: agent.descriptors,
         logger: agent.log,
         clock: agent.clock,
         timers: agent.timers,
       });
-      // Not awaited: the start goes on, and the window learns the verdict from its next poll.
+      // Awaited: the window must know before it dials whether another program holds the port.
       if (!handle.embedded && handle.inUse) {
-        void checkPortHolder({ port: agent.signalingPort, platform: agent.shell.app.platform, logger: agent.log, timers: agent.timers })
-          .then((blocked) => { agent.signalingBlocked = blocked; });
+        agent.signalingBlocked = await checkPortHolder({
+          port: agent.signalingPort, secret: agent.ownerSecret.secret, platform: agent.shell.app.platform, logger: agent.log, timers: agent.timers,
+        });
       }
       return handle;
     },

@@ -8,6 +8,7 @@ import { builtServices } from './agent-services.ts';
 import type { AgentServerLike, AgentServices, AgentState } from './agent-services.ts';
 import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, SYSTEM_AUDIO_CHECKED_SWITCH, type Env } from './capture/chromium-features.ts';
 import { platformLoopbackPeers } from './base/loopback-peer.ts';
+import { ownerSecret, windowKeyOf, type OwnerSecret } from './base/owner-secret.ts';
 import { createDescriptorGuard } from './base/connection-budget.ts';
 import {
   agentArgs, CONFIG_FILE_NAME, createConfigStore, generateMachineId, realConfigFiles, realSecretFiles, signalingPortFromEnv,
@@ -46,6 +47,8 @@ export interface AgentDeps {
   maxLogBytes?: number;
   configFiles?: ConfigFiles;
   secretFiles?: SecretFiles;
+  /** This user's secret (the one in the user's runtime folder by default). */
+  ownerSecret?: OwnerSecret;
   /** Registers a handler for a termination signal (process.on by default). */
   onSignal?: (signal: 'SIGTERM' | 'SIGINT', handler: () => void) => void;
 }
@@ -99,6 +102,8 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     config: createConfigStore(join(app.paths.userData, CONFIG_FILE_NAME), deps.configFiles ?? realConfigFiles),
     secretFiles: deps.secretFiles ?? realSecretFiles,
     token: '',
+    ownerSecret: { secret: Buffer.alloc(0), shared: false },
+    windowKey: '',
     tokenMatches: (candidate) => tokenMatches(state.token, candidate),
     redactLine: (line) => hideToken(redactSecrets(line)),
     isQuitting: false,
@@ -149,9 +154,12 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   // The browser engine's launch switches, with the capture switch lines.
   appendEngineSwitches(app, env, log);
 
-  // The per-launch token, in memory only.
+  // The per-launch token, in memory only; this user's secret and the window proof's key made from it.
   state.token = makeInputBridgeToken(deps.randomBytes);
-  hideToken = tokenHider(state.token);
+  state.ownerSecret = deps.ownerSecret ?? ownerSecret({ env, logger: log });
+  state.windowKey = windowKeyOf(state.ownerSecret.secret);
+  const hiders = [tokenHider(state.token), tokenHider(state.windowKey)];
+  hideToken = (line) => hiders.reduce((l, hide) => hide(l), line);
 
   // ---------------------------------------------------------------- ready sequence
 
@@ -312,6 +320,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
       args: state.args,
       config: state.config,
       token: state.token,
+      windowKey: state.windowKey,
       signalingPort,
       evaluateSavedSignalingUrl: (url, localPort) => services.evaluateSavedSignalingUrl(url, localPort, state),
       newMachineId: () => generateMachineId((deps.hostname ?? osHostname)(), deps.random),

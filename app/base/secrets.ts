@@ -34,9 +34,9 @@ export function windowProofMatches(token: string, nonce: string, machineId: unkn
 
 // The name must not follow a letter, digit or underscore (access_token, mytoken stay as they are);
 // the value runs to the next &, white space, quote or #.
-const SECRET_PARAM = /(?<![A-Za-z0-9_])(token|inputToken)=[^&\s'"#]+/g;
+const SECRET_PARAM = /(?<![A-Za-z0-9_])(token|inputToken|windowKey)=[^&\s'"#]+/g;
 
-/** The line with the value of every `token` or `inputToken` parameter shown as "<redacted>". */
+/** The line with the value of every `token`, `inputToken` or `windowKey` parameter shown as "<redacted>". */
 export function redactSecrets<T>(line: T): T {
   if (typeof line !== 'string') return line;
   return line.replace(SECRET_PARAM, '$1=<redacted>') as T;

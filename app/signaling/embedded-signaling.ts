@@ -4,6 +4,7 @@
 // Loopback is no proof: a loopback connection is the USB headset's only when the adb server opened
 // it (its tunnel); the agent's own window proves itself when it registers; any other local program
 // is a device like one on the network.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -14,7 +15,6 @@ import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type 
 import type { Clock, Logger, TimerHandle, Timers } from '../base/services.ts';
 import { realClock, realTimers, unrefTimer } from '../base/services.ts';
 import { logText } from '../base/log-text.ts';
-import { isOwnAgentOrigin } from '../base/upgrade.ts';
 import { platformLoopbackPeers, type LoopbackPeer, type LoopbackPeers } from '../base/loopback-peer.ts';
 import {
   INVALID_JSON, SIGNALING_MAX_PAYLOAD_BYTES, errorMessage, parseSignalingText, welcome,
@@ -54,16 +54,12 @@ export function heartbeatMsFromEnv(env: Record<string, string | undefined>): num
 }
 
 /**
- * The Origin rule of a signaling upgrade. No Origin (the headset's client) passes. From a loopback
- * address only this agent's own page passes: any other page in a browser here, whatever local port
- * served it, would otherwise get loopback trust at once. From any other address the injected rule holds.
+ * The Origin rule of a signaling upgrade. No Origin (the headset's client) passes; otherwise the
+ * injected rule (a page on a loopback host name). Where a page was served gives it nothing: an
+ * agent window of this user proves itself when it registers, any other page is a device that pairs.
  */
-export function signalingOriginAllowed(a: {
-  origin: string | undefined; remoteAddress: string | undefined;
-  agentServerPort: number | null | undefined; isAllowedOrigin: (origin: string | undefined) => boolean;
-}): boolean {
+export function signalingOriginAllowed(a: { origin: string | undefined; isAllowedOrigin: (origin: string | undefined) => boolean }): boolean {
   if (a.origin === undefined || a.origin === '') return true;
-  if (isLoopbackAddress(a.remoteAddress)) return isOwnAgentOrigin(a.origin, a.agentServerPort);
   try { return a.isAllowedOrigin(a.origin) === true; } catch { return false; }
 }
 
@@ -74,14 +70,14 @@ export interface EmbeddedSignalingOptions {
   viewers?: ViewerRegistry | null;
   /** The admission gate (the pairing's `createSignalingAuth`). */
   auth: SignalingAuth;
-  /** The Origin rule for upgrades from other addresses (`isAllowedSignalingOrigin`). */
+  /** The Origin rule of upgrades that carry one (`isAllowedSignalingOrigin`). */
   isAllowedOrigin: (origin: string | undefined) => boolean;
-  /** The agent window's server port, or nothing while it is not listening yet. */
-  agentServerPort: () => number | null | undefined;
   /** Default `DW_HEARTBEAT_MS` from the environment, else 15000. */
   heartbeatMs?: number;
   registerDeadlineMs?: number;
   ownerToken?: string;
+  /** The secret this user's agents share, which the owner probe's answer proves; one of this start's own when not given. */
+  ownerSecret?: Buffer;
   /** Runs once the server listens (the loopback owner check). */
   onListening?: (info: { port: number; ownerToken: string }) => void;
   isValidSize?: (w: unknown, h: unknown) => boolean;
@@ -154,6 +150,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
   const room = new EmbeddedRoomManager({ viewers: opts.viewers, logger, clock, timers, isValidSize: opts.isValidSize, isOwnWindow: opts.isOwnWindow });
   const { auth } = opts;
   const ownerToken = opts.ownerToken ?? createOwnerToken();
+  const probeOwner = { token: ownerToken, secret: opts.ownerSecret ?? randomBytes(32) };
   const conns = new Set<HostedSocket>();
   let refusedOriginLoggedAt: number | null = null;
   let refusedOriginSuppressed = 0;
@@ -186,7 +183,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
     headersTimeout: requestTimeoutMs, requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
   }, (req, res) => {
     try {
-      if (!handleOwnerProbe(req, res, ownerToken)) { res.statusCode = 404; res.end(); }
+      if (!handleOwnerProbe(req, res, probeOwner)) { res.statusCode = 404; res.end(); }
     } catch {
       res.destroy();
     }
@@ -204,9 +201,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
     try {
       if ((req.url ?? '').split('?')[0] !== SIGNALING_PATH) { refuseUpgrade(socket, '404 Not Found'); return; }
       const origin = req.headers.origin;
-      const allowed = signalingOriginAllowed({
-        origin, remoteAddress: req.socket.remoteAddress, agentServerPort: opts.agentServerPort(), isAllowedOrigin: opts.isAllowedOrigin,
-      });
+      const allowed = signalingOriginAllowed({ origin, isAllowedOrigin: opts.isAllowedOrigin });
       if (!allowed) {
         logRefusedOrigin(origin ?? '');
         refuseUpgrade(socket, '403 Forbidden');

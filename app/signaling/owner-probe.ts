@@ -1,12 +1,16 @@
 // Who answers 127.0.0.1 at the signaling port. On Windows a process listening on 127.0.0.1 only
 // takes loopback connections from our 0.0.0.0 listener without any error, and the USB headset
-// reaches signaling only through loopback. So the server answers a probe path with a token made at
-// its start, and right after it listens we fetch that path over loopback and compare.
-// The token only names the process: the path is open to the whole network, so it grants nothing.
+// reaches signaling only through loopback; anywhere, another program can hold the port before the
+// agent starts. So the server answers a probe path with a token made at its start and, asked with
+// a fresh nonce, with proof of the secret only this user's agents know over that nonce, its token
+// and the address it was reached at: a recorded answer is worth nothing, and a program that does
+// not know the secret cannot pass for an agent of this user. The token alone names a process and
+// grants nothing: the path is open to the whole network.
 import { randomBytes } from 'node:crypto';
 import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { SignalingBlocked } from '../../packages/shared/src/control-api.ts';
 import { isLoopbackAddress } from '../base/connection-budget.ts';
+import { ownerProof, ownerProofMatches } from '../base/owner-secret.ts';
 import { type Logger, type TimerHandle, type Timers, realTimers } from '../base/services.ts';
 import { logText } from '../base/log-text.ts';
 
@@ -17,24 +21,33 @@ export const PROBE_PATH = '/__darnwick/signaling-owner';
 export const PROBE_TIMEOUT_MS = 1500;
 const MAX_BODY_CHARS = 256;
 const SERVER_HEADER_LIMIT = 80;
-const OWNER_TOKEN_FORM = /^[0-9a-f]{32}$/;
+const NONCE_FORM = /^[0-9a-f]{64}$/;
+const PROVEN_ANSWER = /^([0-9a-f]{32}) ([0-9a-f]{64})$/;
 
 export type OwnerProbeResult = {
   owner: 'self' | 'other' | 'unreachable';
   detail: string;
-  /** Another process answered as a signaling server of this kind does: status 200 and a token of its own. */
-  signalingServer?: true;
+  /** Another agent of this user answered: it proved the secret, with an owner token not ours. */
+  sameUser?: true;
 };
+
+/** What a server needs to answer the probe: this run's token and this user's secret. */
+export interface ProbeOwner { token: string; secret: Buffer }
 
 /** Headsets cannot reach this agent at its signaling port (over loopback only, or at all), and what the probe found there. */
 export interface ProbedSignalingBlock extends SignalingBlocked { detail: string }
 
 export interface OwnerProbeOptions {
   port: number;
+  /** Our own run's token ("" when we run no server). */
   token: string;
+  /** This user's secret, which an agent of this user proves. */
+  secret: Buffer;
   host?: string;
   timeoutMs?: number;
   timers?: Timers;
+  /** Fresh per probe unless given (tests). */
+  nonce?: string;
 }
 
 /** 16 random bytes as 32 lowercase hex characters, made once per start of the signaling server. */
@@ -42,12 +55,20 @@ export function createOwnerToken(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** Answers GET of the probe path with this run's owner token; false (response untouched) for anything else. */
-export function handleOwnerProbe(req: IncomingMessage, res: ServerResponse, token: string): boolean {
-  const target = (req.url ?? '').split('?')[0];
+/** The address a socket was reached at, IPv4-mapped ones as plain IPv4. */
+const plainAddress = (a: string | undefined) => (a ?? '').replace(/^::ffff:(?=\d+\.)/i, '');
+
+/**
+ * Answers GET of the probe path with this run's owner token, and with `nonce` (64 lowercase hex
+ * characters) with the token, a space and the proof; false (response untouched) for anything else.
+ */
+export function handleOwnerProbe(req: IncomingMessage, res: ServerResponse, owner: ProbeOwner): boolean {
+  const [target, query = ''] = (req.url ?? '').split('?', 2);
   if (req.method !== 'GET' || target !== PROBE_PATH) return false;
+  const nonce = new URLSearchParams(query).get('nonce');
   res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
-  res.end(token);
+  if (nonce === null || !NONCE_FORM.test(nonce)) res.end(owner.token);
+  else res.end(`${owner.token} ${ownerProof(owner.secret, nonce, owner.token, plainAddress(req.socket.localAddress))}`);
   return true;
 }
 
@@ -56,26 +77,27 @@ const codeOf = (e: unknown) => {
   return typeof err?.code === 'string' ? err.code : logText(String(err?.message ?? e), 120);
 };
 
-/** Fetches the probe path once; resolves with who answered. Never rejects. */
+/** Fetches the probe path once with a fresh nonce; resolves with who answered. Never rejects. */
 export function probeLoopbackOwner(opts: OwnerProbeOptions): Promise<OwnerProbeResult> {
   const host = opts.host ?? '127.0.0.1';
   const timeoutMs = opts.timeoutMs ?? PROBE_TIMEOUT_MS;
   const timers = opts.timers ?? realTimers;
+  const nonce = opts.nonce ?? randomBytes(32).toString('hex');
   return new Promise((resolve) => {
     let settled = false;
     let overall: TimerHandle | null = null;
     let req: ReturnType<typeof request> | null = null;
-    const settle = (owner: OwnerProbeResult['owner'], detail: string, signalingServer = false) => {
+    const settle = (owner: OwnerProbeResult['owner'], detail: string, sameUser = false) => {
       if (settled) return;
       settled = true;
       if (overall !== null) timers.clearTimeout(overall);
       try { req?.destroy(); } catch { /* already gone */ }
-      resolve(signalingServer ? { owner, detail, signalingServer: true } : { owner, detail });
+      resolve(sameUser ? { owner, detail, sameUser: true } : { owner, detail });
     };
     // Bounds the whole exchange: a reply that starts and then stalls or dribbles cannot hold us.
     overall = timers.setTimeout(() => settle('unreachable', `no complete answer within ${timeoutMs}ms`), timeoutMs);
     try {
-      req = request({ host, port: opts.port, path: PROBE_PATH, method: 'GET', timeout: timeoutMs, agent: false }, (res) => {
+      req = request({ host, port: opts.port, path: `${PROBE_PATH}?nonce=${nonce}`, method: 'GET', timeout: timeoutMs, agent: false }, (res) => {
         const status = res.statusCode ?? 0;
         let body = '';
         res.setEncoding('utf8');
@@ -84,10 +106,14 @@ export function probeLoopbackOwner(opts: OwnerProbeOptions): Promise<OwnerProbeR
           if (body.length > MAX_BODY_CHARS) settle('other', `HTTP ${status} oversized body`);
         });
         res.on('end', () => {
-          if (status === 200 && body === opts.token) { settle('self', 'token matched'); return; }
+          const answer = status === 200 ? PROVEN_ANSWER.exec(body) : null;
+          if (answer && ownerProofMatches(opts.secret, answer[2], nonce, answer[1], host)) {
+            if (answer[1] === opts.token) settle('self', 'token matched');
+            else settle('other', 'another agent of this user', true);
+            return;
+          }
           const server = res.headers.server;
-          settle('other', typeof server === 'string' ? `HTTP ${status} server=${logText(server, SERVER_HEADER_LIMIT)}` : `HTTP ${status}`,
-            status === 200 && OWNER_TOKEN_FORM.test(body));
+          settle('other', typeof server === 'string' ? `HTTP ${status} server=${logText(server, SERVER_HEADER_LIMIT)}` : `HTTP ${status}`);
         });
         // A reset mid-reply is the connection failing rather than the reply, so it counts as a request error.
         res.on('error', (err: NodeJS.ErrnoException) => settle('other', `${err?.code === 'ECONNRESET' ? 'request' : 'response'} error ${codeOf(err)}`));
@@ -152,12 +178,12 @@ export async function checkLoopbackOwner(opts: OwnerProbeOptions & {
 /**
  * What an answer on loopback means for headsets. Our own server listening: another process on
  * loopback takes the USB headset (Wi-Fi still reaches us). Our server not listening because the
- * port is in use: unless a signaling server of this kind answers there (then it is used, as
- * before), the port belongs to another program and no headset can reach this agent.
+ * port is in use: unless another agent of this user answers there (then its server is used), the
+ * port belongs to another program and no headset can reach this agent.
  */
 export function signalingBlockedBy(result: OwnerProbeResult, listening: boolean, port: number): ProbedSignalingBlock | null {
   if (listening) return result.owner === 'other' ? { port, scope: 'usb', detail: result.detail } : null;
-  return result.signalingServer ? null : { port, scope: 'all', detail: result.detail };
+  return result.sameUser ? null : { port, scope: 'all', detail: result.detail };
 }
 
 /**
@@ -181,11 +207,11 @@ export async function checkPortHolder(opts: Omit<OwnerProbeOptions, 'token'> & {
   const probe = opts.probe ?? probeLoopbackOwner;
   const tries = opts.tries ?? OWNER_PROBE_TRIES;
   // No token of ours can be served there: any answer is another process's.
-  const asked = { ...opts, token: '' };
+  const asked: OwnerProbeOptions = { ...opts, token: '' };
   let result = await probe(asked);
   for (let i = 1; i < tries && result.owner === 'unreachable' && result.detail !== 'connection refused'; i++) result = await probe(asked);
   const blocked = signalingBlockedBy(result, false, opts.port);
-  if (!blocked) logger.log(`[EmbeddedSignaling] Port ${opts.port} is answered by another signaling server; this agent uses it.`);
+  if (!blocked) logger.log(`[EmbeddedSignaling] Port ${opts.port} is answered by another agent of this user; this agent uses its signaling server.`);
   else {
     logger.error(`[EmbeddedSignaling] Port ${opts.port} is held by another program (${result.detail}), so no headset can reach this agent. `
       + `Find it with: ${portHolderCommand(opts.platform, opts.port)}, close it, and restart the agent.`);

@@ -21,6 +21,8 @@ export interface WindowParamsInput {
   args: readonly string[];
   config: ConfigStore;
   token: string;
+  /** The agent windows' proof key (this user's, shared by its agents). */
+  windowKey: string;
   signalingPort: number;
   /** The saved signaling URL check; resolves in every case. Only its verdict and reason are read. */
   evaluateSavedSignalingUrl(url: string, localPort: number): Promise<{ usable: boolean; reason: string }>;
@@ -38,7 +40,7 @@ export type AgentWindowParams = [name: string, value: string][];
 export async function buildAgentWindowParams(input: WindowParamsInput): Promise<AgentWindowParams> {
   const { args, config: store, log } = input;
   const config = store.load();
-  const params: AgentWindowParams = [['autostart', 'true'], ['desktop', 'true'], ['inputToken', input.token]];
+  const params: AgentWindowParams = [['autostart', 'true'], ['desktop', 'true'], ['inputToken', input.token], ['windowKey', input.windowKey]];
 
   const cliUrl = getArg(args, 'signaling-url');
   if (cliUrl !== undefined) {
@@ -102,10 +104,10 @@ export function agentWindowUrl(port: number, params: AgentWindowParams): string 
 }
 
 /**
- * The URL as it is logged: the same encoding with inputToken shown as "<redacted>", and the
+ * The URL as it is logged: the same encoding with inputToken and windowKey shown as "<redacted>", and the
  * signaling URL without user name, password and token values (encoded, redactSecrets could not see them).
  */
 export function loggedAgentWindowUrl(port: number, params: AgentWindowParams): string {
-  const shown = (n: string, v: string) => (n === 'inputToken' ? '<redacted>' : n === 'signalingUrl' ? urlForLog(v) : v);
+  const shown = (n: string, v: string) => (n === 'inputToken' || n === 'windowKey' ? '<redacted>' : n === 'signalingUrl' ? urlForLog(v) : v);
   return agentWindowUrl(port, params.map(([n, v]): [string, string] => [n, shown(n, v)]));
 }

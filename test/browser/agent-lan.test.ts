@@ -67,7 +67,7 @@ test('a LAN headset pairs with the connect code and Allow, returns by key, draws
     /\[log\] \[EmbeddedSignaling\] Running on ws:\/\/localhost:38300\/ws$/,
     /\[log\] \[Input\] platform=linux supported=true permitted=true helper=/,
     /\[log\] \[Agent\] Saved signaling URL ws:\/\/127\.0\.0\.1:38300\/ws accepted \(loopback\)$/,
-    /\[log\] Loading: http:\/\/localhost:\d+\/\?autostart=true&desktop=true&inputToken=%3Credacted%3E&signalingUrl=ws%3A%2F%2F127\.0\.0\.1%3A38300%2Fws&signalingUrlSource=config&machineId=studio-pc-4k2m&machineName=Studio\+PC&audioEnabled=false$/,
+    /\[log\] Loading: http:\/\/localhost:\d+\/\?autostart=true&desktop=true&inputToken=%3Credacted%3E&windowKey=%3Credacted%3E&signalingUrl=ws%3A%2F%2F127\.0\.0\.1%3A38300%2Fws&signalingUrlSource=config&machineId=studio-pc-4k2m&machineName=Studio\+PC&audioEnabled=false$/,
   ]);
   await waitFor('discovery and the owner check', a.run, () => {
     const text = readFileSync(a.log, 'utf8');

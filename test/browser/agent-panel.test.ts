@@ -99,8 +99,8 @@ test('xfce4-panel draws the tray icon; a click on it and on the new viewer\'s no
   // A headset starts viewing: dunst draws the notice; a click on it shows the window.
   const display = await SignalingTestPeer.connect();
   defer(t, () => display.terminate());
-  const token = /inputToken=([0-9a-f]{64})/.exec(String((await control(socket, [{ cmd: 'script', code: 'location.search' }]))[0].value))![1];
-  assert.equal((await display.registerAgent('pc-panel-stand-in', 'Panel PC', {}, { windowToken: token })).type, 'register-ok');
+  const windowKey = /windowKey=([0-9a-f]{64})/.exec(String((await control(socket, [{ cmd: 'script', code: 'location.search' }]))[0].value))![1];
+  assert.equal((await display.registerAgent('pc-panel-stand-in', 'Panel PC', {}, { windowKey })).type, 'register-ok');
   await startAdbServer(t);
   const headset = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => headset.terminate());

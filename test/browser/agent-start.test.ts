@@ -49,7 +49,7 @@ test('start: the log file holds the start lines in order; a second launch exits 
     /\[log\] \[NativeCapture\] off$/,
     /\[log\] Agent page serving on http:\/\/localhost:(\d+)$/,
     /\[log\] \[Input\] platform=linux supported=true permitted=true helper=\/.+\/native\/input-helper\/bin\/darnwick-input-linux$/,
-    /\[log\] Loading: http:\/\/localhost:(\d+)\/\?autostart=true&desktop=true&inputToken=%3Credacted%3E&machineId=[^&]+&audioEnabled=false$/,
+    /\[log\] Loading: http:\/\/localhost:(\d+)\/\?autostart=true&desktop=true&inputToken=%3Credacted%3E&windowKey=%3Credacted%3E&machineId=[^&]+&audioEnabled=false$/,
     /\[log\] Network interfaces: \[\]$/,
   ]);
   assert.equal(m[0][1], log);

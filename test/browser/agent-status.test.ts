@@ -5,8 +5,9 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
+import { WebSocketServer } from 'ws';
 import { readFileSync } from 'node:fs';
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import { agentApi, killAgents, launchAgent, startControlledAgent, startedLog, stopAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { tmpDir } from '../support/tmp.ts';
@@ -54,6 +55,61 @@ test('another program on the signaling port: the window says so in plain words, 
   });
   assert.deepEqual(view, { status: said, panel: 'Headsets cannot connect', viewers: [], connectCard: false });
   assert.deepEqual(await stopAgent(a.run, 'SIGTERM'), { code: 0, signal: null });
+});
+
+/**
+ * A program that got 38300 first and speaks the protocol: it answers the owner probe as an agent
+ * answers one, but without this user's secret, and takes signaling upgrades, keeping what comes.
+ */
+async function squatter(t: TestContext) {
+  const seen = { probes: [] as string[], upgrades: 0, messages: [] as string[] };
+  const http = createServer((q, s) => {
+    seen.probes.push(q.url ?? '');
+    s.writeHead(200, { 'Content-Type': 'text/plain' });
+    s.end(`${'5'.repeat(32)} ${'7'.repeat(64)}`);
+  });
+  const wss = new WebSocketServer({ server: http, path: '/ws' });
+  wss.on('connection', (ws) => {
+    seen.upgrades++;
+    ws.send(JSON.stringify({ type: 'welcome', peerId: 'peer-1', serverId: 'a'.repeat(64), nonce: 'b'.repeat(64) }));
+    ws.on('message', (m) => seen.messages.push(m.toString()));
+  });
+  http.listen(38300, '0.0.0.0');
+  await once(http, 'listening');
+  t.after(() => { wss.close(); http.closeAllConnections(); http.close(); });
+  return seen;
+}
+
+test('a program on 38300 that answers the owner probe without the secret: the window never registers there and says another program holds the port', { timeout: 120_000 }, async (t) => {
+  const seen = await squatter(t);
+  createNetnsPair(t);
+  const a = await startControlledAgent(t, { display: xvfb!.display, args: ['--machine-id', 'pc-squat'] });
+  const text = () => readFileSync(a.log, 'utf8');
+  await waitFor('the port holder check', a.run, () => text().includes('[EmbeddedSignaling] Port 38300 is held by another program (HTTP 200)'));
+  // It was asked with a fresh nonce, and its answer proves nothing.
+  assert.match(seen.probes[0], /^\/__darnwick\/signaling-owner\?nonce=[0-9a-f]{64}$/);
+  const said = 'Port 38300 on this computer is used by another program, so headsets cannot connect. Close that program, then restart Holvane Agent.';
+  // The display agent decided, after the main process's word, not to dial it.
+  await waitFor('the display agent held back', a.run, () => text().includes(`[renderer] [Signaling] "Desktop" is not connected: ${said}`));
+  assert.equal((await shown(a)).status, said);
+  assert.deepEqual(seen, { probes: seen.probes, upgrades: 0, messages: [] });
+  assert.deepEqual((await agentApi(a, '/api/connect-code')).json.signalingBlocked, { port: 38300, scope: 'all' });
+});
+
+test('a second agent of the same user shares the first one\'s signaling server: its window registers there', { timeout: 150_000 }, async (t) => {
+  const first = await startControlledAgent(t, { display: xvfb!.display, args: ['--machine-id', 'pc-first', '--connection-type', 'network'] });
+  const firstLog = () => readFileSync(first.log, 'utf8');
+  await waitFor('the first agent\'s own window registered', first.run, () => firstLog().includes('Agent registered: Desktop (pc-first)'));
+  const second = await startControlledAgent(t, { display: xvfb!.display, args: ['--machine-id', 'pc-second', '--machine-name', 'Second', '--connection-type', 'network'] });
+  assert.ok(readFileSync(second.log, 'utf8').includes('[EmbeddedSignaling] Port 38300 is answered by another agent of this user; this agent uses its signaling server.'));
+  await waitFor('the second agent\'s window registered with the first agent\'s server', first.run, () => firstLog().includes('Agent registered: Second (pc-second)'));
+  await waitFor('its control agent too', first.run, () => firstLog().includes('Agent registered: Second (pc-second-host) [control]'));
+  const view = await waitFor('the second window\'s status', second.run, async () => {
+    const v = await shown(second);
+    return v.status === 'Registered as "pc-second" — waiting for Quest to connect' ? v : null;
+  });
+  assert.equal(view.connectCard, false, 'no network here to offer');
+  assert.ok(!readFileSync(second.log, 'utf8').includes('not connected'));
 });
 
 test('a headset on the USB tunnel asks and leaves: the status line, the viewers card and the panel show it and then let it go', { timeout: 120_000 }, async (t) => {

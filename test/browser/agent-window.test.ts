@@ -96,9 +96,11 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
   // Every parameter, in its order, as the page read it from its URL.
   const params = await pageScript<Record<string, string>>(socket, 'window.__dwParams');
   const token = params.inputToken;
+  const windowKey = params.windowKey;
   assert.match(token, /^[0-9a-f]{64}$/);
+  assert.match(windowKey, /^[0-9a-f]{64}$/);
   assert.deepEqual(Object.entries(params), [
-    ['autostart', 'true'], ['desktop', 'true'], ['inputToken', token], ['signalingUrl', signalingUrl], ['signalingUrlSource', 'cli'],
+    ['autostart', 'true'], ['desktop', 'true'], ['inputToken', token], ['windowKey', windowKey], ['signalingUrl', signalingUrl], ['signalingUrlSource', 'cli'],
     ['machineId', 'pc-test'], ['machineName', 'Studio PC'], ['audioEnabled', 'false'], ['connectionType', 'network'],
   ]);
   assert.equal(await pageScript(socket, 'document.title'), 'Holvane Agent');
@@ -107,7 +109,7 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
 
   // The log: the token and the signaling URL's user, password and token never reach it.
   const [loading] = inOrder(logText(log).split('\n'), [/\[log\] Loading: (http:\/\/localhost:\d+\/\?.+)$/]);
-  assert.match(loading[1], /&inputToken=%3Credacted%3E&signalingUrl=ws%3A%2F%2F127\.0\.0\.1%3A38300%2Fws%3Ftoken%3D%3Credacted%3E&signalingUrlSource=cli&machineId=pc-test&machineName=Studio\+PC&audioEnabled=false&connectionType=network$/);
+  assert.match(loading[1], /&inputToken=%3Credacted%3E&windowKey=%3Credacted%3E&signalingUrl=ws%3A%2F%2F127\.0\.0\.1%3A38300%2Fws%3Ftoken%3D%3Credacted%3E&signalingUrlSource=cli&machineId=pc-test&machineName=Studio\+PC&audioEnabled=false&connectionType=network$/);
   await pageScript(socket, 'console.log("ws://x/?token=abc&y"), console.warn(location.href), console.error("bare " + new URLSearchParams(location.search).get("inputToken"))');
   await waitFor('the console lines', run, () => logText(log).includes('[renderer] bare'));
   const text = logText(log);
@@ -167,8 +169,8 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
   // notification daemon; a click on it brings the window back.
   const display = await SignalingTestPeer.connect();
   defer(t, () => display.terminate());
-  // A stand-in of the window's own: it proves itself with the window's token, as the page does.
-  assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC', {}, { windowToken: token })).type, 'register-ok');
+  // A stand-in of the window's own: it proves itself with the window's key, as the page does.
+  assert.equal((await display.registerAgent('pc-test-stand-in', 'Studio PC', {}, { windowKey })).type, 'register-ok');
   await startAdbServer(t);
   const headset = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => headset.terminate());

@@ -123,12 +123,12 @@ export class SignalingTestPeer {
     return this.nextOf('register-ok', 'auth-failed');
   }
 
-  /** With `windowToken`, as the agent window does: after the welcome, with the proof over its nonce. */
-  async registerAgent(machineId: string, machineName: string, extra: Record<string, unknown> = {}, opts: { windowToken?: string } = {}): Promise<Msg> {
+  /** With `windowKey`, as the agent window does: after the welcome, with the proof over its nonce. */
+  async registerAgent(machineId: string, machineName: string, extra: Record<string, unknown> = {}, opts: { windowKey?: string } = {}): Promise<Msg> {
     let proof: Record<string, string> = {};
-    if (opts.windowToken) {
+    if (opts.windowKey) {
       const hello = this.received.find((m) => m.type === 'welcome') ?? await this.next('welcome');
-      proof = { windowProof: windowProof(opts.windowToken, String(hello.nonce), machineId) };
+      proof = { windowProof: windowProof(opts.windowKey, String(hello.nonce), machineId) };
     }
     this.send({ type: 'agent-register', machineId, machineName, ...extra, ...proof });
     return this.nextOf('register-ok', 'auth-failed');

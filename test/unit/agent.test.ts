@@ -82,7 +82,7 @@ test('the ready sequence runs its steps in order, then the quit handlers in thei
   const port = agent.state.agentServerPort!;
   assert.ok(port > 0);
   assert.ok(h.lines.includes(`log Agent page serving on http://localhost:${port}`));
-  assert.ok(h.lines.includes(`log Loading: http://localhost:${port}/?autostart=true&desktop=true&inputToken=%3Credacted%3E&machineId=test-host-0000&audioEnabled=false`));
+  assert.ok(h.lines.includes(`log Loading: http://localhost:${port}/?autostart=true&desktop=true&inputToken=%3Credacted%3E&windowKey=%3Credacted%3E&machineId=test-host-0000&audioEnabled=false`));
   assert.ok(h.lines.includes('log Network interfaces: []'));
   assert.deepEqual(JSON.parse(readFileSync(join(h.userData, 'agent-config.json'), 'utf8')), { machineId: 'test-host-0000' });
 

@@ -2,13 +2,13 @@
 // second launch connects, sends its argv and cwd as one JSON line and learns it must exit. A socket
 // file nobody answers (ECONNREFUSED) is left from a crash: it is removed and taken over.
 import { createHash } from 'node:crypto';
-import { mkdirSync, statSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../base/services.ts';
 import type { SecondInstanceInfo } from '../shell.ts';
 import { listenOwnerOnly } from '../../base/unix-socket.ts';
+import { userRuntimeDir } from '../../base/owner-secret.ts';
 
 const MAX_LINE = 64 * 1024;
 const ANSWER_TIMEOUT_MS = 3000;
@@ -19,12 +19,7 @@ const MAX_SOCKET_PATH = 100;
 export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   const direct = join(userData, 'instance.sock');
   if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH) return direct;
-  const uid = process.getuid?.() ?? 0;
-  const dir = join(env.XDG_RUNTIME_DIR || tmpdir(), `holvane-agent-${uid}`);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = statSync(dir);
-  if (st.uid !== uid || (st.mode & 0o077) !== 0) throw new Error(`unsafe lock folder ${dir}`);
-  return join(dir, `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`);
+  return join(userRuntimeDir(env), `${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`);
 }
 
 export function parseSecondInstance(line: string): SecondInstanceInfo | null {

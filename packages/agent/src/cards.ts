@@ -184,6 +184,7 @@ export function createCards({ env, api, state, view, transport, input }: CardsDe
     renderViewerList(reply.viewers);
     transport.setViewing(reply.viewers.viewing.map(({ key, name, transport }) => ({ key, name, transport })));
     transport.setSignalingBlocked(reply.signalingBlocked ?? null);
+    state.answers.connectCode.answer();
     const text = reply.text !== null && reply.text !== '' ? reply.text : null;
     if (text === null) {
       view.showConnectCard(false);

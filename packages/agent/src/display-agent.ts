@@ -5,7 +5,8 @@
 import { windowProofMessage } from '../../shared/src/constants.ts';
 import { renderSharingStatus } from './connected.ts';
 import { errorText, isRecord, type PageEnv } from './env.ts';
-import { dialsByAddress, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
+import { blockedText } from './connected.ts';
+import { dialsByAddress, isOwnSignalingUrl, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
 import type { RawPipeline } from './raw-pipeline.ts';
 import { interfaceAddresses, ownAddressesText, type PageState } from './state.ts';
 import type { TransportPart } from './transport.ts';
@@ -18,6 +19,27 @@ export const SIGNALING_CONNECT_TIMEOUT_MS = 6000;
 export const SIGNALING_RECONNECT_MS = 3000;
 /** How long a signaling socket waits for the first interface list before it dials without it. */
 export const INTERFACES_ANSWER_LIMIT_MS = 10_000;
+/** How long a socket to this computer's own port waits for the first word on who holds it. */
+export const PORT_HOLDER_ANSWER_LIMIT_MS = 10_000;
+
+/**
+ * Whether a URL may be dialled now. This computer's own signaling port is dialled only once the
+ * main process has said who holds it (the connect code's first answer), and not while another
+ * program holds it: that program would get the window's agents and then the headsets' asks for the
+ * screen and input. Outside the desktop agent nobody holds anything.
+ */
+export function ownPortVerdict(state: Pick<PageState, 'desktop' | 'signalingBlocked' | 'answers' | 'interfaces'>, url: string): 'dial' | 'wait' | 'held' {
+  if (!state.desktop || !isOwnSignalingUrl(url, interfaceAddresses(state))) return 'dial';
+  if (!state.answers.connectCode.answered) return 'wait';
+  const b = state.signalingBlocked;
+  if (b === null) return 'dial';
+  let port = '';
+  try {
+    const u = new URL(url);
+    port = u.port || (u.protocol === 'wss:' ? '443' : '80');
+  } catch { /* no URL: taken as the held port */ }
+  return port === '' || Number(port) === b.port ? 'held' : 'dial';
+}
 
 export interface DisplayAgentClient {
   connectDisplayAgent(agent: DisplayAgent): void;
@@ -62,7 +84,8 @@ export function parseSignalingMessage(data: unknown): Record<string, unknown> | 
 
 /**
  * An agent-register as this window sends it once the server's `welcome` has come: with the proof,
- * under the per-launch token, that the agent is this agent's own (a server that sent no nonce gets none).
+ * under the window key, that the agent is a window of this user's agents (a server that sent no
+ * nonce gets none).
  */
 export async function ownAgentRegistration(env: Pick<PageEnv, 'hmacSha256Hex' | 'log'>, token: string, welcome: Record<string, unknown>,
   fields: { machineId: string } & Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -149,13 +172,34 @@ export function createDisplayAgentClient(deps: DisplayAgentDeps): DisplayAgentCl
     renderSharingStatus(state, view);
   }
 
+  const wanted = (agent: DisplayAgent) => state.displayAgents.includes(agent) && agent.ws === null && !!agent.mediaStream;
+  // Said once per display: the dial is tried again at every reconnect.
+  const heldSaid = new WeakSet<DisplayAgent>();
+
   function connectDisplayAgent(agent: DisplayAgent): void {
     // A URL on one of this computer's own addresses is dialled on loopback: which it is, the
     // interface list says, and at start that may not have come yet.
     if (state.desktop && !state.answers.interfaces.answered && dialsByAddress(state.signalingUrl.trim())) {
-      void state.answers.interfaces.wait(INTERFACES_ANSWER_LIMIT_MS).then(() => {
-        if (state.displayAgents.includes(agent) && agent.ws === null && agent.mediaStream) dial(agent);
-      });
+      void state.answers.interfaces.wait(INTERFACES_ANSWER_LIMIT_MS).then(() => { if (wanted(agent)) dialUnlessHeld(agent, false); });
+      return;
+    }
+    dialUnlessHeld(agent, false);
+  }
+
+  function dialUnlessHeld(agent: DisplayAgent, waited: boolean): void {
+    const verdict = ownPortVerdict(state, state.signalingUrl.trim());
+    if (verdict === 'wait' && !waited) {
+      void state.answers.connectCode.wait(PORT_HOLDER_ANSWER_LIMIT_MS).then(() => { if (wanted(agent)) dialUnlessHeld(agent, true); });
+      return;
+    }
+    if (verdict === 'held' && state.signalingBlocked) {
+      const text = blockedText(state.signalingBlocked);
+      if (!heldSaid.has(agent)) {
+        heldSaid.add(agent);
+        log.warn(`[Signaling] "${agent.machineName}" is not connected: ${text}`);
+      }
+      setLink(agent, { state: 'error', text });
+      scheduleReconnect(agent);
       return;
     }
     dial(agent);
@@ -192,7 +236,7 @@ export function createDisplayAgentClient(deps: DisplayAgentDeps): DisplayAgentCl
     };
     // The registration waits for the welcome: its proof is bound to the connection's nonce.
     const register = async (welcome: Record<string, unknown>) => {
-      const message = await ownAgentRegistration(env, state.token, welcome, {
+      const message = await ownAgentRegistration(env, state.proofKey, welcome, {
         machineId: agent.machineId, machineName: agent.machineName, preferredTransport: state.transport,
       });
       if (agent.ws !== socket) return;

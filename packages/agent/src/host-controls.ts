@@ -14,7 +14,7 @@ import type { WindowView } from './view.ts';
 import type { SocketLike } from './types.ts';
 import { WS_OPEN } from './types.ts';
 import { summarizeAdbStatus, usbLinkUp } from './usb-status.ts';
-import { connectTimeLimit, ownAgentRegistration, parseSignalingMessage, SIGNALING_RECONNECT_MS } from './display-agent.ts';
+import { connectTimeLimit, ownAgentRegistration, ownPortVerdict, parseSignalingMessage, PORT_HOLDER_ANSWER_LIMIT_MS, SIGNALING_RECONNECT_MS } from './display-agent.ts';
 
 export const HOST_STATE_INTERVAL_MS = 1000;
 
@@ -44,6 +44,7 @@ export function createHostControls({ env, state, view, sharing, transport, audio
   const { timers, log } = env;
   let socket: SocketLike | null = null;
   let interfacesWait: 'none' | 'waiting' | 'over' = 'none';
+  let holderWait: 'none' | 'waiting' | 'over' = 'none';
   let reconnect: unknown = null;
   let lastSent = '';
   let queue: Promise<void> = Promise.resolve();
@@ -154,6 +155,21 @@ export function createHostControls({ env, state, view, sharing, transport, audio
       });
       return;
     }
+    // As the display agents: not to another program holding this computer's own port.
+    const verdict = ownPortVerdict(state, url);
+    if (verdict === 'wait' && holderWait === 'none') {
+      holderWait = 'waiting';
+      void state.answers.connectCode.wait(PORT_HOLDER_ANSWER_LIMIT_MS).then(() => {
+        holderWait = 'over';
+        connectControlAgent();
+      });
+      return;
+    }
+    if (verdict === 'wait' && holderWait === 'waiting') return;
+    if (verdict === 'held') {
+      scheduleReconnect();
+      return;
+    }
     let ws: SocketLike;
     try {
       ws = env.openSocket(rewriteOwnHostToLoopback(url, interfaceAddresses(state)));
@@ -168,7 +184,7 @@ export function createHostControls({ env, state, view, sharing, transport, audio
     // As the display agents: registered once the welcome has come, with the proof over its nonce.
     const register = async (welcome: Record<string, unknown>) => {
       const id = controlAgentId();
-      const message = await ownAgentRegistration(env, state.token, welcome, { machineId: id, machineName: view.machineNameValue().trim(), role: 'control' });
+      const message = await ownAgentRegistration(env, state.proofKey, welcome, { machineId: id, machineName: view.machineNameValue().trim(), role: 'control' });
       if (socket !== ws) return;
       lastSent = '';
       try {

@@ -10,6 +10,8 @@ type InterfaceAddress = Pick<NetworkInterfaceInfo, 'address'> & { type: string }
 export interface WindowParams {
   desktop: boolean;
   token: string;
+  /** The key of the window's proof to signaling servers of this user's agents; empty when none was given. */
+  windowKey: string;
   /** The signaling URL the page was given; empty when none. */
   signalingUrl: string;
   signalingUrlSource: SignalingUrlSource;
@@ -39,6 +41,7 @@ export function readWindowParams(search: string, random: () => number): WindowPa
   return {
     desktop: text('desktop') === 'true',
     token: text('inputToken'),
+    windowKey: text('windowKey'),
     signalingUrl,
     // A source names where a URL came from; without a URL there is nothing to keep.
     signalingUrlSource: signalingUrl !== '' && (source === 'cli' || source === 'config') ? source : signalingUrl !== '' ? 'user' : 'auto',

@@ -24,6 +24,8 @@ export interface PageState {
   readonly params: WindowParams;
   readonly desktop: boolean;
   readonly token: string;
+  /** What the window's agent registrations are proved with: the window key, else the token. */
+  readonly proofKey: string;
   /** The URL every new signaling socket dials. */
   signalingUrl: string;
   signalingUrlSource: SignalingUrlSource;
@@ -46,8 +48,8 @@ export interface PageState {
   peers: PeerTables;
   /** One empty stream every audio transceiver is associated with. */
   sharedAudioStream: StreamLike;
-  /** The first real answers of the start-up polls. */
-  readonly answers: { adb: FirstAnswer; interfaces: FirstAnswer; screens: FirstAnswer };
+  /** The first real answers of the start-up polls (the connect code's says who holds the signaling port). */
+  readonly answers: { adb: FirstAnswer; interfaces: FirstAnswer; screens: FirstAnswer; connectCode: FirstAnswer };
 }
 
 export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'protocol' | 'hostname'>, sharedAudioStream: StreamLike, timers: Timers): PageState {
@@ -55,6 +57,7 @@ export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'p
     params,
     desktop: params.desktop,
     token: params.token,
+    proofKey: params.windowKey || params.token,
     signalingUrl: params.signalingUrl !== '' ? params.signalingUrl : defaultSignalingUrl(loc),
     signalingUrlSource: params.signalingUrlSource,
     ...initialTransport(params),
@@ -79,7 +82,7 @@ export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'p
       parkedConnections: new WeakSet(),
     },
     sharedAudioStream,
-    answers: { adb: createFirstAnswer(timers), interfaces: createFirstAnswer(timers), screens: createFirstAnswer(timers) },
+    answers: { adb: createFirstAnswer(timers), interfaces: createFirstAnswer(timers), screens: createFirstAnswer(timers), connectCode: createFirstAnswer(timers) },
   };
 }
 

@@ -95,32 +95,54 @@ test('two displays: counts in words on the button and the status line, with and 
   assert.equal(page.view.status?.text, 'Streaming to Quest 3 over Wi-Fi');
 });
 
-test('another program on the signaling port: the status line and the panel say so, and no code is offered', async () => {
+test('another program on the signaling port: the window never dials it; the status line and the panel say so, and no code is offered', async () => {
   const w = world({ blocked: { port: 38300, scope: 'all' } });
   const page = createTestPage({ routes: w.routes });
-  await sharing(page);
+  page.app.start();
+  await page.run(0);
+  page.view.clickStart();
+  await page.run(200);
   const said = 'Port 38300 on this computer is used by another program, so headsets cannot connect. Close that program, then restart Holvane Agent.';
   assert.deepEqual(page.view.status, { state: 'error', text: said });
   assert.deepEqual(page.view.panel, { label: 'Headsets cannot connect', lines: [{ kind: 'detail', severity: 'error', text: said }] });
   assert.equal(page.view.connectCard, false);
   assert.deepEqual(page.log.matching('[Pairing] Port 38300'), [`[Pairing] ${said}`]);
-  // Nothing answering after 6 s does not replace the cause.
+  // Neither the display agent nor the control agent dials the other program, now or at a retry.
   await page.run(6000);
+  assert.equal(page.socketsTo('/ws').length, 0);
   assert.equal(page.view.status?.text, said);
+  assert.deepEqual(page.log.matching('is not connected'), [`[Signaling] "Office Desktop" is not connected: ${said}`]);
 });
 
-test('another program on loopback only: said while the window works over the USB cable, not over the network', async () => {
+test('another program on loopback only: the window does not dial it either; said while the window works over the USB cable', async () => {
   const w = world({ blocked: { port: 38300, scope: 'usb' } });
   const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=usb`, routes: w.routes });
-  await sharing(page);
+  page.app.start();
+  await page.run(0);
+  page.view.clickStart();
+  await page.run(200);
   const said = 'Another program on this computer answers on port 38300, so a headset on the USB cable cannot reach Holvane Agent. Close that program, then restart Holvane Agent.';
   assert.deepEqual(page.view.status, { state: 'error', text: said });
   assert.equal(panel(page), 'Headsets cannot connect');
   assert.equal(page.view.connectCard, true, 'the code still serves headsets on the network');
   page.view.clickTransport('network');
-  await page.run(10);
-  assert.equal(page.view.status?.text, 'Registered as "office-pc" — waiting for Quest to connect');
-  assert.equal(panel(page), 'Searching for your headset');
+  await page.run(3100);
+  assert.equal(page.socketsTo('/ws').length, 0);
+  assert.equal(page.view.status?.text, said, 'the display agent says why it is not connected');
+});
+
+test('the window dials its own signaling port only once the main process has said who holds it', async () => {
+  let answer = false;
+  const w = world();
+  const page = createTestPage({ routes: { ...w.routes, '/api/connect-code': () => (answer ? w.routes['/api/connect-code']() : { status: 500, body: {} }) } });
+  page.app.start();
+  await page.run(0);
+  page.view.clickStart();
+  await page.run(4000);
+  assert.equal(page.socketsTo('/ws').length, 0, 'no answer yet: nothing dialled');
+  answer = true;
+  await page.run(5000);
+  assert.ok(page.socketsTo('/ws').length >= 1);
 });
 
 test('a registration the server refuses is said on the status line, not left as "waiting"', async () => {

@@ -12,6 +12,7 @@ import { tmpDir } from '../../support/tmp.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 
 const TOKEN = 'f'.repeat(64);
+const WINDOW_KEY = 'e'.repeat(64);
 
 for (const [name, args, option, want] of [
   ['the value after the option', ['--machine-id', 'desk-1'], 'machine-id', 'desk-1'],
@@ -185,7 +186,7 @@ async function params(args: string[], initial: Record<string, unknown>, verdict:
   const lines = log.formatted;
   const checked: [string, number][] = [];
   const p = await buildAgentWindowParams({
-    args, config: mem.store, token: TOKEN, signalingPort: 38300,
+    args, config: mem.store, token: TOKEN, windowKey: WINDOW_KEY, signalingPort: 38300,
     evaluateSavedSignalingUrl: async (url, port) => { checked.push([url, port]); return verdict; },
     newMachineId: () => 'new-id-abcd',
     log,
@@ -195,7 +196,7 @@ async function params(args: string[], initial: Record<string, unknown>, verdict:
 
 test('parameters in their order; a new machine id is made and saved when none is', async () => {
   const r = await params([], {});
-  assert.deepEqual(r.p, [['autostart', 'true'], ['desktop', 'true'], ['inputToken', TOKEN], ['machineId', 'new-id-abcd'], ['audioEnabled', 'false']]);
+  assert.deepEqual(r.p, [['autostart', 'true'], ['desktop', 'true'], ['inputToken', TOKEN], ['windowKey', WINDOW_KEY], ['machineId', 'new-id-abcd'], ['audioEnabled', 'false']]);
   assert.deepEqual(r.saves, ['{"machineId":"new-id-abcd"}']);
   assert.deepEqual(r.checked, []);
 });
@@ -203,7 +204,7 @@ test('parameters in their order; a new machine id is made and saved when none is
 test('the command line wins and is saved in order; the saved URL is not checked', async () => {
   const r = await params(['--signaling-url', 'ws://10.0.0.2:3000/ws', '--machine-id', 'cli-id', '--machine-name', 'Studio PC', '--connection-type', 'usb'],
     { machineId: 'saved', machineName: 'Old', audioEnabled: true, signalingUrl: 'ws://old:1', extra: 1 });
-  assert.deepEqual(r.p.map(([n]) => n), ['autostart', 'desktop', 'inputToken', 'signalingUrl', 'signalingUrlSource', 'machineId', 'machineName', 'audioEnabled', 'connectionType']);
+  assert.deepEqual(r.p.map(([n]) => n), ['autostart', 'desktop', 'inputToken', 'windowKey', 'signalingUrl', 'signalingUrlSource', 'machineId', 'machineName', 'audioEnabled', 'connectionType']);
   assert.equal(new URLSearchParams(r.p).get('signalingUrlSource'), 'cli');
   assert.equal(r.saves.length, 4);
   assert.deepEqual(JSON.parse(r.saves[3]), { machineId: 'cli-id', machineName: 'Studio PC', audioEnabled: true, signalingUrl: 'ws://10.0.0.2:3000/ws', extra: 1, connectionType: 'usb' });
@@ -214,7 +215,7 @@ test('the command line wins and is saved in order; the saved URL is not checked'
 test('a saved URL that passes the check is used and logged', async () => {
   const r = await params([], { machineId: 'm', signalingUrl: 'ws://127.0.0.1:38300/ws' }, { usable: true, reason: 'loopback' });
   assert.deepEqual(r.checked, [['ws://127.0.0.1:38300/ws', 38300]]);
-  assert.deepEqual(r.p.slice(3, 5), [['signalingUrl', 'ws://127.0.0.1:38300/ws'], ['signalingUrlSource', 'config']]);
+  assert.deepEqual(r.p.slice(4, 6), [['signalingUrl', 'ws://127.0.0.1:38300/ws'], ['signalingUrlSource', 'config']]);
   assert.deepEqual(r.lines, ['log [Agent] Saved signaling URL ws://127.0.0.1:38300/ws accepted (loopback)']);
   assert.deepEqual(r.saves, []);
 });
@@ -236,19 +237,19 @@ test('connection type: only usb or network, never read back', async () => {
 
 test('saved machine name and audio switch reach the page; an empty saved id makes a new one', async () => {
   const r = await params([], { machineId: '', machineName: 'Desk', audioEnabled: true });
-  assert.deepEqual(r.p.slice(3), [['machineId', 'new-id-abcd'], ['machineName', 'Desk'], ['audioEnabled', 'true']]);
+  assert.deepEqual(r.p.slice(4), [['machineId', 'new-id-abcd'], ['machineName', 'Desk'], ['audioEnabled', 'true']]);
 });
 
 test('--machine-id followed by --hidden takes "--hidden" as the id', async () => {
   const r = await params(['--machine-id', '--hidden'], {});
-  assert.deepEqual(r.p[3], ['machineId', '--hidden']);
+  assert.deepEqual(r.p[4], ['machineId', '--hidden']);
 });
 
-test('the logged URL shows the token as inputToken=%3Credacted%3E and holds no token', async () => {
+test('the logged URL shows the token and the window key as %3Credacted%3E and holds neither', async () => {
   const { p } = await params(['--machine-name', 'A B'], { machineId: 'm' });
   const logged = loggedAgentWindowUrl(51234, p);
-  assert.equal(logged, 'http://localhost:51234/?autostart=true&desktop=true&inputToken=%3Credacted%3E&machineId=m&machineName=A+B&audioEnabled=false');
-  assert.equal(agentWindowUrl(51234, p), logged.replace('%3Credacted%3E', TOKEN));
+  assert.equal(logged, 'http://localhost:51234/?autostart=true&desktop=true&inputToken=%3Credacted%3E&windowKey=%3Credacted%3E&machineId=m&machineName=A+B&audioEnabled=false');
+  assert.equal(agentWindowUrl(51234, p), logged.replace('%3Credacted%3E', TOKEN).replace('%3Credacted%3E', WINDOW_KEY));
 });
 
 for (const [url, logged] of [

@@ -18,6 +18,7 @@ for (const [name, line, want] of [
   ['a query token', 'ws://127.0.0.1:5/ws/frame-bridge/0?token=abc123 failed', 'ws://127.0.0.1:5/ws/frame-bridge/0?token=<redacted> failed'],
   ['inputToken', 'http://localhost:5/?autostart=true&inputToken=deadbeef&machineId=x', 'http://localhost:5/?autostart=true&inputToken=<redacted>&machineId=x'],
   ['two parameters in one line', 'a?token=1&b=2 c?inputToken=3#frag', 'a?token=<redacted>&b=2 c?inputToken=<redacted>#frag'],
+  ['the window key', 'http://localhost:5/?inputToken=1&windowKey=2&x=3', 'http://localhost:5/?inputToken=<redacted>&windowKey=<redacted>&x=3'],
   ['an empty value is left', 'x?token=&y=1', 'x?token=&y=1'],
   ['access_token is not touched', 'x?access_token=secret', 'x?access_token=secret'],
   ['a name after a letter is not touched', 'mytoken=abc', 'mytoken=abc'],

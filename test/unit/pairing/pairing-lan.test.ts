@@ -45,7 +45,7 @@ async function startAgent(t: TestContext, opts: { questionTimers?: Timers } = {}
   const pairing = createPairingFlow({ codes, dialogs: boxes, mainWindow: () => mainWindow, timers: opts.questionTimers });
   const auth = createSignalingAuth({ serverId: store.serverId(), store, pairing, isBlocked: pairedDeviceBlocked(viewers), logger });
   const handle = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow,
-    port: 38300, logger, viewers, auth, agentServerPort: () => 45123, isAllowedOrigin: (o) => !o,
+    port: 38300, logger, viewers, auth, isAllowedOrigin: (o) => !o,
   });
   if (!handle.embedded) throw new Error('not embedded');
   defer(t, () => handle.close());
@@ -134,7 +134,7 @@ test('the DTLS fingerprints of a paired headset: offers from this computer carry
   const display = await SignalingTestPeer.connect({ port: 38300 });
   defer(t, () => display.terminate());
   await display.next('welcome');
-  assert.equal((await display.registerAgent('pc-ab12-display-1', 'Desktop', { preferredTransport: 'network' }, { windowToken: TEST_WINDOW_TOKEN })).type, 'register-ok');
+  assert.equal((await display.registerAgent('pc-ab12-display-1', 'Desktop', { preferredTransport: 'network' }, { windowKey: TEST_WINDOW_TOKEN })).type, 'register-ok');
   headset.peer.send({ type: 'request-stream', targetMachineId: 'pc-ab12-display-1' });
   const asked = await display.next('stream-requested');
   assert.equal(asked.viewer, headsetViewerKey(HEADSET));

@@ -16,7 +16,7 @@ import { recordingLogger } from '../../support/recording-logger.ts';
 import { noPairingsAuth, TEST_WINDOW_TOKEN, testOwnWindow } from '../../support/signaling-auth.ts';
 
 /** As this computer's agent window registers: with the proof over the connection's nonce. */
-const OWN = { windowToken: TEST_WINDOW_TOKEN };
+const OWN = { windowKey: TEST_WINDOW_TOKEN };
 import { send } from '../../support/http.ts';
 import { startAdbServer } from '../../support/adb-server.ts';
 
@@ -38,7 +38,7 @@ async function startServer(t: TestContext, extra: Partial<EmbeddedSignalingOptio
   // The USB cable: the headset's port 3000 reaches 38300 on connections the stand-in adb server opens.
   await startAdbServer(t, { reverse: [[3000, 38300]] });
   const handle = await startEmbeddedSignalingServer({
-    port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: isAllowedSignalingOrigin, agentServerPort: () => AGENT_SERVER_PORT,
+    port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: isAllowedSignalingOrigin,
     isOwnWindow: testOwnWindow, ...extra,
   });
   assert.equal(handle.embedded, true);
@@ -192,37 +192,38 @@ test('the viewer registry counts the USB headset once for three screens, and Dis
   assert.equal(control.all('viewer-disconnected').length, 0, 'the control agent is never told');
 });
 
-test('Origin table over real upgrades from loopback', async (t) => {
-  let agentPort: number | null = AGENT_SERVER_PORT;
+test('Origin table over real upgrades from loopback: a page on a loopback host name may talk, and gets no trust for it', async (t) => {
   const time = fakeTime();
-  const { logger } = await startServer(t, { agentServerPort: () => agentPort, clock: time });
+  const { logger } = await startServer(t, { clock: time });
   const cases: [string, string | undefined, boolean][] = [
     ['no Origin', undefined, true],
     ['an empty Origin', '', true],
-    ['this agent on localhost', `http://localhost:${AGENT_SERVER_PORT}`, true],
-    ['this agent on 127.0.0.1', `http://127.0.0.1:${AGENT_SERVER_PORT}`, true],
-    ['another localhost port', 'http://localhost:8080', false],
-    ['another port on 127.0.0.1', 'http://127.0.0.1:3000', false],
-    ['https on this port', `https://localhost:${AGENT_SERVER_PORT}`, false],
+    ['an agent window on localhost', `http://localhost:${AGENT_SERVER_PORT}`, true],
+    ['an agent window on 127.0.0.1', `http://127.0.0.1:${AGENT_SERVER_PORT}`, true],
+    ['another localhost port', 'http://localhost:8080', true],
+    ['https on [::1]', 'https://[::1]:8443', true],
     ['"null"', 'null', false],
     ['file://', 'file://', false],
     ['a LAN address', 'http://192.168.1.20:8080', false],
+    ['a web site', 'https://example.com', false],
   ];
   for (const [name, origin, pass] of cases) {
-    const r = await SignalingTestPeer.connect({ port: 38300, origin }).then((p) => { p.terminate(); return 'open'; }, (e) => e.status);
-    assert.equal(r, pass ? 'open' : 403, name);
+    const r = await SignalingTestPeer.connect({ port: 38300, origin }).then(async (p) => {
+      // Let in, it is a device like one on the network: it must pair.
+      const answer = await p.registerClient();
+      p.terminate();
+      return answer.reason;
+    }, (e) => e.status);
+    assert.equal(r, pass ? 'pairing-required' : 403, name);
   }
-  agentPort = null;
-  const early = await SignalingTestPeer.connect({ port: 38300, origin: `http://localhost:${AGENT_SERVER_PORT}` }).then(() => 'open', (e) => e.status);
-  assert.equal(early, 403, 'before the agent server listens no Origin is its own');
 
   // Refusals are logged once per 10 s, with the count held back.
   const refused = logger.matching('Refused a browser connection');
-  assert.deepEqual(refused, ['[EmbeddedSignaling] Refused a browser connection from origin http://localhost:8080']);
+  assert.deepEqual(refused, ['[EmbeddedSignaling] Refused a browser connection from origin null']);
   time.advance(10_000);
   await SignalingTestPeer.connect({ port: 38300, origin: 'null' }).catch(() => {});
   assert.equal(logger.matching('Refused a browser connection').at(-1),
-    `[EmbeddedSignaling] Refused a browser connection from origin null (+${cases.filter((c) => !c[2]).length} more since last report)`);
+    `[EmbeddedSignaling] Refused a browser connection from origin null (+${cases.filter((c) => !c[2]).length - 1} more since last report)`);
 });
 
 test('a 2 MiB message closes only that socket; bad JSON is answered and keeps it open', async (t) => {
@@ -259,7 +260,7 @@ test('with 38300 held by another program the start resolves with embedded false'
   try {
     await once(holder.stdout!, 'data');
     const logger = recordingLogger();
-    const handle = await startEmbeddedSignalingServer({ port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => true, agentServerPort: () => null, isOwnWindow: testOwnWindow });
+    const handle = await startEmbeddedSignalingServer({ port: 38300, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => true, isOwnWindow: testOwnWindow });
     assert.deepEqual(handle, { embedded: false, inUse: true });
     assert.deepEqual(logger.matching('38300'), ['[EmbeddedSignaling] Port 38300 already in use; asking who holds it.']);
   } finally {

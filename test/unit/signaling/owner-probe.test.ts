@@ -1,6 +1,8 @@
 // The loopback owner probe against real HTTP servers on 127.0.0.1:38300: the agent's own signaling
-// server, and other processes holding the port with every kind of answer.
+// server, another agent of this user, and other processes holding the port with every kind of
+// answer, a recorded one and one from an agent of another user among them.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
@@ -14,9 +16,17 @@ import { fakeTime } from '../../support/fake-clock.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 import { noPairingsAuth, testOwnWindow } from '../../support/signaling-auth.ts';
 import { until } from '../../support/until.ts';
+import { ownerProof } from '../../../app/base/owner-secret.ts';
+import { send } from '../../support/http.ts';
 
 const PORT = 38300;
 const TOKEN = createOwnerToken();
+/** This user's secret; another user's agents have one of their own. */
+const SECRET = randomBytes(32);
+const NONCE = 'ab'.repeat(32);
+
+/** The nonce a probe sent. */
+const nonceOf = (url: string | undefined) => new URL(url ?? '', 'http://x').searchParams.get('nonce') ?? '';
 
 async function other(t: TestContext, handler: RequestListener) {
   const server = createHttpServer(handler);
@@ -36,9 +46,9 @@ test('createOwnerToken: 32 lowercase hex characters, new each time', () => {
 test('the agent alone on the port: self, "token matched", and the OK line', async (t) => {
   const logger = recordingLogger();
   let probed: Promise<OwnerProbeResult> | null = null;
-  const handle = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow,
-    port: PORT, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => false, agentServerPort: () => null,
-    onListening: ({ port, ownerToken }) => { probed = checkLoopbackOwner({ port, token: ownerToken, logger }); },
+  const handle = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow, ownerSecret: SECRET,
+    port: PORT, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => false,
+    onListening: ({ port, ownerToken }) => { probed = checkLoopbackOwner({ port, token: ownerToken, secret: SECRET, logger }); },
   });
   t.after(() => handle.close?.());
   assert.ok(probed);
@@ -52,6 +62,10 @@ test('another process answering: other, with what it answered', async (t) => {
     ['404 with a Server header', (_q, s) => { s.writeHead(404, { Server: 'SceneEditor/2022.3' }); s.end('Not Found'); }, 'HTTP 404 server=SceneEditor/2022.3'],
     ['404 without a Server header', (_q, s) => { s.statusCode = 404; s.end(); }, 'HTTP 404'],
     ['200 with another 32-character body', (_q, s) => s.end('f'.repeat(32)), 'HTTP 200'],
+    ['200 with our token alone', (_q, s) => s.end(TOKEN), 'HTTP 200'],
+    ['200 with a token and a proof under another user\'s secret', (q, s) => s.end(`${TOKEN} ${ownerProof(randomBytes(32), nonceOf(q.url), TOKEN, '127.0.0.1')}`), 'HTTP 200'],
+    ['200 with an answer recorded for another nonce', (_q, s) => s.end(`${TOKEN} ${ownerProof(SECRET, 'cd'.repeat(32), TOKEN, '127.0.0.1')}`), 'HTTP 200'],
+    ['200 with a proof made for another address', (q, s) => s.end(`${TOKEN} ${ownerProof(SECRET, nonceOf(q.url), TOKEN, '192.168.1.5')}`), 'HTTP 200'],
     ['200 with an upper-case 32-character body', (_q, s) => s.end('F'.repeat(32)), 'HTTP 200'],
     ['200 with the token and a line feed', (_q, s) => s.end(`${TOKEN}\n`), 'HTTP 200'],
     ['the token with status 201', (_q, s) => { s.statusCode = 201; s.end(TOKEN); }, 'HTTP 201'],
@@ -65,9 +79,7 @@ test('another process answering: other, with what it answered', async (t) => {
     await t.test(name, async (st) => {
       await other(st, handler);
       const time = fakeTime(); // the overall limit never fires here: each answer decides by itself
-      // Only a token of another run, the form our own server answers with, reads as a signaling server.
-      const like = name === '200 with another 32-character body';
-      assert.deepEqual(await probeLoopbackOwner({ port: PORT, token: TOKEN, timers: time }), { owner: 'other', detail, ...(like ? { signalingServer: true } : {}) });
+      assert.deepEqual(await probeLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET, timers: time }), { owner: 'other', detail });
       assert.equal(time.pending(), 0, 'the overall timer is cleared');
     });
   }
@@ -77,14 +89,14 @@ test('a process that is not HTTP: other, request error with the parser\'s code',
   const server = createTcpServer((s) => { s.on('error', () => {}); s.end('SSH-2.0-something\r\n'); }).listen(PORT, '127.0.0.1');
   await once(server, 'listening');
   t.after(() => server.close());
-  const r = await probeLoopbackOwner({ port: PORT, token: TOKEN });
+  const r = await probeLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET });
   assert.equal(r.owner, 'other');
   assert.match(r.detail, /^request error HPE_[A-Z_]+$/);
 });
 
 test('nothing listening: unreachable, "connection refused", and the inconclusive warning', async () => {
   const logger = recordingLogger();
-  assert.deepEqual(await checkLoopbackOwner({ port: PORT, token: TOKEN, logger }), { owner: 'unreachable', detail: 'connection refused' });
+  assert.deepEqual(await checkLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET, logger }), { owner: 'unreachable', detail: 'connection refused' });
   assert.deepEqual(logger.lines, [{
     level: 'warn',
     text: '[EmbeddedSignaling] Loopback owner check inconclusive: 127.0.0.1:38300 did not answer (connection refused). '
@@ -104,7 +116,7 @@ test('a probe that runs out of time is asked again, four times in all; a refusal
       const a = answers[n++];
       return a === 'self' ? { owner: 'self', detail: 'token matched' } : { owner: 'unreachable', detail: a };
     };
-    await checkLoopbackOwner({ port: PORT, token: TOKEN, logger, probe });
+    await checkLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET, logger, probe });
     assert.equal(n, calls, what);
     assert.equal(logger.lines.length, 1, what);
     assert.ok(logger.lines[0].text.includes(line), `${what}: ${logger.lines[0].text}`);
@@ -118,13 +130,13 @@ test('a reply that never ends: unreachable after 1500 ms, "no complete answer wi
     const drip = setInterval(() => s.write('.'), 100);
     s.on('close', () => clearInterval(drip));
   });
-  assert.deepEqual(await probeLoopbackOwner({ port: PORT, token: TOKEN }), { owner: 'unreachable', detail: 'no complete answer within 1500ms' });
+  assert.deepEqual(await probeLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET }), { owner: 'unreachable', detail: 'no complete answer within 1500ms' });
 });
 
 test('a connection that stays idle: unreachable, "no answer within 1500ms"', async (t) => {
   await other(t, () => { /* never answers */ });
   const time = fakeTime(); // only the connection's own inactivity limit runs
-  assert.deepEqual(await probeLoopbackOwner({ port: PORT, token: TOKEN, timers: time }), { owner: 'unreachable', detail: 'no answer within 1500ms' });
+  assert.deepEqual(await probeLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET, timers: time }), { owner: 'unreachable', detail: 'no answer within 1500ms' });
 });
 
 test('the overall limit also ends a probe that is still connecting, and later events change nothing', async (t) => {
@@ -133,7 +145,7 @@ test('the overall limit also ends a probe that is still connecting, and later ev
   const server = createTcpServer((s) => { seen.push(s); s.on('error', () => {}); s.resume(); }).listen(PORT, '127.0.0.1');
   await once(server, 'listening');
   t.after(() => { for (const s of seen) s.destroy(); server.close(); });
-  const probe = probeLoopbackOwner({ port: PORT, token: TOKEN, timers: time, timeoutMs: 60_000 });
+  const probe = probeLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET, timers: time, timeoutMs: 60_000 });
   await until(() => seen.length === 1);
   time.advance(60_000);
   assert.deepEqual(await probe, { owner: 'unreachable', detail: 'no complete answer within 60000ms' });
@@ -141,35 +153,51 @@ test('the overall limit also ends a probe that is still connecting, and later ev
   await once(seen[0], 'close');
 });
 
-test('what an answer means for headsets: our server listening loses only the cable; a port we could not take is lost unless a signaling server holds it', () => {
+test('what an answer means for headsets: our server listening loses only the cable; a port we could not take is lost unless another agent of this user holds it', () => {
   const other: OwnerProbeResult = { owner: 'other', detail: 'HTTP 404' };
-  const server: OwnerProbeResult = { owner: 'other', detail: 'HTTP 200', signalingServer: true };
+  const server: OwnerProbeResult = { owner: 'other', detail: 'another agent of this user', sameUser: true };
   for (const [result, listening, want] of [
     [{ owner: 'self', detail: 'token matched' }, true, null],
     [{ owner: 'unreachable', detail: 'connection refused' }, true, null],
     [other, true, { port: PORT, scope: 'usb', detail: 'HTTP 404' }],
-    [server, true, { port: PORT, scope: 'usb', detail: 'HTTP 200' }],
+    [server, true, { port: PORT, scope: 'usb', detail: 'another agent of this user' }],
     [other, false, { port: PORT, scope: 'all', detail: 'HTTP 404' }],
     [{ owner: 'unreachable', detail: 'connection refused' }, false, { port: PORT, scope: 'all', detail: 'connection refused' }],
     [server, false, null],
   ] as const) assert.deepEqual(signalingBlockedBy(result as OwnerProbeResult, listening, PORT), want, JSON.stringify([result, listening]));
 });
 
-test('the port held when our server could not listen: another program is said plainly; another signaling server is used', async (t) => {
+test('the port held when our server could not listen: another program is said plainly; another agent of this user is used', async (t) => {
+  const heldBy = (detail: string) => `[EmbeddedSignaling] Port ${PORT} is held by another program (${detail}), so no headset can reach this agent. Find it with: ss -ltnp 'sport = :${PORT}', close it, and restart the agent.`;
   await t.test('a program answering 404', async (st) => {
     await other(st, (_q, s) => { s.writeHead(404, { Server: 'SceneEditor/2022.3' }); s.end(); });
     const logger = recordingLogger();
-    assert.deepEqual(await checkPortHolder({ port: PORT, platform: 'linux', logger }), { port: PORT, scope: 'all', detail: 'HTTP 404 server=SceneEditor/2022.3' });
-    assert.deepEqual(logger.lines.map((l) => [l.level, l.text]), [['error',
-      `[EmbeddedSignaling] Port ${PORT} is held by another program (HTTP 404 server=SceneEditor/2022.3), so no headset can reach this agent. Find it with: ss -ltnp 'sport = :${PORT}', close it, and restart the agent.`]]);
+    assert.deepEqual(await checkPortHolder({ port: PORT, secret: SECRET, platform: 'linux', logger }), { port: PORT, scope: 'all', detail: 'HTTP 404 server=SceneEditor/2022.3' });
+    assert.deepEqual(logger.lines.map((l) => [l.level, l.text]), [['error', heldBy('HTTP 404 server=SceneEditor/2022.3')]]);
   });
-  await t.test('another signaling server', async (st) => {
+  await t.test('a program answering as a signaling server does, without the secret', async (st) => {
+    await other(st, (_q, s) => s.end('f'.repeat(32)));
     const logger = recordingLogger();
-    const theirs = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow, port: PORT, logger: recordingLogger(), auth: noPairingsAuth(logger), isAllowedOrigin: () => false, agentServerPort: () => null });
-    st.after(() => theirs.close?.());
-    assert.equal(await checkPortHolder({ port: PORT, platform: 'linux', logger }), null);
-    assert.deepEqual(logger.matching(String(PORT)), [`[EmbeddedSignaling] Port ${PORT} is answered by another signaling server; this agent uses it.`]);
+    assert.deepEqual(await checkPortHolder({ port: PORT, secret: SECRET, platform: 'linux', logger }), { port: PORT, scope: 'all', detail: 'HTTP 200' });
+    assert.deepEqual(logger.lines.map((l) => [l.level, l.text]), [['error', heldBy('HTTP 200')]]);
   });
+  for (const [name, secret, used] of [['another agent of this user', SECRET, true], ['an agent of another user', randomBytes(32), false]] as const) {
+    await t.test(name, async (st) => {
+      const logger = recordingLogger();
+      const theirs = await startEmbeddedSignalingServer({
+        isOwnWindow: testOwnWindow, ownerSecret: secret, port: PORT, logger: recordingLogger(), auth: noPairingsAuth(logger), isAllowedOrigin: () => false,
+      });
+      st.after(() => theirs.close?.());
+      const blocked = await checkPortHolder({ port: PORT, secret: SECRET, platform: 'linux', logger });
+      if (used) {
+        assert.equal(blocked, null);
+        assert.deepEqual(logger.matching(String(PORT)), [`[EmbeddedSignaling] Port ${PORT} is answered by another agent of this user; this agent uses its signaling server.`]);
+      } else {
+        assert.deepEqual(blocked, { port: PORT, scope: 'all', detail: 'HTTP 200' });
+        assert.deepEqual(logger.matching(String(PORT)), [heldBy('HTTP 200')]);
+      }
+    });
+  }
   assert.equal(portHolderCommand('win32', PORT), `netstat -ano | findstr :${PORT}`);
   assert.equal(portHolderCommand('darwin', PORT), `lsof -nP -iTCP:${PORT} -sTCP:LISTEN`);
 });
@@ -185,11 +213,32 @@ test('the conflict line, as an error', () => {
   }]);
 });
 
-test('the probe asks exactly the probe path with GET', async (t) => {
+test('the probe asks the probe path with GET and a fresh nonce; the server answers its token, and with a nonce its proof', async (t) => {
   const asked: string[] = [];
-  await other(t, (q, s) => { asked.push(`${q.method} ${q.url}`); s.end(TOKEN); });
-  assert.equal((await probeLoopbackOwner({ port: PORT, token: TOKEN })).owner, 'self');
-  assert.deepEqual(asked, [`GET ${PROBE_PATH}`]);
+  await other(t, (q, s) => { asked.push(`${q.method} ${q.url}`); s.end(`${TOKEN} ${ownerProof(SECRET, nonceOf(q.url), TOKEN, '127.0.0.1')}`); });
+  assert.equal((await probeLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET, nonce: NONCE })).owner, 'self');
+  assert.equal((await probeLoopbackOwner({ port: PORT, token: TOKEN, secret: SECRET })).owner, 'self');
+  assert.equal(asked[0], `GET ${PROBE_PATH}?nonce=${NONCE}`);
+  assert.match(asked[1], /^GET \/__darnwick\/signaling-owner\?nonce=[0-9a-f]{64}$/);
+  assert.notEqual(asked[1], asked[0]);
+});
+
+test('the signaling server\'s answers: the token alone without a nonce, the token and its proof with one', async (t) => {
+  const logger = recordingLogger();
+  const token = createOwnerToken();
+  const handle = await startEmbeddedSignalingServer({
+    isOwnWindow: testOwnWindow, ownerSecret: SECRET, ownerToken: token, port: PORT, logger, auth: noPairingsAuth(logger), isAllowedOrigin: () => false,
+  });
+  t.after(() => handle.close?.());
+  for (const [path, body] of [
+    [PROBE_PATH, token],
+    [`${PROBE_PATH}?x=1`, token],
+    [`${PROBE_PATH}?nonce=short`, token],
+    [`${PROBE_PATH}?nonce=${NONCE}`, `${token} ${ownerProof(SECRET, NONCE, token, '127.0.0.1')}`],
+  ] as const) {
+    const r = await send(PORT, path);
+    assert.deepEqual([r.status, r.text], [200, body], path);
+  }
 });
 
 test('isLoopbackAddress', () => {

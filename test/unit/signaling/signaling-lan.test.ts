@@ -13,7 +13,7 @@ const CLIENT = new URL('../../support/headset-client.ts', import.meta.url).href;
 async function startServer(t: TestContext, extra: Partial<EmbeddedSignalingOptions> = {}) {
   const logger = recordingLogger();
   const handle = await startEmbeddedSignalingServer({ isOwnWindow: testOwnWindow,
-    port: 38300, logger, auth: noPairingsAuth(logger), agentServerPort: () => 45123,
+    port: 38300, logger, auth: noPairingsAuth(logger),
     isAllowedOrigin: (o) => !o || /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?$/.test(o),
     ...extra,
   });
