@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { CloseReason, MenuItem, ShellWindow, TrayImage } from '../../app/shell/shell.ts';
 import type { MessageBoxState } from '../../app/shell/testing/stand-ins.ts';
 import { buildTrayImage, plainTrayImage, renderTrayBitmap } from '../../app/window/tray.ts';
-import { call, startSessionBus, TestNotificationDaemon, TestStatusArea, type SessionBusDaemon } from '../support/session-bus.ts';
+import { busClient, call, ping, sendSignal, startSessionBus, TestNotificationDaemon, TestStatusArea, type SessionBusDaemon } from '../support/session-bus.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { defer } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
@@ -122,6 +122,23 @@ test('the tray is a StatusNotifierItem with its icon, tooltip and dbusmenu; clic
   // Unknown ids come back as errors of the group, and nothing runs.
   assert.deepEqual(await call(area.bus, service, '/MenuBar', 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [[[99, 'clicked', ['i', 0], 0]]]), [99]);
 
+  // Another program on the bus may read the item and its menu, but its click, menu event and
+  // menu group are refused and nothing runs: "Start at login" would write the login item.
+  const other = await busClient(t, bus.address);
+  const denied = (e: unknown) => JSON.stringify(e).includes('AccessDenied') || String((e as Error)?.name).includes('AccessDenied');
+  await assert.rejects(call(other, service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [1, 1]), denied);
+  await assert.rejects(call(other, service, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [3, 'clicked', ['i', 0], 0]), denied);
+  await assert.rejects(call(other, service, '/MenuBar', 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [[[6, 'clicked', ['i', 0], 0]]]), denied);
+  assert.equal((await call<[number, unknown]>(other, service, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]))[0] > 0, true);
+  assert.deepEqual(clicks, ['icon', 'show', 'login true', 'quit']);
+  assert.equal((await area.menu(service))[2].toggleState, 1);
+  assert.ok(fx.logs.some((l) => /^\[Shell\] tray: ignored a click from :\d+\.\d+, which is not the status area$/.test(l)), fx.logs.slice(-5).join('\n'));
+  // A status area that is a host of its own, beside the watcher, as a panel's tray often is.
+  const host = await busClient(t, bus.address);
+  await host.ownName(`org.kde.StatusNotifierHost-${process.pid}-1`);
+  await call(host, service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [1, 1]);
+  assert.deepEqual(clicks, ['icon', 'show', 'login true', 'quit', 'icon']);
+
   // The viewed icon: new pixels with the dot.
   tray.setImage(buildTrayImage(plainTrayImage, false, true));
   assert.deepEqual(await area.iconBgra(16, service), renderTrayBitmap(16, { viewed: true }));
@@ -145,6 +162,23 @@ test('a notice goes to the notification daemon; its click runs the handler; no d
   fx.shell.notifications.show({ title: 'Holvane', body: 'Quest 3 is now viewing this computer (Wi-Fi)', onClick: () => { clicked++; } });
   const n = await daemon.next(1);
   assert.deepEqual([n.appName, n.summary, n.body, n.actions], ['Holvane Agent', 'Holvane', 'Quest 3 is now viewing this computer (Wi-Fi)', ['default', 'Show']]);
+  // Another program on the bus forges the click: to every listener, straight to the shell, and
+  // after telling the shell, as the bus would, that it now owns the daemon's name. None counts.
+  const forger = await busClient(t, bus.address);
+  const shellName = n.sender;
+  const click = { path: '/org/freedesktop/Notifications', iface: 'org.freedesktop.Notifications', member: 'ActionInvoked', signature: 'us', body: [n.id, 'default'] };
+  sendSignal(forger, click);
+  sendSignal(forger, { ...click, destination: shellName });
+  sendSignal(forger, {
+    destination: shellName, path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', signature: 'sss',
+    body: ['org.freedesktop.Notifications', '', String(forger.name)],
+  });
+  sendSignal(forger, { ...click, destination: shellName });
+  sendSignal(forger, { ...click, member: 'NotificationClosed', signature: 'uu', body: [n.id, 2], destination: shellName });
+  // The shell has handled all of it once it answers the forger.
+  await ping(forger, shellName);
+  assert.equal(clicked, 0);
+  // The daemon's own click still works.
   daemon.click(n.id);
   await until(() => clicked === 1, 'the click', DESKTOP_WAIT);
 

@@ -81,6 +81,20 @@ export async function busClient(t: TestContext | undefined, address: string): Pr
 export const call = <T = unknown>(bus: MessageBus, destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) =>
   Promise.resolve(bus.invoke<T>({ destination, path, interface: iface, member, signature, body, type: dbus.messageType.methodCall }));
 
+/**
+ * A signal from this connection as any program on the bus can send one: to every listener, or
+ * straight to one connection (`destination`), whatever its match rules.
+ */
+export function sendSignal(bus: MessageBus, s: { destination?: string; path: string; iface: string; member: string; signature: string; body: unknown[] }): void {
+  bus.connection.message({
+    type: dbus.messageType.signal, serial: (bus as MessageBus & { nextSerial(): number }).nextSerial(), path: s.path, interface: s.iface, member: s.member,
+    signature: s.signature, body: s.body, ...(s.destination ? { destination: s.destination } : {}),
+  });
+}
+
+/** A round trip to a connection: what this one sent it before has been handled once this resolves. */
+export const ping = (bus: MessageBus, destination: string) => call(bus, destination, '/', 'org.freedesktop.DBus.Peer', 'Ping');
+
 /** Every property of an object's interface, plain. */
 export async function properties(bus: MessageBus, destination: string, path: string, iface: string): Promise<Record<string, unknown>> {
   const all = await call<unknown>(bus, destination, path, 'org.freedesktop.DBus.Properties', 'GetAll', 's', [iface]);
@@ -213,7 +227,7 @@ export class TestStatusArea {
   }
 }
 
-export interface Notice { id: number; appName: string; summary: string; body: string; actions: string[]; closed: boolean }
+export interface Notice { id: number; appName: string; summary: string; body: string; actions: string[]; closed: boolean; sender: string }
 
 /** The desktop's notification daemon: keeps what it is sent; a test clicks a notice. */
 export class TestNotificationDaemon {
@@ -233,8 +247,8 @@ export class TestNotificationDaemon {
         Notify: {
           in: { appName: 's', replacesId: 'u', appIcon: 's', summary: 's', body: 's', actions: 'as', hints: 'a{sv}', expireTimeout: 'i' },
           out: { id: 'u' },
-          handler: (a: { appName: string; summary: string; body: string; actions: string[] }) => {
-            const n: Notice = { id: next++, appName: a.appName, summary: a.summary, body: a.body, actions: a.actions, closed: false };
+          handler: (a: { appName: string; summary: string; body: string; actions: string[] }, ctx: { sender?: string }) => {
+            const n: Notice = { id: next++, appName: a.appName, summary: a.summary, body: a.body, actions: a.actions, closed: false, sender: String(ctx.sender) };
             daemon!.notices.push(n);
             // After the reply is out, as a daemon answers before it reports anything of the notice.
             for (const w of daemon!.waiters.splice(0)) setImmediate(w);

@@ -28,11 +28,18 @@ export interface SessionBus {
   readonly uniqueName: string;
   call<T = unknown>(c: DBusCall): Promise<T>;
   nameHasOwner(name: string): Promise<boolean>;
+  /** The unique name that owns a name now; "" when none does (or the bus would not say). */
+  nameOwner(name: string): Promise<string>;
+  /** Every name on the bus now, unique ones among them. */
+  listNames(): Promise<string[]>;
   activatableNames(): Promise<string[]>;
   /** Called with the new owner ("" when the name was released) whenever the name changes hands. */
   onNameOwnerChanged(name: string, handler: (owner: string) => void): Promise<void>;
-  /** A signal from any sender on this path and interface. */
-  onSignal(path: string, iface: string, member: string, handler: (body: unknown[]) => void): Promise<void>;
+  /**
+   * A signal on this path and interface, with the unique name that sent it: any connection may send
+   * any signal, also straight to us, so a handler that acts on one checks who sent it.
+   */
+  onSignal(path: string, iface: string, member: string, handler: (body: unknown[], sender: string) => void): Promise<void>;
   /** The connection went away (the bus stopped). */
   onClose(handler: () => void): void;
   readonly closed: boolean;
@@ -106,12 +113,14 @@ export async function connectSessionBus(o: { env: NodeJS.ProcessEnv; logger: Log
   const ownerHandlers = new Map<string, ((owner: string) => void)[]>();
   let ownerListening = false;
 
-  function listen(path: string, iface: string, member: string, handler: (body: unknown[]) => void): void {
-    bus.signals.on(bus.mangle(path, iface, member), (body: unknown[]) => {
-      try { handler(body ?? []); } catch (e) { o.logger.error(`[Shell] D-Bus signal ${member} handler failed:`, e); }
+  // Read off the connection, not the library's signal emitter, which does not say who sent a signal.
+  function listen(path: string, iface: string, member: string, handler: (body: unknown[], sender: string) => void): void {
+    bus.connection.on('message', (msg: { type?: number; path?: string; interface?: string; member?: string; sender?: string; body?: unknown[] }) => {
+      if (msg.type !== dbus.messageType.signal || msg.path !== path || msg.interface !== iface || msg.member !== member) return;
+      try { handler(msg.body ?? [], String(msg.sender ?? '')); } catch (e) { o.logger.error(`[Shell] D-Bus signal ${member} handler failed:`, e); }
     });
   }
-  async function onSignal(path: string, iface: string, member: string, handler: (body: unknown[]) => void): Promise<void> {
+  async function onSignal(path: string, iface: string, member: string, handler: (body: unknown[], sender: string) => void): Promise<void> {
     listen(path, iface, member, handler);
     await bus.addMatch(`type='signal',path='${path}',interface='${iface}',member='${member}'`);
   }
@@ -121,6 +130,9 @@ export async function connectSessionBus(o: { env: NodeJS.ProcessEnv; logger: Log
     uniqueName: String(bus.name),
     call,
     nameHasOwner: (name) => call<boolean>({ destination: DBUS_NAME, path: DBUS_PATH, interface: DBUS_NAME, member: 'NameHasOwner', signature: 's', body: [name] }),
+    nameOwner: (name) => call<string>({ destination: DBUS_NAME, path: DBUS_PATH, interface: DBUS_NAME, member: 'GetNameOwner', signature: 's', body: [name] })
+      .then((owner) => String(owner ?? ''), () => ''),
+    listNames: () => call<string[]>({ destination: DBUS_NAME, path: DBUS_PATH, interface: DBUS_NAME, member: 'ListNames' }),
     activatableNames: () => call<string[]>({ destination: DBUS_NAME, path: DBUS_PATH, interface: DBUS_NAME, member: 'ListActivatableNames' }),
     async onNameOwnerChanged(name, handler) {
       const list = ownerHandlers.get(name) ?? [];
@@ -128,7 +140,9 @@ export async function connectSessionBus(o: { env: NodeJS.ProcessEnv; logger: Log
       ownerHandlers.set(name, list);
       if (!ownerListening) {
         ownerListening = true;
-        listen(DBUS_PATH, DBUS_NAME, 'NameOwnerChanged', (body) => {
+        listen(DBUS_PATH, DBUS_NAME, 'NameOwnerChanged', (body, sender) => {
+          // Only the bus itself tells who owns a name; anyone else could send this to us.
+          if (sender !== DBUS_NAME) return;
           const [changed, , owner] = body as [string, string, string];
           for (const h of ownerHandlers.get(changed) ?? []) h(String(owner ?? ''));
         });

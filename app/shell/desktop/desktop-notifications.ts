@@ -1,6 +1,7 @@
 // Notifications on a Linux desktop: org.freedesktop.Notifications on the session D-Bus. A click on
 // the notice comes back as its "default" action. Without a notification daemon (none running and
-// none the bus can start) the desktop has no notifications.
+// none the bus can start) the desktop has no notifications. Any connection on the bus can send an
+// ActionInvoked, straight to us too: only the daemon's, the unique name that owns the name now, count.
 import { errorText, type Logger } from '../../base/services.ts';
 import type { SessionBus } from './dbus.ts';
 import type { ShellNotification, ShellNotifications } from '../shell.ts';
@@ -26,6 +27,9 @@ export function createDesktopNotifications(o: { appName: string; logger: Logger 
   const { logger } = o;
   let sb: SessionBus | null = null;
   let owned = false;
+  /** The daemon's unique name; "" while nobody owns the name. */
+  let daemon = '';
+  const fromDaemon = (sender: string) => daemon !== '' && sender === daemon;
   let activatable = false;
   let failed = false;
   // By the id the daemon gave each notice.
@@ -59,22 +63,35 @@ export function createDesktopNotifications(o: { appName: string; logger: Logger 
       sb = bus;
       if (!bus) return;
       try {
-        await bus.onSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'ActionInvoked', (body) => {
+        await bus.onSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'ActionInvoked', (body, sender) => {
+          if (!fromDaemon(sender)) return;
           const [id, action] = body as [number, string];
           if (String(action) !== DEFAULT_ACTION) return;
           const n = shown.get(Number(id));
           if (n) clickOf(n);
           else noteEarly(Number(id), 'clicked');
         });
-        await bus.onSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'NotificationClosed', (body) => {
+        await bus.onSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, 'NotificationClosed', (body, sender) => {
+          if (!fromDaemon(sender)) return;
           const id = Number(body[0]);
           if (!shown.delete(id)) noteEarly(id, 'closed');
         });
-        await bus.onNameOwnerChanged(NOTIFICATIONS_NAME, (owner) => { owned = owner !== ''; });
-        [owned, activatable] = await Promise.all([
-          bus.nameHasOwner(NOTIFICATIONS_NAME),
+        let changed = false;
+        await bus.onNameOwnerChanged(NOTIFICATIONS_NAME, (owner) => {
+          changed = true;
+          daemon = owner;
+          owned = owner !== '';
+        });
+        const [owner, canStart] = await Promise.all([
+          bus.nameOwner(NOTIFICATIONS_NAME),
           bus.activatableNames().then((names) => names.includes(NOTIFICATIONS_NAME), () => false),
         ]);
+        // A change told meanwhile is newer than this answer.
+        if (!changed) {
+          daemon = owner;
+          owned = owner !== '';
+        }
+        activatable = canStart;
       } catch (e) {
         logger.warn(`[Shell] notifications cannot be followed on the session D-Bus: ${errorText(e)}`);
       }

@@ -1,7 +1,9 @@
 // The tray on a Linux desktop: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the
 // session D-Bus, registered with the desktop's StatusNotifierWatcher, which hands it to the status
 // area (a panel's tray). The icon goes as raw pixels, so no image file is needed. A desktop
-// without a watcher, or whose watcher has no status area showing its items, has no tray.
+// without a watcher, or whose watcher has no status area showing its items, has no tray. Any
+// connection on the bus can call the item: a click or a menu choice counts only from the status
+// area (statusAreaSenders).
 import dbus from 'dbus-native';
 import type { DefinedInterface, ExportRegistration, NameRegistration } from 'dbus-native';
 import { errorText, type Logger } from '../../base/services.ts';
@@ -16,6 +18,39 @@ export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
 export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
+/** The names a status area (StatusNotifierHost) owns while it runs: the prefix, then its process id and a number. */
+export const HOST_NAME_PREFIXES = ['org.kde.StatusNotifierHost-', 'org.freedesktop.StatusNotifierHost-'] as const;
+const ACCESS_DENIED = 'org.freedesktop.DBus.Error.AccessDenied';
+const REFUSED_SENDERS_SAID = 32;
+
+/**
+ * Who may click the item and choose from its menu: the status area. A host calls the item and its
+ * menu from its own connection, which owns a host name (HOST_NAME_PREFIXES); where the watcher
+ * shows the items itself (a panel that is watcher and host at once, a shell extension), from the
+ * watcher's connection. The unique names are kept and asked again when the watcher changes hands,
+ * a host comes or goes, or a call comes from a name not known yet.
+ */
+export function statusAreaSenders(sb: Pick<SessionBus, 'listNames' | 'nameOwner'>) {
+  let known = new Set<string>();
+  let asking: Promise<void> | null = null;
+  async function ask(): Promise<void> {
+    const names = await sb.listNames().catch(() => [] as string[]);
+    const wanted = [WATCHER_NAME, ...names.filter((n) => HOST_NAME_PREFIXES.some((p) => n.startsWith(p)))];
+    const owners = await Promise.all(wanted.map((n) => sb.nameOwner(n)));
+    known = new Set(owners.filter((o) => o !== ''));
+  }
+  const refresh = (): Promise<void> => (asking ??= ask().finally(() => { asking = null; }));
+  return {
+    refresh,
+    /** Whether this unique name is the status area's; asks the bus again for a name not known. */
+    async includes(sender: unknown): Promise<boolean> {
+      if (typeof sender !== 'string' || sender === '') return false;
+      if (known.has(sender)) return true;
+      await refresh();
+      return known.has(sender);
+    },
+  };
+}
 
 /** One icon size as the item sends it: ARGB32 in network byte order, not premultiplied. */
 export type IconPixmap = [number, number, Buffer];
@@ -98,10 +133,24 @@ export async function createSniTray(sb: SessionBus, image: TrayImage, o: SniTray
   let revision = 1;
   let destroyed = false;
   const clickHandlers: (() => void)[] = [];
+  const statusArea = statusAreaSenders(sb);
+  const refusedSaid = new Set<string>();
 
   function run(what: string, fn: () => void): void {
     try { fn(); } catch (e) { logger.error(`[Shell] tray ${what} handler failed:`, e); }
   }
+
+  /** Runs `act` for the status area; refuses anyone else with AccessDenied (said once per sender). */
+  async function fromStatusArea<T>(sender: unknown, what: string, act: () => T): Promise<T> {
+    if (await statusArea.includes(sender)) return act();
+    const who = String(sender).slice(0, 64);
+    if (!refusedSaid.has(who) && refusedSaid.size < REFUSED_SENDERS_SAID) {
+      refusedSaid.add(who);
+      logger.warn(`[Shell] tray: ignored a ${what} from ${who}, which is not the status area`);
+    }
+    throw Object.assign(new Error('only the status area may do this'), { dbusName: ACCESS_DENIED });
+  }
+  const senderOf = (ctx: unknown) => (ctx as { sender?: unknown } | undefined)?.sender;
 
   const item: DefinedInterface = defineInterface({
     name: ITEM_INTERFACE,
@@ -124,7 +173,10 @@ export async function createSniTray(sb: SessionBus, image: TrayImage, o: SniTray
     },
     methods: {
       // A left click on the icon.
-      Activate: { in: { x: 'i', y: 'i' }, handler: () => { if (!destroyed) for (const h of clickHandlers.slice()) run('click', h); } },
+      Activate: {
+        in: { x: 'i', y: 'i' },
+        handler: (_a: unknown, ctx: unknown) => fromStatusArea(senderOf(ctx), 'click', () => { if (!destroyed) for (const h of clickHandlers.slice()) run('click', h); }),
+      },
       SecondaryActivate: { in: { x: 'i', y: 'i' }, handler: () => {} },
       // The status area draws the menu itself from /MenuBar.
       ContextMenu: { in: { x: 'i', y: 'i' }, handler: () => {} },
@@ -179,19 +231,19 @@ export async function createSniTray(sb: SessionBus, image: TrayImage, o: SniTray
       },
       Event: {
         in: { id: 'i', eventId: 's', data: 'v', timestamp: 'u' },
-        handler: ({ id, eventId }: { id: number; eventId: string }) => { if (eventId === 'clicked') clicked(id); },
+        handler: ({ id, eventId }: { id: number; eventId: string }, ctx: unknown) => fromStatusArea(senderOf(ctx), 'menu event', () => { if (eventId === 'clicked') clicked(id); }),
       },
       EventGroup: {
         in: { events: 'a(isvu)' },
         out: { idErrors: 'ai' },
-        handler: ({ events }: { events: [number, string, unknown, number][] }) => {
+        handler: ({ events }: { events: [number, string, unknown, number][] }, ctx: unknown) => fromStatusArea(senderOf(ctx), 'menu event', () => {
           const errors: number[] = [];
           for (const [id, eventId] of events) {
             if (!known(id)) errors.push(id);
             else if (eventId === 'clicked') clicked(id);
           }
           return errors;
-        },
+        }),
       },
       AboutToShow: { in: { id: 'i' }, out: { needUpdate: 'b' }, handler: () => false },
       AboutToShowGroup: { in: { ids: 'ai' }, out: { updatesNeeded: 'ai', idErrors: 'ai' }, handler: () => ({ updatesNeeded: [], idErrors: [] }) },
@@ -223,8 +275,16 @@ export async function createSniTray(sb: SessionBus, image: TrayImage, o: SniTray
     throw new Error(`the status area did not take the tray item: ${errorText(e)}`);
   }
 
+  // Who the status area is: asked now, and again whenever a host or the watcher changes.
+  void statusArea.refresh();
+  for (const member of ['StatusNotifierHostRegistered', 'StatusNotifierHostUnregistered']) {
+    await sb.onSignal(WATCHER_PATH, WATCHER_NAME, member, () => { void statusArea.refresh(); })
+      .catch((e) => logger.warn(`[Shell] the tray cannot follow the status area's hosts: ${errorText(e)}`));
+  }
+
   // A panel that restarts brings a new watcher: the item tells it again that it is there.
   await sb.onNameOwnerChanged(WATCHER_NAME, (owner) => {
+    void statusArea.refresh();
     if (destroyed) return;
     if (!owner) {
       logger.warn('[Shell] the status area went away; the tray icon comes back with it');
