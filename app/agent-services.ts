@@ -47,7 +47,7 @@ import type { PermissionService } from './base/permissions.ts';
 import type { RawLanServer } from './pairing/raw-lan-server.ts';
 import type { SignalingUrlVerdict } from './discovery/saved-signaling-url.ts';
 import type { ScreenService } from './capture/screen-service.ts';
-import type { DescriptorGuard } from './base/connection-budget.ts';
+import type { DescriptorGuard, TrustedSources } from './base/connection-budget.ts';
 import type { LoopbackPeers } from './base/loopback-peer.ts';
 import type { OwnerSecret } from './base/owner-secret.ts';
 import type { Clock, Logger, Timers } from './base/services.ts';
@@ -90,6 +90,8 @@ export interface AgentState {
   readonly descriptors: DescriptorGuard;
   /** Who opened a loopback connection (the adb server's tunnel, this user, anyone): one for every listener. */
   readonly loopbackPeers: LoopbackPeers;
+  /** Network addresses that paired or proved a key since start: both listeners keep places for them. */
+  readonly trustedSources: TrustedSources;
   /** INPUT_BRIDGE_TOKEN; empty until made at the end of module load. */
   token: string;
   /** The secret this user's agents share (owner probe, window proof key); made with the token. */
@@ -260,6 +262,7 @@ export function builtServices(): AgentServices {
         verifyConnectProof: rawLanAuth.verifyConnectProof,
         randomHex32,
         descriptors: agent.descriptors,
+        trusted: agent.trustedSources,
         log: agent.log,
         clock: agent.clock,
         timers: agent.timers,
@@ -301,6 +304,7 @@ export function builtServices(): AgentServices {
         // Any window of this user's agents: a second agent's window registers here too.
         isOwnWindow: (nonce, machineId, proof) => windowProofMatches(agent.windowKey, nonce, machineId, proof),
         peers: agent.loopbackPeers,
+        trusted: agent.trustedSources,
         descriptors: agent.descriptors,
         logger: agent.log,
         clock: agent.clock,

@@ -9,7 +9,7 @@ import type { AgentServerLike, AgentServices, AgentState } from './agent-service
 import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, SYSTEM_AUDIO_CHECKED_SWITCH, type Env } from './capture/chromium-features.ts';
 import { platformLoopbackPeers } from './base/loopback-peer.ts';
 import { ownerSecret, windowKeyOf, type OwnerSecret } from './base/owner-secret.ts';
-import { createDescriptorGuard } from './base/connection-budget.ts';
+import { createDescriptorGuard, createTrustedSources } from './base/connection-budget.ts';
 import {
   agentArgs, CONFIG_FILE_NAME, createConfigStore, generateMachineId, realConfigFiles, realSecretFiles, signalingPortFromEnv,
   type ConfigFiles, type SecretFiles,
@@ -98,6 +98,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     shell, log, clock, timers, env, signalingPort, signalingPath: SIGNALING_PATH,
     descriptors: createDescriptorGuard({ logger: log, clock, timers }),
     loopbackPeers: platformLoopbackPeers({ platform: app.platform, env }),
+    trustedSources: createTrustedSources(),
     args: agentArgs(app.argv, app.isPackaged),
     config: createConfigStore(join(app.paths.userData, CONFIG_FILE_NAME), deps.configFiles ?? realConfigFiles),
     secretFiles: deps.secretFiles ?? realSecretFiles,

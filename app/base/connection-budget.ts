@@ -150,6 +150,37 @@ export function createDescriptorGuard(o: DescriptorGuardOptions = {}): Descripto
   };
 }
 
+/**
+ * Addresses that completed a pairing or a key registration since start (signaling and the raw
+ * video listener tell it). They keep a reserve of waiting places that strangers cannot take, so a
+ * crowd of addresses on the network never locks a paired headset out.
+ */
+export interface TrustedSources {
+  add(address: string | undefined): void;
+  has(address: string | undefined): boolean;
+}
+
+/** Addresses kept at most; the oldest are forgotten first. */
+export const MAX_TRUSTED_SOURCES = 256;
+const plainAddress = (a: string | undefined) => (a ?? '').replace(/^::ffff:(?=\d+\.)/i, '');
+
+export function createTrustedSources(max = MAX_TRUSTED_SOURCES): TrustedSources {
+  const kept = new Set<string>();
+  return {
+    add(address) {
+      const a = plainAddress(address);
+      if (a === '' || isLoopbackAddress(a)) return;
+      kept.delete(a);
+      kept.add(a);
+      for (const old of kept) {
+        if (kept.size <= max) break;
+        kept.delete(old);
+      }
+    },
+    has: (address) => kept.has(plainAddress(address)),
+  };
+}
+
 export interface BudgetOptions {
   /** For log lines: "[EmbeddedSignaling]". */
   tag: string;
@@ -157,6 +188,10 @@ export interface BudgetOptions {
   perSource: number;
   /** Waiting sockets from the network in all. */
   networkWaiting: number;
+  /** Of those, places only trusted addresses may take. */
+  reserve?: number;
+  /** Who paired or proved a key since start; nobody when not given. */
+  trusted?: TrustedSources;
   /** Waiting loopback sockets; when full the oldest is cut, so a local flood cannot lock the agent's own out. */
   loopbackWaiting: number;
   /** Time a socket may wait; past it, it is cut. 0: no limit here (the listener has its own). */
@@ -189,7 +224,10 @@ interface Entry extends BudgetTicket {
   timer: TimerHandle | null;
 }
 
-const REFUSED_LOG_WINDOW_MS = 10_000;
+/** A flood is told at its first refusal and then once a minute, with how many and from how many addresses. */
+export const FLOOD_LOG_WINDOW_MS = 60_000;
+/** Addresses counted per window; past it the count reads "at least". */
+const FLOOD_SOURCES_COUNTED = 4096;
 
 export function createConnectionBudget(o: BudgetOptions): ConnectionBudget {
   const logger = o.logger ?? console;
@@ -198,24 +236,40 @@ export function createConnectionBudget(o: BudgetOptions): ConnectionBudget {
   const { guard } = o;
   const perSource = Math.min(o.perSource, guard.networkSockets);
   const networkWaitingCap = Math.min(o.networkWaiting, guard.networkSockets);
+  const strangerCap = Math.max(1, networkWaitingCap - Math.max(0, o.reserve ?? 0));
+  const trusted = o.trusted ?? null;
   /** Waiting sockets by source, oldest first; loopback under one key. */
   const waitingBy = new Map<string, Entry[]>();
-  let networkWaiting = 0;
+  /** Waiting network sockets, oldest first. */
+  const networkQueue = new Set<Entry>();
   let loopbackWaiting = 0;
   let network = 0;
-  let refusedSince = Number.NEGATIVE_INFINITY;
-  let refusedHeld = 0;
+  let floodTimer: TimerHandle | null = null;
+  let floodHeld = 0;
+  const floodSources = new Set<string>();
 
-  function logRefusal(line: string) {
-    const now = clock.monoMs();
-    if (now - refusedSince < REFUSED_LOG_WINDOW_MS) {
-      refusedHeld++;
+  const isTrusted = (source: string) => trusted?.has(source) === true;
+
+  function floodWindowEnds() {
+    floodTimer = null;
+    if (floodHeld === 0) return;
+    const many = floodSources.size >= FLOOD_SOURCES_COUNTED ? `at least ${floodSources.size}` : `${floodSources.size}`;
+    logger.warn(`${o.tag} flood: ${floodHeld} more connections refused or cut in the last minute, from ${many} address${floodSources.size === 1 ? '' : 'es'}`);
+    floodHeld = 0;
+    floodSources.clear();
+    floodTimer = timers.setTimeout(floodWindowEnds, FLOOD_LOG_WINDOW_MS);
+    unrefTimer(floodTimer);
+  }
+
+  function logFlood(source: string, line: string) {
+    if (floodTimer !== null) {
+      floodHeld++;
+      if (floodSources.size < FLOOD_SOURCES_COUNTED) floodSources.add(source);
       return;
     }
-    const more = refusedHeld > 0 ? ` (+${refusedHeld} more since last report)` : '';
-    refusedSince = now;
-    refusedHeld = 0;
-    logger.warn(`${o.tag} ${line}${more}`);
+    logger.warn(`${o.tag} ${line}`);
+    floodTimer = timers.setTimeout(floodWindowEnds, FLOOD_LOG_WINDOW_MS);
+    unrefTimer(floodTimer);
   }
 
   function unwait(e: Entry) {
@@ -230,7 +284,7 @@ export function createConnectionBudget(o: BudgetOptions): ConnectionBudget {
       if (list.length === 0) waitingBy.delete(e.source);
     }
     if (e.loopback) loopbackWaiting--;
-    else networkWaiting--;
+    else networkQueue.delete(e);
   }
 
   function cut(e: Entry) {
@@ -238,20 +292,40 @@ export function createConnectionBudget(o: BudgetOptions): ConnectionBudget {
     try { e.socket.destroy(); } catch { /* already gone */ }
   }
 
-  /** The oldest waiting socket of the source holding the most, to make room for another source. */
-  function biggestHolderOldest(except: string): Entry | null {
+  function strangersWaiting(): number {
+    let n = 0;
+    for (const e of networkQueue) if (!isTrusted(e.source)) n++;
+    return n;
+  }
+
+  function oldestStranger(): Entry | null {
+    for (const e of networkQueue) if (!isTrusted(e.source)) return e;
+    return null;
+  }
+
+  /** The oldest waiting socket of the stranger holding the most, to make room for another source. */
+  function biggestStrangerOldest(except: string): Entry | null {
     let best: Entry[] | null = null;
     for (const [source, list] of waitingBy) {
-      if (source === except || list[0]?.loopback) continue;
+      if (source === except || list[0]?.loopback || isTrusted(source)) continue;
       if (!best || list.length > best.length) best = list;
     }
     return best?.[0] ?? null;
   }
 
+  /**
+   * Whose place a newcomer takes when there is none free for it: a trusted one, or one whose
+   * address holds none, the oldest stranger's; another, the oldest of a stranger holding more than
+   * one above it. Never a trusted address's place.
+   */
+  function victimFor(source: string, mine: number, fromTrusted: boolean): Entry | null {
+    if (fromTrusted || mine === 0) return oldestStranger();
+    const biggest = biggestStrangerOldest(source);
+    return biggest && (waitingBy.get(biggest.source)?.length ?? 0) > mine + 1 ? biggest : null;
+  }
+
   guard.onShort(() => {
-    for (const list of [...waitingBy.values()]) {
-      for (const e of [...list]) if (!e.loopback) cut(e);
-    }
+    for (const e of [...networkQueue]) cut(e);
   });
 
   function admit(socket: Budgeted): BudgetTicket | null {
@@ -259,21 +333,21 @@ export function createConnectionBudget(o: BudgetOptions): ConnectionBudget {
     const loopback = isLoopbackAddress(address);
     const source = loopback ? 'loopback' : address;
     const refuse = (why: string) => {
-      logRefusal(why);
+      logFlood(source, `refused a connection from ${source}: ${why}`);
       try { socket.destroy(); } catch { /* already gone */ }
       return null;
     };
     if (!loopback) {
-      if (guard.short()) return refuse(`refused a connection from ${source}: running out of file descriptors`);
-      if (guard.networkHeld() >= guard.networkSockets) return refuse(`refused a connection from ${source}: ${guard.networkSockets} network connections open`);
+      if (guard.short()) return refuse('running out of file descriptors');
+      if (guard.networkHeld() >= guard.networkSockets) return refuse(`${guard.networkSockets} network connections open`);
       const mine = waitingBy.get(source)?.length ?? 0;
-      if (mine >= perSource) return refuse(`refused a connection from ${source}: ${mine} of its connections are still waiting`);
-      if (networkWaiting >= networkWaitingCap) {
-        const victim = biggestHolderOldest(source);
-        // Room for a source holding fewer than the biggest holder; a source as big as any other waits its turn.
-        if (!victim || (waitingBy.get(victim.source)?.length ?? 0) <= mine + 1) {
-          return refuse(`refused a connection from ${source}: ${networkWaiting} connections from the network are still waiting`);
-        }
+      if (mine >= perSource) return refuse(`${mine} of its connections are still waiting`);
+      const fromTrusted = isTrusted(source);
+      const room = networkQueue.size < networkWaitingCap && (fromTrusted || strangersWaiting() < strangerCap);
+      if (!room) {
+        const victim = victimFor(source, mine, fromTrusted);
+        if (!victim) return refuse(`${networkQueue.size} connections from the network are still waiting`);
+        logFlood(source, `cut a waiting connection from ${victim.source} to make room for ${source}: ${networkQueue.size} connections from the network are waiting`);
         cut(victim);
       }
     } else if (loopbackWaiting >= o.loopbackWaiting) {
@@ -289,7 +363,7 @@ export function createConnectionBudget(o: BudgetOptions): ConnectionBudget {
     waitingBy.set(source, list);
     if (loopback) loopbackWaiting++;
     else {
-      networkWaiting++;
+      networkQueue.add(e);
       network++;
       guard.count(1);
     }
@@ -312,6 +386,6 @@ export function createConnectionBudget(o: BudgetOptions): ConnectionBudget {
 
   return {
     admit,
-    counts: () => ({ waiting: networkWaiting, loopbackWaiting, network }),
+    counts: () => ({ waiting: networkQueue.size, loopbackWaiting, network }),
   };
 }

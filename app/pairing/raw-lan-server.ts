@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { TLSSocket, createSecureContext, type SecureContext } from 'node:tls';
 import { parseChannel } from './raw-lan-auth.ts';
-import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type DescriptorGuard } from '../base/connection-budget.ts';
+import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type DescriptorGuard, type TrustedSources } from '../base/connection-budget.ts';
+import { MAX_DISPLAY_INDEX } from '../base/display-index.ts';
 import { createRepeatLog } from '../base/repeat-log.ts';
 import { type Clock, type Logger, type TimerHandle, type Timers, realClock, realTimers, unrefTimer } from '../base/services.ts';
 import { logText } from '../base/log-text.ts';
@@ -16,9 +17,14 @@ export const DEFAULT_PORT = 38301;
 export const PORT_ATTEMPTS = 10;
 export const HANDSHAKE_TIMEOUT_MS = 5000;
 export const MAX_LINE_BYTES = 1024;
-/** Connections before their verdict (TCP, TLS, waiting for the line) from one address, and in all. */
-export const MAX_WAITING_PER_SOURCE = 2;
-export const MAX_WAITING = 16;
+/**
+ * Connections before their verdict (TCP, TLS, waiting for the line) from one address: every display
+ * a headset can ask for at once, and one more; in all; and of those, the places kept for addresses
+ * that paired or proved a key since start.
+ */
+export const MAX_WAITING_PER_SOURCE = MAX_DISPLAY_INDEX + 2;
+export const MAX_WAITING = 32;
+export const WAITING_RESERVED_FOR_PAIRED = MAX_WAITING_PER_SOURCE;
 /** From accept to verdict, whatever the stage: TLS and the request line together. */
 export const VERDICT_DEADLINE_MS = 2 * HANDSHAKE_TIMEOUT_MS;
 export const MAX_HEADSET_ID_LENGTH = 128;
@@ -60,6 +66,8 @@ export interface RawLanServerOptions {
   timers?: Timers;
   /** The process's descriptor guard; one of its own when not given. */
   descriptors?: DescriptorGuard;
+  /** Addresses that paired or proved a key since start, shared with signaling; told each accepted proof. */
+  trusted?: TrustedSources;
 }
 
 export interface RawLanInfo { port: number; fingerprint: string }
@@ -154,6 +162,7 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
   const ownGuard = opts.descriptors ? null : createDescriptorGuard({ logger: log, clock, timers });
   const budget = createConnectionBudget({
     tag: '[RawLan]', perSource: MAX_WAITING_PER_SOURCE, networkWaiting: MAX_WAITING, loopbackWaiting: MAX_WAITING,
+    reserve: WAITING_RESERVED_FOR_PAIRED, trusted: opts.trusted,
     waitMs: VERDICT_DEADLINE_MS, guard: opts.descriptors ?? ownGuard!, logger: log, clock, timers,
   });
   /** Every open connection, whatever its stage, so close() can end them all. */
@@ -291,6 +300,7 @@ export function createRawLanServer(opts: RawLanServerOptions): RawLanServer {
       return;
     }
     if (c.tls.destroyed) return;
+    opts.trusted?.add(c.address);
     c.tls.write(ACCEPT_LINE);
     c.ticket.settle();
     handedOver.set(c.tls, check.headsetId);

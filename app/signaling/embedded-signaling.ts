@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SIGNALING_PATH } from '../../packages/shared/src/constants.ts';
 import { signalingPortFromEnv } from '../base/config.ts';
-import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type DescriptorGuard } from '../base/connection-budget.ts';
+import { createConnectionBudget, createDescriptorGuard, type BudgetTicket, type DescriptorGuard, type TrustedSources } from '../base/connection-budget.ts';
 import type { Clock, Logger, TimerHandle, Timers } from '../base/services.ts';
 import { realClock, realTimers, unrefTimer } from '../base/services.ts';
 import { logText } from '../base/log-text.ts';
@@ -39,6 +39,8 @@ export const SIGNALING_REQUEST_TIMEOUT_MS = 5000;
  */
 export const WAITING_PER_SOURCE = 8;
 export const WAITING_FROM_NETWORK = 64;
+/** Of those, places kept for addresses that paired or proved a key since start. */
+export const WAITING_RESERVED_FOR_PAIRED = 16;
 export const WAITING_FROM_LOOPBACK = 64;
 export const DEFAULT_HEARTBEAT_MS = 15_000;
 export const REFUSED_ORIGIN_WINDOW_MS = 10_000;
@@ -85,6 +87,8 @@ export interface EmbeddedSignalingOptions {
   isOwnWindow: (nonce: string, machineId: string, proof: unknown) => boolean;
   /** The process's descriptor guard, shared with the other listeners; one of its own when not given. */
   descriptors?: DescriptorGuard;
+  /** Addresses that paired or proved a key since start, shared with the raw video listener; told each paired admission. */
+  trusted?: TrustedSources;
   /** Time limits of the HTTP side; SIGNALING_REQUEST_TIMEOUT_MS and a check every second by default. */
   requestTimeoutMs?: number;
   /** Who opened a loopback connection; this platform's lookup unless given (one per process, shared). */
@@ -110,14 +114,15 @@ interface HostedSocket extends SignalingSocket {
   readonly ws: WebSocket;
 }
 
-function hostedSocket(ws: WebSocket, peerId: string, at: { viaUsbTunnel: boolean; fromLoopback: boolean; source: string }, onAdmitted: () => void): HostedSocket {
+function hostedSocket(ws: WebSocket, peerId: string, at: { viaUsbTunnel: boolean; fromLoopback: boolean; source: string },
+  onAdmitted: (a: NonNullable<SignalingSocket['admitted']>) => void): HostedSocket {
   let admitted: SignalingSocket['admitted'] = null;
   return {
     ws, peerId, ...at,
     get admitted() { return admitted; },
     set admitted(a) {
       admitted = a;
-      if (a) onAdmitted();
+      if (a) onAdmitted(a);
     },
     get readyState() { return ws.readyState; },
     send: (text) => ws.send(text),
@@ -171,7 +176,7 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
   const ownGuard = opts.descriptors ? null : createDescriptorGuard({ logger, clock, timers });
   const budget = createConnectionBudget({
     tag: '[EmbeddedSignaling]', perSource: WAITING_PER_SOURCE, networkWaiting: WAITING_FROM_NETWORK, loopbackWaiting: WAITING_FROM_LOOPBACK,
-    guard: opts.descriptors ?? ownGuard!, logger, clock, timers,
+    reserve: WAITING_RESERVED_FOR_PAIRED, trusted: opts.trusted, guard: opts.descriptors ?? ownGuard!, logger, clock, timers,
   });
   const tickets = new WeakMap<object, BudgetTicket>();
   const peers = opts.peers ?? platformLoopbackPeers({ platform: process.platform, env: process.env });
@@ -226,8 +231,11 @@ export function startEmbeddedSignalingServer(opts: EmbeddedSignalingOptions): Pr
     const ticket = tickets.get(req.socket);
     const loopback = isLoopbackAddress(req.socket.remoteAddress);
     // From the network, admission ends the wait; loopback waits for its registration.
-    const conn = hostedSocket(ws, peerId, { viaUsbTunnel, fromLoopback: loopback, source: req.socket.remoteAddress ?? 'unknown' },
-      () => { if (!loopback) ticket?.settle(); });
+    const source = req.socket.remoteAddress ?? 'unknown';
+    const conn = hostedSocket(ws, peerId, { viaUsbTunnel, fromLoopback: loopback, source }, (a) => {
+      if (a.trust === 'paired') opts.trusted?.add(source);
+      if (!loopback) ticket?.settle();
+    });
     conns.add(conn);
     let deadline: TimerHandle | null = null;
     ws.on('pong', () => { conn.isAlive = true; });

@@ -167,3 +167,61 @@ test('a LAN headset pairs with the connect code and Allow, returns by key, draws
   const quit = await stopAgent(a.run, 'SIGTERM');
   assert.equal(quit.signal, null, JSON.stringify(quit));
 });
+
+// ---------------------------------------------------------------- a crowd of addresses
+
+const HOLDER_FLOOD = join(ROOT, 'test/fixtures/holder-flood.ts');
+const ROUNDS = join(ROOT, 'test/fixtures/lan-headset-rounds.ts');
+const FLOOD_ROUNDS = 5;
+
+/** The paired headset's rounds, run on the peer host from its own address; resolves with every report. */
+async function headsetRounds(net: NetnsPair, key: string, rounds: number, three = false): Promise<Record<string, any>[]> {
+  const p = new RemotePeer(net.node({ file: ROUNDS }, [JSON.stringify({ host: net.hostAddress, headsetId: HEADSET, keyHex: key, rounds, three })]));
+  const reports: Record<string, any>[] = [];
+  for (;;) {
+    const r = await p.next(['round', 'three', 'done'], undefined, 60_000);
+    if (r.ev === 'done') return reports;
+    reports.push(r);
+  }
+}
+
+test('floods from 17 and from 65 addresses: a paired headset from another address registers and draws its first frame every time, and three channels at once get three greetings', { timeout: 240_000 }, async (t) => {
+  const net = createNetnsPair(t, { extraAddresses: 65 });
+  const key = 'c4'.repeat(32);
+  const pairings = { serverId: '5e'.repeat(32), headsets: { [HEADSET]: { name: 'Quest 3', key, pairedAt: 1 } }, computers: {} };
+  const a = await startControlledAgent(t, { display: xvfb!.display, files: { ...FILES, 'pairings.json': JSON.stringify(pairings) } });
+  assert.deepEqual((await api(a, '/api/frame-server/start/0', 'POST')).json, { ok: true, port: 9000 });
+  assert.deepEqual((await api(a, '/api/capture-worker/start/0?seq=1', 'POST', { maxHeight: HEIGHT, captureCount: 1 })).json, { ok: true, displayIndex: 0 });
+  const ok = { ev: 'round', register: 'register-ok', answer: '{"ok":true}', firstFrame: true };
+  // It registered since the start, before the crowd came.
+  assert.deepEqual(await headsetRounds(net, key, 1), [{ ...ok, n: 1 }]);
+
+  for (const size of [17, 65]) {
+    const from = net.extraAddresses.slice(0, size);
+    const floods = ([[38300, 'half-http'], [38301, 'idle']] as const).map(([port, kind]) => {
+      const f = new RemotePeer(net.node({ file: HOLDER_FLOOD }, [JSON.stringify({
+        host: net.hostAddress, port, count: size * 4, kind, holdMs: 0, localAddresses: from, refill: true, refillDelayMs: 100,
+      })]));
+      t.after(() => f.child.stdin!.end());
+      return f;
+    });
+    for (const f of floods) await f.next('flooding');
+    // Both listeners' waiting places are full of the crowd.
+    await waitFor(`the crowd of ${size} at both listeners`, a.run, () => {
+      const text = readFileSync(a.log, 'utf8');
+      return /\[RawLan\] (refused|cut) a /.test(text) && /\[EmbeddedSignaling\] (refused|cut) a /.test(text);
+    });
+    const reports = await headsetRounds(net, key, FLOOD_ROUNDS, size === 65);
+    const rounds = reports.filter((r) => r.ev === 'round');
+    assert.deepEqual(rounds, Array.from({ length: FLOOD_ROUNDS }, (_, i) => ({ ...ok, n: i + 1 })), `${size} addresses`);
+    if (size === 65) assert.deepEqual(reports.find((r) => r.ev === 'three'), { ev: 'three', greetings: 3 });
+    for (const f of floods) {
+      f.child.stdin!.end();
+      await new Promise((r) => f.child.once('close', r));
+    }
+  }
+  // The crowd is told once a minute with its size, not line by line.
+  const text = readFileSync(a.log, 'utf8');
+  assert.ok(text.split('\n').filter((l) => /\[(RawLan|EmbeddedSignaling)\] (refused|cut) a /.test(l)).length <= 8);
+  assert.deepEqual(await stopAgent(a.run, 'SIGTERM'), { code: 0, signal: null });
+});

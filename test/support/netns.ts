@@ -16,6 +16,8 @@ export interface NetnsPair {
   readonly hostAddress: string;
   /** The peer's address on the link. */
   readonly peerAddress: string;
+  /** More addresses of the peer on the same link (`extraAddresses`), as one device that takes many. */
+  readonly extraAddresses: readonly string[];
   /** Runs a command inside the peer namespace. */
   spawn(command: string, args: string[], opts?: SpawnOptions): ChildProcess;
   /** Runs a node module (TypeScript allowed) or inline module code inside the peer namespace. */
@@ -29,7 +31,7 @@ function ip(args: string[]): void {
 }
 
 /** Makes the namespace pair; removed when the test ends (or by `cleanup`). */
-export function createNetnsPair(t?: TestContext): NetnsPair {
+export function createNetnsPair(t?: TestContext, opts: { extraAddresses?: number } = {}): NetnsPair {
   const tag = randomBytes(3).toString('hex');
   // The runner removes the namespaces of a file that did not (DW_TEST_TAG names the file).
   const name = `dwpeer-${process.env.DW_TEST_TAG ?? process.pid}-${tag}`;
@@ -39,6 +41,8 @@ export function createNetnsPair(t?: TestContext): NetnsPair {
   const net = `10.${200 + (parseInt(tag.slice(0, 2), 16) % 50)}.${parseInt(tag.slice(2, 4), 16)}`;
   const hostAddress = `${net}.1`;
   const peerAddress = `${net}.2`;
+  const extraCount = Math.min(opts.extraAddresses ?? 0, 250);
+  const extraAddresses = Array.from({ length: extraCount }, (_, i) => `${net}.${3 + i}`);
   const children = new Set<ChildProcess>();
   let done = false;
 
@@ -48,6 +52,7 @@ export function createNetnsPair(t?: TestContext): NetnsPair {
     ip(['addr', 'add', `${hostAddress}/24`, 'dev', hostIf]);
     ip(['link', 'set', hostIf, 'up']);
     ip(['netns', 'exec', name, 'ip', 'addr', 'add', `${peerAddress}/24`, 'dev', peerIf]);
+    for (const a of extraAddresses) ip(['netns', 'exec', name, 'ip', 'addr', 'add', `${a}/24`, 'dev', peerIf]);
     ip(['netns', 'exec', name, 'ip', 'link', 'set', peerIf, 'up']);
     ip(['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up']);
   } catch (e) {
@@ -56,7 +61,7 @@ export function createNetnsPair(t?: TestContext): NetnsPair {
   }
 
   const pair: NetnsPair = {
-    name, hostAddress, peerAddress,
+    name, hostAddress, peerAddress, extraAddresses,
     spawn(command, args, opts = {}) {
       const child = spawn('ip', ['netns', 'exec', name, command, ...args], { cwd: ROOT, stdio: 'pipe', ...opts });
       children.add(child);

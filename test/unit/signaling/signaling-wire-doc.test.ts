@@ -70,6 +70,9 @@ test('the connection budgets the doc records are the server\'s', () => {
   const row = (name: string) => new RegExp(`\\| ${name} \\| ([^|]+) \\|`).exec(doc)?.[1].trim();
   assert.equal(row('waiting from one network address'), String(server.WAITING_PER_SOURCE));
   assert.equal(row('waiting from the network in all'), String(server.WAITING_FROM_NETWORK));
+  assert.equal(row('of those, kept for addresses that paired or proved a key since the agent started'), String(server.WAITING_RESERVED_FOR_PAIRED));
+  assert.equal(budget.FLOOD_LOG_WINDOW_MS, 60_000);
+  assert.match(doc, /then once a minute with how many/);
   assert.equal(row('waiting from loopback'), String(server.WAITING_FROM_LOOPBACK));
   assert.equal(row('descriptors in use'), `${budget.FD_HIGH_WATER * 100} % of the limit`);
   assert.match(doc, new RegExp(`must arrive whole within ${server.SIGNALING_REQUEST_TIMEOUT_MS} ms`));
