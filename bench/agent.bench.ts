@@ -1,7 +1,8 @@
 // The agent itself, started as a user starts it (npm start's command, in this bench's private
 // network namespace, under an X server of its own whose screen another X client scrolls at 60 Hz),
 // with a USB headset: an adb that sees it with its tunnels, a signaling client that asks for the
-// stream, and a reader of 127.0.0.1:9000 that asked for the timing SEI. Per size it prints the
+// stream, and a reader of 127.0.0.1:9000 that asked for the timing SEI, both through a stand-in adb
+// server's tunnels as over the cable. Per size it prints the
 // delivered frame rate, capture → socket latency from the SEI, the main process's loop lag (a probe
 // loaded into it), CPU per process and memory, beside the encoder alone on pre-made frames in the
 // same engine and a bare relay process at the same load; then the idle cost of all the agent's
@@ -14,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchAgent, logFiles, type AgentRun } from '../test/support/agent-process.ts';
 import { SignalingTestPeer } from '../test/support/headset-client.ts';
+import { startAdbServer } from '../test/support/adb-server.ts';
 import { control } from '../test/support/shell-control.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 import {
@@ -131,6 +133,8 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
   mkdirSync(join(home, 'adb'));
   const controlSocket = join(home, 'control.sock');
   const probePath = join(home, 'probe.sock');
+  // The USB cable: the headset reaches the agent through the adb server's tunnels, as a real one does.
+  const cable = await startAdbServer(undefined);
   const run = launchAgent({
     configHome: home, display: xvfb.display, args: ['--machine-id', MACHINE_ID],
     env: { DARNWICK_ADB: writeStandInAdb(join(home, 'adb')), DW_SHELL_CONTROL: controlSocket, DW_BENCH_PROBE: probePath },
@@ -146,11 +150,11 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     await waitForLog(run, home, 'encoder benchmark verdict', /\[Calibration\] (ceiling|cached result|failed|not saving|.*nothing to measure)/);
     probe = await connectProbe(probePath);
 
-    const headset = await SignalingTestPeer.connect();
+    const headset = await SignalingTestPeer.connect({ port: 3000 });
     peers.push(headset);
     await headset.registerClient();
     headset.requestStream(MACHINE_ID);
-    const reader = await readRawVideo(9000);
+    const reader = await readRawVideo(19000);
     readers.push(reader);
     await sleep(WARMUP_MS);
 
@@ -200,11 +204,11 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
       const idleSeconds = (performance.now() - it) / 1000;
       idle = { cpu: cpuBetween(i0, processTree(run.child.pid!), idleSeconds), seconds: idleSeconds };
       // A headset asks again: how long until a frame captured after its request arrives.
-      const again = await SignalingTestPeer.connect();
+      const again = await SignalingTestPeer.connect({ port: 3000 });
       peers.push(again);
       await again.registerClient();
       again.requestStream(MACHINE_ID);
-      const back = await readRawVideo(9000);
+      const back = await readRawVideo(19000);
       readers.push(back);
       const asked = back.connectedAt;
       const deadline = Date.now() + 10_000;
@@ -261,6 +265,7 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     probe?.close();
     for (const r of readers) r.close();
     for (const p of peers) p.terminate();
+    await cable.stop();
     run.child.kill('SIGTERM');
     const killer = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
     await run.exited;

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchAgent, logFiles, type AgentRun } from '../test/support/agent-process.ts';
 import { SignalingTestPeer } from '../test/support/headset-client.ts';
+import { startAdbServer } from '../test/support/adb-server.ts';
 import { control } from '../test/support/shell-control.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 import { percentile, readRawVideo, writeStandInAdb, type RawReader } from './support/agent-bench-parts.ts';
@@ -74,6 +75,8 @@ async function run(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'holvane-monitors-bench-'));
   mkdirSync(join(home, 'adb'));
   const controlSocket = join(home, 'control.sock');
+  // The USB cable: the headset reaches the agent through the adb server's tunnels, as a real one does.
+  const cable = await startAdbServer(undefined);
   const agent = launchAgent({ configHome: home, display: xvfb.display, args: ['--machine-id', MACHINE_ID], env: { DARNWICK_ADB: writeStandInAdb(join(home, 'adb')), DW_SHELL_CONTROL: controlSocket } });
   const readers: RawReader[] = [];
   const peers: SignalingTestPeer[] = [];
@@ -82,13 +85,13 @@ async function run(): Promise<void> {
     const ready = await waitForLog(agent, home, 'encoder line', /Display 0: H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps/);
     // The encoder benchmark shares the encoder while it runs: its verdict first.
     await waitForLog(agent, home, 'encoder benchmark verdict', /\[Calibration\] (ceiling|cached result|failed|not saving|.*nothing to measure)/);
-    const headset = await SignalingTestPeer.connect();
+    const headset = await SignalingTestPeer.connect({ port: 3000 });
     peers.push(headset);
     await headset.registerClient();
 
     // One display streaming.
     headset.requestStream(`${MACHINE_ID}-display-1`);
-    readers.push(await readRawVideo(9000));
+    readers.push(await readRawVideo(19000));
     await sleep(WARMUP_MS);
     const single = await measure(readers, agent.child.pid!);
 
@@ -99,7 +102,7 @@ async function run(): Promise<void> {
     await waitForLog(agent, home, 'the raw pipeline for two displays', /Raw USB streaming active for 2 display\(s\)/, mark);
     for (const r of readers.splice(0)) r.close();
     headset.requestStream(`${MACHINE_ID}-display-2`);
-    readers.push(await readRawVideo(9000), await readRawVideo(9001));
+    readers.push(await readRawVideo(19000), await readRawVideo(19001));
     await sleep(WARMUP_MS);
     const double = await measure(readers, agent.child.pid!);
     for (const r of readers.splice(0)) r.close();
@@ -134,6 +137,7 @@ async function run(): Promise<void> {
   } finally {
     for (const r of readers) r.close();
     for (const p of peers) p.terminate();
+    await cable.stop();
     agent.child.kill('SIGTERM');
     const killer = setTimeout(() => agent.child.kill('SIGKILL'), 10_000);
     await agent.exited;
