@@ -5,7 +5,7 @@
 // Page dialogs are answered through the shell's message boxes, and every close of a window reaches
 // its 'close' handlers. Only what Linux has no counterpart for (the Windows application id, macOS
 // permissions) is a stand-in that keeps its state (testing/stand-ins.ts).
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -23,11 +23,13 @@ import { connectSessionBus, type SessionBus } from './desktop/dbus.ts';
 import { createDesktopNotifications } from './desktop/desktop-notifications.ts';
 import { installDisplayMedia } from './engine/page-display-media.ts';
 import { createDisplayList, standInDisplays } from './x11/displays.ts';
-import { createAppWindowOpener, engineArgs, engineEnv, launchMonitorEngine, OFFSCREEN, type Engine } from './engine/engine-launch.ts';
+import { engineArgs, engineEnv, launchMonitorEngine, launchWindowEngine, windowEngineArgs, type Engine } from './engine/engine-launch.ts';
+import { createFaces } from './engine/face.ts';
+import { createWindowEngine, type WindowEngine } from './engine/window-engine.ts';
 import { createEngines, type EngineSlot } from './engine/engines.ts';
 import { startMainEngine } from './engine/main-engine.ts';
 import { DEFAULT_PARTITION, Partition, RELAY_PARTITION } from './engine/partition.ts';
-import { createMessageBoxes } from './engine/message-box.ts';
+import { createMessageBoxes, MESSAGE_BOX_BACKGROUND } from './engine/message-box.ts';
 import { installClosePath } from './engine/page-close.ts';
 import { installPageDialogs } from './engine/page-dialogs.ts';
 import { createScreens } from './x11/screen-sources.ts';
@@ -35,8 +37,8 @@ import { createSniTray, followStatusArea } from './desktop/sni-tray.ts';
 import type { Rect, Shell, ShellApp, ShellPlatform, ShellWindow, WindowOptions } from './shell.ts';
 import { createInstanceLock, lockSocketPath, type InstanceLock } from './desktop/single-instance.ts';
 import { createMacPermissionsStandIn, createStateStore, setAppUserModelIdStandIn, SHOWN_CHARS } from './testing/stand-ins.ts';
-import { ChromiumWindow, setPageWindowBounds, type WindowHost } from './engine/chromium-window.ts';
-import { hideCaptureBars } from './x11/capture-bars.ts';
+import { ChromiumWindow, type WindowHost } from './engine/chromium-window.ts';
+import { ensureCaptureAtoms } from './x11/atoms.ts';
 import { readX11Displays } from './x11/randr.ts';
 
 export interface ChromiumShellOptions {
@@ -126,7 +128,6 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let engine: Engine | null = null;
   let launching: Promise<Engine> | null = null;
   let ready = false;
-  let openAppWindow: (() => Promise<Page>) | null = null;
   let sessionBus: SessionBus | null = null;
   const statusAreaHandlers: (() => void)[] = [];
   let statusAreaFollowed = false;
@@ -141,13 +142,15 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     return r;
   }
 
-  // The engine's sharing bar shows up a moment after the page's capture starts.
-  function hideCaptureBarsSoon() {
-    if (!display) return;
-    for (const ms of [300, 1000, 2500]) {
-      const t = timers.setTimeout(() => { void hideCaptureBars(display, runner.run); }, ms);
-      unrefTimer(t);
-    }
+  /** Every monitor together, as the X screen holds them. */
+  function screenSize(): { width: number; height: number } | undefined {
+    if (!display) return undefined;
+    let all: ReturnType<typeof displays.getAll>;
+    try { all = displays.getAll(); } catch { return undefined; }
+    if (all.length === 0) return undefined;
+    const right = Math.max(...all.map((d) => d.bounds.x + d.bounds.width));
+    const bottom = Math.max(...all.map((d) => d.bounds.y + d.bounds.height));
+    return { width: right, height: bottom };
   }
   const displays = createDisplayList({
     read: display ? readDisplays : async () => standInDisplays(),
@@ -166,19 +169,29 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     logger,
     launch(choice, profileDir) {
       if (!executable) return Promise.reject(new Error('the engine is not known yet'));
-      const args = engineArgs({ profileDir, headless: false, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: choice, monitor: true });
+      const args = engineArgs({ profileDir, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: choice, screen: screenSize() });
       return launchMonitorEngine({ executablePath: executable, args, env: engineEnv(env) });
     },
   });
+  // What a person sees: faces of shown windows and message boxes; it runs only while one is open.
+  const windowProfile = join(userData, 'window-engine');
+  const windowEngine: WindowEngine | null = headless ? null : createWindowEngine({
+    logger,
+    launch(url, bounds) {
+      if (!executable) return Promise.reject(new Error('the engine is not known yet'));
+      rmSync(windowProfile, { recursive: true, force: true });
+      makePrivateDir(windowProfile);
+      const args = windowEngineArgs({ profileDir: windowProfile, isRoot: process.getuid?.() === 0, url, bounds });
+      return launchWindowEngine({ executablePath: executable, profileDir: windowProfile, args, url, env: engineEnv(env) });
+    },
+  });
+  const faces = windowEngine ? createFaces({ engine: windowEngine, logger, timers }) : null;
   const captures = createCaptures({
     engines,
     timers,
     logger,
-    onGranted: () => hideCaptureBarsSoon(),
     async relayPage(slot) {
-      const page = await heldPage(slot, await partitionOf(RELAY_PARTITION).contextIn(slot));
-      await setPageWindowBounds(page, { x: OFFSCREEN, y: OFFSCREEN, width: 320, height: 240 }).catch(() => {});
-      return page;
+      return heldPage(slot, await partitionOf(RELAY_PARTITION).contextIn(slot));
     },
   });
   // The engine keeps a capture of a monitor that has gone live with no pictures: it ends here.
@@ -212,6 +225,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         executable = executablePath;
       },
       readDisplays: () => displays.refresh(),
+      screenSize,
+      prepareDisplay: () => ensureCaptureAtoms(display!, runner.run).catch((err) => logger.warn(`[Shell] could not prepare the X display for capture: ${(err as Error).message}`)),
       // The session bus is asked for while the engine starts.
       connectBus: () => connectSessionBus({ env, logger, timers }),
       closeBus: (b) => { void b?.close(); },
@@ -228,8 +243,6 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       logger.error('[Shell] browser engine exited');
       app.quit();
     });
-    if (e.anchor) openAppWindow = createAppWindowOpener(e.anchor);
-    else if (!headless) logger.warn('[Shell] no app window to open windows from; windows carry the engine\'s toolbar');
     engine = e;
     ready = true;
     logger.log(`[Shell] Chromium ${e.version} ready in ${Math.round(clock.monoMs() - started)} ms (${headless ? 'headless' : `headed on ${display}`})`);
@@ -269,10 +282,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   async function newPage(name: string, screen?: string): Promise<Page> {
     await ensureLaunched();
     const slot = screen ? await engines.forDisplay(screen, await engines.reading()) : engines.main()!;
-    const ctx = await partitionOf(name).contextIn(slot);
-    if (slot.main && name === DEFAULT_PARTITION && openAppWindow && !engine?.anchor?.isClosed()) return openAppWindow();
-    // Other partitions' windows are plain engine windows: the agent never shows them.
-    return heldPage(slot, ctx);
+    return heldPage(slot, await partitionOf(name).contextIn(slot));
   }
 
   function centred(width: number, height: number, over?: Rect): Rect {
@@ -302,6 +312,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     logger,
     timers,
     newPage,
+    openFace(page, look, on) {
+      if (!faces) return Promise.reject(new Error('no windows are shown here'));
+      return faces.open({ page, ...look, ...on });
+    },
     place: (w, h) => centred(w, h),
     focused(w) {
       for (const other of windows) if (other !== w) other.blur();
@@ -359,12 +373,14 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const dialogs = createMessageBoxes(store, {
     headed: !headless,
     logger,
-    newPage: () => newPage(DEFAULT_PARTITION),
+    newPage(bounds, title) {
+      if (!windowEngine) return Promise.reject(new Error('no windows are shown here'));
+      return windowEngine.open({ bounds, title, background: MESSAGE_BOX_BACKGROUND });
+    },
     place(parent, width, height) {
       const over = parent && !parent.isDestroyed() && parent.isVisible() && !parent.isMinimized() ? parent.getBounds() : undefined;
       return centred(width, height, over);
     },
-    setBounds: setPageWindowBounds,
   });
 
   const control = createShellControl({ state: () => store.state, windows: () => windows, answerMessageBox: (response, id, text) => dialogs.answer(response, id, text) });
@@ -408,6 +424,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       dialogs.closeAll();
       const e = engine ?? (launching ? await launching.catch(() => null) : null);
       await withLimit(timers, engines.closeMonitorEngines(), QUIT_STEP_MS);
+      if (windowEngine) await withLimit(timers, windowEngine.close(), QUIT_STEP_MS);
       if (e) await withLimit(timers, e.browser.close().catch(() => {}), QUIT_STEP_MS);
     },
   });

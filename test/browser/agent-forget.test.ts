@@ -14,7 +14,7 @@ import { decodeImage, endWhenDone, killAgents, launchAgent, shellState, startedL
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { createNetnsPair } from '../support/netns.ts';
 import { connectRawLan, requestChannel } from '../support/raw-lan-client.ts';
-import { control, pageScript } from '../support/shell-control.ts';
+import { control, faceScript, pageScript } from '../support/shell-control.ts';
 import { outputDir, tmpDir } from '../support/tmp.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
@@ -56,12 +56,12 @@ async function clickAt(x: number, y: number): Promise<void> {
 const FORGET = "[...document.querySelectorAll('button')].find((x) => x.textContent === 'Forget')";
 
 /**
- * A person's click on Forget: scrolled into view, the pointer on it until the page shows it under
+ * A person's click on Forget, found where the window shows it: scrolled into view, the pointer on it until the page shows it under
  * the pointer (the window may still be laying out after it got the focus back), then the click.
  */
 async function clickForget(socket: string): Promise<void> {
   for (;;) {
-    const at = await pageScript<{ x: number; y: number }>(socket, `(async () => {
+    const at = await faceScript<{ x: number; y: number }>(socket, `(async () => {
       const b = ${FORGET};
       b.scrollIntoView({ block: 'center', behavior: 'instant' });
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -70,7 +70,7 @@ async function clickForget(socket: string): Promise<void> {
       return { x: screenX + (outerWidth - innerWidth) + r.x + r.width / 2, y: screenY + (outerHeight - innerHeight) + r.y + r.height / 2 };
     })()`);
     await xdo('mousemove', '--sync', String(Math.round(at.x)), String(Math.round(at.y)));
-    const under = await pageScript<boolean>(socket, `new Promise((r) => requestAnimationFrame(() => r(${FORGET}.matches(':hover'))))`);
+    const under = await faceScript<boolean>(socket, `new Promise((r) => requestAnimationFrame(() => r(${FORGET}.matches(':hover'))))`);
     if (under) break;
   }
   await xdo('mousedown', '1');
@@ -113,7 +113,7 @@ test('Forget clicked in the agent window asks first; Cancel keeps the pairing, O
   const run = launchAgent({ configHome, display: xvfb!.display, args: ['--connection-type', 'network'], env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb } });
   endWhenDone(t, run);
   await startedLog(run);
-  await waitFor('the window shown', run, () => shellState(run).windows[0]?.visible);
+  await waitFor('the window shown', run, () => shellState(run).windows[0]?.onScreen);
   await waitFor('the paired headset listed', run, () => pageScript<boolean>(socket, "[...document.querySelectorAll('button')].some((b) => b.textContent === 'Forget')").catch(() => false));
   assert.notEqual(await keyAnswer(), '{"ok":false,"reason":"unknown"}', 'the key is known while paired');
 
@@ -130,7 +130,6 @@ test('Forget clicked in the agent window asks first; Cancel keeps the pairing, O
   assert.notEqual(await keyAnswer(), '{"ok":false,"reason":"unknown"}');
 
   // Forget, then OK with the mouse: the pairing leaves the file, and the key is refused.
-  await pageScript(socket, "['pointerdown','mousedown','mouseup','click'].forEach((t) => addEventListener(t, (e) => console.log('DBG', t, e.clientX, e.clientY, e.target.tagName, e.target.id, e.buttons, document.elementFromPoint(e.clientX, e.clientY)?.outerHTML.slice(0,40), document.querySelector('#pairedList').innerHTML.length, document.querySelector('#pairedList').getBoundingClientRect().height), true)), 1");
   await clickForget(socket);
   const second = await waitFor('the confirmation again', run, openBox(socket, first.id));
   assert.equal(second.message, QUESTION);

@@ -59,7 +59,9 @@ async function clickAt(x: number, y: number): Promise<void> {
   await xdo('mouseup', '1');
 }
 const logged = (log: string, text: string) => readFileSync(log, 'utf8').includes(text);
-const visible = (run: AgentRun) => shellState(run).windows[0]?.visible === true;
+// Shown: asked to show, and its window on the desktop; hidden: neither.
+const shown = (run: AgentRun) => { const w = shellState(run).windows[0]; return w?.visible === true && w.onScreen === true; };
+const hidden = (run: AgentRun) => { const w = shellState(run).windows[0]; return w?.visible === false && w.onScreen === false; };
 const PANEL = { x: 0, y: 0, width: SCREEN.width, height: PANEL_HEIGHT };
 const DOORWAY_BLUE: [number, number, number] = [0x2c, 0x68, 0xd8];
 const SUN_PEACH: [number, number, number] = [0xf4, 0xa6, 0x72];
@@ -88,13 +90,13 @@ test('xfce4-panel draws the tray icon; a click on it and on the new viewer\'s no
     return blue.n >= 20 && peach.n >= 6 ? { blue, peach } : null;
   });
   assert.ok(Math.abs(icon.blue.x - icon.peach.x) < 4, 'the sun sits under the doorway');
-  assert.equal(visible(run), false);
+  assert.equal(hidden(run), true);
 
   // A person clicks the icon: the window comes back.
   await clickAt(icon.blue.x, icon.blue.y);
-  await waitFor('the window shown by the icon', run, () => visible(run));
+  await waitFor('the window shown by the icon', run, () => shown(run));
   assert.deepEqual(await control(socket, [{ cmd: 'window', action: 'close' }]), [{ ok: true }]);
-  await waitFor('the window hidden', run, () => !visible(run));
+  await waitFor('the window hidden', run, () => hidden(run));
 
   // A headset starts viewing: dunst draws the notice; a click on it shows the window.
   const display = await SignalingTestPeer.connect();
@@ -114,6 +116,6 @@ test('xfce4-panel draws the tray icon; a click on it and on the new viewer\'s no
     return text.n > 50 ? text : null;
   });
   await clickAt(bubble.x, bubble.y);
-  await waitFor('the window shown by the notice', run, () => visible(run));
+  await waitFor('the window shown by the notice', run, () => shown(run));
 });
 

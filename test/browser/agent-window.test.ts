@@ -56,7 +56,9 @@ async function trayPixel(area: TestStatusArea, x: number, y: number): Promise<nu
 }
 // The agent's page, not the blank document the window starts with.
 const PAGE_LOADED = "location.protocol === 'http:' && document.readyState === 'complete'";
-const visible = (run: AgentRun) => shellState(run).windows[0]?.visible === true;
+// Shown: asked to show, and its window on the desktop; hidden: neither.
+const shown = (run: AgentRun) => { const w = shellState(run).windows[0]; return w?.visible === true && w.onScreen === true; };
+const hidden = (run: AgentRun) => { const w = shellState(run).windows[0]; return w?.visible === false && w.onScreen === false; };
 
 /** The X screen as grabbed, a pixel of it as [red, green, blue], and how lit the window's title bar is. */
 async function grabScreen() {
@@ -121,7 +123,7 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
   assert.doesNotMatch(text.split('\n').filter((l) => !l.includes('[renderer]')).join('\n'), /p@ss|p%40ss|me:|token=abc/);
 
   // Shown once ready, and drawn on the X screen.
-  await waitFor('the window shown', run, () => shellState(run).windows[0]?.visible);
+  await waitFor('the window shown', run, () => shown(run));
   const { png, at, lit } = await drawnWindow(run);
   mkdirSync(outputDir('agent-window'), { recursive: true });
   writeFileSync(join(outputDir('agent-window'), 'agent-window.png'), png);
@@ -139,9 +141,9 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
   assert.deepEqual([screen.index, screen.id, screen.name, screen.logicalWidth, screen.logicalHeight], [0, 'screen:0:0', 'Entire screen', SCREEN.width, SCREEN.height]);
   const thumb = await decodeImage(Buffer.from(screen.thumbnailDataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
   assert.deepEqual([thumb.width, thumb.height], [150, 94]);
-  const shown = await send(port, `/api/screens/thumbnails?token=${token}`);
-  assert.equal(shown.status, 200, 'the window is shown and focused');
-  const [small] = JSON.parse(shown.body.toString());
+  const thumbs = await send(port, `/api/screens/thumbnails?token=${token}`);
+  assert.equal(thumbs.status, 200, 'the window is shown and focused');
+  const [small] = JSON.parse(thumbs.body.toString());
   assert.deepEqual([(await decodeImage(Buffer.from(small.thumbnailDataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64'))).width], [320]);
 
   // The tray: registered with the status area, with its icon, tooltip and menu.
@@ -181,9 +183,9 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
   assert.deepEqual(await trayPixel(area, 8, 7), [153, 211, 52, 255], 'the green dot');
   const notice = await notices.next(1);
   assert.deepEqual([notice.appName, notice.summary, notice.body], ['Holvane Agent', 'Holvane', 'Headset on the USB cable is now viewing this computer (USB cable)']);
-  assert.equal(visible(run), false);
+  assert.equal(hidden(run), true);
   notices.click(notice.id);
-  await waitFor('the window shown by the notice', run, () => visible(run));
+  await waitFor('the window shown by the notice', run, () => shown(run));
   headset.close();
   await waitFor('the idle tray', run, async () => (await area.tooltip()) === IDLE_TOOLTIP);
   assert.deepEqual(await trayPixel(area, 8, 7), [0, 0, 0, 0]);
@@ -191,9 +193,9 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
   // Show in the tray's menu, and a click on the icon, each bring the hidden window back.
   for (const bringBack of [() => area.clickMenu('Show Holvane Agent'), () => area.clickIcon()]) {
     assert.deepEqual(await control(socket, [{ cmd: 'window', action: 'close' }]), [{ ok: true }]);
-    await waitFor('the window hidden', run, () => !visible(run));
+    await waitFor('the window hidden', run, () => hidden(run));
     await bringBack();
-    await waitFor('the window shown again', run, () => visible(run));
+    await waitFor('the window shown again', run, () => shown(run));
   }
   await area.clickMenu('Quit Holvane Agent');
   assert.deepEqual(await exitOf(run), { code: 0, signal: null });
@@ -206,25 +208,25 @@ test('with a tray, Ctrl+W, the window manager\'s close and window.close() from t
   const configHome = tmpDir(t);
   const { run, socket } = launch(t, [], bus.env, configHome);
   const log = await startedLog(run);
-  await waitFor('the window shown', run, () => visible(run));
+  await waitFor('the window shown', run, () => shown(run));
   await waitFor('the page', run, async () => (await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []))[0]?.value === true);
-  const id = await findXWindow(xvfb!.display, 'Holvane Agent');
+  // Each showing is a window of its own on the desktop: it is found again every time.
   const env = { ...process.env, DISPLAY: xvfb!.display };
-  const closes: [string, () => Promise<unknown>][] = [
-    ['Ctrl+W', async () => {
+  const closes: [string, (id: number) => Promise<unknown>][] = [
+    ['Ctrl+W', async (id) => {
       await run_('xdotool', ['windowfocus', '--sync', String(id)], { env });
       await run_('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
     }],
-    ['the window manager\'s close', () => askWindowToClose(xvfb!.display, id)],
+    ['the window manager\'s close', (id) => askWindowToClose(xvfb!.display, id)],
     ['window.close() from the page', () => pageScript(socket, 'window.close()')],
   ];
   for (const [n, [what, close]] of closes.entries()) {
-    await close();
+    await close(await findXWindow(xvfb!.display, 'Holvane Agent'));
     await waitFor(`the window hidden by ${what}`, run, () => count(log, '[Agent] Window closed; agent keeps running in the tray.') === n + 1);
     assert.deepEqual([shellState(run).windows[0].visible, shellState(run).windows[0].destroyed], [false, false], what);
     assert.equal(await pageScript(socket, 'document.title'), 'Holvane Agent', `the page runs on after ${what}`);
     await area.clickMenu('Show Holvane Agent');
-    await waitFor('the window shown', run, () => visible(run));
+    await waitFor('the window shown', run, () => shown(run));
   }
 
   // Start at login: the checkbox writes the XDG autostart entry, which starts this agent hidden.
@@ -267,7 +269,7 @@ for (const row of [
     if (row.why) {
       assert.ok(text.includes(`[warn] [Tray] Unavailable, closing the window will quit the agent: ${row.why}\n`), text);
       assert.doesNotMatch(text, /Launched at login/);
-      await waitFor('the window shown despite --hidden', run, () => visible(run));
+      await waitFor('the window shown despite --hidden', run, () => shown(run));
       // A person closes it with the window manager's close button.
       await askWindowToClose(xvfb!.display, await findXWindow(xvfb!.display, 'Holvane Agent'));
       assert.deepEqual(await exitOf(run), { code: 0, signal: null });
@@ -283,9 +285,9 @@ for (const row of [
     assert.doesNotMatch(text, /\[Tray\] Unavailable/);
     // Past the first paint after the load, when a shown start would have shown it.
     await pageScript(socket, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))');
-    assert.equal(visible(run), false, 'the loaded window stays in the tray');
+    assert.equal(hidden(run), true, 'the loaded window stays in the tray');
     await area!.clickMenu('Show Holvane Agent');
-    await waitFor('the window shown from the tray', run, () => visible(run));
+    await waitFor('the window shown from the tray', run, () => shown(run));
     await askWindowToClose(xvfb!.display, await findXWindow(xvfb!.display, 'Holvane Agent'));
     await waitFor('the close line', run, () => logText(log).includes('[Agent] Window closed; agent keeps running in the tray.'));
     assert.equal(run.child.exitCode, null);
@@ -300,7 +302,7 @@ test('a panel that starts after the agent: the tray comes then, and from then on
   const log = await startedLog(run);
   await waitFor('the page', run, async () => (await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []))[0]?.value === true);
   assert.ok(logText(log).includes('[warn] [Tray] Unavailable, closing the window will quit the agent: no status area on this desktop (no StatusNotifierWatcher on the session D-Bus)\n'));
-  await waitFor('the window shown', run, () => visible(run));
+  await waitFor('the window shown', run, () => shown(run));
 
   // The panel comes: its watcher first, its status area a moment later.
   const area = await TestStatusArea.start(t, bus.address, { host: false });
@@ -309,14 +311,14 @@ test('a panel that starts after the agent: the tray comes then, and from then on
   await area.nextItem();
   await waitFor('the line', run, () => logText(log).includes("[Tray] The desktop's status area appeared: the tray icon is there now, and closing the window hides it to the tray."));
   assert.equal(await area.tooltip(), IDLE_TOOLTIP);
-  assert.equal(visible(run), true, 'the window stays shown');
+  assert.equal(shown(run), true, 'the window stays shown');
 
   await askWindowToClose(xvfb!.display, await findXWindow(xvfb!.display, 'Holvane Agent'));
   await waitFor('the close line', run, () => logText(log).includes('[Agent] Window closed; agent keeps running in the tray.'));
-  await waitFor('the window hidden', run, () => !visible(run));
+  await waitFor('the window hidden', run, () => hidden(run));
   assert.equal(run.child.exitCode, null);
   await area.clickIcon();
-  await waitFor('the window shown from the tray', run, () => visible(run));
+  await waitFor('the window shown from the tray', run, () => shown(run));
   const { png } = await drawnWindow(run);
   mkdirSync(outputDir('agent-window'), { recursive: true });
   writeFileSync(join(outputDir('agent-window'), 'late-tray-shown.png'), png);

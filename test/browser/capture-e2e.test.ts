@@ -13,7 +13,7 @@ import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromiu
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { decodeToRgb, probeH264 } from '../support/ffprobe.ts';
 import { connectRawClient, type RawClient } from '../support/raw-video.ts';
-import { servePages, type PageServer } from '../support/shell-fixture.ts';
+import { onScreen, servePages, type PageServer } from '../support/shell-fixture.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { until } from '../support/until.ts';
 import { startAdbServer } from '../support/adb-server.ts';
@@ -99,6 +99,7 @@ test('raw USB road: frame relay and capture start over HTTP, the X screen reache
   // Something to see: a window of one colour over the whole screen.
   const cover = shell.windows.create({ show: true, width: WIDTH, height: HEIGHT, backgroundColor: '#28c85a' });
   await cover.loadURL(site.url('/cover.html'));
+  await onScreen(shell, cover);
 
   const relay = await call('/api/frame-server/start/0');
   assert.deepEqual([relay.status, relay.json], [200, { ok: true, port: 9000 }]);

@@ -10,10 +10,10 @@ import { WebSocket } from 'ws';
 import { setupInputBridge, type InputBridge } from '../../app/input/input-bridge.ts';
 import type { HelperProcess } from '../../app/input/input-injector.ts';
 import { tokenMatches } from '../../app/base/secrets.ts';
-import type { ShellWindow } from '../../app/shell/shell.ts';
 import { recordingLogger, type RecordingLogger } from '../support/recording-logger.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { startUpgradeServer, type UpgradeServer } from '../support/upgrade-server.ts';
+import { openProbeWindow, type ProbeWindow } from '../support/probe-window.ts';
 import { TYPED_CODES, TYPED_TEXT, typeKeys } from '../support/typing.ts';
 import { until } from '../support/until.ts';
 
@@ -35,7 +35,7 @@ let site: PageServer;
 let server: UpgradeServer;
 let bridge: InputBridge;
 let log: RecordingLogger;
-let win: ShellWindow;
+let win: ProbeWindow;
 
 before(async () => {
   fx = await startShellFixture({ width: 1280, height: 720 });
@@ -54,11 +54,12 @@ before(async () => {
     },
     logger: log,
   });
-  win = await fx.openPage(site.url('/type.html'), { show: true, width: 600, height: 400 });
+  win = await openProbeWindow(fx.xvfb.display, site.url('/type.html'), { x: 340, y: 160, width: 600, height: 400 });
   await until(() => bridge.screenBoundsCache().length > 0, 'the screen bounds', { everyMs: 20 });
 });
 
 after(async () => {
+  await win?.close();
   bridge?.injector.stop();
   bridge?.close();
   server?.close();
@@ -77,7 +78,7 @@ async function openBridge(): Promise<WebSocket> {
   return ws;
 }
 
-const page = <T>(expr: string) => win.executeJavaScript<T>(expr, 2000);
+const page = <T>(expr: string) => win.page.evaluate(expr) as Promise<T>;
 
 test('bridge messages move the X pointer and type into the focused page', async () => {
   const [slot] = bridge.screenBoundsCache();
@@ -94,7 +95,7 @@ test('bridge messages move the X pointer and type into the focused page', async 
   await until(() => { const p = pointer(); return p.x === 1279 && p.y === 719; }, 'the pointer at 1279, 719', { everyMs: 20 });
 
   // A click in the middle of the window focuses its text area.
-  const b = win.getBounds();
+  const b = win.bounds;
   const cx = b.x + Math.floor(b.width / 2);
   const cy = b.y + Math.floor(b.height / 2);
   const at = { x: cx / 1280, y: cy / 720 };

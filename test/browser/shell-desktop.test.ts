@@ -13,7 +13,7 @@ import type { CloseReason, MenuItem, ShellWindow, TrayImage } from '../../app/sh
 import type { MessageBoxState } from '../../app/shell/testing/stand-ins.ts';
 import { buildTrayImage, plainTrayImage, renderTrayBitmap } from '../../app/window/tray.ts';
 import { busClient, call, ping, sendSignal, startSessionBus, TestNotificationDaemon, TestStatusArea, type SessionBusDaemon } from '../support/session-bus.ts';
-import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
+import { onScreen, servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { defer } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 import { askWindowToClose, findXWindow } from '../support/x11-close.ts';
@@ -230,6 +230,7 @@ async function shownPage(t: TestContext, path: string, title: string): Promise<{
   // As the agent does: a quit always goes through.
   w.on('close', (e) => { reasons.push(e.reason); if (keep.value && e.reason !== 'quit') e.preventDefault(); });
   await until(() => w.getTitle() === title, 'the window titled', DESKTOP_WAIT);
+  await onScreen(fx.shell, w);
   return { w, reasons, keep };
 }
 

@@ -11,6 +11,7 @@ import { control } from '../support/shell-control.ts';
 import { outputDir } from '../support/tmp.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { until } from '../support/until.ts';
+import { viewableWindows } from '../support/x-windows.ts';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -61,33 +62,22 @@ after(async () => {
   await fx?.close();
 });
 
-/** Waits for the engine's sharing bar to be shown and then off the X screen. */
-async function sharingBarsMovedOff(): Promise<void> {
-  const env = { ...process.env, DISPLAY: fx.xvfb.display };
-  const run = (args: string[]) => new Promise<string>((resolve) => {
-    const c = spawn('xdotool', args, { env });
-    let out = '';
-    c.stdout.on('data', (d) => { out += d; });
-    c.on('close', () => resolve(out));
-  });
-  await until(async () => {
-    const ids = (await run(['search', '--name', 'is sharing your screen'])).split('\n').filter((l) => /^\d+$/.test(l.trim()));
-    if (ids.length === 0) return false;
-    let onScreen = 0;
-    for (const id of ids) {
-      const m = /Position: (-?\d+),(-?\d+)/.exec(await run(['getwindowgeometry', id.trim()]));
-      if (m && Number(m[1]) > -1000 && Number(m[2]) > -1000) onScreen += 1;
-    }
-    return onScreen === 0;
-  }, 'a sharing bar shown, and none of them on the screen', { everyMs: 150 });
-}
+const onScreen = (w: { id: number }) => fx.shell.control.state().windows.find((x) => x.id === w.id)?.onScreen === true;
 
-test("the engine's own sharing bar is moved off the captured screen", async () => {
+test('a capture in a hidden window puts nothing on the X screen: no window, no sharing bar of the engine', async () => {
   const w = await fx.openPage(site.url('/capture.html'), { partition: 'capture-worker-2' });
   const [source] = await fx.shell.screens.getSources({ thumbnailSize: { width: 0, height: 0 } });
   fx.shell.windows.partition('capture-worker-2').setDisplayMediaRequestHandler((_req, answer) => answer({ video: source }));
-  await w.executeJavaScript('navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.kept = s; })');
-  await sharingBarsMovedOff();
+  const got = await w.executeJavaScript<{ width: number; frames: number }>(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(async (s) => {
+    window.kept = s;
+    const reader = new MediaStreamTrackProcessor({ track: s.getVideoTracks()[0] }).readable.getReader();
+    let frames = 0;
+    for (; frames < 5; frames++) (await reader.read()).value.close();
+    reader.releaseLock();
+    return { width: s.getVideoTracks()[0].getSettings().width, frames };
+  })`, 30_000);
+  assert.deepEqual(got, { width: WIDTH, frames: 5 });
+  assert.deepEqual(await viewableWindows(fx.xvfb.display), []);
   w.destroy();
 });
 
@@ -152,6 +142,7 @@ test('displays and screen sources are the X screen; a thumbnail is a real grab',
   // A shown window with a red page is on the screen, so the grab sees red; hidden, it is gone.
   const shown = fx.shell.windows.create({ show: true, width: 600, height: 400, backgroundColor: '#ff0000' });
   await shown.loadURL('about:blank');
+  await until(() => onScreen(shown), 'the shown window on the screen', { everyMs: 50 });
   const sources = await fx.shell.screens.getSources({ thumbnailSize: { width: 320, height: 200 } });
   assert.deepEqual(sources.map((s) => [s.id, s.name, s.displayId]), [['screen:0:0', 'Entire screen', String(d.id)]]);
   const thumb = sources[0].thumbnail;
@@ -172,24 +163,25 @@ test('displays and screen sources are the X screen; a thumbnail is a real grab',
   ]);
   assert.deepEqual([value, missing], [{ ok: true, value: 42 }, { ok: false, reason: 'no-such-window' }]);
   assert.match(String(failed.reason), /^script-failed: ReferenceError: nope is not defined/);
-  await shown.executeJavaScript('1'); // runs after the hide has reached the engine
+  await until(() => !onScreen(shown), 'the hidden window gone from the screen', { everyMs: 50 });
+  assert.deepEqual(await viewableWindows(fx.xvfb.display), []);
   const [again] = await fx.shell.screens.getSources({ thumbnailSize: { width: 320, height: 200 } });
   assert.equal(redShare(await pngToRgb(await again.thumbnail.toPNG())), 0, 'the hidden window is off the screen');
   shown.destroy();
 });
 
 for (const partition of ['', 'capture-worker-1']) {
-  test(`a hidden window (partition "${partition}") is off-screen yet keeps drawing and running timers`, async () => {
+  test(`a hidden window (partition "${partition}") has no window on the X screen, yet keeps drawing and running timers`, async () => {
     const w = await fx.openPage(site.url('/plain.html'), { partition });
-    const r = await w.executeJavaScript<{ x: number; y: number; visibility: string; frames: number; ticks: number }>(`new Promise((resolve) => {
+    const r = await w.executeJavaScript<{ visibility: string; frames: number; ticks: number }>(`new Promise((resolve) => {
       let frames = 0, ticks = 0;
       const tick = () => { ticks++; if (ticks < 30) setTimeout(tick, 0); };
       tick();
-      const frame = () => { frames++; if (frames < 30) requestAnimationFrame(frame); else resolve({ x: screenX, y: screenY, visibility: document.visibilityState, frames, ticks }); };
+      const frame = () => { frames++; if (frames < 30) requestAnimationFrame(frame); else resolve({ visibility: document.visibilityState, frames, ticks }); };
       requestAnimationFrame(frame);
     })`);
-    assert.ok(r.x + 400 < 0 && r.y + 300 < 0, `at ${r.x},${r.y}`);
     assert.deepEqual([r.visibility, r.frames, r.ticks], ['visible', 30, 30]);
+    assert.deepEqual(await viewableWindows(fx.xvfb.display), []);
     w.destroy();
   });
 }

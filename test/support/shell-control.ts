@@ -27,6 +27,13 @@ export async function control(path: string, cmds: object[]): Promise<Record<stri
 }
 
 /** The value of one script expression in the agent's first window. */
+/** Runs the expression in the window a person sees of the agent's window (where things are drawn). */
+export async function faceScript<T>(socket: string, code: string): Promise<T> {
+  const [r] = await control(socket, [{ cmd: 'script', code, where: 'face' }]);
+  assert.equal(r.ok, true, `face script ${code}: ${JSON.stringify(r)}`);
+  return r.value as T;
+}
+
 export async function pageScript<T>(socket: string, code: string): Promise<T> {
   const [r] = await control(socket, [{ cmd: 'script', code }]);
   assert.equal(r.ok, true, `script ${code}: ${JSON.stringify(r)}`);

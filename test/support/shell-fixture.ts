@@ -98,3 +98,10 @@ export async function servePages(pages: Record<string, { type?: string; body: st
     close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
 }
+
+/** Waits until a shown window's own window is on the desktop (its face opens a moment after show()). */
+export async function onScreen(shell: ChromiumShell, w: ShellWindow, want = true): Promise<void> {
+  const { until } = await import('./until.ts');
+  await until(() => (shell.control.state().windows.find((x) => x.id === w.id)?.onScreen === true) === want,
+    want ? `window ${w.id} on the screen` : `window ${w.id} gone from the screen`, { everyMs: 50 });
+}

@@ -29,8 +29,6 @@ export function createCaptures(opts: {
   engines: Engines;
   /** A fresh hidden page in this engine for a relay; it holds the engine while open. */
   relayPage(slot: EngineSlot): Promise<Page>;
-  /** A capture was granted (the engine's sharing bar shows up soon after). */
-  onGranted(): void;
   logger: Logger;
   timers: Timers;
 }): Captures {
@@ -78,7 +76,6 @@ export function createCaptures(opts: {
           if (!video || (displayId && enginePicks(slot, reading, displayId))) {
             watch(frame);
             live.set(id, { frame, displayId, relay: null });
-            opts.onGranted();
             return { video: !!video, audio, capture: id };
           }
           if (!displayId) {
@@ -95,7 +92,6 @@ export function createCaptures(opts: {
           watch(frame);
           live.set(id, { frame, displayId, relay });
           relay.onEnded(() => { if (live.get(id)?.relay === relay) end(id, true); });
-          opts.onGranted();
           logger.log(`[Shell] ${video.name} relayed from its own engine`);
           return { video: true, audio, capture: id, relayOffer: relay.offer };
         } catch (e) {

@@ -1,10 +1,11 @@
-// One shell window: a page of its partition's browser context, in a window of its own. Headed, a
-// hidden (or minimised: there is no window manager to iconify it) window is moved wholly off the X
-// screen, where it keeps drawing at full rate and no screen capture sees it. Headless, shown and
-// hidden are state only. The synchronous calls update the state at once and queue the engine work.
+// One shell window: a page of its partition's browser context in a page engine, which shows
+// nothing, so the page draws and runs at full rate whatever the desktop does. While the window is
+// shown, its face (a window of the window engine, face.ts) shows the page to the person and hands
+// their input back; hidden, there is no window at all. Headless, shown and hidden are state only.
+// The synchronous calls update the state at once and queue the engine work.
 import type { CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Page } from 'playwright-core';
 import type { Logger, TimerHandle, Timers } from '../../base/services.ts';
-import { OFFSCREEN } from './engine-launch.ts';
+import type { Face, FaceOptions } from './face.ts';
 import type { CloseReport } from './page-close.ts';
 import { DIALOG_URL_PATTERN, parseDialogAsk } from './page-dialogs.ts';
 import type { CloseEvent, CloseReason, ConsoleLevel, ConsoleMessage, Rect, ShellPartition, ShellWindow, WindowOptions } from '../shell.ts';
@@ -15,6 +16,8 @@ export interface WindowHost {
   readonly logger: Logger;
   readonly timers: Timers;
   newPage(partition: string, screen?: string): Promise<Page>;
+  /** Shows the page in a window of its own (headed only). */
+  openFace(page: Page, look: { bounds: Rect; background?: string; title: string }, on: Pick<FaceOptions, 'onCloseAsked' | 'onLost'>): Promise<Face>;
   /** On-screen bounds for a new window of this size (centred on the primary display). */
   place(width: number, height: number): Rect;
   focused(w: ChromiumWindow): void;
@@ -29,6 +32,10 @@ export interface WindowHost {
 export interface PageDialog { type: 'alert' | 'confirm' | 'prompt'; message: string; defaultValue: string }
 /** `accept` false dismisses (Cancel); `text` is a prompt's answer. */
 export interface PageDialogAnswer { accept: boolean; text?: string }
+
+/** A face that could not be opened is tried again this often, this long apart. */
+const FACE_TRIES = 5;
+const FACE_RETRY_MS = 1000;
 
 /** How long a before-unload question waits for the page's word on how the close began. */
 const CLOSE_REPORT_WAIT_MS = 1000;
@@ -105,6 +112,11 @@ export class ChromiumWindow implements ShellWindow {
   private closeReportWaiter: ((r: CloseReport) => void) | null = null;
   /** The page shown now; a reload after a crash puts a new one in its place. */
   private page: Page | null = null;
+  /** Its window while shown. */
+  private face: Face | null = null;
+  /** Its close was asked through its face, and the close handlers let it go. */
+  private closeAsked = false;
+  private faceTries = 0;
   private readonly gone: Promise<never>;
   private markGone!: (e: Error) => void;
 
@@ -124,7 +136,10 @@ export class ChromiumWindow implements ShellWindow {
       this.destroyed = true;
       this.finishClose();
     });
-    if (opts.show) this.setFocus();
+    if (opts.show) {
+      this.setFocus();
+      this.queue('show', (h) => this.showFace(h));
+    }
   }
 
   private async open(opts: WindowOptions): Promise<Handle> {
@@ -175,17 +190,90 @@ export class ChromiumWindow implements ShellWindow {
     if (bg) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
     const h = { page, cdp, windowId };
     await this.place(h);
-    if (this.visible) await page.bringToFront();
     return h;
   }
 
+  // The page lays itself out at the window's size, wherever it is shown.
   private async place(h: Handle): Promise<void> {
-    const onScreen = !this.host.headed || (this.visible && !this.minimized);
     const b = this.bounds;
-    await h.cdp.send('Browser.setWindowBounds', {
-      windowId: h.windowId,
-      bounds: { left: onScreen ? b.x : OFFSCREEN, top: onScreen ? b.y : OFFSCREEN, width: b.width, height: b.height },
-    });
+    await h.cdp.send('Browser.setWindowBounds', { windowId: h.windowId, bounds: { left: 0, top: 0, width: b.width, height: b.height } });
+  }
+
+  /** Shows the page in its face, made when there is none. */
+  private async showFace(h: Handle): Promise<void> {
+    if (!this.host.headed || this.destroyed || !this.visible) return;
+    if (!this.face || !this.face.isOpen()) {
+      let face: Face | null = null;
+      let opened: Face;
+      try {
+        opened = await this.host.openFace(h.page, { bounds: this.bounds, background: this.opts.backgroundColor, title: this.title }, {
+          onCloseAsked: () => (face ? this.onFaceCloseAsked(face) : Promise.resolve(true)),
+          onLost: () => { if (face) this.onFaceLost(face); },
+        });
+      } catch (e) {
+        // A busy desktop can keep a window from coming in time: a shown window gets its window.
+        if (++this.faceTries <= FACE_TRIES) {
+          this.host.logger.warn(`[Shell] window ${this.id} could not be shown (${(e as Error).message}); trying again`);
+          this.host.timers.setTimeout(() => this.keptOpen(), FACE_RETRY_MS);
+        } else {
+          this.host.logger.error(`[Shell] window ${this.id} could not be shown: ${(e as Error).message}`);
+        }
+        return;
+      }
+      this.faceTries = 0;
+      face = opened;
+      if (this.destroyed || !this.visible) {
+        await opened.close();
+        return;
+      }
+      this.face = opened;
+      this.host.changed();
+    }
+    if (this.minimized) await this.face.minimize();
+    else await this.face.bringToFront();
+  }
+
+  private async dropFace(): Promise<void> {
+    const face = this.face;
+    this.face = null;
+    if (!face) return;
+    this.bounds = await face.close();
+    this.host.changed();
+  }
+
+  // The person asks to close the window: the close handlers decide, then the page's own
+  // before-unload (a page that asks to stay gets the Leave question).
+  private async onFaceCloseAsked(face: Face): Promise<boolean> {
+    if (this.face !== face || this.destroyed) return true;
+    if (this.askClose('engine')) return false;
+    this.face = null;
+    this.host.changed();
+    this.bounds = await face.bounds();
+    this.closeAsked = true;
+    this.handle.then((h) => h.page.close({ runBeforeUnload: true })).catch(() => {});
+    return true;
+  }
+
+  // The page called window.close(): the close handlers, then its own before-unload.
+  private onPageCloseRequest(): void {
+    if (this.destroyed || this.askClose('page')) return;
+    this.closeAsked = true;
+    this.handle.then((h) => h.page.close({ runBeforeUnload: true })).catch(() => {});
+  }
+
+  // Its window went with its engine: a window still shown gets one again.
+  private onFaceLost(face: Face): void {
+    if (this.face !== face) return;
+    this.face = null;
+    this.host.changed();
+    if (this.destroyed) return;
+    this.host.logger.warn(`[Shell] window ${this.id} lost its window on the desktop${this.visible ? '; it opens again' : ''}`);
+    this.keptOpen();
+  }
+
+  // A close that was kept leaves the window as it was: shown, its face comes back.
+  private keptOpen(): void {
+    if (this.visible && !this.face && this.host.headed) this.queue('show', (h) => this.showFace(h));
   }
 
   /** Queues engine work in call order; a failure is logged, never thrown at the caller. */
@@ -210,6 +298,7 @@ export class ChromiumWindow implements ShellWindow {
   private finishClose(): void {
     if (this.closedEmitted) return;
     this.closedEmitted = true;
+    void this.dropFace();
     this.visible = false;
     this.hasFocus = false;
     this.markGone(new Error('the window was closed'));
@@ -288,6 +377,14 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /** Runs a script in the window a person sees of the page (for tests: where things are drawn). */
+  async executeInFace(code: string, timeoutMs = 10_000): Promise<unknown> {
+    await this.chain;
+    const face = this.face;
+    if (!face || !face.isOpen()) throw new Error('the window is not shown');
+    return face.evaluate(code, timeoutMs);
+  }
+
   on(event: keyof Handlers, handler: (...a: never[]) => void): void {
     (this.handlers[event] as unknown[]).push(handler);
   }
@@ -297,7 +394,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.minimized = false;
     this.setFocus();
-    this.queue('show', async (h) => { await this.place(h); await h.page.bringToFront(); });
+    this.queue('show', (h) => this.showFace(h));
     this.emit('show');
   }
 
@@ -305,14 +402,14 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.hasFocus = false;
-    this.queue('hide', (h) => this.place(h));
+    this.queue('hide', () => this.dropFace());
     this.emit('hide');
   }
 
   focus(): void {
     if (this.destroyed) return;
     this.setFocus();
-    this.queue('focus', async (h) => { if (this.visible && !this.minimized) await h.page.bringToFront(); });
+    this.queue('focus', async () => { if (this.visible && !this.minimized) await this.face?.bringToFront(); });
   }
 
   private setFocus(): void {
@@ -329,14 +426,14 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.minimized = true;
     this.hasFocus = false;
-    this.queue('minimize', (h) => this.place(h));
+    this.queue('minimize', async () => { await this.face?.minimize(); });
     this.emit('minimize');
   }
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
-    this.queue('restore', (h) => this.place(h));
+    this.queue('restore', async (h) => { await this.face?.restore(); await this.showFace(h); });
     this.emit('restore');
   }
 
@@ -371,6 +468,10 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The page's word on the before-unload question that follows (page-close.ts). */
   noteCloseReport(r: CloseReport): void {
+    if (r.request) {
+      this.onPageCloseRequest();
+      return;
+    }
     if (this.closeReportWaiter) {
       const w = this.closeReportWaiter;
       this.closeReportWaiter = null;
@@ -442,8 +543,12 @@ export class ChromiumWindow implements ShellWindow {
     // Without a report the page stopped our listener, so it was the page that asked.
     const asked = report?.asked ?? true;
     if (report?.how === 'navigation') return answer(!asked || await this.host.confirmLeave(this));
-    if (this.askClose(report?.how === 'page' ? 'page' : 'engine')) return answer(false);
-    if (asked && !(await this.host.confirmLeave(this))) return answer(false);
+    const handlersAsked = this.closeAsked;
+    this.closeAsked = false;
+    if ((!handlersAsked && this.askClose(report?.how === 'page' ? 'page' : 'engine')) || (asked && !(await this.host.confirmLeave(this)))) {
+      this.keptOpen();
+      return answer(false);
+    }
     return answer(true);
   }
 
@@ -453,6 +558,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = false;
     this.hasFocus = false;
     this.host.changed();
+    void this.dropFace();
     this.handle.then((h) => h.page.close({ runBeforeUnload: false })).catch(() => {}).finally(() => this.finishClose());
   }
 
@@ -470,6 +576,7 @@ export class ChromiumWindow implements ShellWindow {
     return {
       id: this.id, partition: this.partition.name, title: this.title, url: urlWithoutQuery(this.url),
       visible: this.isVisible(), minimized: this.isMinimized(), focused: this.isFocused(), destroyed: this.destroyed,
+      onScreen: this.face !== null && this.face.isOpen(),
     };
   }
 }

@@ -7,9 +7,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
-/** Where new windows open and hidden ones go: wholly off the X screen, where they keep drawing at full rate. */
-export const OFFSCREEN = -12000;
-
 function isExecutable(p: string): boolean {
   try {
     accessSync(p, constants.X_OK);
@@ -39,40 +36,52 @@ export const BASE_SWITCHES: readonly (readonly [string, string?])[] = [
   ['autoplay-policy', 'no-user-gesture-required'],
   ['enable-unsafe-swiftshader'],
   // The engine keeps nothing of the agent's pages: no history, top sites, session or HTTP cache
-  // (the agent window's URL holds the per-launch token). The off-screen app window and the popups it
-  // opens are off the record too.
+  // (the agent window's URL holds the per-launch token).
   ['incognito'],
   ['password-store', 'basic'], ['use-mock-keychain'], ['disable-extensions'], ['no-default-browser-check'],
 ];
 
-// Headed, the engine starts with one off-screen app window. Windows it opens are app popups, which
-// carry no tab strip or address bar (a page's URL may hold a token), so the default partition's
-// windows are opened from it.
-export const ANCHOR_URL = 'data:text/html,<title>holvane-shell</title>';
-
 export interface EngineArgs {
   profileDir: string;
-  headless: boolean;
   isRoot: boolean;
   appended: Map<string, string | undefined>;
   /** The automatic source choice: the monitor every granted getDisplayMedia of this engine takes. */
   sourceChoice: string;
-  /** A monitor engine opens no window of its own (no app anchor). */
-  monitor?: boolean;
+  /** The whole screen (every monitor together): the engine's own, headless, is a small stand-in. */
+  screen?: { width: number; height: number };
 }
 
+// A page engine shows nothing: no window, no tab, no sharing bar of its own. Its pages draw, run
+// their timers and capture the screen at full rate all the same.
 export function engineArgs(o: EngineArgs): string[] {
   const switches = new Map<string, string | undefined>(BASE_SWITCHES.map(([k, v]) => [k, v]));
-  if (o.headless) switches.set('headless', undefined);
-  else switches.set('window-position', `${OFFSCREEN},${OFFSCREEN}`);
+  switches.set('headless', undefined);
+  // A capture's default size is bounded by the engine's own screen, and a capture reports that size
+  // until its first frame: the engine's screen is the real one.
+  if (o.screen) switches.set('screen-info', `{${Math.round(o.screen.width)}x${Math.round(o.screen.height)}}`);
   if (o.isRoot) switches.set('no-sandbox', undefined);
   for (const [k, v] of o.appended) switches.set(k, v);
   // Fixed last: the agent cannot move the profile, the control pipe or the source choice.
   switches.set('auto-select-desktop-capture-source', o.sourceChoice);
   switches.set('user-data-dir', o.profileDir);
   switches.set('remote-debugging-pipe', undefined);
-  if (o.headless || o.monitor) switches.set('no-startup-window', undefined);
-  else switches.set('app', ANCHOR_URL);
+  switches.set('no-startup-window', undefined);
+  return [...switches].map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`));
+}
+
+/**
+ * The window engine: what a person sees. It starts with one app window (no tab strip or address
+ * bar) showing `url`, at `bounds`; it captures nothing.
+ */
+export function windowEngineArgs(o: { profileDir: string; isRoot: boolean; url: string; bounds: { x: number; y: number; width: number; height: number } }): string[] {
+  const switches = new Map<string, string | undefined>(BASE_SWITCHES.map(([k, v]) => [k, v]));
+  // As root the sandbox cannot run; the engine would bar every window with a warning about it.
+  if (o.isRoot) { switches.set('no-sandbox', undefined); switches.set('test-type', undefined); }
+  switches.set('window-position', `${Math.round(o.bounds.x)},${Math.round(o.bounds.y)}`);
+  switches.set('window-size', `${Math.round(o.bounds.width)},${Math.round(o.bounds.height)}`);
+  switches.set('user-data-dir', o.profileDir);
+  switches.set('remote-debugging-pipe', undefined);
+  switches.set('app', o.url);
   return [...switches].map(([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`));
 }
 
@@ -86,74 +95,40 @@ export function engineEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 export interface Engine {
   browser: Browser;
-  /** The persistent profile's context: the default partition. */
+  /** The default partition's context. */
   defaultContext: BrowserContext;
-  /** The off-screen app window that opens the default partition's windows; none headless. */
-  anchor: Page | null;
   version: string;
 }
 
-/** Opens an app popup from the anchor; one at a time, so each new page is the one asked for. */
-export function createAppWindowOpener(anchor: Page): () => Promise<Page> {
-  let chain: Promise<unknown> = Promise.resolve();
-  return () => {
-    const run = chain.then(async () => {
-      const next = anchor.context().waitForEvent('page', { timeout: 10_000 });
-      // Not waited for when opening fails below, and rejected when the engine closes meanwhile.
-      next.catch(() => {});
-      const cdp = await anchor.context().newCDPSession(anchor);
-      try {
-        // The opener's user gesture lets the popup through the blocker.
-        await cdp.send('Runtime.evaluate', { expression: "void window.open('about:blank', '', 'popup,noopener')", userGesture: true });
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
-      return next;
-    });
-    chain = run.catch(() => {});
-    return run;
-  };
-}
+const LAUNCH = { ignoreDefaultArgs: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, timeout: 60_000 } as const;
 
-export async function launchEngine(o: { executablePath: string; profileDir: string; headless: boolean; args: string[]; env: NodeJS.ProcessEnv }): Promise<Engine> {
+/**
+ * The main page engine. Its default partition is a context held in memory: a page engine keeps no
+ * history or session of its own pages on disk (the agent window's URL holds the per-launch token),
+ * which its profile would, off the record or not.
+ */
+export async function launchEngine(o: { executablePath: string; profileDir: string; args: string[]; env: NodeJS.ProcessEnv }): Promise<Engine> {
   // Loaded here, not at start: a launch that only meets the instance lock never needs it.
   const { chromium } = await import('playwright-core');
-  const defaultContext = await chromium.launchPersistentContext(o.profileDir, {
-    executablePath: o.executablePath,
-    headless: o.headless,
-    ignoreDefaultArgs: true,
-    args: o.args,
-    viewport: null,
-    env: o.env,
-    // The shell turns signals into an orderly quit that closes the engine itself.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 60_000,
-  });
-  const browser = defaultContext.browser();
-  if (!browser) throw new Error('the engine gave no browser handle');
-  let anchor: Page | null = null;
-  if (!o.headless) {
-    const isAnchor = (p: Page) => p.url().includes('holvane-shell');
-    anchor = defaultContext.pages().find(isAnchor)
-      ?? await defaultContext.waitForEvent('page', { predicate: isAnchor, timeout: 10_000 }).catch(() => null);
-  }
-  return { browser, defaultContext, anchor, version: browser.version() };
+  // The shell turns signals into an orderly quit that closes the engine itself.
+  const browser = await chromium.launch({ ...LAUNCH, executablePath: o.executablePath, headless: true, args: o.args, env: o.env });
+  const defaultContext = await browser.newContext({ viewport: null });
+  return { browser, defaultContext, version: browser.version() };
 }
 
-/** A monitor engine: no persistent profile of its own to speak of, no window until one is asked for. */
+/** A monitor's page engine: a throwaway profile, no page until one is asked for. */
 export async function launchMonitorEngine(o: { executablePath: string; args: string[]; env: NodeJS.ProcessEnv }): Promise<Browser> {
   const { chromium } = await import('playwright-core');
-  return chromium.launch({
-    executablePath: o.executablePath,
-    headless: false,
-    ignoreDefaultArgs: true,
-    args: o.args,
-    env: o.env,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 60_000,
-  });
+  return chromium.launch({ ...LAUNCH, executablePath: o.executablePath, headless: true, args: o.args, env: o.env });
+}
+
+/** The window engine with its first window. */
+export async function launchWindowEngine(o: { executablePath: string; profileDir: string; args: string[]; url: string; env: NodeJS.ProcessEnv }): Promise<{ browser: Browser; context: BrowserContext; first: Page }> {
+  const { chromium } = await import('playwright-core');
+  const context = await chromium.launchPersistentContext(o.profileDir, { ...LAUNCH, executablePath: o.executablePath, headless: false, args: o.args, viewport: null, env: o.env });
+  const browser = context.browser();
+  if (!browser) throw new Error('the engine gave no browser handle');
+  const isFirst = (p: Page) => p.url() === o.url;
+  const first = context.pages().find(isFirst) ?? await context.waitForEvent('page', { predicate: isFirst, timeout: 10_000 });
+  return { browser, context, first };
 }

@@ -24,6 +24,10 @@ export interface MainEngineStart<Bus> {
   found(executablePath: string): void;
   /** The display list, read while the engine starts: a display that does not answer fails the start. */
   readDisplays(): Promise<unknown>;
+  /** What the X display must have before a page engine captures it; its failure is only logged. */
+  prepareDisplay(): Promise<void>;
+  /** The whole screen's size once the display list is read; none without a display. */
+  screenSize(): { width: number; height: number } | undefined;
   /** The session bus, asked for while the engine starts; let go of again when the start fails. */
   connectBus(): Promise<Bus>;
   closeBus(bus: Bus): void;
@@ -43,23 +47,23 @@ export async function startMainEngine<Bus>(o: MainEngineStart<Bus>): Promise<{ e
   rmSync(o.monitorProfiles, { recursive: true, force: true });
   makePrivateDir(o.monitorProfiles);
   o.found(executablePath);
-  const args = engineArgs({ profileDir: o.profileDir, headless, isRoot: process.getuid?.() === 0, appended: o.switches, sourceChoice: FIRST_MONITOR_CHOICE });
   const busing = o.connectBus();
-  const [launched, listed] = await Promise.allSettled([
-    launchEngine({ executablePath, profileDir: o.profileDir, headless, args, env: engineEnv(o.env) }),
-    o.readDisplays(),
-  ]);
-  // A display that does not answer is what went wrong, whatever the engine made of it.
-  // A start that fails keeps no bus connection open.
-  if ((display && listed.status === 'rejected') || launched.status === 'rejected') void busing.then((b) => o.closeBus(b));
-  if (display && listed.status === 'rejected') {
-    if (launched.status === 'fulfilled') await launched.value.browser.close().catch(() => {});
+  // A page engine is told the screen's size (its own is a stand-in): the display list comes first.
+  const listed = await o.readDisplays().then((v) => ({ ok: true as const, v }), (reason: unknown) => ({ ok: false as const, reason }));
+  if (display && !listed.ok) {
+    void busing.then((b) => o.closeBus(b));
     throw new ShellStartError('display-dead', `the X display ${display} does not answer`,
       'check that your desktop session is running and that DISPLAY names it', { cause: listed.reason });
   }
-  if (launched.status === 'rejected') {
+  const args = engineArgs({ profileDir: o.profileDir, isRoot: process.getuid?.() === 0, appended: o.switches, sourceChoice: FIRST_MONITOR_CHOICE, screen: o.screenSize() });
+  let launched: Engine;
+  try {
+    if (display) await o.prepareDisplay();
+    launched = await launchEngine({ executablePath, profileDir: o.profileDir, args, env: engineEnv(o.env) });
+  } catch (e) {
+    void busing.then((b) => o.closeBus(b));
     throw new ShellStartError('engine-failed', `Chromium (${executablePath}) did not start`,
-      'run it once by hand to see why, or set DW_CHROMIUM_PATH to another build', { cause: launched.reason });
+      'run it once by hand to see why, or set DW_CHROMIUM_PATH to another build', { cause: e });
   }
-  return { engine: launched.value, bus: await busing };
+  return { engine: launched, bus: await busing };
 }

@@ -7,16 +7,17 @@ import { logText } from '../../base/log-text.ts';
 import { SHOWN_CHARS, type MessageBoxState, type StateStore } from '../testing/stand-ins.ts';
 
 const BOX_WIDTH = 460;
+/** The box's own background: nothing flashes before it draws. */
+export const MESSAGE_BOX_BACKGROUND = '#1a1c22';
 const BOX_HEIGHT = 220;
 
 export interface MessageBoxHost {
   readonly headed: boolean;
   readonly logger: Logger;
-  /** A page for a box, in a window without the engine's toolbar where windows can be shown. */
-  newPage(): Promise<Page>;
+  /** A window for a box, without the engine's toolbar, shown at these bounds. */
+  newPage(bounds: Rect, title: string): Promise<Page>;
   /** Where a box goes: over its parent when that is on screen, else centred on the primary display. */
   place(parent: ShellWindow | null, width: number, height: number): Rect;
-  setBounds(page: Page, bounds: Rect): Promise<void>;
 }
 
 export interface MessageBoxes extends ShellDialogs {
@@ -47,8 +48,9 @@ const BOX_HTML = `<!doctype html><meta charset="utf-8"><title></title>
 <p id="title"></p><p id="message"></p><p id="detail"></p><input id="input"><div id="buttons"></div>`;
 
 function fill(o: { title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; input: string | null }): void {
-  // No window manager draws a title bar here, so the box shows its title itself.
-  document.title = o.title;
+  // Shown in the page too: a desktop without a window manager draws no title bar. An empty title
+  // would let the engine name the window by its address.
+  document.title = o.title || 'Holvane Agent';
   document.getElementById('title')!.textContent = o.title;
   document.getElementById('message')!.textContent = o.message;
   document.getElementById('detail')!.textContent = o.detail;
@@ -77,15 +79,16 @@ function fill(o: { title: string; message: string; detail: string; buttons: stri
 export function createMessageBoxes(store: StateStore, host: MessageBoxHost): MessageBoxes {
   let nextId = 1;
   const open = new Map<number, (response: number, text?: string) => void>();
+  // Each open box's window, once it is drawn.
+  const windows = new Map<number, Page>();
 
   // Gives up quietly when the box is answered while its window is still being made.
   async function openWindow(parent: ShellWindow | null, st: MessageBoxState, finish: (r: number, text?: string) => void): Promise<Page | null> {
-    const page = await host.newPage();
+    const page = await host.newPage(host.place(parent, BOX_WIDTH, BOX_HEIGHT), st.title);
     const steps: (() => Promise<unknown>)[] = [
       () => page.exposeBinding('__holvaneAnswer', (_src, i: unknown, text: unknown) => {
         if (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < st.buttons.length) finish(i, typeof text === 'string' ? text : undefined);
       }),
-      () => host.setBounds(page, host.place(parent, BOX_WIDTH, BOX_HEIGHT)),
       () => page.setContent(BOX_HTML),
       () => page.evaluate(fill, st),
       () => page.bringToFront(),
@@ -98,8 +101,19 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
       await page.close().catch(() => {});
       return null;
     }
-    page.on('close', () => finish(st.cancelId));
+    windows.set(st.id, page);
+    page.on('close', () => {
+      if (windows.get(st.id) === page) windows.delete(st.id);
+      // Closed by the person: cancelled. Gone with its engine: the box opens again as it was.
+      if (page.context().browser()?.isConnected() !== false) finish(st.cancelId);
+      else if (st.open) reopen(parent, st, finish);
+    });
     return page;
+  }
+
+  function reopen(parent: ShellWindow | null, st: MessageBoxState, finish: (r: number, text?: string) => void): void {
+    host.logger.warn(`[Shell] message box ${st.id} lost its window; it opens again`);
+    openWindow(parent, st, finish).catch((e) => host.logger.warn(`[Shell] message box ${st.id} could not open again (${(e as Error).message}); it waits for an answer through the shell`));
   }
 
   return {
@@ -124,7 +138,6 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
       store.state.messageBoxes.push(st);
       store.changed(`message box ${id}${st.title ? ` (${logText(st.title, 80)})` : ''}: ${logText(st.message, SHOWN_CHARS)} [${buttons.map((b) => logText(b, 40)).join(' | ')}]`);
       return new Promise((resolve) => {
-        let page: Promise<Page | null> | null = null;
         const onAbort = () => finish(st.cancelId);
         function finish(response: number, text?: string): void {
           if (!st.open) return;
@@ -135,15 +148,15 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
           open.delete(id);
           opts.signal?.removeEventListener('abort', onAbort);
           store.changed(`message box ${id} answered: ${logText(buttons[response] ?? String(response), 40)}`);
-          page?.then((p) => p?.close(), () => {}).catch(() => {});
+          windows.get(id)?.close().catch(() => {});
+          windows.delete(id);
           resolve(st.text === null ? { response } : { response, text: st.text });
         }
         open.set(id, finish);
         if (opts.signal?.aborted) { finish(st.cancelId); return; }
         opts.signal?.addEventListener('abort', onAbort, { once: true });
         if (host.headed) {
-          page = openWindow(parent, st, finish);
-          page.then((p) => {
+          openWindow(parent, st, finish).then((p) => {
             if (p && st.open) { st.shownAsWindow = true; store.changed(); }
           }, (e) => {
             if (st.open) host.logger.warn(`[Shell] message box ${id} has no window (${(e as Error).message}); it waits for an answer through the shell`);

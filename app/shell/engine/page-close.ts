@@ -11,13 +11,15 @@ export const CLOSE_BINDING = '__holvaneBeforeUnload';
 
 /** How a close that reached the page began, as the page saw it. */
 export type CloseStart = 'engine' | 'page' | 'navigation';
-export interface CloseReport { how: CloseStart; asked: boolean }
+/** `request`: the page called window.close(), which the shell carries out (no engine window to close). */
+export interface CloseReport { how: CloseStart; asked: boolean; request?: true }
 
 export function parseCloseReport(raw: unknown): CloseReport | null {
   if (typeof raw !== 'string') return null;
   try {
-    const v = JSON.parse(raw) as { how?: unknown; asked?: unknown };
+    const v = JSON.parse(raw) as { how?: unknown; asked?: unknown; request?: unknown };
     if (v.how !== 'engine' && v.how !== 'page' && v.how !== 'navigation') return null;
+    if (v.request === true) return v.how === 'page' ? { how: 'page', asked: false, request: true } : null;
     return { how: v.how, asked: v.asked === true };
   } catch {
     return null;
@@ -27,9 +29,9 @@ export function parseCloseReport(raw: unknown): CloseReport | null {
 /** Runs in the top frame of every page before the page's own scripts. */
 function pageScript(binding: string): void {
   if (window !== window.top) return;
-  const report = (how: string, asked: boolean) => {
+  const report = (how: string, asked: boolean, request?: true) => {
     const fn = (window as unknown as Record<string, (s: string) => unknown>)[binding];
-    if (typeof fn === 'function') void fn(JSON.stringify({ how, asked }));
+    if (typeof fn === 'function') void fn(JSON.stringify({ how, asked, request }));
   };
   let navigating = false;
   let pageClose = false;
@@ -68,10 +70,11 @@ function pageScript(binding: string): void {
     });
   }
   add.call(window, 'beforeunload', last);
-  const close = window.close;
+  // The page's window is the shell's (the engine runs the page where nothing is shown and would
+  // refuse a close the page did not open): the shell carries it out, asking as for any close.
   window.close = function () {
     pageClose = true;
-    close.call(window);
+    report('page', false, true);
   };
   // A navigation the page starts fires navigate just before before-unload, in the same task.
   const nav = (window as unknown as { navigation?: EventTarget }).navigation;

@@ -19,16 +19,21 @@ export interface ShellControl {
   window(action: WindowAction, id?: number): ControlResult;
   /** Answers the message box with this id, or the oldest open one; `text` fills its text field. */
   answerMessageBox(response: number, id?: number, text?: string): ControlResult;
-  /** Runs one script expression in the window (chosen as for `window`) and answers its value. */
-  runScript(code: string, id?: number): Promise<ControlResult>;
+  /**
+   * Runs one script expression in the window (chosen as for `window`) and answers its value; with
+   * `face`, in the window a person sees of it (its face, while shown), to find where things are drawn.
+   */
+  runScript(code: string, id?: number, face?: boolean): Promise<ControlResult>;
 }
 
 /** A script from the control socket may run this long. */
 export const SCRIPT_TIMEOUT_MS = 10_000;
 
 /** What the handle uses of a shell window. */
-export type ControlledWindow = { readonly id: number; isDestroyed(): boolean; executeJavaScript(code: string, timeoutMs?: number): Promise<unknown> }
-  & { [A in WindowAction]: () => void };
+export type ControlledWindow = {
+  readonly id: number; isDestroyed(): boolean; executeJavaScript(code: string, timeoutMs?: number): Promise<unknown>;
+  executeInFace?(code: string, timeoutMs?: number): Promise<unknown>;
+} & { [A in WindowAction]: () => void };
 
 export function createShellControl(o: {
   state(): ShellState;
@@ -46,11 +51,12 @@ export function createShellControl(o: {
       return { ok: true };
     },
     answerMessageBox: (response, id, text) => o.answerMessageBox(response, id, text),
-    async runScript(code, id) {
+    async runScript(code, id, face) {
       const w = controlled(id);
       if (!w) return { ok: false, reason: 'no-such-window' };
+      if (face && !w.executeInFace) return { ok: false, reason: 'no-face' };
       try {
-        return { ok: true, value: await w.executeJavaScript(code, SCRIPT_TIMEOUT_MS) };
+        return { ok: true, value: face ? await w.executeInFace!(code, SCRIPT_TIMEOUT_MS) : await w.executeJavaScript(code, SCRIPT_TIMEOUT_MS) };
       } catch (e) {
         return { ok: false, reason: `script-failed: ${(e as Error).message}` };
       }
@@ -76,7 +82,7 @@ export function runControlCommand(control: ShellControl, line: string): ControlR
     case 'message-box-answer':
       if (!(typeof cmd.response === 'number' && Number.isInteger(cmd.response))) return { ok: false, reason: 'bad-response' };
       return control.answerMessageBox(cmd.response, id, typeof cmd.text === 'string' ? cmd.text : undefined);
-    case 'script': return typeof cmd.code === 'string' ? control.runScript(cmd.code, id) : { ok: false, reason: 'bad-code' };
+    case 'script': return typeof cmd.code === 'string' ? control.runScript(cmd.code, id, cmd.where === 'face') : { ok: false, reason: 'bad-code' };
     default: return { ok: false, reason: 'unknown-command' };
   }
 }

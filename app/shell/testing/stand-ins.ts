@@ -19,6 +19,8 @@ export interface WindowState {
   /** Origin and path only: a page's query may carry a token. */
   url: string;
   visible: boolean; minimized: boolean; focused: boolean; destroyed: boolean;
+  /** A window of its own is on the desktop now (its face: only while shown, and only headed). */
+  onScreen: boolean;
 }
 
 export interface ShellState {

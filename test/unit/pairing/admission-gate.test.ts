@@ -346,7 +346,7 @@ function questionSetup(opts: { dialogs?: ShellDialogs } = {}) {
   const boxStore = createStateStore({ file: null, logger: recordingLogger(), headless: true });
   const boxes = createMessageBoxes(boxStore, {
     headed: false, logger: recordingLogger(), newPage: () => Promise.reject(new Error('headless')),
-    place: () => ({ x: 0, y: 0, width: 1, height: 1 }), setBounds: async () => {},
+    place: () => ({ x: 0, y: 0, width: 1, height: 1 }),
   });
   const parents: (ShellWindow | null)[] = [];
   const shown: MessageBoxOptions[] = [];

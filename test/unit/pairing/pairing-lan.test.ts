@@ -39,7 +39,7 @@ async function startAgent(t: TestContext, opts: { questionTimers?: Timers } = {}
   const boxStore = createStateStore({ file: null, logger: recordingLogger(), headless: true });
   const boxes = createMessageBoxes(boxStore, {
     headed: false, logger, newPage: () => Promise.reject(new Error('headless')),
-    place: () => ({ x: 0, y: 0, width: 1, height: 1 }), setBounds: async () => {},
+    place: () => ({ x: 0, y: 0, width: 1, height: 1 }),
   });
   const viewers = createViewerRegistry({ nameForHeadset: (id) => store.list().headsets.find((h) => h.id === id)?.name });
   const pairing = createPairingFlow({ codes, dialogs: boxes, mainWindow: () => mainWindow, timers: opts.questionTimers });

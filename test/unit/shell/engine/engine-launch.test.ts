@@ -3,35 +3,42 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { switchValue } from '../../../../app/shell/chromium-shell.ts';
-import { ANCHOR_URL, engineArgs, engineEnv, findChromium } from '../../../../app/shell/engine/engine-launch.ts';
+import { engineArgs, engineEnv, findChromium, windowEngineArgs } from '../../../../app/shell/engine/engine-launch.ts';
+import { popupFeatures, startPageUrl } from '../../../../app/shell/engine/window-engine.ts';
 import { FIRST_MONITOR_CHOICE } from '../../../../app/shell/engine/source-choice.ts';
 import { tmpDir } from '../../../support/tmp.ts';
 
-test('engine switches: ours, then the agent\'s by name, with the profile, pipe and source choice fixed last', () => {
+test('page engines: ours, then the agent\'s by name, with the profile, pipe and source choice fixed last; never a window', () => {
   const appended = new Map<string, string | undefined>([
     ['disable-features', 'WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion'],
     ['disable-renderer-backgrounding', undefined],
     ['user-data-dir', '/elsewhere'],
     ['auto-select-desktop-capture-source', 'Entire'],
   ]);
-  const args = engineArgs({ profileDir: '/p/engine', headless: false, isRoot: false, appended, sourceChoice: FIRST_MONITOR_CHOICE });
+  const args = engineArgs({ profileDir: '/p/engine', isRoot: false, appended, sourceChoice: FIRST_MONITOR_CHOICE });
   for (const a of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
     '--auto-select-desktop-capture-source=creen', '--disable-features=WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion',
-    '--user-data-dir=/p/engine', '--remote-debugging-pipe', `--app=${ANCHOR_URL}`]) assert.ok(args.includes(a), a);
+    '--user-data-dir=/p/engine', '--remote-debugging-pipe', '--headless', '--no-startup-window']) assert.ok(args.includes(a), a);
   assert.equal(args.filter((a) => a.startsWith('--disable-renderer-backgrounding')).length, 1);
   assert.equal(args.filter((a) => a.startsWith('--user-data-dir')).length, 1);
   assert.equal(args.filter((a) => a.startsWith('--auto-select-desktop-capture-source')).length, 1);
-  for (const a of ['--no-sandbox', '--use-fake-ui-for-media-stream', '--headless', '--no-startup-window']) assert.ok(!args.includes(a), a);
+  for (const a of ['--no-sandbox', '--use-fake-ui-for-media-stream']) assert.ok(!args.includes(a), a);
+  assert.ok(!args.some((a) => a.startsWith('--app') || a.startsWith('--window-position')));
 
-  const rootHeadless = engineArgs({ profileDir: '/p', headless: true, isRoot: true, appended: new Map(), sourceChoice: FIRST_MONITOR_CHOICE });
-  for (const a of ['--no-sandbox', '--headless', '--no-startup-window']) assert.ok(rootHeadless.includes(a), a);
-  assert.ok(!rootHeadless.some((a) => a.startsWith('--app')));
+  const root = engineArgs({ profileDir: '/p', isRoot: true, appended: new Map(), sourceChoice: 'Screen 2' });
+  for (const a of ['--no-sandbox', '--headless', '--no-startup-window', '--auto-select-desktop-capture-source=Screen 2']) assert.ok(root.includes(a), a);
+});
 
-  // A monitor engine: headed, its own choice, no window of its own until one is asked for.
-  const monitor = engineArgs({ profileDir: '/tmp/m', headless: false, isRoot: false, appended, sourceChoice: 'Screen 2', monitor: true });
-  for (const a of ['--auto-select-desktop-capture-source=Screen 2', '--no-startup-window', '--disable-features=WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion',
-    '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) assert.ok(monitor.includes(a), a);
-  assert.ok(!monitor.some((a) => a.startsWith('--app') || a === '--headless'));
+test('the window engine: headed, its first window an app window at its place, no source choice and no switch of the agent\'s', () => {
+  const url = startPageUrl({ background: '#0b0c10', title: 'Holvane <Agent>' });
+  assert.equal(decodeURIComponent(url.slice('data:text/html,'.length)), '<!doctype html><title>Holvane Agent</title><body style="margin:0;background:#0b0c10">');
+  assert.match(startPageUrl({ background: 'red;x', title: '' }), /background%3A%23ffffff/);
+  const args = windowEngineArgs({ profileDir: '/p/window', isRoot: false, url, bounds: { x: 10.4, y: 20, width: 560, height: 900 } });
+  for (const a of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--incognito',
+    '--window-position=10,20', '--window-size=560,900', '--user-data-dir=/p/window', '--remote-debugging-pipe', `--app=${url}`]) assert.ok(args.includes(a), a);
+  assert.ok(!args.some((a) => a === '--headless' || a.startsWith('--auto-select-desktop-capture-source') || a === '--no-sandbox'));
+  assert.ok(windowEngineArgs({ profileDir: '/p', isRoot: true, url, bounds: { x: 0, y: 0, width: 1, height: 1 } }).includes('--no-sandbox'));
+  assert.equal(popupFeatures({ x: -5, y: 7.6, width: 460, height: 220 }), 'popup,left=-5,top=8,width=460,height=220');
 });
 
 test('every engine runs with an English UI: its screen sources\' names are what the source choice matches', () => {

@@ -1,0 +1,176 @@
+// A window's face: the window of the window engine in which a person sees a page that runs where
+// nothing is shown (page-mirror.ts has both halves of the copy). The shell carries the messages
+// between the two over the engines' own control pipes; no page can reach the other.
+import type { CDPSession, Page } from 'playwright-core';
+import { errorText, type Logger, type TimerHandle, type Timers } from '../../base/services.ts';
+import type { Rect } from '../shell.ts';
+import { FACE_GLOBAL, FACE_OUT, installFace, installMirror, MIRROR_DEFAULTS, MIRROR_GLOBAL, MIRROR_OUT, type MirrorOptions } from './page-mirror.ts';
+import type { WindowEngine } from './window-engine.ts';
+import { parseColor } from './chromium-window.ts';
+
+export interface FaceOptions {
+  /** The page it shows. */
+  page: Page;
+  bounds: Rect;
+  background?: string;
+  title: string;
+  /**
+   * The person asks to close it (its window manager's close, a shortcut): true lets the window go,
+   * false keeps it as it is.
+   */
+  onCloseAsked(): Promise<boolean>;
+  /** It went without being asked (its engine ended): not called for close(), nor after onCloseAsked. */
+  onLost(): void;
+}
+
+interface Registry {
+  engine: WindowEngine;
+  logger: Logger;
+  timers: Timers;
+  mirror: MirrorOptions;
+  // The page's binding goes in once per page, whatever faces it has over its life.
+  bound: WeakSet<Page>;
+  faceOf: WeakMap<Page, Face>;
+}
+
+export interface Faces {
+  open(o: FaceOptions): Promise<Face>;
+}
+
+export function createFaces(o: { engine: WindowEngine; logger: Logger; timers: Timers; mirror?: Partial<MirrorOptions> }): Faces {
+  const reg: Registry = { engine: o.engine, logger: o.logger, timers: o.timers, mirror: { ...MIRROR_DEFAULTS, ...o.mirror }, bound: new WeakSet(), faceOf: new WeakMap() };
+  return { open: (f) => Face.open(reg, f) };
+}
+
+export class Face {
+  private closedByUs = false;
+  private windowId: number | null = null;
+  private cdp: CDPSession | null = null;
+  private lastBounds: Rect;
+  private readonly onLoad = () => { void this.attachMirror(); };
+
+  private constructor(private readonly reg: Registry, private readonly o: FaceOptions, readonly window: Page) {
+    this.lastBounds = o.bounds;
+  }
+
+  static async open(reg: Registry, o: FaceOptions): Promise<Face> {
+    const win = await reg.engine.open({ bounds: o.bounds, background: o.background, title: o.title });
+    const face = new Face(reg, o, win);
+    try {
+      await face.start();
+    } catch (e) {
+      face.closedByUs = true;
+      await win.close().catch(() => {});
+      throw e;
+    }
+    return face;
+  }
+
+  private async start(): Promise<void> {
+    const { page } = this.o;
+    const { logger, bound, faceOf } = this.reg;
+    const win = this.window;
+    win.on('close', () => {
+      if (faceOf.get(page) === this) faceOf.delete(page);
+      page.off('load', this.onLoad);
+      void page.evaluate(`globalThis[${JSON.stringify(MIRROR_GLOBAL)}]?.stop()`).catch(() => {});
+      if (!this.closedByUs) this.o.onLost();
+    });
+    // Its close is asked of the shell first: the face keeps a before-unload question, which the
+    // engine puts before every close it begins itself, and the shell answers it.
+    win.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') { void d.dismiss().catch(() => {}); return; }
+      void this.o.onCloseAsked().then((go) => {
+        if (go) this.closedByUs = true;
+        return go ? d.accept() : d.dismiss();
+      }).catch(() => {});
+    });
+    await win.exposeBinding(FACE_OUT, (_src, raw: unknown) => {
+      if (typeof raw !== 'string' || raw.length > 1_000_000) return;
+      page.evaluate(([g, m]) => { (globalThis as unknown as Record<string, { event(s: string): void } | undefined>)[g]?.event(m); }, [MIRROR_GLOBAL, raw] as const)
+        .catch(() => { /* the page is loading again; the next snapshot brings the face up to date */ });
+    });
+    await win.evaluate(installFace, { out: FACE_OUT, global: FACE_GLOBAL });
+    faceOf.set(page, this);
+    if (!bound.has(page)) {
+      bound.add(page);
+      await page.exposeBinding(MIRROR_OUT, (src, raw: unknown) => {
+        if (typeof raw === 'string') faceOf.get(src.page)?.deliver(raw);
+      });
+    }
+    page.on('load', this.onLoad);
+    await this.attachMirror();
+    this.cdp = await win.context().newCDPSession(win);
+    this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    // The engine asks before-unload questions only of a page that has had a user gesture.
+    await this.cdp.send('Runtime.evaluate', { expression: "addEventListener('beforeunload', (e) => e.preventDefault())", userGesture: true });
+    // What the page's window paints under its page, the face paints under its copy.
+    const bg = parseColor(this.o.background);
+    if (bg) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: bg });
+    logger.log(`[Shell] face of "${this.o.title}" shown`);
+  }
+
+  private async attachMirror(): Promise<void> {
+    const opts = { ...this.reg.mirror, out: MIRROR_OUT, global: MIRROR_GLOBAL };
+    await this.o.page.evaluate(installMirror, opts).catch((e) => this.reg.logger.warn(`[Shell] the face could not copy its page: ${errorText(e)}`));
+  }
+
+  private chain: Promise<unknown> = Promise.resolve();
+  deliver(raw: string): void {
+    const win = this.window;
+    // In order: a batch only makes sense after the ones before it.
+    this.chain = this.chain.then(() => win.evaluate(([g, m]) => {
+      (globalThis as unknown as Record<string, { receive(s: string): void } | undefined>)[g]?.receive(m);
+    }, [FACE_GLOBAL, raw] as const)).catch(() => {});
+  }
+
+  private async windowState(state: 'normal' | 'minimized'): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.windowState('normal').catch(() => {});
+    await this.window.bringToFront();
+  }
+
+  minimize(): Promise<void> { return this.windowState('minimized'); }
+  restore(): Promise<void> { return this.windowState('normal'); }
+
+  /** Where it is now (where the person moved it); its last known place once it has gone. */
+  async bounds(): Promise<Rect> {
+    if (!this.cdp || this.windowId === null || this.window.isClosed()) return this.lastBounds;
+    try {
+      const { bounds: b } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (b.windowState === 'normal' && b.width && b.height) this.lastBounds = { x: b.left ?? 0, y: b.top ?? 0, width: b.width, height: b.height };
+    } catch { /* gone meanwhile */ }
+    return this.lastBounds;
+  }
+
+  isOpen(): boolean {
+    return !this.window.isClosed();
+  }
+
+  /** Closes it; resolves with where it was. */
+  async close(): Promise<Rect> {
+    const at = await this.bounds();
+    this.closedByUs = true;
+    await this.window.close({ runBeforeUnload: false }).catch(() => {});
+    return at;
+  }
+
+  async evaluate(code: string, timeoutMs: number): Promise<unknown> {
+    const { timers } = this.reg;
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<never>((_, reject) => { timer = timers.setTimeout(() => reject(new Error(`script timed out after ${timeoutMs} ms`)), timeoutMs); });
+    try {
+      return await Promise.race([this.window.evaluate(code), limit]);
+    } finally {
+      if (timer !== undefined) timers.clearTimeout(timer);
+    }
+  }
+
+  screenshot(): Promise<Buffer> {
+    return this.window.screenshot({ type: 'png' });
+  }
+}

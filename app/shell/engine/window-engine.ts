@@ -1,0 +1,146 @@
+// The engine that draws what a person sees: pages' faces and message boxes, each an app window (no
+// tab strip or address bar). It runs only while such a window is open: a window is made before it
+// is shown, and nothing in it is ever hidden, so no window manager can leave one on the screen. The
+// first window comes with the engine's launch; later ones are app popups of a window already open.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { errorText, type Logger } from '../../base/services.ts';
+import type { Rect } from '../shell.ts';
+
+export interface WindowLook {
+  bounds: Rect;
+  /** "#rrggbb": what the window shows before its page draws. */
+  background?: string;
+  title?: string;
+}
+
+export interface WindowEngine {
+  /** A new window, shown at these bounds; it closes when its page does. */
+  open(look: WindowLook): Promise<Page>;
+  /** Whether it runs now (a window is open). */
+  running(): boolean;
+  /** Closes every window and the engine (the quit). */
+  close(): Promise<void>;
+}
+
+export interface LaunchedWindowEngine {
+  browser: Browser;
+  context: BrowserContext;
+  /** The window the launch opened. */
+  first: Page;
+}
+
+const COLOR = /^#[0-9a-f]{6}$/i;
+
+/** What a new window shows before its page draws: its background and title, nothing else (no secret). */
+export function startPage(look: Pick<WindowLook, 'background' | 'title'>): string {
+  const bg = look.background && COLOR.test(look.background) ? look.background : '#ffffff';
+  // A window without a title would be named by its address.
+  const title = (look.title || 'Holvane Agent').replace(/[<>&"]/g, '');
+  return `<!doctype html><title>${title}</title><body style="margin:0;background:${bg}">`;
+}
+
+/** The first window's address (a launch may open a data: page; a page may not). */
+export function startPageUrl(look: Pick<WindowLook, 'background' | 'title'>): string {
+  return `data:text/html,${encodeURIComponent(startPage(look))}`;
+}
+
+export function popupFeatures(b: Rect): string {
+  const n = (v: number) => String(Math.round(v));
+  return `popup,left=${n(b.x)},top=${n(b.y)},width=${n(b.width)},height=${n(b.height)}`;
+}
+
+/**
+ * Opens the popup from the opener: a blank page, written before it first draws (the engine lets no
+ * page open a data: address), then let go of, so neither page can reach the other.
+ */
+export function popupScript(look: WindowLook): string {
+  return `(() => { const w = window.open('about:blank', '', ${JSON.stringify(popupFeatures(look.bounds))});
+    if (!w) return false; w.document.open(); w.document.write(${JSON.stringify(startPage(look))}); w.document.close(); w.opener = null; return true; })()`;
+}
+
+async function placeWindow(context: BrowserContext, page: Page, b: Rect): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) } });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+export function createWindowEngine(o: {
+  /** Launches the engine with its first window showing this page at these bounds. */
+  launch(url: string, bounds: Rect): Promise<LaunchedWindowEngine>;
+  logger: Logger;
+}): WindowEngine {
+  let engine: LaunchedWindowEngine | null = null;
+  let closing: Promise<void> = Promise.resolve();
+  const pages = new Set<Page>();
+  let chain: Promise<unknown> = Promise.resolve();
+  let quit = false;
+
+  function track(e: LaunchedWindowEngine, page: Page): Page {
+    pages.add(page);
+    page.on('close', () => {
+      pages.delete(page);
+      // The last window gone: so is the engine. A new one opens with the next window.
+      if (pages.size === 0 && engine === e) {
+        engine = null;
+        closing = e.browser.close().catch(() => {});
+      }
+    });
+    return page;
+  }
+
+  async function launch(look: WindowLook): Promise<Page> {
+    await closing;
+    const e = await o.launch(startPageUrl(look), look.bounds);
+    engine = e;
+    e.browser.on('disconnected', () => {
+      if (engine !== e) return;
+      engine = null;
+      pages.clear();
+      if (!quit) o.logger.warn('[Shell] the window engine exited; its windows open again as they are needed');
+    });
+    return track(e, e.first);
+  }
+
+  async function popup(e: LaunchedWindowEngine, look: WindowLook): Promise<Page> {
+    const opener = [...pages].find((p) => !p.isClosed());
+    if (!opener) return launch(look);
+    const next = e.context.waitForEvent('page', { timeout: 10_000 });
+    next.catch(() => {});
+    const cdp = await e.context.newCDPSession(opener);
+    try {
+      // The opener's user gesture lets the popup through the blocker.
+      await cdp.send('Runtime.evaluate', { expression: popupScript(look), userGesture: true });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    const page = track(e, await next);
+    // An app popup takes its opener's place and size whatever its features ask.
+    await placeWindow(e.context, page, look.bounds).catch(() => {});
+    return page;
+  }
+
+  return {
+    open(look) {
+      const run = chain.then(() => {
+        if (quit) throw new Error('the shell is quitting');
+        return engine && pages.size > 0 ? popup(engine, look) : launch(look);
+      });
+      chain = run.catch((err) => o.logger.warn(`[Shell] a window could not be opened: ${errorText(err)}`));
+      return run;
+    },
+    running: () => engine !== null,
+    async close() {
+      quit = true;
+      await chain.catch(() => {});
+      const e = engine;
+      engine = null;
+      pages.clear();
+      if (e) await e.browser.close().catch(() => {});
+      await closing;
+    },
+  };
+}
