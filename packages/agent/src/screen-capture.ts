@@ -64,19 +64,24 @@ export function createScreenCaptures({ env, api, state }: ScreenCaptureDeps): Sc
   const askedWith = new WeakMap<StreamLike, VideoConstraints>();
   const endedHandlers = new WeakMap<DisplayAgent, () => void>();
 
-  async function capture(index: number): Promise<StreamLike> {
-    if (state.desktop) await api.call('selectScreen', { display: index });
-    await sleep(SELECT_SETTLE_MS);
-    const video = captureConstraintsFor(state.screens, index, state.desktop);
-    const stream = await withDisplayMediaLimit(env.getDisplayMedia({ video, audio: false }), 'screen', timers);
-    askedWith.set(stream, video);
-    return stream;
+  // Every capture, first or taken again, runs after the one before it has been answered: each
+  // first tells the main process its screen, and two at once would be granted each other's.
+  let captures: Promise<unknown> = Promise.resolve();
+  function capture(index: number): Promise<StreamLike> {
+    const run = captures.then(async () => {
+      if (state.desktop) await api.call('selectScreen', { display: index });
+      await sleep(SELECT_SETTLE_MS);
+      const video = captureConstraintsFor(state.screens, index, state.desktop);
+      const stream = await withDisplayMediaLimit(env.getDisplayMedia({ video, audio: false }), 'screen', timers);
+      askedWith.set(stream, video);
+      return stream;
+    });
+    captures = run.catch(() => null);
+    return run;
   }
 
-  // Captures taken again run one after another: each first tells the main process its screen.
-  let recaptures: Promise<unknown> = Promise.resolve();
   function recapture(agent: DisplayAgent): Promise<StreamLike | null> {
-    const run = recaptures.then(async (): Promise<StreamLike | null> => {
+    return (async (): Promise<StreamLike | null> => {
       if (!state.displayAgents.includes(agent)) return null;
       let stream: StreamLike;
       try {
@@ -93,9 +98,7 @@ export function createScreenCaptures({ env, api, state }: ScreenCaptureDeps): Sc
       const fn = endedHandlers.get(agent);
       if (fn) stream.getVideoTracks()[0]?.addEventListener('ended', fn);
       return stream;
-    });
-    recaptures = run.catch(() => null);
-    return run;
+    })();
   }
 
   return {
