@@ -1,71 +1,91 @@
-// The agent itself, started as a user starts it (npm start's command, in this bench's private
-// network namespace, under an X server of its own whose screen another X client scrolls at 60 Hz),
-// with a USB headset: an adb that sees it with its tunnels, a signaling client that asks for the
-// stream, and a reader of 127.0.0.1:9000 that asked for the timing SEI, both through a stand-in adb
-// server's tunnels as over the cable. Per size it prints the
-// delivered frame rate, capture → socket latency from the SEI, the main process's loop lag (a probe
-// loaded into it), CPU per process and memory, beside the encoder alone on pre-made frames in the
-// same engine and a bare relay process at the same load; then the idle cost of all the agent's
-// processes (nobody viewing, window hidden) and how fast a headset's request brings video back.
-//   npm run bench -- bench/agent.bench.ts            (DW_BENCH_SECONDS=10 per window)
-//   npm run bench -- --long bench/agent.bench.ts     (one 10-minute streaming run at 1280x720:
-//                                                      the loop lag's maximum over 5 and 10 minutes, memory over 10)
+// The agent itself, started as a user starts it (npm start's command, in this bench's private network
+// namespace, under an X server of its own), streaming raw H.264 to a USB headset (a stand-in adb that
+// sees one with its tunnels, a signaling client that asks for the stream and the display's own size,
+// a reader of 127.0.0.1:9000 that asked for the timing SEI), beside ffmpeg+x264 (x11grab, libx264
+// ultrafast, zerolatency, yuv420p) capturing the same screen in the same run and writing raw H.264
+// to a socket the same kind of reader reads. The two take turns, window by window, so load on the
+// machine falls on both alike; while ffmpeg runs the agent has no viewer and encodes nothing.
+//
+// What moves on the screen: another X client scrolls a text-like sheet over the whole screen at
+// 60 Hz (the encoder's load), but for one large rectangle in its left part, away from the pointer,
+// which a second X client paints a new flat colour 60 times per window, each after a random 150 to
+// 250 ms so no flip keeps step with a capture cadence; each paint's time is taken when the X server
+// has answered the round trip after it, so the paint is done by then.
+//
+// Paint → socket: every access unit read in the window is kept with the time its last byte arrived;
+// after the window ffmpeg decodes them, in order from a keyframe, to the mean colour of the
+// rectangle's middle (one picture per unit, checked); a flip's latency is from its paint to the
+// first unit that shows its colour. The same reader, decoder and matching serve the agent and ffmpeg.
+// The agent's units also carry its timing SEI, so each matched one tells how long after the paint the
+// agent stamped the picture as captured: never before it, if the stamp is honest.
+//
+// CPU: each process's user and system time over the window from /proc, as % of one core: all the
+// agent's processes (main, engine, renderers, helpers) against ffmpeg's; the X server and the X
+// clients apart. The agent window is closed to the tray during the windows, as while a headset
+// streams. Loop lag: a 1 ms monitorEventLoopDelay probe loaded into the agent's main process, and the
+// agent's own mainLoopLagMs figures from its statistics lines.
+//
+// Per size (1280x720, 1920x1080, 2560x1440): DW_BENCH_ROUNDS (2) rounds of one agent window and one
+// ffmpeg window, then the encoder alone in the capture worker's page (its configuration, pre-made
+// frames), the bare relay at the same load, and at the first size the idle cost; then two displays at
+// once (a 1920x1080 and a 1280x720 monitor of one X screen) beside two ffmpegs, with the time from
+// ticking the second display in the agent window to its first frame. A targets table ends the run.
+//   npm run bench -- bench/agent.bench.ts            (DW_BENCH_SIZES=1280x720,... DW_BENCH_ROUNDS=2 DW_BENCH_FLIPS=60)
+//   npm run bench -- --long bench/agent.bench.ts     (one 10-minute streaming run at 1280x720: the loop
+//                                                      lag's maximum over 5 and 10 minutes at 1 ms, every
+//                                                      stall over 5 ms with the collections around it, memory)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchAgent, logFiles, type AgentRun } from '../test/support/agent-process.ts';
 import { SignalingTestPeer } from '../test/support/headset-client.ts';
-import { startAdbServer } from '../test/support/adb-server.ts';
 import { control } from '../test/support/shell-control.ts';
-import { startXvfb } from '../test/support/xvfb.ts';
+import { startXvfb, type Monitor } from '../test/support/xvfb.ts';
 import {
-  connectProbe, epochNow, percentile, readRawVideo, startBareRelay, writeStandInAdb, type Probe, type ReceivedFrame,
+  connectProbe, percentile, readRawVideo, startBareRelay, writeStandInAdb, type Probe, type RawReader, type ReceivedFrame,
 } from './support/agent-bench-parts.ts';
 import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult } from './support/encoder-alone.ts';
+import { startFfmpeg } from './support/ffmpeg-baseline.ts';
 import type { ProbeReport } from './support/loop-probe.ts';
+import { paintLatency, type ArrivedUnit, type PaintLatency } from './support/paint-latency.ts';
 import { cpuBetween, processTree, type ProcWindow } from './support/proc-stats.ts';
-import { startPainter } from './support/x-painter.ts';
+import { startFlipper, startPainter, type Flip, type Flipper, type Rect } from './support/x-painter.ts';
 
 const LONG = process.argv.includes('--long');
-const SECONDS = Number(process.env.DW_BENCH_SECONDS) || 10;
+const ROUNDS = Number(process.env.DW_BENCH_ROUNDS) || 2;
+const FLIPS = Number(process.env.DW_BENCH_FLIPS) || 60;
+const FLIP_MIN_MS = 150;
+const FLIP_MAX_MS = 250;
 const IDLE_SECONDS = Number(process.env.DW_BENCH_IDLE_SECONDS) || 60;
 const LONG_SECONDS = 600;
 const LONG_LAG_SECONDS = 300;
-const WARMUP_MS = 3000;
+const WARMUP_MS = 2000;
 const SOURCE_FPS = 60;
 const MACHINE_ID = 'pc-bench';
-const SIZES = LONG ? [{ width: 1280, height: 720 }] : [{ width: 1280, height: 720 }, { width: 1920, height: 1080 }];
 const WAIT_MS = 90_000;
+const parseSize = (s: string) => { const [w, h] = s.split('x').map(Number); return { width: w!, height: h! }; };
+const SIZES = LONG ? [{ width: 1280, height: 720 }]
+  : (process.env.DW_BENCH_SIZES ?? '1280x720,1920x1080,2560x1440').split(',').filter(Boolean).map(parseSize);
+const TWO_DISPLAYS = !LONG && process.env.DW_BENCH_TWO !== '0';
+const TWO: Monitor[] = [{ name: 'LEFT', x: 0, y: 0, width: 1920, height: 1080 }, { name: 'RIGHT', x: 1920, y: 0, width: 1280, height: 720 }];
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const epochNow = () => performance.timeOrigin + performance.now();
 const one = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
-const two = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
+const range = (xs: number[], f = one) => {
+  const v = xs.filter(Number.isFinite);
+  if (!v.length) return '-';
+  const lo = Math.min(...v);
+  const hi = Math.max(...v);
+  return lo === hi || v.length === 1 ? f(lo) : `${f(lo)}–${f(hi)}`;
+};
+const median = (xs: number[]) => percentile(xs.filter(Number.isFinite), 0.5);
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
-interface Streaming {
-  seconds: number;
-  fresh: number;
-  keptAlive: number;
-  p50: number;
-  p99: number;
-  lag: ProbeReport;
-  lag5min?: ProbeReport;
-}
-
-interface SizeResult {
-  size: string;
-  path: string;
-  encoder: string;
-  painterFps: number;
-  streaming: Streaming;
-  cpu: ProcWindow[];
-  cpuSeconds: number;
-  rssStartKb: number;
-  rssEndKb: number;
-  rssStart: ProcWindow[];
-  bare: ProbeReport;
-  alone: EncoderAloneResult | null;
-  idle?: { cpu: ProcWindow[]; seconds: number };
-  wake?: { anyMs: number; freshMs: number };
+/** The flipped rectangle of a monitor: a large part of its left half, clear of the pointer in the screen's middle. */
+function holeIn(m: { x: number; y: number; width: number; height: number }): Rect {
+  const even = (n: number) => Math.round(n / 2) * 2;
+  return { x: m.x + even(m.width * 0.06), y: m.y + even(m.height * 0.15), width: even(m.width * 0.36), height: even(m.height * 0.7) };
 }
 
 function logOf(home: string): string {
@@ -73,28 +93,30 @@ function logOf(home: string): string {
   return f ? readFileSync(f, 'utf8') : '';
 }
 
-async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp): Promise<RegExpMatchArray> {
+async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp, from = 0): Promise<RegExpMatchArray> {
   const deadline = Date.now() + WAIT_MS;
   let gone = false;
   void run.exited.then(() => { gone = true; });
   for (;;) {
-    const m = re.exec(logOf(home));
+    const m = re.exec(logOf(home).slice(from));
     if (m) return m;
     if (gone || Date.now() > deadline) throw new Error(`no ${what}:\n${run.stdout().slice(-4000)}\n${logOf(home).slice(-6000)}`);
     await sleep(100);
   }
 }
 
-const BUSY_MS = 800;
+async function waitFor(what: string, ok: () => boolean, ms = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
+    await sleep(2);
+  }
+}
 
-/**
- * Which engine renderer runs a window's page: the one whose CPU time grows by most of the time a
- * script keeps that page busy. Renderers have no page in their command line, and the engine
- * starts them and swaps them at its own moments.
- */
+/** Which engine renderer runs a window's page: the one whose CPU time grows by most while a script keeps that page busy. */
 async function rendererOf(controlSocket: string, windowId: number, root: number): Promise<number | null> {
+  const BUSY_MS = 800;
   const renderers = () => new Map(processTree(root).filter((p) => p.kind === 'engine renderer').map((p) => [p.pid, p.cpuMs]));
-  // What each used in the same time without the script, so a busy renderer is not taken for the page.
   const t0 = renderers();
   await sleep(BUSY_MS);
   const t1 = renderers();
@@ -104,13 +126,11 @@ async function rendererOf(controlSocket: string, windowId: number, root: number)
   return grew && grew.ms >= BUSY_MS * 0.35 ? grew.pid : null;
 }
 
-/** The shell's windows that are not destroyed, from its state file. */
 function shellWindows(userData: string): { id: number; url: string }[] {
   const state = JSON.parse(readFileSync(join(userData, 'shell-state.json'), 'utf8')) as { windows: { id: number; url: string; destroyed: boolean }[] };
   return state.windows.filter((w) => !w.destroyed);
 }
 
-/** The agent's windows and the renderers that run them, as labels for the process rows. */
 async function pageRenderers(controlSocket: string, userData: string, root: number): Promise<Map<number, string>> {
   const labels = new Map<number, string>();
   for (const w of shellWindows(userData)) {
@@ -122,224 +142,507 @@ async function pageRenderers(controlSocket: string, userData: string, root: numb
   return labels;
 }
 
-function labelProcesses(rows: ProcWindow[], labels: Map<number, string>): (ProcWindow & { label: string })[] {
+type Labelled = ProcWindow & { label: string };
+function labelProcesses(rows: ProcWindow[], labels: Map<number, string>): Labelled[] {
   return rows.map((r) => ({ ...r, label: labels.get(r.pid) ?? (/app\/main\.ts$/.test(r.kind) ? 'main process' : r.kind) }));
 }
 
-async function measureSize(width: number, height: number, withIdle: boolean): Promise<SizeResult> {
-  const xvfb = await startXvfb({ width, height });
-  const painter = await startPainter(xvfb.display, { fps: SOURCE_FPS });
+/** The units from the last keyframe at or before `from` on, so their decode starts clean. */
+function unitsFrom(frames: readonly ReceivedFrame[], from: number): ArrivedUnit[] {
+  let k = Math.min(from, frames.length - 1);
+  while (k > 0 && !frames[k]!.key) k -= 1;
+  return frames.slice(Math.max(0, k)).map((f) => ({ at: f.at, data: f.data!, ...(f.timed ? { tCapture: f.tCapture } : {}) }));
+}
+
+/** The agent's own loop-lag figures in the statistics lines written after `mark`. */
+function statsLoopLag(home: string, mark: number): number[] {
+  return [...logOf(home).slice(mark).matchAll(/\[FrameServer\]\[Stats\] .*? mainLoopLagMs=(\d+(?:\.\d+)?)/g)].map((m) => Number(m[1]));
+}
+
+interface DisplayWindow {
+  fps: number;
+  keptAlive: number;
+  paint: PaintLatency;
+  /** The timing SEI's capture → send. */
+  capSend: number[];
+  size: string;
+  /** What went out, for the bare relay to send the same. */
+  sizes: { bytes: number; key: boolean }[];
+}
+
+interface AgentWindow {
+  displays: DisplayWindow[];
+  seconds: number;
+  sourceFps: number;
+  cpu: Labelled[];
+  cpuTotal: number;
+  lag: ProbeReport;
+  statsLag: number[];
+  /** Connect → first fresh frame, per display. */
+  wakeMs: number[];
+}
+
+interface FfmpegWindow {
+  displays: { fps: number; paint: PaintLatency; size: string }[];
+  seconds: number;
+  cpuTotal: number;
+}
+
+/** The state one agent run's windows share. */
+interface Scene {
+  run: AgentRun;
+  home: string;
+  display: string;
+  /** Per display: its port, the monitor's rectangle and the flipped rectangle in it. */
+  outputs: { port: number; monitor: Rect; hole: Rect; flipper: Flipper }[];
+  painter: { frames: number };
+  probe: Probe;
+  labels: Map<number, string>;
+}
+
+async function flipAll(scene: Scene): Promise<Flip[][]> {
+  return Promise.all(scene.outputs.map((o) => o.flipper.run(FLIPS, FLIP_MIN_MS, FLIP_MAX_MS)));
+}
+
+async function agentWindow(scene: Scene): Promise<AgentWindow> {
+  const readers: RawReader[] = [];
+  try {
+    for (const o of scene.outputs) readers.push(await readRawVideo(o.port, { keep: true }));
+    const asked = readers.map((r) => r.connectedAt);
+    await Promise.all(readers.map((r, i) => waitFor('a fresh frame', () => r.frames.some((f) => f.timed && !f.keptAlive && f.tCapture >= asked[i]!))));
+    const wakeMs = readers.map((r, i) => r.frames.find((f) => f.timed && !f.keptAlive && f.tCapture >= asked[i]!)!.at - asked[i]!);
+    await sleep(WARMUP_MS);
+    const from = readers.map((r) => r.frames.length);
+    const mark = logOf(scene.home).length;
+    const painted0 = scene.painter.frames;
+    const cpu0 = processTree(scene.run.child.pid!);
+    await scene.probe.start();
+    const t0 = performance.now();
+    const flips = await flipAll(scene);
+    await sleep(400);
+    const lag = await scene.probe.report();
+    await scene.probe.stop();
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu = labelProcesses(cpuBetween(cpu0, processTree(scene.run.child.pid!), seconds), scene.labels);
+    const sourceFps = (scene.painter.frames - painted0) / seconds;
+    for (const r of readers) r.close();
+    const displays: DisplayWindow[] = [];
+    for (const [i, r] of readers.entries()) {
+      const win = r.frames.slice(from[i]);
+      const timed = win.filter((f) => f.timed);
+      const fresh = timed.filter((f) => !f.keptAlive);
+      const o = scene.outputs[i]!;
+      const paint = await paintLatency(flips[i]!, unitsFrom(r.frames, from[i]!), { ...o.hole, x: o.hole.x - o.monitor.x, y: o.hole.y - o.monitor.y }, o.monitor);
+      const last = win[win.length - 1];
+      displays.push({
+        fps: fresh.length / seconds, keptAlive: (timed.length - fresh.length) / seconds, paint,
+        capSend: fresh.map((f) => f.tSent - f.tCapture), size: last ? `${last.width}x${last.height}` : '?',
+        sizes: win.map((f) => ({ bytes: f.bytes, key: f.key })),
+      });
+    }
+    return { displays, seconds, sourceFps, cpu, cpuTotal: sum(cpu.map((p) => p.cpuPct)), lag, statsLag: statsLoopLag(scene.home, mark), wakeMs };
+  } finally {
+    for (const r of readers) r.close();
+  }
+}
+
+async function ffmpegWindow(scene: Scene): Promise<FfmpegWindow> {
+  const runs = [];
+  try {
+    for (const o of scene.outputs) runs.push(await startFfmpeg(scene.display, o.monitor, o.monitor, SOURCE_FPS));
+    await Promise.all(runs.map((r) => waitFor('ffmpeg\'s first unit', () => r.units.length > 0, 20_000)));
+    await sleep(WARMUP_MS);
+    const from = runs.map((r) => r.units.length);
+    const pids = runs.map((r) => r.child.pid!);
+    const tree = () => pids.flatMap((p) => processTree(p));
+    const cpu0 = tree();
+    const t0 = performance.now();
+    const flips = await flipAll(scene);
+    await sleep(400);
+    const seconds = (performance.now() - t0) / 1000;
+    const cpuTotal = sum(cpuBetween(cpu0, tree(), seconds).map((p) => p.cpuPct));
+    for (const r of runs) await r.stop();
+    const displays = [];
+    for (const [i, r] of runs.entries()) {
+      const o = scene.outputs[i]!;
+      const paint = await paintLatency(flips[i]!, r.units, { ...o.hole, x: o.hole.x - o.monitor.x, y: o.hole.y - o.monitor.y }, o.monitor);
+      displays.push({ fps: (r.units.length - from[i]!) / seconds, paint, size: `${o.monitor.width}x${o.monitor.height}` });
+    }
+    return { displays, seconds, cpuTotal };
+  } finally {
+    for (const r of runs) await r.stop();
+  }
+}
+
+interface Rounds { agent: AgentWindow[]; ffmpeg: FfmpegWindow[] }
+
+async function interleaved(scene: Scene): Promise<Rounds> {
+  const out: Rounds = { agent: [], ffmpeg: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    // The order turns each round, so neither always follows the other.
+    if (r % 2 === 0) {
+      out.agent.push(await agentWindow(scene));
+      out.ffmpeg.push(await ffmpegWindow(scene));
+    } else {
+      out.ffmpeg.push(await ffmpegWindow(scene));
+      out.agent.push(await agentWindow(scene));
+    }
+  }
+  return out;
+}
+
+interface AgentStart { run: AgentRun; home: string; controlSocket: string; probe: Probe; ready: RegExpMatchArray; headset: SignalingTestPeer }
+
+async function startAgent(display: string, opts: { stallLog?: boolean } = {}): Promise<AgentStart> {
   const home = mkdtempSync(join(tmpdir(), 'holvane-agent-bench-'));
   mkdirSync(join(home, 'adb'));
   const controlSocket = join(home, 'control.sock');
   const probePath = join(home, 'probe.sock');
-  // The USB cable: the headset reaches the agent through the adb server's tunnels, as a real one does.
-  const cable = await startAdbServer(undefined);
   const run = launchAgent({
-    configHome: home, display: xvfb.display, args: ['--machine-id', MACHINE_ID],
-    env: { DARNWICK_ADB: writeStandInAdb(join(home, 'adb')), DW_SHELL_CONTROL: controlSocket, DW_BENCH_PROBE: probePath },
+    configHome: home, display, args: ['--machine-id', MACHINE_ID],
+    env: {
+      DARNWICK_ADB: writeStandInAdb(join(home, 'adb')), DW_SHELL_CONTROL: controlSocket, DW_BENCH_PROBE: probePath,
+      ...(opts.stallLog ? { DW_STALL_LOG: join(home, 'stalls.log') } : {}),
+    },
     preload: ['./bench/support/loop-probe.ts'],
   });
-  let probe: Probe | null = null;
-  const readers: { close(): void }[] = [];
-  const peers: SignalingTestPeer[] = [];
   try {
     await waitForLog(run, home, 'raw video listener', /Display 0 TCP server on 127\.0\.0\.1:9000/);
-    const ready = await waitForLog(run, home, 'encoder line', /H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps/);
+    const ready = await waitForLog(run, home, 'encoder line', /Display 0: H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps/);
     // The encoder benchmark shares the encoder while it runs: its verdict first.
     await waitForLog(run, home, 'encoder benchmark verdict', /\[Calibration\] (ceiling|cached result|failed|not saving|.*nothing to measure)/);
-    probe = await connectProbe(probePath);
-
-    const headset = await SignalingTestPeer.connect({ port: 3000 });
-    peers.push(headset);
+    // Closed to the tray, as while a headset streams.
+    await control(controlSocket, [{ cmd: 'window', action: 'hide' }]);
+    const probe = await connectProbe(probePath);
+    const headset = await SignalingTestPeer.connect();
     await headset.registerClient();
-    headset.requestStream(MACHINE_ID);
-    const reader = await readRawVideo(19000);
-    readers.push(reader);
-    await sleep(WARMUP_MS);
+    return { run, home, controlSocket, probe, ready, headset };
+  } catch (e) {
+    await stopAgent(run, home);
+    throw e;
+  }
+}
 
-    // Window A, the probe on: frames, latency, loop lag.
-    const rssStart = processTree(run.child.pid!);
-    const streamSeconds = LONG ? LONG_SECONDS : SECONDS;
-    const from = reader.frames.length;
-    const painted0 = painter.frames;
-    await probe.start();
-    const t0 = performance.now();
-    let lag5min: ProbeReport | undefined;
-    if (LONG) {
-      await sleep(LONG_LAG_SECONDS * 1000);
-      lag5min = await probe.report();
-      await sleep((LONG_SECONDS - LONG_LAG_SECONDS) * 1000);
-    } else {
-      await sleep(streamSeconds * 1000);
-    }
-    const lag = await probe.report();
-    await probe.stop();
-    const seconds = (performance.now() - t0) / 1000;
-    const painterFps = (painter.frames - painted0) / seconds;
-    const win: ReceivedFrame[] = reader.frames.slice(from);
-    const fresh = win.filter((f) => !f.keptAlive);
-    const latency = fresh.map((f) => f.tSent - f.tCapture);
+async function stopAgent(run: AgentRun, home: string): Promise<void> {
+  run.child.kill('SIGTERM');
+  const killer = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
+  await run.exited;
+  clearTimeout(killer);
+  rmSync(home, { recursive: true, force: true });
+}
 
-    // Window B, the probe off: CPU per process (in the long run, window A's).
-    const cpuFrom = LONG ? rssStart : processTree(run.child.pid!);
-    const c0 = performance.now();
-    if (!LONG) await sleep(SECONDS * 1000);
-    const cpuSeconds = LONG ? seconds : (performance.now() - c0) / 1000;
-    const rssEnd = processTree(run.child.pid!);
-    const cpu = cpuBetween(cpuFrom, rssEnd, cpuSeconds);
-    const sizes = win.map((f) => ({ bytes: f.bytes, key: f.key }));
+/** The headset asks for the display's own size and reads until frames of the size it gets arrive. */
+async function settleSize(a: AgentStart, target: string, port: number, width: number, height: number): Promise<string> {
+  const mark = logOf(a.home).length;
+  a.headset.send({ type: 'set-stream-size', targetMachineId: target, width, height });
+  const reader = await readRawVideo(port);
+  try {
+    const m = await waitForLog(a.run, a.home, 'the grant', /\[Resize\] display \d+: asked \d+x\d+, granted .*?, applied (\d+)x(\d+|nothing)/, mark);
+    const applied = `${m[1]}x${m[2]}`;
+    await waitFor(`frames of ${applied}`, () => reader.frames.some((f) => `${f.width}x${f.height}` === applied), 20_000).catch(() => {});
+    return m[0].replace(/^.*?asked/, 'asked');
+  } finally {
     reader.close();
-    headset.close();
+  }
+}
+
+async function encoderAlone(a: AgentStart): Promise<EncoderAloneResult | null> {
+  const worker = shellWindows(join(a.home, 'holvane-agent')).find((w) => w.url.includes('capture-worker'));
+  if (!worker) return null;
+  const log = logOf(a.home);
+  const last = [...log.matchAll(/Display 0: H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps/g)].pop() ?? a.ready;
+  const [w, h, mbps, codec, fps] = [Number(last[1]), Number(last[2]), Number(last[3]), last[4]!, Number(last[5])];
+  const hw = /H\.264 encoder: hardware/.test(log) ? 'prefer-hardware' : 'no-preference';
+  const [started] = await control(a.controlSocket, [{ cmd: 'script', id: worker.id, code: encoderAloneScript({ codec, width: w, height: h, bitrate: mbps * 1e6, framerate: fps, hardwareAcceleration: hw }) }]);
+  const deadline = Date.now() + 120_000;
+  let alone: EncoderAloneResult | null = null;
+  while (started?.ok && !alone && Date.now() < deadline) {
+    await sleep(250);
+    const [r] = await control(a.controlSocket, [{ cmd: 'script', id: worker.id, code: encoderAloneResultScript }]);
+    if (r?.ok && r.value) alone = r.value as EncoderAloneResult;
+  }
+  return alone ?? { fps: NaN, p50: NaN, p99: NaN, pacedFps: NaN, frames: 0, error: started?.ok ? 'no result' : String(started?.reason) };
+}
+
+interface SizeResult {
+  size: string;
+  grant: string;
+  path: string;
+  rounds: Rounds;
+  alone: EncoderAloneResult | null;
+  bare: ProbeReport;
+  idle?: { cpu: Labelled[]; seconds: number };
+  notes: string[];
+}
+
+async function measureSize(width: number, height: number, withIdle: boolean): Promise<SizeResult> {
+  const xvfb = await startXvfb({ width, height });
+  const monitor = { x: 0, y: 0, width, height };
+  const hole = holeIn(monitor);
+  const painter = await startPainter(xvfb.display, { fps: SOURCE_FPS, holes: [hole] });
+  const flipper = await startFlipper(xvfb.display, hole);
+  let a: AgentStart | null = null;
+  try {
+    a = await startAgent(xvfb.display);
+    a.headset.requestStream(MACHINE_ID);
+    const grant = await settleSize(a, MACHINE_ID, 9000, width, height);
+    const labels = await pageRenderers(a.controlSocket, join(a.home, 'holvane-agent'), a.run.child.pid!);
+    const scene: Scene = { run: a.run, home: a.home, display: xvfb.display, outputs: [{ port: 9000, monitor, hole, flipper }], painter, probe: a.probe, labels };
+    const rounds = await interleaved(scene);
 
     let idle: SizeResult['idle'];
-    let wake: SizeResult['wake'];
     if (withIdle) {
-      // Nobody viewing, the window closed to the tray.
-      await control(controlSocket, [{ cmd: 'window', action: 'hide' }]);
       await sleep(5000);
-      const i0 = processTree(run.child.pid!);
+      const i0 = processTree(a.run.child.pid!);
       const it = performance.now();
       await sleep(IDLE_SECONDS * 1000);
-      const idleSeconds = (performance.now() - it) / 1000;
-      idle = { cpu: cpuBetween(i0, processTree(run.child.pid!), idleSeconds), seconds: idleSeconds };
-      // A headset asks again: how long until a frame captured after its request arrives.
-      const again = await SignalingTestPeer.connect({ port: 3000 });
-      peers.push(again);
-      await again.registerClient();
-      again.requestStream(MACHINE_ID);
-      const back = await readRawVideo(19000);
-      readers.push(back);
-      const asked = back.connectedAt;
-      const deadline = Date.now() + 10_000;
-      while (!back.frames.some((f) => !f.keptAlive && f.tCapture >= asked) && Date.now() < deadline) await sleep(2);
-      const first = back.frames[0];
-      const firstFresh = back.frames.find((f) => !f.keptAlive && f.tCapture >= asked);
-      wake = { anyMs: first ? first.at - asked : Number.NaN, freshMs: firstFresh ? firstFresh.at - asked : Number.NaN };
-      back.close();
-      again.close();
+      const seconds = (performance.now() - it) / 1000;
+      idle = { cpu: labelProcesses(cpuBetween(i0, processTree(a.run.child.pid!), seconds), labels), seconds };
     }
-
-    // The encoder alone, in the capture worker's own page, its headset gone.
-    let alone: EncoderAloneResult | null = null;
-    const worker = shellWindows(join(home, 'holvane-agent')).find((w) => w.url.includes('capture-worker'));
-    const [w, h, mbps, codec, fps] = [Number(ready[1]), Number(ready[2]), Number(ready[3]), ready[4]!, Number(ready[5])];
-    if (worker) {
-      await sleep(1000);
-      const hw = /hardware/i.test(logOf(home)) && !/no hardware-preferred/.test(logOf(home)) ? 'prefer-hardware' : 'no-preference';
-      const script = encoderAloneScript({ codec, width: w, height: h, bitrate: mbps * 1e6, framerate: fps, hardwareAcceleration: hw });
-      const [started] = await control(controlSocket, [{ cmd: 'script', id: worker.id, code: script }]);
-      const deadline = Date.now() + 120_000;
-      while (started?.ok && !alone && Date.now() < deadline) {
-        await sleep(250);
-        const [r] = await control(controlSocket, [{ cmd: 'script', id: worker.id, code: encoderAloneResultScript }]);
-        if (r?.ok && r.value) alone = r.value as EncoderAloneResult;
-      }
-      alone ??= { fps: NaN, p50: NaN, p99: NaN, pacedFps: NaN, frames: 0, error: started?.ok ? 'no result' : String(started?.reason) };
-    }
-
-    // The bare relay at the same load, in a process of its own with the same probe.
-    const bare = await startBareRelay(join(home, 'bare-probe.sock'));
+    const alone = await encoderAlone(a);
+    // The bare relay at the load of the agent's last window.
+    const bare = await startBareRelay(join(a.home, 'bare-probe.sock'));
     let bareLag: ProbeReport;
     try {
-      await bare.relay(sizes.length ? sizes : [{ bytes: 20_000, key: false }], Math.min(streamSeconds, 60), SOURCE_FPS, w, h);
+      const last = rounds.agent[rounds.agent.length - 1]!;
+      const d = last.displays[0]!;
+      const [w, h] = d.size.split('x').map(Number);
+      await bare.relay(d.sizes.length ? d.sizes : [{ bytes: 20_000, key: false }], Math.min(last.seconds, 15), SOURCE_FPS, w || width, h || height);
       bareLag = await bare.probe.report();
     } finally {
       bare.close();
     }
-
-    const labels = await pageRenderers(controlSocket, join(home, 'holvane-agent'), run.child.pid!);
-    const log = logOf(home);
-    const path = /path=([a-z-]+)/.exec(log)?.[1] ?? '?';
-    return {
-      size: `${width}x${height}`, path, encoder: `${codec} ${w}x${h} ${fps}fps ${mbps}Mbps`, painterFps,
-      streaming: { seconds, fresh: fresh.length / seconds, keptAlive: (win.length - fresh.length) / seconds, p50: percentile(latency, 0.5), p99: percentile(latency, 0.99), lag, lag5min },
-      cpu: labelProcesses(cpu, labels), cpuSeconds,
-      rssStart: labelProcesses(cpuBetween(rssStart, rssStart, 1), labels),
-      rssStartKb: rssStart.reduce((a, p) => a + p.rssKb, 0), rssEndKb: rssEnd.reduce((a, p) => a + p.rssKb, 0),
-      bare: bareLag, alone,
-      ...(idle ? { idle: { ...idle, cpu: labelProcesses(idle.cpu, labels) } } : {}),
-      ...(wake ? { wake } : {}),
-    };
+    const log = logOf(a.home);
+    const notes = [...new Set([...log.matchAll(/\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at|software encoder)[^\n]*/g)].map((m) => m[0]))];
+    return { size: `${width}x${height}`, grant, path: /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes };
   } finally {
-    probe?.close();
-    for (const r of readers) r.close();
-    for (const p of peers) p.terminate();
-    await cable.stop();
-    run.child.kill('SIGTERM');
-    const killer = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
-    await run.exited;
-    clearTimeout(killer);
+    a?.probe.close();
+    a?.headset.terminate();
+    if (a) await stopAgent(a.run, a.home);
+    flipper.stop();
     await painter.stop();
     await xvfb.stop();
-    rmSync(home, { recursive: true, force: true });
   }
 }
 
-function printResult(r: SizeResult): void {
-  const s = r.streaming;
-  const a = r.alone;
-  console.log(`\n${r.size}: capture path ${r.path}, encoder ${r.encoder}; the screen scrolled at ${one(r.painterFps)} fps; ${one(s.seconds)} s measured`);
-  console.log(`  delivered fps (fresh frames at the headset)        ${one(s.fresh)} of ${SOURCE_FPS}  (${(s.fresh / SOURCE_FPS * 100).toFixed(1)} %; kept-alive ${one(s.keptAlive)}/s)`);
-  console.log(`  encoder alone, pre-made frames: fps as fast as fed ${a ? one(a.fps) : '-'}${a?.error ? ` (${a.error})` : ''}`);
-  console.log(`  capture → socket p50 / p99 (ms)                    ${two(s.p50)} / ${two(s.p99)}`);
-  console.log(`  encoder alone at ${SOURCE_FPS} fps: encode p50 / p99 (ms)     ${a ? `${two(a.p50)} / ${two(a.p99)}` : '-'}   → p50 − alone p50 = ${a ? two(s.p50 - a.p50) : '-'} ms`);
-  console.log(`  main-loop lag p99 / p99.9 / max (ms)               ${two(s.lag.p99)} / ${two(s.lag.p999)} / ${two(s.lag.max)}${s.lag5min ? `   (first ${LONG_LAG_SECONDS / 60} min: max ${two(s.lag5min.max)})` : ''}`);
-  console.log(`  bare relay process, same load: p99 / max (ms)      ${two(r.bare.p99)} / ${two(r.bare.max)}   → p99 − bare p99 = ${two(s.lag.p99 - r.bare.p99)} ms`);
-  const rssChange = ((r.rssEndKb - r.rssStartKb) / r.rssStartKb) * 100;
-  console.log(`  memory (RSS, all processes) at start → after (MB) ${(r.rssStartKb / 1024).toFixed(0)} → ${(r.rssEndKb / 1024).toFixed(0)} (${rssChange >= 0 ? '+' : ''}${rssChange.toFixed(1)} %)`);
-  console.log(`  CPU per process over ${one(r.cpuSeconds)} s (% of one core), RSS start → after (MB):`);
-  const start = new Map(r.rssStart.map((p) => [p.pid, p.rssKb]));
-  const rows = [...(r.cpu as (ProcWindow & { label: string })[])].sort((x, y) => y.cpuPct - x.cpuPct);
-  for (const p of rows) {
-    if (p.cpuPct < 0.05 && p.rssKb < 20_000) continue;
-    console.log(`    ${p.label.padEnd(48)} ${one(p.cpuPct).padStart(6)}   ${((start.get(p.pid) ?? 0) / 1024).toFixed(0).padStart(5)} → ${(p.rssKb / 1024).toFixed(0)}`);
+interface TwoResult { rounds: Rounds; shareMs: number; grants: string[] }
+
+async function measureTwo(): Promise<TwoResult> {
+  const width = TWO[1]!.x + TWO[1]!.width;
+  const height = Math.max(...TWO.map((m) => m.height));
+  const xvfb = await startXvfb({ width, height, monitors: TWO });
+  const holes = TWO.map(holeIn);
+  const painter = await startPainter(xvfb.display, { fps: SOURCE_FPS, holes });
+  const flippers = await Promise.all(holes.map((h) => startFlipper(xvfb.display, h)));
+  let a: AgentStart | null = null;
+  try {
+    a = await startAgent(xvfb.display);
+    a.headset.requestStream(`${MACHINE_ID}-display-1`);
+    const first = await readRawVideo(9000);
+    await waitFor('display 0\'s first frame', () => first.frames.length > 0);
+    first.close();
+    // The second display ticked in the picker, as a person does; its listener comes up as it starts.
+    const mark = logOf(a.home).length;
+    const t0 = epochNow();
+    await control(a.controlSocket, [{ cmd: 'script', code: 'document.querySelectorAll("#displayList label")[1].click()' }]);
+    a.headset.requestStream(`${MACHINE_ID}-display-2`);
+    const second = await readRawVideo(9001, { waitMs: 60_000 });
+    await waitFor('display 1\'s first frame', () => second.frames.some((f) => f.timed && !f.keptAlive));
+    const shareMs = second.frames.find((f) => f.timed && !f.keptAlive)!.at - t0;
+    second.close();
+    await waitForLog(a.run, a.home, 'the raw pipeline for two displays', /Raw USB streaming active for 2 display\(s\)/, mark);
+    const grants = [
+      await settleSize(a, `${MACHINE_ID}-display-1`, 9000, TWO[0]!.width, TWO[0]!.height),
+      await settleSize(a, `${MACHINE_ID}-display-2`, 9001, TWO[1]!.width, TWO[1]!.height),
+    ];
+    const labels = await pageRenderers(a.controlSocket, join(a.home, 'holvane-agent'), a.run.child.pid!);
+    const scene: Scene = {
+      run: a.run, home: a.home, display: xvfb.display, painter, probe: a.probe, labels,
+      outputs: TWO.map((m, i) => ({ port: 9000 + i, monitor: m, hole: holes[i]!, flipper: flippers[i]! })),
+    };
+    return { rounds: await interleaved(scene), shareMs, grants };
+  } finally {
+    a?.probe.close();
+    a?.headset.terminate();
+    if (a) await stopAgent(a.run, a.home);
+    for (const f of flippers) f.stop();
+    await painter.stop();
+    await xvfb.stop();
   }
-  console.log(`    ${'all'.padEnd(48)} ${one(rows.reduce((x, p) => x + p.cpuPct, 0)).padStart(6)}`);
-  if (r.idle) {
-    const total = r.idle.cpu.reduce((x, p) => x + p.cpuPct, 0);
-    console.log(`  idle (nobody viewing, window hidden) over ${one(r.idle.seconds)} s: all processes ${two(total)} % of one core`);
-    for (const p of [...(r.idle.cpu as (ProcWindow & { label: string })[])].sort((x, y) => y.cpuPct - x.cpuPct)) {
-      if (p.cpuPct >= 0.05) console.log(`    ${p.label.padEnd(48)} ${two(p.cpuPct).padStart(6)}`);
-    }
-  }
-  if (r.wake) console.log(`  a headset's request → first frame ${one(r.wake.anyMs)} ms, first frame captured after the request ${one(r.wake.freshMs)} ms`);
 }
 
-/** The issue's targets, each as measured here: what it asks, what this run gave, and whether it holds. */
-function printTargets(results: SizeResult[]): void {
-  const rows: [string, string, boolean | null][] = [];
-  const at = (size: string) => results.find((r) => r.size === size);
-  const hd = at('1280x720');
-  const fhd = at('1920x1080');
-  if (hd) {
-    const s = hd.streaming;
-    rows.push(['1280x720 delivered fps ≥ 57 of 60', one(s.fresh), s.fresh >= 57]);
-    if (hd.alone) rows.push(['1280x720 capture → socket p50 ≤ encoder alone p50 + 2 ms', `${two(s.p50)} ≤ ${two(hd.alone.p50 + 2)}`, s.p50 <= hd.alone.p50 + 2]);
-    rows.push(['main-loop lag p99 ≤ bare relay p99 + 1 ms', `${two(s.lag.p99)} ≤ ${two(hd.bare.p99 + 1)}`, s.lag.p99 <= hd.bare.p99 + 1]);
-    const lagMax = s.lag5min ?? s.lag;
-    rows.push([`main-loop lag max ≤ 5 ms over ${s.lag5min ? '5 min' : `${one(s.seconds)} s (5 min with --long)`}`, two(lagMax.max), s.lag5min ? lagMax.max <= 5 : null]);
-    const change = ((hd.rssEndKb - hd.rssStartKb) / hd.rssStartKb) * 100;
-    rows.push([`RSS within ±5 % over ${LONG ? '10 min' : `${one(hd.streaming.seconds + hd.cpuSeconds)} s (10 min with --long)`}`, `${change >= 0 ? '+' : ''}${change.toFixed(1)} %`, LONG ? Math.abs(change) <= 5 : null]);
-    if (hd.idle) {
-      const idle = hd.idle.cpu.reduce((x, p) => x + p.cpuPct, 0);
-      rows.push([`idle CPU of all processes ≤ 5 % of one core over ${one(hd.idle.seconds)} s`, `${two(idle)} %`, idle <= 5]);
-    }
-    if (hd.wake) rows.push(['a headset\'s request brings video back within 1 s', `${one(hd.wake.freshMs)} ms`, hd.wake.freshMs <= 1000]);
+interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; statsLag: number[]; stalls: string[]; rssStartKb: number; rssEndKb: number }
+
+async function measureLong(): Promise<LongResult> {
+  const { width, height } = SIZES[0]!;
+  const xvfb = await startXvfb({ width, height });
+  const painter = await startPainter(xvfb.display, { fps: SOURCE_FPS });
+  let a: AgentStart | null = null;
+  try {
+    a = await startAgent(xvfb.display, { stallLog: true });
+    a.headset.requestStream(MACHINE_ID);
+    const reader = await readRawVideo(9000);
+    await waitFor('the first frame', () => reader.frames.length > 0);
+    await sleep(WARMUP_MS);
+    const mark = logOf(a.home).length;
+    const stallsFrom = (() => { try { return readFileSync(join(a!.home, 'stalls.log'), 'utf8').length; } catch { return 0; } })();
+    const rss0 = processTree(a.run.child.pid!);
+    const from = reader.frames.length;
+    await a.probe.start();
+    const t0 = performance.now();
+    await sleep(LONG_LAG_SECONDS * 1000);
+    const lag5 = await a.probe.report();
+    await sleep((LONG_SECONDS - LONG_LAG_SECONDS) * 1000);
+    const lag10 = await a.probe.report();
+    await a.probe.stop();
+    const seconds = (performance.now() - t0) / 1000;
+    const fresh = reader.frames.slice(from).filter((f) => f.timed && !f.keptAlive).length;
+    reader.close();
+    const rss1 = processTree(a.run.child.pid!);
+    let stalls: string[] = [];
+    try {
+      stalls = readFileSync(join(a.home, 'stalls.log'), 'utf8').slice(stallsFrom).split('\n').filter(Boolean);
+    } catch { /* none */ }
+    return {
+      seconds, fps: fresh / seconds, lag5, lag10, statsLag: statsLoopLag(a.home, mark), stalls,
+      rssStartKb: sum(rss0.map((p) => p.rssKb)), rssEndKb: sum(rss1.map((p) => p.rssKb)),
+    };
+  } finally {
+    a?.probe.close();
+    a?.headset.terminate();
+    if (a) await stopAgent(a.run, a.home);
+    await painter.stop();
+    await xvfb.stop();
   }
-  if (fhd && fhd.alone) {
-    const holds = fhd.alone.fps >= 60;
-    rows.push([`1920x1080 delivered fps ≥ 57 of 60 ${holds ? '(the encoder alone holds 60 here)' : '(the encoder alone does not hold 60 here)'}`, one(fhd.streaming.fresh), holds ? fhd.streaming.fresh >= 57 : null]);
+}
+
+// ---------------------------------------------------------------- printing
+
+const pooled = (xs: PaintLatency[]) => xs.flatMap((p) => p.latencies);
+const p50s = (xs: PaintLatency[]) => xs.map((p) => median(p.latencies));
+const p95s = (xs: PaintLatency[]) => xs.map((p) => percentile(p.latencies, 0.95));
+
+interface RowFigures { agentP50: number; ffP50: number; agentCpu: number; ffCpu: number; agentFps: number; ffFps: number; sourceFps: number }
+
+function printRounds(label: string, r: Rounds, i: number): RowFigures {
+  const ad = r.agent.map((w) => w.displays[i]!);
+  const fd = r.ffmpeg.map((w) => w.displays[i]!);
+  const paintA = ad.map((d) => d.paint);
+  const paintF = fd.map((d) => d.paint);
+  const missed = (ps: PaintLatency[]) => `${sum(ps.map((p) => p.missed))}/${sum(ps.map((p) => p.flips))}${ps.find((p) => p.error) ? ` (${ps.find((p) => p.error)!.error})` : ''}`;
+  console.log(`  ${label}`);
+  console.log(`    ${''.padEnd(40)} ${'agent'.padEnd(22)} ffmpeg+x264`);
+  const row = (what: string, a: string, f: string) => console.log(`    ${what.padEnd(40)} ${a.padEnd(22)} ${f}`);
+  row('stream size', [...new Set(ad.map((d) => d.size))].join(', '), [...new Set(fd.map((d) => d.size))].join(', '));
+  row('fresh frames/s (source ~60)', range(ad.map((d) => d.fps)), range(fd.map((d) => d.fps)));
+  row('paint → socket p50 (ms, per window)', range(p50s(paintA)), range(p50s(paintF)));
+  row('paint → socket p95 (ms, per window)', range(p95s(paintA)), range(p95s(paintF)));
+  row('paint → socket p50 over all flips (ms)', one(median(pooled(paintA))), one(median(pooled(paintF))));
+  row('flips not shown', missed(paintA), missed(paintF));
+  const stamps = paintA.flatMap((p) => p.stampAfterPaint);
+  row('paint → SEI capture stamp min / p50 (ms)', stamps.length ? `${one(Math.min(...stamps))} / ${one(median(stamps))}` : '-', '');
+  row('SEI capture → send p50 (ms)', range(ad.map((d) => median(d.capSend))), '');
+  return {
+    agentP50: median(pooled(paintA)), ffP50: median(pooled(paintF)),
+    agentCpu: 0, ffCpu: 0, agentFps: Math.min(...ad.map((d) => d.fps)), ffFps: Math.min(...fd.map((d) => d.fps)),
+    sourceFps: Math.min(...r.agent.map((w) => w.sourceFps)),
+  };
+}
+
+function printCpu(r: Rounds, streams: number): { agent: number; ffmpeg: number } {
+  const agent = r.agent.map((w) => w.cpuTotal);
+  const ff = r.ffmpeg.map((w) => w.cpuTotal);
+  console.log(`    ${'CPU, all processes (% of one core)'.padEnd(40)} ${range(agent).padEnd(22)} ${range(ff)}${streams > 1 ? `  (${streams} streams)` : ''}`);
+  const rows = new Map<string, number[]>();
+  for (const w of r.agent) for (const p of w.cpu) if (p.cpuPct >= 0.5) rows.set(p.label, [...(rows.get(p.label) ?? []), p.cpuPct]);
+  for (const [label, v] of [...rows].sort((x, y) => median(y[1]) - median(x[1]))) console.log(`      ${label.padEnd(38)} ${range(v)}`);
+  return { agent: median(agent), ffmpeg: median(ff) };
+}
+
+function printLag(r: Rounds): void {
+  const lag = r.agent.map((w) => w.lag);
+  console.log(`    ${'main-loop lag p99 / max (ms, 1 ms probe)'.padEnd(40)} ${range(lag.map((l) => l.p99), (n) => n.toFixed(2))} / ${range(lag.map((l) => l.max), (n) => n.toFixed(2))}`);
+  const own = r.agent.flatMap((w) => w.statsLag);
+  console.log(`    ${"the agent's own mainLoopLagMs (max)".padEnd(40)} ${own.length ? Math.max(...own) : '-'}`);
+  console.log(`    ${'headset connects → first fresh frame (ms)'.padEnd(40)} ${range(r.agent.flatMap((w) => w.wakeMs))}`);
+}
+
+interface Target { what: string; got: string; ok: boolean | null }
+
+function sizeTargets(s: SizeResult, f: RowFigures, cpu: { agent: number; ffmpeg: number }): Target[] {
+  const t: Target[] = [];
+  t.push({ what: `${s.size} paint → socket p50 ≤ ffmpeg+x264's + 2 ms`, got: `${one(f.agentP50)} ≤ ${one(f.ffP50 + 2)}`, ok: f.agentP50 <= f.ffP50 + 2 });
+  t.push({ what: `${s.size} CPU ≤ ffmpeg+x264's`, got: `${one(cpu.agent)} ≤ ${one(cpu.ffmpeg)} %`, ok: cpu.agent <= cpu.ffmpeg });
+  t.push({ what: `${s.size} fresh frames ≥ 95 % of the source rate`, got: `${one(f.agentFps)} of ${one(f.sourceFps)}`, ok: f.agentFps >= 0.95 * f.sourceFps });
+  return t;
+}
+
+function printSize(s: SizeResult): Target[] {
+  console.log(`\n${s.size}: capture path ${s.path}; the headset ${s.grant}`);
+  const f = printRounds(`${ROUNDS} rounds, ${FLIPS} flips per window:`, s.rounds, 0);
+  const cpu = printCpu(s.rounds, 1);
+  printLag(s.rounds);
+  const a = s.alone;
+  console.log(`    ${'encoder alone, pre-made frames'.padEnd(40)} ${a ? `${one(a.fps)} fps as fast as fed; at 60 fps encode p50 / p99 ${a.p50?.toFixed(2)} / ${a.p99?.toFixed(2)} ms${a.error ? ` (${a.error})` : ''}` : '-'}`);
+  console.log(`    ${'bare relay process, same load: p99 / max'.padEnd(40)} ${s.bare.p99.toFixed(2)} / ${s.bare.max.toFixed(2)} ms`);
+  for (const n of s.notes) console.log(`    note: ${n}`);
+  const targets = sizeTargets(s, f, cpu);
+  const lagP99 = median(s.rounds.agent.map((w) => w.lag.p99));
+  targets.push({ what: `${s.size} main-loop lag p99 ≤ bare relay p99 + 1 ms`, got: `${lagP99.toFixed(2)} ≤ ${(s.bare.p99 + 1).toFixed(2)}`, ok: lagP99 <= s.bare.p99 + 1 });
+  const wake = Math.max(...s.rounds.agent.flatMap((w) => w.wakeMs));
+  targets.push({ what: `${s.size} a headset's request brings a fresh frame within 1 s`, got: `${one(wake)} ms`, ok: wake <= 1000 });
+  if (s.idle) {
+    const total = sum(s.idle.cpu.map((p) => p.cpuPct));
+    console.log(`  idle (nobody viewing, window hidden) over ${one(s.idle.seconds)} s: all processes ${total.toFixed(2)} % of one core`);
+    for (const p of [...s.idle.cpu].sort((x, y) => y.cpuPct - x.cpuPct)) if (p.cpuPct >= 0.05) console.log(`      ${p.label.padEnd(38)} ${p.cpuPct.toFixed(2)}`);
+    targets.push({ what: 'idle CPU of all processes ≤ 5 % of one core', got: `${total.toFixed(2)} %`, ok: total <= 5 });
   }
+  return targets;
+}
+
+function printTwo(r: TwoResult): Target[] {
+  console.log(`\ntwo displays at once, ${TWO.map((m) => `${m.width}x${m.height}`).join(' + ')} monitors of one X screen, over USB; grants: ${r.grants.join('; ')}`);
+  const t: Target[] = [];
+  const cpu = printCpu(r.rounds, 2);
+  for (const [i, m] of TWO.entries()) {
+    const f = printRounds(`display ${i} (${m.width}x${m.height}):`, r.rounds, i);
+    t.push({ what: `two displays: display ${i} fresh frames ≥ 95 % of the source rate`, got: `${one(f.agentFps)} of ${one(f.sourceFps)}`, ok: f.agentFps >= 0.95 * f.sourceFps });
+    t.push({ what: `two displays: display ${i} paint → socket p50 ≤ ffmpeg's + 2 ms`, got: `${one(f.agentP50)} ≤ ${one(f.ffP50 + 2)}`, ok: f.agentP50 <= f.ffP50 + 2 });
+  }
+  printLag(r.rounds);
+  console.log(`    ${'second display ticked → its first frame'.padEnd(40)} ${one(r.shareMs)} ms`);
+  t.push({ what: 'two displays: CPU ≤ two ffmpeg+x264\'s', got: `${one(cpu.agent)} ≤ ${one(cpu.ffmpeg)} %`, ok: cpu.agent <= cpu.ffmpeg });
+  t.push({ what: 'a second display\'s share → its first frame within 1 s', got: `${one(r.shareMs)} ms`, ok: r.shareMs <= 1000 });
+  return t;
+}
+
+function printLong(l: LongResult): Target[] {
+  console.log(`\n${SIZES[0]!.width}x${SIZES[0]!.height}, ${one(l.seconds)} s streaming: ${one(l.fps)} fresh frames/s`);
+  console.log(`  main-loop lag (1 ms probe) first ${LONG_LAG_SECONDS / 60} min p99 / p99.9 / max ${l.lag5.p99.toFixed(2)} / ${l.lag5.p999.toFixed(2)} / ${l.lag5.max.toFixed(2)} ms; all ${LONG_SECONDS / 60} min max ${l.lag10.max.toFixed(2)} ms`);
+  console.log(`  the agent's own mainLoopLagMs: max ${l.statsLag.length ? Math.max(...l.statsLag) : '-'} over ${l.statsLag.length} lines`);
+  const change = ((l.rssEndKb - l.rssStartKb) / l.rssStartKb) * 100;
+  console.log(`  memory (RSS, all processes) ${(l.rssStartKb / 1024).toFixed(0)} → ${(l.rssEndKb / 1024).toFixed(0)} MB (${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`);
+  console.log(`  the main loop's turns later than 5 ms, and full collections (times since the agent started):`);
+  for (const s of l.stalls) console.log(`    ${s}`);
+  return [
+    { what: `main-loop lag max ≤ 5 ms over ${LONG_LAG_SECONDS / 60} min at 1 ms`, got: l.lag5.max.toFixed(2), ok: l.lag5.max <= 5 },
+    { what: `RSS within ±5 % over ${LONG_SECONDS / 60} min`, got: `${change >= 0 ? '+' : ''}${change.toFixed(1)} %`, ok: Math.abs(change) <= 5 },
+  ];
+}
+
+function printTargets(targets: Target[]): void {
   console.log('\ntargets:');
-  for (const [what, got, ok] of rows) console.log(`  ${ok === null ? '  -  ' : ok ? ' met ' : ' MISS'}  ${what.padEnd(66)} ${got}`);
+  for (const t of targets) console.log(`  ${t.ok === null ? '  -  ' : t.ok ? ' met ' : ' MISS'}  ${t.what.padEnd(66)} ${t.got}`);
 }
 
-console.log(`the agent as a user starts it, a USB headset reading 127.0.0.1:9000 with timing; ${LONG ? `long run: ${LONG_SECONDS / 60} min streaming` : `${SECONDS} s per window after ${WARMUP_MS / 1000} s warm-up`}`);
-const results: SizeResult[] = [];
-for (const [i, s] of SIZES.entries()) {
-  const r = await measureSize(s.width, s.height, i === 0 && !LONG);
-  results.push(r);
-  printResult(r);
+console.log(LONG
+  ? `the agent as a user starts it, a USB headset reading 127.0.0.1:9000 with timing; long run: ${LONG_SECONDS / 60} min streaming`
+  : `the agent as a user starts it beside ffmpeg+x264 on the same screen, a USB headset reading 127.0.0.1:9000 with timing; ${ROUNDS} rounds per size, ${FLIPS} flips per window`);
+const targets: Target[] = [];
+if (LONG) {
+  targets.push(...printLong(await measureLong()));
+} else {
+  for (const [i, s] of SIZES.entries()) targets.push(...printSize(await measureSize(s.width, s.height, i === 0)));
+  if (TWO_DISPLAYS) targets.push(...printTwo(await measureTwo()));
 }
-printTargets(results);
+printTargets(targets);

@@ -58,7 +58,7 @@ async function measure(readers: RawReader[], root: number): Promise<Round> {
   const seconds = (performance.now() - t0) / 1000;
   const cpuPct = cpuBetween(before, processTree(root), seconds).reduce((a, p) => a + p.cpuPct, 0);
   const displays = readers.map((r, i) => {
-    const win = r.frames.slice(from[i]);
+    const win = r.frames.slice(from[i]).filter((f) => f.timed);
     const fresh = win.filter((f) => !f.keptAlive);
     const latency = fresh.map((f) => f.tSent - f.tCapture);
     return { fresh: fresh.length / seconds, keptAlive: (win.length - fresh.length) / seconds, p50: percentile(latency, 0.5), p99: percentile(latency, 0.99) };

@@ -26,20 +26,44 @@ export function percentile(values: readonly number[], p: number): number {
 export interface ReceivedFrame {
   /** When the last byte arrived, epoch ms. */
   at: number;
+  /** It carried a timing SEI (the times below are NaN without one). */
+  timed: boolean;
   tCapture: number;
   tSent: number;
   keptAlive: boolean;
   key: boolean;
   bytes: number;
+  width: number;
+  height: number;
+  /** The access unit, when the reader keeps them. */
+  data?: Buffer;
 }
 
 export interface RawReader { frames: ReceivedFrame[]; connectedAt: number; close(): void }
 
-/** A headset on a raw video port that asked for timing: every packet's SEI times as they arrive. */
-export async function readRawVideo(port: number): Promise<RawReader> {
-  const socket = connect(port, '127.0.0.1');
-  socket.on('error', () => {});
-  await once(socket, 'connect');
+/** Connects as soon as the port takes connections (a display's listener comes up when it starts). */
+async function connectWhenListening(port: number, waitMs: number): Promise<Socket> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const socket = connect(port, '127.0.0.1');
+    try {
+      await Promise.race([once(socket, 'connect'), once(socket, 'error').then(([e]) => { throw e; })]);
+      socket.on('error', () => {});
+      return socket;
+    } catch (e) {
+      socket.destroy();
+      if (Date.now() > deadline) throw e;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
+/**
+ * A headset on a raw video port that asked for timing: every packet's SEI times as they arrive,
+ * and with `keep` the access units themselves. With `waitMs` it keeps trying until the port listens.
+ */
+export async function readRawVideo(port: number, opts: { keep?: boolean; waitMs?: number } = {}): Promise<RawReader> {
+  const socket = await connectWhenListening(port, opts.waitMs ?? 0);
   const connectedAt = epochNow();
   socket.write('T');
   const frames: ReceivedFrame[] = [];
@@ -54,7 +78,10 @@ export async function readRawVideo(port: number): Promise<RawReader> {
       const u = frame.indexOf(TIMING_UUID);
       // The UUID follows the NAL header (06), the payload type and the payload size.
       const sei = u > 3 ? parseTimingSei(frame.subarray(u - 3)) : null;
-      if (sei) frames.push({ at, tCapture: sei.tCaptureMs, tSent: sei.tSentMs, keptAlive: sei.keptAlive, key: h.format === 2, bytes: h.frameSize });
+      frames.push({
+        at, timed: !!sei, tCapture: sei ? sei.tCaptureMs : Number.NaN, tSent: sei ? sei.tSentMs : Number.NaN, keptAlive: sei ? sei.keptAlive : false,
+        key: h.format === 2, bytes: h.frameSize, width: h.width, height: h.height, ...(opts.keep ? { data: Buffer.from(frame) } : {}),
+      });
       pending = pending.subarray(h.frameSize);
     }
   });

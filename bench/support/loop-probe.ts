@@ -39,3 +39,43 @@ if (path) {
   server.listen(path);
   server.unref();
 }
+
+// With DW_STALL_LOG: every turn of the loop later than 5 ms, with its time since the probe
+// loaded, the collections that overlapped it and the heap, one line each to that file; and every
+// full collection with its flags and the heap's and external memory's size.
+if (process.env.DW_STALL_LOG) {
+  const file = process.env.DW_STALL_LOG;
+  delete process.env.DW_STALL_LOG;
+  const { appendFileSync } = await import('node:fs');
+  const { PerformanceObserver, performance, constants } = await import('node:perf_hooks');
+  const GC_KINDS: Record<number, string> = {
+    [constants.NODE_PERFORMANCE_GC_MINOR]: 'scavenge', [constants.NODE_PERFORMANCE_GC_MAJOR]: 'mark-compact',
+    [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental', [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak-callbacks',
+  };
+  const t0 = performance.now();
+  const since = (ms: number) => ((ms - t0) / 1000).toFixed(1);
+  const mem = () => {
+    const m = process.memoryUsage();
+    return `heap ${(m.heapUsed / 1048576).toFixed(1)}MB external ${(m.external / 1048576).toFixed(1)}MB arrayBuffers ${(m.arrayBuffers / 1048576).toFixed(1)}MB`;
+  };
+  const gcs: { at: number; dur: number; kind: number }[] = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const detail = (e as unknown as { detail?: { kind: number; flags: number } }).detail;
+      const kind = detail?.kind ?? -1;
+      gcs.push({ at: e.startTime, dur: e.duration, kind });
+      if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) appendFileSync(file, `${since(e.startTime)}s full collection ${e.duration.toFixed(1)}ms flags ${detail?.flags ?? '?'} ${mem()}\n`);
+    }
+    if (gcs.length > 2000) gcs.splice(0, 1000);
+  }).observe({ entryTypes: ['gc'] });
+  let last = t0;
+  const t = setInterval(() => {
+    const now = performance.now();
+    const gap = now - last;
+    last = now;
+    if (gap <= 6) return;
+    const near = gcs.filter((g) => g.at + g.dur > now - gap - 2 && g.at < now).map((g) => `${GC_KINDS[g.kind] ?? g.kind}:${g.dur.toFixed(1)}`);
+    appendFileSync(file, `${since(now)}s gap ${gap.toFixed(1)}ms gcs [${near.join(' ')}] ${mem()}\n`);
+  }, 1);
+  t.unref();
+}

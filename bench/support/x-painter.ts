@@ -39,8 +39,31 @@ export interface Painter {
   stop(): Promise<void>;
 }
 
-/** Starts scrolling the sheet over the root window of `display` (":N") at `fps`. */
-export async function startPainter(display: string, opts: { fps?: number } = {}): Promise<Painter> {
+export interface Rect { x: number; y: number; width: number; height: number }
+
+/** The screen less the holes, as rectangles: per band between the holes' top and bottom edges, the spans no hole covers. */
+export function aroundHoles(width: number, height: number, holes: readonly Rect[]): Rect[] {
+  const edges = [...new Set([0, height, ...holes.flatMap((h) => [h.y, h.y + h.height])])].filter((y) => y >= 0 && y <= height).sort((a, b) => a - b);
+  const out: Rect[] = [];
+  for (let i = 0; i + 1 < edges.length; i++) {
+    const y0 = edges[i]!;
+    const y1 = edges[i + 1]!;
+    const covering = holes.filter((h) => h.y <= y0 && h.y + h.height >= y1).sort((a, b) => a.x - b.x);
+    let x = 0;
+    for (const h of covering) {
+      if (h.x > x) out.push({ x, y: y0, width: h.x - x, height: y1 - y0 });
+      x = Math.max(x, h.x + h.width);
+    }
+    if (x < width) out.push({ x, y: y0, width: width - x, height: y1 - y0 });
+  }
+  return out;
+}
+
+/**
+ * Starts scrolling the sheet over the root window of `display` (":N") at `fps`; with `holes`, over
+ * all of it but those rectangles (where flippers paint).
+ */
+export async function startPainter(display: string, opts: { fps?: number; holes?: readonly Rect[] } = {}): Promise<Painter> {
   const fps = opts.fps ?? 60;
   const x = await connectX11(display);
   const { root, width, height, depth } = x.screen;
@@ -81,6 +104,19 @@ export async function startPainter(display: string, opts: { fps?: number } = {})
     }
     x.request(72, 2, put); // PutImage, ZPixmap
   }
+  if (opts.holes?.length) {
+    // SetClipRectangles (unsorted) at clip origin 0, 0.
+    const bands = aroundHoles(width, height, opts.holes);
+    const clip = body(8 + bands.length * 8);
+    clip.writeUInt32LE(gc, 0);
+    bands.forEach((b, i) => {
+      clip.writeInt16LE(b.x, 8 + i * 8);
+      clip.writeInt16LE(b.y, 10 + i * 8);
+      clip.writeUInt16LE(b.width, 12 + i * 8);
+      clip.writeUInt16LE(b.height, 14 + i * 8);
+    });
+    x.request(59, 0, clip);
+  }
   await x.sync();
 
   // CopyArea from the sheet at the frame's scroll offset onto the whole root window.
@@ -110,6 +146,73 @@ export async function startPainter(display: string, opts: { fps?: number } = {})
     async stop() {
       stopped = true;
       await loop.catch(() => {});
+      x.close();
+    },
+  };
+}
+
+/** A flip: when the server had drawn it (epoch ms, after its round trip) and the colour it drew (0xRRGGBB). */
+export interface Flip { at: number; colour: number }
+
+/** Colours far apart after 4:2:0 encoding, and from the sheet's greys; each flip takes the next. */
+export const FLIP_COLOURS: readonly number[] = [0xe02020, 0x20c020, 0x2040e0, 0xe0e020];
+
+export interface Flipper {
+  /** Paints `count` flips, each after a wait drawn from [minMs, maxMs], so no flip keeps step with a capture cadence. */
+  run(count: number, minMs: number, maxMs: number): Promise<Flip[]>;
+  stop(): void;
+}
+
+/**
+ * A rectangle of the root window filled with a flat colour that changes when asked, on a
+ * connection of its own. A sheet painter started with the same `hole` leaves it alone.
+ */
+export async function startFlipper(display: string, at: Rect): Promise<Flipper> {
+  const x = await connectX11(display);
+  const { root } = x.screen;
+  const win = root;
+  const gc = x.newId();
+  const gcBody = Buffer.alloc(20);
+  gcBody.writeUInt32LE(gc, 0);
+  gcBody.writeUInt32LE(win, 4);
+  gcBody.writeUInt32LE(0x4 | 0x10000, 8); // foreground, graphics-exposures
+  gcBody.writeUInt32LE(FLIP_COLOURS[FLIP_COLOURS.length - 1]!, 12);
+  gcBody.writeUInt32LE(0, 16);
+  x.request(55, 0, gcBody);
+  await x.sync();
+  const fill = Buffer.alloc(16);
+  fill.writeUInt32LE(win, 0);
+  fill.writeUInt32LE(gc, 4);
+  fill.writeInt16LE(at.x, 8);
+  fill.writeInt16LE(at.y, 10);
+  fill.writeUInt16LE(at.width, 12);
+  fill.writeUInt16LE(at.height, 14);
+  const colourBody = Buffer.alloc(12);
+  colourBody.writeUInt32LE(gc, 0);
+  colourBody.writeUInt32LE(0x4, 4);
+  let next = 0;
+  let stopped = false;
+  const paintColour = async (colour: number): Promise<number> => {
+    colourBody.writeUInt32LE(colour, 8);
+    x.request(56, 0, colourBody); // ChangeGC
+    x.request(70, 0, fill); // PolyFillRectangle
+    await x.sync();
+    return performance.timeOrigin + performance.now();
+  };
+  await paintColour(FLIP_COLOURS[FLIP_COLOURS.length - 1]!);
+  return {
+    async run(count, minMs, maxMs) {
+      const flips: Flip[] = [];
+      for (let i = 0; i < count && !stopped; i++) {
+        await new Promise((r) => setTimeout(r, minMs + Math.random() * (maxMs - minMs)));
+        const colour = FLIP_COLOURS[next]!;
+        next = (next + 1) % FLIP_COLOURS.length;
+        flips.push({ at: await paintColour(colour), colour });
+      }
+      return flips;
+    },
+    stop() {
+      stopped = true;
       x.close();
     },
   };
