@@ -99,7 +99,7 @@ export class FrameServer {
     this.grade = opts.grade ?? createGradeRelay({ logger: this.logger, clock: this.clock, timers: this.timers });
     this.randomSuffix = opts.randomSuffix ?? defaultSuffix;
     this.ownsLoopLag = !opts.loopLag;
-    this.loopLag = opts.loopLag ?? createLoopLagMonitor({ clock: this.clock, timers: this.timers });
+    this.loopLag = opts.loopLag ?? createLoopLagMonitor({ timers: this.timers });
     this.lastAggregateAt = this.clock.monoMs();
     this.repeat = createRepeatLog({ logger: this.logger, timers: this.timers });
     this.peers = opts.peers ?? platformLoopbackPeers({ platform: process.platform, env: process.env });
@@ -211,7 +211,7 @@ export class FrameServer {
         this.logger.log(`[FrameServer] Display ${d.index}: cut the USB client`);
       }
       d.clients = keep;
-      this.bridge.tellViewers(d);
+      this.viewersChanged(d);
     }
     return cut;
   }
@@ -238,7 +238,20 @@ export class FrameServer {
     d.tcpServer.close();
     d.mirrorServer.close();
     this.displays.delete(displayIndex);
+    this.watchLoop();
     this.logger.log(`[FrameServer] Display ${displayIndex} stopped`);
+  }
+
+  /** A display's readers changed: its producer is told, and the loop is watched while anyone reads. */
+  private viewersChanged(d: DisplayState): void {
+    this.bridge.tellViewers(d);
+    this.watchLoop();
+  }
+
+  private watchLoop(): void {
+    let reading = false;
+    for (const d of this.displays.values()) if (d.clients.length + d.mirrorClients.length > 0) reading = true;
+    this.loopLag.setActive(reading);
   }
 
   /** At most one keyframe-request per display per 1000 ms, to every open producer connection. */
@@ -473,7 +486,7 @@ export class FrameServer {
     const i = d.clients.indexOf(c);
     if (i >= 0) d.clients.splice(i, 1);
     this.safely(() => this.grade.onClientGone(d, c));
-    this.bridge.tellViewers(d);
+    this.viewersChanged(d);
   }
 
   /** The display's one attach operation, for loopback connections and adopted sockets alike. */
@@ -521,7 +534,7 @@ export class FrameServer {
     s.setKeepAlive(true, KEEPALIVE_DELAY_MS);
     d.clients.push(c);
     // A producer that idled for want of viewers starts again at once.
-    this.bridge.tellViewers(d);
+    this.viewersChanged(d);
 
     const kept = d.lastKeyframe;
     if (kept && d.lastKeyframeGraded) {
@@ -570,7 +583,7 @@ export class FrameServer {
     const remove = () => {
       const i = d.mirrorClients.indexOf(m);
       if (i >= 0) d.mirrorClients.splice(i, 1);
-      this.bridge.tellViewers(d);
+      this.viewersChanged(d);
     };
     s.on('error', (e) => {
       remove();
@@ -583,7 +596,7 @@ export class FrameServer {
     s.setNoDelay(true);
     s.setKeepAlive(true, KEEPALIVE_DELAY_MS);
     d.mirrorClients.push(m);
-    this.bridge.tellViewers(d);
+    this.viewersChanged(d);
     this.logger.log(`[FrameServer][MirrorClientConnected] display=${n} port=${d.mirrorPort} client=${m.id} remote=${m.remote} totalMirrorClients=${d.mirrorClients.length}`);
   }
 

@@ -96,24 +96,31 @@ test('windows close at a relayed frame 5 s on, the aggregate every 10 s with two
   }
 });
 
-test('a late tick shows in maxLagMs for the rest of its window and the next, then no longer', () => {
-  let now = 0;
-  let tick = () => {};
+test('the loop lag at 1 ms: a stall shows in maxLagMs for the rest of its window and the next, only while someone reads', () => {
+  let roll = () => {};
   const timers = {
-    setInterval: (fn: () => void) => { tick = fn; return {}; },
+    setInterval: (fn: () => void) => { roll = fn; return {}; },
     clearInterval: () => {}, setTimeout: () => ({}), clearTimeout: () => {},
   };
-  const m = createLoopLagMonitor({ clock: { monoMs: () => now, epochMs: () => now }, timers });
-  const run = (ms: number, times = 1) => { for (let i = 0; i < times; i++) { now += ms; tick(); } };
-  run(100, 10);
-  assert.equal(m.maxLagMs(), 0);
-  run(350); // due at 1100, ran at 1350
-  assert.equal(m.maxLagMs(), 250);
-  run(100, 37); // 5050: the window turns; the lateness moves to the previous window
-  assert.equal(m.maxLagMs(), 250);
-  run(100, 49); // 9950
-  assert.equal(m.maxLagMs(), 250);
-  run(100, 1); // 10050: two windows on
-  assert.equal(m.maxLagMs(), 0);
+  // Node's histogram as the monitor sees it: the longest turn since the last reset, in ns.
+  const h = { on: false, max: 0, enable() { this.on = true; }, disable() { this.on = false; }, reset() { this.max = 0; } };
+  const turn = (ms: number) => { if (h.on) h.max = Math.max(h.max, ms * 1e6); };
+  const m = createLoopLagMonitor({ timers, histogram: h });
+  assert.equal(h.on, false, 'nobody reads yet: nothing wakes the loop');
+  m.setActive(true);
+  turn(1);
+  assert.equal(m.maxLagMs(), 0, 'a turn of the resolution is no lateness');
+  turn(13.5);
+  assert.equal(m.maxLagMs(), 12.5);
+  roll();
+  turn(2);
+  assert.equal(m.maxLagMs(), 12.5, 'the previous window still shows it');
+  roll();
+  assert.equal(m.maxLagMs(), 1);
+  m.setActive(false);
+  assert.equal(h.on, false);
+  turn(50);
+  roll();
+  assert.equal(m.maxLagMs(), 0, 'off: nothing measured, and the windows run out');
   m.stop();
 });
