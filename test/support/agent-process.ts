@@ -50,7 +50,7 @@ export interface LaunchOptions {
 
 /** The Node arguments of `npm start`'s command, with modules loaded after the TypeScript loader and the agent's own arguments. */
 export function agentCommand(preload: string[] = [], args: string[] = []): string[] {
-  return ['--max-semi-space-size=2', '--import', './scripts/register-ts.mjs', ...preload.flatMap((m) => ['--import', m]), 'app/main.ts', ...args];
+  return ['--max-semi-space-size=2', '--no-memory-reducer', '--import', './scripts/register-ts.mjs', ...preload.flatMap((m) => ['--import', m]), 'app/main.ts', ...args];
 }
 
 /** `npm start`'s command. */
