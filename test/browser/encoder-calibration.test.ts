@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import {
-  calibrationKey, createEncoderCalibration, getKeyInputs, runEncoderBenchmark, shellKeyInputs, type CalibrationKeyInputs,
+  CALIBRATION_VERSION, calibrationKey, createEncoderCalibration, getKeyInputs, runEncoderBenchmark, shellKeyInputs, type CalibrationKeyInputs,
 } from '../../app/capture/encoder-calibration.ts';
 import { CALIBRATION_CODECS, type CalibrationRunRecord } from '../../app/policy/resolution-policy.ts';
 import { redactSecrets } from '../../app/base/secrets.ts';
@@ -109,7 +109,7 @@ test('the runner measures this machine, saves what it measured, reads it back, a
   const record = JSON.parse(text) as { key: string; version: number; ceiling: unknown; runs: CalibrationRunRecord[]; contended: boolean; measuredAt: string };
   assert.deepEqual(Object.keys(record), ['key', 'version', 'ceiling', 'runs', 'contended', 'measuredAt']);
   assert.equal(record.key, calibrationKey(first.inputs()));
-  assert.match(record.key, new RegExp(`^v2 \\| shell .+ \\| chromium \\d+\\.[\\d.]+ \\| linux-${process.arch} \\| gpu .* \\| display ${WIDTH}x${HEIGHT}$`));
+  assert.match(record.key, new RegExp(`^v${CALIBRATION_VERSION} \\| shell .+ \\| chromium \\d+\\.[\\d.]+ \\| linux-${process.arch} \\| gpu .* \\| display ${WIDTH}x${HEIGHT}$`));
   assert.equal(record.contended, false);
   assert.ok(!Number.isNaN(Date.parse(record.measuredAt)));
 

@@ -1,14 +1,24 @@
 // The encoder benchmark page's logic: at each size, largest first, feed the live capture's H.264
-// configuration 120 frames of scrolling text at 60 a second, measure what comes out, judge it by the
-// sizing policy's pass bar, and stop at the first size that passes. The page entry hands in the
-// engine's encoder, clock, timers and canvases; tests hand in fakes.
+// configuration 120 frames of scrolling text at 60 a second the way the capture worker feeds it,
+// measure what comes out, judge it by the sizing policy's pass bar, and stop at the first size that
+// passes. The frames are made before the feed starts, in the capture's own form (I420 in memory) and
+// reused, so what is measured is the encoder on the worker's path, not a canvas draw per frame; at
+// most two are in the encoder, and a frame due while two are there waits, replaced by a newer one,
+// as the worker's newest-wins rule does, so an encoder that cannot keep up shows as a lower output
+// rate rather than a queue that grows. The page entry hands in the engine's encoder, clock, timers,
+// canvases and frames; tests hand in fakes.
 import type { CalibrationMeasurement, CalibrationRunRecord, CalibrationVerdict } from '../../policy/resolution-policy.ts';
 import type { Timers } from '../../../packages/shared/src/services.ts';
 import type { EncodedChunkLike, EncoderApi, EncoderConfig, EncoderLike, FrameLike, PageConsole } from '../capture-worker/types.ts';
 import { searchEncoderConfig } from '../encoder-search.ts';
+import { MAX_ENCODER_QUEUE } from '../capture-worker/constants.ts';
 
 export const WARMUP_FRAMES = 30;
 export const MEASURE_FRAMES = 90;
+/** Frames made before the feed, played forward and back so the text always moves. */
+export const PREMADE_FRAMES = 8;
+/** At most this many frames are in the encoder, as in the capture worker. */
+export const MAX_IN_FLIGHT = MAX_ENCODER_QUEUE;
 /** The top rung of the capture worker's bitrate ladder. */
 export const BITRATE = 48_000_000;
 
@@ -35,7 +45,8 @@ export interface SheetContext {
   font: string;
   fillRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
-  drawImage(source: object, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  /** The canvas's pixels, RGBA, top row first. */
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
 }
 
 export interface CalibrationPageDeps {
@@ -47,8 +58,10 @@ export interface CalibrationPageDeps {
   /** Null where the engine has no video encoder. */
   encoderApi: EncoderApi | null;
   createCanvas(width: number, height: number): { canvas: object; ctx: SheetContext };
-  /** A frame of the canvas's current picture with the encoder timestamp in microseconds. */
-  makeFrame(canvas: object, timestampUs: number): FrameLike;
+  /** A frame holding a copy of the I420 picture (Y, then U, then V), as a capture delivers it. */
+  frameFromI420(data: Uint8Array, width: number, height: number, timestampUs: number): FrameLike;
+  /** The same picture, without a copy, at another timestamp (microseconds). */
+  retimed(frame: FrameLike, timestampUs: number): FrameLike;
 }
 
 /** What measuring one size gives; only `supported` when no configuration was accepted. */
@@ -65,7 +78,7 @@ export interface CalibrationPage {
   calibrate(sizes: unknown): Promise<CalibrationRunRecord[]>;
   pickConfig(width: number, height: number): Promise<EncoderConfig | null>;
   measure(width: number, height: number): Promise<PageMeasurement>;
-  makeTextSheet(width: number, height: number): object;
+  makeTextSheet(width: number, height: number): { canvas: object; ctx: SheetContext };
 }
 
 const oneDecimal = (x: number) => Math.round(x * 10) / 10;
@@ -78,6 +91,34 @@ function encoderFailureText(e: unknown): string {
     try { text = String(e); } catch { text = ''; }
   }
   return text || 'encoder error';
+}
+
+/** BT.601 limited-range I420 of an RGBA picture (its width and height even). */
+export function rgbaToI420(rgba: ArrayLike<number>, width: number, height: number): { y: Uint8Array; u: Uint8Array; v: Uint8Array } {
+  const y = new Uint8Array(width * height);
+  const u = new Uint8Array((width / 2) * (height / 2));
+  const v = new Uint8Array((width / 2) * (height / 2));
+  for (let r = 0; r < height; r++) {
+    for (let x = 0; x < width; x++) {
+      const i = (r * width + x) * 4;
+      const R = rgba[i]!, G = rgba[i + 1]!, B = rgba[i + 2]!;
+      y[r * width + x] = ((66 * R + 129 * G + 25 * B + 128) >> 8) + 16;
+      if ((r & 1) === 0 && (x & 1) === 0) {
+        const c = (r >> 1) * (width / 2) + (x >> 1);
+        u[c] = ((-38 * R - 74 * G + 112 * B + 128) >> 8) + 128;
+        v[c] = ((112 * R - 94 * G - 18 * B + 128) >> 8) + 128;
+      }
+    }
+  }
+  return { y, u, v };
+}
+
+/** Frame k of the feed: forward through the premade frames, then back, never the same twice running. */
+export function premadeIndex(k: number, count: number): number {
+  if (count < 2) return 0;
+  const period = 2 * (count - 1);
+  const p = k % period;
+  return p < count ? p : period - p;
 }
 
 function wholeOf(v: unknown): number {
@@ -108,8 +149,9 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
     });
   }
 
-  function makeTextSheet(width: number, height: number): object {
-    const { canvas, ctx } = deps.createCanvas(width, height * 2);
+  function makeTextSheet(width: number, height: number): { canvas: object; ctx: SheetContext } {
+    const sheet = deps.createCanvas(width, height * 2);
+    const { ctx } = sheet;
     ctx.fillStyle = BACKGROUND;
     ctx.fillRect(0, 0, width, height * 2);
     ctx.fillStyle = INK;
@@ -118,7 +160,25 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
     for (let y = ROW_PX, n = 0; y < height * 2; y += ROW_PX, n++) {
       ctx.fillText(`${String(n).padStart(4)}  ${rowText}`, TEXT_X, y);
     }
-    return canvas;
+    return sheet;
+  }
+
+  /** The feed's frames: the sheet in I420 once, then each frame a window of it scrolled 6 px more. */
+  function makeFeed(width: number, height: number): FrameLike[] {
+    const { ctx } = makeTextSheet(width, height);
+    const sheet = rgbaToI420(ctx.getImageData(0, 0, width, height * 2).data, width, height * 2);
+    const picture = new Uint8Array((width * height * 3) / 2);
+    const frames: FrameLike[] = [];
+    const cw = width / 2;
+    for (let k = 0; k < PREMADE_FRAMES; k++) {
+      // An even row, so the chroma rows stay paired.
+      const row = ((SCROLL_PX * k) % height) & ~1;
+      picture.set(sheet.y.subarray(row * width, (row + height) * width), 0);
+      picture.set(sheet.u.subarray((row / 2) * cw, ((row + height) / 2) * cw), width * height);
+      picture.set(sheet.v.subarray((row / 2) * cw, ((row + height) / 2) * cw), (width * height * 5) / 4);
+      frames.push(deps.frameFromI420(picture, width, height, 0));
+    }
+    return frames;
   }
 
   async function measure(width: number, height: number): Promise<PageMeasurement> {
@@ -129,6 +189,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
     const latenciesMs: number[] = [];
     let framesOut = 0;
     let bytesOut = 0;
+    let inFlight = 0;
     let windowStart = 0;
     let lastOut = 0;
     let error: unknown = null;
@@ -142,36 +203,61 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
       const entry = sent.get(chunk.timestamp);
       if (!entry) return;
       sent.delete(chunk.timestamp);
-      if (!entry.measured) return;
-      const now = clock.monoMs();
-      latenciesMs.push(now - entry.at);
-      framesOut += 1;
-      bytesOut += chunk.byteLength;
-      lastOut = now;
+      inFlight = Math.max(0, inFlight - 1);
+      if (entry.measured) {
+        const now = clock.monoMs();
+        latenciesMs.push(now - entry.at);
+        framesOut += 1;
+        bytesOut += chunk.byteLength;
+        lastOut = now;
+      }
+      takeWaiting();
     };
 
     let encoder: EncoderLike | null = null;
-    // A throw anywhere here (configure, encode, the canvas) is this size's error, never the call's.
+    let feed: FrameLike[] = [];
+    // The frame due while two were in the encoder, by its index; -1 when none waits.
+    let waiting = -1;
+    let encoded = 0;
+    let measuring = false;
+    const submit = (i: number) => {
+      const timestamp = Math.round((encoded * 1_000_000) / declared);
+      encoded += 1;
+      const at = clock.monoMs();
+      const measured = i >= WARMUP_FRAMES;
+      // The first measured frame is a keyframe, so the measured window holds one as a live stream's does.
+      const key = i === 0 || (measured && !measuring);
+      if (measured && !measuring) {
+        measuring = true;
+        windowStart = at;
+      }
+      sent.set(timestamp, { at, measured });
+      const frame = deps.retimed(feed[premadeIndex(i, feed.length)]!, timestamp);
+      inFlight += 1;
+      try {
+        encoder!.encode(frame, { keyFrame: key });
+      } catch (e) {
+        inFlight -= 1;
+        throw e;
+      } finally {
+        frame.close();
+      }
+    };
+    const takeWaiting = () => {
+      if (waiting < 0 || failed || inFlight >= MAX_IN_FLIGHT) return;
+      const i = waiting;
+      waiting = -1;
+      try { submit(i); } catch (e) { fail(e); }
+    };
+    // A throw anywhere here (configure, encode, the frames) is this size's error, never the call's.
     try {
-      const { canvas, ctx } = deps.createCanvas(width, height);
-      const sheet = makeTextSheet(width, height);
+      feed = makeFeed(width, height);
       encoder = deps.encoderApi!.create({ output: onOutput, error: fail });
       encoder.configure(config);
       const start = clock.monoMs();
       for (let i = 0; i < WARMUP_FRAMES + MEASURE_FRAMES && !failed; i++) {
-        ctx.drawImage(sheet, 0, (SCROLL_PX * i) % height, width, height, 0, 0, width, height);
-        // Spaced for the declared rate, as the live capture's timestamps are.
-        const timestamp = Math.round((i * 1_000_000) / declared);
-        const frame = deps.makeFrame(canvas, timestamp);
-        const at = clock.monoMs();
-        if (i === WARMUP_FRAMES) windowStart = at;
-        sent.set(timestamp, { at, measured: i >= WARMUP_FRAMES });
-        try {
-          // Frame 30 is a keyframe too, so the measured window holds one as a live stream's does.
-          encoder.encode(frame, { keyFrame: i === 0 || i === WARMUP_FRAMES });
-        } finally {
-          frame.close();
-        }
+        if (inFlight < MAX_IN_FLIGHT) submit(i);
+        else waiting = i;
         // Against absolute times: a late frame is followed at once by the next, with no drift.
         await waitUntil(start + ((i + 1) * 1000) / pace);
       }
@@ -182,6 +268,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
       try { await encoder.flush(); } catch { /* an encoder that failed cannot flush */ }
       try { encoder.close(); } catch { /* closed already */ }
     }
+    for (const f of feed) f.close();
     const elapsed = lastOut - windowStart;
     const seconds = elapsed > 0 ? elapsed / 1000 : 0;
     return {

@@ -17,11 +17,12 @@ if (typeof policy.judgeCalibrationRun === 'function' && typeof policy.declaredBi
     encoderApi: engineEncoderApi(),
     createCanvas(width, height) {
       const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (!ctx) throw new Error('no 2D context');
       return { canvas, ctx: ctx as unknown as SheetContext };
     },
-    makeFrame: (canvas, timestampUs) => new VideoFrame(canvas as OffscreenCanvas, { timestamp: timestampUs }) as FrameLike,
+    frameFromI420: (data, width, height, timestampUs) => new VideoFrame(data, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: timestampUs }) as FrameLike,
+    retimed: (frame, timestampUs) => new VideoFrame(frame as VideoFrame, { timestamp: timestampUs }) as FrameLike,
   });
   (window as unknown as Record<string, unknown>).__dwCalibrate = (sizes: unknown) => page.calibrate(sizes);
 }

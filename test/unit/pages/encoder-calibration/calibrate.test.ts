@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import vm from 'node:vm';
-import { createCalibrationPage, TEXT_LINE, type SheetContext } from '../../../../app/pages/encoder-calibration/calibrate.ts';
+import {
+  createCalibrationPage, PREMADE_FRAMES, premadeIndex, rgbaToI420, TEXT_LINE, type SheetContext,
+} from '../../../../app/pages/encoder-calibration/calibrate.ts';
 import type { EncoderConfig } from '../../../../app/pages/capture-worker/types.ts';
 import * as policy from '../../../../app/policy/resolution-policy.ts';
 import { fakeTime } from '../../../support/fake-clock.ts';
@@ -9,7 +11,10 @@ import { FakeEncoderApi, FakeFrame, flush } from '../../../support/fake-capture-
 import { recordingLogger } from '../../../support/recording-logger.ts';
 import { readBuilt } from '../../../support/build-output.ts';
 
-interface Sheet { width: number; height: number; texts: { text: string; x: number; y: number }[]; fills: string[] }
+interface Sheet { width: number; height: number; texts: { text: string; x: number; y: number }[]; fills: string[]; reads: number }
+
+/** A feed frame as the page made it: its size, when, and its picture's first luma row. */
+interface Made { width: number; height: number; at: number; firstY: number[]; frame: FakeFrame }
 
 function bench(setup: (api: FakeEncoderApi) => void = () => {}) {
   const time = fakeTime();
@@ -18,7 +23,9 @@ function bench(setup: (api: FakeEncoderApi) => void = () => {}) {
   setup(api);
   const log = recordingLogger();
   const canvases: Sheet[] = [];
-  const draws: { source: object; sy: number; w: number; h: number }[] = [];
+  const made: Made[] = [];
+  // What each encoded frame was made from, in turn.
+  const fedFrom: number[] = [];
   const openAtCreate: number[] = [];
   const create = api.create.bind(api);
   api.create = (init) => {
@@ -32,17 +39,31 @@ function bench(setup: (api: FakeEncoderApi) => void = () => {}) {
     policy,
     encoderApi: api,
     createCanvas(width, height) {
-      const canvas: Sheet = { width, height, texts: [], fills: [] };
+      const canvas: Sheet = { width, height, texts: [], fills: [], reads: 0 };
       canvases.push(canvas);
       const ctx: SheetContext = {
         fillStyle: '', font: '',
         fillRect() { canvas.fills.push(ctx.fillStyle); },
         fillText(text, x, y) { canvas.texts.push({ text, x, y }); },
-        drawImage(source, _sx, sy, sw, sh) { draws.push({ source, sy, w: sw, h: sh }); },
+        // Each row grey at its own level, so a frame's first row tells how far it was scrolled.
+        getImageData(_x, _y, w, h) {
+          canvas.reads += 1;
+          const data = new Uint8ClampedArray(w * h * 4);
+          for (let r = 0; r < h; r++) data.fill(r % 200, r * w * 4, (r + 1) * w * 4);
+          return { data };
+        },
       };
       return { canvas, ctx };
     },
-    makeFrame: (_canvas, ts) => new FakeFrame(ts),
+    frameFromI420(data, width, height, ts) {
+      const frame = new FakeFrame(ts, width, height);
+      made.push({ width, height, at: time.monoMs(), firstY: [data[0]!, data[width - 1]!], frame });
+      return frame;
+    },
+    retimed(frame, ts) {
+      fedFrom.push(made.findIndex((m) => m.frame === frame));
+      return new FakeFrame(ts);
+    },
   });
   // Moves the fake clock a millisecond at a time until the call answers.
   async function calibrate(sizes: unknown) {
@@ -55,7 +76,7 @@ function bench(setup: (api: FakeEncoderApi) => void = () => {}) {
     assert.ok(out, 'never answered');
     return out;
   }
-  return { time, api, log, canvases, draws, openAtCreate, calibrate, page };
+  return { time, api, log, canvases, made, fedFrom, openAtCreate, calibrate, page };
 }
 
 const lines = (b: ReturnType<typeof bench>) => b.log.texts().filter((l) => l.startsWith('[Calibration]'));
@@ -98,11 +119,12 @@ test('the first size passes: one record, fed at 60 with keyframes at 0 and 30, m
   assert.equal(calls[119].at - calls[0].at, 1984);
 });
 
-test('the text sheet: twice the height, drawn once per size, rows every 18 px; each frame scrolls it 6 px', async () => {
+test('the feed: the text sheet drawn once, twice the height, rows every 18 px; eight I420 frames made from it before the first encode, each 6 px further down, played forward and back', async () => {
   const b = bench();
   await b.calibrate([{ width: 1300, height: 100 }]);
-  const [canvas, sheet] = b.canvases;
-  assert.deepEqual([canvas.width, canvas.height, sheet.width, sheet.height], [1300, 100, 1300, 200]);
+  const [sheet] = b.canvases;
+  assert.equal(b.canvases.length, 1);
+  assert.deepEqual([sheet.width, sheet.height, sheet.reads], [1300, 200, 1]);
   assert.deepEqual(sheet.fills, ['#1e1e1e']);
   assert.equal(TEXT_LINE.length, 84);
   assert.ok(TEXT_LINE.endsWith('   ') && TEXT_LINE.includes('//'));
@@ -110,23 +132,52 @@ test('the text sheet: twice the height, drawn once per size, rows every 18 px; e
   assert.ok(sheet.texts.every((r) => r.x === 6));
   assert.equal(sheet.texts[0].text, `   0  ${TEXT_LINE.repeat(4)}`);
   assert.equal(sheet.texts[10].text, `  10  ${TEXT_LINE.repeat(4)}`);
-  assert.equal(b.draws.length, 120);
-  assert.ok(b.draws.every((d) => d.source === sheet && d.w === 1300 && d.h === 100));
-  assert.deepEqual(b.draws.slice(15, 19).map((d) => d.sy), [90, 96, 2, 8]);
+  assert.equal(b.made.length, PREMADE_FRAMES);
+  assert.ok(b.made.every((m) => m.width === 1300 && m.height === 100 && m.at <= b.api.calls[0].at));
+  // Row r of the sheet is grey r: luma (66 + 129 + 25) * r / 256 + 16. Frame k starts at row 6k (mod 100, even).
+  const luma = (g: number) => ((220 * g + 128) >> 8) + 16;
+  assert.deepEqual(b.made.map((m) => m.firstY[0]), [0, 6, 12, 18, 24, 30, 36, 42].map(luma));
+  assert.ok(b.made.every((m) => m.firstY[0] === m.firstY[1]));
+  assert.equal(b.fedFrom.length, 120);
+  assert.deepEqual(b.fedFrom.slice(0, 16), [0, 1, 2, 3, 4, 5, 6, 7, 6, 5, 4, 3, 2, 1, 0, 1]);
+  assert.ok(b.fedFrom.every((k, i) => i === 0 || k !== b.fedFrom[i - 1]), 'never the same picture twice running');
+  assert.ok(b.made.every((m) => m.frame.closed), 'the feed is released after the size');
+});
+
+test('rgbaToI420 and premadeIndex', () => {
+  const { y, u, v } = rgbaToI420([255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255], 2, 2);
+  assert.deepEqual([[...y], [...u], [...v]], [[82, 82, 82, 82], [90], [240]]);
+  assert.deepEqual([0, 1, 2, 3, 4, 5].map((k) => premadeIndex(k, 3)), [0, 1, 2, 1, 0, 1]);
+  assert.deepEqual([0, 1, 2].map((k) => premadeIndex(k, 1)), [0, 0, 0]);
+});
+
+test('an encoder slower than the feed: never more than two frames in it; a frame due meanwhile waits, a newer one replaces it, and it goes when an output frees a place', async () => {
+  const b = bench((api) => { api.outputMode = { delayMs: 40 }; });
+  const [run] = await b.calibrate([{ width: 2560, height: 1440 }]);
+  const calls = b.api.calls;
+  // Two every 40 ms: 50 a second, so the size fails on its output rate, not on a queue that grew.
+  assert.deepEqual([run.pass, run.reason, run.fps, run.p50, run.p95], [false, 'fps', 50.7, 40, 40]);
+  assert.ok(calls.length < 120 && calls.length > 95, `${calls.length} frames encoded`);
+  for (const c of calls) {
+    const inside = calls.filter((d) => d.at <= c.at && d.at + 40 > c.at).length;
+    assert.ok(inside <= 2, `${inside} in the encoder at ${c.at}`);
+  }
+  // Timestamps count the frames encoded, spaced for the declared rate.
+  assert.deepEqual(calls.slice(0, 4).map((c) => c.ts), [0, 16667, 33333, 50000]);
 });
 
 test('no size passes: a record for every size in order, each with its own encoder closed before the next', async () => {
   const b = bench((api) => { api.outputMode = { delayMs: 40 }; });
   const runs = await b.calibrate([{ width: 3840, height: 2160 }, { width: '3200', height: 1800.4 }, { width: 2560, height: 1440 }]);
   assert.deepEqual(runs.map((r) => [r.width, r.height, r.pass, r.reason, r.p50]), [
-    [3840, 2160, false, 'p50', 40], [3200, 1800, false, 'p50', 40], [2560, 1440, false, 'p50', 40],
+    [3840, 2160, false, 'fps', 40], [3200, 1800, false, 'fps', 40], [2560, 1440, false, 'fps', 40],
   ]);
   assert.deepEqual(b.openAtCreate, [0, 0, 0]);
   assert.ok(b.api.encoders.every((e) => e.state === 'closed'));
   assert.deepEqual(lines(b), [
-    '[Calibration] 3840x2160: fail (p50) 60fps p50 40ms p95 40ms avc1.640034',
-    '[Calibration] 3200x1800: fail (p50) 60fps p50 40ms p95 40ms avc1.640034',
-    '[Calibration] 2560x1440: fail (p50) 60fps p50 40ms p95 40ms avc1.640034',
+    '[Calibration] 3840x2160: fail (fps) 50.7fps p50 40ms p95 40ms avc1.640034',
+    '[Calibration] 3200x1800: fail (fps) 50.7fps p50 40ms p95 40ms avc1.640034',
+    '[Calibration] 2560x1440: fail (fps) 50.7fps p50 40ms p95 40ms avc1.640034',
   ]);
 });
 
