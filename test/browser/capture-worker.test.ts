@@ -47,8 +47,11 @@ before(async () => {
   // The grade pass's self-test read-back is its only readPixels: record what it reads, from the
   // start, as the pass is made with the first frame that needs another size.
   site = await startCaptureSite({ '/pattern.html': PATTERN_PAGE }, {
+    // The capture, kept where a test can reach its track: the page lets its video element go.
     '/capture-worker.html': `(() => { const p = WebGL2RenderingContext.prototype, read = p.readPixels;
-      p.readPixels = function (...a) { read.apply(this, a); window.__selfTestRead = Array.from(a[6]); }; })();`,
+      p.readPixels = function (...a) { read.apply(this, a); window.__selfTestRead = Array.from(a[6]); };
+      const md = navigator.mediaDevices, ask = md.getDisplayMedia.bind(md);
+      md.getDisplayMedia = (c) => ask(c).then((s) => { window.__capture = s; return s; }); })();`,
   });
   relay.setupBridge(site, { authorize: (t) => tokenMatches(TOKEN, t) });
   grants = await grantFirstScreen(fx.shell);
@@ -137,8 +140,10 @@ test('the keyframe request byte brings a keyframe before the scheduled one', asy
 test('with a source that stops sending, kept-alive frames keep coming, never closer than 100 ms', async (t) => {
   // Under Xvfb the engine's X11 capturer repeats an unchanged screen at its capture rate, so a
   // still screen alone never leaves the page without source frames: slow the source to two a second.
-  const source = "document.querySelector('video').srcObject.getVideoTracks()[0]";
-  const capture = `width: { ideal: ${SCREEN.width} }, height: { ideal: ${SCREEN.height} }`;
+  const source = 'window.__capture.getVideoTracks()[0]';
+  // The size the page asked its capture for: the stream's.
+  const size = await evalIn<{ width: number; height: number }>(worker, '__dwStreamSize()');
+  const capture = `width: { ideal: ${size.width} }, height: { ideal: ${size.height} }`;
   await evalIn(pattern, '__still(true)');
   await evalIn(worker, `${source}.applyConstraints({ ${capture}, frameRate: { max: 2 } }).then(() => true)`);
   // Counted from the first kept-alive frame: before it the source may still have been at full rate.

@@ -1,5 +1,5 @@
 // A capture-worker page's platform made of fakes: display media, video element, frame reader,
-// canvas, a scriptable encoder and a frame-bridge socket, all on a fake clock.
+// canvases, a scriptable encoder and a frame-bridge socket, all on a fake clock.
 import { fakeTime, type FakeTime } from './fake-clock.ts';
 import { FakeGLCanvas, type FakeGLScript, type PixelCanvas } from './fake-webgl.ts';
 import * as deltaSpike from '../../app/policy/delta-spike.ts';
@@ -7,7 +7,7 @@ import * as gradePolicy from '../../app/policy/grade-policy.ts';
 import * as resolutionPolicy from '../../app/policy/resolution-policy.ts';
 import type {
   CanvasLike, CaptureWorkerDeps, DisplayMediaConstraints, EncodedChunkLike, EncoderApi, EncoderConfig, EncoderLike, FrameLike,
-  FrameReaderLike, PictureSource, ResolutionPolicyApi, SocketLike, TrackLike, VideoEvent, VideoFrameMetadataLike, VideoLike,
+  FrameReaderLike, PictureSource, ResolutionPolicyApi, SocketLike, TrackConstraints, TrackLike, VideoEvent, VideoFrameMetadataLike, VideoLike,
 } from '../../app/pages/capture-worker/types.ts';
 
 export const EPOCH_BASE_MS = 1_700_000_000_000;
@@ -27,9 +27,17 @@ export class FakeFrame implements FrameLike {
 
 export class FakeTrack implements TrackLike {
   stopped = 0;
+  /** Every constraint set asked of it after the grant, in turn. */
+  applied: TrackConstraints[] = [];
+  /** applyConstraints rejects with this. */
+  refuse: Error | null = null;
   constructor(private readonly settings: { width?: number; height?: number }) {}
   stop() { this.stopped += 1; }
   getSettings() { return this.settings; }
+  applyConstraints(c: TrackConstraints) {
+    this.applied.push(JSON.parse(JSON.stringify(c)));
+    return this.refuse ? Promise.reject(this.refuse) : Promise.resolve();
+  }
 }
 
 export class FakeVideo implements VideoLike {
@@ -284,8 +292,6 @@ export interface FakePage {
   frameSources: PictureSource[];
   /** Making a frame from this canvas throws. */
   failFrameFrom: CanvasLike | null;
-  /** The 2D canvas's draws, in turn: what was drawn. */
-  draws2d: PictureSource[];
   glCanvases: FakeGLCanvas[];
   deps: CaptureWorkerDeps;
 }
@@ -312,7 +318,6 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
     framesMade: 0,
     frameSources: [],
     failFrameFrom: null,
-    draws2d: [],
     glCanvases: [],
     deps: null!,
   };
@@ -349,10 +354,6 @@ export function fakeCapturePage(opts: FakePageOptions = {}): FakePage {
     },
     createFrameReader: opts.frameReader === false ? null : () => (page.reader = new FakeReader()),
     encoderApi: opts.encoder === false ? null : page.api,
-    createCanvas(width, height) {
-      const canvas: CanvasLike = { width, height };
-      return { canvas, ctx: { imageSmoothingEnabled: false, imageSmoothingQuality: 'low', drawImage(source: object) { page.draws2d.push(source as PictureSource); } } };
-    },
     makeFrame(source, ts) {
       if (source === page.failFrameFrom) throw new Error('frame refused');
       page.framesMade += 1;

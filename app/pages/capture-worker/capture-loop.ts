@@ -2,7 +2,9 @@
 // frame on arrival (newest wins, at most one waits); the timer path polls the video element. One
 // pace bound holds on every path, at most two frames are in the encoder, and a still picture is
 // re-encoded 100 ms after the last encode so the stream stays alive. Frames are only ever dropped
-// before they are encoded, so the encoder's reference chain stays whole.
+// before they are encoded, so the encoder's reference chain stays whole. The capture is asked for
+// the encode size, so its frames go to the encoder as they come. On the frame reader path the
+// video element plays the capture only until the reader's timestamps are calibrated against it.
 import {
   ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
   SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
@@ -13,11 +15,14 @@ import type { GradeHook } from './grade-pass.ts';
 import type { KeyframeControl } from './keyframes.ts';
 import type { SourceTimes } from './source-times.ts';
 import type {
-  CaptureMedia, EncoderState, KeyframeState, RunState, StreamState, WindowCounters, WorkerBasics,
+  CaptureMedia, EncoderState, KeyframeState, RunState, StreamState, WindowCounters, WorkerBasics, WorkerSetup,
 } from './state.ts';
 import type { InFlightSlots, TimingRing } from './timing.ts';
 import type { TsPairing } from './ts-pairing.ts';
-import type { CaptureWorkerDeps, FrameLike, FrameReaderLike, FrameSource, StreamLike, VideoFrameMetadataLike } from './types.ts';
+import type {
+  CaptureWorkerDeps, FrameLike, FrameReaderLike, FrameSource, StreamLike, TrackLike, VideoFrameMetadataLike,
+} from './types.ts';
+import type { Size } from '../../policy/resolution-policy.ts';
 import { errorText, type TimerHandle } from '../../../packages/shared/src/services.ts';
 import { withDisplayMediaLimit } from '../../../packages/shared/src/display-media.ts';
 
@@ -33,6 +38,11 @@ export interface CaptureLoop {
   setViewed(viewed: boolean): void;
   /** When the latest frame was handed to the encoder; 0 before the first. */
   lastHandOverMs(): number;
+  /**
+   * Asks the capture for this size, the encode size, at the capture's frame rate: the engine scales
+   * before the page, where it is cheapest. Until the first call the capture keeps its own size.
+   */
+  fitCapture(size: Size): void;
 }
 
 export interface CaptureLoopParts extends WorkerBasics {
@@ -40,6 +50,7 @@ export interface CaptureLoopParts extends WorkerBasics {
   /** False: the timer path only. */
   eventCapture: boolean;
   media: CaptureMedia;
+  setup: Pick<WorkerSetup, 'captured'>;
   run: RunState;
   enc: Readonly<Pick<EncoderState, 'encoder' | 'framerate' | 'paceFps'>>;
   keyframes: Pick<KeyframeState, 'forceNextKeyframe' | 'framesSinceKeyframe'>;
@@ -91,6 +102,17 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   let captureGeneration = 0;
   // Readers cancelled on purpose: their end is no fallback to another path.
   const retiredReaders = new WeakSet<FrameReaderLike>();
+  // The newest reader frame handed to the encoder: what a still picture is re-encoded from.
+  let lastFrame: FrameLike | null = null;
+  // The video element no longer plays the capture. On the frame reader path it only serves the
+  // calibration of reader timestamps (and a picture to keep alive before the first reader frame);
+  // playing it costs a compositor frame per capture frame.
+  let videoLetGo = false;
+  // The previous reader frame's timestamp once the video element is let go, for the gap count.
+  let lastReaderTsMs = Number.NaN;
+  // The size the capture is asked for; null while it keeps its own.
+  let fitted: Size | null = null;
+  let fitWarned = false;
 
   // Encode errors come in runs (a lost GPU, a closed encoder): the first is logged with its error,
   // the rest are counted and written as one total at most once per statistics window.
@@ -234,7 +256,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
       try {
         ok = encodeNow(frame, false, now, pendingSeenMs, pendingCaptureMs);
       } finally {
-        frame.close();
+        keepLast(frame);
       }
     } else {
       pendingVideo = false;
@@ -264,6 +286,67 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     }
   }
 
+  function keepLast(frame: FrameLike): void {
+    if (lastFrame && lastFrame !== frame) lastFrame.close();
+    lastFrame = frame;
+  }
+
+  function releaseLast(): void {
+    lastFrame?.close();
+    lastFrame = null;
+  }
+
+  /** Reader timestamps more than one capture interval apart: frames the reader never saw. */
+  function noteReaderGap(tsMs: number): void {
+    const interval = 1000 / TARGET_FPS;
+    const gap = tsMs - lastReaderTsMs;
+    if (gap > 1.5 * interval) w.presentedGaps += Math.round(gap / interval) - 1;
+    lastReaderTsMs = tsMs;
+  }
+
+  function letVideoGo(): void {
+    videoLetGo = true;
+    try {
+      media.video.pause();
+      media.video.srcObject = null;
+    } catch { /* gone already */ }
+    log.log(`[CaptureWorker][Capture] ${c.tag}: frame reader timestamps are calibrated; the video element stops playing the capture`);
+  }
+
+  /** The video element plays the capture again: a path without the frame reader needs it. */
+  function takeVideoBack(): void {
+    if (!videoLetGo) return;
+    videoLetGo = false;
+    lastReaderTsMs = Number.NaN;
+    media.video.srcObject = media.stream;
+    media.video.play().catch(() => { /* it shows its first frame when it can */ });
+    if (hasVfc && videoFrameHandle === null) registerVfc();
+  }
+
+  function constrain(track: TrackLike): void {
+    const want = fitted;
+    if (!want || typeof track.applyConstraints !== 'function') return;
+    let applied: Promise<void>;
+    try {
+      applied = track.applyConstraints({ width: { ideal: want.width }, height: { ideal: want.height }, frameRate: { ...media.constraints.frameRate } });
+    } catch (err) {
+      applied = Promise.reject(err);
+    }
+    applied.catch((err) => {
+      if (fitWarned) return;
+      fitWarned = true;
+      log.warn(`[CaptureWorker][Capture] ${c.tag}: the capture could not be sized to ${want.width}x${want.height} (${errorText(err)}); the encoder scales each frame instead`);
+    });
+  }
+
+  function fitCapture(size: Size): void {
+    const captured = c.setup.captured;
+    if (fitted ? fitted.width === size.width && fitted.height === size.height : size.width === captured.width && size.height === captured.height) return;
+    fitted = { width: size.width, height: size.height };
+    log.log(`[CaptureWorker][Capture] ${c.tag}: the capture delivers ${size.width}x${size.height} (captured ${captured.width}x${captured.height})`);
+    constrain(media.track);
+  }
+
   function noteReplacedWhileWaiting(): void {
     if (c.inFlight.count === 0) return;
     // Only frames the encoder held back count; frames held by the pace bound are the normal case.
@@ -279,6 +362,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     w.callbackCount += 1;
     const tsMs = frame.timestamp / 1000;
     c.pairing.noteReaderFrame(tsMs, seen);
+    if (videoLetGo) noteReaderGap(tsMs);
     if (pendingFrame) {
       pendingFrame.close();
       w.skippedByDuplicate += 1;
@@ -319,6 +403,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     if (run.active && run.captureMode === 'event-mstp' && !retiredReaders.has(reader)) {
       run.captureMode = hasVfc ? 'event-rvfc' : 'timer';
       log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader ended; path=${run.captureMode} now`);
+      takeVideoBack();
     }
   }
 
@@ -346,7 +431,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   }
 
   function registerVfc(): void {
-    if (!run.active || !media.video.requestVideoFrameCallback) return;
+    if (!run.active || videoLetGo || !media.video.requestVideoFrameCallback) return;
     videoFrameHandle = media.video.requestVideoFrameCallback(onVideoFrame);
   }
 
@@ -357,6 +442,10 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
       c.times.notePresented(metadata.presentedFrames);
       const capture = metadata.captureTime;
       if (typeof capture === 'number' && capture > 0) c.pairing.noteRvfcCapture(capture, c.now());
+      if (!Number.isNaN(c.pairing.offsetMs) && mstpReader) {
+        letVideoGo();
+        return;
+      }
     } else {
       w.callbackCount += 1;
       newFrameAvailable = true;
@@ -416,12 +505,13 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     if (now - lastEncodeSubmitMs < SRCSTALL_ENCODE_INTERVAL_MS) return;
     if (encoderBusy(now)) return;
     if (backlogAboveCap()) return;
-    if (!videoReady()) {
+    const still: FrameSource | null = lastFrame ?? (!videoLetGo && videoReady() ? media.video : null);
+    if (!still) {
       w.videoNotReadyCount += 1;
       return;
     }
     w.srcStallEncodes += 1;
-    encodeNow(media.video, true, now, NaN, NaN);
+    encodeNow(still, true, now, NaN, NaN);
   }
 
   function runTick(): void {
@@ -459,6 +549,8 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   function idle(): void {
     captureGeneration += 1;
     releasePending();
+    releaseLast();
+    lastReaderTsMs = Number.NaN;
     disarmPaceTimer();
     if (captureTimer !== null) {
       timers.clearTimeout(captureTimer);
@@ -505,8 +597,11 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     }
     media.stream = stream;
     media.track = track;
-    media.video.srcObject = stream;
-    media.video.play().catch(() => { /* it shows its first frame when it can */ });
+    constrain(track);
+    if (!videoLetGo) {
+      media.video.srcObject = stream;
+      media.video.play().catch(() => { /* it shows its first frame when it can */ });
+    }
     if (run.captureMode === 'event-mstp' && c.deps.createFrameReader) {
       try {
         mstpReader = c.deps.createFrameReader(track);
@@ -514,6 +609,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
       } catch (err) {
         log.warn(`[CaptureWorker][Capture] ${c.tag}: frame reader unavailable`, err);
         run.captureMode = hasVfc ? 'event-rvfc' : 'timer';
+        takeVideoBack();
       }
     }
     // The new viewer starts at a keyframe of a fresh picture.
@@ -565,6 +661,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   function stopCapture(): void {
     run.active = false;
     releasePending();
+    releaseLast();
     if (mstpReader) {
       const reader = mstpReader;
       mstpReader = null;
@@ -595,5 +692,6 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     trySubmit,
     setViewed,
     lastHandOverMs: () => encodeStartMs,
+    fitCapture,
   };
 }

@@ -1,12 +1,14 @@
-// The encode step's picture: a frame that already has the encode size and needs no grade goes to
-// the encoder as it came; one that needs another size, the headset's picture grade, or both, gets
-// one draw of a WebGL2 pass that samples it straight from the source (no copy before it) and
-// grades it on the way. The pass is made when a grade arrives or a frame first needs it (never
-// twice), proven on the real GPU by a 2 × 2 self-test, and the encoder takes its canvas directly.
-// Any failure a retry would not mend turns the pass off for the page: frames then go out ungraded
-// with token 0 (resized on the 2D canvas), and a grade is never claimed that was not applied.
+// The encode step's picture: a frame that needs no grade goes to the encoder as it came, whatever
+// its size (the capture is sized to the encode size by its track's constraints, and a frame of
+// another size, before a new constraint takes hold, the encoder scales itself); nothing is drawn per
+// frame on the CPU. A frame that needs the headset's picture grade gets one draw of a WebGL2 pass
+// that samples it straight from the source (no copy before it), at the encode size, and grades it
+// on the way. The pass is made when a grade arrives or a frame first needs it (never twice), proven
+// on the real GPU by a 2 × 2 self-test, and the encoder takes its canvas directly. Any failure a
+// retry would not mend turns the pass off for the page: frames then go out ungraded with token 0,
+// and a grade is never claimed that was not applied.
 import { errorText } from '../../../packages/shared/src/services.ts';
-import type { EncodeCanvas, WorkerBasics } from './state.ts';
+import type { StreamState, WorkerBasics } from './state.ts';
 import type { CaptureWorkerDeps, FrameLike, FrameSource, GL2Like, GLCanvasLike, GLContextAttributes, GLHandle } from './types.ts';
 import type { BurstLogger, Grade } from '../../policy/grade-policy.ts';
 import type { TimerHandle } from '../../../packages/shared/src/services.ts';
@@ -57,20 +59,6 @@ interface GradeGL {
   uHeight: GLHandle | null;
   uScale: GLHandle | null;
   uGraded: GLHandle | null;
-  /** The WebGL renderer runs on the CPU: a resize alone is cheaper on the 2D canvas. */
-  software: boolean;
-}
-
-const UNMASKED_RENDERER_WEBGL = 0x9246;
-const SOFTWARE_RENDERER = /SwiftShader|llvmpipe|softpipe|Software Rasterizer|Microsoft Basic Render/i;
-
-/** The WebGL renderer's name where the engine tells it, else "". */
-function rendererName(gl: GL2Like): string {
-  try {
-    return gl.getExtension('WEBGL_debug_renderer_info') ? String(gl.getParameter(UNMASKED_RENDERER_WEBGL) ?? '') : '';
-  } catch {
-    return '';
-  }
 }
 
 /** A source more than this many times the output's size is sampled from mipmaps. */
@@ -90,9 +78,9 @@ export type GradeStatus = 'no-pass' | 'ready' | 'lost' | 'off';
 export interface GradeHook {
   readonly gen: number;
   /**
-   * The encoder's frame of this source at the encode size, with the grade token it carries
-   * (0: not graded): the source itself when it needs neither another size nor a grade, else one
-   * draw of the GPU pass (the 2D canvas where no pass runs). Throws only when no frame can be made.
+   * The encoder's frame of this source, with the grade token it carries (0: not graded): the
+   * source itself unless it needs a grade, else one draw of the GPU pass at the encode size.
+   * Throws only when no frame can be made.
    */
   frameFor(source: FrameSource, timestampUs: number): { frame: FrameLike; token: number };
   setGrade(message: Record<string, unknown>): void;
@@ -104,8 +92,8 @@ export interface GradeHook {
 export interface GradePass extends GradeHook {
   readonly status: GradeStatus;
   initGradeGL(): boolean;
-  /** One draw of the source into the pass's canvas at the encode size; false when the pass cannot run. */
-  passDraw(source: FrameSource, graded: boolean): boolean;
+  /** One graded draw of the source into the pass's canvas at the encode size; false when the pass cannot run. */
+  passDraw(source: FrameSource): boolean;
   disableGrade(reason: string): false;
 }
 
@@ -141,15 +129,15 @@ export interface GradePassParts extends WorkerBasics {
   deps: Pick<CaptureWorkerDeps, 'gradePolicy' | 'timers' | 'makeFrame' | 'createGradeCanvas' | 'createPixelCanvas'>;
   /** Grades for other displays are not taken. */
   displayIndex: number;
-  /** The encode size is its size. */
-  encodeCanvas: EncodeCanvas;
+  /** The encode size, read at each frame. */
+  size: Readonly<Pick<StreamState, 'width' | 'height'>>;
 }
 
 export function createGradePass(c: GradePassParts): GradePass {
   const log = c.log;
   const policy = c.deps.gradePolicy;
   const tag = `[CaptureWorker][Grade] ${c.tag}:`;
-  const { canvas: encodeCanvas, ctx2d } = c.encodeCanvas;
+  const size = c.size;
 
   let gradeGen = 0;
   let gradeIdentity = true;
@@ -221,7 +209,7 @@ export function createGradePass(c: GradePassParts): GradePass {
     if (!policy) return false;
     try {
       // One canvas, so one context for the page's life: the browser restores that same context after a loss.
-      const canvas = gradeCanvas ?? c.deps.createGradeCanvas(encodeCanvas.width, encodeCanvas.height);
+      const canvas = gradeCanvas ?? c.deps.createGradeCanvas(size.width, size.height);
       gradeCanvas = canvas;
       const gl = canvas.getContext('webgl2', CONTEXT_ATTRIBUTES);
       if (!gl) throw new Error('no WebGL2 context');
@@ -251,20 +239,15 @@ export function createGradePass(c: GradePassParts): GradePass {
       };
       runGradeSelfTest(gl, canvas, u);
       gl.bindTexture(GL.TEXTURE_2D, texture);
-      const renderer = rendererName(gl);
-      const software = SOFTWARE_RENDERER.test(renderer);
-      gradeGL = { canvas, gl, texture, texW: 0, texH: 0, mipmapped: false, checkDraw: false, ...u, software };
-      log.log(`${tag} WebGL2 grading pass ready (${encodeCanvas.width}x${encodeCanvas.height})`);
-      // Measured on a software renderer at 1280x720: the upload of a captured frame 20 ms and the
-      // encoder's frame of the pass 10 ms, against 9 ms for both on the 2D canvas.
-      if (software) log.log(`${tag} the WebGL renderer runs on the CPU (${renderer.slice(0, 120)}): frames that only change size are drawn on the 2D canvas`);
+      gradeGL = { canvas, gl, texture, texW: 0, texH: 0, mipmapped: false, checkDraw: false, ...u };
+      log.log(`${tag} WebGL2 grading pass ready (${size.width}x${size.height})`);
       return true;
     } catch (err) {
       return disableGrade(`WebGL2 grading unavailable (${errorText(err)})`);
     }
   }
 
-  function passDraw(source: FrameSource, graded: boolean): boolean {
+  function passDraw(source: FrameSource): boolean {
     if (gradeUnavailable || gradeContextLost) return false;
     if (!gradeGL && !initGradeGL()) return false;
     const t0 = c.now();
@@ -277,8 +260,8 @@ export function createGradePass(c: GradePassParts): GradePass {
         gradeGL = null;
         return false;
       }
-      const w = encodeCanvas.width;
-      const h = encodeCanvas.height;
+      const w = size.width;
+      const h = size.height;
       const src = sourceSize(source);
       if (!(src.width > 0 && src.height > 0)) return false;
       if (canvas.width !== w || canvas.height !== h) {
@@ -309,7 +292,7 @@ export function createGradePass(c: GradePassParts): GradePass {
       gl.uniform4fv(pass.uGrade, gradeUniforms);
       gl.uniform1i(pass.uHeight, h);
       gl.uniform2f(pass.uScale, src.width / w, src.height / h);
-      gl.uniform1i(pass.uGraded, graded ? 1 : 0);
+      gl.uniform1i(pass.uGraded, 1);
       gl.drawArrays(GL.TRIANGLES, 0, 3);
       if (pass.checkDraw) {
         // Each query waits for the GPU process, so only the first draw at a size asks.
@@ -320,12 +303,10 @@ export function createGradePass(c: GradePassParts): GradePass {
     } catch (err) {
       return disableGrade(`grading pass threw (${errorText(err)})`);
     }
-    if (graded) {
-      const ms = c.now() - t0;
-      gradeTotalMs += ms;
-      if (ms > gradeMaxMs) gradeMaxMs = ms;
-      gradeFrames += 1;
-    }
+    const ms = c.now() - t0;
+    gradeTotalMs += ms;
+    if (ms > gradeMaxMs) gradeMaxMs = ms;
+    gradeFrames += 1;
     return true;
   }
 
@@ -339,26 +320,12 @@ export function createGradePass(c: GradePassParts): GradePass {
     }
   }
 
-  /** Whether a resize alone is drawn on the 2D canvas: the pass's renderer is software (it is made once to learn so). */
-  function resizeOn2d(): boolean {
-    if (gradeUnavailable || gradeContextLost) return true;
-    if (!gradeGL && !initGradeGL()) return true;
-    return gradeGL!.software;
-  }
-
   function frameFor(source: FrameSource, timestampUs: number): { frame: FrameLike; token: number } {
-    if (!gradeIdentity && gradeGen !== 0 && passDraw(source, true)) {
+    if (!gradeIdentity && gradeGen !== 0 && passDraw(source)) {
       const frame = passFrame(timestampUs);
       if (frame) return { frame, token: gradeGen };
     }
-    const { width, height } = sourceSize(source);
-    let frame: FrameLike | null = null;
-    if (width === encodeCanvas.width && height === encodeCanvas.height) frame = c.deps.makeFrame(source, timestampUs);
-    else if (!resizeOn2d() && passDraw(source, false)) frame = passFrame(timestampUs);
-    if (!frame) {
-      ctx2d.drawImage(source, 0, 0, encodeCanvas.width, encodeCanvas.height);
-      frame = c.deps.makeFrame(encodeCanvas, timestampUs);
-    }
+    const frame = c.deps.makeFrame(source, timestampUs);
     // Identity is applied by doing nothing, but claimed only while a pass could run.
     const passRuns = !!gradeGL && !gradeUnavailable && !gradeContextLost;
     return { frame, token: gradeIdentity && passRuns ? gradeGen : 0 };

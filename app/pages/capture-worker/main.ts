@@ -4,7 +4,7 @@ import * as gradePolicy from '../../policy/grade-policy.ts';
 import * as resolutionPolicy from '../../policy/resolution-policy.ts';
 import { createCaptureWorker } from './worker.ts';
 import type {
-  CaptureWorkerDeps, Context2DLike, FrameLike, FrameReaderLike, GLCanvasLike, GradePolicyApi, ResolutionPolicyApi,
+  CaptureWorkerDeps, FrameLike, FrameReaderLike, GLCanvasLike, GradePolicyApi, ResolutionPolicyApi,
   TrackLike, VideoLike,
 } from './types.ts';
 import { engineEncoderApi } from '../engine-encoder.ts';
@@ -53,12 +53,6 @@ if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBy
     createVideo: makeVideo,
     createFrameReader: frameReaderFactory(),
     encoderApi: engineEncoderApi(),
-    createCanvas(width, height) {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2D context');
-      return { canvas, ctx: ctx as Context2DLike };
-    },
     makeFrame: (source, timestampUs) => new VideoFrame(source as OffscreenCanvas | HTMLVideoElement | VideoFrame, { timestamp: timestampUs }) as FrameLike,
     gradePolicy: gradePolicyApi(),
     createGradeCanvas: (width, height) => new OffscreenCanvas(width, height) as unknown as GLCanvasLike,

@@ -1,4 +1,4 @@
-// Live resize: a granted stream size becomes a new encode canvas size and a new encoder, without a
+// Live resize: a granted stream size becomes a new capture size and a new encoder, without a
 // new capture or bridge. Requests run one at a time and the newest waiting one wins; a size the
 // encoder cannot configure (or runs only below the pace) is stepped back from, and a size above
 // the default that the encoder cannot keep up with is given up by the guard.
@@ -8,9 +8,7 @@ import { streamMetaText } from '../../../packages/shared/src/frame-bridge.ts';
 import type { BridgeLink } from './bridge-link.ts';
 import type { CaptureLoop } from './capture-loop.ts';
 import type { EncoderControl } from './encoder.ts';
-import type {
-  EncodeCanvas, EncoderState, KeyframeState, RunState, StreamState, WorkerBasics, WorkerSetup,
-} from './state.ts';
+import type { EncoderState, KeyframeState, RunState, StreamState, WorkerBasics, WorkerSetup } from './state.ts';
 import type { CaptureWorkerDeps, ResolutionPolicyApi } from './types.ts';
 import type { EncoderCeiling, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 
@@ -54,14 +52,13 @@ export interface LiveResizeParts extends WorkerBasics {
   deps: Pick<CaptureWorkerDeps, 'timers' | 'deltaSpike' | 'publish'>;
   policy: Pick<ResolutionPolicyApi, 'fitToBox' | 'backlogCapBytes'>;
   setup: Pick<WorkerSetup, 'captured' | 'initialSize' | 'baseBitrateIndex'>;
-  encodeCanvas: EncodeCanvas;
   stream: StreamState;
   run: RunState;
   enc: EncoderState;
   keyframes: Pick<KeyframeState, 'framesSinceKeyframe' | 'burstUntilMs'>;
   resizeGuard: ResizeGuard;
   encoder: Pick<EncoderControl, 'configureEncoder' | 'recoverEncoder' | 'dropEncoder' | 'encoderUsable'>;
-  loop: Pick<CaptureLoop, 'trySubmit'>;
+  loop: Pick<CaptureLoop, 'trySubmit' | 'fitCapture'>;
   /** The new StreamMeta goes out on it. */
   link: Pick<BridgeLink, 'isOpen' | 'send'>;
 }
@@ -70,7 +67,6 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
   const log = c.log;
   const tag = `[CaptureWorker][Resize] ${c.tag}:`;
   const { run, enc: e, stream, setup } = c;
-  const { canvas, ctx2d } = c.encodeCanvas;
   const defaultPixels = setup.initialSize.width * setup.initialSize.height;
   let refusedAbovePixels = Infinity;
   // Sizes that found no configuration at all, with when: a repeat grant soon after leaves the stream as it is.
@@ -91,14 +87,6 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
 
   function refuseFrom(pixels: number): void {
     if (pixels - 1 < refusedAbovePixels) refusedAbovePixels = pixels - 1;
-  }
-
-  function setCanvasSize(s: Size): void {
-    canvas.width = s.width;
-    canvas.height = s.height;
-    // A canvas of a new size starts with a fresh context state.
-    ctx2d.imageSmoothingEnabled = true;
-    ctx2d.imageSmoothingQuality = 'high';
   }
 
   function flushEncoder(): Promise<void> {
@@ -137,7 +125,8 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
     c.encoder.dropEncoder();
     if (stopped()) return abandon();
 
-    setCanvasSize(target);
+    // The capture starts delivering the new size while the encoder is made.
+    c.loop.fitCapture(target);
     e.bitrateIndex = setup.baseBitrateIndex;
     let configured = await c.encoder.configureEncoder(target.width, target.height);
     if (stopped()) return abandon();
@@ -154,7 +143,7 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
     let applied = target;
     if (!configured) {
       log.warn(`${tag} no encoder for ${target.width}x${target.height}; staying at ${old.width}x${old.height}`);
-      setCanvasSize(old);
+      c.loop.fitCapture(old);
       const restored = await c.encoder.configureEncoder(old.width, old.height);
       if (stopped()) return abandon();
       if (!restored) {

@@ -3,9 +3,7 @@
 import { KEYFRAME_INTERVAL, TARGET_FPS } from './constants.ts';
 import type { CaptureWorkerParams } from './params.ts';
 import type { SampleWindow } from './timing.ts';
-import type {
-  CanvasLike, Context2DLike, DisplayMediaConstraints, EncoderLike, PageConsole, StreamLike, TrackLike, VideoLike,
-} from './types.ts';
+import type { DisplayMediaConstraints, EncoderLike, PageConsole, StreamLike, TrackLike, VideoLike } from './types.ts';
 import type { DefaultSize, EncoderCeiling, Size } from '../../policy/resolution-policy.ts';
 import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
 
@@ -38,12 +36,6 @@ export interface CaptureMedia {
   video: VideoLike;
   /** The video constraints the capture was asked with. */
   readonly constraints: DisplayMediaConstraints['video'];
-}
-
-/** The 2D canvas at the encode size, where a frame is drawn when the grade pass does not draw it. */
-export interface EncodeCanvas {
-  readonly canvas: CanvasLike;
-  readonly ctx2d: Context2DLike;
 }
 
 /** Where the capture is; read by every part. */

@@ -8,9 +8,17 @@ import type * as GradePolicyModule from '../../policy/grade-policy.ts';
 /** The page's console: the shared Logger. */
 export type PageConsole = Logger;
 
+/** What the page asks of a captured track after it was granted: a size and the frame rate. */
+export interface TrackConstraints {
+  width: { ideal: number };
+  height: { ideal: number };
+  frameRate: { ideal: number };
+}
+
 export interface TrackLike {
   stop(): void;
   getSettings?(): { width?: number; height?: number };
+  applyConstraints?(constraints: TrackConstraints): Promise<void>;
 }
 
 export interface StreamLike {
@@ -61,12 +69,6 @@ export interface FrameLike {
 export interface FrameReaderLike {
   read(): Promise<{ done: boolean; value?: FrameLike }>;
   cancel(): Promise<void>;
-}
-
-export interface Context2DLike {
-  imageSmoothingEnabled: boolean;
-  imageSmoothingQuality: 'low' | 'medium' | 'high';
-  drawImage(source: object, dx: number, dy: number, dw: number, dh: number): void;
 }
 
 export interface CanvasLike {
@@ -219,7 +221,6 @@ export interface CaptureWorkerDeps {
   createFrameReader: ((track: TrackLike) => FrameReaderLike) | null;
   /** Null where the engine has no video encoder. */
   encoderApi: EncoderApi | null;
-  createCanvas(width: number, height: number): { canvas: CanvasLike; ctx: Context2DLike };
   /**
    * A frame object of the source's current picture with the encoder timestamp in microseconds:
    * for a reader frame or the video element, the same picture without a copy.

@@ -17,7 +17,7 @@ import { capsLine, captureRequestSize, initialEncodeSize, sizeLine } from './siz
 import { createSourceTimes } from './source-times.ts';
 import {
   newBridgeNumbers, newEncoderState, newKeyframeState, newRunState, newWindowCounters,
-  type BridgeNumbers, type EncodeCanvas, type EncoderState, type KeyframeState, type Latencies, type RunState, type StreamState,
+  type BridgeNumbers, type EncoderState, type KeyframeState, type Latencies, type RunState, type StreamState,
   type WindowCounters, type WorkerBasics, type WorkerSetup,
 } from './state.ts';
 import { createStatsWindow } from './stats-line.ts';
@@ -35,7 +35,6 @@ export interface WorkerInside {
   numbers: BridgeNumbers;
   counters: WindowCounters;
   inFlight: InFlightSlots;
-  encodeCanvas: EncodeCanvas;
   keys: KeyframeControl;
   encoder: EncoderControl;
   grade: GradePass;
@@ -121,9 +120,6 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
     log.log(sizeLine(tag, captured, initialSize, params.displayWidth, params.displayHeight));
     video.width = captured.width;
     video.height = captured.height;
-    const { canvas, ctx: ctx2d } = deps.createCanvas(initialSize.width, initialSize.height);
-    ctx2d.imageSmoothingEnabled = true;
-    ctx2d.imageSmoothingQuality = 'high';
 
     // From here to the end of main nothing waits, so no handler can run before the state exists.
     const basics: WorkerBasics = { log, tag, now };
@@ -131,7 +127,6 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
       params, defaultSize, captured, initialSize, baseBitrateIndex: Math.min(params.captureCount - 1, BITRATE_LADDER.length - 1),
     };
     const media = { stream, track, video, constraints: captureConstraints };
-    const encodeCanvas: EncodeCanvas = { canvas, ctx2d };
     const run = newRunState();
     const encoding = newEncoderState(setup.baseBitrateIndex);
     const keyframes = newKeyframeState();
@@ -149,7 +144,7 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
     const windowStartMs = now();
 
     const keys = createKeyframeControl({ now, keyframes, counters });
-    const grade = createGradePass({ ...basics, deps, displayIndex: params.displayIndex, encodeCanvas });
+    const grade = createGradePass({ ...basics, deps, displayIndex: params.displayIndex, size: streamState });
     const link = createBridgeLink({ log, tag, deps, displayIndex: params.displayIndex, token: params.token });
     const times = createSourceTimes({ ...basics, counters });
     // The one cycle: the encoder's chunks go to the bridge output, whose open configures the encoder.
@@ -159,11 +154,11 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
       onChunk: (chunk) => output!.onEncoderOutput(chunk),
     });
     const loop = createCaptureLoop({
-      ...basics, deps, eventCapture: params.eventCapture, media, run, enc: encoding, keyframes, stream: streamState, counters, ring, inFlight,
+      ...basics, deps, eventCapture: params.eventCapture, media, setup, run, enc: encoding, keyframes, stream: streamState, counters, ring, inFlight,
       pairing, times, keys, grade, encoder, link,
     });
     const resize = createLiveResize({
-      ...basics, deps, policy, setup, encodeCanvas, stream: streamState, run, enc: encoding, keyframes, resizeGuard: policy.createResizeGuard(),
+      ...basics, deps, policy, setup, stream: streamState, run, enc: encoding, keyframes, resizeGuard: policy.createResizeGuard(),
       encoder, loop, link,
     });
     const stats = createStatsWindow({ log, tag, run, enc: encoding, stream: streamState, counters, lat, keys, grade, resize, startMs: windowStartMs });
@@ -172,9 +167,11 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
       keys, encoder, grade, loop, stats,
     });
     inside = {
-      setup, run, encoding, keyframes, stream: streamState, numbers, counters, inFlight, encodeCanvas,
+      setup, run, encoding, keyframes, stream: streamState, numbers, counters, inFlight,
       keys, encoder, grade, loop, output, resize,
     };
+    // The capture delivers the encode size: scaled where it is cheapest, never drawn per frame.
+    loop.fitCapture(initialSize);
     resize.publishGlobals();
     output.open();
     deps.onUnload(() => loop.stopCapture());

@@ -393,3 +393,73 @@ test('viewer counts that are not whole numbers change nothing', async () => {
   assert.equal(p.track.stopped, 0);
   assert.equal(p.video.paused, false);
 });
+
+/** Reader frames with their frame-callback capture times, an engine-clock offset of −1001 ms, until calibrated. */
+async function calibrate(p: RunningPage, pairs = 12): Promise<void> {
+  for (let k = 0; k < pairs; k++) {
+    await p.advance(16);
+    const now = p.time.monoMs();
+    await p.pushFrame(Math.round((now + 1000) * 1000));
+    p.video.present({ captureTime: now - 1, presentedFrames: k + 1 });
+    await p.advance(0);
+  }
+}
+
+test('the frame reader path: calibrated reader timestamps are the capture times, and the video element then stops playing the capture', async () => {
+  const p = await startPage({ open: true });
+  await calibrate(p);
+  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: frame reader timestamps are calibrated; the video element stops playing the capture'));
+  assert.deepEqual([p.video.srcObject, p.video.paused, p.video.frameCallbackPending], [null, true, false]);
+  // A fresh frame's capture time is its own timestamp on the page's clock, not when the page saw it.
+  await p.advance(16);
+  const seenAt = p.time.monoMs();
+  await p.pushFrame(Math.round((seenAt - 5 + 1001) * 1000));
+  await p.advance(20);
+  const times = p.socket!.frames.map((f) => decodeBridgeFrame(f)).flatMap((f) => (f.ok && f.timing ? [f.timing.tCaptureMs] : []));
+  assert.ok(times.some((t) => Math.abs(t - (EPOCH_BASE_MS + seenAt - 5)) < 1e-6), 'the engine\'s capture time, not when the page saw it');
+  // Frames the reader never saw are counted from its timestamps now: three missing here.
+  const gaps = p.worker.inside()!.counters.presentedGaps;
+  await p.pushFrame(Math.round((seenAt - 5 + 1001 + 4 * P) * 1000));
+  assert.equal(p.worker.inside()!.counters.presentedGaps, gaps + 3);
+});
+
+test('after the video element is let go a still picture is kept alive from the last reader frame', async () => {
+  const p = await startPage({ open: true });
+  await calibrate(p);
+  const lastPushed = p.reader!.pushed.at(-1);
+  const t0 = p.time.monoMs();
+  await p.advance(1000);
+  const kept = p.api.calls.filter((c) => c.at > t0 + 50);
+  assert.ok(kept.length >= 8, `${kept.length} re-encodes`);
+  assert.ok(p.frameSources.slice(-kept.length).every((s) => s === lastPushed), 're-encoded from the reader frame, not the element');
+  assert.equal(p.worker.inside()!.counters.videoNotReadyCount, 0);
+  // Let go with the capture: the frame kept for it is released.
+  p.socket!.message('{"type":"viewers","count":0}');
+  assert.equal((lastPushed as unknown as { closed: boolean }).closed, true);
+});
+
+test('viewed again after the video element was let go: the new capture is read without it; a reader that ends brings it back', async () => {
+  const p = await startPage({ open: true });
+  await calibrate(p);
+  p.socket!.message('{"type":"viewers","count":0}');
+  p.socket!.message('{"type":"viewers","count":1}');
+  await p.advance(1);
+  assert.equal(p.displayMediaCalls, 2);
+  assert.equal(p.video.srcObject, null, 'the element stays let go');
+  await p.pushFrame(Math.round((p.time.monoMs() + 1000) * 1000));
+  assert.equal(p.api.calls.at(-1)!.key, true);
+  p.reader!.end();
+  await p.advance(1);
+  assert.ok(p.lines('warn').includes('[CaptureWorker][Capture] Display 0: frame reader ended; path=event-rvfc now'));
+  assert.deepEqual([p.video.srcObject !== null, p.video.paused, p.video.frameCallbackPending], [true, false, true], 'the frame callback path has its element back');
+});
+
+test('the capture is asked for the encode size with the capture\'s frame rate, and again on a new capture', async () => {
+  const p = await startPage({ open: true, search: '?displayWidth=2560&displayHeight=1440', picture: { width: 2560, height: 1440 } });
+  const want = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } };
+  assert.deepEqual(p.track.applied, [want]);
+  p.socket!.message('{"type":"viewers","count":0}');
+  p.socket!.message('{"type":"viewers","count":1}');
+  await p.advance(1);
+  assert.deepEqual(p.track.applied, [want], 'the new track is sized too');
+});

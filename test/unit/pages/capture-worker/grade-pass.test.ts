@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FakeFrame, startPage, type FakePageOptions, type RunningPage } from '../../../support/fake-capture-page.ts';
+import { FakeFrame, startPage, type FakePage, type FakePageOptions, type RunningPage } from '../../../support/fake-capture-page.ts';
 import type { FakeGLCanvas } from '../../../support/fake-webgl.ts';
 import { formatSetGrade, gradeSelfTest, identityGrade, type Grade } from '../../../../app/policy/grade-policy.ts';
 import type { GradePass } from '../../../../app/pages/capture-worker/grade-pass.ts';
@@ -31,7 +31,7 @@ async function frames(p: RunningPage, n: number) {
   }
 }
 
-async function open(opts: FakePageOptions = {}) {
+async function open(opts: FakePageOptions & { setup?: (p: FakePage) => void } = {}) {
   const p = await startPage({ open: true, ...opts });
   await p.pushFrame();
   return Object.assign(p, {
@@ -61,7 +61,6 @@ test('a non-identity grade: the pass is made and self-tested when the message ar
   const uploads = canvas.gl.uploads.slice(-3);
   assert.ok(uploads.every((u) => u instanceof FakeFrame), 'each draw uploads the reader frame itself, no copy before it');
   assert.deepEqual(canvas.gl.drawn.slice(-3), Array(3).fill({ scale: [1, 1], graded: true }));
-  assert.equal(p.draws2d.length, 0, 'nothing is drawn on the 2D canvas');
   assert.deepEqual([canvas.width, canvas.height], [1920, 1080]);
   assert.deepEqual(chunkTokens(p), [0, 7, 7, 7]);
   assert.equal(p.socket!.texts.filter((t) => t.includes('grade-applied')).length, 1, 'announced once, just before the first graded chunk');
@@ -236,13 +235,14 @@ test('a resize while graded: the texture keeps the source\'s size; the first dra
   assert.deepEqual(chunkTokens(p).slice(-3), [2, 2, 2]);
 });
 
-test('the encode picture: the source as it came at the encode size; one GPU draw from the source for another size, from mipmaps above twice', async (t) => {
-  await t.test('at the encode size: no draw, no pass', async () => {
+test('the encode picture: the source as it came, at any size; the capture is asked for the encode size; only a grade draws, from the source, from mipmaps above twice', async (t) => {
+  await t.test('at the encode size: no pass, nothing asked of the capture', async () => {
     const p = await open();
     await frames(p, 3);
     assert.equal(p.frameSources.length, 4);
     assert.ok(p.frameSources.every((s) => s instanceof FakeFrame));
-    assert.deepEqual([p.draws2d.length, p.glCanvases.length], [0, 0]);
+    assert.equal(p.glCanvases.length, 0);
+    assert.deepEqual(p.track.applied, []);
   });
   for (const [name, picture, scale, mipmaps] of [
     ['4K to 1920x1080', { width: 3840, height: 2160 }, [2, 2], false],
@@ -250,42 +250,44 @@ test('the encode picture: the source as it came at the encode size; one GPU draw
   ] as const) {
     await t.test(name, async () => {
       const p = await open({ search: `?displayWidth=${picture.width}&displayHeight=${picture.height}`, picture });
+      assert.deepEqual(p.track.applied, [{ width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } }], 'the capture scales before the page');
+      assert.ok(p.lines().includes(`[CaptureWorker][Capture] Display 0: the capture delivers 1920x1080 (captured ${picture.width}x${picture.height})`));
+      // A frame still at the captured size (before the constraint took hold) goes as it came: the encoder scales it.
       await frames(p, 3);
-      const canvas = p.glCanvas();
-      assert.deepEqual(p.frameSources, Array(4).fill(canvas), 'every frame is the pass canvas');
-      assert.ok(canvas.gl.uploads.slice(1).every((u) => u instanceof FakeFrame), 'uploaded straight from the reader frame');
-      assert.deepEqual([canvas.width, canvas.height], [1920, 1080]);
-      for (const d of canvas.gl.drawn.slice(1)) {
-        assert.equal(d.graded, false);
-        d.scale.forEach((v, i) => assert.ok(Math.abs(v - scale[i]!) < 1e-9, `scale ${d.scale}`));
-      }
-      assert.equal(canvas.gl.mipmaps, mipmaps ? 4 : 0);
+      assert.ok(p.frameSources.every((s) => s instanceof FakeFrame), 'no draw: the reader frame itself');
+      assert.equal(p.glCanvases.length, 0, 'no pass without a grade');
       assert.deepEqual(chunkTokens(p), [0, 0, 0, 0]);
-      assert.equal(p.draws2d.length, 0);
+      grade(p, 3);
+      await frames(p, 1);
+      const canvas = p.glCanvas();
+      assert.equal(p.frameSources.at(-1), canvas, 'graded: one draw of the pass from the source');
+      assert.ok(canvas.gl.uploads.at(-1) instanceof FakeFrame, 'uploaded straight from the reader frame');
+      assert.deepEqual([canvas.width, canvas.height], [1920, 1080]);
+      const d = canvas.gl.drawn.at(-1)!;
+      assert.equal(d.graded, true);
+      d.scale.forEach((v, i) => assert.ok(Math.abs(v - scale[i]!) < 1e-9, `scale ${d.scale}`));
+      assert.equal(canvas.gl.mipmaps, mipmaps ? 1 : 0);
     });
   }
-  await t.test('a software WebGL renderer: a resize alone is drawn on the 2D canvas; a grade still uses the pass', async () => {
-    const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 }, gl: { renderer: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)' } });
+  await t.test('a capture that cannot be sized: one warning, frames still go as they came', async () => {
+    const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 }, setup: (pg) => { pg.track.refuse = new Error('OverconstrainedError'); } });
     await frames(p, 2);
-    assert.ok(p.lines().includes(`${tag} the WebGL renderer runs on the CPU (ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)): frames that only change size are drawn on the 2D canvas`));
-    assert.deepEqual(p.frameSources, Array(3).fill(p.worker.inside()!.encodeCanvas.canvas));
-    assert.equal(p.glCanvas().gl.draws, 1, 'the self-test only');
-    grade(p, 3);
-    await frames(p, 1);
-    assert.equal(p.frameSources.at(-1), p.glCanvas(), 'graded: one draw of the pass from the source');
-    assert.deepEqual(p.glCanvas().gl.drawn.at(-1), { scale: [2, 2], graded: true });
+    assert.deepEqual(p.lines('warn').filter((l) => l.includes('could not be sized')), [
+      '[CaptureWorker][Capture] Display 0: the capture could not be sized to 1920x1080 (OverconstrainedError); the encoder scales each frame instead',
+    ]);
+    assert.ok(p.frameSources.every((s) => s instanceof FakeFrame));
   });
-  await t.test('without WebGL2: the 2D canvas scales it', async () => {
+  await t.test('without WebGL2: frames go as they came, a grade is not applied', async () => {
     const p = await open({ search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 }, gl: { noContext: true } });
+    grade(p, 3);
     await frames(p, 2);
-    assert.ok(p.draws2d.length === 3 && p.draws2d.every((s) => s instanceof FakeFrame));
-    assert.deepEqual(p.frameSources, Array(3).fill(p.worker.inside()!.encodeCanvas.canvas));
+    assert.ok(p.frameSources.every((s) => s instanceof FakeFrame));
+    assert.deepEqual(chunkTokens(p).slice(-2), [0, 0]);
   });
   await t.test('the timer path: the video element\'s picture as it came', async () => {
     const p = await startPage({ open: true, search: '?eventCapture=0', frameCallback: false });
     await p.advance(100);
     assert.ok(p.frameSources.length > 3 && p.frameSources.every((s) => s === p.video), 'the video element itself');
-    assert.equal(p.draws2d.length, 0);
   });
 });
 

@@ -47,7 +47,8 @@ test('an applied resize: old frames out first, then the new StreamMeta, a keyfra
   const enc = p.api.current!;
   assert.notEqual(enc, old);
   assert.deepEqual([enc.config!.width, enc.config!.height, enc.config!.bitrate], [2560, 1440, 36_000_000], 'back to the base rung for two displays');
-  assert.deepEqual([ctx.encodeCanvas.canvas.width, ctx.encodeCanvas.canvas.height, ctx.encodeCanvas.ctx2d.imageSmoothingQuality], [2560, 1440, 'high']);
+  const fit = (w: number, h: number) => ({ width: { ideal: w }, height: { ideal: h }, frameRate: { ideal: 60 } });
+  assert.deepEqual(p.track.applied, [fit(1920, 1080), fit(2560, 1440)], 'the capture is asked for the default at start, then for the new size');
   assert.equal(ctx.stream.backlogCap, Math.round(262144 * (2560 * 1440) / 2073600));
   assert.notEqual(ctx.stream.deltaSpikes, spikes);
   assert.equal(ctx.keyframes.burstUntilMs, 0, 'a resize ends a burst');
@@ -156,7 +157,7 @@ test('a size with no encoder configuration: stepped back, announced again, left 
   assert.deepEqual(p.lines('warn').filter((l) => l.includes('[Resize]')), [`${tag} no encoder for 2560x1440; staying at 1920x1080`]);
   assert.ok(p.lines().includes(`${tag} 1920x1080 -> 1920x1080 (headset; captured 3840x2160)`));
   assert.deepEqual(metas(p), ['{"width":1920,"height":1080,"format":"h264"}', '{"width":1920,"height":1080,"format":"h264"}']);
-  assert.deepEqual([p.ctx.encodeCanvas.canvas.width, p.ctx.encodeCanvas.canvas.height], [1920, 1080]);
+  assert.deepEqual(p.track.applied.map((c) => `${c.width.ideal}x${c.height.ideal}`), ['1920x1080', '2560x1440', '1920x1080'], 'asked for the size tried, then for the old size again');
   const encoders = p.api.encoders.length;
   const queries = p.api.queries.length;
   const flushes = p.api.flushes;
