@@ -3,7 +3,7 @@
 // handed to the display's producer. Grants for all displays run one at a time through one queue,
 // so each grant counts the sizes the grants before it applied.
 import type { StreamSizeBody } from '../../packages/shared/src/control-api.ts';
-import { chooseDefaultSize, grantSize, type EncoderCeiling, type SizeGrant } from '../policy/resolution-policy.ts';
+import { chooseDefaultSize, fitToBox, grantSize, isValidRequest, type EncoderCeiling, type SizeGrant } from '../policy/resolution-policy.ts';
 import { logText } from '../base/log-text.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers, errorText } from '../base/services.ts';
 
@@ -62,7 +62,11 @@ export interface StreamSizeGrantOptions {
 }
 
 export type ResizeGrantResult =
-  | { ok: true; displayIndex: number; granted: SizeGrant; applied: StreamSize | null }
+  | {
+    ok: true; displayIndex: number; granted: SizeGrant; applied: StreamSize | null;
+    /** Only when this computer's encoder cannot hold the size asked for: a line for the window to show. */
+    limit?: string;
+  }
   | { ok: false; error: 'no-worker'; displayIndex: number };
 
 /** A resize the control API asked for: its grant, or the grant failing unexpectedly. */
@@ -218,6 +222,22 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     return { ceiling, grant };
   }
 
+  // What the encoder cannot hold is said once per display and size, and with every answer it limits.
+  const limitSaid = new Map<number, string>();
+  function encoderLimit(displayIdx: number, askW: number, askH: number, nativeW: number, nativeH: number, grant: SizeGrant, ceiling: EncoderCeiling | null): string | null {
+    const measuredNone = grant.reason === 'no-ceiling' && opts.getCalibration()?.getState() === 'done';
+    if ((grant.reason !== 'ceiling' && !measuredNone) || !isValidRequest(askW, askH) || !knownSide(nativeW) || !knownSide(nativeH)) return null;
+    const want = fitToBox(nativeW, nativeH, askW, askH);
+    if (want.width * want.height <= grant.width * grant.height) return null;
+    const holds = ceiling ? `holds ${ceiling.width}x${ceiling.height}` : `holds nothing above ${grant.width}x${grant.height}`;
+    const text = `this computer's H.264 encoder ${holds} at 60 fps (the encoder benchmark), not ${want.width}x${want.height}; streaming ${grant.width}x${grant.height}`;
+    if (limitSaid.get(displayIdx) !== text) {
+      limitSaid.set(displayIdx, text);
+      logger.log(`[Resize] display ${displayIdx}: ${text}`);
+    }
+    return text;
+  }
+
   function logGrant(label: string, askW: number, askH: number, grant: SizeGrant, ceiling: string, otherPixels: number, applied: StreamSize | null) {
     logger.log(`[Resize] ${label}: asked ${askW}x${askH}, granted ${grant.width}x${grant.height} (${grant.reason}; ceiling ${ceiling}, other displays ${otherPixels}px), applied ${describeSize(applied)}`);
   }
@@ -231,7 +251,8 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     const bitrate = host.startBitrate(displayIdx, entry.nativeW, entry.nativeH);
     const applied = sizeOf(await host.resize(displayIdx, int32(grant.width), int32(grant.height), bitrate, ceiling));
     logGrant(`display ${displayIdx} (native)`, askW, askH, grant, describeCeiling(ceiling, false), otherPixels, applied);
-    return { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied };
+    const limit = encoderLimit(displayIdx, askW, askH, entry.nativeW, entry.nativeH, grant, ceiling);
+    return { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied, ...(limit ? { limit } : {}) };
   }
 
   // One grant; `busy` says the page could not take it yet: its capture is not running, or it is
@@ -254,7 +275,9 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     // A window replaced meanwhile is never written over.
     if (applied && captureWorkers.get(displayIdx) === entry) entry.size = { ...applied };
     logGrant(`display ${displayIdx}`, askW, askH, grant, describeCeiling(ceiling, true), otherPixels, applied);
-    return { result: { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied }, busy: isBusy(answer) || answer === null };
+    const limit = encoderLimit(displayIdx, askW, askH, entry.nativeW, entry.nativeH, grant, ceiling);
+    const result: ResizeGrantResult = { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied, ...(limit ? { limit } : {}) };
+    return { result, busy: isBusy(answer) || answer === null };
   }
 
   function grantResize(displayIdx: number, askW: number, askH: number): Promise<ResizeGrantResult> {

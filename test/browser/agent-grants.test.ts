@@ -101,7 +101,10 @@ test('size grants: an ask before the ceiling is granted again once it exists, on
 
   // An ask above the ceiling is granted at the ceiling, with that reason.
   const above = await resize(a, 0, 3840, 2160);
-  assert.deepEqual(above.json, { ok: true, displayIndex: 0, granted: { width: 3200, height: 1800, reason: 'ceiling' }, applied: { width: 3200, height: 1800 } });
+  assert.deepEqual(above.json, {
+    ok: true, displayIndex: 0, granted: { width: 3200, height: 1800, reason: 'ceiling' }, applied: { width: 3200, height: 1800 },
+    limit: 'this computer\'s H.264 encoder holds 3200x1800 at 60 fps (the encoder benchmark), not 3840x2160; streaming 3200x1800',
+  });
   await streamAt(a, d0, 3200, 1800);
 
   // Two asks at once: the grants run one at a time, so each reaches the page after the one before

@@ -88,9 +88,12 @@ export type CaptureStartReply =
   | { ok: false; superseded: true; displayIndex: number }
   | { ok: false; error: string; displayIndex?: number };
 export type CaptureStopReply = { ok: true; displayIndex: number; stale?: true };
-/** A grant also says what was granted and applied; the window reads only whether it was. */
+/**
+ * A grant also says what was granted and applied; the window reads whether it was, and `limit`: a
+ * line to show where this computer's encoder holds less than was asked.
+ */
 export type CaptureResizeReply =
-  | { ok: true; displayIndex: number }
+  | { ok: true; displayIndex: number; limit?: string }
   | { ok: false; error: string; displayIndex?: number };
 
 export interface SelectScreenReply { ok: true; selectedIndex: number }

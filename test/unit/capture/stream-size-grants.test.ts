@@ -151,9 +151,17 @@ test('an ask above the ceiling is granted at the ceiling, and a ceiling declared
   const s = setup({ ceiling: { width: 2880, height: 1620, pixels: 4665600, declaredFps: 30 } });
   const d0 = s.addWorker(0, [3840, 2160]);
   const out = await ask(s, 0, '{"width":3840,"height":2160}');
-  assert.deepEqual(out.body, { ok: true, displayIndex: 0, granted: { width: 2880, height: 1620, reason: 'ceiling' }, applied: { width: 2880, height: 1620 } });
+  const limit = 'this computer\'s H.264 encoder holds 2880x1620 at 60 fps (the encoder benchmark), not 3840x2160; streaming 2880x1620';
+  assert.deepEqual(out.body, { ok: true, displayIndex: 0, granted: { width: 2880, height: 1620, reason: 'ceiling' }, applied: { width: 2880, height: 1620 }, limit });
   assert.deepEqual(d0.page.resizes, [`typeof __dwResize === 'function' ? __dwResize(2880, 1620, {"width":2880,"height":1620,"pixels":4665600,"declaredFps":30}) : null`]);
-  assert.deepEqual(s.log.texts(), ['[Resize] display 0: asked 3840x2160, granted 2880x1620 (ceiling; ceiling 2880x1620 declared 30fps, other displays 0px), applied 2880x1620']);
+  assert.deepEqual(s.log.texts(), [
+    '[Resize] display 0: asked 3840x2160, granted 2880x1620 (ceiling; ceiling 2880x1620 declared 30fps, other displays 0px), applied 2880x1620',
+    `[Resize] display 0: ${limit}`,
+  ]);
+  // Said once in the log, with every answer it limits; an ask within the ceiling carries none.
+  assert.equal(((await ask(s, 0, '{"width":3840,"height":2160}')).body as { limit?: string }).limit, limit);
+  assert.equal(s.log.texts().filter((l) => l.includes('holds')).length, 1);
+  assert.equal('limit' in ((await ask(s, 0, '{"width":2560,"height":1440}')).body as object), false);
 });
 
 for (const [name, opts] of [
@@ -207,6 +215,9 @@ for (const state of ['done', 'failed']) test(`a verdict without a ceiling (${sta
   const out = await ask(s, 0, '{"width":2560,"height":1440}');
   assert.equal((out.body as { granted: { reason: string } }).granted.reason, 'no-ceiling');
   assert.equal(s.grants.resizeAskedBeforeCeiling.size, 0);
+  // A benchmark that measured and found nothing above the default says the encoder cannot; one that failed knows nothing.
+  const limit = 'this computer\'s H.264 encoder holds nothing above 1920x1080 at 60 fps (the encoder benchmark), not 2560x1440; streaming 1920x1080';
+  assert.equal((out.body as { limit?: string }).limit, state === 'done' ? limit : undefined);
 });
 
 test('a replayed ask that the page answers busy is asked again until it is taken', async () => {
