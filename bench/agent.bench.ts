@@ -34,9 +34,9 @@
 //   npm run bench -- --long bench/agent.bench.ts     (one 10-minute streaming run at 1280x720: the loop
 //                                                      lag's maximum over 5 and 10 minutes at 1 ms, every
 //                                                      stall over 5 ms with the collections around it, memory)
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { launchAgent, logFiles, type AgentRun } from '../test/support/agent-process.ts';
 import { SignalingTestPeer } from '../test/support/headset-client.ts';
 import { control } from '../test/support/shell-control.ts';
@@ -163,11 +163,14 @@ interface DisplayWindow {
   fps: number;
   keptAlive: number;
   paint: PaintLatency;
-  /** The timing SEI's capture → send. */
+  /** The timing SEI's capture → send, and its two parts: capture → encoder output, encoder output → send. */
   capSend: number[];
+  capEnc: number[];
+  encSend: number[];
   size: string;
   /** What went out, for the bare relay to send the same. */
   sizes: { bytes: number; key: boolean }[];
+  mbps: number;
 }
 
 interface AgentWindow {
@@ -183,7 +186,7 @@ interface AgentWindow {
 }
 
 interface FfmpegWindow {
-  displays: { fps: number; paint: PaintLatency; size: string }[];
+  displays: { fps: number; paint: PaintLatency; size: string; mbps: number }[];
   seconds: number;
   cpuTotal: number;
 }
@@ -236,8 +239,9 @@ async function agentWindow(scene: Scene): Promise<AgentWindow> {
       const last = win[win.length - 1];
       displays.push({
         fps: fresh.length / seconds, keptAlive: (timed.length - fresh.length) / seconds, paint,
-        capSend: fresh.map((f) => f.tSent - f.tCapture), size: last ? `${last.width}x${last.height}` : '?',
+        capSend: fresh.map((f) => f.tSent - f.tCapture), capEnc: fresh.map((f) => f.tEncoded - f.tCapture), encSend: fresh.map((f) => f.tSent - f.tEncoded), size: last ? `${last.width}x${last.height}` : '?',
         sizes: win.map((f) => ({ bytes: f.bytes, key: f.key })),
+        mbps: (win.reduce((a, f) => a + f.bytes, 0) * 8) / seconds / 1e6,
       });
     }
     return { displays, seconds, sourceFps, cpu, cpuTotal: sum(cpu.map((p) => p.cpuPct)), lag, statsLag: statsLoopLag(scene.home, mark), wakeMs };
@@ -266,7 +270,8 @@ async function ffmpegWindow(scene: Scene): Promise<FfmpegWindow> {
     for (const [i, r] of runs.entries()) {
       const o = scene.outputs[i]!;
       const paint = await paintLatency(flips[i]!, r.units, { ...o.hole, x: o.hole.x - o.monitor.x, y: o.hole.y - o.monitor.y }, o.monitor);
-      displays.push({ fps: (r.units.length - from[i]!) / seconds, paint, size: `${o.monitor.width}x${o.monitor.height}` });
+      const bytes = r.units.slice(from[i]).reduce((a, u) => a + u.data.length, 0);
+      displays.push({ fps: (r.units.length - from[i]!) / seconds, paint, size: `${o.monitor.width}x${o.monitor.height}`, mbps: (bytes * 8) / seconds / 1e6 });
     }
     return { displays, seconds, cpuTotal };
   } finally {
@@ -328,6 +333,12 @@ async function stopAgent(run: AgentRun, home: string): Promise<void> {
   const killer = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
   await run.exited;
   clearTimeout(killer);
+  // DW_BENCH_KEEP_LOGS=<folder>: each run's agent log is copied there before its folder goes.
+  const keep = process.env.DW_BENCH_KEEP_LOGS;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    for (const f of logFiles(home)) copyFileSync(f, join(keep, `${basename(home)}-${basename(f)}`));
+  }
   rmSync(home, { recursive: true, force: true });
 }
 
@@ -413,7 +424,9 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
       bare.close();
     }
     const log = logOf(a.home);
-    const notes = [...new Set([...log.matchAll(/\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at|software encoder)[^\n]*/g)].map((m) => m[0]))];
+    // The page's own figures from its last statistics line: capture → seen, seen → handed over, handed over → encoded, encoded → sent.
+    const pageLat = [...log.matchAll(/\[RawUSB\] Display 0: ([\d.]+) fps .*?(encode=\{[^}]*\}).*?(lat=\{[^}]*\}ms)/g)].pop();
+    const notes = [...(pageLat ? [`the page's last statistics line: ${pageLat[1]} fps, ${pageLat[2]}, ${pageLat[3]}`] : []), ...new Set([...log.matchAll(/\[Calibration\] \d+x\d+: [^\n]*|\[Resize\] display \d+: this computer[^\n]*|\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at)[^\n]*/g)].map((m) => m[0]))];
     return { size: `${width}x${height}`, grant, path: /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes };
   } finally {
     a?.probe.close();
@@ -535,6 +548,7 @@ function printRounds(label: string, r: Rounds, i: number): RowFigures {
   const row = (what: string, a: string, f: string) => console.log(`    ${what.padEnd(40)} ${a.padEnd(22)} ${f}`);
   row('stream size', [...new Set(ad.map((d) => d.size))].join(', '), [...new Set(fd.map((d) => d.size))].join(', '));
   row('fresh frames/s (source ~60)', range(ad.map((d) => d.fps)), range(fd.map((d) => d.fps)));
+  row('Mbit/s on the socket', range(ad.map((d) => d.mbps)), range(fd.map((d) => d.mbps)));
   row('paint → socket p50 (ms, per window)', range(p50s(paintA)), range(p50s(paintF)));
   row('paint → socket p95 (ms, per window)', range(p95s(paintA)), range(p95s(paintF)));
   row('paint → socket p50 over all flips (ms)', one(median(pooled(paintA))), one(median(pooled(paintF))));
@@ -542,6 +556,7 @@ function printRounds(label: string, r: Rounds, i: number): RowFigures {
   const stamps = paintA.flatMap((p) => p.stampAfterPaint);
   row('paint → SEI capture stamp min / p50 (ms)', stamps.length ? `${one(Math.min(...stamps))} / ${one(median(stamps))}` : '-', '');
   row('SEI capture → send p50 (ms)', range(ad.map((d) => median(d.capSend))), '');
+  row('  of it capture → encoded / → sent p50', `${range(ad.map((d) => median(d.capEnc)))} / ${range(ad.map((d) => median(d.encSend)))}`, '');
   return {
     agentP50: median(pooled(paintA)), ffP50: median(pooled(paintF)),
     agentCpu: 0, ffCpu: 0, agentFps: Math.min(...ad.map((d) => d.fps)), ffFps: Math.min(...fd.map((d) => d.fps)),

@@ -29,6 +29,7 @@ export interface ReceivedFrame {
   /** It carried a timing SEI (the times below are NaN without one). */
   timed: boolean;
   tCapture: number;
+  tEncoded: number;
   tSent: number;
   keptAlive: boolean;
   key: boolean;
@@ -79,7 +80,7 @@ export async function readRawVideo(port: number, opts: { keep?: boolean; waitMs?
       // The UUID follows the NAL header (06), the payload type and the payload size.
       const sei = u > 3 ? parseTimingSei(frame.subarray(u - 3)) : null;
       frames.push({
-        at, timed: !!sei, tCapture: sei ? sei.tCaptureMs : Number.NaN, tSent: sei ? sei.tSentMs : Number.NaN, keptAlive: sei ? sei.keptAlive : false,
+        at, timed: !!sei, tCapture: sei ? sei.tCaptureMs : Number.NaN, tEncoded: sei ? sei.tEncodedMs : Number.NaN, tSent: sei ? sei.tSentMs : Number.NaN, keptAlive: sei ? sei.keptAlive : false,
         key: h.format === 2, bytes: h.frameSize, width: h.width, height: h.height, ...(opts.keep ? { data: Buffer.from(frame) } : {}),
       });
       pending = pending.subarray(h.frameSize);

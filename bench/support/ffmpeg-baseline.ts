@@ -99,7 +99,7 @@ export async function startFfmpeg(display: string, size: { width: number; height
   const child = spawn('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     '-f', 'x11grab', '-framerate', String(fps), '-video_size', `${size.width}x${size.height}`, '-i', `${display}+${offset.x},${offset.y}`,
-    ...FFMPEG_X264_ARGS, '-f', 'h264', '-flush_packets', '1', `tcp://127.0.0.1:${port}?tcp_nodelay=1`,
+    ...FFMPEG_X264_ARGS, '-f', 'h264', '-flush_packets', '1', '-tcp_nodelay', '1', `tcp://127.0.0.1:${port}`,
   ], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (d) => { err += d; });
