@@ -6,7 +6,7 @@
 // the encode size, so its frames go to the encoder as they come. On the frame reader path the
 // video element plays the capture only until the reader's timestamps are calibrated against it.
 import {
-  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
+  ADAPTIVE_KEYFRAME_INTERVAL, CAPTURE_SCALE_ABOVE, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
   SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
 } from './constants.ts';
 import type { BridgeLink } from './bridge-link.ts';
@@ -39,8 +39,8 @@ export interface CaptureLoop {
   /** When the latest frame was handed to the encoder; 0 before the first. */
   lastHandOverMs(): number;
   /**
-   * Asks the capture for this size, the encode size, at the capture's frame rate: the engine scales
-   * before the page, where it is cheapest. Until the first call the capture keeps its own size.
+   * The encode size is now this: the capture is asked for it (at the capture's frame rate) when the
+   * captured picture is much larger, so the engine scales before the page; else the encoder scales.
    */
   fitCapture(size: Size): void;
 }
@@ -339,11 +339,23 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     });
   }
 
-  function fitCapture(size: Size): void {
+  // Scaling at the capture runs on the engine's capture thread, which on X11 at 2560x1440 already
+  // takes most of a frame interval (measured to 1920x1080: 44-49 fps scaled there, 49-52 with the
+  // encoder scaling, both within ffmpeg's CPU). So a picture at most CAPTURE_SCALE_ABOVE times the
+  // encode size comes as captured and the encoder scales it; a larger one (4K to 1080p, four times)
+  // is scaled at the capture, which then also converts and hands over a quarter of the pixels.
+  function captureSizeFor(size: Size): Size {
     const captured = c.setup.captured;
-    if (fitted ? fitted.width === size.width && fitted.height === size.height : size.width === captured.width && size.height === captured.height) return;
-    fitted = { width: size.width, height: size.height };
-    log.log(`[CaptureWorker][Capture] ${c.tag}: the capture delivers ${size.width}x${size.height} (captured ${captured.width}x${captured.height})`);
+    return captured.width * captured.height > CAPTURE_SCALE_ABOVE * size.width * size.height ? size : captured;
+  }
+
+  function fitCapture(size: Size): void {
+    const want = captureSizeFor(size);
+    const now = fitted ?? c.setup.captured;
+    if (want.width === now.width && want.height === now.height) return;
+    fitted = { width: want.width, height: want.height };
+    const captured = c.setup.captured;
+    log.log(`[CaptureWorker][Capture] ${c.tag}: the capture delivers ${want.width}x${want.height} (captured ${captured.width}x${captured.height}, encoded ${size.width}x${size.height})`);
     constrain(media.track);
   }
 

@@ -23,6 +23,8 @@ export const ADAPTIVE_BURST_MS = 1800;
 export const ADAPTIVE_FORCE_GAP_MS = 180;
 export const ADAPTIVE_RETRIGGER_GAP_MS = 120;
 
+/** A captured picture of more than this many times the encode size's pixels is scaled at the capture, a smaller one by the encoder. */
+export const CAPTURE_SCALE_ABOVE = 2;
 /** How soon a capture that could not be taken again (a viewer came back) is asked for again. */
 export const RECAPTURE_RETRY_MS = 2000;
 /** A still picture is re-encoded this long after the last encode, so the stream stays alive. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { decodeBridgeFrame } from '../../../../packages/shared/src/frame-bridge.ts';
-import { EPOCH_BASE_MS, startPage, type RunningPage } from '../../../support/fake-capture-page.ts';
+import { EPOCH_BASE_MS, FakeFrame, startPage, type RunningPage } from '../../../support/fake-capture-page.ts';
 
 const P = 1000 / 60;
 const H = P - 0.5;
@@ -454,12 +454,22 @@ test('viewed again after the video element was let go: the new capture is read w
   assert.deepEqual([p.video.srcObject !== null, p.video.paused, p.video.frameCallbackPending], [true, false, true], 'the frame callback path has its element back');
 });
 
-test('the capture is asked for the encode size with the capture\'s frame rate, and again on a new capture', async () => {
-  const p = await startPage({ open: true, search: '?displayWidth=2560&displayHeight=1440', picture: { width: 2560, height: 1440 } });
-  const want = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } };
-  assert.deepEqual(p.track.applied, [want]);
-  p.socket!.message('{"type":"viewers","count":0}');
-  p.socket!.message('{"type":"viewers","count":1}');
-  await p.advance(1);
-  assert.deepEqual(p.track.applied, [want], 'the new track is sized too');
+test('a picture more than twice the encode size: the capture is asked for the encode size at its frame rate, again on a new capture; up to twice the encoder scales it', async (t) => {
+  await t.test('3840x2160 to 1920x1080', async () => {
+    const p = await startPage({ open: true, search: '?displayWidth=3840&displayHeight=2160', picture: { width: 3840, height: 2160 } });
+    const want = { width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } };
+    assert.deepEqual(p.track.applied, [want]);
+    assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: the capture delivers 1920x1080 (captured 3840x2160, encoded 1920x1080)'));
+    p.socket!.message('{"type":"viewers","count":0}');
+    p.socket!.message('{"type":"viewers","count":1}');
+    await p.advance(1);
+    assert.deepEqual(p.track.applied, [want], 'the new track is sized too');
+  });
+  await t.test('2560x1440 to 1920x1080', async () => {
+    const p = await startPage({ open: true, search: '?displayWidth=2560&displayHeight=1440', picture: { width: 2560, height: 1440 } });
+    assert.deepEqual(p.track.applied, []);
+    await p.pushFrame();
+    assert.deepEqual(p.api.current!.config!.width, 1920, 'the encoder at the encode size takes the captured picture');
+    assert.ok(p.frameSources.at(-1) instanceof FakeFrame, 'the reader frame itself, no draw');
+  });
 });

@@ -251,7 +251,7 @@ test('the encode picture: the source as it came, at any size; the capture is ask
     await t.test(name, async () => {
       const p = await open({ search: `?displayWidth=${picture.width}&displayHeight=${picture.height}`, picture });
       assert.deepEqual(p.track.applied, [{ width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 60 } }], 'the capture scales before the page');
-      assert.ok(p.lines().includes(`[CaptureWorker][Capture] Display 0: the capture delivers 1920x1080 (captured ${picture.width}x${picture.height})`));
+      assert.ok(p.lines().includes(`[CaptureWorker][Capture] Display 0: the capture delivers 1920x1080 (captured ${picture.width}x${picture.height}, encoded 1920x1080)`));
       // A frame still at the captured size (before the constraint took hold) goes as it came: the encoder scales it.
       await frames(p, 3);
       assert.ok(p.frameSources.every((s) => s instanceof FakeFrame), 'no draw: the reader frame itself');
