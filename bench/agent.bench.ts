@@ -1,7 +1,8 @@
 // The agent itself, started as a user starts it (npm start's command, in this bench's private network
 // namespace, under an X server of its own), streaming raw H.264 to a USB headset (a stand-in adb that
 // sees one with its tunnels, a signaling client that asks for the stream and the display's own size,
-// a reader of 127.0.0.1:9000 that asked for the timing SEI), beside ffmpeg+x264 (x11grab, libx264
+// a reader of the display's raw port that asked for the timing SEI, both through a stand-in adb
+// server's tunnels as over the cable), beside ffmpeg+x264 (x11grab, libx264
 // ultrafast, zerolatency, yuv420p) capturing the same screen in the same run and writing raw H.264
 // to a socket the same kind of reader reads. The two take turns, window by window, so load on the
 // machine falls on both alike; while ffmpeg runs the agent has no viewer and encodes nothing.
@@ -39,6 +40,8 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { launchAgent, logFiles, type AgentRun } from '../test/support/agent-process.ts';
 import { SignalingTestPeer } from '../test/support/headset-client.ts';
+import { startAdbServer, type StandInAdbServer } from '../test/support/adb-server.ts';
+import { QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT } from '../packages/shared/src/constants.ts';
 import { control } from '../test/support/shell-control.ts';
 import { startXvfb, type Monitor } from '../test/support/xvfb.ts';
 import {
@@ -93,7 +96,7 @@ function logOf(home: string): string {
   return f ? readFileSync(f, 'utf8') : '';
 }
 
-async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp, from = 0): Promise<RegExpMatchArray> {
+async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp, from = 0, everyMs = 100): Promise<RegExpMatchArray> {
   const deadline = Date.now() + WAIT_MS;
   let gone = false;
   void run.exited.then(() => { gone = true; });
@@ -101,7 +104,7 @@ async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp,
     const m = re.exec(logOf(home).slice(from));
     if (m) return m;
     if (gone || Date.now() > deadline) throw new Error(`no ${what}:\n${run.stdout().slice(-4000)}\n${logOf(home).slice(-6000)}`);
-    await sleep(100);
+    await sleep(everyMs);
   }
 }
 
@@ -296,13 +299,18 @@ async function interleaved(scene: Scene): Promise<Rounds> {
   return out;
 }
 
-interface AgentStart { run: AgentRun; home: string; controlSocket: string; probe: Probe; ready: RegExpMatchArray; headset: SignalingTestPeer }
+interface AgentStart { run: AgentRun; home: string; controlSocket: string; probe: Probe; ready: RegExpMatchArray; headset: SignalingTestPeer; cable: StandInAdbServer }
+
+/** The headset's port for a display's raw video, on its side of the cable. */
+const videoPort = (display: number) => QUEST_VIDEO_BASE_PORT + display;
 
 async function startAgent(display: string, opts: { stallLog?: boolean } = {}): Promise<AgentStart> {
   const home = mkdtempSync(join(tmpdir(), 'holvane-agent-bench-'));
   mkdirSync(join(home, 'adb'));
   const controlSocket = join(home, 'control.sock');
   const probePath = join(home, 'probe.sock');
+  // The USB cable: the headset reaches the agent through the adb server's tunnels, as a real one does.
+  const cable = await startAdbServer(undefined);
   const run = launchAgent({
     configHome: home, display, args: ['--machine-id', MACHINE_ID],
     env: {
@@ -319,16 +327,17 @@ async function startAgent(display: string, opts: { stallLog?: boolean } = {}): P
     // Closed to the tray, as while a headset streams.
     await control(controlSocket, [{ cmd: 'window', action: 'hide' }]);
     const probe = await connectProbe(probePath);
-    const headset = await SignalingTestPeer.connect();
+    const headset = await SignalingTestPeer.connect({ port: QUEST_USB_SIGNALING_PORT });
     await headset.registerClient();
-    return { run, home, controlSocket, probe, ready, headset };
+    return { run, home, controlSocket, probe, ready, headset, cable };
   } catch (e) {
-    await stopAgent(run, home);
+    await stopAgent(run, home, cable);
     throw e;
   }
 }
 
-async function stopAgent(run: AgentRun, home: string): Promise<void> {
+async function stopAgent(run: AgentRun, home: string, cable: StandInAdbServer): Promise<void> {
+  await cable.stop();
   run.child.kill('SIGTERM');
   const killer = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
   await run.exited;
@@ -396,9 +405,9 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
   try {
     a = await startAgent(xvfb.display);
     a.headset.requestStream(MACHINE_ID);
-    const grant = await settleSize(a, MACHINE_ID, 9000, width, height);
+    const grant = await settleSize(a, MACHINE_ID, videoPort(0), width, height);
     const labels = await pageRenderers(a.controlSocket, join(a.home, 'holvane-agent'), a.run.child.pid!);
-    const scene: Scene = { run: a.run, home: a.home, display: xvfb.display, outputs: [{ port: 9000, monitor, hole, flipper }], painter, probe: a.probe, labels };
+    const scene: Scene = { run: a.run, home: a.home, display: xvfb.display, outputs: [{ port: videoPort(0), monitor, hole, flipper }], painter, probe: a.probe, labels };
     const rounds = await interleaved(scene);
 
     let idle: SizeResult['idle'];
@@ -431,7 +440,7 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
   } finally {
     a?.probe.close();
     a?.headset.terminate();
-    if (a) await stopAgent(a.run, a.home);
+    if (a) await stopAgent(a.run, a.home, a.cable);
     flipper.stop();
     await painter.stop();
     await xvfb.stop();
@@ -451,7 +460,7 @@ async function measureTwo(): Promise<TwoResult> {
   try {
     a = await startAgent(xvfb.display);
     a.headset.requestStream(`${MACHINE_ID}-display-1`);
-    const first = await readRawVideo(9000);
+    const first = await readRawVideo(videoPort(0));
     await waitFor('display 0\'s first frame', () => first.frames.length > 0);
     first.close();
     // The second display ticked in the picker, as a person does; its listener comes up as it starts.
@@ -459,25 +468,27 @@ async function measureTwo(): Promise<TwoResult> {
     const t0 = epochNow();
     await control(a.controlSocket, [{ cmd: 'script', code: 'document.querySelectorAll("#displayList label")[1].click()' }]);
     a.headset.requestStream(`${MACHINE_ID}-display-2`);
-    const second = await readRawVideo(9001, { waitMs: 60_000 });
+    // The tunnel takes a connection at once; the display's own port listens once it starts.
+    await waitForLog(a.run, a.home, 'display 1\'s listener', /Display 1 TCP server on 127\.0\.0\.1:9001/, mark, 10);
+    const second = await readRawVideo(videoPort(1));
     await waitFor('display 1\'s first frame', () => second.frames.some((f) => f.timed && !f.keptAlive));
     const shareMs = second.frames.find((f) => f.timed && !f.keptAlive)!.at - t0;
     second.close();
     await waitForLog(a.run, a.home, 'the raw pipeline for two displays', /Raw USB streaming active for 2 display\(s\)/, mark);
     const grants = [
-      await settleSize(a, `${MACHINE_ID}-display-1`, 9000, TWO[0]!.width, TWO[0]!.height),
-      await settleSize(a, `${MACHINE_ID}-display-2`, 9001, TWO[1]!.width, TWO[1]!.height),
+      await settleSize(a, `${MACHINE_ID}-display-1`, videoPort(0), TWO[0]!.width, TWO[0]!.height),
+      await settleSize(a, `${MACHINE_ID}-display-2`, videoPort(1), TWO[1]!.width, TWO[1]!.height),
     ];
     const labels = await pageRenderers(a.controlSocket, join(a.home, 'holvane-agent'), a.run.child.pid!);
     const scene: Scene = {
       run: a.run, home: a.home, display: xvfb.display, painter, probe: a.probe, labels,
-      outputs: TWO.map((m, i) => ({ port: 9000 + i, monitor: m, hole: holes[i]!, flipper: flippers[i]! })),
+      outputs: TWO.map((m, i) => ({ port: videoPort(i), monitor: m, hole: holes[i]!, flipper: flippers[i]! })),
     };
     return { rounds: await interleaved(scene), shareMs, grants };
   } finally {
     a?.probe.close();
     a?.headset.terminate();
-    if (a) await stopAgent(a.run, a.home);
+    if (a) await stopAgent(a.run, a.home, a.cable);
     for (const f of flippers) f.stop();
     await painter.stop();
     await xvfb.stop();
@@ -494,7 +505,7 @@ async function measureLong(): Promise<LongResult> {
   try {
     a = await startAgent(xvfb.display, { stallLog: true });
     a.headset.requestStream(MACHINE_ID);
-    const reader = await readRawVideo(9000);
+    const reader = await readRawVideo(videoPort(0));
     await waitFor('the first frame', () => reader.frames.length > 0);
     await sleep(WARMUP_MS);
     const mark = logOf(a.home).length;
@@ -523,7 +534,7 @@ async function measureLong(): Promise<LongResult> {
   } finally {
     a?.probe.close();
     a?.headset.terminate();
-    if (a) await stopAgent(a.run, a.home);
+    if (a) await stopAgent(a.run, a.home, a.cable);
     await painter.stop();
     await xvfb.stop();
   }
@@ -651,8 +662,8 @@ function printTargets(targets: Target[]): void {
 }
 
 console.log(LONG
-  ? `the agent as a user starts it, a USB headset reading 127.0.0.1:9000 with timing; long run: ${LONG_SECONDS / 60} min streaming`
-  : `the agent as a user starts it beside ffmpeg+x264 on the same screen, a USB headset reading 127.0.0.1:9000 with timing; ${ROUNDS} rounds per size, ${FLIPS} flips per window`);
+  ? `the agent as a user starts it, a USB headset reading its raw port through the cable's tunnel with timing; long run: ${LONG_SECONDS / 60} min streaming`
+  : `the agent as a user starts it beside ffmpeg+x264 on the same screen, a USB headset reading its raw port through the cable's tunnel with timing; ${ROUNDS} rounds per size, ${FLIPS} flips per window`);
 const targets: Target[] = [];
 if (LONG) {
   targets.push(...printLong(await measureLong()));

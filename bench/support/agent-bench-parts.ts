@@ -42,29 +42,14 @@ export interface ReceivedFrame {
 
 export interface RawReader { frames: ReceivedFrame[]; connectedAt: number; close(): void }
 
-/** Connects as soon as the port takes connections (a display's listener comes up when it starts). */
-async function connectWhenListening(port: number, waitMs: number): Promise<Socket> {
-  const deadline = Date.now() + waitMs;
-  for (;;) {
-    const socket = connect(port, '127.0.0.1');
-    try {
-      await Promise.race([once(socket, 'connect'), once(socket, 'error').then(([e]) => { throw e; })]);
-      socket.on('error', () => {});
-      return socket;
-    } catch (e) {
-      socket.destroy();
-      if (Date.now() > deadline) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
-
 /**
  * A headset on a raw video port that asked for timing: every packet's SEI times as they arrive,
- * and with `keep` the access units themselves. With `waitMs` it keeps trying until the port listens.
+ * and with `keep` the access units themselves.
  */
-export async function readRawVideo(port: number, opts: { keep?: boolean; waitMs?: number } = {}): Promise<RawReader> {
-  const socket = await connectWhenListening(port, opts.waitMs ?? 0);
+export async function readRawVideo(port: number, opts: { keep?: boolean } = {}): Promise<RawReader> {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  await once(socket, 'connect');
   const connectedAt = epochNow();
   socket.write('T');
   const frames: ReceivedFrame[] = [];
