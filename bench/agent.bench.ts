@@ -21,9 +21,8 @@
 // agent stamped the picture as captured: never before it, if the stamp is honest.
 //
 // CPU: each process's user and system time over the window from /proc, as % of one core: all the
-// agent's processes (main, engine, renderers, helpers) against ffmpeg's; the X server and the X
-// clients apart. The agent window is closed to the tray during the windows, as while a headset
-// streams. Loop lag: a 1 ms monitorEventLoopDelay probe loaded into the agent's main process, and the
+// agent's processes (main, engines, renderers, helpers; its window shown, as a user starts it)
+// against ffmpeg's; the X server and the X clients apart. Loop lag: a 1 ms monitorEventLoopDelay probe loaded into the agent's main process, and the
 // agent's own mainLoopLagMs figures from its statistics lines.
 //
 // Per size (1280x720, 1920x1080, 2560x1440): DW_BENCH_ROUNDS (2) rounds of one agent window and one
@@ -324,8 +323,6 @@ async function startAgent(display: string, opts: { stallLog?: boolean } = {}): P
     const ready = await waitForLog(run, home, 'encoder line', /Display 0: H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps/);
     // The encoder benchmark shares the encoder while it runs: its verdict first.
     await waitForLog(run, home, 'encoder benchmark verdict', /\[Calibration\] (ceiling|cached result|failed|not saving|.*nothing to measure)/);
-    // Closed to the tray, as while a headset streams.
-    await control(controlSocket, [{ cmd: 'window', action: 'hide' }]);
     const probe = await connectProbe(probePath);
     const headset = await SignalingTestPeer.connect({ port: QUEST_USB_SIGNALING_PORT });
     await headset.registerClient();
@@ -410,15 +407,6 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     const scene: Scene = { run: a.run, home: a.home, display: xvfb.display, outputs: [{ port: videoPort(0), monitor, hole, flipper }], painter, probe: a.probe, labels };
     const rounds = await interleaved(scene);
 
-    let idle: SizeResult['idle'];
-    if (withIdle) {
-      await sleep(5000);
-      const i0 = processTree(a.run.child.pid!);
-      const it = performance.now();
-      await sleep(IDLE_SECONDS * 1000);
-      const seconds = (performance.now() - it) / 1000;
-      idle = { cpu: labelProcesses(cpuBetween(i0, processTree(a.run.child.pid!), seconds), labels), seconds };
-    }
     const alone = await encoderAlone(a);
     // The bare relay at the load of the agent's last window.
     const bare = await startBareRelay(join(a.home, 'bare-probe.sock'));
@@ -432,11 +420,25 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     } finally {
       bare.close();
     }
+    // Last, as it may end the run: the window hidden (on a desktop without a tray that closes it).
+    let idle: SizeResult['idle'];
+    if (withIdle) {
+      let gone = false;
+      void a.run.exited.then(() => { gone = true; });
+      await control(a.controlSocket, [{ cmd: 'window', action: 'hide' }]);
+      await sleep(5000);
+      const i0 = processTree(a.run.child.pid!);
+      const it = performance.now();
+      await sleep(IDLE_SECONDS * 1000);
+      const seconds = (performance.now() - it) / 1000;
+      if (!gone) idle = { cpu: labelProcesses(cpuBetween(i0, processTree(a.run.child.pid!), seconds), labels), seconds };
+    }
     const log = logOf(a.home);
+    const idleNote = withIdle && !idle ? ['idle not measured: the agent quit when its window was hidden'] : [];
     // The page's own figures from its last statistics line: capture → seen, seen → handed over, handed over → encoded, encoded → sent.
     const pageLat = [...log.matchAll(/\[RawUSB\] Display 0: ([\d.]+) fps .*?(encode=\{[^}]*\}).*?(lat=\{[^}]*\}ms)/g)].pop();
     const notes = [...(pageLat ? [`the page's last statistics line: ${pageLat[1]} fps, ${pageLat[2]}, ${pageLat[3]}`] : []), ...new Set([...log.matchAll(/\[Calibration\] \d+x\d+: [^\n]*|\[Resize\] display \d+: this computer[^\n]*|\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at)[^\n]*/g)].map((m) => m[0]))];
-    return { size: `${width}x${height}`, grant, path: /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes };
+    return { size: `${width}x${height}`, grant, path: /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes: [...notes, ...idleNote] };
   } finally {
     a?.probe.close();
     a?.headset.terminate();
