@@ -132,7 +132,7 @@ test('getDisplayMedia is answered by the partition handler: none or a refusal fa
   w.destroy();
 });
 
-test('displays and screen sources are the X screen; a thumbnail is a real grab', async () => {
+test('displays and screen sources are the X screen; a thumbnail is a real grab', async (t) => {
   const displays = fx.shell.displays.getAll();
   assert.equal(displays.length, 1);
   const d = displays[0];
@@ -141,15 +141,21 @@ test('displays and screen sources are the X screen; a thumbnail is a real grab',
 
   // A shown window with a red page is on the screen, so the grab sees red; hidden, it is gone.
   const shown = fx.shell.windows.create({ show: true, width: 600, height: 400, backgroundColor: '#ff0000' });
+  // Gone whatever fails here, so the next tests' empty screen is not this window's leftover.
+  t.after(() => shown.destroy());
   await shown.loadURL('about:blank');
   await until(() => onScreen(shown), 'the shown window on the screen', { everyMs: 50 });
-  const sources = await fx.shell.screens.getSources({ thumbnailSize: { width: 320, height: 200 } });
+  // Mapped is not yet painted: a busy face paints its first picture some frames later.
+  const sources = await until(async () => {
+    const got = await fx.shell.screens.getSources({ thumbnailSize: { width: 320, height: 200 } });
+    const png = await got[0]?.thumbnail.toPNG();
+    return png !== undefined && redShare(await pngToRgb(png)) > 0.1 && got;
+  }, 'the shown window in the grab', { everyMs: 100 });
   assert.deepEqual(sources.map((s) => [s.id, s.name, s.displayId]), [['screen:0:0', 'Entire screen', String(d.id)]]);
   const thumb = sources[0].thumbnail;
   assert.deepEqual(thumb.size, { width: 320, height: 180 });
   const png = await thumb.toPNG();
   assert.equal(png.subarray(1, 4).toString(), 'PNG');
-  assert.ok(redShare(await pngToRgb(png)) > 0.1, 'the shown window is in the grab');
   assert.equal((await thumb.toJPEG(70))[0], 0xff);
   assert.match(await thumb.toDataURL(), /^data:image\/png;base64,iVBOR/);
 
@@ -209,11 +215,13 @@ test('close can be prevented, destroy skips the handlers, and the last close tel
 test('a message box is a real window whose answer comes from the shell; aborting cancels it', async () => {
   const answer = fx.shell.dialogs.showMessageBox(null, { type: 'question', title: 'Holvane', message: 'Allow "<b>x</b>" to see this computer?', buttons: ['Allow', "Don't allow"], defaultId: 1, cancelId: 1 });
   await until(() => fx.shell.control.state().messageBoxes[0]?.shownAsWindow === true, 'the message box shown as a window', { everyMs: 50 });
-  const [screen] = await fx.shell.screens.getSources({ thumbnailSize: { width: WIDTH, height: HEIGHT } });
-  const png = await screen.thumbnail.toPNG();
+  const png = await until(async () => {
+    const [screen] = await fx.shell.screens.getSources({ thumbnailSize: { width: WIDTH, height: HEIGHT } });
+    const grab = await screen.thumbnail.toPNG();
+    return darkGreyShare(await pngToRgb(grab)) > 0.05 && grab;
+  }, 'the box on the screen', { everyMs: 100 });
   mkdirSync(outputDir('shell'), { recursive: true });
   writeFileSync(join(outputDir('shell'), 'message-box.png'), png);
-  assert.ok(darkGreyShare(await pngToRgb(png)) > 0.05, 'the box is on the screen');
   const [reply] = await control(fx.userData + '/control.sock', [{ cmd: 'message-box-answer', response: 0 }]);
   assert.deepEqual(reply, { ok: true });
   assert.deepEqual(await answer, { response: 0 });
