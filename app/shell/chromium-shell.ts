@@ -316,6 +316,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       if (!faces) return Promise.reject(new Error('no windows are shown here'));
       return faces.open({ page, ...look, ...on });
     },
+    // A box stays over the windows, also one raised or opened after it.
+    raised: () => dialogs.raiseAll(),
     place: (w, h) => centred(w, h),
     focused(w) {
       for (const other of windows) if (other !== w) other.blur();

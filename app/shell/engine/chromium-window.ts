@@ -16,6 +16,8 @@ export interface WindowHost {
   readonly logger: Logger;
   readonly timers: Timers;
   newPage(partition: string, screen?: string): Promise<Page>;
+  /** A window's face was raised (the message boxes go over it). */
+  raised(): void;
   /** Shows the page in a window of its own (headed only). */
   openFace(page: Page, look: { bounds: Rect; background?: string; title: string }, on: Pick<FaceOptions, 'onCloseAsked' | 'onLost'>): Promise<Face>;
   /** On-screen bounds for a new window of this size (centred on the primary display). */
@@ -230,7 +232,10 @@ export class ChromiumWindow implements ShellWindow {
       this.host.changed();
     }
     if (this.minimized) await this.face.minimize();
-    else await this.face.bringToFront();
+    else {
+      await this.face.bringToFront();
+      this.host.raised();
+    }
   }
 
   private async dropFace(): Promise<void> {

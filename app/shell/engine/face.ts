@@ -31,6 +31,23 @@ interface Registry {
   // The page's binding goes in once per page, whatever faces it has over its life.
   bound: WeakSet<Page>;
   faceOf: WeakMap<Page, Face>;
+  // Each page's last copy and the changes since, for a face that comes while the page cannot answer.
+  kept: WeakMap<Page, { messages: string[]; bytes: number }>;
+}
+
+/** Beyond this the page is asked for a fresh copy instead (its pictures add up). */
+const KEPT_BYTES = 8 << 20;
+
+function keep(reg: Registry, page: Page, raw: string): void {
+  if (raw.startsWith('{"type":"snapshot"')) { reg.kept.set(page, { messages: [raw], bytes: raw.length }); return; }
+  const k = reg.kept.get(page);
+  if (!k) return;
+  k.messages.push(raw);
+  k.bytes += raw.length;
+  if (k.bytes > KEPT_BYTES) {
+    reg.kept.delete(page);
+    void page.evaluate(`globalThis[${JSON.stringify(MIRROR_GLOBAL)}]?.start()`).catch(() => {});
+  }
 }
 
 export interface Faces {
@@ -38,7 +55,7 @@ export interface Faces {
 }
 
 export function createFaces(o: { engine: WindowEngine; logger: Logger; timers: Timers; mirror?: Partial<MirrorOptions> }): Faces {
-  const reg: Registry = { engine: o.engine, logger: o.logger, timers: o.timers, mirror: { ...MIRROR_DEFAULTS, ...o.mirror }, bound: new WeakSet(), faceOf: new WeakMap() };
+  const reg: Registry = { engine: o.engine, logger: o.logger, timers: o.timers, mirror: { ...MIRROR_DEFAULTS, ...o.mirror }, bound: new WeakSet(), faceOf: new WeakMap(), kept: new WeakMap() };
   return { open: (f) => Face.open(reg, f) };
 }
 
@@ -71,9 +88,12 @@ export class Face {
     const { logger, bound, faceOf } = this.reg;
     const win = this.window;
     win.on('close', () => {
-      if (faceOf.get(page) === this) faceOf.delete(page);
       page.off('load', this.onLoad);
-      void page.evaluate(`globalThis[${JSON.stringify(MIRROR_GLOBAL)}]?.stop()`).catch(() => {});
+      // A face that comes after this one may already copy the page: only the page's own face stops it.
+      if (faceOf.get(page) === this) {
+        faceOf.delete(page);
+        void page.evaluate(`globalThis[${JSON.stringify(MIRROR_GLOBAL)}]?.stop()`).catch(() => {});
+      }
       if (!this.closedByUs) this.o.onLost();
     });
     // Its close is asked of the shell first: the face keeps a before-unload question, which the
@@ -90,16 +110,21 @@ export class Face {
       page.evaluate(([g, m]) => { (globalThis as unknown as Record<string, { event(s: string): void } | undefined>)[g]?.event(m); }, [MIRROR_GLOBAL, raw] as const)
         .catch(() => { /* the page is loading again; the next snapshot brings the face up to date */ });
     });
-    await win.evaluate(installFace, { out: FACE_OUT, global: FACE_GLOBAL });
-    faceOf.set(page, this);
+    await win.evaluate(installFace, { out: FACE_OUT, global: FACE_GLOBAL, title: this.o.title || 'Holvane Agent' });
     if (!bound.has(page)) {
       bound.add(page);
       await page.exposeBinding(MIRROR_OUT, (src, raw: unknown) => {
-        if (typeof raw === 'string') faceOf.get(src.page)?.deliver(raw);
+        if (typeof raw !== 'string') return;
+        keep(this.reg, src.page, raw);
+        faceOf.get(src.page)?.deliver(raw);
       });
     }
+    // What the page last sent comes first: a page held in one of its own dialogs (a confirm()
+    // waiting for its box) cannot send a new copy until it is answered.
+    faceOf.set(page, this);
+    for (const m of this.reg.kept.get(page)?.messages ?? []) this.deliver(m);
     page.on('load', this.onLoad);
-    await this.attachMirror();
+    void this.attachMirror();
     this.cdp = await win.context().newCDPSession(win);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     // The engine asks before-unload questions only of a page that has had a user gesture.

@@ -25,6 +25,8 @@ export interface MessageBoxes extends ShellDialogs {
   answer(response: number, id?: number, text?: string): { ok: true } | { ok: false; reason: 'no-open-box' | 'bad-response' };
   /** Closes every open box as cancelled (at quit). */
   closeAll(): void;
+  /** Puts every open box over the windows (a window opened after them). */
+  raiseAll(): void;
 }
 
 /** The desktop's rule when no cancel button is named: a "Cancel" or "No" button, else the first. */
@@ -91,6 +93,15 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
       }),
       () => page.setContent(BOX_HTML),
       () => page.evaluate(fill, st),
+      // The engine asks before-unload questions only of a page that has had a user gesture.
+      async () => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          await cdp.send('Runtime.evaluate', { expression: "addEventListener('beforeunload', (e) => e.preventDefault())", userGesture: true });
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+      },
       () => page.bringToFront(),
     ];
     for (const step of steps) {
@@ -102,11 +113,16 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
       return null;
     }
     windows.set(st.id, page);
+    // Closed by the person (the window manager's close, a shortcut), the box is cancelled: the
+    // engine asks the box's before-unload question first. Gone without asking (its engine ended),
+    // it opens again as it was.
+    page.on('dialog', (d) => {
+      if (d.type() === 'beforeunload') finish(st.cancelId);
+      void d.accept().catch(() => {});
+    });
     page.on('close', () => {
       if (windows.get(st.id) === page) windows.delete(st.id);
-      // Closed by the person: cancelled. Gone with its engine: the box opens again as it was.
-      if (page.context().browser()?.isConnected() !== false) finish(st.cancelId);
-      else if (st.open) reopen(parent, st, finish);
+      if (st.open) reopen(parent, st, finish);
     });
     return page;
   }
@@ -174,6 +190,9 @@ export function createMessageBoxes(store: StateStore, host: MessageBoxHost): Mes
     },
     closeAll() {
       for (const b of store.state.messageBoxes) if (b.open) open.get(b.id)?.(b.cancelId);
+    },
+    raiseAll() {
+      for (const page of windows.values()) void page.bringToFront().catch(() => {});
     },
   };
 }

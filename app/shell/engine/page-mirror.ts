@@ -249,7 +249,7 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
 }
 
 /** Runs in the face: builds the copy, applies each batch, and sends the person's input back. */
-export function installFace(o: { out: string; global: string }): void {
+export function installFace(o: { out: string; global: string; title: string }): void {
   type Any = Record<string, unknown>;
   const w = window as unknown as Any;
   const SVG = 'http://www.w3.org/2000/svg';
@@ -302,7 +302,8 @@ export function installFace(o: { out: string; global: string }): void {
     switch (op.o) {
       case 'head':
         style.textContent = String(op.css ?? '');
-        document.title = String(op.title ?? '');
+        // A page without a title goes by its window's.
+        document.title = String(op.title || o.title);
         break;
       case 'c':
         if (el instanceof Element) el.replaceChildren(...((op.c as Ser[]) ?? []).map(build));
@@ -328,7 +329,7 @@ export function installFace(o: { out: string; global: string }): void {
   function snapshot(m: Any): void {
     byId.clear();
     style.textContent = String(m.css ?? '');
-    document.title = String(m.title ?? '');
+    document.title = String(m.title || o.title);
     let base = document.querySelector('base');
     if (!base) { base = document.createElement('base'); document.head.prepend(base); }
     base.href = String(m.base ?? '');

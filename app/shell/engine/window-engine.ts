@@ -41,7 +41,9 @@ export function startPage(look: Pick<WindowLook, 'background' | 'title'>): strin
 
 /** The first window's address (a launch may open a data: page; a page may not). */
 export function startPageUrl(look: Pick<WindowLook, 'background' | 'title'>): string {
-  return `data:text/html,${encodeURIComponent(startPage(look))}`;
+  // Only what a data: address must escape: the engine leaves other escapes of its command line in
+  // the text, where an escaped "/" would keep the title from ending.
+  return `data:text/html,${startPage(look).replace(/%/g, '%25').replace(/#/g, '%23')}`;
 }
 
 export function popupFeatures(b: Rect): string {
@@ -110,7 +112,15 @@ export function createWindowEngine(o: {
     if (!opener) return launch(look);
     const next = e.context.waitForEvent('page', { timeout: 10_000 });
     next.catch(() => {});
-    const cdp = await e.context.newCDPSession(opener);
+    let cdp;
+    try {
+      cdp = await e.context.newCDPSession(opener);
+    } catch (err) {
+      // The engine is going and has not said so yet: its windows close one by one first.
+      if (!opener.isClosed() && e.browser.isConnected()) throw err;
+      if (engine === e) { engine = null; pages.clear(); }
+      return launch(look);
+    }
     try {
       // The opener's user gesture lets the popup through the blocker.
       await cdp.send('Runtime.evaluate', { expression: popupScript(look), userGesture: true });

@@ -31,8 +31,9 @@ test('page engines: ours, then the agent\'s by name, with the profile, pipe and 
 
 test('the window engine: headed, its first window an app window at its place, no source choice and no switch of the agent\'s', () => {
   const url = startPageUrl({ background: '#0b0c10', title: 'Holvane <Agent>' });
+  assert.equal(url, 'data:text/html,<!doctype html><title>Holvane Agent</title><body style="margin:0;background:%230b0c10">');
   assert.equal(decodeURIComponent(url.slice('data:text/html,'.length)), '<!doctype html><title>Holvane Agent</title><body style="margin:0;background:#0b0c10">');
-  assert.match(startPageUrl({ background: 'red;x', title: '' }), /background%3A%23ffffff/);
+  assert.match(startPageUrl({ background: 'red;x', title: '' }), /background:%23ffffff/);
   const args = windowEngineArgs({ profileDir: '/p/window', isRoot: false, url, bounds: { x: 10.4, y: 20, width: 560, height: 900 } });
   for (const a of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--incognito',
     '--window-position=10,20', '--window-size=560,900', '--user-data-dir=/p/window', '--remote-debugging-pipe', `--app=${url}`]) assert.ok(args.includes(a), a);
