@@ -13,6 +13,9 @@ $SUDO apt-get update -qq
 # draws the tray icon and a real notification daemon, for the tests that look at them; pulseaudio,
 # pulseaudio-utils, pipewire, pipewire-bin, pipewire-pulse, wireplumber, dbus-bin: the private sound
 # servers the system-audio tests start (PulseAudio, and PipeWire with its PulseAudio service).
+# xfwm4, openbox: the window managers of the test desktops (a person's session places windows
+# itself); x11-utils: xprop and xwininfo (the agent interns an X atom its engines need with xprop;
+# the tests read the window manager's client list).
 # Wayland sessions and their test desktops: mutter (GNOME's compositor, run headless), sway (a
 # wlroots compositor), libgl1-mesa-dri and libegl-mesa0 (their software rendering without a GPU),
 # xdg-desktop-portal with xdg-desktop-portal-gnome and xdg-desktop-portal-wlr (the ScreenCast and
@@ -24,7 +27,7 @@ $SUDO apt-get update -qq
 # gstreamer1.0-vaapi (vaapih264enc, the hardware encoder where the graphics driver offers VA-API).
 $SUDO apt-get install -y -qq --no-install-recommends \
   chromium xvfb x11-xserver-utils ffmpeg adb xdotool sox openssl iproute2 util-linux ca-certificates \
-  dbus-daemon desktop-file-utils xdg-utils xfce4-panel xfconf dunst \
+  dbus-daemon desktop-file-utils xdg-utils xfce4-panel xfconf dunst xfwm4 openbox x11-utils \
   pulseaudio pulseaudio-utils pipewire pipewire-bin pipewire-pulse wireplumber dbus-bin \
   mutter sway libgl1-mesa-dri libegl-mesa0 xdg-desktop-portal xdg-desktop-portal-gnome xdg-desktop-portal-wlr \
   gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-plugins-good \

@@ -22,7 +22,9 @@ export async function viewableWindows(display: string): Promise<XWindow[]> {
     if (!m || m[2] === '') continue;
     const info = await run(display, 'xwininfo', ['-id', m[1]]);
     if (!/Map State: IsViewable/.test(info)) continue;
-    out.push({ id: m[1], name: m[2], width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
+    // The name a taskbar shows: the UTF-8 one where the window gives it.
+    const utf8 = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(await run(display, 'xprop', ['-id', m[1], '_NET_WM_NAME']))?.[1];
+    out.push({ id: m[1], name: utf8 ?? m[2], width: Number(m[3]), height: Number(m[4]), x: Number(m[5]), y: Number(m[6]) });
   }
   return out;
 }
