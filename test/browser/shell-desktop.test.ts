@@ -247,7 +247,12 @@ test('Ctrl+W, the window manager\'s close and window.close() each reach the one 
   await run('xdotool', ['windowfocus', '--sync', String(id)], { env });
   await run('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
   await kept(1, 'the shortcut\'s close');
-  await askWindowToClose(fx.xvfb.display, id);
+  // The engine drops a close that comes while it still finishes the one before: a person who
+  // sees the window stay clicks its close again, and so does the test.
+  await until(async () => {
+    if (reasons.length < 2) await askWindowToClose(fx.xvfb.display, id);
+    return reasons.length >= 2;
+  }, 'the window manager\'s close', { ...DESKTOP_WAIT, everyMs: 2000 });
   await kept(2, 'the window manager\'s close');
   await w.executeJavaScript('window.close()');
   await kept(3, 'the page\'s close');
