@@ -210,6 +210,8 @@ test('with a tray, Ctrl+W, the window manager\'s close and window.close() from t
   const log = await startedLog(run);
   await waitFor('the window shown', run, () => shown(run));
   await waitFor('the page', run, async () => (await control(socket, [{ cmd: 'script', code: PAGE_LOADED }]).catch(() => []))[0]?.value === true);
+  // Closing hides only once the tray is there to bring the window back (before, it quits).
+  await waitFor('the tray', run, () => area.items.length > 0);
   // Each showing is a window of its own on the desktop: it is found again every time.
   const env = { ...process.env, DISPLAY: xvfb!.display };
   const closes: [string, (id: number) => Promise<unknown>][] = [
