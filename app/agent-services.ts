@@ -201,6 +201,7 @@ export function builtServices(): AgentServices {
       redact: (line) => agent.redactLine(line),
       getCalibration: () => agent.encoderCalibration,
       onWorkerGivenUp: (n, reason) => agent.window?.tellCaptureFailed(n, reason),
+      onCaptureStarted: (n) => agent.window?.captureStarted(n),
       env: agent.env,
       platform: agent.shell.app.platform,
       logger: agent.log,

@@ -149,7 +149,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     restarts.set(n, [...recent, now]);
     logger.warn(`[CaptureWorker] Display ${n}: the worker's renderer died; starting a new worker`);
     const size = entry.size;
-    if (!startChromiumWorker(n, start)) return;
+    if (!openWorker(n, start)) return;
     const fresh = captureWorkers.get(n)?.window;
     // The headset's granted size, asked again of the new worker once it can resize.
     if (size && fresh && opts.regrantWhenWorkerReady) {
@@ -238,7 +238,13 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     }, (message) => logger.error(`Screen capture unavailable: ${message}`), answer);
   };
 
+  // A start from outside (the window's, a fallback) begins the count of crashes anew.
   function startChromiumWorker(n: number, start: WorkerStart): boolean {
+    restarts.delete(n);
+    return openWorker(n, start);
+  }
+
+  function openWorker(n: number, start: WorkerStart): boolean {
     if (opts.isQuitting()) {
       logger.log(`[CaptureWorker] Not starting a worker for display ${n}: the agent is quitting`);
       return false;

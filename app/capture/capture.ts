@@ -115,6 +115,8 @@ export interface CaptureOptions {
   native?: NativeCaptureOption | null;
   /** A display whose capture worker died too often and is not started again. */
   onWorkerGivenUp?(displayIdx: number, reason: string): void;
+  /** A display's capture was started by its start route (not a restart after a crash). */
+  onCaptureStarted?(displayIdx: number): void;
   env?: Env;
   platform?: string;
   logger?: Logger;
@@ -275,6 +277,7 @@ export function createCapture(opts: CaptureOptions): Capture {
       }
       if (took) {
         logger.log(`[CaptureWorker] Started native helper for display ${n} (${params.width}x${params.height}, maxHeight=${req.mh})`);
+        startedNow(n);
         return { ok: true, displayIndex: n, native: true };
       }
       nativeStartConfig.delete(n);
@@ -298,7 +301,16 @@ export function createCapture(opts: CaptureOptions): Capture {
       mh: req.mh, captureCount: req.captureCount, displayW: resolved.displayW, displayH: resolved.displayH, startSource: resolved.startSource,
     });
     if (!started) return { ok: false, error: 'quitting', displayIndex: n };
+    startedNow(n);
     return { ok: true, displayIndex: n };
+  }
+
+  function startedNow(n: number): void {
+    try {
+      opts.onCaptureStarted?.(n);
+    } catch (e) {
+      logger.warn(`[CaptureWorker] display ${n}: the start could not be told: ${errorText(e)}`);
+    }
   }
 
   async function stopDisplayCapture(n: number): Promise<boolean> {

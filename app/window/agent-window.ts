@@ -5,7 +5,7 @@
 import { errorText, realClock, realTimers, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 import type { CloseEvent, CloseReason, Shell, ShellWindow, WindowOptions } from '../shell/shell.ts';
 import {
-  createAgentTray, loginItemQuery, setTrayViewers, shouldHideOnClose, shouldStartHidden, type AgentTray,
+  createAgentTray, loginItemQuery, setTrayViewers, sharingStoppedText, shouldHideOnClose, shouldStartHidden, type AgentTray,
 } from './tray.ts';
 import type { ViewerEntry } from '../signaling/viewer-registry.ts';
 import { createTrayViewersUpdater } from './viewer-notices.ts';
@@ -16,8 +16,10 @@ export interface AgentWindowHost {
   showMainWindow(): void;
   /** Hands the viewer registry's list to the tray; nothing while there is no tray. */
   updateTrayViewers(): void;
-  /** Display N can no longer be captured: its share ends and the picker says why. */
+  /** Display N can no longer be captured: its share ends, the picker says why, and so do a notice and the tray. */
   tellCaptureFailed(displayIdx: number, reason: string): void;
+  /** Display N is captured again (a start from the window): the tray no longer says it stopped. */
+  captureStarted(displayIdx: number): void;
   /** Loads the page; resolves when its load completes. */
   load(url: string): Promise<void>;
   readonly mainWindow: ShellWindow | null;
@@ -77,6 +79,31 @@ export const CLOSE_PATHS: Record<CloseReason, string> = {
 
 /** The window's page is loaded again after its renderer dies, this many times a minute at most. */
 export const WINDOW_RELOADS_PER_MINUTE = 3;
+export const RELOAD_WINDOW_MS = 60_000;
+export const NOTICE_TITLE = 'Holvane';
+/** What the crash page resolves once the person asks to start again. */
+export const RESTART_ASKED = 'window.__dwRestartAsked';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * What the window shows once its page is given up: what happened, and one button that starts it
+ * again. A page of its own, so it needs nothing of the page that keeps crashing.
+ */
+export function crashPageUrl(what: string): string {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${AGENT_WINDOW_TITLE}</title><style>
+body{margin:0;background:${AGENT_WINDOW_BACKGROUND};color:#e6e8ee;font:15px system-ui,sans-serif}
+main{padding:72px 32px}h1{font-size:22px;margin:0 0 12px}p{color:${AGENT_WINDOW_SYMBOLS};line-height:1.5}
+button{margin-top:16px;padding:10px 18px;font:inherit;border:0;border-radius:8px;background:#2c68d8;color:#fff}
+</style></head><body><main><h1 id="stoppedTitle">Sharing stopped</h1>
+<p id="stoppedText">${escapeHtml(`${what[0].toUpperCase()}${what.slice(1)}`)}, so headsets cannot reach this computer. It starts again by itself once a minute has passed, or now:</p>
+<button id="restartBtn" type="button">Start again</button></main>
+<script>window.__dwRestartAsked=new Promise(function(r){document.getElementById('restartBtn').addEventListener('click',function(){r(true)})});</script>
+</body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
 
 /** Monitors plugged in or out together (one reading of the desktop) make one screen-list refresh. */
 export const SCREENS_SETTLE_MS = 300;
@@ -96,20 +123,89 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   let screensTimer: TimerHandle | null = null;
   let tray: AgentTray | null = null;
   let reloads: number[] = [];
+  /** The agent window's page address (with its token): what a start again loads. */
+  let pageUrl = '';
+  /** What stopped sharing on its own, by what stopped (the window's page, a display); the tray says the newest. */
+  const stopped = new Map<string, string>();
+  // The notice on screen; a notice nobody holds may be collected and vanish.
+  let heldNotice: { close(): void } | null = null;
+  let restartTimer: TimerHandle | null = null;
+  /** Rises with every page put in the window: a crash page's late answer is for the page it was. */
+  let pageGeneration = 0;
+
+  function sharingStopped(key: string, what: string): void {
+    stopped.delete(key);
+    stopped.set(key, what);
+    const text = sharingStoppedText(what);
+    logger.error(`[Agent] ${text}`);
+    updateTrayViewers();
+    try {
+      if (!shell.notifications.isSupported()) return;
+      heldNotice = shell.notifications.show({ title: NOTICE_TITLE, body: text, onClick: showMainWindow });
+    } catch (e) {
+      logger.warn(`[Agent] The notice could not be shown: ${errorText(e)}`);
+    }
+  }
+
+  function sharingResumed(key: string): void {
+    if (!stopped.delete(key)) return;
+    logger.log(`[Agent] Sharing runs again (${key})`);
+    updateTrayViewers();
+  }
 
   // The page runs the signaling client, the sender and the input relay: without it nothing is
   // shared, so a page whose renderer died is loaded again and its autostart shares as before.
   function onPageGone(w: ShellWindow): void {
     if (deps.isQuitting() || w.isDestroyed()) return;
+    pageGeneration += 1;
     const now = clock.monoMs();
-    reloads = reloads.filter((at) => now - at < 60_000);
+    reloads = reloads.filter((at) => now - at < RELOAD_WINDOW_MS);
     if (reloads.length >= WINDOW_RELOADS_PER_MINUTE) {
       logger.error(`[Agent] The agent window's page died again (${reloads.length + 1} times within a minute); not loading it again`);
+      giveUpPage(w, reloads.length + 1, reloads[0] + RELOAD_WINDOW_MS - now);
       return;
     }
     reloads.push(now);
     logger.warn('[Agent] The agent window\'s page died; loading it again');
     w.reload().catch((e) => logger.error(`[Agent] The agent window's page could not be loaded again: ${errorText(e)}`));
+  }
+
+  // Given up: the person is told, the window says what happened with one button that starts it
+  // again, and once the crash loop is over (the reloads of the last minute allow one more) the page
+  // comes back by itself, with the signaling agents and the input and audio relay it runs.
+  function giveUpPage(w: ShellWindow, times: number, waitMs: number): void {
+    const what = `the agent window's page crashed ${times} times within a minute`;
+    sharingStopped('window', what);
+    const generation = pageGeneration;
+    w.loadURL(crashPageUrl(what))
+      .then(() => {
+        tellShown(w);
+        return w.executeJavaScript(RESTART_ASKED);
+      })
+      .then((asked) => { if (asked === true && generation === pageGeneration) startAgain(w, 'person'); })
+      // The crash page went (a start again, a crash): its question went with it.
+      .catch(() => {});
+    if (restartTimer !== null) timers.clearTimeout(restartTimer);
+    restartTimer = timers.setTimeout(() => {
+      restartTimer = null;
+      if (generation === pageGeneration) startAgain(w, 'auto');
+    }, Math.max(0, waitMs));
+  }
+
+  /** The page again: asked by the person (a fresh start, its crashes counted anew) or by the crash loop's end. */
+  function startAgain(w: ShellWindow, by: 'person' | 'auto'): void {
+    if (deps.isQuitting() || w.isDestroyed() || !pageUrl) return;
+    pageGeneration += 1;
+    if (restartTimer !== null) timers.clearTimeout(restartTimer);
+    restartTimer = null;
+    if (by === 'person') reloads = [];
+    else reloads.push(clock.monoMs());
+    logger.log(`[Agent] Loading the agent window's page again (${by === 'person' ? 'Start again in the window' : 'the crash loop is over'})`);
+    const generation = pageGeneration;
+    w.loadURL(pageUrl).then(() => {
+      tellShown(w);
+      if (generation === pageGeneration) sharingResumed('window');
+    }, (e) => logger.error(`[Agent] The agent window's page could not be loaded again: ${errorText(e)}`));
   }
 
   // A monitor plugged in, unplugged or changed: the page reads the screen list again, so its
@@ -128,6 +224,7 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   function tellCaptureFailed(n: number, reason: string): void {
     const w = mainWindow;
     if (!w || w.isDestroyed() || deps.isQuitting()) return;
+    sharingStopped(`display ${n}`, `Display ${n + 1} (${reason})`);
     w.executeJavaScript(captureFailedCall(n, reason), 2000).catch((e) => logger.warn(`[Agent] The window could not be told that display ${n} cannot be captured: ${errorText(e)}`));
   }
 
@@ -141,7 +238,7 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
 
   const updateTrayViewers = createTrayViewersUpdater({
     getTray: () => tray,
-    showViewers: (t, list) => setTrayViewers(t, list, { platform: app.platform }),
+    showViewers: (t, list) => setTrayViewers(t, list, { platform: app.platform }, [...stopped.values()].at(-1) ?? null),
     viewers: () => deps.viewers(),
     logger,
   });
@@ -269,8 +366,10 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     showMainWindow,
     updateTrayViewers,
     tellCaptureFailed,
+    captureStarted: (n) => sharingResumed(`display ${n}`),
     async load(url) {
       if (!mainWindow) throw new Error('the agent window was not made');
+      pageUrl = url;
       await mainWindow.loadURL(url);
       tellShown(mainWindow);
     },

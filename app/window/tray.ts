@@ -15,6 +15,8 @@ type Rgb = readonly [number, number, number];
 export const MARK_RGB: Rgb = [0x2c, 0x68, 0xd8];
 export const SUN_RGB: Rgb = [0xf4, 0xa6, 0x72];
 export const VIEWING_RGB: Rgb = [0x34, 0xd3, 0x99];
+/** The dot while sharing has stopped on its own (a crash loop given up), until it starts again. */
+export const STOPPED_RGB: Rgb = [0xe5, 0x48, 0x4d];
 
 const SAMPLES_PER_SIDE = 4;
 
@@ -25,17 +27,18 @@ function insideDoorway(x: number, y: number, u: number, inset: number): boolean 
   return y >= 8 * u || Math.hypot(x - 8 * u, y - 8 * u) <= r;
 }
 
-function sampleColour(x: number, y: number, u: number, viewed: boolean): Rgb | null {
+function sampleColour(x: number, y: number, u: number, dot: Rgb | null): Rgb | null {
   if (insideDoorway(x, y, u, 0) && !insideDoorway(x, y, u, 2 * u)) return MARK_RGB;
   if (Math.hypot(x - 8 * u, y - 16 * u) <= 3 * u) return SUN_RGB;
-  if (viewed && Math.hypot(x - 8 * u, y - 7.25 * u) <= 2.25 * u) return VIEWING_RGB;
+  if (dot && Math.hypot(x - 8 * u, y - 7.25 * u) <= 2.25 * u) return dot;
   return null;
 }
 
 /** The tray bitmap: `size` × `size` pixels of BGRA, premultiplied, rows from the top; 4 × 4 samples a pixel. */
-export function renderTrayBitmap(size: number, opts: { template?: boolean; viewed?: boolean } = {}): Buffer {
+export function renderTrayBitmap(size: number, opts: { template?: boolean; viewed?: boolean; stopped?: boolean } = {}): Buffer {
   const template = opts.template ?? false;
-  const viewed = opts.viewed ?? false;
+  // A stop outranks a viewer: the person must see that sharing has ended.
+  const dot = opts.stopped ? STOPPED_RGB : opts.viewed ? VIEWING_RGB : null;
   const u = size / 16;
   const n = SAMPLES_PER_SIDE * SAMPLES_PER_SIDE;
   const out = Buffer.alloc(size * size * 4);
@@ -47,7 +50,7 @@ export function renderTrayBitmap(size: number, opts: { template?: boolean; viewe
       let b = 0;
       for (let j = 0; j < SAMPLES_PER_SIDE; j++) {
         for (let i = 0; i < SAMPLES_PER_SIDE; i++) {
-          const c = sampleColour(x + (i + 0.5) / SAMPLES_PER_SIDE, y + (j + 0.5) / SAMPLES_PER_SIDE, u, viewed);
+          const c = sampleColour(x + (i + 0.5) / SAMPLES_PER_SIDE, y + (j + 0.5) / SAMPLES_PER_SIDE, u, dot);
           if (!c) continue;
           hits += 1;
           r += c[0];
@@ -75,9 +78,9 @@ export type TrayImageFactory = (reps: BitmapRep[], template: boolean) => TrayIma
 export const plainTrayImage: TrayImageFactory = (reps, template) => ({ reps, template, isEmpty: () => reps.length === 0 });
 
 /** The 16 px bitmap at scale 1 and the 32 px one at scale 2; on macOS a template image the menu bar recolours. */
-export function buildTrayImage(imageFactory: TrayImageFactory, isMac: boolean, viewed: boolean): TrayImage {
+export function buildTrayImage(imageFactory: TrayImageFactory, isMac: boolean, viewed: boolean, stopped = false): TrayImage {
   const rep = (size: number, scaleFactor: number): BitmapRep => ({
-    scaleFactor, width: size, height: size, buffer: renderTrayBitmap(size, { template: isMac, viewed }),
+    scaleFactor, width: size, height: size, buffer: renderTrayBitmap(size, { template: isMac, viewed, stopped }),
   });
   return imageFactory([rep(16, 1), rep(32, 2)], isMac);
 }
@@ -102,8 +105,17 @@ export function trayTooltip(viewers: unknown): string {
   return cutToCodePoints(text, MAX_TOOLTIP_LENGTH);
 }
 
+/** The tooltip while sharing has stopped on its own: what stopped it, as the notice says it. */
+export function stoppedTooltip(what: string): string {
+  return cutToCodePoints(sharingStoppedText(what), MAX_TOOLTIP_LENGTH);
+}
+
+export function sharingStoppedText(what: string): string {
+  return `Sharing stopped: ${what}`;
+}
+
 /** What a tray shows now, so that an unchanged viewer list touches neither image nor tooltip. */
-export interface ShownViewerState { viewed: boolean; tooltip: string }
+export interface ShownViewerState { viewed: boolean; tooltip: string; stopped?: boolean }
 
 /** The one tray of a run, with what it shows. */
 export interface AgentTray {
@@ -113,13 +125,17 @@ export interface AgentTray {
 
 export interface TrayImageDeps { imageFactory?: TrayImageFactory; platform: ShellPlatform }
 
-export function setTrayViewers(agentTray: AgentTray, viewers: unknown, deps: TrayImageDeps): void {
+/** `stopped`: what stopped sharing on its own (the tray says it until sharing starts again), or null. */
+export function setTrayViewers(agentTray: AgentTray, viewers: unknown, deps: TrayImageDeps, stopped: string | null = null): void {
   const viewed = Array.isArray(viewers) && viewers.length > 0;
-  const tooltip = trayTooltip(viewers);
+  const isStopped = stopped !== null;
+  const tooltip = isStopped ? stoppedTooltip(stopped) : trayTooltip(viewers);
   const { tray, shown } = agentTray;
-  if (viewed !== shown.viewed) tray.setImage(buildTrayImage(deps.imageFactory ?? plainTrayImage, deps.platform === 'darwin', viewed));
+  if (viewed !== shown.viewed || isStopped !== (shown.stopped ?? false)) {
+    tray.setImage(buildTrayImage(deps.imageFactory ?? plainTrayImage, deps.platform === 'darwin', viewed, isStopped));
+  }
   if (tooltip !== shown.tooltip) tray.setToolTip(tooltip);
-  agentTray.shown = { viewed, tooltip };
+  agentTray.shown = { viewed, tooltip, stopped: isStopped };
 }
 
 export interface TrayMenuOptions {

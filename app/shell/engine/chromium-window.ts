@@ -319,6 +319,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    // The engine keeps a crashed page, which loads nothing: a new one takes its place.
+    await this.renewCrashed();
     const h = await this.whenOpen();
     this.ownNavigations += 1;
     try {
@@ -350,17 +352,29 @@ export class ChromiumWindow implements ShellWindow {
   async reload(): Promise<void> {
     if (this.destroyed) throw new Error('the window was closed');
     const url = this.url;
-    if (this.crashed) {
-      this.crashed = false;
-      const old = this.page;
-      const fresh = this.host.newPage(this.partition.name).then((page) => this.attach(page, this.opts));
-      this.handle = fresh;
-      this.chain = fresh.catch(() => {});
-      await fresh;
-      if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
-      if (this.destroyed) return;
-    }
+    await this.renewCrashed();
+    if (this.destroyed) return;
     if (url) await this.loadURL(url);
+  }
+
+  /** After a renderer crash: a new page in the same window and partition, at its bounds; the dead one goes. */
+  private async renewCrashed(): Promise<void> {
+    if (!this.crashed || this.destroyed) return;
+    this.crashed = false;
+    const old = this.page;
+    const fresh = this.host.newPage(this.partition.name, this.opts.screen).then((page) => this.attach(page, this.opts));
+    this.handle = fresh;
+    this.chain = fresh.catch(() => {});
+    await fresh;
+    if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
+    // The face copied the dead page: shown, the window gets a face of the new one.
+    if (this.face) {
+      const face = this.face;
+      this.face = null;
+      this.bounds = await face.close();
+      this.host.changed();
+      this.keptOpen();
+    }
   }
 
   async executeJavaScript<T = unknown>(code: string, timeoutMs?: number): Promise<T> {

@@ -6,7 +6,7 @@ import type { AgentServices } from '../../../app/agent-services.ts';
 import { createViewerRegistry } from '../../../app/signaling/viewer-registry.ts';
 import { harness, started, TOKEN, type Harness } from '../../support/agent-harness.ts';
 import { fakeDisplay, type FakeTray, type FakeWindow } from '../../support/fake-shell.ts';
-import { captureFailedCall, SCREENS_CHANGED_CALL, SCREENS_SETTLE_MS } from '../../../app/window/agent-window.ts';
+import { captureFailedCall, crashPageUrl, RESTART_ASKED, SCREENS_CHANGED_CALL, SCREENS_SETTLE_MS } from '../../../app/window/agent-window.ts';
 
 const windowOf = (h: Harness): FakeWindow => h.shell.createdWindows[0];
 const trayOf = (h: Harness): FakeTray => h.shell.trays[0];
@@ -196,24 +196,74 @@ test('a failing viewer list on the tray is a warning; the window is set up all t
   assert.equal(windowOf(h).destroyed, false, 'close-to-tray is attached');
 });
 
-test('a window page whose renderer died is loaded again, three times a minute at most; not while quitting', async (t) => {
+test('a window page whose renderer died is loaded again, three times a minute at most; then the crash page, a notice and the tray say so, and the page comes back by itself or at Start again', async (t) => {
   const h = harness(t);
   const agent = await started(h);
   const w = windowOf(h);
+  const tray = trayOf(h);
   const first = w.loaded[0];
-  for (let i = 0; i < 3; i++) w.crash();
-  await new Promise((r) => setImmediate(r));
+  // The crash page's question: answered when the test presses Start again.
+  let pressStartAgain: (v: boolean) => void = () => {};
+  w.scriptAnswer = (code: string) => (code === RESTART_ASKED ? new Promise((r) => { pressStartAgain = r; }) : undefined);
+  const turn = () => new Promise((r) => setImmediate(r));
+  // Ten seconds apart: 0, 10 and 20 s.
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) h.time.advance(10_000);
+    w.crash();
+  }
+  await turn();
   assert.deepEqual(w.loaded, [first, first, first, first], 'the same page, token and all, three times again');
   assert.equal(logged(h, "[Agent] The agent window's page died; loading it again").length, 3);
+  assert.equal(tray.tooltip, IDLE_TOOLTIP, 'restarts are not a stop');
+  assert.deepEqual(h.shell.notificationsShown, []);
+
+  // The fourth within the minute: given up.
+  h.time.advance(10_000);
   w.crash();
-  assert.equal(w.loaded.length, 4);
+  await turn();
+  const what = "the agent window's page crashed 4 times within a minute";
+  assert.equal(w.loaded.length, 5);
+  assert.equal(w.loaded[4], crashPageUrl(what), 'the window says what happened');
+  assert.match(decodeURIComponent(w.loaded[4]), /The agent window&#39;s page crashed 4 times within a minute, so headsets cannot reach this computer\..*<button id="restartBtn" type="button">Start again<\/button>/s);
   assert.equal(logged(h, "[Agent] The agent window's page died again (4 times within a minute); not loading it again").length, 1);
-  h.time.advance(60_000);
+  assert.deepEqual(h.shell.notificationsShown.map((n) => [n.title, n.body]), [['Holvane', `Sharing stopped: ${what}`]]);
+  assert.equal(tray.tooltip, `Sharing stopped: ${what}`);
+  assert.deepEqual(trayPixel(tray, 8, 7), [0x4d, 0x48, 0xe5, 0xff], 'the stopped dot');
+  // The notice brings up the window.
+  w.hide();
+  h.shell.notificationsShown[0].click!();
+  assert.equal(w.visible, true);
+
+  // Once the first reload of the minute is a minute old (at 60 s), the page comes back by itself.
+  h.time.advance(29_999);
+  assert.equal(w.loaded.length, 5);
+  h.time.advance(1);
+  await turn();
+  assert.deepEqual(w.loaded.slice(5), [first]);
+  assert.equal(logged(h, "[Agent] Loading the agent window's page again (the crash loop is over)").length, 1);
+  assert.equal(tray.tooltip, IDLE_TOOLTIP);
+  assert.deepEqual(trayPixel(tray, 8, 7), [0, 0, 0, 0]);
+  // Still three reloads a minute: two of the minute left and the one just made, so the next crash gives up again.
   w.crash();
-  assert.equal(w.loaded.length, 5, 'a minute later it is loaded again');
+  await turn();
+  assert.equal(w.loaded.at(-1), crashPageUrl(what));
+  assert.equal(h.shell.notificationsShown.length, 2);
+  // Start again in the window: at once, and the count begins anew.
+  pressStartAgain(true);
+  await turn();
+  assert.equal(w.loaded.at(-1), first);
+  assert.equal(logged(h, "[Agent] Loading the agent window's page again (Start again in the window)").length, 1);
+  assert.equal(tray.tooltip, IDLE_TOOLTIP);
+  const loads = w.loaded.length;
+  w.crash();
+  await turn();
+  assert.deepEqual(w.loaded.slice(loads), [first], 'a crash after Start again is restarted');
+  // The timer of the give-up before it was cancelled by the Start again.
+  h.time.advance(120_000);
+  assert.equal(w.loaded.length, loads + 1);
   agent.state.isQuitting = true;
   w.crash();
-  assert.equal(w.loaded.length, 5);
+  assert.equal(w.loaded.length, loads + 1);
 });
 
 test('monitors plugged in or out: once they settle the window is told, once, to read the screen list again', async (t) => {
@@ -252,6 +302,18 @@ test('a capture worker that keeps dying: after the last restart the window is to
   assert.equal(captureFailedCall(1, 'a "quoted" reason'), 'void window.__dwCaptureFailed?.(1, "a \\"quoted\\" reason")');
   worker().crash();
   assert.equal(told().length, 1);
+  // The person is told, once, and the tray says so until the display is started again.
+  const what = 'Sharing stopped: Display 2 (its capture page crashed 4 times within a minute)';
+  assert.deepEqual(h.shell.notificationsShown.map((n) => [n.title, n.body]), [['Holvane', what]]);
+  assert.equal(trayOf(h).tooltip, what);
+  agent.state.window!.captureStarted(1);
+  assert.equal(trayOf(h).tooltip, IDLE_TOOLTIP);
+  // A start from outside counts its crashes anew: three restarts again before the next give-up.
+  assert.equal(host.startChromiumWorker(1, { mh: 1080, captureCount: 2, displayW: 0, displayH: 0, startSource: null }), true);
+  for (let i = 0; i < 3; i++) worker().crash();
+  assert.equal(told().length, 1);
+  worker().crash();
+  assert.equal(told().length, 2);
 });
 
 test('a status area that appears after the start brings the tray then: closing the window hides it from then on, and the window stays as it was', async (t) => {

@@ -121,6 +121,26 @@ test('setTrayViewers changes only what differs', () => {
   assert.deepEqual([tray.images.length, tray.tooltips.length], [2, 3], 'idle again: nothing touched');
 });
 
+test('setTrayViewers: while sharing has stopped on its own the tray says so and shows the stopped dot, whoever is viewing; then it follows the viewers again', () => {
+  const tray = fakeTray();
+  const agentTray: AgentTray = { tray, shown: { viewed: false, tooltip: TRAY_TOOLTIP } };
+  const deps = { platform: 'linux' as ShellPlatform };
+  const one = [{ name: 'Quest 3' }];
+  setTrayViewers(agentTray, one, deps, 'Display 1 (its capture page crashed 4 times within a minute)');
+  assert.deepEqual(tray.tooltips, ['Sharing stopped: Display 1 (its capture page crashed 4 times within a minute)']);
+  assert.deepEqual(tray.images[0].reps[0].buffer, renderTrayBitmap(16, { viewed: true, stopped: true }));
+  assert.notDeepEqual(renderTrayBitmap(16, { stopped: true }), renderTrayBitmap(16, { viewed: true }), 'a dot of its own');
+  assert.deepEqual(renderTrayBitmap(16, { viewed: true, stopped: true }), renderTrayBitmap(16, { stopped: true }));
+  setTrayViewers(agentTray, [], deps, 'Display 1 (its capture page crashed 4 times within a minute)');
+  assert.equal(tray.images.length, 2, 'the viewers changed under the stop');
+  setTrayViewers(agentTray, one, deps);
+  assert.equal(tray.tooltips.at(-1), 'Holvane — Quest 3 is viewing this screen');
+  assert.deepEqual(tray.images.at(-1)!.reps[0].buffer, renderTrayBitmap(16, { viewed: true }));
+  // Cut to the tooltip's limit, as any tooltip.
+  setTrayViewers(agentTray, [], deps, 'x'.repeat(200));
+  assert.equal(Array.from(tray.tooltips.at(-1)!).length, 127);
+});
+
 test('setTrayViewers: a template image on macOS', () => {
   const tray = fakeTray();
   setTrayViewers({ tray, shown: { viewed: false, tooltip: TRAY_TOOLTIP } }, [{ name: 'a' }], { platform: 'darwin' });
