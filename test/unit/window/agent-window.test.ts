@@ -215,7 +215,7 @@ test('a window page whose renderer died is loaded again, three times a minute at
   assert.deepEqual(w.loaded, [first, first, first, first], 'the same page, token and all, three times again');
   assert.equal(logged(h, "[Agent] The agent window's page died; loading it again").length, 3);
   assert.equal(tray.tooltip, IDLE_TOOLTIP, 'restarts are not a stop');
-  assert.deepEqual(h.shell.notificationsShown, []);
+  assert.equal(h.shell.notificationsShown.length, 0);
 
   // The fourth within the minute: given up.
   h.time.advance(10_000);
