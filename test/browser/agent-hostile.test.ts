@@ -3,16 +3,16 @@
 // signaling port with half requests while the agent runs with a lowered descriptor limit, and the
 // agent's own paths (loopback signaling, the control server, the settings file) keep working.
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
 import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
-import { agentApi, killAgents, shellState, startControlledAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
+import { agentApi, killAgents, rendererOf, shellState, startControlledAgent, waitFor } from '../support/agent-process.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { send } from '../support/http.ts';
 import { createNetnsPair } from '../support/netns.ts';
-import { hostPid, ownPidOf } from '../support/processes.ts';
+import { ownPidOf } from '../support/processes.ts';
 import { connectRawClient } from '../support/raw-video.ts';
 import { control, pageScript } from '../support/shell-control.ts';
 import { until } from '../support/until.ts';
@@ -72,32 +72,6 @@ test('a half-request flood from the network leaves loopback signaling, the contr
 });
 
 // ---------------------------------------------------------------- renderers killed by pid
-
-/** This test's descendants (the agent and its engine) whose command line says they are a renderer, by /proc id. */
-function renderers(): number[] {
-  const root = hostPid();
-  const kids = new Map<number, number[]>();
-  for (const p of readdirSync('/proc')) {
-    if (!/^\d+$/.test(p)) continue;
-    try {
-      const st = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(p)]);
-    } catch { /* gone meanwhile */ }
-  }
-  const out: number[] = [];
-  const queue = [root];
-  while (queue.length) for (const k of kids.get(queue.shift()!) ?? []) { out.push(k); queue.push(k); }
-  return out.filter((p) => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; } });
-}
-const rssKb = (pid: number) => { try { return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]); } catch { return 0; } };
-
-/** The renderer that runs a window's page, by /proc id: the one that grows when the page takes 300 MB. */
-async function rendererOf(agent: ControlledAgent, windowId: number): Promise<number> {
-  const before = new Map(renderers().map((p) => [p, rssKb(p)]));
-  await control(agent.socket, [{ cmd: 'script', id: windowId, code: 'window.__marker = new Uint8Array(300e6).fill(1), true' }]);
-  return waitFor('the marked renderer', agent.run, () => [...before.keys()].find((p) => rssKb(p) - before.get(p)! > 200_000));
-}
 
 test('killing the capture worker\'s renderer and then the window\'s brings the stream back, and the window shares again', { timeout: 180_000 }, async (t) => {
   const agent = await startControlledAgent(t, {

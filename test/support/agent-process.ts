@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { runTool } from '../../app/base/process-runner.ts';
 import type { ShellState } from '../../app/shell/testing/stand-ins.ts';
 import { makeFakeAdb, type FakeAdbScript } from './fake-adb.ts';
-import { pageScript } from './shell-control.ts';
+import { renderers, rssKb } from './processes.ts';
+import { control, pageScript } from './shell-control.ts';
 import { defer, tmpDir } from './tmp.ts';
 import { send } from './http.ts';
 import { until, type Held } from './until.ts';
@@ -220,4 +221,12 @@ export async function decodeImage(image: Buffer): Promise<{ width: number; heigh
 export async function listeningSockets(): Promise<string[]> {
   const r = await runTool('ss', ['-ltnH']);
   return r.stdout.toString().split('\n').map((l) => l.trim().split(/\s+/)[3]).filter((a): a is string => !!a);
+}
+
+/** The renderer that runs a window's page, by /proc id: the one that grows when the page takes 300 MB. */
+export async function rendererOf(agent: ControlledAgent, windowId: number): Promise<number> {
+  const before = new Map(renderers().map((p) => [p, rssKb(p)]));
+  const [r] = await control(agent.socket, [{ cmd: 'script', id: windowId, code: 'window.__marker = new Uint8Array(300e6).fill(1), true' }]);
+  assert.equal(r.ok, true, JSON.stringify(r));
+  return waitFor('the marked renderer', agent.run, () => [...before.keys()].find((p) => rssKb(p) - before.get(p)! > 200_000));
 }

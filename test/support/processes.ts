@@ -72,3 +72,26 @@ export function hostChildren(parent: number): { pid: number; comm: string }[] {
   }
   return found;
 }
+
+/** This test's descendants (an agent and its engines) whose command line says they are a renderer, by /proc id. */
+export function renderers(): number[] {
+  const root = hostPid();
+  const kids = new Map<number, number[]>();
+  for (const p of readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const st = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(p)]);
+    } catch { /* gone meanwhile */ }
+  }
+  const out: number[] = [];
+  const queue = [root];
+  while (queue.length) for (const k of kids.get(queue.shift()!) ?? []) { out.push(k); queue.push(k); }
+  return out.filter((p) => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; } });
+}
+
+/** The resident memory of a process by /proc id, in KiB; 0 once it is gone. */
+export function rssKb(pid: number): number {
+  try { return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]); } catch { return 0; }
+}
