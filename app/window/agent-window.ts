@@ -132,13 +132,17 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   let restartTimer: TimerHandle | null = null;
   /** Rises with every page put in the window: a crash page's late answer is for the page it was. */
   let pageGeneration = 0;
+  let crashPageShown = false;
+  /** When the page last came back by itself: a give-up soon after it is the same crash loop. */
+  let autoStartAt: number | null = null;
 
-  function sharingStopped(key: string, what: string): void {
+  function sharingStopped(key: string, what: string, notify = true): void {
     stopped.delete(key);
     stopped.set(key, what);
     const text = sharingStoppedText(what);
     logger.error(`[Agent] ${text}`);
     updateTrayViewers();
+    if (!notify) return;
     try {
       if (!shell.notifications.isSupported()) return;
       heldNotice = shell.notifications.show({ title: NOTICE_TITLE, body: text, onClick: showMainWindow });
@@ -157,6 +161,11 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   // shared, so a page whose renderer died is loaded again and its autostart shares as before.
   function onPageGone(w: ShellWindow): void {
     if (deps.isQuitting() || w.isDestroyed()) return;
+    if (crashPageShown) {
+      // Not loaded again: its timer still brings the page back.
+      logger.warn('[Agent] The window\'s crash page died; the agent window\'s page comes back by itself');
+      return;
+    }
     pageGeneration += 1;
     const now = clock.monoMs();
     reloads = reloads.filter((at) => now - at < RELOAD_WINDOW_MS);
@@ -175,7 +184,9 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   // comes back by itself, with the signaling agents and the input and audio relay it runs.
   function giveUpPage(w: ShellWindow, times: number, waitMs: number): void {
     const what = `the agent window's page crashed ${times} times within a minute`;
-    sharingStopped('window', what);
+    const sameLoop = autoStartAt !== null && clock.monoMs() - autoStartAt < RELOAD_WINDOW_MS;
+    sharingStopped('window', what, !sameLoop);
+    crashPageShown = true;
     const generation = pageGeneration;
     w.loadURL(crashPageUrl(what))
       .then(() => {
@@ -196,10 +207,16 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   function startAgain(w: ShellWindow, by: 'person' | 'auto'): void {
     if (deps.isQuitting() || w.isDestroyed() || !pageUrl) return;
     pageGeneration += 1;
+    crashPageShown = false;
     if (restartTimer !== null) timers.clearTimeout(restartTimer);
     restartTimer = null;
-    if (by === 'person') reloads = [];
-    else reloads.push(clock.monoMs());
+    if (by === 'person') {
+      reloads = [];
+      autoStartAt = null;
+    } else {
+      autoStartAt = clock.monoMs();
+      reloads.push(autoStartAt);
+    }
     logger.log(`[Agent] Loading the agent window's page again (${by === 'person' ? 'Start again in the window' : 'the crash loop is over'})`);
     const generation = pageGeneration;
     w.loadURL(pageUrl).then(() => {

@@ -218,3 +218,22 @@ test('the capture page killed 1, 3, 4 and 5 times within a minute: back by itsel
 test('the window page killed 1, 3, 4 and 5 times within a minute: back by itself, given up with a notice, the tray and a crash page saying so, back at its Start again', { timeout: 240_000 }, async (t) => {
   await killTable(t, WINDOW, 'pc-win');
 });
+
+test('the window page given up comes back by itself once the minute of its restarts is over, with both agents and no button pressed', { timeout: 240_000 }, async (t) => {
+  const r = await rig(t, 'pc-auto');
+  const both = ['pc-auto', 'pc-auto-host'];
+  for (let kill = 1; kill <= 4; kill++) {
+    const w = await waitFor(`the window page before kill ${kill}`, r.agent.run, () => mainWindow(r));
+    process.kill(ownPidOf(await rendererOf(r.agent, w.id)), 'SIGKILL');
+    if (kill < 4) await waitFor(`restart ${kill}`, r.agent.run, () => WINDOW.restarted(r, kill) && r.lines('[EmbeddedSignaling] Agent registered: Desktop (pc-auto)') > kill);
+  }
+  await waitFor('the give-up', r.agent.run, async () => (await r.area.tooltip()) === WINDOW.stopped);
+  await waitFor('no agents on signaling', r.agent.run, async () => (await agentsOffered()).length === 0);
+  // A minute after the first restart: the real minute, nothing pressed.
+  await until(() => r.lines("[Agent] Loading the agent window's page again (the crash loop is over)") === 1, 'the page back by itself', { limitMs: 90_000, context: () => r.text().slice(-4000) });
+  await waitFor('both agents again', r.agent.run, async () => JSON.stringify(await agentsOffered()) === JSON.stringify(both));
+  await waitFor('the tooltip once sharing runs again', r.agent.run, async () => (await r.area.tooltip()) === 'Holvane Agent');
+  const now = r.reader.packets.length;
+  await until(() => r.reader.packets.length >= now + 30, 'frames on 9000', { limitMs: 30_000 });
+  assert.equal(stopNotices(r).length, 1);
+});

@@ -247,7 +247,8 @@ test('a window page whose renderer died is loaded again, three times a minute at
   w.crash();
   await turn();
   assert.equal(w.loaded.at(-1), crashPageUrl(what));
-  assert.equal(h.shell.notificationsShown.length, 2);
+  assert.equal(tray.tooltip, `Sharing stopped: ${what}`);
+  assert.equal(h.shell.notificationsShown.length, 1, 'the same crash loop: no second notice');
   // Start again in the window: at once, and the count begins anew.
   pressStartAgain(true);
   await turn();
@@ -264,6 +265,25 @@ test('a window page whose renderer died is loaded again, three times a minute at
   agent.state.isQuitting = true;
   w.crash();
   assert.equal(w.loaded.length, loads + 1);
+});
+
+test('a crash page that dies is not loaded again: the page still comes back by itself at the end of the minute', async (t) => {
+  const h = harness(t);
+  await started(h);
+  const w = windowOf(h);
+  const first = w.loaded[0];
+  const turn = () => new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 4; i++) w.crash();
+  await turn();
+  assert.equal(w.loaded.length, 5);
+  w.crash();
+  await turn();
+  assert.equal(w.loaded.length, 5, 'the crash page is not loaded again');
+  assert.equal(logged(h, "[Agent] The window's crash page died; the agent window's page comes back by itself").length, 1);
+  assert.equal(h.shell.notificationsShown.length, 1);
+  h.time.advance(60_000);
+  await turn();
+  assert.deepEqual(w.loaded.slice(5), [first]);
 });
 
 test('monitors plugged in or out: once they settle the window is told, once, to read the screen list again', async (t) => {
