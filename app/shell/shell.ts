@@ -135,7 +135,7 @@ export interface CloseEvent {
 export interface ShellWindow {
   readonly id: number;
   readonly partition: ShellPartition;
-  /** Loads the page; resolves when its load event has fired. */
+  /** Loads the page; resolves when its load event has fired. After a crash, in a renderer of its own again. */
   loadURL(url: string): Promise<void>;
   /** Loads the page at its URL again, in a renderer of its own again after a crash. */
   reload(): Promise<void>;

@@ -1,7 +1,9 @@
 // The agent window and what hangs on it: made hidden, its tray with the viewer dot, the hidden
 // start, close-to-tray and the copy of its page's console into the log. Its page also runs the
 // signaling client, the WebRTC sender and the input relay, so closing it only hides it while a
-// tray is there to bring it back.
+// tray is there to bring it back, and a page that keeps crashing is brought back by itself once
+// its crash loop is over. What stops sharing on its own (a crash loop given up) is said by a
+// notice and the tray until it runs again.
 import { errorText, realClock, realTimers, type Clock, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 import type { CloseEvent, CloseReason, Shell, ShellWindow, WindowOptions } from '../shell/shell.ts';
 import {

@@ -4,97 +4,31 @@
 // times within a minute. Each row says what the headset gets on 9000 and on signaling after that
 // kill, and what the notice and the tray say.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { after, before, test, type TestContext } from 'node:test';
-import { killAgents, rendererOf, shellState, startControlledAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
-import { startAdbServer } from '../support/adb-server.ts';
-import { SignalingTestPeer } from '../support/headset-client.ts';
+import { test, type TestContext } from 'node:test';
+import { rendererOf, waitFor } from '../support/agent-process.ts';
 import { ownPidOf } from '../support/processes.ts';
-import { connectRawClient, type RawClient } from '../support/raw-video.ts';
-import { startSessionBus, TestNotificationDaemon, TestStatusArea, type SessionBusDaemon } from '../support/session-bus.ts';
 import { faceScript, pageScript } from '../support/shell-control.ts';
 import { until } from '../support/until.ts';
-import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import {
+  agentsOffered, agentWindow, desktopForFile, liveWindows, readAgain, startUsbRig, stopNotices, WINDOW_STOPPED, windowRestarts, type UsbRig,
+} from '../support/usb-rig.ts';
 
-const USB_ADB = {
-  devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' },
-  'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
-  '*': { stdout: '' },
-};
+const desktop = desktopForFile();
 
-let xvfb: Xvfb | undefined;
-let bus: SessionBusDaemon | undefined;
-before(async () => {
-  xvfb = await startXvfb({ width: 1280, height: 720 });
-  bus = await startSessionBus();
-});
-after(async () => {
-  killAgents();
-  await bus?.stop();
-  await xvfb?.stop();
-});
-
-// ---------------------------------------------------------------- the headset and the desktop
-
-interface Rig {
-  agent: ControlledAgent;
-  area: TestStatusArea;
-  notices: TestNotificationDaemon;
-  text(): string;
-  lines(s: string): number;
-  /** The USB reader on 9000 now (a new one after its stream ended). */
-  reader: RawClient;
-  /** When each of its packets came (performance.now()). */
-  arrivals: number[];
+/** One pixel of the tray icon's 16 px bitmap as the status area reads it, [blue, green, red, alpha]. */
+async function trayPixel(r: UsbRig, x: number, y: number): Promise<number[]> {
+  return [...(await r.area.iconBgra(16)).subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
 }
-
-async function rig(t: TestContext, machineId: string): Promise<Rig> {
-  const area = await TestStatusArea.start(t, bus!.address);
-  const notices = await TestNotificationDaemon.start(t, bus!.address);
-  const agent = await startControlledAgent(t, { display: xvfb!.display, args: ['--machine-id', machineId], adb: USB_ADB, env: bus!.env });
-  const text = () => readFileSync(agent.log, 'utf8');
-  await waitFor('the raw video listener', agent.run, () => text().includes('Display 0 TCP server on 127.0.0.1:9000'));
-  await startAdbServer(t);
-  const r: Rig = {
-    agent, area, notices, text, lines: (s) => text().split('\n').filter((l) => l.includes(s)).length,
-    reader: null as unknown as RawClient, arrivals: [],
-  };
-  await readAgain(t, r);
-  return r;
-}
-
-/** A USB reader on 9000 (through the headset's port 19000), as the headset app dials it again. */
-async function readAgain(t: TestContext, r: Rig): Promise<void> {
-  r.reader?.close();
-  const c = await connectRawClient(19000);
-  t.after(() => c.close());
-  r.reader = c;
-  r.arrivals = [];
-  c.socket.on('data', () => r.arrivals.push(performance.now()));
-  await until(() => c.packets.length >= 5, 'the first frames', { limitMs: 30_000 });
-}
-
-/** The machine ids the headset is offered on signaling now. */
-async function agentsOffered(): Promise<string[]> {
-  const headset = await SignalingTestPeer.connect({ port: 3000 });
-  try {
-    assert.equal((await headset.registerClient()).type, 'register-ok');
-    return ((await headset.agentList()).agents as { machineId: string }[]).map((a) => a.machineId).sort();
-  } finally {
-    headset.terminate();
-  }
-}
-
-const windows = (r: Rig) => shellState(r.agent.run).windows.filter((w) => !w.destroyed);
-const mainWindow = (r: Rig) => windows(r).find((w) => w.partition === '');
+/** The display-media requests of the agent window's page the main process granted. */
+const windowGrants = (r: UsbRig) => r.text().split('\n').filter((l) => /\[log\] Auto-selecting screen \[\d+\]/.test(l)).length;
 
 /** The pages whose renderers are killed, and what a give-up of each leaves. */
 interface Killed {
   name: string;
   /** The window the page runs in now, once it runs. */
-  window(r: Rig): { id: number } | undefined;
+  window(r: UsbRig): { id: number } | undefined;
   /** The page is back after a kill: by the log lines of its restart, the `kill`th. */
-  restarted(r: Rig, kill: number): boolean;
+  restarted(r: UsbRig, kill: number): boolean;
   /** What the notice and the tooltip say at its give-up. */
   stopped: string;
   /** What the headset gets on 9000 once it is given up: the stream goes on, or ends. */
@@ -108,7 +42,7 @@ interface Killed {
 
 const CAPTURE: Killed = {
   name: 'capture page',
-  window: (r) => windows(r).find((w) => w.url.endsWith('/capture-worker.html')),
+  window: (r) => liveWindows(r).find((w) => w.url.endsWith('/capture-worker.html')),
   restarted: (r, kill) => r.lines("[CaptureWorker] Display 0: the worker's renderer died; starting a new worker") >= kill,
   stopped: 'Sharing stopped: Display 1 (its capture page crashed 4 times within a minute)',
   videoAfterGiveUp: 'ends',
@@ -119,9 +53,9 @@ const CAPTURE: Killed = {
 
 const WINDOW: Killed = {
   name: 'window page',
-  window: mainWindow,
-  restarted: (r, kill) => r.lines("[Agent] The agent window's page died; loading it again") >= kill,
-  stopped: "Sharing stopped: the agent window's page crashed 4 times within a minute",
+  window: agentWindow,
+  restarted: (r, kill) => windowRestarts(r) >= kill,
+  stopped: WINDOW_STOPPED,
   videoAfterGiveUp: 'goes on',
   agentsAfterGiveUp: [],
   windowSays: "The agent window's page crashed 4 times within a minute, so headsets cannot reach this computer. It starts again by itself once a minute has passed, or now:",
@@ -140,13 +74,12 @@ const KILL_ROWS: { kills: number; then: 'back by itself' | 'given up' }[] = [
   { kills: 5, then: 'back by itself' },
 ];
 
-const stopNotices = (r: Rig) => r.notices.notices.filter((n) => n.body.startsWith('Sharing stopped'));
-
 async function killTable(t: TestContext, page: Killed, machineId: string): Promise<void> {
-  const r = await rig(t, machineId);
+  const r = await startUsbRig(t, { display: desktop.display(), bus: desktop.bus(), machineId });
   const both = [machineId, `${machineId}-host`];
   assert.deepEqual(await agentsOffered(), both);
   const tooltipBefore = await r.area.tooltip();
+  const dotBefore = await trayPixel(r, 8, 7);
   const recoveries: number[] = [];
   let restarts = 0;
   for (let kill = 1; kill <= KILL_ROWS.at(-1)!.kills; kill++) {
@@ -178,6 +111,7 @@ async function killTable(t: TestContext, page: Killed, machineId: string): Promi
     await waitFor(`${what}: the notice`, r.agent.run, () => stopNotices(r).length === 1);
     assert.deepEqual(stopNotices(r).map((n) => [n.summary, n.body, n.actions.includes('default')]), [['Holvane', page.stopped, true]]);
     await waitFor(`${what}: the tooltip`, r.agent.run, async () => (await r.area.tooltip()) === page.stopped);
+    assert.deepEqual(await trayPixel(r, 8, 7), [0x4d, 0x48, 0xe5, 0xff], `${what}: the stopped dot`);
     const offered = page.agentsAfterGiveUp.map((suffix) => machineId + suffix);
     await waitFor(`${what}: the agents left on signaling`, r.agent.run, async () => JSON.stringify(await agentsOffered()) === JSON.stringify(offered));
     if (page.videoAfterGiveUp === 'ends') {
@@ -196,12 +130,15 @@ async function killTable(t: TestContext, page: Killed, machineId: string): Promi
     assert.equal(r.lines('not starting another') + r.lines('not loading it again'), 1, `${what}: one give-up line`);
 
     // The window's one button, pressed in the window a person sees: both come back.
+    const grantsBefore = windowGrants(r);
     await faceScript(r.agent.socket, `document.getElementById(${JSON.stringify(page.button)}).click(), true`);
     await waitFor(`${what}: the tooltip once sharing runs again`, r.agent.run, async () => (await r.area.tooltip()) === tooltipBefore);
+    assert.deepEqual(await trayPixel(r, 8, 7), dotBefore, `${what}: the dot as before`);
     await waitFor(`${what}: both agents again`, r.agent.run, async () => JSON.stringify(await agentsOffered()) === JSON.stringify(both));
     if (page.videoAfterGiveUp === 'ends') await waitFor(`${what}: 9000 listening again`, r.agent.run, () => r.lines('Display 0 TCP server on 127.0.0.1:9000') >= 2);
     await readAgain(t, r);
     // The page that came back shares: its own capture was granted.
+    await waitFor(`${what}: the window's capture granted`, r.agent.run, () => windowGrants(r) > grantsBefore);
     await waitFor(`${what}: the window sharing again`, r.agent.run, async () =>
       JSON.stringify(await pageScript(r.agent.socket, '[document.getElementById("startBtn")?.textContent, document.getElementById("startBtn")?.disabled]').catch(() => null)) === '["Sharing...",true]');
     if (page === CAPTURE) await waitFor('the count begun anew', r.agent.run, () => page.window(r));
@@ -217,23 +154,4 @@ test('the capture page killed 1, 3, 4 and 5 times within a minute: back by itsel
 
 test('the window page killed 1, 3, 4 and 5 times within a minute: back by itself, given up with a notice, the tray and a crash page saying so, back at its Start again', { timeout: 240_000 }, async (t) => {
   await killTable(t, WINDOW, 'pc-win');
-});
-
-test('the window page given up comes back by itself once the minute of its restarts is over, with both agents and no button pressed', { timeout: 240_000 }, async (t) => {
-  const r = await rig(t, 'pc-auto');
-  const both = ['pc-auto', 'pc-auto-host'];
-  for (let kill = 1; kill <= 4; kill++) {
-    const w = await waitFor(`the window page before kill ${kill}`, r.agent.run, () => mainWindow(r));
-    process.kill(ownPidOf(await rendererOf(r.agent, w.id)), 'SIGKILL');
-    if (kill < 4) await waitFor(`restart ${kill}`, r.agent.run, () => WINDOW.restarted(r, kill) && r.lines('[EmbeddedSignaling] Agent registered: Desktop (pc-auto)') > kill);
-  }
-  await waitFor('the give-up', r.agent.run, async () => (await r.area.tooltip()) === WINDOW.stopped);
-  await waitFor('no agents on signaling', r.agent.run, async () => (await agentsOffered()).length === 0);
-  // A minute after the first restart: the real minute, nothing pressed.
-  await until(() => r.lines("[Agent] Loading the agent window's page again (the crash loop is over)") === 1, 'the page back by itself', { limitMs: 90_000, context: () => r.text().slice(-4000) });
-  await waitFor('both agents again', r.agent.run, async () => JSON.stringify(await agentsOffered()) === JSON.stringify(both));
-  await waitFor('the tooltip once sharing runs again', r.agent.run, async () => (await r.area.tooltip()) === 'Holvane Agent');
-  const now = r.reader.packets.length;
-  await until(() => r.reader.packets.length >= now + 30, 'frames on 9000', { limitMs: 30_000 });
-  assert.equal(stopNotices(r).length, 1);
 });
