@@ -17,6 +17,14 @@ import type { SignalingBlocked, Transport, ViewerEntry } from './types.ts';
 import { adbPanelLines, countViewersByTransport, summarizeAdbStatus, usbLinkUp, usbReadinessText, usbStatusLabel } from './usb-status.ts';
 
 export const POLL_MS = 5000;
+const MAX_ADB_ERROR_CHARS = 200;
+
+/** adb's own words for a failed listing, on one line and cut. */
+function adbErrorText(status: { adbError?: unknown } | null): string {
+  const e = status?.adbError;
+  const text = typeof e === 'string' && e.trim() !== '' ? e : 'ADB command failed';
+  return JSON.stringify(text.replace(/\s+/g, ' ').trim().slice(0, MAX_ADB_ERROR_CHARS));
+}
 // A tunnel request that failed is asked again while the device stays attached, but never more
 // often than this: adb can fail within milliseconds, and the main process retries every 5 s too.
 export const AUTO_TUNNEL_RETRY_MS = 1000;
@@ -150,13 +158,33 @@ export function createTransport({ env, api, state, view, raw }: TransportDeps): 
   function resolveAutoTransport(): Transport | null {
     if (state.connectionMode !== 'auto' || state.autoTransportResolved) return null;
     const s = summary();
-    // A listing that failed (adb still starting its server, or too slow on a busy computer) says
-    // nothing about the cable: only "no adb at all" or a device list is an answer.
-    if (!s || (s.adbFound && s.adbFailed) || s.unauthorized || s.offline) return null;
+    // The first status settles it, a failed listing too: a cable that works later is followed
+    // (followCable), so nothing is gained by waiting for one.
+    if (!s || s.unauthorized || s.offline) return null;
     const answer: Transport = s.deviceConnected ? 'usb' : 'network';
     state.autoTransportResolved = true;
     log.log(`[RawUSB] Auto transport resolved to ${answer} (adbFound=${s.adbFound}, device=${s.deviceConnected}, tunnels=${s.reverseActive})`);
+    if (s.adbFound && s.adbFailed) log.warn(`[RawUSB] adb could not list the devices: ${adbErrorText(state.adbStatus)}`);
     return answer;
+  }
+
+  // While the road was chosen automatically, a headset that appears on the cable moves the window
+  // to usb and one that leaves it moves it back; a road the person chose stays. A device that is
+  // there but not usable yet (unauthorized, offline) or a listing that failed moves nothing.
+  let following: Promise<void> | null = null;
+  function followCable(): void {
+    if (following || state.connectionMode !== 'auto' || !state.autoTransportResolved) return;
+    const s = summary();
+    if (!s || s.adbFailed) return;
+    let to: Transport | null = null;
+    if (s.deviceConnected && state.transport === 'network') to = 'usb';
+    else if (!s.deviceConnected && !s.unauthorized && !s.offline && state.transport === 'usb') to = 'network';
+    if (!to) return;
+    log.log(to === 'usb'
+      ? '[RawUSB] A headset is on the USB cable now: moving to usb (chosen automatically)'
+      : '[RawUSB] The headset left the USB cable: moving to network (chosen automatically)');
+    const p = setTransport(to, 'auto').finally(() => { if (following === p) following = null; });
+    following = p;
   }
 
   function sendReconnectCommand(mode: Transport = state.transport): void {
@@ -202,10 +230,10 @@ export function createTransport({ env, api, state, view, raw }: TransportDeps): 
     }
     if (state.adbStatus?.deviceConnected === true && status.deviceConnected !== true) autoTunnelAsked = false;
     state.adbStatus = status;
-    const s = summary();
-    if (s && (!s.adbFound || !s.adbFailed)) state.answers.adb.answer();
+    state.answers.adb.answer();
     renderTransportButtons();
     if (state.transport === 'usb') renderConnectionInfo();
+    followCable();
   }
 
   async function refreshNetworkInterfaces(): Promise<void> {

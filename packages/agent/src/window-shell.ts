@@ -96,8 +96,8 @@ export function createWindowShell({ env, state, view, sharing, transport, raw }:
       return;
     }
 
-    // A late adb must not put a headset on the cable on the network road: the choice waits for
-    // the first real answer.
+    // The choice waits for the first status (a failed listing is one); a poll that never answers
+    // at all is given its own limit.
     const adbAnswered = state.connectionMode !== 'auto' || await state.answers.adb.wait(ADB_ANSWER_LIMIT_MS);
     let resolved = transport.resolveAutoTransport();
     for (let i = 0; adbAnswered && resolved === null && state.connectionMode === 'auto' && i < RESOLVE_TRIES; i++) {

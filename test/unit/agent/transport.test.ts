@@ -199,3 +199,41 @@ test('viewer counts and a failed adb poll in usb', async () => {
   assert.deepEqual(p.view.panel?.lines, [{ kind: 'note', text: 'Checking ADB status…' }]);
   assert.equal(p.view.buttons.usbDisabled, false, 'usb chosen keeps it enabled');
 });
+
+test('the cable is followed while the road was chosen automatically: a headset that comes moves to usb, one that goes back to network; a chosen road stays', async () => {
+  const AUTO = DESKTOP_SEARCH.replace('autostart=false', 'autostart=true');
+  const cases: [string, string, (AdbStatus | 'fail')[], string[]][] = [
+    // [name, search, the statuses after the first (none), the transports after each]
+    ['automatic: comes and goes', AUTO, [attached(false), attached(true), adb()], ['usb', 'usb', 'network']],
+    ['automatic: unauthorized, offline and failed listings move nothing', AUTO,
+      [adb({ devices: [{ state: 'unauthorized' }] }), attached(true), adb({ devices: [{ state: 'offline' }] }), adb({ adbError: 'boom' }), 'fail', adb()],
+      ['network', 'usb', 'usb', 'usb', 'usb', 'network']],
+    ['chosen network stays', `${AUTO}&connectionType=network`, [attached(true)], ['network']],
+    ['chosen usb stays', `${AUTO}&connectionType=usb`, [adb()], ['usb']],
+  ];
+  for (const [name, search, statuses, want] of cases) {
+    let status: AdbStatus | 'fail' = adb();
+    const p = await page({ search, routes: { '/api/adb-status': () => (status === 'fail' ? 'fail' : { body: status }) } });
+    await p.run(2000);
+    assert.equal(p.app.state.transport, search === AUTO ? 'network' : search.endsWith('usb') ? 'usb' : 'network', `${name}: at start`);
+    for (const ws of p.socketsTo('/ws').slice(1)) {
+      ws.open();
+      await ws.accept();
+    }
+    const got: string[] = [];
+    for (const s of statuses) {
+      status = s;
+      await p.run(5000);
+      got.push(p.app.state.transport);
+    }
+    assert.deepEqual(got, want, name);
+    if (search === AUTO) {
+      assert.equal(p.app.state.connectionMode, 'auto', `${name}: still chosen automatically`);
+      const moves = p.log.matching('[RawUSB] A headset is on the USB cable now').length + p.log.matching('[RawUSB] The headset left the USB cable').length;
+      assert.equal(moves, want.filter((t, i) => t !== (i === 0 ? 'network' : want[i - 1])).length, `${name}: one line per move`);
+      // Each move told the display agent's headset where to reconnect, as the start does.
+      const commands = p.socketsTo('/ws').slice(1).flatMap((ws) => ws.messages().filter((m) => m.type === 'reconnect-command').map((m) => m.mode));
+      assert.deepEqual(commands.slice(-moves), want.filter((t, i) => t !== (i === 0 ? 'network' : want[i - 1])), name);
+    }
+  }
+});

@@ -165,24 +165,29 @@ const AUTOSTART = DESKTOP_SEARCH.replace('autostart=false', 'autostart=true');
 const DEVICE = { adbFound: true, deviceConnected: true, reverseActive: true, devices: [{ serial: 'Q1', state: 'device' }], reverseRules: ['UsbFfs tcp:3000 tcp:38300'] };
 const ADB_STARTING = { adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], adbError: '* daemon not running; starting now at tcp:5037' };
 
-test('autostart: a late adb still ends in usb, whether its first answers fail or come late; nothing is captured before it', async () => {
-  for (const [what, adbStatus] of [
-    // Listings that fail while adb starts its server, for 20 s: no answer about the cable.
-    ['failed listings', (time: TestPage['time']) => (time.monoMs() < 20_000 ? { body: ADB_STARTING } : { body: DEVICE })],
-    // The first answer itself 20 s late.
-    ['a slow answer', (time: TestPage['time']) => new Promise<{ body: unknown }>((r) => { time.setTimeout(() => r({ body: DEVICE }), Math.max(0, 20_000 - time.monoMs())); })],
+test('autostart: the first adb status settles the choice, a failed one too; a device that comes later moves the window to usb', async () => {
+  for (const [what, adbStatus, resolved] of [
+    // Listings that fail while adb starts its server, for 20 s: network at once, then the cable.
+    ['failed listings', (time: TestPage['time']) => (time.monoMs() < 20_000 ? { body: ADB_STARTING } : { body: DEVICE }), 'network'],
+    // The first answer itself 20 s late: the choice waits for it.
+    ['a slow answer', (time: TestPage['time']) => new Promise<{ body: unknown }>((r) => { time.setTimeout(() => r({ body: DEVICE }), Math.max(0, 20_000 - time.monoMs())); }), 'usb'],
   ] as const) {
     let page!: TestPage;
     page = createTestPage({ search: AUTOSTART, routes: { '/api/adb-status': () => adbStatus(page.time) } });
     page.app.start();
-    await page.run(19_000);
-    assert.equal(page.app.state.autoTransportResolved, false, what);
+    await page.run(2000);
+    assert.equal(page.app.state.autoTransportResolved, resolved === 'network', what);
+    await page.run(17_000);
     assert.deepEqual(page.http.to('/api/capture-worker/start/0'), [], what);
     await page.run(6000);
-    assert.deepEqual(page.log.matching('[RawUSB] Auto transport'), ['[RawUSB] Auto transport resolved to usb (adbFound=true, device=true, tunnels=true)'], what);
+    assert.deepEqual(page.log.matching('[RawUSB] Auto transport'), [`[RawUSB] Auto transport resolved to ${resolved} (adbFound=true, device=${resolved === 'usb'}, tunnels=${resolved === 'usb'})`], what);
     assert.equal(page.app.state.transport, 'usb');
+    assert.equal(page.app.state.connectionMode, 'auto');
     assert.equal(page.http.to('/api/capture-worker/start/0').length, 1, `${what}: the raw pipeline started once`);
-    assert.deepEqual(page.log.lines.filter((l) => l.level === 'warn'), [], what);
+    const warnings = page.log.lines.filter((l) => l.level === 'warn').map((l) => l.text);
+    assert.deepEqual(warnings, resolved === 'network' ? ['[RawUSB] adb could not list the devices: "* daemon not running; starting now at tcp:5037"'] : [], what);
+    assert.deepEqual(page.log.matching('[RawUSB] A headset is on the USB cable now'), resolved === 'network' ? ['[RawUSB] A headset is on the USB cable now: moving to usb (chosen automatically)'] : [], what);
+    assert.deepEqual(page.log.matching('adb gave no answer'), [], what);
   }
 });
 
