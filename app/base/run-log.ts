@@ -1,13 +1,19 @@
 // The run log: an installed agent has no console, so every console line of the main process is
-// also appended to one file per run under logs/, and only the newest few runs are kept. A run that
-// reaches its cap rotates: the older half moves beside the file and the oldest lines go, never the newest.
-import { closeSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+// also appended to one file per run under logs/. Runs are kept by age and by the room they take,
+// never by how many there are: a day of quick restarts (failed starts too) keeps that day's runs.
+// A run that reaches its cap rotates: the older half moves beside the file and the oldest lines
+// go, never the newest.
+import { closeSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateDir, openPrivate } from './private-files.ts';
 import type { Logger } from './services.ts';
 
 export const MAX_LOG_BYTES = 20 * 1024 * 1024;
-export const KEEP_LOG_FILES = 5;
+/** Runs older than this go at the next start. */
+export const KEEP_LOG_DAYS = 14;
+/** The folder holds at most this much, the new run's room included: the oldest runs go first. */
+export const KEEP_LOG_BYTES = 100 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type LogLevel = 'log' | 'warn' | 'error';
 const LEVELS: readonly LogLevel[] = ['log', 'warn', 'error'];
@@ -21,6 +27,8 @@ export interface LogSink {
 export interface LogFiles {
   mkdirp(dir: string): void;
   list(dir: string): string[];
+  /** The file's size in bytes. */
+  size(path: string): number;
   remove(path: string): void;
   /** Replaces `to`. */
   rename(from: string, to: string): void;
@@ -30,6 +38,7 @@ export interface LogFiles {
 export const realLogFiles: LogFiles = {
   mkdirp: (dir) => { makePrivateDir(dir); },
   list: (dir) => readdirSync(dir),
+  size: (path) => statSync(path).size,
   remove: (path) => unlinkSync(path),
   rename: (from, to) => renameSync(from, to),
   openAppend(path) {
@@ -47,7 +56,8 @@ export interface FileLoggingOptions {
   clock: { epochMs(): number };
   files?: LogFiles;
   maxBytes?: number;
-  keep?: number;
+  /** What is kept of earlier runs. */
+  keep?: Partial<LogKeeping>;
   /** Last pass over every line before it reaches the file. */
   scrub?: (line: string) => string;
   /** Given the file's own writer: lines for the file alone (a stack the console need not show). */
@@ -75,16 +85,57 @@ function runOf(name: string): string {
   return name.endsWith(OLDER_PART) ? `${name.slice(0, -OLDER_PART.length)}.log` : name;
 }
 
-/** Deletes all but the newest keep - 1 runs' log files, so that with the new one `keep` runs remain. Best effort. */
-export function pruneLogFiles(dir: string, files: LogFiles, keep = KEEP_LOG_FILES): void {
+/** The start time in a run's name, or null for a name that holds none (such as agent-notes.log). */
+export function runStartMs(name: string): number | null {
+  const m = /^agent-(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d)-(\d{3})Z/.exec(name);
+  if (!m) return null;
+  const ms = Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}.${m[5]}Z`);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+export interface LogKeeping {
+  /** Runs that started longer ago than this go. */
+  maxAgeMs: number;
+  /** Earlier runs together take at most this, the new run's room (`maxBytes`) aside. */
+  maxTotalBytes: number;
+}
+
+export const DEFAULT_LOG_KEEPING: LogKeeping = { maxAgeMs: KEEP_LOG_DAYS * DAY_MS, maxTotalBytes: KEEP_LOG_BYTES };
+
+/**
+ * Deletes the runs that started more than `maxAgeMs` before `nowMs`, then, oldest first, the runs
+ * that do not fit in `room` bytes (a run's older part goes with it). A name without a time counts
+ * as the oldest. Best effort.
+ */
+export function pruneLogFiles(dir: string, files: LogFiles, nowMs: number, keep: LogKeeping & { room: number }): void {
   let names: string[];
   try {
     names = files.list(dir).filter(isLogFileName);
   } catch {
     return;
   }
-  const runs = [...new Set(names.map(runOf))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const gone = new Set(runs.slice(0, Math.max(0, runs.length - (keep - 1))));
+  const sizeOf = (name: string) => {
+    try {
+      return files.size(join(dir, name));
+    } catch {
+      return 0;
+    }
+  };
+  const runs = new Map<string, { start: number; bytes: number }>();
+  for (const name of names) {
+    const run = runOf(name);
+    const r = runs.get(run) ?? { start: runStartMs(run) ?? -Infinity, bytes: 0 };
+    r.bytes += sizeOf(name);
+    runs.set(run, r);
+  }
+  // Newest first; among equal times (names without one) by name, the last name newest.
+  const order = [...runs].sort(([a, x], [b, y]) => (y.start - x.start) || (a < b ? 1 : a > b ? -1 : 0));
+  const gone = new Set<string>();
+  let used = 0;
+  for (const [run, r] of order) {
+    used += r.bytes;
+    if (gone.size > 0 || nowMs - r.start > keep.maxAgeMs || used > keep.room) gone.add(run);
+  }
   for (const name of names.filter((n) => gone.has(runOf(n))).sort()) {
     try {
       files.remove(join(dir, name));
@@ -140,7 +191,8 @@ export function initFileLogging(opts: FileLoggingOptions): string | null {
   const startMs = opts.clock.epochMs();
   try {
     files.mkdirp(opts.dir);
-    pruneLogFiles(opts.dir, files, opts.keep ?? KEEP_LOG_FILES);
+    const keep = { ...DEFAULT_LOG_KEEPING, ...opts.keep };
+    pruneLogFiles(opts.dir, files, startMs, { ...keep, room: Math.max(0, keep.maxTotalBytes - maxBytes) });
     path = join(opts.dir, logFileName(startMs));
     sink = files.openAppend(path);
   } catch {

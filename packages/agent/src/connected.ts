@@ -54,10 +54,15 @@ export function sharingStatus(i: SharingStatusInput): { state: StatusState; text
 type SharingView = Pick<WindowView, 'setStartButton' | 'setStatus'>;
 type SharingState = Pick<PageState, 'displayAgents' | 'desktop' | 'screens' | 'viewing' | 'signalingBlocked' | 'transport'>;
 
-/** The several-display path names its count on Share Screen; the one-display path says "Sharing...". */
+/**
+ * The several-display path names its count on Share Screen; the one-display path says "Sharing...".
+ * Drawn again whenever the shares or the screens change: a share left after its monitor's
+ * neighbour went still names its own count.
+ */
 export function renderShareButton(state: SharingState, view: SharingView): void {
-  if (state.displayAgents.length === 0 || !(state.desktop && state.screens.length > 1)) return;
-  view.setStartButton({ disabled: true, text: `Sharing ${countOf(state.displayAgents.length, 'display')}` });
+  if (state.displayAgents.length === 0) return;
+  const onePath = !state.desktop || state.displayAgents.every((a) => a.onePath);
+  view.setStartButton({ disabled: true, text: onePath ? 'Sharing...' : `Sharing ${countOf(state.displayAgents.length, 'display')}` });
 }
 
 /** The status line and Share Screen while sharing, from what is shared, who views it and the port's block. */

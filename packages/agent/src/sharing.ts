@@ -87,6 +87,11 @@ export function createSharing(deps: SharingDeps): SharingPart {
   const screenName = (index: number) => screenOf(index)?.name || `Display ${index + 1}`;
   const agentFor = (index: number) => state.displayAgents.find((a) => a.screenIndex === index);
   const showStatus = () => renderSharingStatus(state, view);
+  // Monitors that went while they were shared, by their id (their RandR name), not their place:
+  // each is shared again when it comes back. `endedLately` holds shares whose capture ended
+  // before the screen list said whether their monitor went.
+  const awaitingReturn = new Map<string, string>();
+  const endedLately = new Map<string, string>();
 
   function makeAgent(index: number, stream: StreamLike, ids: { machineId: string; machineName: string }, onePath: boolean): DisplayAgent {
     const displayId = screenOf(index)?.displayId;
@@ -97,6 +102,7 @@ export function createSharing(deps: SharingDeps): SharingPart {
       screenIndex: index,
       ...(displayId ? { displayId } : {}),
       screenName: onePath ? 'Screen' : screenName(index),
+      ...(onePath ? { onePath: true as const } : {}),
       machineId: onePath ? ids.machineId : `${ids.machineId}-display-${index + 1}`,
       machineName,
       mediaStream: stream,
@@ -140,10 +146,39 @@ export function createSharing(deps: SharingDeps): SharingPart {
     return () => {
       if (!state.displayAgents.includes(agent)) return;
       log.log(`Display ${agent.screenIndex + 1} (${agent.screenName}) sharing stopped`);
+      if (agent.displayId) endedLately.set(agent.displayId, agent.screenName);
       endShare(agent);
       showStatus();
       afterShareEnded();
     };
+  }
+
+  /** Remembers the shares whose monitor is not in the new list; the ones that ended otherwise are forgotten. */
+  function noteGoneMonitors(list: readonly ScreenInfo[]): void {
+    if (list.length === 0) return;
+    const present = (id: string) => list.some((s) => s.displayId === id);
+    const gone = [...endedLately, ...state.displayAgents.flatMap((a): [string, string][] => (a.displayId ? [[a.displayId, a.screenName]] : []))];
+    endedLately.clear();
+    for (const [id, name] of gone) {
+      if (present(id) || awaitingReturn.has(id)) continue;
+      awaitingReturn.set(id, name);
+      log.log(`${name} went while it was shared: it is shared again when it comes back`);
+    }
+  }
+
+  /** A monitor that went while shared is back: it is shared again, and the picker says so under it. */
+  function shareReturnedMonitors(list: readonly ScreenInfo[]): void {
+    for (const s of list) {
+      const name = s.displayId ? awaitingReturn.get(s.displayId) : undefined;
+      if (!s.displayId || name === undefined) continue;
+      awaitingReturn.delete(s.displayId);
+      log.log(`${name} is back as display ${s.index + 1}: shared again, as it was when it went`);
+      state.selectedDisplays.add(s.index);
+      if (view.hasPicker()) view.setPickerChecked(s.index, true);
+      const idle = state.displayAgents.length === 0 && state.pendingRemoval === null && state.shareTeardownTimer === null;
+      const shared = !idle ? addSharedDisplay(s.index) : view.isStartDisabled() ? null : pressShareScreen().then(() => !!agentFor(s.index));
+      void shared?.then((ok) => { if (ok && view.hasPicker()) view.setPickerNote(s.index, 'It came back: shared again'); });
+    }
   }
 
   /** The picker says so, under the screen, and the screen is not left ticked. */
@@ -197,9 +232,12 @@ export function createSharing(deps: SharingDeps): SharingPart {
         listAgain = false;
         const list = await fetchScreens();
         const before = state.screens;
+        noteGoneMonitors(list);
         state.screens = list;
         redrawPicker(before, list);
         followScreenList(list);
+        shareReturnedMonitors(list);
+        showStatus();
       } while (listAgain);
       // The headset's list of this computer's displays follows.
       deps.hostStateChanged();
@@ -276,7 +314,9 @@ export function createSharing(deps: SharingDeps): SharingPart {
       return;
     }
     const idOf = (i: number) => before.find((s) => s.index === i)?.displayId;
-    const wanted = new Set([...[...state.selectedDisplays].map(idOf), ...state.displayAgents.map((a) => a.displayId)].filter((d): d is string => !!d));
+    // Without a picker before, the one screen was ticked by rule, not by the person.
+    const ticks = before.length > 1 ? [...state.selectedDisplays].map(idOf) : [];
+    const wanted = new Set([...ticks, ...state.displayAgents.map((a) => a.displayId), ...awaitingReturn.keys()].filter((d): d is string => !!d));
     const ticked = new Set(list.filter((s) => (s.displayId ? wanted.has(s.displayId) : state.selectedDisplays.has(s.index))).map((s) => s.index));
     // Nothing shared and nothing left ticked: the first screen, as at load.
     if (ticked.size === 0 && state.displayAgents.length === 0) ticked.add(list[0].index);

@@ -107,6 +107,8 @@ export interface DisplayAgent {
   screenIndex: number;
   displayId?: string;
   screenName: string;
+  /** Shared by the one-display path (a computer with one screen): named as the computer alone. */
+  onePath?: true;
   machineId: string;
   machineName: string;
   mediaStream: StreamLike | null;

@@ -6,7 +6,7 @@ import { captureConstraintsFor } from '../../../packages/agent/src/screen-captur
 import { screenLogLine } from '../../../packages/agent/src/sharing.ts';
 import type { ScreenInfo } from '../../../packages/agent/src/types.ts';
 import { DISPLAY_MEDIA_TIMEOUT_MS } from '../../../packages/shared/src/display-media.ts';
-import { createTestPage, defaultRoutes, SCREENS_2, settle, USB_SEARCH, videoStream, type TestPage } from '../../support/agent-page.ts';
+import { createTestPage, defaultRoutes, FakeTrack, SCREENS_2, settle, USB_SEARCH, videoStream, type TestPage } from '../../support/agent-page.ts';
 
 const screen = (index: number, w: number, h: number, more: Partial<ScreenInfo> = {}): ScreenInfo => ({ index, id: `s${index}`, name: `S${index}`, pixelWidth: w, pixelHeight: h, thumbnailDataUrl: '', ...more });
 
@@ -434,4 +434,51 @@ test('both shared and the first monitor goes: its share ends and the second take
   streams[0].tracks[0].end();
   await page.run(1000);
   assert.deepEqual([sharedIndices(page), frameCalls().length], [[0], n]);
+});
+
+test('a shared monitor that goes and comes back is shared again by its id, wherever it is in the list; the person is told; one unticked first is not', async (t) => {
+  const [A, B] = SCREENS_2;
+  const C = { index: 2, id: 'screen:2:0', name: 'Screen 3', displayId: '12', pixelWidth: 1280, pixelHeight: 720, thumbnailDataUrl: '' };
+  // [what, screens at start, shared at start (indices), the gone monitor's id, the list while it is gone, the list once back, shared after (display ids), how its capture ends]
+  const cases: [string, unknown[], number[], string, unknown[], unknown[], string[], 'track-first' | 'list-first' | 'unticked'][] = [
+    ['its capture ends, then the list', SCREENS_2, [0, 1], '11', [A], SCREENS_2, ['10', '11'], 'track-first'],
+    ['a capture let go ends with the list', SCREENS_2, [0, 1], '11', [A], SCREENS_2, ['10', '11'], 'list-first'],
+    ['back at another place, before a monitor that stayed', [A, B, C], [0, 2], '12', [A, B],
+      [A, { ...C, index: 1, id: 'screen:1:0', name: 'Screen 2' }, { ...B, index: 2, id: 'screen:2:0', name: 'Screen 3' }], ['10', '12'], 'track-first'],
+    ['the only one shared: idle while it is gone, shared again when back', SCREENS_2, [1], '11', [A], SCREENS_2, ['11'], 'track-first'],
+    ['unticked by the person first: not shared again', SCREENS_2, [0, 1], '11', [A], SCREENS_2, ['10'], 'unticked'],
+  ];
+  for (const [what, start, shared, goneId, whileGone, back, after, how] of cases) {
+    await t.test(what, async () => {
+      let screens = start;
+      const page = await twoScreens({ routes: { '/api/screens': () => ({ body: screens }) } });
+      await page.app.sharing.refreshScreenList();
+      for (const s of start as { index: number }[]) page.view.pick(s.index, shared.includes(s.index));
+      page.view.clickStart();
+      await page.run(1000);
+      assert.deepEqual(sharedIndices(page), shared, 'at start');
+      const goneIndex = (start as { index: number; displayId: string }[]).find((s) => s.displayId === goneId)!.index;
+      const track = page.app.state.displayAgents.find((a) => a.displayId === goneId)!.mediaStream!.getVideoTracks()[0] as FakeTrack;
+      if (how === 'unticked') {
+        page.view.pick(goneIndex, false);
+        await page.run(1000);
+      }
+      if (how !== 'list-first') track.end();
+      screens = whileGone;
+      await page.app.sharing.refreshScreenList();
+      await page.run(2000);
+      assert.equal(page.app.state.displayAgents.some((a) => a.displayId === goneId), false, 'gone while its monitor is');
+      if (page.app.state.displayAgents.length > 0) assert.equal(page.view.start.text, `Sharing ${page.app.state.displayAgents.length === 1 ? '1 display' : `${page.app.state.displayAgents.length} displays`}`);
+      screens = back;
+      await page.app.sharing.refreshScreenList();
+      await page.run(1000);
+      assert.deepEqual(page.app.state.displayAgents.map((a) => a.displayId).sort(), after, 'shared after it came back');
+      const backAt = (back as { index: number; displayId: string }[]).find((s) => s.displayId === goneId)!.index;
+      const told = page.log.texts().some((l) => / is back as display \d+: shared again, as it was when it went$/.test(l));
+      assert.equal(told, how !== 'unticked', 'the log says it');
+      assert.equal(page.view.notes.get(backAt), how === 'unticked' ? undefined : 'It came back: shared again');
+      assert.equal(page.view.picker?.find((p) => p.index === backAt)?.checked, how !== 'unticked');
+      assert.equal(page.view.start.text, `Sharing ${after.length === 1 ? '1 display' : `${after.length} displays`}`);
+    });
+  }
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
-  formatLogArg, formatLogLine, initFileLogging, logFileName, MAX_LOG_BYTES, pruneLogFiles, realLogFiles,
+  formatLogArg, formatLogLine, initFileLogging, KEEP_LOG_BYTES, KEEP_LOG_DAYS, logFileName, MAX_LOG_BYTES, olderPartName, pruneLogFiles, realLogFiles,
   type LogFiles,
 } from '../../../app/base/run-log.ts';
 import type { Logger } from '../../../app/base/services.ts';
@@ -66,34 +66,42 @@ test('console lines go to the console as before and to the file', (t) => {
   assert.match(text, /^2026-03-04T05:06:07\.089Z \[log\] \[Agent\] hello 42\n2026-03-04T05:06:07\.089Z \[warn\] \[ADB\] careful\n2026-03-04T05:06:07\.089Z \[error\] \[API\] broke Error: boom\n\s+at /);
 });
 
-test('seven earlier log files: the three oldest go, and with the new one five remain', (t) => {
-  const dir = join(tmpDir(t), 'logs');
-  mkdirSync(dir);
-  const old = [1, 2, 3, 4, 5, 6, 7].map((d) => logFileName(Date.UTC(2026, 0, d)));
-  for (const n of [...old, 'agent.txt', 'run-agent.log', 'notes.log']) writeFileSync(join(dir, n), 'x');
-  initFileLogging({ dir, console: fakeConsole().console, clock: clockAt(T0) });
-  assert.deepEqual(readdirSync(dir).sort(), [...old.slice(3), 'agent-2026-03-04T05-06-07-089Z.log', 'agent.txt', 'notes.log', 'run-agent.log'].sort());
+const DAY = 24 * 60 * 60 * 1000;
+
+test('earlier runs are kept by age and by the room they take, never by their count', async (t) => {
+  const run = (daysAgo: number, minutes = 0) => logFileName(T0 - daysAgo * DAY - minutes * 60_000);
+  const cases: [string, [string, number][], Partial<{ maxAgeMs: number; maxTotalBytes: number }>, string[]][] = [
+    // [what, files and their sizes, keeping, what remains besides the new run]
+    ['a day of twelve quick restarts, failed starts among them: all kept',
+      Array.from({ length: 12 }, (_, i): [string, number] => [run(0, 5 * (i + 1)), 300]), {}, Array.from({ length: 12 }, (_, i) => run(0, 5 * (i + 1)))],
+    ['runs older than 14 days go, a younger one stays', [[run(20), 10], [run(15), 10], [run(13), 10]], {}, [run(13)]],
+    ['the oldest go first when the room runs out; an older part goes with its run',
+      [[run(3), 400], [olderPartName(run(3)), 400], [run(2), 400], [run(1), 400]], { maxTotalBytes: 1000 + MAX_LOG_BYTES }, [run(2), run(1)]],
+    ['a name without a time counts as the oldest; other files are not touched',
+      [['agent-notes.log', 1], ['agent.txt', 1], ['run-agent.log', 1], ['notes.log', 1], [run(1), 1]], {}, ['agent.txt', 'run-agent.log', 'notes.log', run(1)]],
+  ];
+  for (const [what, files, keep, left] of cases) {
+    await t.test(what, (tt) => {
+      const dir = join(tmpDir(tt), 'logs');
+      mkdirSync(dir);
+      for (const [n, bytes] of files) writeFileSync(join(dir, n), 'x'.repeat(bytes));
+      initFileLogging({ dir, console: fakeConsole().console, clock: clockAt(T0), keep });
+      assert.deepEqual(readdirSync(dir).sort(), [...left, logFileName(T0)].sort());
+    });
+  }
 });
 
-test('agent-notes.log counts as a log file and is pruned by name order', (t) => {
-  const dir = tmpDir(t);
-  const names = ['agent-2026-01-01.log', 'agent-2026-01-02.log', 'agent-2026-01-03.log', 'agent-2026-01-04.log', 'agent-notes.log', 'agent-2025-12-31.log'];
-  for (const n of names) writeFileSync(join(dir, n), 'x');
-  pruneLogFiles(dir, realLogFiles, 5);
-  // name order: agent-2025…, agent-2026-01-01…04, agent-notes: the two first go
-  assert.deepEqual(readdirSync(dir).sort(), ['agent-2026-01-02.log', 'agent-2026-01-03.log', 'agent-2026-01-04.log', 'agent-notes.log']);
-});
-
-test('pruning passes over a failed deletion and a folder that cannot be listed', () => {
+test('pruning passes over a failed deletion, a size it cannot read and a folder that cannot be listed', () => {
   const removed: string[] = [];
   const files: LogFiles = {
     ...realLogFiles,
-    list: () => ['agent-1.log', 'agent-2.log', 'agent-3.log', 'agent-4.log', 'agent-5.log', 'agent-6.log'],
+    list: () => ['agent-1.log', 'agent-2.log', logFileName(T0 - DAY)],
+    size: (p) => { if (p.endsWith('agent-2.log')) throw new Error('EACCES'); return 1; },
     remove: (p) => { removed.push(p); if (p.endsWith('agent-1.log')) throw new Error('EBUSY'); },
   };
-  pruneLogFiles('/logs', files, 5);
+  pruneLogFiles('/logs', files, T0, { maxAgeMs: 14 * DAY, maxTotalBytes: 100, room: 100 });
   assert.deepEqual(removed, ['/logs/agent-1.log', '/logs/agent-2.log']);
-  pruneLogFiles('/logs', { ...files, list: () => { throw new Error('EACCES'); } }, 5);
+  pruneLogFiles('/logs', { ...files, list: () => { throw new Error('EACCES'); } }, T0, { maxAgeMs: 14 * DAY, maxTotalBytes: 100, room: 100 });
   assert.equal(removed.length, 2);
 });
 
@@ -129,24 +137,16 @@ test('the cap counts UTF-8 bytes: a part exactly at half the cap takes one more 
   assert.equal(readFileSync(path!, 'utf8').split('\n').filter(Boolean).at(-1)!.slice(31), 'later');
 });
 
-test('a rotated run is pruned as one run, its older part with it', (t) => {
-  const dir = tmpDir(t);
-  const runs = [1, 2, 3, 4, 5].map((d) => logFileName(Date.UTC(2026, 0, d)));
-  for (const n of runs) writeFileSync(join(dir, n), 'x');
-  writeFileSync(join(dir, 'agent-2026-01-01T00-00-00-000Z.1.log'), 'x');
-  writeFileSync(join(dir, 'agent-2026-01-05T00-00-00-000Z.1.log'), 'x');
-  pruneLogFiles(dir, realLogFiles, 5);
-  assert.deepEqual(readdirSync(dir).sort(), [...runs.slice(1), 'agent-2026-01-05T00-00-00-000Z.1.log'].sort());
+test('the default cap is 20 MiB a run; earlier runs are kept for 14 days within 100 MiB', () => {
+  assert.deepEqual([MAX_LOG_BYTES, KEEP_LOG_DAYS, KEEP_LOG_BYTES], [20 * 1024 * 1024, 14, 100 * 1024 * 1024]);
 });
-
-test('the default cap is 20 MiB', () => assert.equal(MAX_LOG_BYTES, 20 * 1024 * 1024));
 
 test('a file that fails later ends file logging silently; the console goes on', () => {
   const { console: c, lines } = fakeConsole();
   const writes: string[] = [];
   let fail = false;
   const files: LogFiles = {
-    mkdirp: () => {}, list: () => [], remove: () => {}, rename: () => {},
+    mkdirp: () => {}, list: () => [], size: () => 0, remove: () => {}, rename: () => {},
     openAppend: () => ({ write: (s) => { if (fail) throw new Error('ENOSPC'); writes.push(s); }, close: () => {} }),
   };
   initFileLogging({ dir: '/logs', console: c, clock: clockAt(T0), files });
