@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { LoginItemQuery, LoginItemSettings, ShellLoginItems } from '../shell.ts';
 
 export const AUTOSTART_FILE = 'holvane-agent.desktop';
@@ -34,20 +35,31 @@ export function execLine(argv: readonly string[]): string {
   return argv.map(quoteExecArg).join(' ').replace(/\\/g, '\\\\');
 }
 
+// Options whose value Node reads as a module specifier (a URL), and those it reads as a file path.
+const TAKES_SPECIFIER = new Set(['--import', '--loader', '--experimental-loader']);
+const TAKES_PATH = new Set(['--require', '-r']);
+
 /**
  * The command that starts this agent again: the program, its runtime options with relative module
- * paths made absolute (the session starts it in the home folder), the main script.
+ * paths made absolute (the session starts it in the home folder), the main script. A module given
+ * to --import is a specifier, which Node reads as a URL: an absolute path holding "%" or "#" would
+ * be read as an escape or a fragment ("URI malformed", or a module not found), so it is written as
+ * the file: URL of that path.
  */
 export function relaunchCommand(o: { execPath: string; execArgv: readonly string[]; script: string | undefined; cwd: string }): string[] {
   const out = [o.execPath];
-  const takesPath = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+  const isPath = (v: string) => v.startsWith('./') || v.startsWith('../') || isAbsolute(v);
+  const value = (name: string, v: string) => {
+    if (TAKES_SPECIFIER.has(name)) return isPath(v) ? pathToFileURL(resolve(o.cwd, v)).href : v;
+    return isPath(v) ? resolve(o.cwd, v) : v;
+  };
   for (let i = 0; i < o.execArgv.length; i++) {
     const a = o.execArgv[i];
     const eq = a.indexOf('=');
     const name = eq > 0 ? a.slice(0, eq) : a;
-    const abs = (v: string) => (v.startsWith('./') || v.startsWith('../') ? resolve(o.cwd, v) : v);
-    if (takesPath.has(name) && eq > 0) out.push(`${name}=${abs(a.slice(eq + 1))}`);
-    else if (takesPath.has(a) && i + 1 < o.execArgv.length) out.push(a, abs(o.execArgv[++i]));
+    const takes = (n: string) => TAKES_SPECIFIER.has(n) || TAKES_PATH.has(n);
+    if (takes(name) && eq > 0) out.push(`${name}=${value(name, a.slice(eq + 1))}`);
+    else if (takes(a) && i + 1 < o.execArgv.length) out.push(a, value(a, o.execArgv[++i]));
     else out.push(a);
   }
   if (o.script) out.push(resolve(o.cwd, o.script));

@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { createAutostartLoginItems, execLine, parseDesktopEntry, quoteExecArg, relaunchCommand } from '../../../../app/shell/desktop/autostart.ts';
+import { lockSocketPath } from '../../../../app/shell/desktop/single-instance.ts';
+import { agentCommand } from '../../../support/agent-process.ts';
+import { entryCommand } from '../../../support/desktop-exec.ts';
 import { tmpDir } from '../../../support/tmp.ts';
 
 const run = promisify(execFile);
@@ -26,11 +30,14 @@ test('Exec arguments are quoted as the desktop entry rules say', () => {
   assert.equal(execLine(['/opt/a\\b c', '--hidden']), '"/opt/a\\\\\\\\b c" --hidden');
 });
 
-test('the command that starts this agent again has absolute module paths', () => {
+test('the command that starts this agent again has absolute module paths, modules for --import as file: URLs', () => {
   assert.deepEqual(relaunchCommand({
     execPath: '/usr/bin/node', execArgv: ['--import', './scripts/register-ts.mjs', '--max-old-space-size=512', '--require=../x.cjs'],
     script: 'app/main.ts', cwd: '/srv/agent',
-  }), ['/usr/bin/node', '--import', '/srv/agent/scripts/register-ts.mjs', '--max-old-space-size=512', '--require=/srv/x.cjs', '/srv/agent/app/main.ts']);
+  }), ['/usr/bin/node', '--import', 'file:///srv/agent/scripts/register-ts.mjs', '--max-old-space-size=512', '--require=/srv/x.cjs', '/srv/agent/app/main.ts']);
+  // A module given to --import is a URL to Node: "%" and "#" in its path are escaped, not read as an escape or a fragment.
+  assert.deepEqual(relaunchCommand({ execPath: '/usr/bin/node', execArgv: ['--import=./r.mjs', '--import', 'tsx', '--loader', 'file:///x/l.mjs'], script: 'main.ts', cwd: '/srv/100% #1' }),
+    ['/usr/bin/node', '--import=file:///srv/100%25%20%231/r.mjs', '--import', 'tsx', '--loader', 'file:///x/l.mjs', '/srv/100% #1/main.ts']);
   assert.deepEqual(relaunchCommand({ execPath: '/opt/holvane/agent', execArgv: [], script: undefined, cwd: '/' }), ['/opt/holvane/agent']);
 });
 
@@ -72,4 +79,55 @@ test('the entry is written, validated, read back and removed; a system entry is 
   assert.match(readFileSync(file, 'utf8'), /^Hidden=true$/m);
   assert.equal(items.get().openAtLogin, false);
   await run('desktop-file-validate', [file]);
+});
+
+test('the entry starts this agent from an install path with a space, "%", "#", "$" or quotes in it, as the session parses and runs its Exec line', async (t) => {
+  const root = join(import.meta.dirname, '..', '..', '..', '..');
+  const base = tmpDir(t);
+  const rows = [
+    ['a space', 'Holvane Agent'],
+    ['a percent sign', '100% agent'],
+    ['a hash', 'agent#2'],
+    ['a dollar sign', '$HOME agent'],
+    ['quotes', 'it\'s "ours"'],
+    // (A backslash cannot be: Node's module loader refuses any file URL that holds one.)
+    ['all of them', 'a b%25#1$x"y\'z'],
+  ] as const;
+  for (const [what, name] of rows) {
+    await t.test(what, async () => {
+      // An install: the agent's files at that path (the packages it uses beside them).
+      const install = join(base, name);
+      mkdirSync(install);
+      for (const part of ['app', 'packages', 'scripts', 'package.json']) cpSync(join(root, part), join(install, part), { recursive: true });
+      symlinkSync(realpathSync(join(root, 'node_modules')), join(install, 'node_modules'));
+      const configHome = join(base, `${what}-config`);
+      const command = relaunchCommand({ execPath: process.execPath, execArgv: agentCommand().slice(0, -1), script: 'app/main.ts', cwd: install });
+      const items = createAutostartLoginItems({ env: { XDG_CONFIG_HOME: configHome }, command, cwd: install, name: 'Holvane Agent', comment: 'Share this computer to VR' });
+      items.set({ openAtLogin: true, args: ['--hidden'] });
+      const entry = readFileSync(items.file, 'utf8');
+      await run('desktop-file-validate', [items.file]);
+      const parsed = entryCommand(entry);
+      assert.deepEqual(parsed, { argv: [...command, '--hidden'], cwd: install }, entry);
+
+      // The session runs it: it gets as far as the instance lock, held here, which it tells its
+      // arguments to and from which it learns to exit.
+      const userData = join(configHome, 'holvane-agent');
+      mkdirSync(userData, { recursive: true });
+      const told: { argv: string[]; cwd: string }[] = [];
+      const lock = createServer((s) => {
+        let line = '';
+        s.setEncoding('utf8');
+        s.on('data', (d: string) => { line += d; if (line.includes('\n')) { told.push(JSON.parse(line)); s.end('ok\n'); } });
+        s.on('error', () => {});
+      });
+      await new Promise<void>((r) => lock.listen(lockSocketPath(userData, { XDG_RUNTIME_DIR: base }), r));
+      t.after(() => { lock.close(); });
+      const [file, ...args] = parsed.argv;
+      const out = await run(file, args, { cwd: parsed.cwd!, env: { PATH: process.env.PATH, HOME: base, XDG_CONFIG_HOME: configHome, XDG_RUNTIME_DIR: base } })
+        .catch((e: { code?: number; stdout?: string; stderr?: string }) => assert.fail(`exit ${e.code}: ${e.stdout}${e.stderr}`));
+      assert.match(out.stdout, /\[Agent\] Another instance is already running; exiting\./);
+      assert.equal(told.length, 1, 'the agent reached the instance lock');
+      assert.deepEqual(told[0].argv.slice(-2), [join(install, 'app', 'main.ts'), '--hidden']);
+    });
+  }
 });
