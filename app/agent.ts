@@ -222,7 +222,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
 
     // The URL with its token hidden, and the network interfaces.
     log.log(`Loading: ${loggedAgentWindowUrl(port, params)}`);
-    log.log(`Network interfaces: ${JSON.stringify(services.listNetworkInterfaces(state), null, 2)}`);
+    log.log(`Network interfaces: ${JSON.stringify(services.listNetworkInterfaces(state))}`);
 
     // The page.
     await state.window.load(agentWindowUrl(port, params));

@@ -10,7 +10,7 @@ import {
   type PairKind, type ProofInputs, type ProofRole,
 } from './pairing.ts';
 import { createDtlsBinding } from './dtls-binding.ts';
-import { MAX_ID_LENGTH, type AdmitResult, type DtlsBinding, type SignalingAuth } from '../signaling/registration-gate.ts';
+import { MAX_ID_LENGTH, type AdmitResult, type DtlsBinding, type RefusalCause, type SignalingAuth } from '../signaling/registration-gate.ts';
 import { WS_OPEN, type SignalingSocket } from '../signaling/room-manager.ts';
 import { logText } from '../base/log-text.ts';
 import { isBoundedText, type AuthFailedReason, type RawLanOffer } from '../signaling/signaling-protocol.ts';
@@ -97,7 +97,8 @@ export interface SignalingAuthOptions {
 }
 
 type Refused = Extract<AdmitResult, { ok: false }>;
-const refuse = (reason: AuthFailedReason): Refused => ({ ok: false, reason });
+const refuse = (reason: AuthFailedReason, why?: RefusalCause): Refused => (why ? { ok: false, reason, why } : { ok: false, reason });
+const disconnectedHere = (): Refused => refuse(DISCONNECTED_REASON, 'disconnected-here');
 
 export function createSignalingAuth(opts: SignalingAuthOptions): SignalingAuth {
   const { serverId, store } = opts;
@@ -160,15 +161,15 @@ export function createSignalingAuth(opts: SignalingAuthOptions): SignalingAuth {
     }
     // A wrong or outdated code is refused before anyone is asked.
     if (!verifyProof(proof, { ...i, keyHex })) return refuse('bad-code');
-    if (blocked(kind, id)) return refuse(DISCONNECTED_REASON);
+    if (blocked(kind, id)) return disconnectedHere();
     const name = displayName(authName, kind === 'headset' ? HEADSET_FALLBACK_NAME : COMPUTER_FALLBACK_NAME);
     // confirm is called in this same turn, so the question is never asked for a code no longer on show.
     const question = pairing.confirm({ kind, id, name });
     return Promise.resolve(question).then((answer): AdmitResult => {
       if (answer === 'busy') return refuse('busy');
-      if (answer !== 'allow') return refuse(DISCONNECTED_REASON);
+      if (answer !== 'allow') return refuse(DISCONNECTED_REASON, 'not-allowed-here');
       // Asked again: the device may have been disconnected, or have left, while the question was open.
-      if (blocked(kind, id)) return refuse(DISCONNECTED_REASON);
+      if (blocked(kind, id)) return disconnectedHere();
       if (conn.readyState !== WS_OPEN) return refuse('gone');
       store.add(kind, id, name, keyHex);
       pairing.rotate();
@@ -200,7 +201,7 @@ export function createSignalingAuth(opts: SignalingAuthOptions): SignalingAuth {
       if (!keyHex) return refuse('unknown');
       if (!verifyProof(reg.proof, { ...i, keyHex })) return refuse('bad-proof');
       // Only after the proof: a device that cannot prove an id learns nothing about it.
-      if (blocked(as.kind, reg.authId)) return refuse(DISCONNECTED_REASON);
+      if (blocked(as.kind, reg.authId)) return disconnectedHere();
       return admitted(as.kind, keyHex, i);
     },
   };

@@ -339,8 +339,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         await dialogs.showMessageBox(w, { type: 'info', title, message: d.message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
         return { accept: true };
       }
+      // The agent's pages confirm only what cannot be undone (Forget): Enter keeps things as they are.
       const r = await dialogs.showMessageBox(w, {
-        type: 'question', title, message: d.message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1,
+        type: 'question', title, message: d.message, buttons: ['OK', 'Cancel'], defaultId: d.type === 'confirm' ? 1 : 0, cancelId: 1,
         ...(d.type === 'prompt' ? { input: d.defaultValue } : {}),
       });
       return { accept: r.response === 0, text: r.text };

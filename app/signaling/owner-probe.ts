@@ -140,11 +140,11 @@ export function reportOwnerProbe(result: OwnerProbeResult, port: number, logger:
     case 'unreachable':
       // Right after a successful bind a busy main loop can also miss the answer, so only a warning.
       logger.warn(`[EmbeddedSignaling] Loopback owner check inconclusive: 127.0.0.1:${port} did not answer (${result.detail}). `
-        + `If the Quest cannot connect over USB, check: ${netstat}`);
+        + `If the headset cannot connect over USB, check: ${netstat}`);
       return;
     case 'other':
       logger.error(`[EmbeddedSignaling] LOOPBACK CONFLICT: 127.0.0.1:${port} is answered by ANOTHER process (other: ${result.detail}). `
-        + `The Quest's USB tunnel will reach it instead of this agent. Find it with: ${netstat}  `
+        + `The headset's USB tunnel will reach it instead of this agent. Find it with: ${netstat}  `
         + '(a game engine\'s editor has held this port before), close it, and restart the agent.');
       return;
     default: {

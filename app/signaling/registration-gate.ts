@@ -37,7 +37,14 @@ export interface Admission {
 
 export type AdmitResult =
   | { ok: true; trust: 'paired'; kind: 'headset' | 'computer'; principalId: string; proof: string; rawLan?: RawLanOffer | null; dtls?: DtlsBinding | null }
-  | { ok: false; reason: AuthFailedReason };
+  | { ok: false; reason: AuthFailedReason; why?: RefusalCause };
+
+/** A refusal the person at this computer asked for: said plainly in the log, not warned about. */
+export type RefusalCause = 'disconnected-here' | 'not-allowed-here';
+const CAUSE_TEXT: Record<RefusalCause, string> = {
+  'disconnected-here': 'that device was disconnected in the Holvane window (Allow again lets it back)',
+  'not-allowed-here': 'the person at this computer did not allow it',
+};
 
 /** The admission gate of one run of the signaling server. */
 export interface SignalingAuth {
@@ -72,11 +79,13 @@ export function mayRegisterClient(admission: Admission | null | undefined): bool
  * Refuses a connection once: `auth-failed`, the closing handshake with 4401, a cut if it has not
  * closed 2 s later. It leaves the room at once, so no relay or broadcast reaches it while it closes.
  */
-export function refuseRegistration(room: EmbeddedRoomManager, conn: SignalingSocket, reason: AuthFailedReason): void {
+export function refuseRegistration(room: EmbeddedRoomManager, conn: SignalingSocket, reason: AuthFailedReason, why?: RefusalCause): void {
   if (conn.refused) return;
   // Marked first: messages still arrive while the close runs, and none may take effect.
   conn.refused = true;
-  room.repeat.warn(`refused ${reason}`, conn.source ?? conn.peerId, `[EmbeddedSignaling] Registration refused: ${reason}`);
+  const source = conn.source ?? conn.peerId;
+  if (why) room.repeat.line('log', `refused ${why}`, source, `[EmbeddedSignaling] Registration refused: ${CAUSE_TEXT[why]}`);
+  else room.repeat.warn(`refused ${reason}`, source, `[EmbeddedSignaling] Registration refused: ${reason}`);
   sendMessage(conn, authFailed(reason));
   try { conn.close(AUTH_FAILED_CLOSE, reason); } catch { /* already closing */ }
   unrefTimer(room.timers.setTimeout(() => {
@@ -142,7 +151,7 @@ export function passPairingGate(
     const settle = (r: AdmitResult) => {
       conn.authPending = false;
       if (conn.readyState !== WS_OPEN || conn.refused) return;
-      if (!r.ok) { refuseRegistration(room, conn, r.reason); return; }
+      if (!r.ok) { refuseRegistration(room, conn, r.reason, r.why); return; }
       admitConnection(room, conn, r);
       resume();
     };
@@ -150,7 +159,7 @@ export function passPairingGate(
     return false;
   }
   if (!answer.ok) {
-    refuseRegistration(room, conn, answer.reason);
+    refuseRegistration(room, conn, answer.reason, answer.why);
     return false;
   }
   admitConnection(room, conn, answer);
@@ -173,7 +182,7 @@ export function refusedAsDisconnected(room: EmbeddedRoomManager, conn: Signaling
 }
 
 export function cutSession(room: EmbeddedRoomManager, conn: SignalingSocket): void {
-  refuseRegistration(room, conn, DISCONNECTED_REASON);
+  refuseRegistration(room, conn, DISCONNECTED_REASON, 'disconnected-here');
   room.removeByWebSocket(conn);
 }
 

@@ -7,8 +7,10 @@ export function transportLabel(transport: ViewerTransport): string {
   return transport === 'usb' ? 'USB cable' : 'Wi-Fi';
 }
 
+/** The notice's words; the headset on the cable is named by the cable already, so it is said once. */
 export function newViewerNotice(viewer: ViewerEntry): { title: string; body: string } {
-  return { title: 'Holvane', body: `${viewer.name} is now viewing this computer (${transportLabel(viewer.transport)})` };
+  const road = viewer.transport === 'usb' ? '' : ` (${transportLabel(viewer.transport)})`;
+  return { title: 'Holvane', body: `${viewer.name} is now viewing this computer${road}` };
 }
 
 export interface NoticeShower {

@@ -77,21 +77,31 @@ async function clickForget(socket: string): Promise<void> {
   await xdo('mouseup', '1');
 }
 
-/** The middle of the box's default button: the only button drawn in the doorway's blue. */
-async function defaultButton(): Promise<{ x: number; y: number }> {
+/** The box's buttons as drawn: the default one in the doorway's blue, and the one left of it. */
+async function boxButtons(): Promise<{ default: { x: number; y: number }; left: { x: number; y: number } }> {
   const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
   const shot = await decodeImage(png);
+  const px = (x: number, y: number) => { const o = (y * shot.width + x) * 3; return (shot.rgb[o] << 16) | (shot.rgb[o + 1] << 8) | shot.rgb[o + 2]; };
   let n = 0;
   let sx = 0;
   let sy = 0;
+  let minX = Infinity;
+  let minY = Infinity;
   for (let y = 0; y < shot.height; y++) {
     for (let x = 0; x < shot.width; x++) {
-      const o = (y * shot.width + x) * 3;
-      if (shot.rgb[o] === 0x2c && shot.rgb[o + 1] === 0x68 && shot.rgb[o + 2] === 0xd8) { n++; sx += x; sy += y; }
+      if (px(x, y) === 0x2c68d8) { n++; sx += x; sy += y; minX = Math.min(minX, x); minY = Math.min(minY, y); }
     }
   }
   assert.ok(n > 200, `a blue button is drawn (${n} pixels)`);
-  return { x: sx / n, y: sy / n };
+  const y = sy / n;
+  // Left of it, past the gap, the other button's face (#262a33), read along a row above its text.
+  const row = minY + 3;
+  let x = minX - 1;
+  while (x > 0 && px(x, row) !== 0x262a33) x--;
+  const right = x;
+  while (x > 0 && px(x, row) === 0x262a33) x--;
+  assert.ok(right - x > 10, 'a second button left of the default one');
+  return { default: { x: sx / n, y }, left: { x: (x + right) / 2, y } };
 }
 
 const openBox = (socket: string, after = 0) => async () => {
@@ -99,7 +109,7 @@ const openBox = (socket: string, after = 0) => async () => {
   return (r.state as { messageBoxes: MessageBoxState[] }).messageBoxes.find((b) => b.open && b.id > after && b.shownAsWindow);
 };
 
-test('Forget clicked in the agent window asks first; Cancel keeps the pairing, OK removes it and the key is refused', { timeout: 150_000 }, async (t) => {
+test('Forget clicked in the agent window asks first; Enter (the default, Cancel) keeps the pairing, OK removes it and the key is refused', { timeout: 150_000 }, async (t) => {
   // A link to a second host first: "Connect Your Headset", where the paired devices are listed,
   // shows only on a computer with an address a headset could dial.
   createNetnsPair(t);
@@ -117,23 +127,24 @@ test('Forget clicked in the agent window asks first; Cancel keeps the pairing, O
   await waitFor('the paired headset listed', run, () => pageScript<boolean>(socket, "[...document.querySelectorAll('button')].some((b) => b.textContent === 'Forget')").catch(() => false));
   assert.notEqual(await keyAnswer(), '{"ok":false,"reason":"unknown"}', 'the key is known while paired');
 
-  // Forget, then Cancel: the question is a real window; nothing changes.
+  // Forget, then Enter: the question is a real window whose default is Cancel; nothing changes.
   await clickForget(socket);
   const first = await waitFor('the confirmation', run, openBox(socket));
-  assert.deepEqual([first.type, first.message, first.buttons, first.defaultId, first.cancelId], ['question', QUESTION, ['OK', 'Cancel'], 0, 1]);
+  assert.deepEqual([first.type, first.message, first.buttons, first.defaultId, first.cancelId], ['question', QUESTION, ['OK', 'Cancel'], 1, 1]);
   const png = await grabPng(xvfb!.display, { x: 0, y: 0, ...SCREEN }, SCREEN);
   mkdirSync(outputDir('agent-forget'), { recursive: true });
   writeFileSync(join(outputDir('agent-forget'), 'forget-question.png'), png);
-  await xdo('key', 'Escape');
-  await waitFor('the box cancelled', run, async () => !(await openBox(socket)()));
-  assert.ok(JSON.parse(readFileSync(pairings, 'utf8')).headsets[HEADSET], 'Cancel keeps the pairing');
+  await xdo('key', 'Return');
+  await waitFor('the box answered', run, async () => !(await openBox(socket)()));
+  assert.equal(shellState(run).messageBoxes.find((b) => b.id === first.id)?.response, 1, 'Enter is Cancel');
+  assert.ok(JSON.parse(readFileSync(pairings, 'utf8')).headsets[HEADSET], 'Enter keeps the pairing');
   assert.notEqual(await keyAnswer(), '{"ok":false,"reason":"unknown"}');
 
   // Forget, then OK with the mouse: the pairing leaves the file, and the key is refused.
   await clickForget(socket);
   const second = await waitFor('the confirmation again', run, openBox(socket, first.id));
   assert.equal(second.message, QUESTION);
-  const ok = await defaultButton();
+  const ok = (await boxButtons()).left;
   await clickAt(ok.x, ok.y);
   await waitFor('the pairing gone from pairings.json', run, () => !JSON.parse(readFileSync(pairings, 'utf8')).headsets[HEADSET]);
   assert.equal(shellState(run).messageBoxes.find((b) => b.id === second.id)?.response, 0);

@@ -136,7 +136,7 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   await waitFor('its stream closed', run, () => clients[1].closed);
   await waitFor('the picker without it', run, async () => (await picker()).length === 2);
   assert.deepEqual(await picker(), [['✓Screen 1', true], ['✓Screen 2', false]], 'the third monitor is the second now');
-  await waitFor('the status', run, async () => (await pageScript<string>(socket, 'document.getElementById("statusText").textContent')) === 'Registered as "pc-two-display-1" — waiting for Quest to connect');
+  await waitFor('the status', run, async () => (await pageScript<string>(socket, 'document.getElementById("statusText").textContent')) === 'Registered as "Two (Display 1)" — waiting for a headset to connect');
   // The window starts the raw pipeline again for the one display left, and the headset dials its
   // port again, as it does after any restart.
   await waitFor('the raw pipeline for the one display', run, () => logText(log).includes('[renderer] [RawUSB] Raw USB streaming active for 1 display(s)'));

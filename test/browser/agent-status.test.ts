@@ -106,7 +106,7 @@ test('a second agent of the same user shares the first one\'s signaling server: 
   await waitFor('its control agent too', first.run, () => firstLog().includes('Agent registered: Second (pc-second-host) [control]'));
   const view = await waitFor('the second window\'s status', second.run, async () => {
     const v = await shown(second);
-    return v.status === 'Registered as "pc-second" — waiting for Quest to connect' ? v : null;
+    return v.status === 'Registered as "Second" — waiting for a headset to connect' ? v : null;
   });
   assert.equal(view.connectCard, false, 'no network here to offer');
   assert.ok(!readFileSync(second.log, 'utf8').includes('not connected'));
@@ -135,7 +135,7 @@ test('a headset on the USB tunnel asks and leaves: the status line, the viewers 
     const v = await shown(a);
     return v.viewers.length === 0 ? v : null;
   });
-  assert.equal(gone.status, 'Registered as "studio-pc" — waiting for Quest to connect');
+  assert.equal(gone.status, 'Registered as "Studio PC" — waiting for a headset to connect');
   // This computer has no network here but loopback.
   assert.equal(gone.panel, 'No network connection');
   assert.deepEqual(await stopAgent(a.run, 'SIGTERM'), { code: 0, signal: null });

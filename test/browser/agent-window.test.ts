@@ -182,7 +182,7 @@ test('the page reads back its parameters; console, screenshot, screens; the tray
   await waitFor('the viewed tray', run, async () => (await area.tooltip()) === USB_TOOLTIP);
   assert.deepEqual(await trayPixel(area, 8, 7), [153, 211, 52, 255], 'the green dot');
   const notice = await notices.next(1);
-  assert.deepEqual([notice.appName, notice.summary, notice.body], ['Holvane Agent', 'Holvane', 'Headset on the USB cable is now viewing this computer (USB cable)']);
+  assert.deepEqual([notice.appName, notice.summary, notice.body], ['Holvane Agent', 'Holvane', 'Headset on the USB cable is now viewing this computer']);
   assert.equal(hidden(run), true);
   notices.click(notice.id);
   await waitFor('the window shown by the notice', run, () => shown(run));

@@ -197,7 +197,7 @@ test('page dialogs are answered through the shell\'s message boxes, never dismis
   const asked = w.executeJavaScript('window.ask()');
   const confirmBox = await nextBox();
   assert.deepEqual([confirmBox.type, confirmBox.title, confirmBox.message, confirmBox.buttons, confirmBox.defaultId, confirmBox.cancelId, confirmBox.input],
-    ['question', 'dialogs', 'Forget the headset "Quest"?', ['OK', 'Cancel'], 0, 1, null]);
+    ['question', 'dialogs', 'Forget the headset "Quest"?', ['OK', 'Cancel'], 1, 1, null]);
   assert.deepEqual(fx.shell.control.answerMessageBox(0), { ok: true });
   const promptBox = await nextBox(confirmBox.id);
   assert.deepEqual([promptBox.message, promptBox.input], ['Name?', 'Studio']);

@@ -354,3 +354,10 @@ test('a bad PORT gives the default signaling port', async (t) => {
     assert.equal(agent?.state.signalingPort, 38300, PORT);
   }
 });
+
+test('the network interfaces are logged on one line', async (t) => {
+  const list = [{ name: 'wlan0', address: '192.168.1.20', type: 'wifi' }, { name: 'eth0', address: '10.0.0.5', type: 'ethernet' }];
+  const h = harness(t, { services: { listNetworkInterfaces: () => list as never } });
+  await started(h);
+  assert.deepEqual(h.lines.filter((l) => l.includes('Network interfaces:')), [`log Network interfaces: ${JSON.stringify(list)}`]);
+});

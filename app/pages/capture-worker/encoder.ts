@@ -115,11 +115,21 @@ export function createEncoderControl(c: EncoderControlParts): EncoderControl {
         codecs: measuredRung ? codecs.filter((k) => policy.CALIBRATION_CODECS.includes(k)) : codecs,
       };
     });
+    // The configurations refused by one pass of the search, said in one line when the pass ends.
+    const refused: EncoderConfig[] = [];
+    const sayRefused = () => {
+      if (refused.length === 0) return;
+      const list = (xs: (string | number)[]) => [...new Set(xs)].join('/');
+      c.log.log(`[CaptureWorker] ${c.tag}: rejected ${refused.length} configuration${refused.length === 1 ? '' : 's'} at ${w}x${h}: `
+        + `${list(refused.map((k) => k.codec))} at ${list(refused.map((k) => k.framerate))}fps, ${list(refused.map((k) => mbps(k.bitrate)))}Mbps`);
+      refused.length = 0;
+    };
     // Everything is set inside `take`, at once: the engine may report a configure failure before
     // the search has returned, and that report must find this encoder current.
     const found = await searchEncoderConfig(api, w, h, rungs, (config, rung, acceleration) => {
       const enc = createConfigured(config);
       if (!enc) return null;
+      sayRefused();
       e.encoder = enc;
       e.codec = config.codec;
       e.framerate = rung.framerate;
@@ -137,9 +147,13 @@ export function createEncoderControl(c: EncoderControlParts): EncoderControl {
       }
       return true;
     }, {
-      onFallback: () => c.log.warn(`[CaptureWorker] ${c.tag}: no hardware-preferred H.264 config for ${w}x${h}; searching again with no preference (software allowed)`),
-      onRejected: (config) => c.log.log(`[CaptureWorker] ${c.tag}: rejected ${config.codec} @ ${w}x${h} ${config.framerate}fps ${mbps(config.bitrate)}Mbps`),
+      onFallback: () => {
+        sayRefused();
+        c.log.warn(`[CaptureWorker] ${c.tag}: no hardware-preferred H.264 config for ${w}x${h}; searching again with no preference (software allowed)`);
+      },
+      onRejected: (config) => { refused.push(config); },
     });
+    sayRefused();
     if (found) return true;
     c.log.warn(`[CaptureWorker] ${c.tag}: no H.264 config for ${w}x${h}`);
     return false;
@@ -184,7 +198,7 @@ export function createEncoderControl(c: EncoderControlParts): EncoderControl {
         if (await supported(encoderConfig(PROBE_CODEC, w, h, bits, fps, 'prefer-hardware'))) pairs.push(`${fps}fps@${mbps(bits)}Mbps`);
       }
     }
-    c.log.log(`[CaptureWorker][Probe] ${c.tag}: ${PROBE_CODEC} @ ${w}x${h} supports ${pairs.length ? pairs.join(', ') : 'NOTHING in the probed matrix'}`);
+    if (pairs.length) c.log.log(`[CaptureWorker][Probe] ${c.tag}: ${PROBE_CODEC} @ ${w}x${h} supports ${pairs.join(', ')}`);
 
     const sizes: [number, number][] = [[c.setup.defaultSize.width, c.setup.defaultSize.height]];
     if (c.setup.params.displayWidth > 0 && c.setup.params.displayHeight > 0) sizes.push([c.setup.params.displayWidth, c.setup.params.displayHeight]);
@@ -200,6 +214,11 @@ export function createEncoderControl(c: EncoderControlParts): EncoderControl {
         if (await supported(encoderConfig(PROBE_CODEC, sw, sh, PROBE_SIZE_BITRATE, fps, 'prefer-hardware'))) { best = fps; break; }
       }
       entries.push(best ? `${key}=${best}fps` : `${key}=unsupported`);
+    }
+    // A computer without a hardware encoder is said once, not as a matrix of refusals.
+    if (pairs.length === 0 && entries.every((x) => x.endsWith('=unsupported'))) {
+      c.log.log(`[CaptureWorker][Probe] ${c.tag}: no hardware H.264 encoder (${PROBE_CODEC} probed at ${entries.length} sizes from ${w}x${h})`);
+      return;
     }
     c.log.log(`[CaptureWorker][Probe] ${c.tag}: max framerate @28Mbps by size \u2014 ${entries.join(', ')}`);
   }

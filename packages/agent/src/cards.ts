@@ -24,13 +24,14 @@ function entries(list: unknown): { key: string; name: string; transport: unknown
   return list.filter((v): v is { key: string; name: string; transport: unknown } => isRecord(v) && typeof v.key === 'string' && typeof v.name === 'string');
 }
 
-export function buildViewerRows(viewers: unknown): ViewerRow[] {
+/** The viewers card's rows; a Wi-Fi headset in `videoGone` is connected but shown nothing now. */
+export function buildViewerRows(viewers: unknown, videoGone: ReadonlySet<string> = new Set()): ViewerRow[] {
   const v = isRecord(viewers) ? viewers : {};
   return [
     ...entries(v.viewing).map((e): ViewerRow => ({
       key: e.key,
       name: e.name,
-      detail: `Viewing over ${viewerTransportLabel(e.transport)}`,
+      detail: e.transport === 'wifi' && videoGone.has(e.key) ? 'Connected over Wi-Fi, not viewing now' : `Viewing over ${viewerTransportLabel(e.transport)}`,
       action: 'disconnect',
       label: 'Disconnect',
       title: 'Cut this headset off now. It cannot reconnect until you allow it again or Holvane restarts. Its pairing is kept.',
@@ -143,7 +144,7 @@ export function createCards({ env, api, state, view, transport, input }: CardsDe
   }
 
   function renderViewerList(viewers: ConnectCodeReply['viewers']): void {
-    const rows = buildViewerRows(viewers);
+    const rows = buildViewerRows(viewers, state.videoGone);
     const json = JSON.stringify(rows);
     if (json === lastRows) return;
     lastRows = json;
@@ -210,7 +211,7 @@ export function createCards({ env, api, state, view, transport, input }: CardsDe
     for (const agent of state.displayAgents) {
       for (const [peerId, pc] of agent.peerConnections) {
         if (pc.connectionState === 'closed' || pc.connectionState === 'failed') continue;
-        seen.set(peerId, { key: peerId, name: `Quest (${peerId})`, transport: state.peers.viaUsbTunnelOf.get(pc) === false ? 'wifi' : 'usb' });
+        seen.set(peerId, { key: peerId, name: 'A headset', transport: state.peers.viaUsbTunnelOf.get(pc) === false ? 'wifi' : 'usb' });
       }
     }
     return [...seen.values()];

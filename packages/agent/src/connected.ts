@@ -15,7 +15,7 @@ export function listed(items: readonly string[]): string {
   return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
-/** Who is viewing, in words: "the headset on the USB cable", "Quest 3 over Wi-Fi". */
+/** Who is viewing, in words: "the headset on the USB cable", "Living room headset over Wi-Fi" (its name). */
 export function viewerPhrase(viewing: readonly ViewerEntry[]): string {
   return listed(viewing.map((v) => (v.key === 'usb' ? 'the headset on the USB cable' : `${v.name} over Wi-Fi`)));
 }
@@ -45,7 +45,8 @@ export function sharingStatus(i: SharingStatusInput): { state: StatusState; text
   const n = i.agents.length;
   const who = i.viewing.length > 0 ? viewerPhrase(i.viewing) : null;
   if (n === 1) {
-    return { state: 'streaming', text: who ? `Streaming to ${who}` : `Registered as "${i.agents[0].machineId}" — waiting for Quest to connect` };
+    // Named as the person named it: the id is the window's business, not theirs.
+    return { state: 'streaming', text: who ? `Streaming to ${who}` : `Registered as "${i.agents[0].machineName}" — waiting for a headset to connect` };
   }
   if (who) return { state: 'streaming', text: `Streaming ${countOf(n, 'display')} to ${who}` };
   return { state: 'streaming', text: `Sharing ${countOf(n, 'display')}: ${i.agents.map((a) => a.machineName).join(', ')} — waiting for a headset` };

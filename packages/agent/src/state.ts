@@ -35,8 +35,13 @@ export interface PageState {
   interfaces: NetworkInterfaceInfo[];
   adbStatus: AdbStatus | null;
   viewerCounts: { usb: number; wifi: number };
-  /** Who views this computer now: the viewer registry's list, from the connect-code poll. */
+  /** Who views this computer now: the viewer registry's list, from the connect-code poll, without the Wi-Fi headsets in `videoGone`. */
   viewing: ViewerEntry[];
+  /**
+   * Wi-Fi headsets whose connection to this window ended (closed, failed, or lost) while their
+   * signaling session stays: nothing flows to them, so nothing says they view.
+   */
+  videoGone: Set<string>;
   /** Set while another program on this computer holds the signaling port (from the connect-code poll). */
   signalingBlocked: SignalingBlocked | null;
   screens: ScreenInfo[];
@@ -65,6 +70,7 @@ export function createPageState(params: WindowParams, loc: Pick<PageLocation, 'p
     adbStatus: null,
     viewerCounts: { usb: 0, wifi: 0 },
     viewing: [],
+    videoGone: new Set(),
     signalingBlocked: null,
     screens: [],
     selectedDisplays: new Set(),

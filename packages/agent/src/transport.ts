@@ -151,7 +151,7 @@ export function createTransport({ env, api, state, view, raw }: TransportDeps): 
     }
     view.renderConnectionPanel({
       label: `Searching for your headset${suffix}`,
-      lines: [{ kind: 'detail', severity: 'note', text: 'Open Holvane on your Quest, on the same Wi\u2011Fi' }],
+      lines: [{ kind: 'detail', severity: 'note', text: 'Open Holvane on your headset, on the same Wi\u2011Fi' }],
     });
   }
 
@@ -286,7 +286,10 @@ export function createTransport({ env, api, state, view, raw }: TransportDeps): 
     if (state.transport === 'usb') renderConnectionInfo();
   }
 
-  function setViewing(viewing: ViewerEntry[]): void {
+  function setViewing(registry: ViewerEntry[]): void {
+    // A headset that left the registry takes its mark with it.
+    for (const key of [...state.videoGone]) if (!registry.some((v) => v.key === key)) state.videoGone.delete(key);
+    const viewing = registry.filter((v) => v.transport !== 'wifi' || !state.videoGone.has(v.key));
     const same = JSON.stringify(viewing) === JSON.stringify(state.viewing);
     state.viewing = viewing;
     state.viewerCounts = countViewersByTransport(viewing);

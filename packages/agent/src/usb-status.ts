@@ -63,7 +63,7 @@ export function usbStatusLabel(i: UsbStatusInput): string {
   if (notReady !== null) return notReady;
   if (i.usbViewers > 0) return i.connectionMode === 'auto' ? 'Connected over USB · chosen automatically' : 'Connected over USB';
   if (i.wifiViewers > 0) return 'USB selected, but the headset is viewing over Wi-Fi';
-  return 'USB cable ready · open Holvane on your Quest';
+  return 'USB cable ready · open Holvane on your headset';
 }
 
 /** How many headsets view over each transport, from the connect-code reply's `viewing` list. */
@@ -96,31 +96,31 @@ export function adbPanelLines(status: AdbStatus | null, tunnelRequestRunning: bo
   if (s.adbFailed) {
     return [
       { kind: 'message', severity: 'warning', text: 'ADB command failed.' },
-      { kind: 'detail', severity: 'warning', text: 'Try `adb start-server`, then unplug/replug Quest USB and reopen this app.' },
+      { kind: 'detail', severity: 'warning', text: 'Try `adb start-server`, then unplug and plug in the headset\'s USB cable and reopen this app.' },
     ];
   }
   if (!s.deviceConnected && s.unauthorized) {
     return [
-      { kind: 'message', severity: 'warning', text: 'Quest detected but USB debugging is not authorized.' },
+      { kind: 'message', severity: 'warning', text: 'Headset detected but USB debugging is not authorized.' },
       { kind: 'detail', severity: 'warning', text: 'Put on the headset and accept the USB debugging prompt, then keep this app open.' },
     ];
   }
   if (!s.deviceConnected && s.offline) {
     return [
-      { kind: 'message', severity: 'warning', text: 'Quest detected but ADB is offline.' },
+      { kind: 'message', severity: 'warning', text: 'Headset detected but ADB is offline.' },
       { kind: 'detail', severity: 'warning', text: 'Reconnect USB-C cable (or toggle USB debugging), then wait a few seconds for recovery.' },
     ];
   }
   if (!s.deviceConnected) {
     return [
-      { kind: 'message', severity: 'error', text: 'No Quest detected via ADB.' },
-      { kind: 'detail', severity: 'error', text: 'Connect Quest via USB-C cable and enable USB debugging in Quest developer settings.' },
+      { kind: 'message', severity: 'error', text: 'No headset detected via ADB.' },
+      { kind: 'detail', severity: 'error', text: 'Connect the headset with a USB-C cable and enable USB debugging in its developer settings.' },
     ];
   }
-  const lines: PanelLine[] = [{ kind: 'message', severity: 'ok', text: 'Quest connected via USB', side: `adb · ${firstConnectedSerial(status)}` }];
+  const lines: PanelLine[] = [{ kind: 'message', severity: 'ok', text: 'Headset connected via USB', side: `adb · ${firstConnectedSerial(status)}` }];
   if (s.reverseActive) lines.push({ kind: 'message', severity: 'ok', text: 'Port forwarding active', side: 'tcp:3000 → localhost:38300' });
   else if (tunnelRequestRunning) lines.push({ kind: 'detail', severity: 'warning', text: 'Setting up ADB tunnel…' });
   else lines.push({ kind: 'setup-button' }, { kind: 'note', text: 'Or run manually: `adb reverse tcp:3000 tcp:38300`' });
-  lines.push({ kind: 'note', text: 'Holvane Agent hosts signaling on localhost:38300. Quest connects to ws://127.0.0.1:3000/ws on its side, tunnelled here by ADB.' });
+  lines.push({ kind: 'note', text: 'Holvane Agent hosts signaling on localhost:38300. The headset connects to ws://127.0.0.1:3000/ws on its side, tunnelled here by ADB.' });
   return lines;
 }

@@ -178,6 +178,7 @@ export function createWebRtcSender({ env, state, rates, cards, audio, input, raw
     pc.onconnectionstatechange = () => {
       const s = pc.connectionState;
       log.log(`[${name}] PeerConnection ${peerId}: ${s}`);
+      videoFlowChanged(pc);
       if (s === 'closed') stopStats();
       if (s === 'connected' || s === 'closed') {
         if (disconnectTimer !== null && s === 'connected') log.log(`[${name}] PeerConnection ${peerId} recovered from a transient disconnect`);
@@ -197,7 +198,24 @@ export function createWebRtcSender({ env, state, rates, cards, audio, input, raw
     };
   }
 
+  /**
+   * Whether a Wi-Fi headset's video flows follows its connections: one that is connected marks it
+   * viewing again, and when none of its connections is left up, the window stops saying it views.
+   */
+  function videoFlowChanged(pc: PeerConnectionLike): void {
+    const viewer = peers.viewerOf.get(pc);
+    if (viewer === undefined || peers.viaUsbTunnelOf.get(pc) !== false) return;
+    const up = (c: PeerConnectionLike) => !['disconnected', 'failed', 'closed'].includes(c.connectionState);
+    const anyUp = state.displayAgents.some((a) => [...a.peerConnections.values()].some((c) => peers.viewerOf.get(c) === viewer && up(c)));
+    const gone = !anyUp && !up(pc);
+    if (gone === state.videoGone.has(viewer)) return;
+    if (gone) state.videoGone.add(viewer);
+    else state.videoGone.delete(viewer);
+    void cards.refreshViewers();
+  }
+
   async function handleStreamRequested(agent: DisplayAgent, peerId: string, viaUsbTunnel: unknown, rawVideo: unknown, viewer?: string): Promise<void> {
+    if (viewer !== undefined) state.videoGone.delete(viewer);
     // A capture let go while nothing used it is taken again before anything is sent.
     if (senderMode(state.transport, state.desktop, viaUsbTunnel, rawVideo) === 'full') await rates.ensureCaptured(agent);
     const stream = agent.mediaStream;

@@ -27,7 +27,7 @@ test('after the welcome: agent-register with the display id, name, transport and
   ws.receive({ type: 'welcome', peerId: 'peer-3', serverId: 'x', nonce: SERVER_NONCE });
   await page.run(0);
   assert.deepEqual(ws.sent, [`{"type":"agent-register","machineId":"office-pc","machineName":"Office Desktop","preferredTransport":"usb","windowProof":"${windowProofFor('office-pc')}"}`]);
-  assert.equal(status(page), 'streaming: Registered as "office-pc" — waiting for Quest to connect');
+  assert.equal(status(page), 'streaming: Registered as "Office Desktop" — waiting for a headset to connect');
   ws.receive({ type: 'error', message: 'Agent "x" not available' });
   ws.receive('not json');
   ws.receive('[1,2]');
@@ -43,7 +43,7 @@ test('connect time limit: open at 5.9 s is fine; still connecting at 6 s shows "
   await page.run(5800);
   await ws.accept();
   await page.run(1000);
-  assert.equal(status(page), 'streaming: Registered as "office-pc" — waiting for Quest to connect');
+  assert.equal(status(page), 'streaming: Registered as "Office Desktop" — waiting for a headset to connect');
 
   const slow = await sharing({ routes: { '/api/network-interfaces': () => ({ body: [{ name: 'eth0', address: '10.1.2.3', type: 'ethernet' }, { name: 'usb0', address: '192.168.42.1', type: 'usb' }] }) } });
   // Dialled at 50 ms (after the select-screen settle), so the limit falls at 6050 ms.

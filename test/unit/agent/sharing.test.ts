@@ -163,7 +163,7 @@ test('a capture that ends on its own while two are shared stops that display age
   for (const s of page.socketsTo('/ws').slice(1)) await s.accept();
   (streams[0].tracks[0]).end();
   assert.deepEqual(sharedIndices(page), [1]);
-  assert.equal(page.view.status?.text, 'Registered as "office-pc-display-2" — waiting for Quest to connect');
+  assert.equal(page.view.status?.text, 'Registered as "Office Desktop (Display 2)" — waiting for a headset to connect');
   assert.equal(page.view.start.text, 'Sharing 1 display');
   assert.ok(page.log.matching('Display 1 (Screen 1) sharing stopped').length === 1);
 });

@@ -45,7 +45,7 @@ test('a Wi-Fi headset that asks and then leaves without answering: every part sa
   const w = world();
   const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: w.routes });
   await sharing(page);
-  assert.equal(page.view.status?.text, 'Registered as "office-pc" — waiting for Quest to connect');
+  assert.equal(page.view.status?.text, 'Registered as "Office Desktop" — waiting for a headset to connect');
   assert.equal(panel(page), 'Searching for your headset');
 
   // The registry counts it when it asks; the window asks who views as soon as the request comes.
@@ -60,7 +60,7 @@ test('a Wi-Fi headset that asks and then leaves without answering: every part sa
   w.viewing.length = 0;
   await page.run(5000);
   assert.equal(page.pcs.at(-1)!.closed, false, 'its connection still waits for its time limit');
-  assert.equal(page.view.status?.text, 'Registered as "office-pc" — waiting for Quest to connect');
+  assert.equal(page.view.status?.text, 'Registered as "Office Desktop" — waiting for a headset to connect');
   assert.deepEqual(rows(page), []);
   assert.equal(panel(page), 'Searching for your headset');
 });

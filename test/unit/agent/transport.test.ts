@@ -35,7 +35,7 @@ test('usbStatusLabel, first match', () => {
     [{ usbViewers: 1, connectionMode: 'auto' }, 'Connected over USB · chosen automatically'],
     [{ usbViewers: 2 }, 'Connected over USB'],
     [{ wifiViewers: 1 }, 'USB selected, but the headset is viewing over Wi-Fi'],
-    [{}, 'USB cable ready · open Holvane on your Quest'],
+    [{}, 'USB cable ready · open Holvane on your headset'],
   ] as const) assert.equal(usbStatusLabel({ ...base, ...over }), want);
   assert.deepEqual(countViewersByTransport([{ transport: 'usb' }, { transport: 'wifi' }, { transport: 'wifi' }, { transport: 'bt' }, null]), { usb: 1, wifi: 2 });
   assert.deepEqual(countViewersByTransport(undefined), { usb: 0, wifi: 0 });
@@ -45,15 +45,15 @@ test('the adb panel, first match; commands shown as code', () => {
   const text = (s: AdbStatus | null, running = false) => adbPanelLines(s, running).map((l) => (l.kind === 'setup-button' ? '[Setup ADB Tunnel]' : `${l.kind}${'severity' in l ? `/${l.severity}` : ''}: ${plainText(l.text)}${'side' in l && l.side ? ` (${l.side})` : ''}`));
   assert.deepEqual(text(null), ['note: Checking ADB status…']);
   assert.deepEqual(text(adb({ adbFound: false })), ['message/error: ADB not found.', 'detail/error: Install Android platform tools, then reopen Holvane Agent. On a Mac: brew install android-platform-tools. On Windows: winget install Google.PlatformTools.']);
-  assert.deepEqual(text(adb({ adbError: 'x' })), ['message/warning: ADB command failed.', 'detail/warning: Try adb start-server, then unplug/replug Quest USB and reopen this app.']);
-  assert.deepEqual(text(adb({ devices: [{ state: 'unauthorized' }] })), ['message/warning: Quest detected but USB debugging is not authorized.', 'detail/warning: Put on the headset and accept the USB debugging prompt, then keep this app open.']);
-  assert.deepEqual(text(adb({ devices: [{ state: 'offline' }] })), ['message/warning: Quest detected but ADB is offline.', 'detail/warning: Reconnect USB-C cable (or toggle USB debugging), then wait a few seconds for recovery.']);
-  assert.deepEqual(text(adb()), ['message/error: No Quest detected via ADB.', 'detail/error: Connect Quest via USB-C cable and enable USB debugging in Quest developer settings.']);
-  const note = 'note: Holvane Agent hosts signaling on localhost:38300. Quest connects to ws://127.0.0.1:3000/ws on its side, tunnelled here by ADB.';
-  assert.deepEqual(text(attached(true)), ['message/ok: Quest connected via USB (adb · 1WMHH8)', 'message/ok: Port forwarding active (tcp:3000 → localhost:38300)', note]);
-  assert.deepEqual(text(attached(false)), ['message/ok: Quest connected via USB (adb · 1WMHH8)', '[Setup ADB Tunnel]', 'note: Or run manually: adb reverse tcp:3000 tcp:38300', note]);
-  assert.deepEqual(text(attached(false), true), ['message/ok: Quest connected via USB (adb · 1WMHH8)', 'detail/warning: Setting up ADB tunnel…', note]);
-  assert.deepEqual(text(adb({ deviceConnected: true, devices: [{ state: 'unauthorized' }, { state: 'device' }] }))[0], 'message/ok: Quest connected via USB (adb · unknown)');
+  assert.deepEqual(text(adb({ adbError: 'x' })), ['message/warning: ADB command failed.', 'detail/warning: Try adb start-server, then unplug and plug in the headset\'s USB cable and reopen this app.']);
+  assert.deepEqual(text(adb({ devices: [{ state: 'unauthorized' }] })), ['message/warning: Headset detected but USB debugging is not authorized.', 'detail/warning: Put on the headset and accept the USB debugging prompt, then keep this app open.']);
+  assert.deepEqual(text(adb({ devices: [{ state: 'offline' }] })), ['message/warning: Headset detected but ADB is offline.', 'detail/warning: Reconnect USB-C cable (or toggle USB debugging), then wait a few seconds for recovery.']);
+  assert.deepEqual(text(adb()), ['message/error: No headset detected via ADB.', 'detail/error: Connect the headset with a USB-C cable and enable USB debugging in its developer settings.']);
+  const note = 'note: Holvane Agent hosts signaling on localhost:38300. The headset connects to ws://127.0.0.1:3000/ws on its side, tunnelled here by ADB.';
+  assert.deepEqual(text(attached(true)), ['message/ok: Headset connected via USB (adb · 1WMHH8)', 'message/ok: Port forwarding active (tcp:3000 → localhost:38300)', note]);
+  assert.deepEqual(text(attached(false)), ['message/ok: Headset connected via USB (adb · 1WMHH8)', '[Setup ADB Tunnel]', 'note: Or run manually: adb reverse tcp:3000 tcp:38300', note]);
+  assert.deepEqual(text(attached(false), true), ['message/ok: Headset connected via USB (adb · 1WMHH8)', 'detail/warning: Setting up ADB tunnel…', note]);
+  assert.deepEqual(text(adb({ deviceConnected: true, devices: [{ state: 'unauthorized' }, { state: 'device' }] }))[0], 'message/ok: Headset connected via USB (adb · unknown)');
   const install = adbPanelLines(adb({ adbFound: false }), false)[1];
   assert.match(install.kind === 'detail' ? install.text : '', /`brew install android-platform-tools`.*`winget install Google\.PlatformTools`/);
 });
@@ -82,8 +82,8 @@ test('a headset attached without the tunnel: usb is chosen, the tunnel is asked 
   await p.run(10);
   assert.equal(p.http.to('/api/adb-setup-tunnel').length, 1, 'the automatic request');
   assert.equal(p.http.to('/api/adb-setup-tunnel')[0].method, 'POST');
-  assert.deepEqual(p.view.panel?.lines.slice(0, 2).map((l) => (l.kind === 'message' ? l.text : l.kind)), ['Quest connected via USB', 'Port forwarding active']);
-  assert.equal(p.view.panel?.label, 'USB cable ready · open Holvane on your Quest');
+  assert.deepEqual(p.view.panel?.lines.slice(0, 2).map((l) => (l.kind === 'message' ? l.text : l.kind)), ['Headset connected via USB', 'Port forwarding active']);
+  assert.equal(p.view.panel?.label, 'USB cable ready · open Holvane on your headset');
   assert.deepEqual(p.view.buttons, { highlighted: 'usb', usbDisabled: false, usbTitle: '' });
   await p.run(20_000);
   assert.equal(p.http.to('/api/adb-setup-tunnel').length, 1);
@@ -171,7 +171,7 @@ test('network panel and the signaling URL: reachable interfaces, usb only, none;
     await p.app.transport.setTransport('network', 'auto');
     assert.equal(p.view.panel?.label, label);
     assert.equal(p.app.state.signalingUrl, url);
-    if (list.length) assert.deepEqual(p.view.panel?.lines, [{ kind: 'detail', severity: 'note', text: 'Open Holvane on your Quest, on the same Wi\u2011Fi' }]);
+    if (list.length) assert.deepEqual(p.view.panel?.lines, [{ kind: 'detail', severity: 'note', text: 'Open Holvane on your headset, on the same Wi\u2011Fi' }]);
     else assert.deepEqual(p.view.panel?.lines, [{ kind: 'detail', severity: 'error', text: 'No network interface detected.' }]);
     await p.app.transport.setTransport('usb', 'auto');
     assert.equal(p.app.state.signalingUrl, 'ws://localhost:38300/ws');

@@ -155,7 +155,7 @@ test('the viewer registry counts the USB headset once for three screens, and Dis
     headset.requestStream(`pc-ab12-display-${i + 1}`);
     assert.equal((await d.next('stream-requested')).viewer, 'usb');
   }
-  assert.deepEqual(notices, [{ title: 'Holvane', body: 'Headset on the USB cable is now viewing this computer (USB cable)' }]);
+  assert.deepEqual(notices, [{ title: 'Holvane', body: 'Headset on the USB cable is now viewing this computer' }]);
   assert.deepEqual(logger.matching('[Viewers]'), ['[Viewers] Headset on the USB cable is now viewing this computer (usb)']);
   assert.deepEqual(viewers.viewers(), [{ key: 'usb', name: 'Headset on the USB cable', transport: 'usb', sessions: 1 }]);
   assert.ok(changes >= 1);

@@ -100,7 +100,7 @@ test('nothing listening: unreachable, "connection refused", and the inconclusive
   assert.deepEqual(logger.lines, [{
     level: 'warn',
     text: '[EmbeddedSignaling] Loopback owner check inconclusive: 127.0.0.1:38300 did not answer (connection refused). '
-      + 'If the Quest cannot connect over USB, check: netstat -ano | findstr :38300',
+      + 'If the headset cannot connect over USB, check: netstat -ano | findstr :38300',
   }]);
 });
 
@@ -208,7 +208,7 @@ test('the conflict line, as an error', () => {
   assert.deepEqual(logger.lines, [{
     level: 'error',
     text: '[EmbeddedSignaling] LOOPBACK CONFLICT: 127.0.0.1:38300 is answered by ANOTHER process (other: HTTP 404 server=SceneEditor/2022.3). '
-      + "The Quest's USB tunnel will reach it instead of this agent. Find it with: netstat -ano | findstr :38300  "
+      + "The headset's USB tunnel will reach it instead of this agent. Find it with: netstat -ano | findstr :38300  "
       + "(a game engine's editor has held this port before), close it, and restart the agent.",
   }]);
 });

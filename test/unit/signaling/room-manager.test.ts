@@ -468,7 +468,7 @@ test('a refusal: auth-failed, close 4401, nothing acted on afterwards, cut 2 s l
 // ---------------------------------------------------------------- the Disconnect gate
 
 test('with the USB viewer disconnected the agent window keeps working and every headset act is refused', () => {
-  const { conn, send, room, viewers, ownWindow } = setup();
+  const { conn, send, room, viewers, ownWindow, logger } = setup();
   const { display, control } = ownWindow();
   const paired = conn('headset');
   send(paired, { type: 'client-register' });
@@ -501,6 +501,10 @@ test('with the USB viewer disconnected the agent window keeps working and every 
     assert.equal(room.getAgentByWs(c), undefined, 'left the room at once');
   }
   assert.equal(display.sent.some((m) => m.type === 'stream-requested'), false);
+  // The person here asked for it: the log says so plainly, and warns of nothing.
+  const refusals = logger.lines.filter((l) => /Registration refused/.test(l.text));
+  assert.equal(refusals.length, 4, 'one line for each of the four connections');
+  for (const l of refusals) assert.deepEqual([l.level, l.text], ['log', '[EmbeddedSignaling] Registration refused: that device was disconnected in the Holvane window (Allow again lets it back)']);
 });
 
 test('disconnectViewer cuts the viewer\'s sessions and tells only this computer\'s display agents', () => {

@@ -137,7 +137,7 @@ test('the new-viewer notifier logs, shows the notice, holds it, and a click show
     logger,
   });
   notify({ key: 'usb', name: 'Headset on the USB cable', transport: 'usb' });
-  assert.deepEqual(shown.map((n) => [n.title, n.body]), [['Holvane', 'Headset on the USB cable is now viewing this computer (USB cable)']]);
+  assert.deepEqual(shown.map((n) => [n.title, n.body]), [['Holvane', 'Headset on the USB cable is now viewing this computer']]);
   shown[0].onClick?.();
   assert.equal(windowShown, 1);
   supported = false;

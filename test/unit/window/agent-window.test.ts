@@ -167,7 +167,7 @@ test('the tray dot and tooltip follow the viewer registry, with one notice per n
   assert.equal(tray.tooltip, USB_TOOLTIP);
   assert.deepEqual(trayPixel(tray, 8, 7), [153, 211, 52, 255], 'the green dot');
   assert.deepEqual([images.length, tooltips.length], [1, 1], 'a second session of the same viewer changes nothing');
-  assert.deepEqual(h.shell.notificationsShown.map((n) => [n.title, n.body]), [['Holvane', 'Headset on the USB cable is now viewing this computer (USB cable)']]);
+  assert.deepEqual(h.shell.notificationsShown.map((n) => [n.title, n.body]), [['Holvane', 'Headset on the USB cable is now viewing this computer']]);
   assert.deepEqual(logged(h, '[Viewers]'), ['log [Viewers] Headset on the USB cable is now viewing this computer (usb)']);
   h.shell.notificationsShown[0].click!();
   assert.deepEqual([w.visible, w.focused], [true, true]);

@@ -12,16 +12,13 @@ function searchQueries(all: EncoderConfig[], from: number): string[] {
 
 test('nothing supported in hardware or software: every rung and codec rejected, twice, then the page halts', async () => {
   const p = await startPage({ open: true, setup: (pg) => { pg.api.supports = () => false; } });
+  // Each pass's refusals in one line: 3 codecs x 2 rates, hardware preferred, then no preference.
   const rejected = p.lines().filter((l) => l.includes(': rejected '));
-  assert.equal(rejected.length, 12, '3 codecs x 2 rates, hardware preferred then no preference');
-  assert.deepEqual(rejected.slice(0, 6), [
-    `${tag} rejected avc1.640028 @ 1920x1080 60fps 48Mbps`,
-    `${tag} rejected avc1.64002A @ 1920x1080 60fps 48Mbps`,
-    `${tag} rejected avc1.640032 @ 1920x1080 60fps 48Mbps`,
-    `${tag} rejected avc1.640028 @ 1920x1080 30fps 48Mbps`,
-    `${tag} rejected avc1.64002A @ 1920x1080 30fps 48Mbps`,
-    `${tag} rejected avc1.640032 @ 1920x1080 30fps 48Mbps`,
+  assert.deepEqual(rejected, [
+    `${tag} rejected 6 configurations at 1920x1080: avc1.640028/avc1.64002A/avc1.640032 at 60/30fps, 48Mbps`,
+    `${tag} rejected 6 configurations at 1920x1080: avc1.640028/avc1.64002A/avc1.640032 at 60/30fps, 48Mbps`,
   ]);
+  assert.ok(p.lines().indexOf(rejected[0]) < p.lines().findIndex((l) => l.includes('no hardware-preferred')), 'the hardware pass is said before the fallback');
   assert.deepEqual(p.lines('warn'), [
     `${tag} no hardware-preferred H.264 config for 1920x1080; searching again with no preference (software allowed)`,
     `${tag} no H.264 config for 1920x1080`,
@@ -167,6 +164,16 @@ test('support matrix lines', async () => {
     '[CaptureWorker][Probe] Display 0: avc1.640034 @ 1920x1080 supports 60fps@36Mbps, 60fps@28Mbps, 60fps@20Mbps, 60fps@14Mbps, 45fps@36Mbps, 45fps@28Mbps, 45fps@20Mbps, 45fps@14Mbps, 30fps@36Mbps, 30fps@28Mbps, 30fps@20Mbps, 30fps@14Mbps',
     '[CaptureWorker][Probe] Display 0: max framerate @28Mbps by size \u2014 1920x1080=60fps, 2560x1440=30fps, 3440x1440=30fps, 2560x1072=30fps, 1600x900=60fps, 1280x720=60fps, 1984x1044=30fps, 2048x1012=30fps, 2112x980=30fps, 2224x930=30fps, 2048x858=30fps, 2560x800=30fps, 3440x600=30fps',
   ]);
+});
+
+test('no hardware encoder at all: one probe line, not a matrix of refusals', async () => {
+  const p = await startPage({ setup: (pg) => { pg.api.supports = (c) => c.hardwareAcceleration === 'no-preference'; } });
+  p.socket!.accept();
+  await flush();
+  assert.deepEqual(p.lines().filter((l) => l.startsWith('[CaptureWorker][Probe]')), [
+    '[CaptureWorker][Probe] Display 0: no hardware H.264 encoder (avc1.640034 probed at 13 sizes from 1920x1080)',
+  ]);
+  assert.deepEqual(p.lines().filter((l) => l.includes(': rejected ')), [`${tag} rejected 6 configurations at 1920x1080: avc1.640028/avc1.64002A/avc1.640032 at 60/30fps, 48Mbps`]);
 });
 
 test('a page without an encoder halts without a search line', async () => {
