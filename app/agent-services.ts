@@ -9,6 +9,7 @@ import { createPairingFlow, createSignalingAuth } from './pairing/admission-gate
 import { createAgentServer } from './control/server.ts';
 import { createAgentWindowHost } from './window/agent-window.ts';
 import { AudioServer } from './relay/audio-server.ts';
+import { createSystemSound, soundStateMessage, type SystemSound } from './relay/system-sound.ts';
 import { createCapture } from './capture/capture.ts';
 import { thumbnailRefreshAllowed } from './capture/capture-sources.ts';
 import { applyPersistableConfig } from './base/config.ts';
@@ -65,7 +66,9 @@ import type { AgentWindowHost } from './window/agent-window.ts';
 export type FrameServerLike = Pick<FrameServer,
   'refuseLoopbackClient' | 'setupBridge' | 'hasDisplay' | 'adoptClient' | 'dropLoopbackClients' | 'routeStart' | 'routeStop' | 'getStatus'>;
 /** What the agent uses of the audio relay (AudioServer). */
-export type AudioServerLike = Pick<AudioServer, 'refuseClient' | 'setupBridge' | 'start' | 'stop' | 'dropClients'>;
+export type AudioServerLike = Pick<AudioServer, 'refuseClient' | 'onClientsChanged' | 'onWish' | 'setupBridge' | 'start' | 'stop' | 'dropClients' | 'sendPcm' | 'toWindow'>;
+/** What the agent uses of the system sound. */
+export type SystemSoundLike = Pick<SystemSound, 'setWish' | 'setUsbListeners' | 'stop'>;
 /** What the agent uses of adb: the routes' commands, the status and the reverse-tunnel upkeep. */
 export type AdbLike = Pick<AdbService, 'runAdb' | 'getAdbStatus' | 'startAdbTunnelReconciler' | 'stopAdbTunnelReconciler' | 'lastAdbStatus'>;
 /** What the agent uses of the raw video listener: its offer, the Disconnect and Forget cut, and the quit. */
@@ -106,6 +109,7 @@ export interface AgentState {
   adbPath: string | null;
   frameServer: FrameServerLike | null;
   audioServer: AudioServerLike | null;
+  systemSound: SystemSoundLike | null;
   capture: Capture | null;
   captureWorkerSeq: RequestSequencer | null;
   screens: ScreenService | null;
@@ -139,6 +143,8 @@ export interface AgentServices {
   findAdb(agent: AgentState): string;
   createFrameServer(agent: AgentState): FrameServerLike;
   createAudioServer(agent: AgentState): AudioServerLike;
+  /** The system's sound from the sound server, relayed to `audioServer` (its reader on 9010, the agent window). */
+  createSystemSound(agent: AgentState): SystemSoundLike;
   createCaptureHost(agent: AgentState): Capture;
   createRequestSequencer(): RequestSequencer;
   createScreenService(agent: AgentState): ScreenService;
@@ -184,6 +190,15 @@ export function builtServices(): AgentServices {
 
     createFrameServer: ({ log, clock, timers, loopbackPeers }) => new FrameServer({ logger: log, clock, timers, peers: loopbackPeers }),
     createAudioServer: ({ log, clock, timers, loopbackPeers }) => new AudioServer({ logger: log, clock, timers, peers: loopbackPeers }),
+    createSystemSound: (agent) => {
+      const relay = () => made(agent.audioServer, 'the audio relay');
+      return createSystemSound({
+        spawn: agent.shell.processes.spawn, run: agent.shell.processes.run, logger: agent.log, timers: agent.timers,
+        toUsb: (pcm) => { relay().sendPcm(pcm); },
+        toWindow: (pcm) => relay().toWindow(pcm),
+        onState: (state, why) => relay().toWindow(JSON.stringify(soundStateMessage(state, why))),
+      });
+    },
     createRequestSequencer: () => new RequestSequencer(),
 
     createCaptureHost: (agent) => {

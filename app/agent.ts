@@ -108,7 +108,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     tokenMatches: (candidate) => tokenMatches(state.token, candidate),
     redactLine: (line) => hideToken(redactSecrets(line)),
     isQuitting: false,
-    adbPath: null, frameServer: null, audioServer: null, capture: null, captureWorkerSeq: null, screens: null, permissions: null,
+    adbPath: null, frameServer: null, audioServer: null, systemSound: null, capture: null, captureWorkerSeq: null, screens: null, permissions: null,
     pairingStore: null, viewerRegistry: null, pairingCodes: null,
     rawLanServer: null, embeddedSignalingServer: null, adb: null, uiFolder: null, nativeCapture: null,
     agentServer: null, agentServerPort: null, encoderCalibration: null, inputInjector: null, window: null,
@@ -132,6 +132,10 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   // The two relays, made but not listening.
   const frameServer = (state.frameServer = services.createFrameServer(state));
   const audioServer = (state.audioServer = services.createAudioServer(state));
+  // The system's sound, captured only while the window's switch is on and someone listens.
+  const systemSound = (state.systemSound = services.createSystemSound(state));
+  audioServer.onClientsChanged = (n) => systemSound.setUsbListeners(n);
+  audioServer.onWish = (wish) => systemSound.setWish(wish);
 
   // Capture bookkeeping and the capture routes' sequencer; the routes' screen and permission state.
   const capture = (state.capture = services.createCaptureHost(state));
@@ -236,6 +240,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     cancelCalibration();
     log.log('[Agent] Quitting: releasing input, audio and Wi-Fi video.');
     quietly('input injector', () => state.inputInjector?.stop());
+    quietly('system sound', () => systemSound.stop());
     quietly('audio relay', () => audioServer.stop());
     quietly('raw LAN listener', () => state.rawLanServer?.close());
   }

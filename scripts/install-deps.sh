@@ -10,9 +10,10 @@ $SUDO apt-get update -qq
 # iproute2: tests (moving windows, measuring tones, TLS, network namespaces); dbus-daemon: the tests'
 # session bus (the tray and notifications live on one); desktop-file-utils: desktop-file-validate for
 # the autostart entry; xdg-utils: xdg-open for links; xfce4-panel, xfconf, dunst: a real panel that
-# draws the tray icon and a real notification daemon, for the tests that look at them; pulseaudio,
-# pulseaudio-utils, pipewire, pipewire-bin, pipewire-pulse, wireplumber, dbus-bin: the private sound
-# servers the system-audio tests start (PulseAudio, and PipeWire with its PulseAudio service).
+# draws the tray icon and a real notification daemon, for the tests that look at them;
+# pulseaudio-utils: parec and pactl, with which the agent reads the system's sound from the desktop's
+# sound server (PulseAudio, or PipeWire's PulseAudio service); pulseaudio, pipewire, pipewire-bin,
+# pipewire-pulse, wireplumber, dbus-bin: the private sound servers the system-audio tests start.
 # xfwm4, openbox: the window managers of the test desktops (a person's session places windows
 # itself); x11-utils: xprop and xwininfo (the agent interns an X atom its engines need with xprop;
 # the tests read the window manager's client list).

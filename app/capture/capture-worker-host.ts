@@ -216,14 +216,11 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
       return;
     }
     const wantVideo = req.videoRequested !== false;
-    const wantAudio = req.audioRequested === true;
+    // The system's sound is read from the sound server (relay/system-sound.ts), never from the
+    // engine, whose loopback serves a beeping stand-in device when it found no sound server.
     if (!wantVideo) {
-      if (!wantAudio) {
-        answer(null);
-        return;
-      }
-      logger.log('[AudioServer] granting audio-only loopback capture');
-      answer({ audio: 'loopback' });
+      if (req.audioRequested === true) logger.warn('[Capture] Refused an audio capture to the agent window: the system\'s sound comes from the sound server');
+      answer(null);
       return;
     }
     enumerate((list) => {
@@ -234,7 +231,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
       const next = opts.nextScreenIndex();
       const i = Math.min(Number.isInteger(next) && next >= 0 ? next : 0, list.length - 1);
       logger.log(`Auto-selecting screen [${i}]: ${list[i].name}`);
-      return wantAudio ? { video: list[i], audio: 'loopback' } : { video: list[i] };
+      return { video: list[i] };
     }, (message) => logger.error(`Screen capture unavailable: ${message}`), answer);
   };
 

@@ -87,10 +87,24 @@ export interface AudioServerStatus {
 }
 
 
+/** What the agent window asks of the system sound on the bridge (its one kind of text message). */
+export interface AudioWish { on: boolean; webrtc: boolean }
+
+/** The window's wish from a bridge text message, or null for anything else. */
+export function parseAudioWish(msg: unknown): AudioWish | null {
+  if (!msg || typeof msg !== 'object' || (msg as { type?: unknown }).type !== 'audio-wanted') return null;
+  const m = msg as { on?: unknown; webrtc?: unknown };
+  return { on: m.on === true, webrtc: m.webrtc === true };
+}
+
 export class AudioServer {
   readonly port: number;
   /** Asked once per new connection; the main process refuses while the USB viewer is blocked. */
   refuseClient: () => boolean = () => false;
+  /** Told how many headsets read the stream, each time that changes. */
+  onClientsChanged: (clients: number) => void = () => {};
+  /** Told what the agent window wants of the system sound; off when its bridge closes. */
+  onWish: (wish: AudioWish) => void = () => {};
 
   private readonly logger: Logger;
   private readonly clock: Clock;
@@ -103,6 +117,8 @@ export class AudioServer {
   private sequence = 0;
   private format: AudioFormat = { ...DEFAULT_AUDIO_FORMAT };
   private bridgeWss: WebSocketServer | null = null;
+  private readonly bridges = new Set<WebSocket>();
+  private reportedClients = 0;
   private keepaliveTimer: TimerHandle | null = null;
   private lastFormatWarnAt = -Infinity;
   private stats = { chunksIn: 0, chunksOut: 0, bytesIn: 0, bytesOut: 0, droppedBacklog: 0, droppedNoClient: 0, lastLogAt: 0 };
@@ -155,7 +171,33 @@ export class AudioServer {
     const n = this.clients.size;
     for (const c of this.clients) c.destroy();
     this.clients.clear();
+    this.clientsChanged();
     return n;
+  }
+
+  private clientsChanged(): void {
+    const n = this.clients.size;
+    if (n === this.reportedClients) return;
+    this.reportedClients = n;
+    try {
+      this.onClientsChanged(n);
+    } catch (err) {
+      this.logger.warn(`[AudioServer] client count listener failed: ${logScalar((err as Error)?.message, MAX_LOGGED_VALUE_CHARS)}`);
+    }
+  }
+
+  /** A message to the agent window on its bridge: the sound's state, its format, or a chunk for its WebRTC senders. */
+  toWindow(data: string | Buffer): void {
+    for (const ws of this.bridges) {
+      if (ws.readyState !== ws.OPEN) continue;
+      // A window that does not keep up loses chunks rather than gaining latency.
+      if (typeof data !== 'string' && ws.bufferedAmount > MAX_CLIENT_BACKLOG_BYTES) continue;
+      try {
+        ws.send(data);
+      } catch {
+        // Its close follows.
+      }
+    }
   }
 
   setFormat(fmt: unknown): void {
@@ -229,6 +271,11 @@ export class AudioServer {
     const s = this.stats;
     const elapsedMs = now - s.lastLogAt;
     if (elapsedMs < STATS_LOG_INTERVAL_MS) return;
+    // Nothing relayed to nobody is not worth a line every 5 s.
+    if (s.chunksOut === 0 && this.clients.size === 0) {
+      this.stats = { chunksIn: 0, chunksOut: 0, bytesIn: 0, bytesOut: 0, droppedBacklog: 0, droppedNoClient: 0, lastLogAt: now };
+      return;
+    }
     const rate = (bytes: number) => (bytes / (elapsedMs / 1000) / 1024).toFixed(1);
     this.logger.log(`[AudioServer] in=${s.chunksIn} out=${s.chunksOut} ${rate(s.bytesIn)}KB/s in, ${rate(s.bytesOut)}KB/s out, dropped={backlog:${s.droppedBacklog}, noClient:${s.droppedNoClient}}, clients=${this.clients.size}`);
     this.stats = { chunksIn: 0, chunksOut: 0, bytesIn: 0, bytesOut: 0, droppedBacklog: 0, droppedNoClient: 0, lastLogAt: now };
@@ -270,6 +317,7 @@ export class AudioServer {
 
   private onBridge(ws: WebSocket): void {
     this.logger.log('[AudioServer] renderer audio bridge connected');
+    this.bridges.add(ws);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       try {
         if (isBinary) this.sendPcm(toBuffer(data));
@@ -279,7 +327,12 @@ export class AudioServer {
       }
     });
     ws.on('error', (err: Error & { code?: string }) => this.logger.warn(`[AudioServer] audio bridge protocol error: ${err.code ?? err.name}`));
-    ws.on('close', () => this.logger.log('[AudioServer] renderer audio bridge disconnected'));
+    ws.on('close', () => {
+      this.bridges.delete(ws);
+      this.logger.log('[AudioServer] renderer audio bridge disconnected');
+      // A window that went (a reload, a crash) wants nothing until it says so again.
+      if (this.bridges.size === 0) this.tellWish({ on: false, webrtc: false });
+    });
   }
 
   private onBridgeText(text: string): void {
@@ -289,13 +342,24 @@ export class AudioServer {
     } catch {
       return;
     }
-    this.setFormat(msg);
+    const wish = parseAudioWish(msg);
+    if (wish) this.tellWish(wish);
+    else this.setFormat(msg);
+  }
+
+  private tellWish(wish: AudioWish): void {
+    try {
+      this.onWish(wish);
+    } catch (err) {
+      this.logger.warn(`[AudioServer] wish listener failed: ${logScalar((err as Error)?.message, MAX_LOGGED_VALUE_CHARS)}`);
+    }
   }
 
   private accept(socket: net.Socket): void {
     socket.on('error', (err: Error & { code?: string }) => {
       if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') this.logger.warn(`[AudioServer] client error: ${err.message}`);
       this.clients.delete(socket);
+      this.clientsChanged();
     });
     if (this.refuseClient()) {
       this.repeat.warn('refused-usb', 'loopback', '[AudioServer] refused a client (the USB headset was disconnected in the Holvane window)');
@@ -320,6 +384,7 @@ export class AudioServer {
     socket.on('close', () => {
       this.clients.delete(socket);
       this.logger.log('[AudioServer] client disconnected');
+      this.clientsChanged();
     });
     // Nothing a client sends is read; draining keeps its bytes from piling up in the kernel.
     socket.on('data', () => {});
@@ -327,6 +392,7 @@ export class AudioServer {
     this.logger.log(`[AudioServer] client connected from ${socket.remoteAddress ?? 'unknown'}:${socket.remotePort ?? '?'}`);
     socket.write(buildStreamHeader(this.format));
     this.lastWriteAt.set(socket, this.clock.monoMs());
+    this.clientsChanged();
   }
 }
 

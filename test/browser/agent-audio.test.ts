@@ -2,7 +2,7 @@
 // with its PulseAudio service; never a sound server of the user's): a tone played into the
 // server's default sink reaches a USB headset on 127.0.0.1:9010 with its spectral peak at the
 // tone's frequency, and a headset on another host as its WebRTC audio track; the sink monitor's
-// volume is the same afterwards (the engine's gain control would have turned it down).
+// volume is the same afterwards (nothing on the way turns it down).
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -83,11 +83,12 @@ for (const kind of ['pulseaudio', 'pipewire'] as const) {
     const h = await SignalingTestPeer.connect({ port: 3000 });
     defer(t, () => h.terminate());
     assert.equal((await h.registerClient()).type, 'register-ok');
-    await waitFor('the system audio capture', run, () => logText(log).includes('[renderer] [Audio] capturing system audio: '));
-    assert.match(logText(log), /\[Audio\] capturing system audio: \d+Hz 2ch ec=\w+ ns=false agc=false/);
+    await waitFor('the system audio ready', run, () => logText(log).includes('[renderer] [Audio] system audio ready: 48000Hz 2ch from the sound server'));
     const tone = sound.playTone(997, 30);
     defer(t, () => tone.stop());
+    // The reader on 9010 is who the sound is captured for.
     const client = audioClient(t);
+    await waitFor('the capture for the reader', run, () => logText(log).includes("[SystemSound] capturing the system's sound (parec, 48000 Hz, 2 channels)"));
     // Two seconds of 48 kHz stereo after the header: the tone is in the last of them.
     await until(() => client.bytes() > 12 + 2 * 2 * 48_000 * 2, 'two seconds of sound on 9010', { limitMs: 30_000 });
     const got = client.read();
@@ -111,7 +112,7 @@ for (const kind of ['pulseaudio', 'pipewire'] as const) {
     const h = await SignalingTestPeer.connect({ port: 3000 });
     defer(t, () => h.terminate());
     assert.equal((await h.registerClient()).type, 'register-ok');
-    await waitFor('the system audio capture', run, () => logText(log).includes('[renderer] [Audio] capturing system audio: '));
+    await waitFor('the system audio ready', run, () => logText(log).includes('[renderer] [Audio] system audio ready: '));
     await waitFor('the display agent', run, async () => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === 'pc-snd'));
     const tone = sound.playTone(661, 30);
     defer(t, () => tone.stop());

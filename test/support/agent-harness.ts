@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { agentServices, runAgent, type Agent } from '../../app/agent.ts';
-import type { AdbLike, AgentServices, AudioServerLike } from '../../app/agent-services.ts';
+import type { AdbLike, AgentServices, AudioServerLike, SystemSoundLike } from '../../app/agent-services.ts';
 import { DiscoveryService, type DiscoverySocket } from '../../app/discovery/discovery.ts';
 import type { SignalingServerHandle } from '../../app/signaling/embedded-signaling.ts';
 import type { FrameServer } from '../../app/relay/frame-server.ts';
@@ -26,7 +26,14 @@ export function deferred<T>() {
 export const settle = () => new Promise((r) => setImmediate(r));
 
 export function fakeAudio(): AudioServerLike {
-  return { refuseClient: () => false, setupBridge: () => {}, start: () => 9010, stop: () => {}, dropClients: () => 0 };
+  return {
+    refuseClient: () => false, onClientsChanged: () => {}, onWish: () => {}, setupBridge: () => {}, start: () => 9010, stop: () => {},
+    dropClients: () => 0, sendPcm: () => false, toWindow: () => {},
+  };
+}
+/** A system sound that never runs a program. */
+export function fakeSystemSound(): SystemSoundLike {
+  return { setWish: () => {}, setUsbListeners: () => {}, stop: () => {} };
 }
 export function fakeAdb(): AdbLike {
   return {
@@ -43,6 +50,7 @@ export function silentSocket(): DiscoverySocket {
 }
 const quietServices = (): Partial<AgentServices> => ({
   createAudioServer: fakeAudio,
+  createSystemSound: fakeSystemSound,
   // No listener: the raw video offer stays off, as when no port binds.
   startRawLanServer: async () => null,
   startEmbeddedSignalingServer: async () => ({ embedded: false }),

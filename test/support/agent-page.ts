@@ -1,12 +1,12 @@
 // The agent window's logic under the Node test runner: fakes of what it takes from the browser
-// (fetch with a route table, WebSockets, peer connections, captures, the audio graph, the QR
-// encoder) and of its page (a view that keeps what was drawn and lets a test press its buttons),
+// (fetch with a route table, WebSockets, peer connections, captures, the PCM-fed audio track and
+// the main process's side of the audio bridge, the QR encoder) and of its page (a view that keeps what was drawn and lets a test press its buttons),
 // on fake time. `createTestPage` makes the whole window (window-app.ts) on them.
 import { createHmac } from 'node:crypto';
 import { windowProofMessage } from '../../packages/shared/src/constants.ts';
-import { CONTROL_ROUTES, type ControlReply, type ControlRoute, type ScreenInfo } from '../../packages/shared/src/control-api.ts';
+import { CONTROL_ROUTES, type ControlReply, type ControlRoute, type ScreenInfo, type SoundState } from '../../packages/shared/src/control-api.ts';
 import QRCode from 'qrcode';
-import type { AudioContextLike, AudioEnv, PageEnv, ResponseLike, WorkletNodeLike } from '../../packages/agent/src/env.ts';
+import type { PageEnv, PcmTrackLike, ResponseLike } from '../../packages/agent/src/env.ts';
 import { createAgentWindow, type AgentWindow } from '../../packages/agent/src/window-app.ts';
 import type {
   CodecCapability, DataChannelLike, IceCandidateInit, PeerConnectionLike, SenderLike, SessionDescription, SocketLike, StatusState,
@@ -80,10 +80,13 @@ export class FakeSocket implements SocketLike {
   onmessage: SocketLike['onmessage'] = null;
   onerror: SocketLike['onerror'] = null;
   onclose: SocketLike['onclose'] = null;
+  /** The other side hears what is sent. */
+  onSend: ((data: string | ArrayBuffer) => void) | null = null;
   constructor(readonly url: string) {}
   send(data: string | ArrayBuffer): void {
     if (this.readyState !== 1) throw new Error('InvalidStateError');
     this.sent.push(data);
+    this.onSend?.(data);
   }
   close(): void {
     if (this.readyState >= 2) return;
@@ -243,42 +246,60 @@ export class FakePeerConnection implements PeerConnectionLike {
 
 // ---------------------------------------------------------------- audio
 
-export class FakeAudioNode {
-  connected: unknown[] = [];
-  disconnected = false;
-  gain = { value: 1 };
-  port: WorkletNodeLike['port'] = { onmessage: null };
-  constructor(readonly name: string, readonly options?: unknown) {}
-  connect(to: unknown): unknown { this.connected.push(to); return to; }
-  disconnect(): void { this.disconnected = true; }
+/** The window's PCM-fed track: what it was given to write. */
+export class FakePcmTrack implements PcmTrackLike {
+  readonly track = new FakeTrack('audio', {});
+  readonly written: { bytes: number; sampleRate: number; channels: number }[] = [];
+  /** False: the track takes no more (a writer far behind). */
+  accepts = true;
+  write(pcm: ArrayBuffer, sampleRate: number, channels: number): boolean {
+    if (!this.accepts) return false;
+    this.written.push({ bytes: pcm.byteLength, sampleRate, channels });
+    return true;
+  }
+  stop(): void { this.track.stop(); }
 }
 
-export function createFakeAudio(opts: { sampleRate?: number; failModule?: boolean } = {}) {
-  const contexts: (AudioContextLike & { closed: boolean; modules: string[] })[] = [];
-  const worklets: FakeAudioNode[] = [];
-  const urls: { text: string; revoked: boolean }[] = [];
-  const env: AudioEnv = {
-    createContext() {
-      const c = {
-        sampleRate: opts.sampleRate ?? 48000, state: 'running', destination: 'destination', closed: false, modules: [] as string[],
-        async resume() {},
-        async close() { c.closed = true; },
-        audioWorklet: { addModule: async (url: string) => { if (opts.failModule) throw new Error('module refused'); c.modules.push(url); } },
-        createMediaStreamSource: () => new FakeAudioNode('source'),
-        createGain: () => new FakeAudioNode('gain'),
-      };
-      contexts.push(c);
-      return c;
-    },
-    createWorkletNode(_ctx, name, o) {
-      const n = new FakeAudioNode(name, o);
-      worklets.push(n);
-      return n;
-    },
-    createScriptUrl(text) { urls.push({ text, revoked: false }); return `blob:${urls.length}`; },
-    revokeUrl(url) { const u = urls[Number(url.slice(5)) - 1]; if (u) u.revoked = true; },
-  };
-  return { env, contexts, worklets, urls };
+/**
+ * The main process's side of the audio bridge: it opens the window's bridge at once and answers
+ * every wish with the sound's state (unless told not to), and the test can say a new state or send
+ * a chunk down.
+ */
+export class FakeSound {
+  state: SoundState = 'quiet';
+  why: string | null = null;
+  /** False: wishes are heard and never answered (a main process that says nothing). */
+  answers = true;
+  /** False: the bridge stays connecting until the test opens it. */
+  opens = true;
+  readonly bridges: FakeSocket[] = [];
+  readonly wishes: { on: boolean; webrtc: boolean }[] = [];
+  readonly tracks: FakePcmTrack[] = [];
+  /** Makes the window's track; null for an engine that cannot. */
+  makeTrack: () => FakePcmTrack | null = () => { const t = new FakePcmTrack(); this.tracks.push(t); return t; };
+  message() { return { type: 'sound', state: this.state, ...(this.why ? { why: this.why } : {}), format: { sampleRate: 48000, channels: 2, bitsPerSample: 16 } }; }
+  attach(s: FakeSocket): void {
+    this.bridges.push(s);
+    s.onSend = (data) => {
+      if (typeof data !== 'string') return;
+      const m = JSON.parse(data) as { type?: string; on?: boolean; webrtc?: boolean };
+      if (m.type !== 'audio-wanted') return;
+      this.wishes.push({ on: m.on === true, webrtc: m.webrtc === true });
+      if (this.answers) queueMicrotask(() => { if (s.readyState === 1) s.receive(this.message()); });
+    };
+    if (this.opens) queueMicrotask(() => { if (s.readyState === 0) s.open(); });
+  }
+  /** A new state, told to every open bridge. */
+  say(state: SoundState, why: string | null = null): void {
+    this.state = state;
+    this.why = why;
+    for (const b of this.bridges) if (b.readyState === 1) b.receive(this.message());
+  }
+  /** A chunk for the window's WebRTC senders. */
+  chunk(bytes = 4096): void {
+    for (const b of this.bridges) if (b.readyState === 1) b.onmessage?.({ data: new ArrayBuffer(bytes) });
+  }
+  lastWish() { return this.wishes.at(-1); }
 }
 
 // ---------------------------------------------------------------- the view
@@ -387,7 +408,8 @@ export interface TestPageOptions {
   /** Captures answered by getDisplayMedia, in order; a function decides per request. */
   capture?: (constraints: any, n: number) => StreamLike | Promise<StreamLike> | Error;
   codecs?: CodecCapability[] | null;
-  audio?: ReturnType<typeof createFakeAudio>;
+  /** The main process's side of the system sound. */
+  sound?: FakeSound;
   confirm?: (text: string) => boolean;
 }
 
@@ -411,7 +433,7 @@ export interface TestPage {
   sockets: FakeSocket[];
   pcs: FakePeerConnection[];
   captures: { constraints: any }[];
-  audio: ReturnType<typeof createFakeAudio>;
+  sound: FakeSound;
   urlParams: Map<string, string>;
   confirms: string[];
   /** The shell shows or hides the window (as __dwWindowShown tells the real page). */
@@ -470,7 +492,7 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
   const sockets: FakeSocket[] = [];
   const pcs: FakePeerConnection[] = [];
   const captures: { constraints: any }[] = [];
-  const audio = opts.audio ?? createFakeAudio();
+  const sound = opts.sound ?? new FakeSound();
   const urlParams = new Map<string, string>();
   const confirms: string[] = [];
   const shownListeners: ((shown: boolean) => void)[] = [];
@@ -481,6 +503,7 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
     openSocket(url) {
       const s = new FakeSocket(url);
       sockets.push(s);
+      if (new URL(url).pathname === '/ws/audio-bridge') sound.attach(s);
       return s;
     },
     // The engine's WebCrypto answers in a later turn too.
@@ -492,19 +515,13 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
     },
     async getDisplayMedia(constraints) {
       captures.push({ constraints });
-      const c = constraints as { video?: unknown };
-      if (c.video === false) {
-        const got = opts.capture?.(constraints, captures.length - 1);
-        if (got instanceof Error) throw got;
-        return got ?? new FakeStream([new FakeTrack('audio', { sampleRate: 48000, channelCount: 2, echoCancellation: true, noiseSuppression: false, autoGainControl: false })]);
-      }
       const got = opts.capture ? opts.capture(constraints, captures.length - 1) : videoStream();
       if (got instanceof Error) throw got;
       return got;
     },
+    createPcmTrack: () => sound.makeTrack(),
     createMediaStream: (tracks) => new FakeStream((tracks ?? []) as FakeTrack[]),
     videoSendCodecs: () => (opts.codecs === undefined ? null : opts.codecs),
-    audio: audio.env,
     qr(text) {
       const m = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
       return { size: m.size, isDark: (r, c) => !!m.get(r, c) };
@@ -522,7 +539,7 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
   const view = new FakeView();
   const app = createAgentWindow(env, view);
   return {
-    app, view, env, time, log, http, sockets, pcs, captures, audio, urlParams, confirms,
+    app, view, env, time, log, http, sockets, pcs, captures, sound, urlParams, confirms,
     setShown: (shown) => { for (const fn of shownListeners) fn(shown); },
     socketsTo: (path) => sockets.filter((s) => new URL(s.url).pathname === path),
     run: (ms) => time.run(ms),

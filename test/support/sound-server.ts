@@ -19,6 +19,9 @@ export interface SoundServer {
   playTone(hz: number, seconds: number): { stop(): void; done: Promise<void> };
   /** The sink monitor's volume, in percent per channel. */
   monitorVolume(): number[];
+  /** Ends the server as a desktop's sound server ends (its clients lose it); `resume` starts it again at the same address. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,7 +49,7 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
   const env: Record<string, string> = { PULSE_SERVER: `unix:${socket}`, PULSE_CLIENTCONFIG: join(dir, 'client.conf'), PULSE_COOKIE: join(dir, 'cookie') };
   const own: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: join(dir, 'config'), XDG_STATE_HOME: join(dir, 'state'), PULSE_RUNTIME_PATH: dir, PULSE_STATE_PATH: dir, ...env };
   delete own.DISPLAY;
-  const children: ChildProcess[] = [];
+  let children: ChildProcess[] = [];
   const start = (cmd: string, args: string[], extra: NodeJS.ProcessEnv = {}) => {
     const c = spawn(cmd, args, { env: { ...own, ...extra }, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
@@ -56,7 +59,7 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
   };
   const kill = () => { for (const c of children) c.kill('SIGKILL'); };
   process.on('exit', kill);
-  try {
+  const launch = async () => {
     if (kind === 'pulseaudio') {
       writeFileSync(join(dir, 'default.pa'), [
         `load-module module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
@@ -83,6 +86,15 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
       pactl(env, ['set-default-sink', SINK]);
     }
     await started(() => 'no sink', () => /agent_test_sink\.monitor/.test(pactl(env, ['list', 'short', 'sources'])));
+  };
+  const end = async () => {
+    for (const c of children.reverse()) {
+      if (c.exitCode === null && c.signalCode === null) { c.kill('SIGTERM'); await Promise.race([once(c, 'exit'), new Promise((r) => setTimeout(r, 3000))]); c.kill('SIGKILL'); }
+    }
+    children = [];
+  };
+  try {
+    await launch();
   } catch (e) {
     kill();
     rmSync(dir, { recursive: true, force: true });
@@ -101,11 +113,14 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
       const line = /^\s*Volume:(.*)$/m.exec(block)?.[1] ?? '';
       return [...line.matchAll(/(\d+)%/g)].map((m) => Number(m[1]));
     },
+    pause: end,
+    async resume() {
+      await end();
+      await launch();
+    },
     async stop() {
       process.off('exit', kill);
-      for (const c of children.reverse()) {
-        if (c.exitCode === null && c.signalCode === null) { c.kill('SIGTERM'); await Promise.race([once(c, 'exit'), new Promise((r) => setTimeout(r, 3000))]); c.kill('SIGKILL'); }
-      }
+      await end();
       rmSync(dir, { recursive: true, force: true });
     },
   };

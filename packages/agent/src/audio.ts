@@ -1,49 +1,46 @@
-// System audio: the switch (the checkbox, or the headset's set-audio), the capture and its silent
-// graph through the pcm-tap worklet, the audio bridge with AudioFormat and PcmChunk messages, one
-// re-acquire after the capture track ends, and the WebRTC audio senders put on the capture.
-import type { AudioFormat } from '../../shared/src/control-api.ts';
-import { withDisplayMediaLimit } from '../../shared/src/display-media.ts';
+// System audio: the switch (the checkbox, or the headset's set-audio), the audio bridge to the
+// main process, and the track the WebRTC senders carry. The main process reads the computer's
+// sound from the desktop's sound server and relays it itself to the headset on the cable (9010);
+// the window tells it, on the bridge, whether its switch is on and whether a WebRTC connection
+// carries audio, and it sends the same sound back for that connection, which the window writes
+// into a track of its own. Nothing is captured while nobody listens. A sound server that goes is
+// silence and a note here; when it is back, the sound is too, without a click.
+import type { AudioFormat, SoundState, SoundStateMessage } from '../../shared/src/control-api.ts';
+import { DISPLAY_MEDIA_TIMEOUT_MS } from '../../shared/src/display-media.ts';
 import type { ControlClient } from './control-client.ts';
-import { errorText, type AudioContextLike, type AudioNodeLike, type PageEnv } from './env.ts';
-import { PCM_TAP_NAME, PCM_TAP_SOURCE } from './pcm-tap.ts';
+import { errorText, isRecord, type PageEnv, type PcmTrackLike } from './env.ts';
 import type { SettingsSave } from './window-shell.ts';
 import type { PageState } from './state.ts';
 import type { WindowView } from './view.ts';
-import type { PeerConnectionLike, SenderLike, SocketLike, StreamLike, TrackLike } from './types.ts';
+import type { PeerConnectionLike, SenderLike, SocketLike, TrackLike } from './types.ts';
 import { WS_OPEN } from './types.ts';
 
-export const AUDIO_FRAMES_PER_CHUNK = 1024;
-export const AUDIO_SAMPLE_RATE = 48000;
 export const AUDIO_BRIDGE_RECONNECT_MS = 2000;
 export const AUDIO_STATS_LOG_MS = 10000;
 export const AUDIO_REACQUIRE_DELAY_MS = 500;
+/** How often the window looks whether a WebRTC connection carries its audio. */
+export const AUDIO_LISTENERS_CHECK_MS = 1000;
+/** How long the main process is waited for to say whether there is a sound server. */
+export const AUDIO_ANSWER_LIMIT_MS = DISPLAY_MEDIA_TIMEOUT_MS;
 
 export type SwitchResult = 'off' | 'on-idle' | 'on-failed' | 'on-live';
 
-export function audioCaptureConstraints(platform: string) {
-  return {
-    echoCancellation: !/win/i.test(platform),
-    noiseSuppression: false,
-    autoGainControl: false,
-    channelCount: 2,
-    sampleRate: AUDIO_SAMPLE_RATE,
-  };
-}
+/** The note while the computer gives no sound. */
+export const NO_SOUND_SERVER_NOTE = 'Computer audio is silent: no sound server is running on this computer (PulseAudio or PipeWire). The sound comes back by itself when it does.';
 
-/** Why the system refused the audio capture, in words for the window. */
-export function captureRefusalText(e: unknown): string {
-  const name = (e as { name?: unknown } | null)?.name;
-  if (name === 'NotAllowedError') return 'the system did not allow capturing its audio';
-  if (name === 'NotReadableError' || name === 'NotFoundError') return 'no system audio could be read on this computer';
-  return `system audio could not be captured (${errorText(e)})`;
-}
-
-export function audioFormatFor(sampleRate: unknown, channels: unknown): AudioFormat {
-  return {
-    sampleRate: typeof sampleRate === 'number' && sampleRate > 0 ? sampleRate : AUDIO_SAMPLE_RATE,
-    channels: typeof channels === 'number' && channels > 0 ? channels : 2,
-    bitsPerSample: 16,
-  };
+/** The sound's state from a bridge text message, or null for anything else. */
+export function readSoundState(text: string): SoundStateMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(m) || m.type !== 'sound' || !['off', 'quiet', 'starting', 'live', 'gone'].includes(m.state as string)) return null;
+  const f = isRecord(m.format) ? m.format : {};
+  const num = (v: unknown, d: number) => (typeof v === 'number' && v > 0 && Number.isInteger(v) ? v : d);
+  const format: AudioFormat = { sampleRate: num(f.sampleRate, 48000), channels: num(f.channels, 2), bitsPerSample: num(f.bitsPerSample, 16) };
+  return { type: 'sound', state: m.state as SoundState, ...(typeof m.why === 'string' ? { why: m.why.slice(0, 160) } : {}), format };
 }
 
 export interface SwitchOps {
@@ -122,7 +119,7 @@ export interface SystemAudio {
 }
 
 export interface SystemAudioDeps {
-  env: Pick<PageEnv, 'getDisplayMedia' | 'createMediaStream' | 'audio' | 'openSocket' | 'replaceUrlParam' | 'platform' | 'timers' | 'clock' | 'log'>;
+  env: Pick<PageEnv, 'createPcmTrack' | 'openSocket' | 'replaceUrlParam' | 'timers' | 'clock' | 'log'>;
   api: Pick<ControlClient, 'bridgeUrl'>;
   state: PageState;
   view: WindowView;
@@ -136,25 +133,29 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
   const { env, api, state, view, settings } = deps;
   const { timers, clock, log } = env;
 
-  let stream: StreamLike | null = null;
-  let track: TrackLike | null = null;
-  let context: AudioContextLike | null = null;
-  let nodes: AudioNodeLike[] = [];
-  let capturedChannels = 2;
+  // The track the WebRTC senders carry, written from the chunks the main process sends.
+  let feed: PcmTrackLike | null = null;
   let generation = 0;
   let inFlight: Promise<boolean> | null = null;
   let audioStopped = false;
-  // The last start found no capture to be had (not a stop that overtook it).
-  let captureUnavailable = false;
   let reacquired = false;
   let bridge: SocketLike | null = null;
   let bridgeReopen: unknown = null;
-  let sent = 0;
+  let listenersCheck: unknown = null;
+  let lastWish = '';
+  // What the main process said last of the sound, and who waits for its next answer.
+  let sound: SoundStateMessage | null = null;
+  // The sound server went and is not back yet (said once, noted until it is).
+  let outage = false;
+  const waiting = new Set<(s: SoundStateMessage | null) => void>();
+  let written = 0;
   let dropped = 0;
   let windowStart: number | null = null;
 
-  const live = () => (track && track.readyState === 'live' ? track : null);
   const allConnections = () => state.displayAgents.flatMap((a) => [...a.peerConnections.values()]);
+  // The track counts once the main process said there is sound to be had.
+  const heard = () => sound !== null && (sound.state === 'live' || sound.state === 'quiet' || sound.state === 'starting');
+  const live = () => (feed && feed.track.readyState === 'live' && heard() ? feed.track : null);
 
   function audioSenderFor(pc: PeerConnectionLike): SenderLike | null {
     return state.peers.parkedConnections.has(pc) ? null : state.peers.audioSenderOf.get(pc) ?? null;
@@ -162,14 +163,63 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
 
   // ---------------------------------------------------------------- the bridge
 
-  function sendAudioFormat(ws: SocketLike): void {
-    const f: AudioFormat = audioFormatFor(context?.sampleRate, capturedChannels);
+  /** A WebRTC connection that is up carries this window's audio track. */
+  function webrtcListens(): boolean {
+    const track = feed?.track;
+    if (!track) return false;
+    return allConnections().some((pc) => pc.connectionState !== 'closed' && pc.connectionState !== 'failed' && audioSenderFor(pc)?.track === track);
+  }
+
+  function sendWish(force = false): void {
+    const ws = bridge;
+    if (!ws || ws.readyState !== WS_OPEN) return;
+    const wish = JSON.stringify({ type: 'audio-wanted', on: feed !== null && !audioStopped, webrtc: feed !== null && !audioStopped && webrtcListens() });
+    if (!force && wish === lastWish) return;
+    lastWish = wish;
     try {
-      ws.send(JSON.stringify(f));
+      ws.send(wish);
     } catch {
-      return;
+      // The close follows and reopens.
     }
-    log.log(`[Audio] format ${f.sampleRate}Hz ${f.channels}ch`);
+  }
+
+  function onSoundState(m: SoundStateMessage): void {
+    sound = m;
+    if (m.state !== 'off' && m.state !== 'starting') {
+      for (const w of [...waiting]) w(m);
+      waiting.clear();
+    }
+    if (!feed || audioStopped) return;
+    // An outage lasts from gone to live or quiet: the tries in between (starting) are part of it.
+    if (m.state === 'gone' && !outage) {
+      outage = true;
+      log.warn(`[Audio] no sound server: silence until it is back${m.why ? ` (${m.why})` : ''}`);
+      view.setAudioNote(NO_SOUND_SERVER_NOTE);
+      deps.hostStateChanged();
+    } else if ((m.state === 'live' || m.state === 'quiet') && outage) {
+      outage = false;
+      log.log('[Audio] the sound server is back: the computer\'s sound again');
+      view.setAudioNote(null);
+      // The senders left silent while it was gone carry the sound again.
+      const track = live();
+      if (track && state.audioEnabled) void setWifiAudioTrack(track);
+      deps.hostStateChanged();
+    }
+  }
+
+  function onChunk(data: ArrayBuffer): void {
+    if (!feed || !sound) return;
+    const ok = feed.write(data, sound.format.sampleRate, sound.format.channels);
+    if (ok) written++;
+    else dropped++;
+    const now = clock.monoMs();
+    windowStart ??= now;
+    if (now - windowStart >= AUDIO_STATS_LOG_MS) {
+      log.log(`[Audio] chunks to WebRTC=${written} dropped=${dropped}`);
+      written = 0;
+      dropped = 0;
+      windowStart = now;
+    }
   }
 
   function connectAudioBridge(): void {
@@ -182,9 +232,21 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
     }
     ws.binaryType = 'arraybuffer';
     bridge = ws;
+    lastWish = '';
     ws.onopen = () => {
       log.log('[Audio] bridge connected');
-      sendAudioFormat(ws);
+      sendWish(true);
+    };
+    ws.onmessage = (ev) => {
+      try {
+        if (ev.data instanceof ArrayBuffer) onChunk(ev.data);
+        else if (typeof ev.data === 'string') {
+          const m = readSoundState(ev.data);
+          if (m) onSoundState(m);
+        }
+      } catch (e) {
+        log.warn(`[Audio] bridge message failed: ${errorText(e)}`);
+      }
     };
     ws.onerror = () => {};
     ws.onclose = () => {
@@ -196,129 +258,75 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
         connectAudioBridge();
       }, AUDIO_BRIDGE_RECONNECT_MS);
     };
+    listenersCheck ??= timers.setInterval(() => sendWish(), AUDIO_LISTENERS_CHECK_MS);
   }
 
-  function onChunk(data: unknown): void {
-    if (!(data instanceof ArrayBuffer)) return;
-    if (!bridge || bridge.readyState !== WS_OPEN) {
-      dropped++;
-      connectAudioBridge();
-      return;
-    }
-    try {
-      bridge.send(data);
-    } catch {
-      dropped++;
-      return;
-    }
-    sent++;
-    const now = clock.monoMs();
-    windowStart ??= now;
-    if (now - windowStart >= AUDIO_STATS_LOG_MS) {
-      log.log(`[Audio] chunks sent=${sent} dropped=${dropped}`);
-      sent = 0;
-      dropped = 0;
-      windowStart = now;
-    }
+  /** The next answer about the sound (at once when one that counts is known), or null at the limit. */
+  function answer(): Promise<SoundStateMessage | null> {
+    return new Promise((resolve) => {
+      const timer = timers.setTimeout(() => { waiting.delete(done); resolve(null); }, AUDIO_ANSWER_LIMIT_MS);
+      const done = (m: SoundStateMessage | null) => { timers.clearTimeout(timer); resolve(m); };
+      waiting.add(done);
+    });
   }
 
-  // ---------------------------------------------------------------- capture
+  // ---------------------------------------------------------------- the track
 
   function teardownAudioCapture(): void {
-    for (const n of nodes) {
-      try {
-        n.disconnect();
-      } catch {
-        // Not connected.
-      }
+    const f = feed;
+    feed = null;
+    try {
+      f?.stop();
+    } catch {
+      // Ended already.
     }
-    nodes = [];
-    for (const t of stream?.getTracks() ?? []) t.stop();
-    stream = null;
-    track = null;
-    const c = context;
-    context = null;
-    c?.close().catch(() => {});
   }
 
-  /**
-   * The capture could not be had: the switch goes back to off (a switch that reads on while nothing
-   * is sent would say what is not so) and the window says why.
-   */
+  /** The capture could not be had: the switch stays on (a transient failure at login must not silence later runs) and the window says why. */
   function captureFailed(why: string): void {
-    captureUnavailable = true;
-    view.setAudioNote(`Computer audio is off: ${why}.`);
-    if (state.audioEnabled) void setAudioEnabled(false, 'capture failed');
+    view.setAudioNote(why);
   }
 
   async function startAudioCapture(): Promise<boolean> {
     const gen = generation;
     audioStopped = false;
-    captureUnavailable = false;
-    let got: StreamLike;
-    try {
-      got = await withDisplayMediaLimit(env.getDisplayMedia({ video: false, audio: audioCaptureConstraints(env.platform) }), 'system audio', timers);
-    } catch (e) {
-      log.warn(`[Audio] system audio capture unavailable: ${errorText(e)}`);
-      if (gen === generation) captureFailed(captureRefusalText(e));
-      return false;
+    if (!feed) {
+      let made: PcmTrackLike | null = null;
+      try {
+        made = env.createPcmTrack();
+      } catch (e) {
+        log.warn(`[Audio] no audio track could be made: ${errorText(e)}`);
+      }
+      if (!made) {
+        log.warn('[Audio] no audio track returned; system audio unavailable');
+        captureFailed('Computer audio is off: this window cannot make an audio track for the headsets.');
+        return false;
+      }
+      feed = made;
+      const track = made.track;
+      track.addEventListener('ended', () => {
+        if (feed?.track !== track) return;
+        log.warn('[Audio] system audio track ended — tearing down and re-acquiring once');
+        void reacquireAudioCapture();
+      });
     }
+    // The main process answers every wish with what holds now.
+    const asked = answer();
+    connectAudioBridge();
+    sendWish(true);
+    const said = await asked;
     if (gen !== generation) {
-      for (const t of got.getTracks()) t.stop();
       log.log('[Audio] capture was stopped while it was starting; released it');
       return false;
     }
-    const audioTrack = got.getAudioTracks()[0];
-    if (!audioTrack) {
-      log.warn('[Audio] no audio track returned; system audio disabled');
-      for (const t of got.getTracks()) t.stop();
-      captureFailed('this computer gave no system audio to capture');
+    if (!said) {
+      log.warn(`[Audio] system audio capture unavailable: no answer about the system's sound within ${AUDIO_ANSWER_LIMIT_MS / 1000} s`);
+      captureFailed(`Computer audio is off: this computer said nothing of its sound within ${AUDIO_ANSWER_LIMIT_MS / 1000} s.`);
       return false;
     }
-    stream = got;
-    track = audioTrack;
-    const s = audioTrack.getSettings();
-    const shown = (v: unknown) => (v === undefined || v === null ? '?' : String(v));
-    log.log(`[Audio] capturing system audio: ${shown(s.sampleRate)}Hz ${shown(s.channelCount)}ch ec=${s.echoCancellation} ns=${s.noiseSuppression} agc=${s.autoGainControl}`);
-    if (s.autoGainControl === true) log.warn('[Audio] autoGainControl is ON despite being requested off — level will pump');
-    audioTrack.addEventListener('ended', () => {
-      if (track !== audioTrack) return;
-      log.warn('[Audio] system audio track ended — tearing down and re-acquiring once');
-      void reacquireAudioCapture();
-    });
-
-    const ctxAudio = env.audio.createContext({ sampleRate: AUDIO_SAMPLE_RATE, latencyHint: 'interactive' });
-    context = ctxAudio;
-    if (ctxAudio.state !== 'running') await ctxAudio.resume().catch(() => {});
-    if (gen !== generation) return false;
-
-    const url = env.audio.createScriptUrl(PCM_TAP_SOURCE);
-    try {
-      await ctxAudio.audioWorklet.addModule(url);
-    } catch (e) {
-      log.warn(`[Audio] worklet failed to load; USB audio disabled: ${errorText(e)}`);
-      env.audio.revokeUrl(url);
-      return false;
-    }
-    env.audio.revokeUrl(url);
-    if (gen !== generation || track !== audioTrack) return false;
-
-    const channels = typeof s.channelCount === 'number' && s.channelCount > 0 ? s.channelCount : 2;
-    capturedChannels = channels;
-    const source = ctxAudio.createMediaStreamSource(env.createMediaStream([audioTrack]));
-    const tap = env.audio.createWorkletNode(ctxAudio, PCM_TAP_NAME, {
-      numberOfInputs: 1, numberOfOutputs: 1, processorOptions: { channels, framesPerChunk: AUDIO_FRAMES_PER_CHUNK },
-    });
-    const silent = ctxAudio.createGain();
-    silent.gain.value = 0;
-    source.connect(tap);
-    tap.connect(silent);
-    silent.connect(ctxAudio.destination);
-    nodes = [source, tap, silent];
-    tap.port.onmessage = (ev) => onChunk(ev.data);
-
-    if (bridge && bridge.readyState === WS_OPEN) sendAudioFormat(bridge);
-    else connectAudioBridge();
+    // Said and noted as the answer came (onSoundState); the switch stays on and the sound comes with the server.
+    if (said.state === 'gone') return false;
+    log.log(`[Audio] system audio ready: ${said.format.sampleRate}Hz ${said.format.channels}ch from the sound server (${said.state === 'live' ? 'heard now' : 'read while someone listens'})`);
     return true;
   }
 
@@ -336,21 +344,32 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
     audioStopped = true;
     if (bridgeReopen !== null) timers.clearTimeout(bridgeReopen);
     bridgeReopen = null;
+    if (listenersCheck !== null) timers.clearInterval(listenersCheck);
+    listenersCheck = null;
     teardownAudioCapture();
+    // Off: the main process hears it before the bridge goes.
     const ws = bridge;
     bridge = null;
+    if (ws && ws.readyState === WS_OPEN) {
+      try { ws.send(JSON.stringify({ type: 'audio-wanted', on: false, webrtc: false })); } catch { /* closing */ }
+    }
     try {
       ws?.close();
     } catch {
       // Not open.
     }
+    sound = null;
+    outage = false;
+    for (const w of [...waiting]) w(null);
+    waiting.clear();
+    view.setAudioNote(null);
   }
 
   async function reacquireAudioCapture(): Promise<void> {
     teardownAudioCapture();
     if (reacquired) {
       log.warn('[Audio] already re-acquired once this session; leaving audio off');
-      captureFailed('the system audio stopped twice; switch it on again to retry');
+      captureFailed('Computer audio is off: its track stopped twice; switch it on again to retry.');
       return;
     }
     reacquired = true;
@@ -372,6 +391,7 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
 
   async function setWifiAudioTrack(t: TrackLike | null): Promise<void> {
     const { rebound, failed } = await rebindAudioSenders(allConnections(), audioSenderFor, t);
+    sendWish();
     if (rebound + failed === 0) return;
     log.log(`${t ? '[Audio] Wi-Fi audio senders on the capture' : '[Audio] Wi-Fi audio senders silenced'}: ${rebound}${failed > 0 ? `, ${failed} failed` : ''}`);
   }
@@ -379,7 +399,10 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
   function reportAudioSwitch(on: boolean, source: string): void {
     const changed = on !== state.audioEnabled;
     // A new wish to hear the computer starts with a clean slate.
-    if (on) view.setAudioNote(null);
+    if (on) {
+      view.setAudioNote(null);
+      outage = false;
+    }
     state.audioEnabled = on;
     view.setAudioChecked(on);
     if (changed) {
@@ -398,15 +421,11 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
   async function applyAudioSwitchNow(on: boolean): Promise<void> {
     const result = await applyAudioSwitch(on, {
       sharing: state.desktop && (view.isStartDisabled() || state.displayAgents.length > 0),
-      startCapture: async () => {
-        await ensureAudioCapture();
-        return live();
-      },
+      startCapture: async () => ((await ensureAudioCapture()) ? live() : null),
       stopCapture: stopAudio,
       setSendersTrack: setWifiAudioTrack,
     });
-    const why = captureUnavailable ? ' (no capture to be had)' : ' (switched OFF while it was starting)';
-    log.log(`[Audio] switch applied: ${result}${on && !state.audioEnabled ? why : ''}`);
+    log.log(`[Audio] switch applied: ${result}${on && !state.audioEnabled ? ' (switched OFF while it was starting)' : ''}`);
     deps.hostStateChanged();
   }
 

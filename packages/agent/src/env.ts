@@ -1,7 +1,7 @@
 // Everything the window's logic takes from the browser, in one record. main.ts builds it from the
 // real objects; tests build it from fakes.
 import type {
-  Clock, CodecCapability, HttpInit, Logger, PeerConnectionLike, SocketLike, StreamLike, Timers,
+  Clock, CodecCapability, HttpInit, Logger, PeerConnectionLike, SocketLike, StreamLike, Timers, TrackLike,
 } from './types.ts';
 import type { PageLocation } from './params.ts';
 
@@ -10,29 +10,12 @@ export { errorText, isRecord } from '../../shared/src/services.ts';
 /** What fetch gives, as far as the window reads it. */
 export interface ResponseLike { ok: boolean; status: number; text(): Promise<string> }
 
-export interface AudioNodeLike { connect(to: unknown): unknown; disconnect(): void }
-
-export interface WorkletNodeLike extends AudioNodeLike {
-  port: { onmessage: ((ev: { data: unknown }) => void) | null };
-}
-
-export interface AudioContextLike {
-  readonly sampleRate: number;
-  readonly state: string;
-  readonly destination: unknown;
-  resume(): Promise<void>;
-  close(): Promise<void>;
-  audioWorklet: { addModule(url: string): Promise<void> };
-  createMediaStreamSource(stream: StreamLike): AudioNodeLike;
-  createGain(): AudioNodeLike & { gain: { value: number } };
-}
-
-export interface AudioEnv {
-  createContext(opts: { sampleRate: number; latencyHint: string }): AudioContextLike;
-  createWorkletNode(ctx: AudioContextLike, name: string, opts: { numberOfInputs: number; numberOfOutputs: number; processorOptions: Record<string, number> }): WorkletNodeLike;
-  /** An object URL for a page script held as text. */
-  createScriptUrl(text: string): string;
-  revokeUrl(url: string): void;
+/** A track the window makes from PCM it is given: what the WebRTC senders carry of the system sound. */
+export interface PcmTrackLike {
+  readonly track: TrackLike;
+  /** Interleaved s16le frames; false when the track takes no more now (the chunk is dropped). */
+  write(pcm: ArrayBuffer, sampleRate: number, channels: number): boolean;
+  stop(): void;
 }
 
 /** A QR code as a module matrix. */
@@ -46,11 +29,12 @@ export interface PageEnv {
   hmacSha256Hex(key: string, message: string): Promise<string>;
   createPeerConnection(config: RTCConfiguration): PeerConnectionLike;
   getDisplayMedia(constraints: unknown): Promise<StreamLike>;
+  /** A new audio track fed with PCM; null where the engine cannot make one. */
+  createPcmTrack(): PcmTrackLike | null;
   /** A new media stream holding these tracks. */
   createMediaStream(tracks?: unknown[]): StreamLike;
   /** The platform's sending codecs for video, or null. */
   videoSendCodecs(): CodecCapability[] | null;
-  audio: AudioEnv;
   /** Encodes text at error-correction level M, the version chosen by the encoder. */
   qr(text: string): QrMatrix;
   confirm(text: string): boolean;

@@ -2,7 +2,7 @@
 import QRCode from 'qrcode';
 import { createDomView } from './dom-view.ts';
 import type { PageEnv } from './env.ts';
-import type { CodecCapability, PeerConnectionLike, SocketLike, StreamLike } from './types.ts';
+import type { CodecCapability, PeerConnectionLike, SocketLike, StreamLike, TrackLike } from './types.ts';
 import { createAgentWindow } from './window-app.ts';
 
 // The parameters as the page read them; the agent's tests read them back.
@@ -10,6 +10,37 @@ const params = new URLSearchParams(location.search);
 (globalThis as { __dwParams?: Record<string, string> }).__dwParams = Object.fromEntries(params.entries());
 
 const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+
+/** The engine's track generator, fed AudioData: no audio context, no output device, no clock of its own. */
+interface TrackGenerator extends MediaStreamTrack { readonly writable: WritableStream<AudioData> }
+// A writer this far behind takes no more: a chunk dropped, not latency gained.
+const MAX_QUEUED_CHUNKS = 8;
+
+function createPcmTrack(): ReturnType<PageEnv['createPcmTrack']> {
+  const Generator = (globalThis as { MediaStreamTrackGenerator?: new (o: { kind: 'audio' }) => TrackGenerator }).MediaStreamTrackGenerator;
+  if (typeof Generator !== 'function' || typeof AudioData !== 'function') return null;
+  const generator = new Generator({ kind: 'audio' });
+  const writer = generator.writable.getWriter();
+  let frames = 0;
+  let stopped = false;
+  return {
+    track: generator as unknown as TrackLike,
+    write(pcm, sampleRate, channels) {
+      if (stopped || (writer.desiredSize ?? 0) < -MAX_QUEUED_CHUNKS) return false;
+      const numberOfFrames = Math.floor(pcm.byteLength / (2 * channels));
+      if (numberOfFrames === 0) return true;
+      const data = new AudioData({ format: 's16', sampleRate, numberOfFrames, numberOfChannels: channels, timestamp: Math.round((frames * 1e6) / sampleRate), data: pcm });
+      frames += numberOfFrames;
+      writer.write(data).catch(() => {});
+      return true;
+    },
+    stop() {
+      stopped = true;
+      writer.close().catch(() => {});
+      generator.stop();
+    },
+  };
+}
 
 const env: PageEnv = {
   fetch: (url, init) => fetch(url, init),
@@ -24,12 +55,7 @@ const env: PageEnv = {
   getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions) as unknown as Promise<StreamLike>,
   createMediaStream: (tracks) => new MediaStream((tracks ?? []) as MediaStreamTrack[]) as unknown as StreamLike,
   videoSendCodecs: () => (RTCRtpSender.getCapabilities?.('video')?.codecs ?? null) as CodecCapability[] | null,
-  audio: {
-    createContext: (opts) => new AudioContext(opts as AudioContextOptions) as unknown as ReturnType<PageEnv['audio']['createContext']>,
-    createWorkletNode: (ctx, name, opts) => new AudioWorkletNode(ctx as unknown as AudioContext, name, opts) as unknown as ReturnType<PageEnv['audio']['createWorkletNode']>,
-    createScriptUrl: (text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' })),
-    revokeUrl: (url) => URL.revokeObjectURL(url),
-  },
+  createPcmTrack,
   qr(text) {
     const m = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
     return { size: m.size, isDark: (r, c) => !!m.get(r, c) };

@@ -221,8 +221,21 @@ export function controlPath<K extends ControlRoute>(route: K, params: ControlPar
 /** The window's WebSocket bridges on the control server; each takes the token in its query. */
 export const BRIDGE_PATHS = { audio: '/ws/audio-bridge', input: '/ws/input-bridge' } as const;
 
-/** The audio bridge's one text message: the format of the PCM chunks that follow as binary messages. */
+/** The format of PCM chunks: interleaved signed little-endian samples. */
 export interface AudioFormat { sampleRate: number; channels: number; bitsPerSample: number }
+
+/**
+ * The system sound as the main process reads it: live (sound flows), quiet (the sound server
+ * answers; nobody listens, so nothing is captured), starting, gone (no sound server: silence until
+ * it is back), off (the window wants none).
+ */
+export type SoundState = 'off' | 'quiet' | 'starting' | 'live' | 'gone';
+
+/** Audio bridge, window → main process: what the window wants of the system sound. */
+export interface AudioWishMessage { type: 'audio-wanted'; on: boolean; webrtc: boolean }
+
+/** Audio bridge, main process → window: the sound's state (an answer to every wish), and the format of the chunks that follow as binary messages. */
+export interface SoundStateMessage { type: 'sound'; state: SoundState; why?: string; format: AudioFormat }
 
 /** One headset input event for the display at `screenIndex` (and `displayId`, when the window knows it). */
 export interface InputEventMessage { screenIndex: number; displayId?: string; event: unknown }

@@ -214,10 +214,11 @@ for (const [name, req] of [
 }
 
 for (const [name, req, next, want, line] of [
-  ['audio only', fromWindow({ videoRequested: false, audioRequested: true }), 0, { audio: 'loopback' }, '[AudioServer] granting audio-only loopback capture'],
+  // The system's sound is read from the sound server: the engine's loopback is never granted.
+  ['audio only', fromWindow({ videoRequested: false, audioRequested: true }), 0, null, "[Capture] Refused an audio capture to the agent window: the system's sound comes from the sound server"],
   ['neither video nor audio', fromWindow({ videoRequested: false }), 0, null, null],
   ['video, the selected screen', fromWindow(), 1, { video: 'screen:1:0' }, 'Auto-selecting screen [1]: Screen 2'],
-  ['video and audio, a selection past the end', fromWindow({ audioRequested: true }), 5, { video: 'screen:1:0', audio: 'loopback' }, 'Auto-selecting screen [1]: Screen 2'],
+  ['video and audio, a selection past the end', fromWindow({ audioRequested: true }), 5, { video: 'screen:1:0' }, 'Auto-selecting screen [1]: Screen 2'],
   ['another origin', fromWindow({ securityOrigin: 'http://localhost:9999', frameUrl: 'http://localhost:9999/' }), 0, null, '[Capture] Refused display media to http://localhost:9999: not the agent window'],
   ['an opaque origin', fromWindow({ securityOrigin: 'null', frameUrl: 'data:text/html,x' }), 0, null, '[Capture] Refused display media to null: not the agent window'],
 ] as const) {

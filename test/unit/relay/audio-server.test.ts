@@ -363,18 +363,47 @@ test('start delivers the port at once; a taken port is one error line; stop clos
   assert.deepEqual(relay.status(), { port: 9019, running: false, clients: 0, format: { sampleRate: 48000, channels: 2, bitsPerSample: 16 } });
 });
 
-test('the statistics line sums a window of at least 5000 ms, written only as PCM arrives', () => {
+test('the statistics line sums a window of at least 5000 ms, written only as PCM arrives, and not at all while nothing reaches anyone', async (t) => {
   const time = fakeTime();
-  const { lines, logger } = captureLog();
-  const relay = new AudioServer({ peers: tunnelPeers, logger, clock: time, timers: time });
+  const { relay, lines } = await startRelay(t, { port: 9013, clock: time });
+  const stats = () => lines.filter((l) => l.includes('[AudioServer] in='));
   relay.sendPcm(Buffer.alloc(4096));
   time.advance(9999);
-  assert.deepEqual(lines, []);
   relay.sendPcm(Buffer.alloc(1024));
-  assert.deepEqual(lines, ['log [AudioServer] in=2 out=0 0.5KB/s in, 0.0KB/s out, dropped={backlog:0, noClient:1}, clients=0']);
+  assert.deepEqual(stats(), [], 'nothing out, nobody connected: no line');
+  const client = audioClient(t, 9013);
+  await client.header();
+  await until(() => relay.status().clients === 1, 'the relay to hold the client');
   relay.sendPcm(Buffer.alloc(4096));
   time.advance(5000);
   relay.sendPcm(Buffer.alloc(4096));
-  // The chunk that closed the first window is dropped, and counted, in the second.
-  assert.equal(lines[1], 'log [AudioServer] in=2 out=0 1.6KB/s in, 0.0KB/s out, dropped={backlog:0, noClient:2}, clients=0');
+  // The chunk that closed the silent window is counted in the next (dropped: nobody was there yet).
+  assert.deepEqual(stats(), ['log [AudioServer] in=2 out=1 1.6KB/s in, 0.8KB/s out, dropped={backlog:0, noClient:1}, clients=1']);
+});
+
+test('the window\'s wish reaches the system sound, off when its bridge closes; the client count is told as it changes; what goes to the window arrives there', async (t) => {
+  const { relay } = await startRelay(t, { port: 9014 });
+  const wishes: unknown[] = [];
+  const counts: number[] = [];
+  relay.onWish = (w) => { wishes.push(w); };
+  relay.onClientsChanged = (n) => { counts.push(n); };
+  const ws = await producer(t);
+  const got: (string | number)[] = [];
+  ws.on('message', (d: Buffer, binary: boolean) => got.push(binary ? d.length : d.toString()));
+  ws.send(JSON.stringify({ type: 'audio-wanted', on: true, webrtc: true }));
+  ws.send(JSON.stringify({ type: 'audio-wanted', on: 'yes', webrtc: 1 }));
+  await until(() => wishes.length === 2, 'the wishes');
+  relay.toWindow('{"type":"sound","state":"quiet"}');
+  relay.toWindow(Buffer.alloc(4096));
+  await until(() => got.length === 2, 'the window\'s messages');
+  assert.deepEqual(got, ['{"type":"sound","state":"quiet"}', 4096]);
+  const client = audioClient(t, 9014);
+  await client.header();
+  await until(() => counts.length === 1, 'the count');
+  client.sock.destroy();
+  await until(() => counts.length === 2, 'the count again');
+  assert.deepEqual(counts, [1, 0]);
+  ws.close();
+  await until(() => wishes.length === 3, 'off with the bridge');
+  assert.deepEqual(wishes, [{ on: true, webrtc: true }, { on: false, webrtc: false }, { on: false, webrtc: false }]);
 });
