@@ -1,7 +1,8 @@
 // A headset plugged in after the start: the agent starts with nothing on the cable and settles on
 // the network by itself; a headset that then appears on adb (its tunnels through the stand-in adb
 // server, as a real one's) moves it to USB without a click: the headsets hear where to reconnect,
-// the window says usb and the display streams on 9000. Unplugged, it goes back to the network.
+// the window says usb and the display streams on 9000. Unplugged, it goes back to the network; once
+// the person has picked Wi-Fi, a headset plugged in again leaves it there.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,4 +66,11 @@ test('a headset that comes on the cable after the start is used without a click;
   await waitFor('the window on network', run, async () => (await transportShown()) === 'connNetwork');
   await waitFor('the raw pipeline stopped', run, () => logText().includes('[renderer] [RawUSB] Raw USB streaming stopped'));
   await waitFor('the headset told to reconnect over the network', run, () => h.received.some((m) => m.type === 'reconnect-command' && m.mode === 'network'));
+
+  // The person picks Wi-Fi: a headset that comes on the cable then is offered, not taken.
+  await pageScript(socket, 'document.getElementById("connNetwork").click()');
+  adb.setScript(HEADSET);
+  await waitFor('the window to see the headset on the cable', run, async () => (await pageScript<boolean>(socket, '!document.getElementById("connUsb").disabled')) === true);
+  assert.equal(await transportShown(), 'connNetwork', 'the road the person chose stays');
+  assert.equal(logText().split('\n').filter((l) => l.includes('[RawUSB] A headset is on the USB cable now')).length, 1, 'no second move');
 });

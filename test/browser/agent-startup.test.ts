@@ -1,5 +1,6 @@
 // The real agent's start-up choices when the computer is slow to answer: an adb that answers its
-// first device listing 3 s late still puts a headset on the cable on USB, streaming on 9000; and a
+// first device listing 3 s late still puts a headset on the cable on USB, streaming on 9000; an adb
+// that only fails settles the choice on its first status, with what it said in the log; and a
 // headset's stream request that arrives while the autostart's capture is being prepared is
 // served by that capture, without a superseded start.
 import assert from 'node:assert/strict';
@@ -62,6 +63,20 @@ test('an adb that answers its first device listing 3 s late: the automatic choic
   assert.doesNotMatch(text, /defaulting to network|superseded/);
   await streams(t, run, log);
   assert.ok(adb.calls().some((c) => c.join(' ') === 'reverse tcp:19000 tcp:9000'), 'the video tunnel was asked for');
+});
+
+test('an adb that only fails: its first status settles the automatic choice on network, and the log says what failed', { timeout: 180_000 }, async (t) => {
+  const failure = 'error: could not install *smartsocket* listener: Address already in use';
+  const { run, adb } = await launch(t, { '*': { stderr: `${failure}\n`, exit: 1 } });
+  const log = await startedLog(run);
+  await waitFor('the autostart to apply its choice', run, () => /\[RawUSB\] Autostart: 1 display agents ready, applying \w+ mode/.test(logText(log)));
+  const text = logText(log);
+  assert.ok(text.includes('[renderer] [RawUSB] Auto transport resolved to network (adbFound=true, device=false, tunnels=false)'), text);
+  assert.ok(text.includes(`[renderer] [RawUSB] adb could not list the devices: "${failure}"`), text);
+  assert.ok(text.includes('[renderer] [RawUSB] Autostart: 1 display agents ready, applying network mode'));
+  // Not the limit for an adb that never answers, nor the retries for a headset still unauthorized.
+  assert.doesNotMatch(text, /gave no answer|unresolved/);
+  assert.ok(adb.calls().some((c) => c[0] === 'devices'), 'adb was asked');
 });
 
 test('a headset\'s stream request while the autostart\'s capture is being prepared: the headset gets its stream, no start is superseded', { timeout: 180_000 }, async (t) => {
