@@ -1,7 +1,7 @@
 // A desktop entry's command as a desktop session reads it: the key file's string escapes, then the
-// Exec key's field codes, then the argument vector by the rules of GLib's g_shell_parse_argv
-// (the way GLib's desktop-app launcher does it), written from the freedesktop Desktop Entry
-// Specification and the shell quoting rules that function follows.
+// Exec key's field codes, then the argument vector by the rules of GLib's g_shell_parse_argv (the
+// order GLib's desktop-app launcher takes), written from the freedesktop desktop entry rules and
+// the shell quoting rules that function follows.
 
 /** The value of a string key with its escapes (\s \n \t \r \\) undone; any other escape is an error. */
 export function unescapeString(value: string): string {
@@ -34,17 +34,30 @@ export function desktopEntryKeys(text: string): Map<string, string> {
   return keys;
 }
 
-/** The Exec value with its field codes expanded for a launch without files or URLs. */
-export function expandFieldCodes(exec: string): string {
+/** What a launch gives the field codes: no files or URLs here, and the entry's own keys. */
+export interface LaunchContext { name?: string; icon?: string; location?: string }
+
+/** A word quoted for the shell rules below, as GLib's g_shell_quote does it. */
+export function shellQuote(word: string): string {
+  return `'${word.replace(/'/g, "'\\''")}'`;
+}
+
+/**
+ * The Exec value with its field codes expanded, before the words are split (as GLib's launcher
+ * does it): "%%" is "%", the file and URL codes give nothing without files, %c the name and %k the
+ * location (each quoted), %i "--icon" and the icon when there is one, the deprecated codes nothing;
+ * any other code is an error.
+ */
+export function expandFieldCodes(exec: string, ctx: LaunchContext = {}): string {
   let out = '';
   for (let i = 0; i < exec.length; i++) {
     if (exec[i] !== '%') { out += exec[i]; continue; }
     const code = exec[++i];
     if (code === '%') out += '%';
-    // Files, URLs, the icon, the name and the file's location: nothing to give here.
-    else if (code !== undefined && 'fFuUick'.includes(code)) continue;
-    // Deprecated codes are dropped; any other is not allowed.
-    else if (code !== undefined && 'dDnNvm'.includes(code)) continue;
+    else if (code === 'c') out += shellQuote(ctx.name ?? '');
+    else if (code === 'k') out += ctx.location !== undefined ? shellQuote(ctx.location) : '';
+    else if (code === 'i') out += ctx.icon ? `--icon ${shellQuote(ctx.icon)}` : '';
+    else if (code !== undefined && 'fFuUdDnNvm'.includes(code)) continue;
     else throw new Error(`invalid field code %${code ?? ''}`);
   }
   return out;
@@ -54,8 +67,9 @@ export function expandFieldCodes(exec: string): string {
  * The argument vector of a command line as g_shell_parse_argv makes it: words split at blanks
  * and line feeds; outside quotes a backslash takes the next character as it is (a backslash and a
  * line feed are dropped); single quotes take everything to the next one; inside double quotes a
- * backslash escapes only $ ` " \ and a line feed; a # at the start of a word begins a comment. No
- * variable, tilde or glob is expanded. An empty command or an open quote is an error.
+ * backslash escapes only $ ` " \ and a line feed; outside quotes a # that is the first character
+ * or follows a space or a line feed begins a comment to the end of the line. No variable, tilde or
+ * glob is expanded. An empty command or an open quote is an error.
  */
 export function shellParseArgv(line: string): string[] {
   const argv: string[] = [];
@@ -66,7 +80,8 @@ export function shellParseArgv(line: string): string[] {
     if (c === ' ' || c === '\t' || c === '\n') {
       if (word !== null) argv.push(word);
       word = null;
-    } else if (c === '#' && word === null) {
+    } else if (c === '#' && (i === 0 || line[i - 1] === ' ' || line[i - 1] === '\n')) {
+      // As GLib does: by the character before it as written (an escaped space too), not a tab.
       while (i < line.length && line[i] !== '\n') i++;
     } else if (c === '\\') {
       const next = line[++i];
@@ -97,9 +112,10 @@ export function shellParseArgv(line: string): string[] {
 }
 
 /** What the session runs for an autostart entry: its argument vector and the folder it runs in. */
-export function entryCommand(text: string): { argv: string[]; cwd: string | null } {
+export function entryCommand(text: string, location?: string): { argv: string[]; cwd: string | null } {
   const keys = desktopEntryKeys(text);
   const exec = keys.get('Exec');
   if (exec === undefined) throw new Error('no Exec key');
-  return { argv: shellParseArgv(expandFieldCodes(exec)), cwd: keys.get('Path') ?? null };
+  const ctx: LaunchContext = { name: keys.get('Name'), icon: keys.get('Icon'), location };
+  return { argv: shellParseArgv(expandFieldCodes(exec, ctx)), cwd: keys.get('Path') ?? null };
 }

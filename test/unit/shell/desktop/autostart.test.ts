@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { createAutostartLoginItems, execLine, parseDesktopEntry, quoteExecArg, relaunchCommand } from '../../../../app/shell/desktop/autostart.ts';
 import { lockSocketPath } from '../../../../app/shell/desktop/single-instance.ts';
 import { agentCommand } from '../../../support/agent-process.ts';
-import { entryCommand } from '../../../support/desktop-exec.ts';
+import { entryCommand, shellParseArgv } from '../../../support/desktop-exec.ts';
 import { tmpDir } from '../../../support/tmp.ts';
 
 const run = promisify(execFile);
@@ -28,6 +28,37 @@ test('Exec arguments are quoted as the desktop entry rules say', () => {
   assert.throws(() => quoteExecArg('two\nlines'), /line break/);
   // The file's own escape doubles every backslash once more.
   assert.equal(execLine(['/opt/a\\b c', '--hidden']), '"/opt/a\\\\\\\\b c" --hidden');
+});
+
+test('the session\'s reading of an Exec line: the field codes, then GLib\'s shell rules for the words, as GLib\'s launcher reads them', () => {
+  // [Exec as the file holds it, the argument vector]
+  const entry = (exec: string, more = '') => `[Desktop Entry]\nType=Application\nName=Holvane Agent\n${more}Exec=${exec}\n`;
+  for (const [exec, argv] of [
+    [String.raw`a b\tc`, ['a', 'b', 'c']],
+    [String.raw`"a b" 'c d' e\\ f`, ['a b', 'c d', 'e f']],
+    // Inside double quotes only $ ` " \ are escaped; a backslash before anything else stays.
+    ['"x\\\\$y\\\\"z\\\\\\\\w\\\\`v\\\\n"', ['x$y"z\\w`v\\n']],
+    [String.raw`'it'\\''s' ''`, ["it's", '']],
+    // A comment begins at # after a space (an escaped one too) or first; after a tab or inside a word it is a character.
+    [String.raw`a #b c`, ['a']],
+    [String.raw`a#b`, ['a#b']],
+    [String.raw`a\t#b`, ['a', '#b']],
+    [String.raw`a\\ #b`, ['a ']],
+    [String.raw`"a #b"`, ['a #b']],
+    // Field codes, expanded before the words are split: a quoted one leaves an empty word.
+    [String.raw`app %f --file=%u %U '%f'`, ['app', '--file=', '']],
+    [String.raw`app "100%% done" '%%'`, ['app', '100% done', '%']],
+    [String.raw`app %c --name=%c`, ['app', 'Holvane Agent', '--name=Holvane Agent']],
+    [String.raw`app %i`, ['app']],
+  ] as const) assert.deepEqual(entryCommand(entry(exec)).argv, argv, exec);
+  assert.deepEqual(entryCommand(entry('app %i', 'Icon=holvane\n')).argv, ['app', '--icon', 'holvane']);
+  assert.deepEqual(entryCommand(entry('app %k'), "/x/it's.desktop").argv, ['app', "/x/it's.desktop"], 'the location, where the launcher knows it');
+  for (const [exec, error] of [['"open', /open double quote/], ["'open", /open single quote/], ['%f', /empty command/], ['app %x', /invalid field code %x/], [String.raw`a\q`, /invalid escape/]] as const) {
+    assert.throws(() => entryCommand(entry(exec)), error, exec);
+  }
+  assert.throws(() => shellParseArgv(' \t '), /empty command/);
+  assert.throws(() => shellParseArgv('a\\'), /backslash at the end/);
+  assert.deepEqual(shellParseArgv('a\\\nb "c\\\nd"'), ['ab', 'cd'], 'a backslash and a line feed are dropped');
 });
 
 test('the command that starts this agent again has absolute module paths, modules for --import as file: URLs', () => {
