@@ -27,10 +27,13 @@
 //
 // Per size (1280x720, 1920x1080, 2560x1440): DW_BENCH_ROUNDS (2) rounds of one agent window and one
 // ffmpeg window, then the encoder alone in the capture worker's page (its configuration, pre-made
-// frames), the bare relay at the same load, and at the first size the idle cost; then two displays at
+// frames), the bare relay at the same load, and at the first size the idle cost (nobody viewing, the
+// screen still: one row per state of the window, shown and hidden, and of the audio switch, off and
+// on, with a private PulseAudio as the desktop's sound server); then two displays at
 // once (a 1920x1080 and a 1280x720 monitor of one X screen) beside two ffmpegs, with the time from
 // ticking the second display in the agent window to its first frame. A targets table ends the run.
 //   npm run bench -- bench/agent.bench.ts            (DW_BENCH_SIZES=1280x720,... DW_BENCH_ROUNDS=2 DW_BENCH_FLIPS=60)
+//   npm run bench -- --idle bench/agent.bench.ts     (only the idle rows at 1280x720, DW_BENCH_IDLE_SECONDS=60 each)
 //   npm run bench -- --long bench/agent.bench.ts     (one 10-minute streaming run at 1280x720: the loop
 //                                                      lag's maximum over 5 and 10 minutes at 1 ms, every
 //                                                      stall over 5 ms with the collections around it, memory)
@@ -42,6 +45,7 @@ import { SignalingTestPeer } from '../test/support/headset-client.ts';
 import { startAdbServer, type StandInAdbServer } from '../test/support/adb-server.ts';
 import { QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT } from '../packages/shared/src/constants.ts';
 import { control } from '../test/support/shell-control.ts';
+import { startSoundServer } from '../test/support/sound-server.ts';
 import { startXvfb, type Monitor } from '../test/support/xvfb.ts';
 import {
   connectProbe, percentile, readRawVideo, startBareRelay, writeStandInAdb, type Probe, type RawReader, type ReceivedFrame,
@@ -50,10 +54,11 @@ import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult }
 import { startFfmpeg } from './support/ffmpeg-baseline.ts';
 import type { ProbeReport } from './support/loop-probe.ts';
 import { paintLatency, type ArrivedUnit, type PaintLatency } from './support/paint-latency.ts';
-import { cpuBetween, processTree, type ProcWindow } from './support/proc-stats.ts';
+import { cpuBetween, processTree, type ProcSample, type ProcWindow } from './support/proc-stats.ts';
 import { startFlipper, startPainter, type Flip, type Flipper, type Rect } from './support/x-painter.ts';
 
 const LONG = process.argv.includes('--long');
+const IDLE_ONLY = process.argv.includes('--idle');
 const ROUNDS = Number(process.env.DW_BENCH_ROUNDS) || 2;
 const FLIPS = Number(process.env.DW_BENCH_FLIPS) || 60;
 const FLIP_MIN_MS = 150;
@@ -68,7 +73,7 @@ const WAIT_MS = 90_000;
 const parseSize = (s: string) => { const [w, h] = s.split('x').map(Number); return { width: w!, height: h! }; };
 const SIZES = LONG ? [{ width: 1280, height: 720 }]
   : (process.env.DW_BENCH_SIZES ?? '1280x720,1920x1080,2560x1440').split(',').filter(Boolean).map(parseSize);
-const TWO_DISPLAYS = !LONG && process.env.DW_BENCH_TWO !== '0';
+const TWO_DISPLAYS = !LONG && !IDLE_ONLY && process.env.DW_BENCH_TWO !== '0';
 const TWO: Monitor[] = [{ name: 'LEFT', x: 0, y: 0, width: 1920, height: 1080 }, { name: 'RIGHT', x: 1920, y: 0, width: 1280, height: 720 }];
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -303,7 +308,7 @@ interface AgentStart { run: AgentRun; home: string; controlSocket: string; probe
 /** The headset's port for a display's raw video, on its side of the cable. */
 const videoPort = (display: number) => QUEST_VIDEO_BASE_PORT + display;
 
-async function startAgent(display: string, opts: { stallLog?: boolean } = {}): Promise<AgentStart> {
+async function startAgent(display: string, opts: { stallLog?: boolean; env?: Record<string, string> } = {}): Promise<AgentStart> {
   const home = mkdtempSync(join(tmpdir(), 'holvane-agent-bench-'));
   mkdirSync(join(home, 'adb'));
   const controlSocket = join(home, 'control.sock');
@@ -315,6 +320,7 @@ async function startAgent(display: string, opts: { stallLog?: boolean } = {}): P
     env: {
       DARNWICK_ADB: writeStandInAdb(join(home, 'adb')), DW_SHELL_CONTROL: controlSocket, DW_BENCH_PROBE: probePath,
       ...(opts.stallLog ? { DW_STALL_LOG: join(home, 'stalls.log') } : {}),
+      ...opts.env,
     },
     preload: ['./bench/support/loop-probe.ts'],
   });
@@ -388,8 +394,106 @@ interface SizeResult {
   rounds: Rounds;
   alone: EncoderAloneResult | null;
   bare: ProbeReport;
-  idle?: { cpu: Labelled[]; seconds: number };
+  idle?: IdleRow[];
   notes: string[];
+}
+
+/** The idle cost in one state of the window and of the audio switch. */
+interface IdleRow { shown: boolean; audio: boolean; cpu: Labelled[]; seconds: number }
+// Shown first, as the agent starts: a hidden row after a shown one also finds a capture the shown
+// window kept; and hiding (on a desktop without a tray, a close) may end the run.
+const IDLE_STATES: readonly { shown: boolean; audio: boolean }[] = [
+  { shown: true, audio: false }, { shown: true, audio: true }, { shown: false, audio: true }, { shown: false, audio: false },
+];
+/** How long a new state is left to settle before it is measured. */
+const IDLE_SETTLE_MS = 5000;
+const idleName = (r: { shown: boolean; audio: boolean }) => `window ${r.shown ? 'shown' : 'hidden'}, audio ${r.audio ? 'on' : 'off'}`;
+
+/**
+ * The processes of the window engine (the one engine that is not headless: it runs while a window
+ * is shown, for the window's face), labelled as such; the page engines' processes keep their kind.
+ */
+function windowEngineLabels(tree: ProcSample[]): Map<number, string> {
+  const byPid = new Map(tree.map((p) => [p.pid, p]));
+  const headed = new Set(tree.filter((p) => p.kind === 'engine browser' && !readCmdline(p.pid).some((a) => a.startsWith('--headless'))).map((p) => p.pid));
+  const labels = new Map<number, string>();
+  for (const p of tree) {
+    for (let q: ProcSample | undefined = p; q; q = byPid.get(q.ppid)) {
+      if (headed.has(q.pid)) { labels.set(p.pid, `${p.kind} (window engine)`); break; }
+    }
+  }
+  return labels;
+}
+
+function readCmdline(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Nobody viewing and the screen still: each state in turn, the window shown or hidden by the shell,
+ * the audio switch set in the window as a person sets it. The rows measured before the agent ended, if it did.
+ */
+async function idleRows(a: AgentStart, painter: { stop(): Promise<void> }): Promise<IdleRow[]> {
+  let gone = false;
+  void a.run.exited.then(() => { gone = true; });
+  const userData = join(a.home, 'holvane-agent');
+  const id = shellWindows(userData).find((w) => w.url.startsWith('http://localhost') && !w.url.includes('capture-worker') && !w.url.includes('encoder-calibration'))?.id;
+  if (id === undefined) throw new Error('no agent window');
+  await painter.stop();
+  const rows: IdleRow[] = [];
+  for (const st of IDLE_STATES) {
+    if (gone) break;
+    await control(a.controlSocket, [{ cmd: 'window', action: st.shown ? 'show' : 'hide' }]);
+    const [set] = await control(a.controlSocket, [{ cmd: 'script', id, code: `(() => { const b = document.getElementById('audioEnabled'); if (b.checked !== ${st.audio}) b.click(); return b.checked; })()` }]);
+    if (!gone && (!set?.ok || set.value !== st.audio)) throw new Error(`the audio switch did not take ${st.audio}: ${JSON.stringify(set)}`);
+    await sleep(IDLE_SETTLE_MS);
+    const i0 = processTree(a.run.child.pid!);
+    const it = performance.now();
+    await sleep(IDLE_SECONDS * 1000);
+    const i1 = processTree(a.run.child.pid!);
+    const seconds = (performance.now() - it) / 1000;
+    if (gone) break;
+    // Labelled after the window is measured: finding a page's renderer keeps it busy for a while.
+    const labels = new Map([...windowEngineLabels(i1), ...await pageRenderers(a.controlSocket, userData, a.run.child.pid!)]);
+    rows.push({ ...st, cpu: labelProcesses(cpuBetween(i0, i1, seconds), labels), seconds });
+  }
+  return rows;
+}
+
+function idleTargets(rows: IdleRow[]): Target[] {
+  const t: Target[] = [];
+  for (const row of rows) {
+    const total = sum(row.cpu.map((p) => p.cpuPct));
+    console.log(`  idle (nobody viewing, the screen still), ${idleName(row)}, over ${one(row.seconds)} s: all processes ${total.toFixed(2)} % of one core`);
+    for (const p of [...row.cpu].sort((x, y) => y.cpuPct - x.cpuPct)) if (p.cpuPct >= 0.05) console.log(`      ${p.label.padEnd(38)} ${p.cpuPct.toFixed(2)}`);
+    t.push({ what: `idle CPU of all processes ≤ 5 % of one core, ${idleName(row)}`, got: `${total.toFixed(2)} %`, ok: total <= 5 });
+  }
+  return t;
+}
+
+/** Only the idle rows: the agent started at the first size, nobody viewing. */
+async function measureIdleOnly(): Promise<Target[]> {
+  const { width, height } = SIZES[0]!;
+  const xvfb = await startXvfb({ width, height });
+  const painter = await startPainter(xvfb.display, { fps: SOURCE_FPS });
+  const sound = await startSoundServer('pulseaudio');
+  let a: AgentStart | null = null;
+  try {
+    a = await startAgent(xvfb.display, { env: sound.env });
+    const rows = await idleRows(a, painter);
+    return [...idleTargets(rows), ...(rows.length < IDLE_STATES.length ? [{ what: 'idle rows measured', got: `${rows.length} of ${IDLE_STATES.length} (the agent quit)`, ok: false }] : [])];
+  } finally {
+    a?.probe.close();
+    a?.headset.terminate();
+    if (a) await stopAgent(a.run, a.home, a.cable);
+    await painter.stop();
+    await sound.stop();
+    await xvfb.stop();
+  }
 }
 
 async function measureSize(width: number, height: number, withIdle: boolean): Promise<SizeResult> {
@@ -398,9 +502,11 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
   const hole = holeIn(monitor);
   const painter = await startPainter(xvfb.display, { fps: SOURCE_FPS, holes: [hole] });
   const flipper = await startFlipper(xvfb.display, hole);
+  // The desktop's sound server, for the idle rows with the audio switch on.
+  const sound = withIdle ? await startSoundServer('pulseaudio') : null;
   let a: AgentStart | null = null;
   try {
-    a = await startAgent(xvfb.display);
+    a = await startAgent(xvfb.display, sound ? { env: sound.env } : {});
     a.headset.requestStream(MACHINE_ID);
     const grant = await settleSize(a, MACHINE_ID, videoPort(0), width, height);
     const labels = await pageRenderers(a.controlSocket, join(a.home, 'holvane-agent'), a.run.child.pid!);
@@ -421,20 +527,9 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
       bare.close();
     }
     // Last, as it may end the run: the window hidden (on a desktop without a tray that closes it).
-    let idle: SizeResult['idle'];
-    if (withIdle) {
-      let gone = false;
-      void a.run.exited.then(() => { gone = true; });
-      await control(a.controlSocket, [{ cmd: 'window', action: 'hide' }]);
-      await sleep(5000);
-      const i0 = processTree(a.run.child.pid!);
-      const it = performance.now();
-      await sleep(IDLE_SECONDS * 1000);
-      const seconds = (performance.now() - it) / 1000;
-      if (!gone) idle = { cpu: labelProcesses(cpuBetween(i0, processTree(a.run.child.pid!), seconds), labels), seconds };
-    }
+    const idle = withIdle ? await idleRows(a, painter) : undefined;
     const log = logOf(a.home);
-    const idleNote = withIdle && !idle ? ['idle not measured: the agent quit when its window was hidden'] : [];
+    const idleNote = idle && idle.length < IDLE_STATES.length ? [`idle: ${idle.length} of ${IDLE_STATES.length} rows measured: the agent quit when its window was hidden`] : [];
     // The page's own figures from its last statistics line: capture → seen, seen → handed over, handed over → encoded, encoded → sent.
     const pageLat = [...log.matchAll(/\[RawUSB\] Display 0: ([\d.]+) fps .*?(encode=\{[^}]*\}).*?(lat=\{[^}]*\}ms)/g)].pop();
     const notes = [...(pageLat ? [`the page's last statistics line: ${pageLat[1]} fps, ${pageLat[2]}, ${pageLat[3]}`] : []), ...new Set([...log.matchAll(/\[Calibration\] \d+x\d+: [^\n]*|\[Resize\] display \d+: this computer[^\n]*|\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at)[^\n]*/g)].map((m) => m[0]))];
@@ -445,6 +540,7 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     if (a) await stopAgent(a.run, a.home, a.cable);
     flipper.stop();
     await painter.stop();
+    await sound?.stop();
     await xvfb.stop();
   }
 }
@@ -619,12 +715,7 @@ function printSize(s: SizeResult): Target[] {
   targets.push({ what: `${s.size} main-loop lag p99 ≤ bare relay p99 + 1 ms`, got: `${lagP99.toFixed(2)} ≤ ${(s.bare.p99 + 1).toFixed(2)}`, ok: lagP99 <= s.bare.p99 + 1 });
   const wake = Math.max(...s.rounds.agent.flatMap((w) => w.wakeMs));
   targets.push({ what: `${s.size} a headset's request brings a fresh frame within 1 s`, got: `${one(wake)} ms`, ok: wake <= 1000 });
-  if (s.idle) {
-    const total = sum(s.idle.cpu.map((p) => p.cpuPct));
-    console.log(`  idle (nobody viewing, window hidden) over ${one(s.idle.seconds)} s: all processes ${total.toFixed(2)} % of one core`);
-    for (const p of [...s.idle.cpu].sort((x, y) => y.cpuPct - x.cpuPct)) if (p.cpuPct >= 0.05) console.log(`      ${p.label.padEnd(38)} ${p.cpuPct.toFixed(2)}`);
-    targets.push({ what: 'idle CPU of all processes ≤ 5 % of one core', got: `${total.toFixed(2)} %`, ok: total <= 5 });
-  }
+  targets.push(...idleTargets(s.idle ?? []));
   return targets;
 }
 
@@ -663,12 +754,14 @@ function printTargets(targets: Target[]): void {
   for (const t of targets) console.log(`  ${t.ok === null ? '  -  ' : t.ok ? ' met ' : ' MISS'}  ${t.what.padEnd(66)} ${t.got}`);
 }
 
-console.log(LONG
+console.log(IDLE_ONLY ? `the agent as a user starts it, nobody viewing, the screen still: ${IDLE_SECONDS} s per idle state` : LONG
   ? `the agent as a user starts it, a USB headset reading its raw port through the cable's tunnel with timing; long run: ${LONG_SECONDS / 60} min streaming`
   : `the agent as a user starts it beside ffmpeg+x264 on the same screen, a USB headset reading its raw port through the cable's tunnel with timing; ${ROUNDS} rounds per size, ${FLIPS} flips per window`);
 const targets: Target[] = [];
 if (LONG) {
   targets.push(...printLong(await measureLong()));
+} else if (IDLE_ONLY) {
+  targets.push(...await measureIdleOnly());
 } else {
   for (const [i, s] of SIZES.entries()) targets.push(...printSize(await measureSize(s.width, s.height, i === 0)));
   if (TWO_DISPLAYS) targets.push(...printTwo(await measureTwo()));

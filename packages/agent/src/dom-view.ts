@@ -4,6 +4,8 @@ import type { StatusState, StreamLike, Transport } from './types.ts';
 import type { ConnectionPanel, PairedGroup, PanelLine, PermissionsCard, PickerItem, QrPicture, TransportButtons, ViewerRow, WindowView } from './view.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+/** Pictures a second the preview element draws (its face is sent one a second). */
+const PREVIEW_FPS = 2;
 
 function el<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
   const e = doc.getElementById(id);
@@ -71,6 +73,32 @@ export function createDomView(doc: Document, win: Window): WindowView {
   const previewVideo = el<HTMLVideoElement>(doc, 'previewVideo');
   let previewStream: StreamLike | null = null;
   let previewPaused = false;
+  // What the element plays: a copy of the capture's track at a few pictures a second. The page is
+  // seen only through its face, which is sent one picture a second; drawing every captured frame
+  // here cost the engine a fifth of a core. A copy keeps the capture running while it lives, so it
+  // goes whenever the element lets go.
+  let previewCopy: MediaStreamTrack | null = null;
+  let copyWatch: ReturnType<typeof setInterval> | null = null;
+  const playPreview = (stream: StreamLike | null) => {
+    previewCopy?.stop();
+    previewCopy = null;
+    if (copyWatch !== null) clearInterval(copyWatch);
+    copyWatch = null;
+    const track = (stream as MediaStream | null)?.getVideoTracks()[0];
+    if (!track || track.readyState !== 'live') {
+      previewVideo.srcObject = stream as MediaStream | null;
+      return;
+    }
+    const copy = track.clone();
+    previewCopy = copy;
+    copy.applyConstraints({ frameRate: { max: PREVIEW_FPS } }).catch(() => {});
+    previewVideo.srcObject = new MediaStream([copy]);
+    // The capture stopped (let go, or the share ended) without a word here: the copy must not keep it.
+    copyWatch = setInterval(() => {
+      if (track.readyState === 'live') return;
+      if (previewCopy === copy) playPreview(null);
+    }, 1000);
+  };
   const startBtn = el<HTMLButtonElement>(doc, 'startBtn');
   const viewersCard = el(doc, 'viewersCard');
   const viewerList = el(doc, 'viewerList');
@@ -207,13 +235,13 @@ export function createDomView(doc: Document, win: Window): WindowView {
     showPreview(stream: StreamLike | null) {
       previewStream = stream;
       preview.hidden = stream === null;
-      previewVideo.srcObject = previewPaused ? null : stream as MediaStream | null;
+      playPreview(previewPaused ? null : stream);
     },
     setPaused(paused: boolean) {
       if (paused === previewPaused) return;
       previewPaused = paused;
       // Detached, the element holds no frames and the engine draws nothing for it.
-      previewVideo.srcObject = paused ? null : previewStream as MediaStream | null;
+      playPreview(paused ? null : previewStream);
       doc.documentElement.classList.toggle('paused', paused);
     },
 
