@@ -108,12 +108,12 @@ export function createSystemSound(o: SystemSoundOptions): SystemSound {
     probeTimer = null;
   }
 
-  function endCapture(): void {
+  function endCapture(why: string): void {
     const c = child;
     child = null;
     pending = Buffer.alloc(0);
     if (!c) return;
-    logger.log('[SystemSound] capture let go: nobody listens');
+    logger.log(`[SystemSound] capture let go: ${why}`);
     try { c.kill('SIGTERM'); } catch { /* already gone */ }
   }
 
@@ -207,7 +207,7 @@ export function createSystemSound(o: SystemSoundOptions): SystemSound {
     if (stopped) return;
     if (!wish.on) {
       clearTimers();
-      endCapture();
+      endCapture('the audio switch is off');
       outageSaid = false;
       setState('off');
       return;
@@ -220,7 +220,7 @@ export function createSystemSound(o: SystemSoundOptions): SystemSound {
     }
     if (retry !== null) timers.clearTimeout(retry);
     retry = null;
-    endCapture();
+    endCapture('nobody listens');
     // Nobody listens: whether there is a server at all is all the window needs to know.
     if (current === 'live' || current === 'starting') setState('quiet');
     if (current !== 'quiet' || why !== null) void probe();
@@ -247,7 +247,7 @@ export function createSystemSound(o: SystemSoundOptions): SystemSound {
     stop() {
       stopped = true;
       clearTimers();
-      endCapture();
+      endCapture('the agent quits');
     },
   };
 }

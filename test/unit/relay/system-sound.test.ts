@@ -178,6 +178,7 @@ test('nobody listens and no server answers: gone, looked for again every 2 s unt
   r.sound.setWish({ on: false, webrtc: true });
   assert.deepEqual(r.parecs[0].kills, ['SIGTERM']);
   assert.equal(r.states.at(-1), 'off');
+  assert.deepEqual(r.log.matching('[SystemSound] capture let go'), ['[SystemSound] capture let go: the audio switch is off']);
   r.sound.setUsbListeners(2);
   await r.wait(SOUND_PROBE_MS * 3);
   assert.equal(r.spawns.length, 1, 'a reader alone starts nothing while the switch is off');
