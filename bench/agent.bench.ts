@@ -354,6 +354,14 @@ async function stopAgent(run: AgentRun, home: string, cable: StandInAdbServer): 
   rmSync(home, { recursive: true, force: true });
 }
 
+/** Everything a started agent holds, and the agent, gone. */
+async function endAgent(a: AgentStart | null): Promise<void> {
+  if (!a) return;
+  a.probe.close();
+  a.headset.terminate();
+  await stopAgent(a.run, a.home, a.cable);
+}
+
 /** The headset asks for the display's own size and reads until frames of the size it gets arrive. */
 async function settleSize(a: AgentStart, target: string, port: number, width: number, height: number): Promise<string> {
   const mark = logOf(a.home).length;
@@ -487,9 +495,7 @@ async function measureIdleOnly(): Promise<Target[]> {
     const rows = await idleRows(a, painter);
     return [...idleTargets(rows), ...(rows.length < IDLE_STATES.length ? [{ what: 'idle rows measured', got: `${rows.length} of ${IDLE_STATES.length} (the agent quit)`, ok: false }] : [])];
   } finally {
-    a?.probe.close();
-    a?.headset.terminate();
-    if (a) await stopAgent(a.run, a.home, a.cable);
+    await endAgent(a);
     await painter.stop();
     await sound.stop();
     await xvfb.stop();
@@ -535,9 +541,7 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     const notes = [...(pageLat ? [`the page's last statistics line: ${pageLat[1]} fps, ${pageLat[2]}, ${pageLat[3]}`] : []), ...new Set([...log.matchAll(/\[Calibration\] \d+x\d+: [^\n]*|\[Resize\] display \d+: this computer[^\n]*|\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at)[^\n]*/g)].map((m) => m[0]))];
     return { size: `${width}x${height}`, grant, path: /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes: [...notes, ...idleNote] };
   } finally {
-    a?.probe.close();
-    a?.headset.terminate();
-    if (a) await stopAgent(a.run, a.home, a.cable);
+    await endAgent(a);
     flipper.stop();
     await painter.stop();
     await sound?.stop();
@@ -584,9 +588,7 @@ async function measureTwo(): Promise<TwoResult> {
     };
     return { rounds: await interleaved(scene), shareMs, grants };
   } finally {
-    a?.probe.close();
-    a?.headset.terminate();
-    if (a) await stopAgent(a.run, a.home, a.cable);
+    await endAgent(a);
     for (const f of flippers) f.stop();
     await painter.stop();
     await xvfb.stop();
@@ -630,9 +632,7 @@ async function measureLong(): Promise<LongResult> {
       rssStartKb: sum(rss0.map((p) => p.rssKb)), rssEndKb: sum(rss1.map((p) => p.rssKb)),
     };
   } finally {
-    a?.probe.close();
-    a?.headset.terminate();
-    if (a) await stopAgent(a.run, a.home, a.cable);
+    await endAgent(a);
     await painter.stop();
     await xvfb.stop();
   }
