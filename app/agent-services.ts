@@ -208,6 +208,7 @@ export function builtServices(): AgentServices {
       sequencer: {
         claim: (n, seq) => made(agent.captureWorkerSeq, 'the capture sequencer').claim(n, seq),
         isCurrent: (n, claimed) => made(agent.captureWorkerSeq, 'the capture sequencer').isCurrent(n, claimed),
+        isStale: (n, seq) => made(agent.captureWorkerSeq, 'the capture sequencer').isStale(n, seq),
       },
       agentServerPort: () => agent.agentServerPort,
       token: () => agent.token,

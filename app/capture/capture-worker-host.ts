@@ -36,6 +36,8 @@ export interface NativeStartEntry extends WorkerStart {
 /** A live worker window of a display. */
 export interface WorkerEntry extends CaptureWorkerEntry {
   window: ShellWindow;
+  /** What it was started with, a new slot included: a worker that replaces it starts so. */
+  start: WorkerStart;
 }
 
 export interface FallbackDecision { action: 'worker' | 'release'; reason: string }
@@ -131,9 +133,10 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
   const restarts = new Map<number, number[]>();
 
   /** A dead worker renderer stops its display's video; a new worker with the same start brings it back. */
-  function onWorkerGone(n: number, win: ShellWindow, start: WorkerStart): void {
+  function onWorkerGone(n: number, win: ShellWindow): void {
     const entry = captureWorkers.get(n);
     if (entry?.window !== win || opts.isQuitting()) return;
+    const start = entry.start;
     const now = clock.monoMs();
     const recent = (restarts.get(n) ?? []).filter((at) => now - at < 60_000);
     if (recent.length >= WORKER_RESTARTS_PER_MINUTE) {
@@ -272,7 +275,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     }
     partition.setSpellCheckerEnabled(false);
     win.on('console-message', (m) => logger.log(opts.redact(String(m.text))));
-    win.on('render-process-gone', () => onWorkerGone(n, win, start));
+    win.on('render-process-gone', () => onWorkerGone(n, win));
     // A late close of an earlier window must leave the newer entry in place.
     win.on('closed', () => {
       if (captureWorkers.get(n)?.window === win) captureWorkers.delete(n);
@@ -280,7 +283,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     const url = workerPageUrl(port, n, start, eventCaptureWanted(env, platform), opts.token());
     // Not awaited: a page that fails to load simply sends no frames.
     win.loadURL(url).catch(() => {});
-    captureWorkers.set(n, { window: win, nativeW: start.displayW, nativeH: start.displayH, size: null });
+    captureWorkers.set(n, { window: win, nativeW: start.displayW, nativeH: start.displayH, size: null, start: { ...start } });
     logger.log(`[CaptureWorker] Started worker for display ${n} (maxHeight=${start.mh})`);
     return true;
   }

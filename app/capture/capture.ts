@@ -12,7 +12,7 @@ import type { Env } from './chromium-features.ts';
 import { frameBridgeUrl } from '../../packages/shared/src/frame-bridge.ts';
 import { MAX_DISPLAY_INDEX } from '../base/display-index.ts';
 import { chooseDefaultSize, type EncoderCeiling } from '../policy/resolution-policy.ts';
-import { errorText, type Clock, type Logger, type Timers } from '../base/services.ts';
+import { errorText, realClock, realTimers, type Clock, type Logger, type Timers } from '../base/services.ts';
 import type { Display, DisplayMediaHandler, Point, ScreenSource, ShellDisplays } from '../shell/shell.ts';
 import {
   createStreamSizeGrants, type CalibrationView, type NativeResizeHost, type StreamSize, type StreamSizeGrants,
@@ -36,9 +36,25 @@ export type CaptureStartResult =
   | { ok: false; error: 'quitting'; displayIndex: number };
 
 
+export type CaptureSlotResult =
+  | { ok: true; displayIndex: number; applied: boolean }
+  | { ok: false; stale: true; displayIndex: number }
+  | { ok: false; error: 'no-capture'; displayIndex: number };
+
+/** How long a slot waits for a worker page that is still starting, and for its answer. */
+export const SLOT_READY_WAIT_MS = 15_000;
+export const SLOT_READY_EVERY_MS = 100;
+export const SLOT_ANSWER_MS = 8000;
+export const SLOT_READY_SCRIPT = "typeof __dwSlot === 'function'";
+/** Only whole numbers are written into the line. */
+export function slotScript(maxHeight: number, captureCount: number): string {
+  return `typeof __dwSlot === 'function' ? __dwSlot(${maxHeight | 0}, ${captureCount | 0}) : null`;
+}
+
 export interface RequestSequencerLike {
   claim(displayIndex: number, seq: number | null | undefined): number | null;
   isCurrent(displayIndex: number, claimed: number): boolean;
+  isStale(displayIndex: number, seq: number | null | undefined): boolean;
 }
 
 // ---------------------------------------------------------------- the native helper's seams
@@ -133,6 +149,12 @@ export interface Capture {
   claim(displayIdx: number, seq: number | null): number | null;
   /** The start route, once its body has ended. */
   finishCaptureWorkerStart(displayIdx: number, claimed: number, bodyText: string): Promise<CaptureStartResult>;
+  /**
+   * The slot route, once its body has ended: the display's running producer takes the new max
+   * height and capture count in place (its bitrate and default size), and one that replaces it
+   * later starts with them. Sent after the display's start was answered.
+   */
+  applyCaptureSlot(displayIdx: number, seq: number | null, bodyText: string): Promise<CaptureSlotResult>;
   /** Takes every producer off the display; true when the native helper held it. */
   stopDisplayCapture(displayIdx: number): Promise<boolean>;
   destroyAllCaptureWorkers(): void;
@@ -313,6 +335,63 @@ export function createCapture(opts: CaptureOptions): Capture {
     }
   }
 
+  const timers = opts.timers ?? realTimers;
+  const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
+
+  /** Waits for the page's __dwSlot while its window is still the display's; false when it never came. */
+  async function workerReady(n: number, entry: WorkerEntry): Promise<boolean> {
+    const clock = opts.clock ?? realClock;
+    const until = clock.monoMs() + SLOT_READY_WAIT_MS;
+    while (captureWorkers.get(n) === entry && !entry.window.isDestroyed()) {
+      let ready: unknown = false;
+      try { ready = await grants.executeInWorker(entry.window, SLOT_READY_SCRIPT, SLOT_READY_EVERY_MS * 10, false); } catch { ready = false; }
+      if (ready === true) return true;
+      if (clock.monoMs() >= until) return false;
+      await sleep(SLOT_READY_EVERY_MS);
+    }
+    return false;
+  }
+
+  async function applyCaptureSlot(n: number, seq: number | null, bodyText: string): Promise<CaptureSlotResult> {
+    if (sequencer.isStale(n, seq)) {
+      logger.log(`[CaptureWorker] Stale slot for display ${n} (a newer start or stop was already handled) — ignored`);
+      return { ok: false, stale: true, displayIndex: n };
+    }
+    const req = parseCaptureStartRequest(bodyText);
+    const nc = nativeNow();
+    const nativeEntry = nativeStartConfig.get(n);
+    if (nc && nc.owns(n) && nativeEntry) {
+      nativeEntry.mh = req.mh;
+      nativeEntry.captureCount = req.captureCount;
+      const host = native?.resizeHost;
+      const live = host?.entry(n);
+      if (!host || !live) return { ok: true, displayIndex: n, applied: false };
+      // The helper's resize carries the rung: the size it streams now, at the new capture count's.
+      const size = live.size ?? chooseDefaultSize(live.nativeW, live.nativeH);
+      const applied = await host.resize(n, size.width, size.height, host.startBitrate(n, live.nativeW, live.nativeH), opts.getCalibration?.()?.getCeiling() ?? null);
+      logger.log(`[NativeCapture] display ${n}: slot maxHeight=${req.mh} captureCount=${req.captureCount} ${applied ? 'applied' : 'not applied'}`);
+      return { ok: true, displayIndex: n, applied: applied !== null };
+    }
+    const entry = captureWorkers.get(n);
+    if (!entry || entry.window.isDestroyed()) return { ok: false, error: 'no-capture', displayIndex: n };
+    entry.start.mh = req.mh;
+    entry.start.captureCount = req.captureCount;
+    if (!(await workerReady(n, entry))) {
+      logger.warn(`[CaptureWorker] Display ${n}: the worker page could not take its new slot (maxHeight=${req.mh}, captureCount=${req.captureCount})`);
+      return { ok: true, displayIndex: n, applied: false };
+    }
+    let answer: unknown = null;
+    try {
+      answer = await grants.executeInWorker(entry.window, slotScript(req.mh, req.captureCount), SLOT_ANSWER_MS);
+    } catch (e) {
+      logger.warn(`[CaptureWorker] Display ${n}: the new slot failed in the page: ${errorText(e)}`);
+    }
+    const rec = answer && typeof answer === 'object' ? answer as Record<string, unknown> : null;
+    const applied = !!rec && rec.failed !== true && rec.invalid !== true;
+    logger.log(`[CaptureWorker] Display ${n}: slot maxHeight=${req.mh} captureCount=${req.captureCount} ${applied ? (rec.changed === true ? 'applied in place' : 'unchanged') : 'not applied'}`);
+    return { ok: true, displayIndex: n, applied };
+  }
+
   async function stopDisplayCapture(n: number): Promise<boolean> {
     destroyWorker(n);
     nativeStartConfig.delete(n);
@@ -361,6 +440,7 @@ export function createCapture(opts: CaptureOptions): Capture {
     workerHost,
     claim: (n, seq) => sequencer.claim(n, seq),
     finishCaptureWorkerStart,
+    applyCaptureSlot,
     stopDisplayCapture,
     destroyAllCaptureWorkers,
     activeCaptureCount,

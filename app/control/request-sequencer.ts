@@ -30,6 +30,15 @@ export class RequestSequencer {
     return claimed;
   }
 
+  /**
+   * Whether a request that orders itself after the starts and stops without claiming a number (a
+   * new slot for a running capture) was sent before the display's latest start or stop.
+   */
+  isStale(displayIndex: number, seq: number | null | undefined): boolean {
+    const sequenced = typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0;
+    return sequenced && seq <= (this.latest.get(displayIndex) ?? 0);
+  }
+
   /** True while `claimed` is still the display's highest number. */
   isCurrent(displayIndex: number, claimed: number): boolean {
     return this.latest.get(displayIndex) === claimed;

@@ -8,7 +8,7 @@ import {
   BASE_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS, SIGNALING_PATH,
 } from '../../packages/shared/src/constants.ts';
 import type {
-  AdbStatus, CaptureResizeReply, CaptureStartReply, ControlRefusal, ControlReply, ControlRoute, OpenSettingsReply, RelaunchReply,
+  AdbStatus, CaptureResizeReply, CaptureSlotReply, CaptureStartReply, ControlRefusal, ControlReply, ControlRoute, OpenSettingsReply, RelaunchReply,
   RelayStartReply, RelayStatusRow, RelayStopReply, ScreenThumbnail,
 } from '../../packages/shared/src/control-api.ts';
 import type { AdbRunResult } from '../adb/adb.ts';
@@ -17,7 +17,7 @@ import { logText } from '../base/log-text.ts';
 import type { OpenSettingsResult, PermissionService, RelaunchResult } from '../base/permissions.ts';
 import type { RepeatLog } from '../base/repeat-log.ts';
 import { errorText, type Logger } from '../base/services.ts';
-import type { CaptureStartResult } from '../capture/capture.ts';
+import type { CaptureSlotResult, CaptureStartResult } from '../capture/capture.ts';
 import type { ScreenService, ThumbnailResult } from '../capture/screen-service.ts';
 import type { ResizeRouteResult } from '../capture/stream-size-grants.ts';
 import type { ConnectCodeOptions, ConnectCodeResult } from '../discovery/connect-url.ts';
@@ -45,6 +45,7 @@ export interface CaptureRoutes {
   /** captureWorkerSeq's claim: the number the request now owns, or null when it is stale. */
   claim(displayIdx: number, seq: number | null): number | null;
   finishCaptureWorkerStart(displayIdx: number, claimed: number, bodyText: string): Promise<CaptureStartResult>;
+  applyCaptureSlot(displayIdx: number, seq: number | null, bodyText: string): Promise<CaptureSlotResult>;
   stopDisplayCapture(displayIdx: number): Promise<unknown>;
   finishCaptureWorkerResize(displayIdx: number, bodyText: string, aborted: boolean): Promise<ResizeRouteResult | null>;
 }
@@ -132,6 +133,7 @@ export const BODY_LIMITS = {
   captureResize: 1024,
   // Its only sender writes two small numbers; without a limit any page could fill the main process.
   captureStart: 1024,
+  captureSlot: 1024,
 } as const;
 
 export const TOO_LARGE = {
@@ -187,6 +189,17 @@ export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply<Re
 /** The status rows, always 200: the route is ungated and answers while no display runs. */
 export function relayStatusReply<T>(rows: T[]): { status: 200; body: T[] } {
   return { status: 200, body: rows };
+}
+
+/** A slot taken (or found unchanged) is 200, a stale one 409, one for a display with no capture 404. */
+export function captureSlotReply(r: CaptureSlotResult): RouteReply<CaptureSlotReply> {
+  if (r.ok) return { status: 200, body: r };
+  if ('stale' in r) return { status: 409, body: r };
+  const { error } = r;
+  switch (error) {
+    case 'no-capture': return { status: 404, body: r };
+    default: return { status: unmapped(error), body: r };
+  }
 }
 
 export function captureStartReply(r: CaptureStartResult): RouteReply<CaptureStartReply> {
@@ -451,6 +464,17 @@ function captureRows(o: TableDeps): RouteRow[] {
         // Answers once the producer has let go of the bridge, so a start right after finds it free.
         await capture().stopDisplayCapture(n);
         answer(ctx.res, 'captureStop', 200, { ok: true, displayIndex: n });
+      },
+    },
+    {
+      path: /^\/api\/capture-worker\/slot\/([0-9]+)$/, post: true, gate: 'yes', name: '/api/capture-worker/slot', when: hasCapture,
+      handle: async (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        const seq = parseSeq(ctx.target);
+        const text = await ctx.readBody(BODY_LIMITS.captureSlot, TOO_LARGE.capture);
+        if (text === null) return;
+        sendReply(ctx.res, captureSlotReply(await capture().applyCaptureSlot(n, seq, text)));
       },
     },
     {

@@ -40,7 +40,7 @@ export interface ReceivedFrame {
   data?: Buffer;
 }
 
-export interface RawReader { frames: ReceivedFrame[]; connectedAt: number; close(): void }
+export interface RawReader { frames: ReceivedFrame[]; connectedAt: number; close(): void; /** The socket closed, by either end. */ closed(): boolean }
 
 /**
  * A headset on a raw video port that asked for timing: every packet's SEI times as they arrive,
@@ -53,6 +53,8 @@ export async function readRawVideo(port: number, opts: { keep?: boolean } = {}):
   const connectedAt = epochNow();
   socket.write('T');
   const frames: ReceivedFrame[] = [];
+  let closed = false;
+  socket.on('close', () => { closed = true; });
   let pending: Buffer = Buffer.alloc(0);
   socket.on('data', (chunk: Buffer) => {
     pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
@@ -71,7 +73,7 @@ export async function readRawVideo(port: number, opts: { keep?: boolean } = {}):
       pending = pending.subarray(h.frameSize);
     }
   });
-  return { frames, connectedAt, close: () => socket.destroy() };
+  return { frames, connectedAt, close: () => socket.destroy(), closed: () => closed };
 }
 
 /** An adb that sees one headset with every reverse tunnel in place, as a shell script: cheap to run. */

@@ -481,6 +481,7 @@ export function defaultRoutes(screens: unknown[] = [SCREENS_2[0]]): Routes {
     frameServerStatus: () => ({ body: [] }),
     captureStart: (c) => ({ body: { ok: true, displayIndex: displayOf(c) } }),
     captureStop: (c) => ({ body: { ok: true, displayIndex: displayOf(c) } }),
+    captureSlot: (c) => ({ body: { ok: true, displayIndex: displayOf(c), applied: true } }),
     captureResize: (c) => ({ body: { ok: true, displayIndex: displayOf(c) } }),
   });
 }

@@ -1,14 +1,16 @@
 // Live resize: a granted stream size becomes a new capture size and a new encoder, without a
 // new capture or bridge. Requests run one at a time and the newest waiting one wins; a size the
 // encoder cannot configure (or runs only below the pace) is stepped back from, and a size above
-// the default that the encoder cannot keep up with is given up by the guard.
-import { KEYFRAME_INTERVAL, MAX_BRIDGE_BACKLOG, TARGET_FPS } from './constants.ts';
+// the default that the encoder cannot keep up with is given up by the guard. A new slot (the set
+// of shared displays changed) takes the same road: its bitrate rung and default size in place.
+import { BITRATE_LADDER, KEYFRAME_INTERVAL, MAX_BRIDGE_BACKLOG, TARGET_FPS } from './constants.ts';
 import { errorText } from '../../../packages/shared/src/services.ts';
 import { streamMetaText } from '../../../packages/shared/src/frame-bridge.ts';
 import type { BridgeLink } from './bridge-link.ts';
 import type { CaptureLoop } from './capture-loop.ts';
 import type { EncoderControl } from './encoder.ts';
 import type { EncoderState, KeyframeState, RunState, StreamState, WorkerBasics, WorkerSetup } from './state.ts';
+import { initialEncodeSize } from './sizes.ts';
 import type { CaptureWorkerDeps, ResolutionPolicyApi } from './types.ts';
 import type { EncoderCeiling, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 
@@ -25,6 +27,13 @@ export const UNCONFIGURABLE_RETRY_MS = 30_000;
 export type ResizeWhy = 'headset' | 'guard';
 
 export interface ResizeResult { width: number; height: number; superseded?: true; busy?: true; invalid?: true; failed?: true }
+/** A slot's outcome: the stream's size and bitrate after it, and whether anything changed. */
+export interface SlotResult { width: number; height: number; bitrate: number; changed: boolean; invalid?: true; failed?: true }
+
+/** The bounds of a slot's numbers, as the main process holds them. */
+export const SLOT_MAX_HEIGHT = { min: 2, max: 8192 } as const;
+export const SLOT_MAX_CAPTURE_COUNT = 10;
+const LAST_RUNG = BITRATE_LADDER.length - 1;
 export interface StreamSizeReport { width: number; height: number; capturedW: number; capturedH: number; defaultW: number; defaultH: number }
 
 /** The benchmark ceiling that comes with a resize call, each member read as a number; none otherwise. */
@@ -42,6 +51,8 @@ export interface ResizeHooks {
   requestResize(reqW: unknown, reqH: unknown, why: ResizeWhy): Promise<ResizeResult>;
   /** The size a request comes to. */
   clampResize(reqW: number, reqH: number): Size;
+  /** The shared displays changed: this display's max height and capture count, applied in place. */
+  applySlot(maxHeight: unknown, captureCount: unknown): Promise<SlotResult>;
   /** Once per statistics window, with that window's figures. */
   checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number): void;
   streamSize(): StreamSizeReport;
@@ -50,7 +61,7 @@ export interface ResizeHooks {
 
 export interface LiveResizeParts extends WorkerBasics {
   deps: Pick<CaptureWorkerDeps, 'timers' | 'deltaSpike' | 'publish'>;
-  policy: Pick<ResolutionPolicyApi, 'fitToBox' | 'backlogCapBytes'>;
+  policy: Pick<ResolutionPolicyApi, 'fitToBox' | 'backlogCapBytes' | 'chooseDefaultSize' | 'evenDown'>;
   setup: Pick<WorkerSetup, 'captured' | 'initialSize' | 'baseBitrateIndex'>;
   stream: StreamState;
   run: RunState;
@@ -67,7 +78,8 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
   const log = c.log;
   const tag = `[CaptureWorker][Resize] ${c.tag}:`;
   const { run, enc: e, stream, setup } = c;
-  const defaultPixels = setup.initialSize.width * setup.initialSize.height;
+  // A new slot can move the default size.
+  const defaultPixels = () => setup.initialSize.width * setup.initialSize.height;
   let refusedAbovePixels = Infinity;
   // Sizes that found no configuration at all, with when: a repeat grant soon after leaves the stream as it is.
   const unconfigurable = new Map<string, number>();
@@ -81,7 +93,7 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
     const fit = c.policy.fitToBox(setup.captured.width, setup.captured.height, reqW, reqH);
     const target = { width: evenFloor(fit.width), height: evenFloor(fit.height) };
     const pixels = target.width * target.height;
-    if (pixels <= defaultPixels || pixels > refusedAbovePixels) return { ...setup.initialSize };
+    if (pixels <= defaultPixels() || pixels > refusedAbovePixels) return { ...setup.initialSize };
     return target;
   }
 
@@ -131,7 +143,7 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
     let configured = await c.encoder.configureEncoder(target.width, target.height);
     if (stopped()) return abandon();
     const targetPixels = target.width * target.height;
-    if (configured && targetPixels > defaultPixels && e.paceFps < TARGET_FPS) {
+    if (configured && targetPixels > defaultPixels() && e.paceFps < TARGET_FPS) {
       log.warn(`${tag} ${target.width}x${target.height} only runs at ${e.paceFps}fps here; not taking it`);
       c.encoder.dropEncoder();
       refuseFrom(targetPixels);
@@ -195,9 +207,99 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
     return run;
   }
 
+  const slotResult = (changed: boolean, extra: Partial<SlotResult> = {}): SlotResult => ({ ...current(), bitrate: e.bitrate, changed, ...extra });
+
+  function takeSize(s: Size): void {
+    stream.width = s.width;
+    stream.height = s.height;
+    stream.backlogCap = c.policy.backlogCapBytes(MAX_BRIDGE_BACKLOG, s.width, s.height);
+  }
+
+  /**
+   * The slot's rung and default size; a headset's granted size stays. The running encoder is
+   * replaced by one at the new rung after its last frames went out: one keyframe, the same bridge.
+   */
+  async function applySlotNow(maxHeight: number, captureCount: number): Promise<SlotResult> {
+    const base = Math.min(captureCount - 1, LAST_RUNG);
+    const fresh = initialEncodeSize(c.policy, setup.captured.width, setup.captured.height, maxHeight);
+    const old = { width: stream.width, height: stream.height };
+    const atDefault = old.width === setup.initialSize.width && old.height === setup.initialSize.height;
+    if (base === setup.baseBitrateIndex && fresh.width === setup.initialSize.width && fresh.height === setup.initialSize.height) return slotResult(false);
+    const from = `${old.width}x${old.height} rung ${setup.baseBitrateIndex}`;
+    setup.baseBitrateIndex = base;
+    setup.initialSize = fresh;
+    const target = atDefault ? fresh : old;
+    const resized = target.width !== old.width || target.height !== old.height;
+    // Not encoding yet, or a recovery holds the encoder: the next configuration takes the slot.
+    if (!c.encoder.encoderUsable() || !run.active || run.recoveryInProgress) {
+      if (!run.recoveryInProgress) e.bitrateIndex = base;
+      if (resized && !c.encoder.encoderUsable()) {
+        c.loop.fitCapture(target);
+        takeSize(target);
+      }
+      log.log(`${tag} slot ${from} -> ${target.width}x${target.height} rung ${base} (captureCount=${captureCount}, maxHeight=${maxHeight}), for the next encoder`);
+      return slotResult(true);
+    }
+    await flushEncoder();
+    c.encoder.dropEncoder();
+    if (stopped()) return slotResult(true, { failed: true });
+    // The capture starts delivering the new size while the encoder is made.
+    if (resized) c.loop.fitCapture(target);
+    e.bitrateIndex = base;
+    let applied = target;
+    let configured = await c.encoder.configureEncoder(target.width, target.height);
+    if (stopped()) {
+      c.encoder.dropEncoder();
+      return slotResult(true, { failed: true });
+    }
+    if (!configured && resized) {
+      log.warn(`${tag} no encoder for ${target.width}x${target.height}; staying at ${old.width}x${old.height}`);
+      c.loop.fitCapture(old);
+      applied = old;
+      configured = await c.encoder.configureEncoder(old.width, old.height);
+    }
+    if (!configured) {
+      log.error(`${tag} no encoder for the new slot, capture halted`);
+      run.active = false;
+      return slotResult(true, { failed: true });
+    }
+    takeSize(applied);
+    stream.deltaSpikes = c.deps.deltaSpike.createDeltaSpikeDetector();
+    c.keyframes.framesSinceKeyframe = KEYFRAME_INTERVAL;
+    c.keyframes.burstUntilMs = 0;
+    c.resizeGuard.reset();
+    if (applied.width !== old.width || applied.height !== old.height) {
+      if (c.link.isOpen()) c.link.send(streamMetaText(stream.width, stream.height));
+    }
+    log.log(`${tag} slot ${from} -> ${applied.width}x${applied.height} at ${Math.round(e.bitrate / 1_000_000)}Mbps (captureCount=${captureCount}, maxHeight=${maxHeight})`);
+    return slotResult(true);
+  }
+
+  function applySlot(maxHeight: unknown, captureCount: unknown): Promise<SlotResult> {
+    const whole = (v: unknown, lo: number, hi: number) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+    if (!whole(maxHeight, SLOT_MAX_HEIGHT.min, SLOT_MAX_HEIGHT.max) || !whole(captureCount, 1, SLOT_MAX_CAPTURE_COUNT)) {
+      return Promise.resolve(slotResult(false, { invalid: true }));
+    }
+    const job = resizeChain.then(async () => {
+      run.resizing = true;
+      try {
+        return await applySlotNow(maxHeight as number, captureCount as number);
+      } catch (err) {
+        log.error(`${tag} slot failed: ${errorText(err)}`);
+        return slotResult(false, { failed: true });
+      } finally {
+        run.resizing = false;
+        if (run.active && !c.encoder.encoderUsable()) void c.encoder.recoverEncoder();
+        if (run.active && run.captureMode !== 'timer') c.loop.trySubmit();
+      }
+    });
+    resizeChain = job.catch(() => {});
+    return job;
+  }
+
   function checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number): void {
     const guard = c.resizeGuard;
-    if (run.resizing || stream.width * stream.height <= defaultPixels) {
+    if (run.resizing || stream.width * stream.height <= defaultPixels()) {
       guard.reset();
       return;
     }
@@ -221,6 +323,7 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
   return {
     requestResize,
     clampResize,
+    applySlot,
     checkResizeGuard,
     streamSize,
     publishGlobals() {
@@ -229,6 +332,7 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
         return requestResize(w, h, 'headset');
       });
       c.deps.publish('__dwStreamSize', streamSize);
+      c.deps.publish('__dwSlot', applySlot);
     },
   };
 }

@@ -14,7 +14,7 @@ export function captureRequestSize(params: CaptureWorkerParams, defaultSize: Def
 }
 
 /** The default box fitted to what was captured, then held to maxHeight; always even. */
-export function initialEncodeSize(policy: ResolutionPolicyApi, capturedW: number, capturedH: number, maxHeight: number): Size {
+export function initialEncodeSize(policy: Pick<ResolutionPolicyApi, 'chooseDefaultSize' | 'evenDown'>, capturedW: number, capturedH: number, maxHeight: number): Size {
   const d = policy.chooseDefaultSize(capturedW, capturedH);
   if (d.height > maxHeight) {
     const s = maxHeight / d.height;

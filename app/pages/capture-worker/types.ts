@@ -234,5 +234,5 @@ export interface CaptureWorkerDeps {
   createPixelCanvas(width: number, height: number, rgba: Uint8Array): CanvasLike;
   openSocket(url: string): SocketLike;
   onUnload(fn: () => void): void;
-  publish(name: '__dwResize' | '__dwStreamSize', value: unknown): void;
+  publish(name: '__dwResize' | '__dwStreamSize' | '__dwSlot', value: unknown): void;
 }

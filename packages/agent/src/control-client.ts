@@ -167,6 +167,13 @@ const DECODERS: { [K in ControlRoute]: (json: unknown) => ControlReply<K> | null
     return { ok: false, error: text(r.error), ...(typeof r.displayIndex === 'number' ? { displayIndex } : {}) };
   }),
   captureStop: record((r) => (r.ok === true ? { ok: true, displayIndex: count(r.displayIndex), ...(r.stale === true ? { stale: true as const } : {}) } : null)),
+  captureSlot: record((r) => {
+    const displayIndex = count(r.displayIndex);
+    if (r.ok === true) return { ok: true, displayIndex, applied: r.applied === true };
+    if (r.stale === true) return { ok: false, stale: true, displayIndex };
+    if (typeof r.error !== 'string') return null;
+    return { ok: false, error: r.error, ...(typeof r.displayIndex === 'number' ? { displayIndex } : {}) };
+  }),
   captureResize: record((r) => {
     if (r.ok === true) return { ok: true, displayIndex: count(r.displayIndex) };
     if (typeof r.error !== 'string') return null;

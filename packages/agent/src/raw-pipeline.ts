@@ -1,6 +1,9 @@
 // When the main process streams the shared displays as raw H.264 (desktop mode): per display a
 // frame server and a capture producer started with a request sequence number and a size policy,
-// following the shares as they change; the USB video tunnels, a one-second ticker that parks the
+// following the shares as they change: a display added or gone starts or stops only its own
+// stream, and the others take their new slot in place (their sockets and frames go on). A display
+// being shared is started ahead of its share, while the window's own capture of it is still being
+// taken, so its first frame does not wait for the window's picture. Also the USB video tunnels, a one-second ticker that parks the
 // WebRTC media of a USB headset already drawing raw frames and stops the pipeline when no Wi-Fi
 // headset has drawn raw video for a minute, restoring parked media, and the headset's stream-size
 // requests.
@@ -23,6 +26,8 @@ export const STREAM_SIZE_LOG_INTERVAL_MS = 30000;
 export const CAPS_LINE = `[RawUSB][Caps] targetFps=60, keyframeInterval=120, adaptiveGop={burstInterval:12,burstMs:1800,deltaSpike:{mult:2.5,minKB:4,allowSingle:true}}, jpegQuality=0.55, wsBacklogCap=256KB, encoderQueueCap=2, maxHeight={single:${RAW_MAX_HEIGHT_SINGLE},multi:${RAW_MAX_HEIGHT_MULTI}}, multiHighResSlots=${MULTI_HIGH_RES_SLOTS}, h264LadderMbps=48/36/28/20/14`;
 
 export interface CaptureSlot { maxHeight: number; policy: 'single' | 'multi-high' | 'multi-standard'; rank: number }
+/** What a display's producer is started with, or given in place. */
+export interface SlotBody { maxHeight: number; captureCount: number }
 
 /** Which max height a display gets: the largest shared displays keep the single-display height. */
 export function captureSlotPolicy(indices: readonly number[], index: number, areaOf: (i: number) => number): CaptureSlot {
@@ -71,6 +76,13 @@ export interface RawPipeline {
   followShares(): Promise<void>;
   /** Sharing went back to idle. */
   sharingOver(): void;
+  /**
+   * A display is about to be shared (its capture is being asked for): while the pipeline streams,
+   * its raw stream starts now. Its share follows (`followShares`) or it does not (`shareNotStarted`).
+   */
+  shareStarting(index: number): void;
+  /** The display started ahead is not shared after all: its stream stops unless a share holds it. */
+  shareNotStarted(index: number): void;
   rawPipelineWanted(): boolean;
   isRawStreaming(): boolean;
   startRawStreaming(): Promise<void>;
@@ -111,6 +123,12 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
   let videoTunnelAsked = false;
   let rawWifiWanted = false;
   const startedCaptureWorkers = new Set<number>();
+  // Each started capture's start request, and the slot its producer has now.
+  const captureStarts = new Map<number, Promise<void>>();
+  const slotsHeld = new Map<number, SlotBody>();
+  const slotSending = new Set<number>();
+  // Displays started ahead of their share.
+  const ahead = new Set<number>();
   // Displays whose frame server this window started and has not stopped; their start requests.
   const startedFrameServers = new Set<number>();
   // The share each started display streams: a share that moved leaves its old place to another.
@@ -132,8 +150,13 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
   const nextRequestSeq = () => ++requestSeq;
   const stillRunning = (mine: number) => active && run === mine;
 
+  /** The displays streamed: the shares', and those started ahead of theirs. */
+  function captureIndices(): number[] {
+    return [...new Set([...state.displayAgents.map((a) => a.screenIndex), ...ahead])].sort((a, b) => a - b);
+  }
+
   function captureTopologyKey(): string {
-    return state.displayAgents.map((a) => a.screenIndex).sort((a, b) => a - b).join(',');
+    return captureIndices().join(',');
   }
 
   function displayPixelArea(index: number, fallback: number): number {
@@ -148,16 +171,28 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
       state.peers.rawLanConnections.has(pc) && pc.connectionState !== 'closed' && pc.connectionState !== 'failed'));
   }
 
-  async function startCaptureWorker(agent: DisplayAgent): Promise<void> {
-    const n = agent.screenIndex;
+  function slotOf(n: number): { slot: CaptureSlot; body: SlotBody } {
+    const indices = captureIndices();
+    const slot = captureSlotPolicy(indices, n, (i) => displayPixelArea(i, 0));
+    return { slot, body: { maxHeight: slot.maxHeight, captureCount: Math.max(1, indices.length) } };
+  }
+
+  function startCaptureWorker(n: number): void {
     if (startedCaptureWorkers.has(n)) return;
     startedCaptureWorkers.add(n);
-    const slot = captureSlotPolicy(state.displayAgents.map((a) => a.screenIndex), n, (i) => displayPixelArea(i, 0));
-    const captureCount = Math.max(1, state.displayAgents.length);
-    const r = await api.call('captureStart', { display: n, seq: nextRequestSeq(), body: { maxHeight: slot.maxHeight, captureCount } });
+    const start = runCaptureStart(n);
+    captureStarts.set(n, start);
+    void start.then(() => { if (captureStarts.get(n) === start) captureStarts.delete(n); });
+  }
+
+  async function runCaptureStart(n: number): Promise<void> {
+    const { slot, body } = slotOf(n);
+    const { captureCount } = body;
+    slotsHeld.set(n, body);
+    const r = await api.call('captureStart', { display: n, seq: nextRequestSeq(), body });
     if (!r.ok && r.reason !== 'bad-reply') {
       log.error(`[RawUSB] Capture worker start failed for display ${n}:`, r.error);
-      startedCaptureWorkers.delete(n);
+      forgetCapture(n);
       return;
     }
     const reply = r.ok ? r.reply : null;
@@ -167,8 +202,44 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
       log.log(`[RawUSB] Capture worker start for display ${n} superseded by a newer request`);
     } else {
       log.error(`[RawUSB] Capture worker failed for display ${n}`);
-      startedCaptureWorkers.delete(n);
+      forgetCapture(n);
     }
+  }
+
+  function forgetCapture(n: number): boolean {
+    slotsHeld.delete(n);
+    captureStarts.delete(n);
+    return startedCaptureWorkers.delete(n);
+  }
+
+  const sameSlot = (a: SlotBody | undefined, b: SlotBody) => !!a && a.maxHeight === b.maxHeight && a.captureCount === b.captureCount;
+
+  /** Gives the display's running producer the slot it has now, once its start was answered; newest wins. */
+  async function sendSlot(n: number): Promise<void> {
+    if (slotSending.has(n)) return;
+    slotSending.add(n);
+    try {
+      for (;;) {
+        const pending = captureStarts.get(n);
+        if (pending) {
+          await pending;
+          continue;
+        }
+        if (!startedCaptureWorkers.has(n)) return;
+        const { slot, body } = slotOf(n);
+        if (sameSlot(slotsHeld.get(n), body)) return;
+        slotsHeld.set(n, body);
+        const r = await api.call('captureSlot', { display: n, seq: nextRequestSeq(), body });
+        const how = r.ok && r.reply.ok ? (r.reply.applied ? 'in place' : 'not taken by the page') : !r.ok && r.reason === 'unreachable' ? `failed: ${r.error}` : `refused (status ${r.status})`;
+        log.log(`[RawUSB] Display ${n}'s new slot (maxHeight=${slot.maxHeight}, policy=${slot.policy}#${slot.rank}, captureCount=${body.captureCount}) ${how}`);
+      }
+    } finally {
+      slotSending.delete(n);
+    }
+  }
+
+  function refreshSlots(): void {
+    for (const n of startedCaptureWorkers) void sendSlot(n);
   }
 
   async function startFrameServer(n: number): Promise<void> {
@@ -184,7 +255,8 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
 
   function stopFrameCapture(n: number): void {
     streamedFor.delete(n);
-    const capturing = startedCaptureWorkers.delete(n);
+    ahead.delete(n);
+    const capturing = forgetCapture(n);
     const serving = startedFrameServers.delete(n);
     if (!capturing && !serving) return;
     if (capturing) void api.call('captureStop', { display: n, seq: nextRequestSeq() });
@@ -216,8 +288,7 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
     const key = captureTopologyKey();
     // An empty last key: the run's first start is still before its displays, and takes them all.
     if (active && lastTopologyKey !== '' && key !== lastTopologyKey) {
-      log.log(`[RawUSB] Capture topology changed (${lastTopologyKey || 'none'} -> ${key || 'none'}), restarting frame captures to refresh policy`);
-      stopAllFrameCaptures();
+      log.log(`[RawUSB] Displays streamed: ${lastTopologyKey || 'none'} -> ${key || 'none'}; the others stream on, each with its new slot`);
     }
     if (!active) {
       active = true;
@@ -236,20 +307,34 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
     }
     if (!stillRunning(mine)) return;
     lastTopologyKey = key;
-    // In list order, agents added meanwhile included.
+    let started = 0;
+    // In list order, agents added meanwhile included, then the displays started ahead of their share.
     const visited = new Set<DisplayAgent>();
-    for (let agent = state.displayAgents.find((a) => !visited.has(a)); agent; agent = state.displayAgents.find((a) => !visited.has(a))) {
-      visited.add(agent);
-      streamedFor.set(agent.screenIndex, agent);
-      await startFrameServer(agent.screenIndex);
+    const doneAhead = new Set<number>();
+    for (;;) {
+      const agent = state.displayAgents.find((a) => !visited.has(a));
+      const n = agent ? agent.screenIndex : [...ahead].find((i) => !doneAhead.has(i) && !state.displayAgents.some((a) => a.screenIndex === i));
+      if (n === undefined) break;
+      if (agent) visited.add(agent);
+      else doneAhead.add(n);
+      // Streamed already (for this share, or ahead of it): it goes on as it is.
+      const streaming = startedFrameServers.has(n) && (agent ? streamedFor.get(n) === agent || ahead.has(n) : true);
+      if (agent) {
+        streamedFor.set(n, agent);
+        ahead.delete(n);
+      }
+      if (streaming) continue;
+      started++;
+      await startFrameServer(n);
       if (!stillRunning(mine)) {
         // Stopped while the frame server started: the stop could not see it yet.
-        if (!active) stopFrameCapture(agent.screenIndex);
+        if (!active) stopFrameCapture(n);
         return;
       }
-      void startCaptureWorker(agent);
+      startCaptureWorker(n);
     }
-    log.log(`[RawUSB] Raw USB streaming active for ${state.displayAgents.length} display(s)`);
+    refreshSlots();
+    if (started > 0) log.log(`[RawUSB] Raw USB streaming active for ${captureIndices().length} display(s)`);
     ticker ??= timers.setInterval(() => {
       void parkWebRtcMedia();
       void checkRawLanIdle();
@@ -260,6 +345,7 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
     if (ticker !== null) timers.clearInterval(ticker);
     ticker = null;
     stopAllFrameCaptures();
+    ahead.clear();
     active = false;
     lastTopologyKey = '';
     videoTunnelAsked = false;
@@ -392,11 +478,28 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
     if (state.displayAgents.length > 0 && rawPipelineWanted()) await startRawStreaming();
   }
 
+  function shareStarting(index: number): void {
+    if (!active || !rawPipelineWanted() || streamedFor.has(index) || ahead.has(index)) return;
+    ahead.add(index);
+    log.log(`[RawUSB] Display ${index} is being shared: its raw stream starts now`);
+    void startRawStreaming();
+  }
+
+  function shareNotStarted(index: number): void {
+    if (!ahead.has(index)) return;
+    ahead.delete(index);
+    if (state.displayAgents.some((a) => a.screenIndex === index)) return;
+    stopFrameCapture(index);
+    if (active) void startRawStreaming();
+  }
+
   return {
     followShares,
     sharingOver() {
       if (state.transport === 'usb' || active) stopRawStreaming();
     },
+    shareStarting,
+    shareNotStarted,
     rawPipelineWanted,
     isRawStreaming: () => active,
     startRawStreaming,

@@ -69,7 +69,7 @@ export interface SharingDeps {
   rates: Pick<CaptureRates, 'showPreview' | 'update'>;
   audio: Pick<SystemAudio, 'clearReacquired' | 'ensureAudioCapture' | 'stopAudio'>;
   /** Told each time the shares change, and when sharing is over. */
-  raw: Pick<RawPipeline, 'followShares' | 'sharingOver'>;
+  raw: Pick<RawPipeline, 'followShares' | 'sharingOver' | 'shareStarting' | 'shareNotStarted'>;
   displayAgents: Pick<DisplayAgentClient, 'connectDisplayAgent' | 'disconnectDisplayAgent'>;
   /** The headsets are to be told this computer's displays again. */
   hostStateChanged(): void;
@@ -424,10 +424,13 @@ export function createSharing(deps: SharingDeps): SharingPart {
     if (agentFor(index)) return true;
     cancelShareTeardown();
     const epoch = idleEpoch;
+    // The headset's raw stream needs nothing of the window's capture, which may take seconds.
+    raw.shareStarting(index);
     let stream: StreamLike;
     try {
       stream = await captures.capture(index);
     } catch (e) {
+      raw.shareNotStarted(index);
       log.error(`Failed to capture screen ${index}:`, e);
       notCaptured(index, e);
       return false;
@@ -437,12 +440,15 @@ export function createSharing(deps: SharingDeps): SharingPart {
     const machineId = `${ids.machineId}-display-${index + 1}`;
     if (agentFor(index) || state.displayAgents.some((a) => a.machineId === machineId)) {
       for (const t of stream.getTracks()) t.stop();
+      raw.shareNotStarted(index);
       return true;
     }
-    if (epoch !== idleEpoch) {
-      // The share went back to idle while this capture was asked for: Share Screen is enabled
-      // again and the window shows nothing, so this capture must not start sharing.
+    if (epoch !== idleEpoch || !state.selectedDisplays.has(index)) {
+      // The share went back to idle while this capture was asked for (Share Screen is enabled
+      // again and the window shows nothing), or the display was unticked or stopped from the
+      // headset meanwhile: this capture must not start sharing.
       for (const t of stream.getTracks()) t.stop();
+      raw.shareNotStarted(index);
       return false;
     }
     const agent = makeAgent(index, stream, ids, false);
@@ -477,6 +483,8 @@ export function createSharing(deps: SharingDeps): SharingPart {
 
   function deselectDisplay(index: number): void {
     state.selectedDisplays.delete(index);
+    // Its capture may still be being taken: the raw stream started for it ends now.
+    if (!agentFor(index)) raw.shareNotStarted(index);
     if (state.displayAgents.length === 0) return;
     if (agentFor(index) && state.selectedDisplays.size === 0) scheduleDisplayRemoval(index);
     else removeSharedDisplay(index);

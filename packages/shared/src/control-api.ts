@@ -88,6 +88,11 @@ export type CaptureStartReply =
   | { ok: false; superseded: true; displayIndex: number }
   | { ok: false; error: string; displayIndex?: number };
 export type CaptureStopReply = { ok: true; displayIndex: number; stale?: true };
+/** A new slot for a running capture: taken by its producer, or refused as stale or with no capture. */
+export type CaptureSlotReply =
+  | { ok: true; displayIndex: number; applied: boolean }
+  | { ok: false; stale: true; displayIndex: number }
+  | { ok: false; error: string; displayIndex?: number };
 /**
  * A grant also says what was granted and applied; the window reads whether it was, and `limit`: a
  * line to show where this computer's encoder holds less than was asked.
@@ -140,6 +145,7 @@ export interface ControlApi {
   frameServerStatus: { reply: RelayStatusRow[] };
   captureStart: { params: { display: number }; query: { seq: number }; body: CaptureStartBody; reply: CaptureStartReply };
   captureStop: { params: { display: number }; query: { seq: number }; reply: CaptureStopReply };
+  captureSlot: { params: { display: number }; query: { seq: number }; body: CaptureStartBody; reply: CaptureSlotReply };
   captureResize: { params: { display: number }; body: StreamSizeBody; reply: CaptureResizeReply };
   screens: { reply: ScreenInfo[] };
   thumbnails: { reply: ScreenThumbnail[] };
@@ -195,6 +201,7 @@ const routes = {
   frameServerStatus: { method: 'GET', path: '/api/frame-server-status', token: true },
   captureStart: { method: 'POST', path: '/api/capture-worker/start/:display', token: true, query: ['seq'] },
   captureStop: { method: 'POST', path: '/api/capture-worker/stop/:display', token: true, query: ['seq'] },
+  captureSlot: { method: 'POST', path: '/api/capture-worker/slot/:display', token: true, query: ['seq'] },
   captureResize: { method: 'POST', path: '/api/capture-worker/resize/:display', token: true },
   screens: { method: 'GET', path: '/api/screens', token: true },
   thumbnails: { method: 'GET', path: '/api/screens/thumbnails', token: true },

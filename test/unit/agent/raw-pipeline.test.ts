@@ -1,10 +1,11 @@
 // Raw pipeline control: the starts and stops per display with their seq numbers and size policy,
-// the video tunnel, restarts on a new set of displays, parking and restoring WebRTC media, the
+// the video tunnel, a new set of displays (only what changed starts or stops, the rest takes its
+// new slot in place), a display started ahead of its share, parking and restoring WebRTC media, the
 // Wi-Fi idle stop and the headset's stream-size requests.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CAPS_LINE, captureSlotPolicy } from '../../../packages/agent/src/raw-pipeline.ts';
-import { defaultRoutes, DESKTOP_SEARCH, SCREENS_2, startPage, USB_SEARCH, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
+import { defaultRoutes, DESKTOP_SEARCH, SCREENS_2, startPage, USB_SEARCH, videoStream, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
 
 test('capture slots: the largest shared display keeps the single height, the others are standard', () => {
   const areas: Record<number, number> = { 0: 1920 * 1080, 1: 3840 * 2160, 2: 1920 * 1080, 3: 0 };
@@ -41,38 +42,98 @@ test('sharing in usb starts the pipeline: tunnel, frame server, then the capture
   assert.equal(CAPS_LINE, '[RawUSB][Caps] targetFps=60, keyframeInterval=120, adaptiveGop={burstInterval:12,burstMs:1800,deltaSpike:{mult:2.5,minKB:4,allowSingle:true}}, jpegQuality=0.55, wsBacklogCap=256KB, encoderQueueCap=2, maxHeight={single:1080,multi:1080}, multiHighResSlots=1, h264LadderMbps=48/36/28/20/14');
 });
 
-test('a second display while running: topology change, stops for display 0, starts for both; seq always rises', async () => {
-  let releaseStop!: () => void;
-  const stopAnswered = new Promise<void>((r) => { releaseStop = r; });
+/** A page sharing display 0 of two in usb, whose captures after the first wait until let through or failed. */
+async function sharingOneOfTwo(routes = {}) {
+  const held: { pass(): void; fail(): void }[] = [];
   const page = await startPage({
     search: USB_SEARCH,
-    routes: {
-      ...defaultRoutes(SCREENS_2),
-      '/api/frame-server/stop/N': async () => { await stopAnswered; return { body: { ok: true } }; },
-    },
+    routes: { ...defaultRoutes(SCREENS_2), ...routes },
+    capture: (_c, n) => (n === 0 ? videoStream() : new Promise((resolve, reject) => {
+      held.push({ pass: () => resolve(videoStream()), fail: () => reject(new Error('NotAllowedError')) });
+    })),
   });
   page.view.clickStart();
   await page.run(100);
+  return { page, held };
+}
+
+const slotCalls = (page: TestPage, n: number) => page.http.to(`/api/capture-worker/slot/${n}`).map((c) => c.body);
+
+test('a second display while running: it alone starts, before the window\'s capture of it; display 0 takes its new slot in place and is never stopped; seq always rises', async () => {
+  const { page, held } = await sharingOneOfTwo();
+  const before = rawCalls(page).length;
   page.view.pick(1, true);
   await page.run(100);
-  assert.ok(page.log.matching('[RawUSB] Capture topology changed (0 -> 0,1), restarting frame captures to refresh policy').length === 1);
-  const paths = () => rawCalls(page).map((c) => c.path);
-  // The frame-server start of display 0 waits for its stop's answer.
-  assert.deepEqual(paths().slice(3), ['/api/capture-worker/stop/0', '/api/frame-server/stop/0']);
-  releaseStop();
-  await page.run(10);
-  assert.deepEqual(paths().slice(3), [
-    '/api/capture-worker/stop/0', '/api/frame-server/stop/0',
-    '/api/frame-server/start/0', '/api/capture-worker/start/0', '/api/frame-server/start/1', '/api/capture-worker/start/1',
-  ]);
+  // The window's capture of display 1 is still being taken: its raw stream runs already.
+  assert.equal(held.length, 1);
+  assert.deepEqual(rawCalls(page).slice(before).map((c) => c.path), ['/api/frame-server/start/1', '/api/capture-worker/start/1', '/api/capture-worker/slot/0']);
+  assert.deepEqual(rawCalls(page).slice(before).filter((c) => c.path !== '/api/frame-server/start/1').map((c) => c.body), [{ maxHeight: 1080, captureCount: 2 }, { maxHeight: 1080, captureCount: 2 }]);
+  assert.ok(page.log.matching('[RawUSB] Displays streamed: 0 -> 0,1; the others stream on, each with its new slot').length === 1);
+  assert.ok(page.log.matching('[RawUSB] Display 0\'s new slot (maxHeight=1080, policy=multi-high#1, captureCount=2) in place').length === 1);
+  assert.ok(page.log.matching('Capture worker started for display 1 (maxHeight=1080, policy=multi-standard#2, captureCount=2)').length === 1);
+
+  // The capture comes: the share takes the stream started for it; nothing starts again.
+  held[0].pass();
+  await page.run(100);
+  assert.deepEqual(page.app.state.displayAgents.map((a) => a.screenIndex), [0, 1]);
+  assert.deepEqual(rawCalls(page).slice(before + 3), []);
+
+  // Unticked: display 1 stops after the grace, display 0 goes back to the one-display slot in place.
+  page.view.pick(1, false);
+  await page.run(2000);
+  assert.deepEqual(rawCalls(page).slice(before + 3).map((c) => c.path).sort(), ['/api/capture-worker/slot/0', '/api/capture-worker/stop/1', '/api/frame-server/stop/1']);
+  assert.deepEqual(slotCalls(page, 0).at(-1), { maxHeight: 1080, captureCount: 1 });
+  assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+  assert.deepEqual(page.http.to('/api/frame-server/stop/0'), []);
+  assert.equal(page.http.to('/api/frame-server/start/0').length, 1, 'display 0\'s port was opened once');
   const seqs = rawCalls(page).filter((c) => c.path.startsWith('/api/capture-worker')).map(seqOf);
   assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
   assert.equal(new Set(seqs).size, seqs.length);
-  const starts = rawCalls(page).filter((c) => c.path.startsWith('/api/capture-worker/start/'));
-  assert.deepEqual(starts.slice(1).map((c) => c.body), [{ maxHeight: 1080, captureCount: 2 }, { maxHeight: 1080, captureCount: 2 }]);
-  assert.ok(page.log.matching('Capture worker started for display 0 (maxHeight=1080, policy=multi-high#1, captureCount=2)').length === 1);
-  assert.ok(page.log.matching('Capture worker started for display 1 (maxHeight=1080, policy=multi-standard#2, captureCount=2)').length === 1);
   assert.equal(rawCalls(page).filter((c) => c.path === '/api/adb-setup-video-tunnel').length, 1, 'once per run');
+});
+
+test('a display started ahead whose capture fails or is no longer wanted: its stream stops, no share is made, the others go back to their slot', async (t) => {
+  type Held = { pass(): void; fail(): void };
+  for (const [name, end, streaming] of [
+    ['the capture is refused', (_p: TestPage, h: Held) => h.fail(), true],
+    ['unticked while its capture is taken', (p: TestPage, h: Held) => { p.view.pick(1, false); h.pass(); }, true],
+    ['sharing went back to idle meanwhile', (p: TestPage, h: Held) => { p.app.sharing.resetSharing(); h.pass(); }, false],
+  ] as const) {
+    await t.test(name, async () => {
+      const { page, held } = await sharingOneOfTwo();
+      page.view.pick(1, true);
+      await page.run(100);
+      assert.equal(page.http.to('/api/capture-worker/start/1').length, 1);
+      end(page, held[0]);
+      await page.run(100);
+      assert.equal(page.app.raw.isRawStreaming(), streaming);
+      if (streaming) assert.deepEqual(slotCalls(page, 0), [{ maxHeight: 1080, captureCount: 2 }, { maxHeight: 1080, captureCount: 1 }]);
+      assert.equal(page.http.to('/api/capture-worker/stop/1').length, 1, name);
+      assert.equal(page.http.to('/api/frame-server/stop/1').length, 1, name);
+      assert.equal(page.app.state.displayAgents.some((a) => a.screenIndex === 1), false);
+      assert.equal(page.app.raw.startedCaptureWorkers.has(1), false);
+      await page.run(2000);
+      assert.equal(page.http.to('/api/capture-worker/start/1').length, 1, 'not started again');
+    });
+  }
+});
+
+test('a new slot waits for its display\'s start to be answered, and only the newest is sent', async () => {
+  let answerStart!: () => void;
+  const { page, held } = await sharingOneOfTwo({
+    '/api/capture-worker/start/N': (c: { path: string }) => (c.path.endsWith('/0')
+      ? new Promise((r) => { answerStart = () => r({ body: { ok: true, displayIndex: 0 } }); })
+      : { body: { ok: true, displayIndex: 1 } }),
+  });
+  page.view.pick(1, true);
+  await page.run(100);
+  held[0].fail();
+  await page.run(100);
+  assert.deepEqual(slotCalls(page, 0), [], 'display 0\'s start is not answered yet');
+  answerStart();
+  await page.run(100);
+  assert.deepEqual(slotCalls(page, 0), [], 'the slot it was started with is the one it has now');
+  assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
 });
 
 test('capture-worker starts: refused frees the display, superseded keeps it, a failed request frees it; a failed tunnel is only logged', async () => {
@@ -246,7 +307,7 @@ test('a second start while the run\'s first waits for its tunnel restarts nothin
   answer();
   await second;
   await page.run(10);
-  assert.deepEqual(page.log.matching('Capture topology changed'), []);
+  assert.deepEqual(page.log.matching('Displays streamed:'), []);
   assert.equal(page.http.to('/api/capture-worker/start/0').length, 1);
   assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
 });

@@ -1,7 +1,7 @@
 // Capture start and stop, the worker windows and the display-media handlers, on fakes.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { parseCaptureStartRequest, type NativeCaptureSeam, type NativeRouting, type NativeStartCommand } from '../../../app/capture/capture.ts';
+import { parseCaptureStartRequest, SLOT_READY_EVERY_MS, SLOT_READY_SCRIPT, SLOT_READY_WAIT_MS, slotScript, type NativeCaptureSeam, type NativeRouting, type NativeStartCommand } from '../../../app/capture/capture.ts';
 import { createCaptureWorkerHost, type NativeStartEntry, type WorkerEntry } from '../../../app/capture/capture-worker-host.ts';
 import type { DisplayMediaGrant, DisplayMediaRequest, ScreenSource } from '../../../app/shell/shell.ts';
 import { captureFixture, ORIGIN, PORT, TOKEN, type CaptureFixture } from '../../support/fake-capture.ts';
@@ -9,7 +9,7 @@ import { fakeTime } from '../../support/fake-clock.ts';
 import type { FakeWindow } from '../../support/fake-shell.ts';
 import { fakeThumbnail } from '../../support/fake-screens.ts';
 import { flush } from '../../support/recording-logger.ts';
-import { captureStartReply } from '../../../app/control/routes.ts';
+import { captureSlotReply, captureStartReply } from '../../../app/control/routes.ts';
 import { until } from '../../support/until.ts';
 
 const workerUrl = (n: number) => `${ORIGIN}/capture-worker.html?displayIndex=${n}&maxHeight=1080&displayWidth=0&displayHeight=0&captureCount=1&eventCapture=1&token=${TOKEN}`;
@@ -450,4 +450,52 @@ test('a worker whose renderer dies is replaced with the same start, three times 
   await start(fx, 1);
   (fx.windows().at(-1) as FakeWindow).crash();
   assert.equal(fx.windows().length, 6, 'a minute later a dead worker is replaced again');
+});
+
+/** Fake time moved on in steps, the promise reactions of each step run before the next. */
+async function runFor(time: ReturnType<typeof fakeTime>, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 10) {
+    time.advance(Math.min(10, left));
+    await flush();
+  }
+}
+
+test('a new slot: the worker page takes it once it can, a worker replaced later starts with it; stale, windowless and unready slots', async () => {
+  const time = fakeTime();
+  const fx = captureFixture({ clock: time, timers: time });
+  await start(fx, 1, JSON.stringify({ maxHeight: 720, captureCount: 1 }));
+  const [w] = fx.windows();
+  let ready = false;
+  w.scriptAnswer = (code: string) => (code === SLOT_READY_SCRIPT ? ready : code.startsWith("typeof __dwSlot === 'function' ? __dwSlot(") ? { width: 1280, height: 720, bitrate: 36e6, changed: true } : null);
+  const body = JSON.stringify({ maxHeight: 1080, captureCount: 2 });
+  const slot = fx.capture.applyCaptureSlot(1, 5, body);
+  // The page is still starting: asked again until its __dwSlot is there.
+  await runFor(time, SLOT_READY_EVERY_MS * 3);
+  assert.equal(w.scripts.filter((s) => s.includes('__dwSlot(')).length, 0);
+  ready = true;
+  await runFor(time, SLOT_READY_EVERY_MS);
+  assert.deepEqual(captureSlotReply(await slot), { status: 200, body: { ok: true, displayIndex: 1, applied: true } });
+  assert.deepEqual(w.scripts.filter((s) => s.includes('__dwSlot(')), [slotScript(1080, 2)]);
+  assert.equal(slotScript(1080.7, 2), "typeof __dwSlot === 'function' ? __dwSlot(1080, 2) : null", 'whole numbers only');
+  assert.equal(fx.log.matching('[CaptureWorker] Display 1: slot maxHeight=1080 captureCount=2 applied in place').length, 1);
+  // The worker that replaces a dead one starts with the slot.
+  (w as FakeWindow).crash();
+  assert.match(fx.windows().at(-1)!.loaded[0], /maxHeight=1080&displayWidth=2560&displayHeight=1440&captureCount=2&/);
+
+  for (const [name, n, seq, want] of [
+    ['sent before the display\'s latest start or stop', 1, 4, { status: 409, body: { ok: false, stale: true, displayIndex: 1 } }],
+    ['for a display with no capture', 0, 6, { status: 404, body: { ok: false, error: 'no-capture', displayIndex: 0 } }],
+  ] as const) {
+    fx.sequencer.claim(1, 5);
+    assert.deepEqual(captureSlotReply(await fx.capture.applyCaptureSlot(n, seq, body)), want, name);
+  }
+
+  // A page that never publishes __dwSlot: given up after the wait, the start record kept.
+  const late = fx.windows().at(-1)!;
+  late.scriptAnswer = false;
+  const never = fx.capture.applyCaptureSlot(1, 7, JSON.stringify({ maxHeight: 1080, captureCount: 3 }));
+  await runFor(time, SLOT_READY_WAIT_MS + SLOT_READY_EVERY_MS * 2);
+  assert.deepEqual(await never, { ok: true, displayIndex: 1, applied: false });
+  assert.equal(fx.log.matching('[CaptureWorker] Display 1: the worker page could not take its new slot (maxHeight=1080, captureCount=3)').length, 1);
+  assert.equal(fx.capture.captureWorkers.get(1)!.start.captureCount, 3);
 });

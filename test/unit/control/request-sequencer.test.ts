@@ -69,3 +69,14 @@ test('RequestSequencer.parseSeq is the URL reader', () => {
   const s = new RequestSequencer();
   assert.equal(s.claim(0, s.parseSeq('/api/capture-worker/stop/0?seq=42')), 42);
 });
+
+test('RequestSequencer.isStale: a slot sent before the display\'s latest start or stop; it claims nothing', () => {
+  const s = new RequestSequencer();
+  assert.equal(s.isStale(0, 3), false, 'nothing claimed yet');
+  s.claim(0, 10);
+  for (const [seq, want] of [[9, true], [10, true], [11, false], [null, false], [0, false], [1.5, false]] as const) {
+    assert.equal(s.isStale(0, seq), want, `seq ${seq}`);
+  }
+  assert.equal(s.isStale(1, 9), false, 'another display');
+  assert.equal(s.claim(0, 11), 11, 'asking claimed nothing');
+});

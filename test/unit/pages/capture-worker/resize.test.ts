@@ -254,3 +254,47 @@ test('the resize guard: two bad windows in a row above the default step down for
     assert.deepEqual(p.lines('warn'), [`${tag} 2560x1440 is more than this encoder keeps up with (encQ skips 0, encode avg 16ms, out 260 of 300 fed, declared 30fps paced at 60fps, two windows running); back to 1920x1080 and not above it again this session`]);
   });
 });
+
+type Slot = (maxHeight: unknown, captureCount: unknown) => Promise<Record<string, unknown>>;
+
+test('a new slot: the next rung on the same bridge after the old frames, one keyframe, no StreamMeta; a granted size stays; the default follows the max height', async () => {
+  const p = await open({ ...UHD, setup: (pg) => { pg.api.outputMode = 'manual'; } });
+  const slot = p.published.get('__dwSlot') as Slot;
+  const old = p.api.current!;
+  const bridge = p.socket;
+  await frames(p, 1);
+  const inside = old.pending.length;
+  assert.ok(inside > 0);
+  const sentBefore = p.socket!.sent.length;
+  assert.deepEqual(await slot(1080, 2), { width: 1920, height: 1080, bitrate: 36_000_000, changed: true });
+  assert.deepEqual(p.socket!.sent.slice(sentBefore).map((m) => (typeof m === 'string' ? m : 'frame')), Array(inside).fill('frame'), 'the old frames out, no new StreamMeta');
+  assert.equal(old.state, 'closed');
+  assert.deepEqual([p.socket === bridge, bridge!.closeCalls], [true, 0], 'the same bridge');
+  assert.deepEqual([p.api.current!.config!.width, p.api.current!.config!.height, p.api.current!.config!.bitrate], [1920, 1080, 36_000_000]);
+  await frames(p, 2);
+  assert.deepEqual(p.api.calls.filter((c) => c.encoder === p.api.current).map((c) => c.key), [true, false], 'a keyframe first, then deltas');
+  assert.ok(p.lines().includes(`${tag} slot 1920x1080 rung 0 -> 1920x1080 at 36Mbps (captureCount=2, maxHeight=1080)`));
+  // The same slot again changes nothing.
+  const encoders = p.api.encoders.length;
+  assert.deepEqual(await slot(1080, 2), { width: 1920, height: 1080, bitrate: 36_000_000, changed: false });
+  assert.equal(p.api.encoders.length, encoders);
+
+  // A lower max height moves the default size, with its StreamMeta.
+  assert.deepEqual(await slot(720, 2), { width: 1280, height: 720, bitrate: 36_000_000, changed: true });
+  assert.equal(metas(p).at(-1), '{"width":1280,"height":720,"format":"h264"}');
+  assert.deepEqual(p.streamSize(), { width: 1280, height: 720, capturedW: 3840, capturedH: 2160, defaultW: 1280, defaultH: 720 });
+
+  // A headset's granted size stays through a slot; a resize after it goes back to the slot's rung.
+  assert.deepEqual(await p.resize(2560, 1440), { width: 2560, height: 1440 });
+  assert.deepEqual(await slot(1080, 1), { width: 2560, height: 1440, bitrate: 48_000_000, changed: true });
+  assert.deepEqual(p.streamSize(), { width: 2560, height: 1440, capturedW: 3840, capturedH: 2160, defaultW: 1920, defaultH: 1080 });
+});
+
+test('slots that are not numbers of a slot change nothing', async () => {
+  const p = await open();
+  const slot = p.published.get('__dwSlot') as Slot;
+  for (const [mh, count] of [[0, 2], [1080, 0], [1080, 11], [1080.5, 2], ['1080', 2], [1080, null], [9000, 1]] as const) {
+    assert.deepEqual(await slot(mh, count), { width: 1920, height: 1080, bitrate: 48_000_000, changed: false, invalid: true }, `${mh} ${count}`);
+  }
+  assert.equal(p.api.encoders.length, 1);
+});
