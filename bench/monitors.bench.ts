@@ -95,8 +95,8 @@ async function run(): Promise<void> {
     await sleep(WARMUP_MS);
     const single = await measure(readers, agent.child.pid!);
 
-    // The second display ticked in the picker, as a person does: the window starts the raw
-    // pipeline again for both, and the headset reads both ports.
+    // The second display ticked in the picker, as a person does: its raw stream starts beside the
+    // first one's, and the headset reads both ports.
     const mark = logOf(home).length;
     await control(controlSocket, [{ cmd: 'script', code: 'document.querySelectorAll("#displayList label")[1].click()' }]);
     await waitForLog(agent, home, 'the raw pipeline for two displays', /Raw USB streaming active for 2 display\(s\)/, mark);

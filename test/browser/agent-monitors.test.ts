@@ -3,7 +3,7 @@
 // both displays ticked, raw H.264 of each arrives on its own port (9000 + index), each showing its
 // own half, and the engine's "Choose what to share" dialog never shows over the agent window. A
 // monitor plugged in while it runs shows up in the picker; unplugging a shared one ends its stream,
-// and the agent goes on with the other. Over WebRTC, a headset on another host gets one video track
+// and the other streams on, its reader never cut. Over WebRTC, a headset on another host gets one video track
 // per display, each showing its own monitor.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -137,13 +137,12 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   await waitFor('the picker without it', run, async () => (await picker()).length === 2);
   assert.deepEqual(await picker(), [['✓Screen 1', true], ['✓Screen 2', false]], 'the third monitor is the second now');
   await waitFor('the status', run, async () => (await pageScript<string>(socket, 'document.getElementById("statusText").textContent')) === 'Registered as "Two (Display 1)" — waiting for a headset to connect');
-  // The window starts the raw pipeline again for the one display left, and the headset dials its
-  // port again, as it does after any restart.
-  await waitFor('the raw pipeline for the one display', run, () => logText(log).includes('[renderer] [RawUSB] Raw USB streaming active for 1 display(s)'));
-  const again = await connectRawClient(19000);
-  defer(t, () => again.close());
-  await waitFor('the first display streaming again', run, () => again.packets.length >= 20);
-  const left = await lastPicture(again);
+  // The one display left streams on: its reader was never cut, and reads on.
+  await waitFor('display 0 back to one display\'s slot', run, () => logText(log).includes('[renderer] [RawUSB] Display 0\'s new slot (maxHeight=1080, policy=single#1, captureCount=1) in place'));
+  const read = clients[0].packets.length;
+  await waitFor('the first display streaming on', run, () => clients[0].packets.length >= read + 20);
+  assert.equal(clients[0].closed, false, 'port 9000 stayed open');
+  const left = await lastPicture(clients[0]);
   assert.ok(near(left.at(100, 360), RED), `port 9000 shows ${left.at(100, 360)}`);
   assert.equal(run.child.exitCode, null, 'the agent keeps running');
   assert.ok(logText(log).includes('[Shell] capture '), 'the shell ended the captures of the unplugged monitor');
