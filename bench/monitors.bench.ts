@@ -8,12 +8,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchAgent, logFiles, type AgentRun } from '../test/support/agent-process.ts';
+import { launchAgent } from '../test/support/agent-process.ts';
 import { SignalingTestPeer } from '../test/support/headset-client.ts';
 import { startAdbServer } from '../test/support/adb-server.ts';
 import { control } from '../test/support/shell-control.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
-import { percentile, readRawVideo, writeStandInAdb, type RawReader } from './support/agent-bench-parts.ts';
+import { endAgent, logOf, percentile, readRawVideo, waitForLog, writeStandInAdb, type RawReader } from './support/agent-bench-parts.ts';
 import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult } from './support/encoder-alone.ts';
 import { cpuBetween, processTree } from './support/proc-stats.ts';
 import { startPainter } from './support/x-painter.ts';
@@ -23,28 +23,10 @@ const WARMUP_MS = 3000;
 const SOURCE_FPS = 60;
 const MACHINE_ID = 'pc-bench';
 const MONITOR = { width: 1280, height: 720 };
-const WAIT_MS = 90_000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const one = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 const two = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
-
-function logOf(home: string): string {
-  const [f] = logFiles(home);
-  return f ? readFileSync(f, 'utf8') : '';
-}
-
-async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp, from = 0): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + WAIT_MS;
-  let gone = false;
-  void run.exited.then(() => { gone = true; });
-  for (;;) {
-    const m = re.exec(logOf(home).slice(from));
-    if (m) return m;
-    if (gone || Date.now() > deadline) throw new Error(`no ${what}:\n${run.stdout().slice(-4000)}\n${logOf(home).slice(-6000)}`);
-    await sleep(100);
-  }
-}
 
 interface DisplayFigures { fresh: number; keptAlive: number; p50: number; p99: number }
 interface Round { displays: DisplayFigures[]; cpuPct: number; seconds: number }
@@ -138,10 +120,7 @@ async function run(): Promise<void> {
     for (const r of readers) r.close();
     for (const p of peers) p.terminate();
     await cable.stop();
-    agent.child.kill('SIGTERM');
-    const killer = setTimeout(() => agent.child.kill('SIGKILL'), 10_000);
-    await agent.exited;
-    clearTimeout(killer);
+    await endAgent(agent);
     await painter.stop();
     await xvfb.stop();
     rmSync(home, { recursive: true, force: true });

@@ -1,8 +1,8 @@
-// The pieces of the agent benchmark that talk to the agent: a USB headset's raw video reader with
+// The pieces of the agent benchmarks that talk to the agent: a USB headset's raw video reader with
 // the timing SEI, the loop probe's client, a stand-in adb that sees one headset with its tunnels,
-// and the bare relay in a process of its own.
+// the bare relay in a process of its own, and the agent's run log and end.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { connect, createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { decodePacketHeader } from '../../app/relay/headset-packet.ts';
 import { parseTimingSei } from '../../app/relay/timing-sei.ts';
+import { logFiles, type AgentRun } from '../../test/support/agent-process.ts';
 import type { ProbeReport } from './loop-probe.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -163,4 +164,31 @@ export async function startBareRelay(probePath: string): Promise<BareRelay> {
       child.kill();
     },
   };
+}
+
+/** The agent's run log as it stands. */
+export function logOf(home: string): string {
+  const [f] = logFiles(home);
+  return f ? readFileSync(f, 'utf8') : '';
+}
+
+/** The first match in the run log after `from`; throws with the log's end if the agent exits or it never comes. */
+export async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp, from = 0, limitMs = 90_000): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + limitMs;
+  let gone = false;
+  void run.exited.then(() => { gone = true; });
+  for (;;) {
+    const m = re.exec(logOf(home).slice(from));
+    if (m) return m;
+    if (gone || Date.now() > deadline) throw new Error(`no ${what}:\n${run.stdout().slice(-4000)}\n${logOf(home).slice(-6000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Ends the agent (SIGKILL after 10 s) and waits for it. */
+export async function endAgent(run: AgentRun): Promise<void> {
+  run.child.kill('SIGTERM');
+  const killer = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
+  await run.exited;
+  clearTimeout(killer);
 }
