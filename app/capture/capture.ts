@@ -368,7 +368,12 @@ export function createCapture(opts: CaptureOptions): Capture {
       if (!host || !live) return { ok: true, displayIndex: n, applied: false };
       // The helper's resize carries the rung: the size it streams now, at the new capture count's.
       const size = live.size ?? chooseDefaultSize(live.nativeW, live.nativeH);
-      const applied = await host.resize(n, size.width, size.height, host.startBitrate(n, live.nativeW, live.nativeH), opts.getCalibration?.()?.getCeiling() ?? null);
+      let applied: StreamSize | null = null;
+      try {
+        applied = await host.resize(n, size.width, size.height, host.startBitrate(n, live.nativeW, live.nativeH), opts.getCalibration?.()?.getCeiling() ?? null);
+      } catch (e) {
+        logger.warn(`[NativeCapture] display ${n}: the new slot failed: ${errorText(e)}`);
+      }
       logger.log(`[NativeCapture] display ${n}: slot maxHeight=${req.mh} captureCount=${req.captureCount} ${applied ? 'applied' : 'not applied'}`);
       return { ok: true, displayIndex: n, applied: applied !== null };
     }

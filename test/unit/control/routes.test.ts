@@ -111,6 +111,9 @@ for (const [name, path, method, status, body] of [
   ['a GET', q('/api/capture-worker/start/0'), 'GET', 404, undefined],
   ['no token', '/api/capture-worker/start/0?seq=1', 'POST', 403, { ok: false, error: 'forbidden' }],
   ['a resize with another token', '/api/capture-worker/resize/0?token=nope', 'POST', 403, { ok: false, error: 'forbidden' }],
+  ['a slot with no token', '/api/capture-worker/slot/0?seq=1', 'POST', 403, { ok: false, error: 'forbidden' }],
+  ['a slot of display 10', q('/api/capture-worker/slot/10', '&seq=1'), 'POST', 400, { ok: false, error: 'bad display index' }],
+  ['a slot of a display with no capture', q('/api/capture-worker/slot/0', '&seq=1'), 'POST', 404, { ok: false, error: 'no-capture', displayIndex: 0 }],
 ] as const) {
   test(`capture routes: ${name} answers ${status} and starts nothing`, async (t) => {
     const { port, fx, log } = await serve(t);
@@ -122,7 +125,7 @@ for (const [name, path, method, status, body] of [
     // A refused request claims nothing: the same seq still starts.
     assert.equal((await send(port, q('/api/capture-worker/start/0', '&seq=1'))).status, 200);
     if (status === 403) assert.equal(log.matching('[API] rejected').length, 1);
-    if (status === 403) assert.match(log.matching('[API] rejected')[0], /^\[API\] rejected \/api\/capture-worker\/(start|resize): bad or missing token$/);
+    if (status === 403) assert.match(log.matching('[API] rejected')[0], /^\[API\] rejected \/api\/capture-worker\/(start|resize|slot): bad or missing token$/);
   });
 }
 
@@ -132,6 +135,20 @@ test('a start body over 1024 characters is answered 413 and starts nothing', asy
   assert.deepEqual([r.status, r.json], [413, { ok: false, error: 'body too large' }]);
   await flush();
   assert.equal(fx.windows().length, 0);
+});
+
+test('slot: taken by the running worker\'s page; stale after a newer stop; 413 for a long body', async (t) => {
+  const { port, fx } = await serve(t);
+  assert.equal((await send(port, q('/api/capture-worker/start/1', '&seq=10'), { body: '{"maxHeight":1080,"captureCount":1}' })).status, 200);
+  fx.windows()[0].scriptAnswer = (code: string) => (code.includes('__dwSlot(') ? { width: 1280, height: 720, bitrate: 36e6, changed: true } : code.includes('__dwSlot') ? true : null);
+  const slot = await send(port, q('/api/capture-worker/slot/1', '&seq=11'), { body: '{"maxHeight":1080,"captureCount":2}' });
+  assert.deepEqual([slot.status, slot.json], [200, { ok: true, displayIndex: 1, applied: true }]);
+  assert.ok(fx.windows()[0].scripts.includes("typeof __dwSlot === 'function' ? __dwSlot(1080, 2) : null"));
+  const long = await send(port, q('/api/capture-worker/slot/1', '&seq=12'), { body: `{"maxHeight":720,"pad":"${'x'.repeat(1024)}"}` });
+  assert.deepEqual([long.status, long.json], [413, { ok: false, error: 'body too large' }]);
+  assert.equal((await send(port, q('/api/capture-worker/stop/1', '&seq=14'))).status, 200);
+  const stale = await send(port, q('/api/capture-worker/slot/1', '&seq=13'), { body: '{"maxHeight":1080,"captureCount":1}' });
+  assert.deepEqual([stale.status, stale.json], [409, { ok: false, stale: true, displayIndex: 1 }]);
 });
 
 test('resize: 404 without a worker, the grant with one, 413 for a long body', async (t) => {
