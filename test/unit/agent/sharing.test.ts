@@ -328,8 +328,10 @@ test('a display whose capture the main process gave up on: unticked with why, it
   assert.equal(page.http.to('/api/frame-server/stop/1').length, 1, 'the headset\'s port for it closes');
   assert.equal(page.view.start.text, 'Sharing 1 display');
   assert.equal(page.log.matching('Display 2 (Screen 2) sharing stopped: its capture was given up').length, 1);
-  // The other display is streamed again under the new topology; nothing new dials for display 2.
-  assert.ok(page.http.to('/api/frame-server/start/0').length >= 1);
+  // The other display streams on with its new slot; nothing new dials for display 2.
+  assert.equal(page.http.to('/api/frame-server/start/0').length, 1);
+  assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+  assert.deepEqual(page.http.to('/api/capture-worker/slot/0').at(-1)?.body, { maxHeight: 1080, captureCount: 1 });
   assert.equal(page.socketsTo('/ws').length, sockets);
 
   // Told again, or of a display not shared: nothing more happens and nothing more is logged.
