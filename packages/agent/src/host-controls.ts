@@ -7,6 +7,7 @@ import { errorText, type PageEnv } from './env.ts';
 import { INTERFACES_ANSWER_LIMIT_MS } from './display-agent.ts';
 import { buildNetworkSignalingUrl, dialsByAddress, rewriteOwnHostToLoopback, shownUrl } from './params.ts';
 import { screenPixelSize } from './screen-capture.ts';
+import type { RawPipeline } from './raw-pipeline.ts';
 import type { SharingPart } from './sharing.ts';
 import { interfaceAddresses, type PageState } from './state.ts';
 import type { TransportPart } from './transport.ts';
@@ -38,9 +39,11 @@ export interface HostControlsDeps {
   sharing: Pick<SharingPart, 'stopSharingFromHeadset' | 'syncDisplayCheckboxes' | 'pressShareScreen' | 'selectDisplay'>;
   transport: Pick<TransportPart, 'setTransport' | 'handleAuthFailed'>;
   audio: Pick<SystemAudio, 'setAudioEnabled'>;
+  /** A display whose raw stream started before its share was made counts as shared. */
+  raw: Pick<RawPipeline, 'streamsAhead'>;
 }
 
-export function createHostControls({ env, state, view, sharing, transport, audio }: HostControlsDeps): HostControls {
+export function createHostControls({ env, state, view, sharing, transport, audio, raw }: HostControlsDeps): HostControls {
   const { timers, log } = env;
   let socket: SocketLike | null = null;
   let interfacesWait: 'none' | 'waiting' | 'over' = 'none';
@@ -62,7 +65,7 @@ export function createHostControls({ env, state, view, sharing, transport, audio
         index: s.index,
         name: s.displayLabel || s.name,
         ...screenPixelSize(s),
-        shared: state.displayAgents.some((a) => a.screenIndex === s.index) && state.pendingRemoval?.screenIndex !== s.index,
+        shared: (state.displayAgents.some((a) => a.screenIndex === s.index) || raw.streamsAhead(s.index)) && state.pendingRemoval?.screenIndex !== s.index,
       })),
     };
   }

@@ -83,6 +83,8 @@ export interface RawPipeline {
   shareStarting(index: number): void;
   /** The display started ahead is not shared after all: its stream stops unless a share holds it. */
   shareNotStarted(index: number): void;
+  /** The display streams ahead of its share: the share is on its way. */
+  streamsAhead(index: number): boolean;
   rawPipelineWanted(): boolean;
   isRawStreaming(): boolean;
   startRawStreaming(): Promise<void>;
@@ -500,6 +502,7 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
     },
     shareStarting,
     shareNotStarted,
+    streamsAhead: (index) => ahead.has(index),
     rawPipelineWanted,
     isRawStreaming: () => active,
     startRawStreaming,

@@ -41,7 +41,7 @@ export function createAgentWindow(env: PageEnv, view: WindowView) {
   const sender = createWebRtcSender({ ...page, rates, cards, audio, input, raw });
   const displayAgents = createDisplayAgentClient({ ...page, sender, raw, transport, stopRequested });
   const sharing = createSharing({ ...page, captures, rates, audio, raw, displayAgents, hostStateChanged });
-  const host = createHostControls({ ...page, sharing, transport, audio });
+  const host = createHostControls({ ...page, sharing, transport, audio, raw });
   const shell = createWindowShell({ ...page, sharing, transport, raw });
 
   function start(): void {

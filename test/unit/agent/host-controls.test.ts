@@ -95,6 +95,25 @@ test('set-display-shared: bad indices are ignored; while a share starts it is ig
   assert.equal(page.view.picker?.[1].checked, true);
 });
 
+test('set-display-shared while streaming raw: the display reads shared once its stream starts, before the window\'s capture of it; not when that capture fails', async () => {
+  let refuse!: () => void;
+  let n = 0;
+  const { page, control } = await withControl({
+    search: `${DESKTOP_SEARCH}&connectionType=usb`,
+    capture: () => (n++ === 0 ? videoStream() : new Promise((_r, reject) => { refuse = () => reject(new Error('NotAllowedError')); })),
+  });
+  page.view.clickStart();
+  await page.run(1000);
+  command(control, { command: 'set-display-shared', screenIndex: 1, shared: true });
+  await page.run(1000);
+  assert.equal(page.http.to('/api/capture-worker/start/1').length, 1);
+  assert.deepEqual(page.app.state.displayAgents.map((a) => a.screenIndex), [0], 'the window\'s capture is still being taken');
+  assert.deepEqual(hostStates(control).at(-1)!.displays.map((d: { shared: boolean }) => d.shared), [true, true, false]);
+  refuse();
+  await page.run(1000);
+  assert.deepEqual(hostStates(control).at(-1)!.displays.map((d: { shared: boolean }) => d.shared), [true, false, false]);
+});
+
 test('set-transport: usb needs the link up and a headset on the tunnel; the same mode changes nothing', async () => {
   let status = { adbFound: true, deviceConnected: false, reverseActive: false, devices: [] as unknown[] };
   const { page, control } = await withControl({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { '/api/adb-status': () => ({ body: status }) } });
