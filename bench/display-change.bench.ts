@@ -64,7 +64,7 @@ function gapsSince(frames: readonly ReceivedFrame[], from: number): { count: num
 
 const rss = (root: number) => processTree(root).reduce((a, p) => a + p.rssKb, 0);
 
-interface Round { firstMs: number; engineStarted: boolean; share: { count: number; maxGapMs: number }; unshare: { count: number; maxGapMs: number }; closed: boolean }
+interface Round { firstMs: number; sharedMs: number; engineStarted: boolean; share: { count: number; maxGapMs: number }; unshare: { count: number; maxGapMs: number }; closed: boolean }
 
 async function run(): Promise<void> {
   const xvfb = await startXvfb({
@@ -101,12 +101,20 @@ async function run(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       const mark = logOf(home).length;
       const from = zero.frames.length;
+      const states = headset.received.length;
+      let sharedAt = Number.NaN;
+      const sharedSeen = setInterval(() => {
+        if (!Number.isNaN(sharedAt)) return;
+        const said = headset.received.slice(states).some((m) => m.type === 'host-state' && Array.isArray(m.displays) && m.displays[1]?.shared === true);
+        if (said) sharedAt = epochNow();
+      }, 5);
       const sentAt = epochNow();
       command(true);
       const got = await dialUntilFrame(19001, 30_000);
       const firstMs = got ? got.firstAt - sentAt : Number.NaN;
       const engineStarted = /\[Shell\] monitor engine for Screen 2 started/.test(logOf(home).slice(mark));
       await sleep(HOLD_MS);
+      clearInterval(sharedSeen);
       if (i === 0) rssTwo = rss(agent.child.pid!);
       const share = gapsSince(zero.frames, from);
       got?.reader.close();
@@ -114,7 +122,7 @@ async function run(): Promise<void> {
       command(false);
       await sleep(HOLD_MS);
       const unshare = gapsSince(zero.frames, offFrom);
-      rounds.push({ firstMs, engineStarted, share, unshare, closed: zero.closed() });
+      rounds.push({ firstMs, sharedMs: sharedAt - sentAt, engineStarted, share, unshare, closed: zero.closed() });
       // The next round starts display 1's engine cold.
       if (i < ROUNDS - 1) await waitForLog(agent, home, 'display 1\'s engine closed', ENGINE_CLOSED, mark, 30_000);
     }
@@ -123,7 +131,7 @@ async function run(): Promise<void> {
     console.log(`two 1280x720 monitors of one 2560x720 X screen, scrolled at ${SOURCE_FPS} fps; a USB headset on 9000; the headset's host command shares display 1, ${ROUNDS} rounds, each with its monitor engine cold`);
     console.log(`baseline, display 0's first frame on 9000 at start: ${ms(baseline.fromShare)} from the window's share at its autostart (${ms(baseline.fromLaunch)} from the launch)`);
     for (const [i, r] of rounds.entries()) {
-      console.log(`  round ${i + 1}: display 1's first frame on 9001 ${ms(r.firstMs)} after the command (${r.engineStarted ? 'its engine started for it' : 'its engine was running'}); `
+      console.log(`  round ${i + 1}: display 1's first frame on 9001 ${ms(r.firstMs)} after the command (${r.engineStarted ? 'its engine started for it' : 'its engine was running'}), shared in the host state after ${ms(r.sharedMs)}; `
         + `9000 ${r.closed ? 'CLOSED' : 'open'}: ${r.share.count} frames in the ${HOLD_MS / 1000} s after the share (longest gap ${ms(r.share.maxGapMs)}), `
         + `${r.unshare.count} after the unshare (longest gap ${ms(r.unshare.maxGapMs)})`);
     }

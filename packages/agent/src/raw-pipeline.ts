@@ -3,10 +3,10 @@
 // following the shares as they change: a display added or gone starts or stops only its own
 // stream, and the others take their new slot in place (their sockets and frames go on). A display
 // being shared is started ahead of its share, while the window's own capture of it is still being
-// taken, so its first frame does not wait for the window's picture. Also the USB video tunnels, a one-second ticker that parks the
-// WebRTC media of a USB headset already drawing raw frames and stops the pipeline when no Wi-Fi
-// headset has drawn raw video for a minute, restoring parked media, and the headset's stream-size
-// requests.
+// taken, so its first frame does not wait for the window's picture. Also the USB video tunnels, a
+// one-second ticker that parks the WebRTC media of a USB headset already drawing raw frames and
+// stops the pipeline when no Wi-Fi headset has drawn raw video for a minute, restoring parked
+// media, and the headset's stream-size requests.
 import type { VideoTunnelPort } from '../../shared/src/control-api.ts';
 import type { SystemAudio } from './audio.ts';
 import type { CaptureRates } from './capture-rates.ts';
@@ -332,6 +332,11 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
         // Stopped while the frame server started: the stop could not see it yet.
         if (!active) stopFrameCapture(n);
         return;
+      }
+      // Its share ended or moved meanwhile, or the share started ahead was not made.
+      if (agent ? !state.displayAgents.includes(agent) || agent.screenIndex !== n : !ahead.has(n)) {
+        if (streamedFor.get(n) === agent || !streamedFor.has(n)) stopFrameCapture(n);
+        continue;
       }
       startCaptureWorker(n);
     }

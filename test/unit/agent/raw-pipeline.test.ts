@@ -342,3 +342,22 @@ test('a frame server that cannot listen is said in the log, and the capture stil
   assert.deepEqual(page.log.matching('USB video port is not listening'), [`[RawUSB] Display 0's USB video port is not listening: ${message}`]);
   assert.equal(page.http.to('/api/capture-worker/start/0').length, 1);
 });
+
+test('a display started ahead whose capture fails while its frame server still starts: no capture starts for it, and its port closes', async () => {
+  let answer!: () => void;
+  const { page, held } = await sharingOneOfTwo({
+    '/api/frame-server/start/N': (c: { path: string }) => (c.path.endsWith('/1')
+      ? new Promise((r) => { answer = () => r({ body: { ok: true, port: 9001 } }); })
+      : { body: { ok: true, port: 9000 } }),
+  });
+  page.view.pick(1, true);
+  await page.run(100);
+  held[0].fail();
+  await page.run(100);
+  answer();
+  await page.run(100);
+  assert.deepEqual(page.http.to('/api/capture-worker/start/1'), []);
+  assert.equal(page.http.to('/api/frame-server/stop/1').length, 1);
+  assert.equal(page.app.raw.startedCaptureWorkers.has(1), false);
+  assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+});
