@@ -6,7 +6,7 @@
 // on 9000 at start (from the window's share of display 0 at its autostart). Then it is unshared,
 // and, once display 1's monitor engine has closed, shared again, so that every round starts that
 // engine cold. Through every change it counts 9000's closes, its frames and its longest gap
-// between two frames, and it gives the memory of all the agent's processes.
+// between two frames, and it gives the memory of all the agent's processes and of a monitor engine.
 //   npm run bench -- bench/display-change.bench.ts     (DW_BENCH_ROUNDS=3 shares)
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import { SignalingTestPeer } from '../test/support/headset-client.ts';
 import { startAdbServer } from '../test/support/adb-server.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 import { endAgent, epochNow, logOf, readRawVideo, waitForLog, writeStandInAdb, type RawReader, type ReceivedFrame } from './support/agent-bench-parts.ts';
-import { processTree } from './support/proc-stats.ts';
+import { commandLineHas, processTree, pssKb } from './support/proc-stats.ts';
 import { startPainter } from './support/x-painter.ts';
 
 const ROUNDS = Number(process.env.DW_BENCH_ROUNDS) || 3;
@@ -62,7 +62,13 @@ function gapsSince(frames: readonly ReceivedFrame[], from: number): { count: num
   return { count: win.length, maxGapMs };
 }
 
-const rss = (root: number) => processTree(root).reduce((a, p) => a + p.rssKb, 0);
+const pss = (root: number) => processTree(root).reduce((a, p) => a + pssKb(p.pid), 0);
+
+/** The memory of display 1's monitor engine with its pages (its browser process is the one with a monitor profile). */
+function monitorEngineKb(agentPid: number): number {
+  const browser = processTree(agentPid).find((p) => p.kind === 'engine browser' && commandLineHas(p.pid, 'holvane-monitor-'));
+  return browser ? pss(browser.pid) : Number.NaN;
+}
 
 interface Round { firstMs: number; sharedMs: number; engineStarted: boolean; share: { count: number; maxGapMs: number }; unshare: { count: number; maxGapMs: number }; closed: boolean }
 
@@ -89,7 +95,7 @@ async function run(): Promise<void> {
     const baseline = { fromLaunch: first.firstAt - launchedAt, fromShare: autostart ? first.firstAt - stampOf(autostart) : Number.NaN };
     await waitForLog(agent, home, 'encoder benchmark verdict', /\[Calibration\] (ceiling|cached result|failed|not saving|.*nothing to measure)/);
     await sleep(HOLD_MS);
-    const rssOne = rss(agent.child.pid!);
+    const memOne = pss(agent.child.pid!);
 
     const headset = await SignalingTestPeer.connect({ port: 3000 });
     peers.push(headset);
@@ -97,7 +103,8 @@ async function run(): Promise<void> {
     const command = (shared: boolean) => headset.send({ type: 'host-command', targetMachineId: `${MACHINE_ID}-host`, command: 'set-display-shared', screenIndex: 1, shared });
 
     const rounds: Round[] = [];
-    let rssTwo = 0;
+    let memTwo = 0;
+    let memEngine = Number.NaN;
     for (let i = 0; i < ROUNDS; i++) {
       const mark = logOf(home).length;
       const from = zero.frames.length;
@@ -115,7 +122,10 @@ async function run(): Promise<void> {
       const engineStarted = /\[Shell\] monitor engine for Screen 2 started/.test(logOf(home).slice(mark));
       await sleep(HOLD_MS);
       clearInterval(sharedSeen);
-      if (i === 0) rssTwo = rss(agent.child.pid!);
+      if (i === 0) {
+        memTwo = pss(agent.child.pid!);
+        memEngine = monitorEngineKb(agent.child.pid!);
+      }
       const share = gapsSince(zero.frames, from);
       got?.reader.close();
       const offFrom = zero.frames.length;
@@ -126,7 +136,7 @@ async function run(): Promise<void> {
       // The next round starts display 1's engine cold.
       if (i < ROUNDS - 1) await waitForLog(agent, home, 'display 1\'s engine closed', ENGINE_CLOSED, mark, 30_000);
     }
-    const rssAfter = rss(agent.child.pid!);
+    const memAfter = pss(agent.child.pid!);
 
     console.log(`two 1280x720 monitors of one 2560x720 X screen, scrolled at ${SOURCE_FPS} fps; a USB headset on 9000; the headset's host command shares display 1, ${ROUNDS} rounds, each with its monitor engine cold`);
     console.log(`baseline, display 0's first frame on 9000 at start: ${ms(baseline.fromShare)} from the window's share at its autostart (${ms(baseline.fromLaunch)} from the launch)`);
@@ -135,7 +145,7 @@ async function run(): Promise<void> {
         + `9000 ${r.closed ? 'CLOSED' : 'open'}: ${r.share.count} frames in the ${HOLD_MS / 1000} s after the share (longest gap ${ms(r.share.maxGapMs)}), `
         + `${r.unshare.count} after the unshare (longest gap ${ms(r.unshare.maxGapMs)})`);
     }
-    console.log(`memory (RSS, all the agent's processes): one display ${mb(rssOne)}, two displays ${mb(rssTwo)}, after the rounds ${mb(rssAfter)}`);
+    console.log(`memory (PSS, all the agent's processes): one display ${mb(memOne)}, two displays ${mb(memTwo)} (display 1's monitor engine with its pages ${mb(memEngine)}), after the rounds ${mb(memAfter)}`);
     const worst = Math.max(...rounds.map((r) => r.firstMs));
     const open = rounds.every((r) => !r.closed);
     console.log('\ntargets:');

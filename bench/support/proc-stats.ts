@@ -75,3 +75,21 @@ export function cpuBetween(before: ProcSample[], after: ProcSample[], seconds: n
   const was = new Map(before.map((s) => [s.pid, s.cpuMs]));
   return after.map((s) => ({ pid: s.pid, kind: s.kind, rssKb: s.rssKb, startedAt: s.startedAt, cpuPct: (s.cpuMs - (was.get(s.pid) ?? 0)) / 10 / seconds }));
 }
+
+/** A process's proportional set size: its own pages, and its share of those it shares; 0 when gone. */
+export function pssKb(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether the process's command line holds `text`; false when it is gone. */
+export function commandLineHas(pid: number, text: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+  } catch {
+    return false;
+  }
+}

@@ -118,22 +118,29 @@ test('a display started ahead whose capture fails or is no longer wanted: its st
   }
 });
 
-test('a new slot waits for its display\'s start to be answered, and only the newest is sent', async () => {
-  let answerStart!: () => void;
-  const { page, held } = await sharingOneOfTwo({
-    '/api/capture-worker/start/N': (c: { path: string }) => (c.path.endsWith('/0')
-      ? new Promise((r) => { answerStart = () => r({ body: { ok: true, displayIndex: 0 } }); })
-      : { body: { ok: true, displayIndex: 1 } }),
-  });
-  page.view.pick(1, true);
-  await page.run(100);
-  held[0].fail();
-  await page.run(100);
-  assert.deepEqual(slotCalls(page, 0), [], 'display 0\'s start is not answered yet');
-  answerStart();
-  await page.run(100);
-  assert.deepEqual(slotCalls(page, 0), [], 'the slot it was started with is the one it has now');
-  assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+test('a new slot waits for its display\'s start to be answered, and only the slot it has then is sent', async (t) => {
+  for (const [name, second, want] of [
+    ['the second display shared meanwhile', 'pass', [{ maxHeight: 1080, captureCount: 2 }]],
+    ['the second display shared and given up meanwhile', 'fail', []],
+  ] as const) {
+    await t.test(name, async () => {
+      let answerStart!: () => void;
+      const { page, held } = await sharingOneOfTwo({
+        '/api/capture-worker/start/N': (c: { path: string }) => (c.path.endsWith('/0')
+          ? new Promise((r) => { answerStart = () => r({ body: { ok: true, displayIndex: 0 } }); })
+          : { body: { ok: true, displayIndex: 1 } }),
+      });
+      page.view.pick(1, true);
+      await page.run(100);
+      held[0][second]();
+      await page.run(100);
+      assert.deepEqual(slotCalls(page, 0), [], 'display 0\'s start is not answered yet');
+      answerStart();
+      await page.run(100);
+      assert.deepEqual(slotCalls(page, 0), want);
+      assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+    });
+  }
 });
 
 test('capture-worker starts: refused frees the display, superseded keeps it, a failed request frees it; a failed tunnel is only logged', async () => {
