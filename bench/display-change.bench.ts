@@ -62,6 +62,25 @@ function gapsSince(frames: readonly ReceivedFrame[], from: number): { count: num
   return { count: win.length, maxGapMs };
 }
 
+// Where a round's time goes: each step's first log line after the command.
+const STEPS: [string, RegExp][] = [
+  ['stream started', /\[RawUSB\] Display 1 is being shared: its raw stream starts now/],
+  ['worker window', /\[CaptureWorker\] Started worker for display 1 /],
+  ['engine up', /\[Shell\] monitor engine for Screen 2 started/],
+  ['page running', /\[CaptureWorker\] Display 1: starting /],
+  ['captured', /\[CaptureWorker\] Display 1: captured=/],
+  ['encoder', /\[CaptureWorker\] Display 1: H\.264 encoder ready/],
+  ['first frame sent', /\[FrameServer\] Display 1: sent frame #1 /],
+];
+
+function stepsSince(text: string, sentAt: number): string {
+  const lines = text.split('\n');
+  return STEPS.map(([name, re]) => {
+    const line = lines.find((l) => re.test(l));
+    return `${name} ${line ? ms(stampOf(line) - sentAt) : '-'}`;
+  }).join(', ');
+}
+
 const pss = (root: number) => processTree(root).reduce((a, p) => a + pssKb(p.pid), 0);
 
 /** The memory of display 1's monitor engine with its pages (its browser process is the one with a monitor profile). */
@@ -70,7 +89,7 @@ function monitorEngineKb(agentPid: number): number {
   return browser ? pss(browser.pid) : Number.NaN;
 }
 
-interface Round { firstMs: number; sharedMs: number; engineStarted: boolean; share: { count: number; maxGapMs: number }; unshare: { count: number; maxGapMs: number }; closed: boolean }
+interface Round { firstMs: number; sharedMs: number; steps: string; engineStarted: boolean; share: { count: number; maxGapMs: number }; unshare: { count: number; maxGapMs: number }; closed: boolean }
 
 async function run(): Promise<void> {
   const xvfb = await startXvfb({
@@ -105,6 +124,7 @@ async function run(): Promise<void> {
     const rounds: Round[] = [];
     let memTwo = 0;
     let memEngine = Number.NaN;
+    let memIdleEngine = Number.NaN;
     for (let i = 0; i < ROUNDS; i++) {
       const mark = logOf(home).length;
       const from = zero.frames.length;
@@ -130,9 +150,12 @@ async function run(): Promise<void> {
       got?.reader.close();
       const offFrom = zero.frames.length;
       command(false);
-      await sleep(HOLD_MS);
+      // Its worker gone, before its grace ends: what keeping the engine warm would hold.
+      await sleep(1000);
+      if (i === 0) memIdleEngine = monitorEngineKb(agent.child.pid!);
+      await sleep(HOLD_MS - 1000);
       const unshare = gapsSince(zero.frames, offFrom);
-      rounds.push({ firstMs, sharedMs: sharedAt - sentAt, engineStarted, share, unshare, closed: zero.closed() });
+      rounds.push({ firstMs, sharedMs: sharedAt - sentAt, steps: stepsSince(logOf(home).slice(mark), sentAt), engineStarted, share, unshare, closed: zero.closed() });
       // The next round starts display 1's engine cold.
       if (i < ROUNDS - 1) await waitForLog(agent, home, 'display 1\'s engine closed', ENGINE_CLOSED, mark, 30_000);
     }
@@ -144,8 +167,9 @@ async function run(): Promise<void> {
       console.log(`  round ${i + 1}: display 1's first frame on 9001 ${ms(r.firstMs)} after the command (${r.engineStarted ? 'its engine started for it' : 'its engine was running'}), shared in the host state after ${ms(r.sharedMs)}; `
         + `9000 ${r.closed ? 'CLOSED' : 'open'}: ${r.share.count} frames in the ${HOLD_MS / 1000} s after the share (longest gap ${ms(r.share.maxGapMs)}), `
         + `${r.unshare.count} after the unshare (longest gap ${ms(r.unshare.maxGapMs)})`);
+      console.log(`    after the command: ${r.steps}`);
     }
-    console.log(`memory (PSS, all the agent's processes): one display ${mb(memOne)}, two displays ${mb(memTwo)} (display 1's monitor engine with its pages ${mb(memEngine)}), after the rounds ${mb(memAfter)}`);
+    console.log(`memory (PSS, all the agent's processes): one display ${mb(memOne)}, two displays ${mb(memTwo)} (display 1's monitor engine with its pages ${mb(memEngine)}, ${mb(memIdleEngine)} a second after the unshare), after the rounds ${mb(memAfter)}`);
     const worst = Math.max(...rounds.map((r) => r.firstMs));
     const open = rounds.every((r) => !r.closed);
     console.log('\ntargets:');
