@@ -298,3 +298,14 @@ test('slots that are not numbers of a slot change nothing', async () => {
   }
   assert.equal(p.api.encoders.length, 1);
 });
+
+test('a slot before the bridge opens: the first encoder takes its rung', async () => {
+  const p = await startPage(UHD);
+  const slot = p.published.get('__dwSlot') as Slot;
+  assert.equal(p.api.encoders.length, 0, 'nothing configured yet');
+  assert.deepEqual(await slot(1080, 3), { width: 1920, height: 1080, bitrate: p.worker.inside()!.encoding.bitrate, changed: true });
+  assert.ok(p.lines().includes(`${tag} slot 1920x1080 rung 0 -> 1920x1080 rung 2 (captureCount=3, maxHeight=1080), for the next encoder`));
+  p.socket!.accept();
+  await flush();
+  assert.equal(p.api.current!.config!.bitrate, 28_000_000);
+});
