@@ -25,7 +25,7 @@ import { installDisplayMedia } from './engine/page-display-media.ts';
 import { createDisplayList, standInDisplays } from './x11/displays.ts';
 import { engineArgs, engineEnv, launchMonitorEngine, launchWindowEngine, windowEngineArgs, type Engine } from './engine/engine-launch.ts';
 import { createFaces } from './engine/face.ts';
-import { createWindowEngine, type WindowEngine } from './engine/window-engine.ts';
+import { centreIn, createWindowEngine, type WindowEngine } from './engine/window-engine.ts';
 import { createEngines, type EngineSlot } from './engine/engines.ts';
 import { startMainEngine } from './engine/main-engine.ts';
 import { DEFAULT_PARTITION, Partition, RELAY_PARTITION } from './engine/partition.ts';
@@ -286,16 +286,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   }
 
   function centred(width: number, height: number, over?: Rect): Rect {
-    let area = over;
-    if (!area) {
-      try { area = displays.getPrimary().workArea; } catch { area = { x: 0, y: 0, width, height }; }
-    }
-    return {
-      x: Math.round(area.x + Math.max(0, (area.width - width) / 2)),
-      y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
-      width,
-      height,
-    };
+    if (over) return centreIn(over, width, height);
+    let area: Rect;
+    try { area = displays.getPrimary().workArea; } catch { area = { x: 0, y: 0, width, height }; }
+    return centreIn(area, width, height, { fit: true });
   }
 
   function noteCloseReport(page: Page, report: Parameters<ChromiumWindow['noteCloseReport']>[0]): void {

@@ -46,6 +46,25 @@ export function startPageUrl(look: Pick<WindowLook, 'background' | 'title'>): st
   return `data:text/html,${startPage(look).replace(/%/g, '%25').replace(/#/g, '%23')}`;
 }
 
+/** What a window manager adds above a window for its title bar, left free when a window is fitted. */
+export const FRAME_ALLOWANCE = 40;
+
+/**
+ * A window of this size centred in the area. Fitted, it is no larger than the area with room for the
+ * window manager's title bar: a window taller than its monitor puts its bottom, and the buttons
+ * there, out of reach (the page scrolls instead).
+ */
+export function centreIn(area: Rect, width: number, height: number, o: { fit?: boolean } = {}): Rect {
+  const w = o.fit ? Math.max(1, Math.min(width, area.width)) : width;
+  const h = o.fit ? Math.max(1, Math.min(height, area.height - FRAME_ALLOWANCE)) : height;
+  return {
+    x: Math.round(area.x + Math.max(0, (area.width - w) / 2)),
+    y: Math.round(area.y + Math.max(0, (area.height - h) / 2)),
+    width: w,
+    height: h,
+  };
+}
+
 export function popupFeatures(b: Rect): string {
   const n = (v: number) => String(Math.round(v));
   return `popup,left=${n(b.x)},top=${n(b.y)},width=${n(b.width)},height=${n(b.height)}`;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { switchValue } from '../../../../app/shell/chromium-shell.ts';
 import { engineArgs, engineEnv, findChromium, windowEngineArgs } from '../../../../app/shell/engine/engine-launch.ts';
-import { popupFeatures, startPageUrl } from '../../../../app/shell/engine/window-engine.ts';
+import { centreIn, popupFeatures, startPageUrl } from '../../../../app/shell/engine/window-engine.ts';
 import { FIRST_MONITOR_CHOICE } from '../../../../app/shell/engine/source-choice.ts';
 import { tmpDir } from '../../../support/tmp.ts';
 
@@ -69,3 +69,14 @@ for (const [argv, want] of [
 ] as const) {
   test(`launch switch value of ${argv.slice(2).join(' ') || 'nothing'}`, () => assert.equal(switchValue(argv, 'enable-features'), want));
 }
+
+test('a new window is centred on its monitor and fitted into it, leaving the title bar room; a box over its window is only centred', () => {
+  const area = { x: 1280, y: 26, width: 1280, height: 694 };
+  const rows: [string, { fit?: boolean }, number, number, { x: number; y: number; width: number; height: number }][] = [
+    ['fits as asked', { fit: true }, 560, 600, { x: 1640, y: 73, width: 560, height: 600 }],
+    ['taller than the monitor', { fit: true }, 560, 900, { x: 1640, y: 46, width: 560, height: 654 }],
+    ['wider and taller', { fit: true }, 2000, 900, { x: 1280, y: 46, width: 1280, height: 654 }],
+    ['a box over a smaller window keeps its size', {}, 520, 240, { x: 1660, y: 253, width: 520, height: 240 }],
+  ];
+  for (const [what, o, w, h, want] of rows) assert.deepEqual(centreIn(area, w, h, o), want, what);
+});
