@@ -1,6 +1,7 @@
 // The shell that runs for real on Linux: playwright-core driving the system's Chromium. Windows are
-// real X windows; headless (shown/hidden as state) only when asked for, never for want of a display.
-// Screens and displays come from the X server; the tray and notifications from the session D-Bus
+// real X windows, or Wayland ones on a Wayland session; headless (shown/hidden as state) only when
+// asked for, never for want of a display. Screens and displays come from the X server, or on
+// Wayland from the compositor (wayland/); the tray and notifications from the session D-Bus
 // (a StatusNotifierItem, org.freedesktop.Notifications); the login item is an XDG autostart entry.
 // Page dialogs are answered through the shell's message boxes, and every close of a window reaches
 // its 'close' handlers. Only what Linux has no counterpart for (the Windows application id, macOS
@@ -39,7 +40,11 @@ import { createInstanceLock, lockSocketPath, type InstanceLock } from './desktop
 import { createMacPermissionsStandIn, createStateStore, setAppUserModelIdStandIn, SHOWN_CHARS } from './testing/stand-ins.ts';
 import { ChromiumWindow, type WindowHost } from './engine/chromium-window.ts';
 import { ensureCaptureAtoms } from './x11/atoms.ts';
-import { readX11Displays } from './x11/randr.ts';
+import { readX11Displays, type DisplayReading } from './x11/randr.ts';
+import { detectSession } from './session-type.ts';
+import { mutterDisplays } from './wayland/mutter-displays.ts';
+import { readSwayDisplays } from './wayland/sway-displays.ts';
+import { waylandGrantRouter, type WaylandFrameSource } from './wayland/wayland-captures.ts';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder; default $XDG_CONFIG_HOME/holvane-agent (~/.config/holvane-agent). */
@@ -67,6 +72,8 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   /** The agent's version; default the version in package.json beside appPath. */
   version?: string;
+  /** On a Wayland session, where granted monitors' pictures come from; none: such grants are refused. */
+  waylandFrames?: WaylandFrameSource | null;
 }
 
 export interface ChromiumShell extends Shell {
@@ -110,7 +117,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const clock = opts.clock ?? realClock;
   const timers = opts.timers ?? realTimers;
   const argv = opts.argv ?? process.argv;
-  const display = env.DISPLAY?.trim() || null;
+  const session = detectSession(env);
+  // The X server's display, read with the X tools; on a Wayland session XWayland's DISPLAY is not it.
+  const display = session.type === 'x11' ? session.display : null;
+  const wayland = session.type === 'wayland';
   const headless = opts.headless ?? false;
   const userData = opts.userDataDir ?? defaultUserData(env);
   const appPath = opts.appPath ?? fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -141,10 +151,26 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     rootDepth ??= r.depth;
     return r;
   }
+  // On Wayland the compositor's own account of its monitors, on a bus connection of the list's own
+  // (the shell's connection is made while the engine starts, after the first reading).
+  let displayBus: Promise<SessionBus | null> | null = null;
+  const waylandBus = () => {
+    displayBus ??= connectSessionBus({ env, logger, timers }).then((b) => {
+      b?.onClose(() => { displayBus = null; });
+      return b;
+    });
+    return displayBus;
+  };
+  const mutter = mutterDisplays(waylandBus, logger);
+  function readWaylandDisplays(): Promise<DisplayReading> {
+    if (session.desktop === 'gnome') return mutter.read();
+    if (session.desktop === 'wlroots') return readSwayDisplays(runner.run, env);
+    return Promise.reject(new Error(`the monitors of this Wayland desktop (${logText(env.XDG_CURRENT_DESKTOP ?? 'unnamed', 40)}) cannot be read: only GNOME and sway say where they are`));
+  }
 
   /** Every monitor together, as the X screen holds them. */
   function screenSize(): { width: number; height: number } | undefined {
-    if (!display) return undefined;
+    if (!display && !wayland) return undefined;
     let all: ReturnType<typeof displays.getAll>;
     try { all = displays.getAll(); } catch { return undefined; }
     if (all.length === 0) return undefined;
@@ -153,7 +179,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     return { width: right, height: bottom };
   }
   const displays = createDisplayList({
-    read: display ? readDisplays : async () => standInDisplays(),
+    read: display ? readDisplays : wayland ? readWaylandDisplays : async () => standInDisplays(),
     timers,
     logger,
     now: () => clock.monoMs(),
@@ -181,7 +207,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       if (!executable) return Promise.reject(new Error('the engine is not known yet'));
       rmSync(windowProfile, { recursive: true, force: true });
       makePrivateDir(windowProfile);
-      const args = windowEngineArgs({ profileDir: windowProfile, isRoot: process.getuid?.() === 0, url, bounds });
+      const args = windowEngineArgs({ profileDir: windowProfile, isRoot: process.getuid?.() === 0, url, bounds, wayland });
       return launchWindowEngine({ executablePath: executable, profileDir: windowProfile, args, url, env: engineEnv(env) });
     },
   });
@@ -196,6 +222,14 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   });
   // The engine keeps a capture of a monitor that has gone live with no pictures: it ends here.
   if (display) displays.on('display-removed', (d) => captures.endDisplay(String(d.id)));
+  // On Wayland no page engine captures: grants go to the frame source, or are refused.
+  const waylandRouter = wayland ? waylandGrantRouter({ frames: () => opts.waylandFrames ?? null, logger }) : null;
+  const routerFor = (slot: EngineSlot) => waylandRouter ?? captures.routerFor(slot);
+  if (session.desktop === 'gnome') {
+    // A monitor plugged in or set up anew is read at once, not at the next poll.
+    void mutter.follow(() => { displays.refresh().catch(() => {}); })
+      .catch((e) => logger.warn(`[Shell] cannot follow GNOME's monitors: ${(e as Error).message}`));
+  }
 
   /** A new page of the context; it holds its engine open until it closes. */
   async function heldPage(slot: EngineSlot, ctx: BrowserContext): Promise<Page> {
@@ -215,7 +249,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     await new Promise((r) => setImmediate(r));
     let started = 0;
     const { engine: e, bus } = await startMainEngine({
-      env, headless, display, chromiumPath: opts.chromiumPath,
+      env, headless, display: session.display, session: session.type, chromiumPath: opts.chromiumPath,
       profileDir: join(userData, 'engine'),
       monitorProfiles,
       switches,
@@ -226,7 +260,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       },
       readDisplays: () => displays.refresh(),
       screenSize,
-      prepareDisplay: () => ensureCaptureAtoms(display!, runner.run).catch((err) => logger.warn(`[Shell] could not prepare the X display for capture: ${(err as Error).message}`)),
+      prepareDisplay: async () => { if (display) await ensureCaptureAtoms(display, runner.run).catch((err) => logger.warn(`[Shell] could not prepare the X display for capture: ${(err as Error).message}`)); },
       // The session bus is asked for while the engine starts.
       connectBus: () => connectSessionBus({ env, logger, timers }),
       closeBus: (b) => { void b?.close(); },
@@ -235,7 +269,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     await notifications.attach(sessionBus);
     const main = engines.setMain(e.browser);
     main.contexts.set(DEFAULT_PARTITION, Promise.resolve(e.defaultContext));
-    await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, captures.routerFor(main), logger);
+    await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, routerFor(main), logger);
     await installClosePath(e.defaultContext, noteCloseReport);
     await installPageDialogs(e.defaultContext);
     e.browser.on('disconnected', () => {
@@ -245,7 +279,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     });
     engine = e;
     ready = true;
-    logger.log(`[Shell] Chromium ${e.version} ready in ${Math.round(clock.monoMs() - started)} ms (${headless ? 'headless' : `headed on ${display}`})`);
+    logger.log(`[Shell] Chromium ${e.version} ready in ${Math.round(clock.monoMs() - started)} ms (${headless ? 'headless' : `headed on ${session.type === 'wayland' ? `the Wayland desktop ${session.display}` : session.display}`})`);
     return e;
   }
 
@@ -264,7 +298,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
       p = new Partition(name, async (part, slot) => {
         const ctx = await slot.browser.newContext({ viewport: null });
         // The relay pages call the engine's capture themselves.
-        if (part.name !== RELAY_PARTITION) await installDisplayMedia(ctx, () => part.handler, captures.routerFor(slot), logger);
+        if (part.name !== RELAY_PARTITION) await installDisplayMedia(ctx, () => part.handler, routerFor(slot), logger);
         await installClosePath(ctx, noteCloseReport);
         await installPageDialogs(ctx);
         return ctx;
@@ -405,6 +439,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     displays.stop();
     runner.close();
     void sessionBus?.close();
+    void displayBus?.then((b) => b?.close());
   }
 
   const lifecycle = createAppLifecycle({
@@ -470,6 +505,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
 
   return {
     app,
+    session,
     windows: { create: createWindow, all: () => windows.filter((w) => !w.isDestroyed()), partition: (name) => partitionOf(name || DEFAULT_PARTITION) },
     screens: createScreens({ display, displays, logger, run: runner.run }),
     processes: { spawn: runner.spawn, run: runner.run },

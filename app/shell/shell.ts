@@ -89,6 +89,26 @@ export interface ShellPaths {
   readonly exePath: string;
 }
 
+// ---------------------------------------------------------------- the desktop session
+
+/**
+ * What kind of desktop session the agent runs in. A Wayland session may also run XWayland (so
+ * DISPLAY is set), but its monitors, capture and input are the compositor's: `x11` only when no
+ * Wayland compositor is named.
+ */
+export type SessionType = 'x11' | 'wayland' | 'none';
+
+/** Whose Wayland compositor: they differ in how monitors are read, how capture and input are granted. */
+export type WaylandDesktopKind = 'gnome' | 'kde' | 'wlroots' | 'other';
+
+export interface ShellSession {
+  readonly type: SessionType;
+  /** The X display (":0") on x11, the compositor's socket name ("wayland-0") on wayland; null for none. */
+  readonly display: string | null;
+  /** On wayland, whose compositor it is; null elsewhere. */
+  readonly desktop: WaylandDesktopKind | null;
+}
+
 // ---------------------------------------------------------------- windows and pages
 
 export interface WindowOptions {
@@ -363,6 +383,8 @@ export interface ShellProcesses {
 
 export interface Shell {
   readonly app: ShellApp;
+  /** The desktop session, as found when the shell was made. */
+  readonly session: ShellSession;
   readonly processes: ShellProcesses;
   readonly windows: ShellWindows;
   readonly screens: ShellScreens;

@@ -2,7 +2,7 @@
 // Readiness, quits, second launches and display changes happen when the test says so.
 import type {
   CloseEvent, CloseReason, ConsoleMessage, Display, DisplayMediaHandler, LoginItemSettings, MenuItem, MessageBoxOptions,
-  QuitEvent, Rect, ScreenSource, SecondInstanceInfo, Shell, ShellPartition, ShellPlatform, ShellTray,
+  QuitEvent, Rect, ScreenSource, SecondInstanceInfo, Shell, ShellPartition, ShellPlatform, ShellSession, ShellTray,
   ShellWindow, TrayImage, WindowOptions,
 } from '../../app/shell/shell.ts';
 import { spawn } from 'node:child_process';
@@ -25,6 +25,8 @@ export interface FakeShellOptions {
   loginStartsThisAgent?: boolean;
   displays?: Display[];
   sources?: ScreenSource[];
+  /** The desktop session; an X11 one by default. */
+  session?: ShellSession;
 }
 
 type Handler = (...args: never[]) => void;
@@ -186,6 +188,7 @@ export function createFakeShell(opts: FakeShellOptions = {}): FakeShell {
   };
 
   const shell: FakeShell = {
+    session: opts.session ?? { type: 'x11', display: ':0', desktop: null },
     // Programs start from the test's own process, as the shell would start them from its runner.
     processes: { spawn: (file, args, o = {}) => spawn(file, [...args], { env: o.env, stdio: ['pipe', 'pipe', 'pipe'] }), run: runTool },
     calls,

@@ -73,8 +73,11 @@ export function engineArgs(o: EngineArgs): string[] {
  * The window engine: what a person sees. It starts with one app window (no tab strip or address
  * bar) showing `url`, at `bounds`; it captures nothing.
  */
-export function windowEngineArgs(o: { profileDir: string; isRoot: boolean; url: string; bounds: { x: number; y: number; width: number; height: number } }): string[] {
+export function windowEngineArgs(o: { profileDir: string; isRoot: boolean; url: string; bounds: { x: number; y: number; width: number; height: number }; wayland?: boolean }): string[] {
   const switches = new Map<string, string | undefined>(BASE_SWITCHES.map(([k, v]) => [k, v]));
+  // A Wayland client of the person's compositor, not an X client of XWayland: its windows are the
+  // desktop's own (the compositor places them; the position below counts only on X).
+  if (o.wayland) switches.set('ozone-platform', 'wayland');
   // As root the sandbox cannot run; the engine would bar every window with a warning about it.
   if (o.isRoot) { switches.set('no-sandbox', undefined); switches.set('test-type', undefined); }
   switches.set('window-position', `${Math.round(o.bounds.x)},${Math.round(o.bounds.y)}`);

@@ -10,8 +10,10 @@ import { FIRST_MONITOR_CHOICE } from './source-choice.ts';
 export interface MainEngineStart<Bus> {
   env: NodeJS.ProcessEnv;
   headless: boolean;
-  /** The X display ($DISPLAY), or null. */
+  /** The X display ($DISPLAY) or the Wayland compositor's socket, or null. */
   display: string | null;
+  /** What kind of session `display` names. */
+  session?: 'x11' | 'wayland' | 'none';
   /** The engine's executable, when the options name one. */
   chromiumPath?: string;
   /** The persistent profile. */
@@ -52,6 +54,10 @@ export async function startMainEngine<Bus>(o: MainEngineStart<Bus>): Promise<{ e
   const listed = await o.readDisplays().then((v) => ({ ok: true as const, v }), (reason: unknown) => ({ ok: false as const, reason }));
   if (display && !listed.ok) {
     void busing.then((b) => o.closeBus(b));
+    if (o.session === 'wayland') {
+      throw new ShellStartError('display-dead', `the monitors of the Wayland desktop ${display} cannot be read (${(listed.reason as Error)?.message ?? 'no answer'})`,
+        'start it from a GNOME or sway session, or with --headless to run it without a window', { cause: listed.reason });
+    }
     throw new ShellStartError('display-dead', `the X display ${display} does not answer`,
       'check that your desktop session is running and that DISPLAY names it', { cause: listed.reason });
   }

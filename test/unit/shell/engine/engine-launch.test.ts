@@ -39,6 +39,9 @@ test('the window engine: headed, its first window an app window at its place, no
     '--window-position=10,20', '--window-size=560,900', '--user-data-dir=/p/window', '--remote-debugging-pipe', `--app=${url}`]) assert.ok(args.includes(a), a);
   assert.ok(!args.some((a) => a === '--headless' || a.startsWith('--auto-select-desktop-capture-source') || a === '--no-sandbox'));
   assert.ok(windowEngineArgs({ profileDir: '/p', isRoot: true, url, bounds: { x: 0, y: 0, width: 1, height: 1 } }).includes('--no-sandbox'));
+  // On a Wayland session the window engine is a client of the compositor, never of XWayland.
+  assert.ok(!args.some((a) => a.startsWith('--ozone-platform')));
+  assert.ok(windowEngineArgs({ profileDir: '/p', isRoot: false, url, bounds: { x: 0, y: 0, width: 1, height: 1 }, wayland: true }).includes('--ozone-platform=wayland'));
   assert.equal(popupFeatures({ x: -5, y: 7.6, width: 460, height: 220 }), 'popup,left=-5,top=8,width=460,height=220');
 });
 
