@@ -1,0 +1,70 @@
+// The shell on a headless GNOME Wayland desktop, as the agent makes it there: it knows the session
+// for a Wayland one (XWayland's DISPLAY notwithstanding), reads the monitors from mutter, keeps every
+// page off the desktop (a hidden window is nowhere on any monitor), shows a shown window as a
+// Wayland window of the desktop, and never lets a page run the engine's own capture (the portal
+// would ask the person).
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { createChromiumShell } from '../../app/shell/chromium-shell.ts';
+import { servePages } from '../support/shell-fixture.ts';
+import { defer } from '../support/tmp.ts';
+import { until } from '../support/until.ts';
+import { desktopSupported, startWaylandDesktop } from '../support/wayland-desktop.ts';
+import { coverage, findPortalDialog, gnomePerson, type Rgb } from '../support/wayland-person.ts';
+
+const supported = desktopSupported();
+const MAGENTA: Rgb = { r: 230, g: 20, b: 200 };
+
+test('the shell on GNOME Wayland: the session, mutter\'s monitors, no page on the desktop unless shown, no engine capture', { skip: supported.ok ? false : supported.reason }, async (t) => {
+  const desktop = await startWaylandDesktop({ compositor: 'gnome', monitors: [{ width: 1280, height: 720 }, { width: 1024, height: 768 }], t });
+  const person = await gnomePerson(desktop);
+  defer(t, () => person.stop());
+  const pages = await servePages({
+    '/': { body: '<body style="margin:0;background:#e614c8"><h1>page</h1></body>' },
+    '/capture': { body: '<body><script>globalThis.asked = navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => "granted", (e) => e.name);</script></body>' },
+  });
+  defer(t, () => pages.close());
+  const userData = mkdtempSync(join(tmpdir(), 'holvane-wl-shell-'));
+  defer(t, () => rmSync(userData, { recursive: true, force: true }));
+  const logs: string[] = [];
+  const keep = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); if (process.env.DW_TEST_VERBOSE === '1') console.log(...a); };
+  // The person's session as the agent inherits it, XWayland's DISPLAY included.
+  const shell = createChromiumShell({
+    userDataDir: userData,
+    env: { ...process.env, ...desktop.env, DISPLAY: ':77', XDG_CONFIG_HOME: join(userData, 'config') },
+    logger: { log: keep, warn: keep, error: keep },
+    exitOnQuit: false,
+    handleSignals: false,
+  });
+  defer(t, async () => { shell.app.quit(); await shell.whenQuit(); });
+  await shell.app.whenReady();
+  assert.deepEqual(shell.session, { type: 'wayland', display: 'wayland-0', desktop: 'gnome' });
+  assert.ok(logs.some((l) => l.includes('headed on the Wayland desktop wayland-0')), logs.join('\n'));
+
+  const monitors = await desktop.monitors();
+  assert.deepEqual(shell.displays.getAll().map((d) => d.bounds), monitors.map(({ x, y, width, height }) => ({ x, y, width, height })));
+  const sources = await shell.screens.getSources();
+  assert.deepEqual(sources.map((s) => [s.id, s.name, s.displayId]), shell.displays.getAll().map((d, i) => [`screen:${i}:0`, `Screen ${i + 1}`, String(d.id)]));
+
+  const seen = async (rgb: Rgb) => Math.max(...await Promise.all(monitors.map(async (m) => coverage(await person.look(m.connector), rgb, 30))));
+  const w = shell.windows.create({ show: false, width: 600, height: 400, title: 'Shown page' });
+  await w.loadURL(pages.url('/'));
+  assert.equal(await w.executeJavaScript('document.querySelector("h1").textContent'), 'page', 'the hidden page runs');
+  assert.equal(await seen(MAGENTA), 0, 'a hidden page is on no monitor');
+  w.show();
+  await until(async () => (await seen(MAGENTA)) > 0.05, 'the shown window on the desktop', { everyMs: 200, limitMs: 30_000 });
+  w.hide();
+  await until(async () => (await seen(MAGENTA)) === 0, 'the window gone when hidden', { everyMs: 200, limitMs: 30_000 });
+
+  // A page's getDisplayMedia, granted by its handler, still never reaches the engine's capture.
+  shell.windows.partition().setDisplayMediaRequestHandler((_req, answer) => answer({ video: sources[0] }));
+  const c = shell.windows.create({ show: false, width: 400, height: 300 });
+  await c.loadURL(pages.url('/capture'));
+  assert.equal(await c.executeJavaScript('globalThis.asked'), 'NotAllowedError');
+  for (const m of monitors) assert.equal(findPortalDialog(await person.look(m.connector)), null, `no portal dialog on ${m.connector}`);
+  assert.ok(logs.some((l) => l.includes('[Shell] display media refused: on Wayland')));
+  assert.equal(logs.some((l) => /xrandr|xwininfo|X display/.test(l)), false, 'no X tool was asked');
+});
