@@ -3,7 +3,7 @@
 // is made, from its own module, with what the agent's state holds.
 import { join } from 'node:path';
 import { createAdb } from './adb/adb.ts';
-import { NativeCapture, nativeResizeHost, nativeRouting } from './capture/native-capture.ts';
+import { NativeCapture, nativeResizeHost, nativeRouting, waylandRouting } from './capture/native-capture.ts';
 import { findAdb, realLocatorDeps } from './adb/adb-locator.ts';
 import { createPairingFlow, createSignalingAuth } from './pairing/admission-gate.ts';
 import { createAgentServer } from './control/server.ts';
@@ -225,13 +225,14 @@ export function builtServices(): AgentServices {
       timers: agent.timers,
       native: {
         capture: () => agent.nativeCapture,
-        routing: nativeRouting,
+        // A Wayland session has no capture-worker road: the engine's capture asks at every call.
+        routing: agent.shell.session.type === 'wayland' ? waylandRouting : nativeRouting,
         resizeHost: nativeResizeHost(() => agent.nativeCapture, () => capture),
       },
     });
       return capture;
     },
-    // Makes no process until a display is started on it; off unless DW_NATIVE_CAPTURE=1 on Windows.
+    // Makes no process until a display is started on it; off unless DW_NATIVE_CAPTURE=1 on Windows, or on a Wayland session.
     createNativeCapture: (opts, agent) => new NativeCapture({ ...opts, timers: agent.timers }),
 
     createScreenService: (agent) => createScreenService({

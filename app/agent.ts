@@ -17,6 +17,9 @@ import {
 import type { SignalingServerHandle } from './signaling/embedded-signaling.ts';
 import type { QuestState } from './discovery/discovery.ts';
 import { CALIBRATION_CACHE_FILE, startCalibrationLater } from './capture/encoder-calibration.ts';
+import { waylandHelperPath } from './capture/native-capture.ts';
+import { grantRefusalText } from './capture/native-capture-rules.ts';
+import { createRestoreTokenStore } from './capture/restore-tokens.ts';
 import { initFileLogging, type LogFiles, type LogLevel } from './base/run-log.ts';
 import { makeInputBridgeToken, redactSecrets, tokenHider, tokenMatches } from './base/secrets.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers } from './base/services.ts';
@@ -280,12 +283,30 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   // ---------------------------------------------------------------- steps in detail
 
   function makeNativeCapture(): void {
+    // On a Wayland session the helper is the only capture there is: it owns the desktop's grant
+    // (the portal's session), asked of the person once and kept in the data folder.
+    const wayland = shell.session.type === 'wayland';
+    const tellReleased = (index: number, reason: string) => {
+      const text = grantRefusalText(reason) ?? (wayland ? `the capture helper could not capture it (${reason})` : null);
+      if (text) state.window?.tellCaptureFailed(index, text);
+    };
     const nativeCapture = (state.nativeCapture = services.createNativeCapture({
-      enabled: nativeCaptureWanted(env, app.platform),
+      enabled: wayland || nativeCaptureWanted(env, app.platform),
       isPackaged: app.isPackaged,
       resourcesPath: app.paths.resourcesPath,
-      onFallback: (index, reason) => capture.onNativeFallback(index, reason),
-      onReleased: (index, reason) => capture.onNativeReleased(index, reason),
+      ...(wayland ? {
+        helperPath: waylandHelperPath(app.isPackaged, app.paths.resourcesPath),
+        restoreTokens: createRestoreTokenStore({ dir: app.paths.userData, files: state.secretFiles, logger: log }),
+        enabledBy: 'a Wayland session',
+      } : {}),
+      onFallback: (index, reason) => {
+        capture.onNativeFallback(index, reason);
+        if (wayland) tellReleased(index, reason);
+      },
+      onReleased: (index, reason) => {
+        capture.onNativeReleased(index, reason);
+        tellReleased(index, reason);
+      },
       log: (line) => log.log(state.redactLine(line)),
     }, state));
     log.log(nativeCapture.statusLine());

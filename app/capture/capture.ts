@@ -33,7 +33,9 @@ export type CaptureStartResult =
   | { ok: true; displayIndex: number }
   | { ok: true; displayIndex: number; native: true }
   | { ok: false; superseded: true; displayIndex: number }
-  | { ok: false; error: 'quitting'; displayIndex: number };
+  | { ok: false; error: 'quitting'; displayIndex: number }
+  /** The session has no capture but the helper's, and the helper could not take the display. */
+  | { ok: false; error: 'no-capture'; displayIndex: number };
 
 
 export type CaptureSlotResult =
@@ -100,6 +102,11 @@ export interface NativeRouting {
   fallbackAction(reason: string, sourceUsable: boolean): FallbackDecision;
   nativeStartParams(displayW: number, displayH: number, maxHeight: number, captureCount: number): { width: number; height: number; bitrate: number; fps: number; keyframeInterval: number };
   failureKeyFor(displayIdx: number, displayId: string): string;
+  /**
+   * No capture-worker window is ever started (a Wayland session: the engine's own capture asks the
+   * person at every call): a display the helper cannot take is not captured at all.
+   */
+  readonly workerless?: boolean;
 }
 
 export interface NativeCaptureOption {
@@ -303,9 +310,9 @@ export function createCapture(opts: CaptureOptions): Capture {
         return { ok: true, displayIndex: n, native: true };
       }
       nativeStartConfig.delete(n);
-      logger.log(`[NativeCapture] display ${n}: helper did not take it; using the Chromium worker`);
+      logger.log(`[NativeCapture] display ${n}: helper did not take it; ${routing.workerless ? 'not captured' : 'using the Chromium worker'}`);
     } else {
-      logger.log(`[NativeCapture] display ${n}: using the Chromium worker (${choice.reason})`);
+      logger.log(`[NativeCapture] display ${n}: ${routing.workerless ? 'not captured' : 'using the Chromium worker'} (${choice.reason})`);
     }
     return sequencer.isCurrent(n, claimed) ? null : superseded(n);
   }
@@ -319,6 +326,7 @@ export function createCapture(opts: CaptureOptions): Capture {
       const result = await tryNative(nc, native.routing, n, claimed, req, resolved);
       if (result) return result;
     }
+    if (native?.routing.workerless) return { ok: false, error: 'no-capture', displayIndex: n };
     const started = workerHost.startChromiumWorker(n, {
       mh: req.mh, captureCount: req.captureCount, displayW: resolved.displayW, displayH: resolved.displayH, startSource: resolved.startSource,
     });

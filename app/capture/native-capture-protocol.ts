@@ -77,6 +77,20 @@ export function encodeStop(display: number, gen: number): string {
 export const EVENT_NAMES = ['ready', 'started', 'firstFrame', 'resized', 'sourceChanged', 'error', 'stopped'] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
 
+/** The Wayland helper's events about the person's grant (docs/wire/wayland-capture.md). */
+export const GRANT_EVENT_NAMES = ['granting', 'granted', 'grantFailed', 'grantEnded'] as const;
+export type GrantEventName = (typeof GRANT_EVENT_NAMES)[number];
+export const isGrantEventName = (v: unknown): v is GrantEventName => typeof v === 'string' && (GRANT_EVENT_NAMES as readonly string[]).includes(v);
+
+/** The longest restore token a helper takes, and its characters: printable ASCII. */
+export const MAX_RESTORE_TOKEN_CHARS = 512;
+export const isRestoreToken = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_RESTORE_TOKEN_CHARS && /^[\x21-\x7e]*$/.test(v);
+
+/** The token the helper's next portal session is asked with ("" for none). */
+export function encodeRestoreToken(token: string): string {
+  return JSON.stringify({ cmd: 'restoreToken', token: isRestoreToken(token) ? token : '' });
+}
+
 export interface HelperEvent {
   /** One of the protocol's events, or null for any other `ev`. */
   name: EventName | null;

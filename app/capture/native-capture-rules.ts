@@ -6,9 +6,10 @@
 /**
  * Helper error codes after which no worker is started: with its monitor gone a worker would pick
  * its screen by position, and while the relay stops the display a worker's bridge connection
- * would start it again.
+ * would start it again. The desktop's own no (the person declined, nobody answered, no portal to
+ * ask) is final too: a worker's capture would only ask the person again.
  */
-export const RELEASE_ONLY_CODES: readonly string[] = ['no-monitor', 'bridge-closed'];
+export const RELEASE_ONLY_CODES: readonly string[] = ['no-monitor', 'bridge-closed', 'not-granted', 'no-answer', 'portal-failed'];
 
 /** Physical pixels on either axis by which the captured monitor may differ from the display's size. */
 export const SOURCE_TOLERANCE_PX = 2;
@@ -64,4 +65,14 @@ export function fallbackAction({ reason, sourceUsable }: FallbackInput): Fallbac
   // After the set of monitors changed, a worker's position could name another monitor.
   if (!sourceUsable) return { action: 'release', reason: 'display-gone' };
   return { action: 'worker', reason };
+}
+
+/** What the person reads under a display the helper let go of for the desktop's grant; null for other reasons. */
+export function grantRefusalText(reason: unknown): string | null {
+  switch (fatalCode(reason)) {
+    case 'not-granted': return 'the desktop did not grant it: sharing was declined or stopped';
+    case 'no-answer': return 'nobody answered the desktop\'s question which screens to share';
+    case 'portal-failed': return 'the desktop\'s screen sharing did not answer';
+    default: return null;
+  }
 }

@@ -3,14 +3,19 @@
 // keeps each display's pipeline state from the commands it writes and the events it reads,
 // enforces the time limits, and counts the helper's deaths: the second turns native capture off
 // for the run. A display the helper cannot serve is either released or handed to a capture-worker
-// window (`onFallback`). Off unless the platform is Windows and DW_NATIVE_CAPTURE is exactly "1".
+// window (`onFallback`). Off unless the platform is Windows and DW_NATIVE_CAPTURE is exactly "1",
+// or the session is Wayland's, where the helper asks the desktop for its grant: the host then
+// hands it the kept restore token, keeps each new one, and holds the first-frame limit while the
+// desktop asks the person.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ceilingForHelper, DEFAULT_MAX_HEIGHT, type HelperCeiling, type NativeCaptureSeam, type NativeRouting, type NativeStartCommand } from './capture.ts';
-import { classifyLine, encodeResize, encodeStart, encodeStop, lineSplitter, QUIT_COMMAND, type HelperEvent } from './native-capture-protocol.ts';
-import { chooseStartPath, fallbackAction, isReleaseOnly, marksDisplayFailed, sourceMatches } from './native-capture-rules.ts';
+import {
+  classifyLine, encodeResize, encodeRestoreToken, encodeStart, encodeStop, isGrantEventName, isRestoreToken, lineSplitter, QUIT_COMMAND, type HelperEvent,
+} from './native-capture-protocol.ts';
+import { chooseStartPath, fallbackAction, fatalCode, isReleaseOnly, marksDisplayFailed, sourceMatches } from './native-capture-rules.ts';
 import { BITRATE_LADDER as WORKER_BITRATE_LADDER, KEYFRAME_INTERVAL as WORKER_KEYFRAME_INTERVAL, TARGET_FPS } from '../../packages/shared/src/constants.ts';
 import { chooseDefaultSize, evenDown } from '../policy/resolution-policy.ts';
 import { logScalar } from '../base/log-text.ts';
@@ -24,6 +29,8 @@ export { lineSplitter } from './native-capture-protocol.ts';
 export const HELPER_NAME = 'darnwick-capture-win.exe';
 /** The development stand-in (native/capture-helper): the same protocol, ffmpeg's H.264 of X or a test picture. */
 export const LINUX_HELPER_NAME = 'darnwick-capture-linux';
+/** The helper of Wayland sessions (native/portal-capture): the ScreenCast portal and PipeWire. */
+export const WAYLAND_HELPER_NAME = 'darnwick-capture-wayland';
 export const FIRST_FRAME_TIMEOUT_MS = 3000;
 export const STOP_TIMEOUT_MS = 1500;
 export const KILL_WAIT_MS = 2000;
@@ -42,6 +49,11 @@ const LOG_CUT = 200;
 /** An installed agent takes the helper from its resources; a development run from native/capture-helper/bin. */
 export function helperPathFor(isPackaged: boolean, resourcesPath: string, baseDir = SOURCE_ROOT, name = HELPER_NAME): string {
   return isPackaged ? join(resourcesPath, 'capture-helper', name) : join(baseDir, 'native', 'capture-helper', 'bin', name);
+}
+
+/** The Wayland helper: from the resources when installed, from native/portal-capture/bin in development. */
+export function waylandHelperPath(isPackaged: boolean, resourcesPath: string, baseDir = SOURCE_ROOT): string {
+  return isPackaged ? join(resourcesPath, 'capture-helper', WAYLAND_HELPER_NAME) : join(baseDir, 'native', 'portal-capture', 'bin', WAYLAND_HELPER_NAME);
 }
 
 export interface NativeStartParams { width: number; height: number; bitrate: number; fps: number; keyframeInterval: number }
@@ -81,6 +93,17 @@ export const nativeRouting: NativeRouting = {
   fallbackAction: (reason, sourceUsable) => fallbackAction({ reason, sourceUsable }),
   nativeStartParams: (w, h, maxHeight, captureCount) => nativeStartParams(w, h, maxHeight, captureCount),
   failureKeyFor: (n, displayId) => failureKeyFor(n, { failureKey: displayId }),
+};
+
+/**
+ * On a Wayland session the helper is the only capture: the engine's getDisplayMedia would ask the
+ * person through the portal at every call, so a display the helper lets go of is released, never
+ * handed to a capture-worker window.
+ */
+export const waylandRouting: NativeRouting = {
+  ...nativeRouting,
+  fallbackAction: (reason) => ({ action: 'release', reason: fatalCode(reason) ?? reason }),
+  workerless: true,
 };
 
 /** The native start records a grant reads and writes (app/capture/capture.ts holds them). */
@@ -123,6 +146,8 @@ interface HelperOutput {
 /** What the host uses of the helper's child process (node's ChildProcess fits). */
 export interface CaptureHelperProcess {
   readonly pid?: number;
+  /** Descriptor 3, the restore tokens' way out, is `stdio[3]` when a fourth pipe was asked for. */
+  readonly stdio?: readonly unknown[];
   readonly exitCode: number | null;
   readonly signalCode: NodeJS.Signals | string | null;
   readonly stdin: HelperInput | null;
@@ -133,7 +158,18 @@ export interface CaptureHelperProcess {
   kill(signal?: NodeJS.Signals): boolean;
 }
 
-export type SpawnCaptureHelper = (file: string, args: string[], opts: { stdio: ['pipe', 'pipe', 'pipe']; windowsHide: true }) => CaptureHelperProcess;
+export type HelperStdio = ['pipe', 'pipe', 'pipe'] | ['pipe', 'pipe', 'pipe', 'pipe'];
+export type SpawnCaptureHelper = (file: string, args: string[], opts: { stdio: HelperStdio; windowsHide: true }) => CaptureHelperProcess;
+
+/**
+ * The desktop's grant of monitors, kept between helpers and runs (a Wayland session): the token a
+ * new helper is given, and where each new one goes. The token is a secret: never logged.
+ */
+export interface RestoreTokens {
+  /** "" when none is kept. */
+  read(): string;
+  keep(token: string): void;
+}
 
 export interface NativeCaptureOptions {
   enabled?: boolean;
@@ -153,6 +189,10 @@ export interface NativeCaptureOptions {
   timers?: Timers;
   /** Whether a file is at the path; any failure counts as no. */
   fileExists?(path: string): boolean;
+  /** A helper that asks the desktop for its grant: its restore tokens. */
+  restoreTokens?: RestoreTokens | null;
+  /** The name the status line gives the switch that turned it on. */
+  enabledBy?: string;
 }
 
 /** A start: the start command's settings plus what the host checks the helper's reports against. */
@@ -171,6 +211,8 @@ export interface NativeDisplayEntry {
   /** The helper died while it held the display: a fallback then pins nothing. */
   helperDied: boolean;
   state: PipelineState;
+  /** Its first-frame limit waits while the desktop asks the person. */
+  heldForGrant: boolean;
   /** A caller's stop touched the entry: a fallback pending for it is dropped. */
   userStopped: boolean;
   timer: TimerHandle | null;
@@ -207,6 +249,10 @@ export class NativeCapture implements NativeCaptureSeam {
   private readonly killWaitMs: number;
   private readonly timers: Timers;
   private readonly fileExists: (path: string) => boolean;
+  private readonly restoreTokens: RestoreTokens | null;
+  private readonly enabledBy: string;
+  /** The desktop is asking (or about to ask) the person: no first-frame limit runs meanwhile. */
+  private granting = false;
 
   private child: CaptureHelperProcess | null = null;
   private deaths = 0;
@@ -231,6 +277,8 @@ export class NativeCapture implements NativeCaptureSeam {
     this.killWaitMs = opts.killWaitMs ?? KILL_WAIT_MS;
     this.timers = opts.timers ?? realTimers;
     this.fileExists = opts.fileExists ?? realFileExists;
+    this.restoreTokens = opts.restoreTokens ?? null;
+    this.enabledBy = opts.enabledBy ?? 'DW_NATIVE_CAPTURE=1';
   }
 
   // ---------------------------------------------------------------- queries
@@ -245,7 +293,7 @@ export class NativeCapture implements NativeCaptureSeam {
 
   statusLine(): string {
     if (!this.enabled) return '[NativeCapture] off';
-    return `[NativeCapture] enabled (DW_NATIVE_CAPTURE=1), helper=${this.helperExists() ? this.binPath : 'MISSING'}`;
+    return `[NativeCapture] enabled (${this.enabledBy}), helper=${this.helperExists() ? this.binPath : 'MISSING'}`;
   }
 
   /** Enabled, not off after deaths, not quitting, and the executable is there (looked up each time). */
@@ -290,7 +338,7 @@ export class NativeCapture implements NativeCaptureSeam {
     if (!this.ensureProcess()) return false;
 
     const entry: NativeDisplayEntry = {
-      gen: ++this.genSeq, failureKey: key, helperDied: false, state: 'starting', userStopped: false, timer: null, stopTimer: null,
+      gen: ++this.genSeq, failureKey: key, helperDied: false, state: 'starting', heldForGrant: false, userStopped: false, timer: null, stopTimer: null,
       size: null, nativeW: opts.nativeW, nativeH: opts.nativeH, stopWaiters: [], resizeWaiters: new Set(),
     };
     this.displays.set(display, entry);
@@ -302,13 +350,20 @@ export class NativeCapture implements NativeCaptureSeam {
       if (this.displays.get(display) === entry) this.displays.delete(display);
       return false;
     }
+    if (this.granting) entry.heldForGrant = true;
+    else this.armFirstFrame(display, entry);
+    return true;
+  }
+
+  private armFirstFrame(display: number, entry: NativeDisplayEntry): void {
+    this.clearTimer(entry, 'timer');
+    entry.heldForGrant = false;
     entry.timer = this.timers.setTimeout(() => {
       entry.timer = null;
       if (this.displays.get(display) !== entry || entry.state !== 'starting') return;
       this.log(`[NativeCapture] display ${display}: no first frame within ${this.firstFrameTimeoutMs} ms`);
       this.releaseThenFallBack(display, entry, 'first-frame-timeout');
     }, this.firstFrameTimeoutMs);
-    return true;
   }
 
   /** Completes when the helper reports the pipeline stopped or its process has ended. */
@@ -397,7 +452,8 @@ export class NativeCapture implements NativeCaptureSeam {
     if (!this.usable || this.dying) return null;
     let proc: CaptureHelperProcess;
     try {
-      proc = this.spawnFn(this.binPath, [...this.helperArgs], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      const stdio: HelperStdio = this.restoreTokens ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'];
+      proc = this.spawnFn(this.binPath, [...this.helperArgs], { stdio, windowsHide: true });
     } catch (e) {
       this.log(`[NativeCapture] helper spawn failed: ${errorText(e)}`);
       this.noteDeath('spawn-failed');
@@ -426,7 +482,34 @@ export class NativeCapture implements NativeCaptureSeam {
     proc.stderr?.on('data', errs);
     proc.stderr?.on('error', () => {});
     proc.on('exit', (code, signal) => this.onExit(proc, code, signal, 'exit'));
+    if (this.restoreTokens) this.handOverGrant(proc);
     return proc;
+  }
+
+  /** The kept token goes in before any start; each new one comes back on descriptor 3, never on a logged line. */
+  private handOverGrant(proc: CaptureHelperProcess): void {
+    const tokens = this.restoreTokens!;
+    this.granting = false;
+    let kept = '';
+    try {
+      kept = tokens.read();
+    } catch (e) {
+      this.log(`[NativeCapture] the desktop's last grant could not be read: ${errorText(e)}`);
+    }
+    this.write(encodeRestoreToken(kept));
+    const channel = proc.stdio?.[3] as HelperOutput | null | undefined;
+    if (!channel || typeof channel.on !== 'function') return;
+    channel.on('error', () => {});
+    channel.on('data', lineSplitter((line) => this.guarded(() => {
+      let token: unknown;
+      try {
+        token = (JSON.parse(line) as { restoreToken?: unknown })?.restoreToken;
+      } catch {
+        token = undefined;
+      }
+      if (!isRestoreToken(token) || token === '') return this.log('[NativeCapture] the helper wrote something that is no restore token on its token channel; ignored');
+      tokens.keep(token);
+    })));
   }
 
   private onExit(proc: CaptureHelperProcess, code: number | null, signal: string | null, why: 'exit' | 'spawn-error'): void {
@@ -519,6 +602,7 @@ export class NativeCapture implements NativeCaptureSeam {
 
   private onEvent(ev: HelperEvent): void {
     const f = ev.fields;
+    if (isGrantEventName(f.ev)) return this.onGrantEvent(f.ev, f);
     if (ev.name === 'ready') return this.log(`[NativeCapture] helper ready (version ${logScalar(f.version, LOG_CUT)}, pid ${logScalar(f.pid, LOG_CUT)})`);
     const n = ev.display;
     const label = n === null ? '?' : String(n);
@@ -580,6 +664,33 @@ export class NativeCapture implements NativeCaptureSeam {
         this.log(`[NativeCapture] unknown event: ${redactSecrets(text.slice(0, LOG_CUT))}`);
       }
     }
+  }
+
+  /** The desktop's grant: while it asks the person no first-frame limit runs, after it each starts afresh. */
+  private onGrantEvent(name: string, f: Readonly<Record<string, unknown>>): void {
+    if (name === 'granting') {
+      this.granting = true;
+      this.log(f.restore === true
+        ? '[NativeCapture] asking the desktop for the monitors it granted before'
+        : '[NativeCapture] the desktop is asking the person which monitors to share; the first-frame limit waits for the answer');
+      for (const e of this.displays.values()) {
+        if (e.state !== 'starting') continue;
+        this.clearTimer(e, 'timer');
+        e.heldForGrant = true;
+      }
+      return;
+    }
+    if (name === 'granted') {
+      const count = Array.isArray(f.monitors) ? f.monitors.length : 0;
+      this.log(`[NativeCapture] the desktop granted ${count} monitor${count === 1 ? '' : 's'}`);
+    } else if (name === 'grantFailed') {
+      this.log(`[NativeCapture] the desktop granted no capture: ${logScalar(f.code, LOG_CUT)} (${logScalar(f.message ?? '', LOG_CUT)})`);
+    } else {
+      this.log('[NativeCapture] the desktop ended the screen cast');
+      return;
+    }
+    this.granting = false;
+    for (const [n, e] of this.displays) if (e.state === 'starting' && e.heldForGrant) this.armFirstFrame(n, e);
   }
 
   // ---------------------------------------------------------------- letting go of a display

@@ -208,6 +208,7 @@ export function captureStartReply(r: CaptureStartResult): RouteReply<CaptureStar
   const { error } = r;
   switch (error) {
     case 'quitting': return { status: 500, body: r };
+    case 'no-capture': return { status: 503, body: r };
     default: return { status: unmapped(error), body: r };
   }
 }

@@ -166,14 +166,14 @@ test('the Wayland helper on GNOME: asked once, answered by the person, two monit
   await h2.nc.stop(1);
   h2.nc.quit();
 
-  // A helper with no token asks again; the person cancels: a fatal "not-granted", which today's
-  // host hands to a worker page (on Wayland that page would only ask again: the host must release).
+  // A helper with no token asks again; the person cancels: a fatal "not-granted", and the host
+  // releases the display (a worker page would only ask the person again).
   const h3 = waylandHost(desktop, '');
   defer(t, () => h3.nc.quit());
   assert.equal(await h3.nc.start(0, startOf(monitors[0])), true);
   await cancelPortalDialog(person, desktop);
-  await until(() => h3.fallbacks.length === 1, 'the display let go');
-  assert.deepEqual(h3.fallbacks, [[0, 'fatal:not-granted']]);
+  await until(() => h3.releases.length === 1, 'the display let go');
+  assert.deepEqual([h3.releases, h3.fallbacks], [[[0, 'fatal:not-granted']], []]);
   assert.deepEqual(events(h3, 'grantFailed'), [{ ev: 'grantFailed', code: 'not-granted', message: 'Start: cancelled' }]);
   assert.deepEqual(h3.tokens, []);
   assert.deepEqual([h1.fallbacks, h1.releases, h2.fallbacks, h2.releases], [[], [], [], []]);

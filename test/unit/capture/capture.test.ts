@@ -10,6 +10,7 @@ import type { FakeWindow } from '../../support/fake-shell.ts';
 import { fakeThumbnail } from '../../support/fake-screens.ts';
 import { flush } from '../../support/recording-logger.ts';
 import { captureSlotReply, captureStartReply } from '../../../app/control/routes.ts';
+import { waylandRouting } from '../../../app/capture/native-capture.ts';
 import { until } from '../../support/until.ts';
 
 const workerUrl = (n: number) => `${ORIGIN}/capture-worker.html?displayIndex=${n}&maxHeight=1080&displayWidth=0&displayHeight=0&captureCount=1&eventCapture=1&token=${TOKEN}`;
@@ -365,6 +366,24 @@ test('native: a helper that does not take the display, or cannot be used, leaves
   native.usable = true;
   await start(fx, 2);
   assert.ok(fx.log.texts().includes('[NativeCapture] display 2: using the Chromium worker (display-unknown)'));
+});
+
+test('native on a session with no worker road (Wayland): a display the helper does not take is not captured at all, and a fallback releases', async () => {
+  const native = fakeNative();
+  const fx = captureFixture({ native: { capture: () => native, routing: { ...routing, fallbackAction: waylandRouting.fallbackAction, workerless: true } } });
+  const answer = native.holdStart();
+  const pending = start(fx, 0);
+  await until(() => native.started.length === 1);
+  answer(false);
+  assert.deepEqual(await pending, { status: 503, body: { ok: false, error: 'no-capture', displayIndex: 0 } });
+  native.usable = false;
+  assert.deepEqual(await start(fx, 1), { status: 503, body: { ok: false, error: 'no-capture', displayIndex: 1 } });
+  assert.equal(fx.windows().length, 0, 'no worker window, whatever happened');
+  assert.ok(fx.log.texts().includes('[NativeCapture] display 0: helper did not take it; not captured'));
+  assert.ok(fx.log.texts().includes('[NativeCapture] display 1: not captured (helper-unavailable)'));
+  for (const reason of ['first-frame-timeout', 'source-mismatch', 'helper-died:exit', 'fatal:encoder-failed', 'fatal:not-granted']) {
+    assert.equal(waylandRouting.fallbackAction(reason, true).action, 'release', reason);
+  }
 });
 
 function hostWith(entries: [number, NativeStartEntry][], opts: { quitting?: boolean; connected?: boolean } = {}) {

@@ -68,6 +68,8 @@ test('fallbackAction: release-only codes release even with the source connected;
   for (const [reason, sourceUsable, action, why] of [
     ['fatal:no-monitor', true, 'release', 'no-monitor'],
     ['fatal:bridge-closed', true, 'release', 'bridge-closed'],
+    ['fatal:not-granted', true, 'release', 'not-granted'],
+    ['fatal:portal-failed', true, 'release', 'portal-failed'],
     ['fatal:no-monitor', false, 'release', 'no-monitor'],
     ['first-frame-timeout', false, 'release', 'display-gone'],
     ['helper-died:stop-timeout', false, 'release', 'display-gone'],

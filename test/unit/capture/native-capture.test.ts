@@ -32,6 +32,9 @@ class FakeHelper extends EventEmitter implements CaptureHelperProcess {
   readonly stdin = new FakeInput();
   readonly stdout = new EventEmitter();
   readonly stderr = new EventEmitter();
+  /** Descriptor 3: the restore tokens' channel. */
+  readonly tokens = new EventEmitter();
+  readonly stdio: readonly unknown[] = [this.stdin, this.stdout, this.stderr, this.tokens];
   exitCode: number | null = null;
   signalCode: string | null = null;
   readonly kills: string[] = [];
@@ -246,6 +249,10 @@ test('errors: release-only codes release, any other fatal code pins and falls ba
   for (const [code, fatal, outcome] of [
     ['no-monitor', true, 'released'],
     ['bridge-closed', true, 'released'],
+    // The desktop's no: a worker's capture would only ask the person again.
+    ['not-granted', true, 'released'],
+    ['no-answer', true, 'released'],
+    ['portal-failed', true, 'released'],
     ['encoder-lost', true, 'fallback'],
     [undefined, true, 'fallback'],
     ['frame-dropped', false, 'none'],
@@ -578,4 +585,60 @@ test('nativeRouting and nativeResizeHost: what capture start and the grants use'
   void host.resize(2, 1920, 1080, 28e6, null);
   assert.match(s.proc().stdin.written.at(-1)!, /"ceiling":null\}\n$/);
   assert.equal(await nativeResizeHost(() => null, () => ({ nativeStartConfig, nativeOtherPixels: () => 0 })).resize(2, 1, 1, 1, null), null);
+});
+
+test('a helper that asks the desktop: the kept token goes in first, new ones are kept off descriptor 3 and never logged, the first-frame limit waits while the person is asked', async () => {
+  const kept: string[] = [];
+  const s = setup({ restoreTokens: { read: () => 'kept-token-1', keep: (t) => { kept.push(t); } }, enabledBy: 'a Wayland session' });
+  assert.equal(s.nc.statusLine(), '[NativeCapture] enabled (a Wayland session), helper=/opt/holvane/capture-helper/darnwick-capture-win.exe');
+  await s.nc.start(0, startOpts(0));
+  assert.deepEqual((s.spawns[0].opts as { stdio: string[] }).stdio, ['pipe', 'pipe', 'pipe', 'pipe']);
+  assert.deepEqual(s.proc().commands()[0], { cmd: 'restoreToken', token: 'kept-token-1' });
+  assert.deepEqual(s.proc().cmds(), ['restoreToken', 'start 0/1']);
+
+  // The desktop asks the person: no limit runs until the answer, however long it takes.
+  s.proc().say({ ev: 'granting', restore: false });
+  assert.deepEqual(s.logged('asking'), ['[NativeCapture] the desktop is asking the person which monitors to share; the first-frame limit waits for the answer']);
+  s.time.advance(FIRST_FRAME_TIMEOUT_MS * 100);
+  await s.nc.start(1, startOpts(1));
+  s.time.advance(FIRST_FRAME_TIMEOUT_MS * 100);
+  assert.deepEqual(s.proc().cmds(), ['restoreToken', 'start 0/1', 'start 1/2'], 'no stop while the person is asked');
+
+  // The new grant's token comes on descriptor 3, in pieces; anything else there is dropped.
+  s.proc().tokens.emit('data', Buffer.from('{"restoreTok'));
+  s.proc().tokens.emit('data', Buffer.from('en":"new-token-2"}\n{"restoreToken":"bad token"}\nnot json\n'));
+  assert.deepEqual(kept, ['new-token-2']);
+  assert.equal(s.logged('no restore token').length, 2);
+  s.proc().say({ ev: 'granted', monitors: [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1920, height: 1080 }] });
+  assert.deepEqual(s.logged('granted'), ['[NativeCapture] the desktop granted 2 monitors']);
+  s.proc().say({ ev: 'firstFrame', display: 1, gen: 2 });
+  // The limit starts afresh with the answer.
+  s.time.advance(FIRST_FRAME_TIMEOUT_MS - 1);
+  assert.equal(s.proc().cmds().includes('stop 0/1'), false);
+  s.time.advance(1);
+  assert.equal(s.proc().cmds().includes('stop 0/1'), true, 'a grant that brings no frame still times out');
+  assert.equal(s.proc().cmds().includes('stop 1/2'), false);
+  s.proc().say({ ev: 'stopped', display: 0, gen: 1 });
+  await settle();
+  assert.deepEqual(s.fallbacks, [[0, 'first-frame-timeout']]);
+
+  // A grant that fails lets the limit run again too; the displays go when their pipelines fail.
+  await s.nc.start(2, startOpts(2));
+  s.proc().say({ ev: 'granting', restore: true });
+  assert.deepEqual(s.logged('granted before'), ['[NativeCapture] asking the desktop for the monitors it granted before']);
+  s.time.advance(FIRST_FRAME_TIMEOUT_MS * 10);
+  assert.equal(s.proc().cmds().includes('stop 2/3'), false);
+  s.proc().say({ ev: 'grantFailed', code: 'not-granted', message: 'Start: cancelled' });
+  assert.deepEqual(s.logged('granted no'), ['[NativeCapture] the desktop granted no capture: not-granted (Start: cancelled)']);
+  s.time.advance(FIRST_FRAME_TIMEOUT_MS);
+  assert.equal(s.proc().cmds().includes('stop 2/3'), true);
+  s.proc().say({ ev: 'grantEnded' });
+  assert.deepEqual(s.logged('ended the screen cast'), ['[NativeCapture] the desktop ended the screen cast']);
+  assert.equal(s.lines.some((l) => l.includes('token-1') || l.includes('token-2') || l.includes('unknown event')), false, s.lines.join('\n'));
+
+  // A helper without a token store gets three pipes and no token line.
+  const plain = setup();
+  await plain.nc.start(0, startOpts(0));
+  assert.deepEqual((plain.spawns[0].opts as { stdio: string[] }).stdio, ['pipe', 'pipe', 'pipe']);
+  assert.deepEqual(plain.proc().cmds(), ['start 0/1']);
 });
