@@ -42,6 +42,7 @@ import type { SignalingServerHandle } from './signaling/embedded-signaling.ts';
 import type { CalibrationKeyInputs, EncoderCalibration, EncoderCalibrationOptions } from './capture/encoder-calibration.ts';
 import type { InputInjector } from './input/input-injector.ts';
 import type { NativeCaptureOptions } from './capture/native-capture.ts';
+import type { ScreenGrant } from './capture/restore-tokens.ts';
 import type { NetworkInterfaceInfo } from './control/network-interfaces.ts';
 import type { PairingCodeManager, PairingStore, PairingStoreOptions } from './pairing/pairing-store.ts';
 import type { PermissionService } from './base/permissions.ts';
@@ -123,6 +124,8 @@ export interface AgentState {
   adb: AdbLike | null;
   uiFolder: string | null;
   nativeCapture: NativeCapture | null;
+  /** The desktop's kept screen grant on a Wayland session; null elsewhere. */
+  screenGrant: ScreenGrant | null;
   agentServer: AgentServerLike | null;
   agentServerPort: number | null;
   encoderCalibration: EncoderCalibration | null;
@@ -240,6 +243,7 @@ export function builtServices(): AgentServices {
       agentWindow: () => agent.window?.mainWindow ?? null,
       thumbnailRefreshAllowed,
       activeCaptureCount: () => agent.capture?.activeCaptureCount() ?? 0,
+      grantCovers: () => (agent.screenGrant ? (d) => agent.screenGrant!.covers(d) : null),
       logger: agent.log,
     }),
 

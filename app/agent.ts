@@ -113,7 +113,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     isQuitting: false,
     adbPath: null, frameServer: null, audioServer: null, systemSound: null, capture: null, captureWorkerSeq: null, screens: null, permissions: null,
     pairingStore: null, viewerRegistry: null, pairingCodes: null,
-    rawLanServer: null, embeddedSignalingServer: null, adb: null, uiFolder: null, nativeCapture: null,
+    rawLanServer: null, embeddedSignalingServer: null, adb: null, uiFolder: null, nativeCapture: null, screenGrant: null,
     agentServer: null, agentServerPort: null, encoderCalibration: null, inputInjector: null, window: null,
     discoveryService: null, signalingBlocked: null,
     showMainWindow: () => state.window?.showMainWindow(),
@@ -139,6 +139,11 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
   const systemSound = (state.systemSound = services.createSystemSound(state));
   audioServer.onClientsChanged = (n) => systemSound.setUsbListeners(n);
   audioServer.onWish = (wish) => systemSound.setWish(wish);
+
+  // On a Wayland session the desktop's screen grant, kept owner-only in the data folder.
+  if (shell.session.type === 'wayland') {
+    state.screenGrant = createRestoreTokenStore({ dir: app.paths.userData, files: state.secretFiles, logger: log });
+  }
 
   // Capture bookkeeping and the capture routes' sequencer; the routes' screen and permission state.
   const capture = (state.capture = services.createCaptureHost(state));
@@ -296,7 +301,12 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
       resourcesPath: app.paths.resourcesPath,
       ...(wayland ? {
         helperPath: waylandHelperPath(app.isPackaged, app.paths.resourcesPath),
-        restoreTokens: createRestoreTokenStore({ dir: app.paths.userData, files: state.secretFiles, logger: log }),
+        // A new grant changes what the picker says of each screen.
+        restoreTokens: state.screenGrant && {
+          read: () => state.screenGrant!.read(),
+          keep: (token) => state.screenGrant!.keep(token),
+          granted: (monitors) => { state.screenGrant!.granted?.(monitors); state.window?.tellScreensChanged(); },
+        },
         enabledBy: 'a Wayland session',
       } : {}),
       onFallback: (index, reason) => {

@@ -169,6 +169,8 @@ export interface RestoreTokens {
   /** "" when none is kept. */
   read(): string;
   keep(token: string): void;
+  /** The monitors of the desktop's newest grant, as the helper reported them. */
+  granted?(monitors: unknown): void;
 }
 
 export interface NativeCaptureOptions {
@@ -683,6 +685,11 @@ export class NativeCapture implements NativeCaptureSeam {
     if (name === 'granted') {
       const count = Array.isArray(f.monitors) ? f.monitors.length : 0;
       this.log(`[NativeCapture] the desktop granted ${count} monitor${count === 1 ? '' : 's'}`);
+      try {
+        this.restoreTokens?.granted?.(f.monitors);
+      } catch (e) {
+        this.log(`[NativeCapture] the grant's monitors could not be kept: ${errorText(e)}`);
+      }
     } else if (name === 'grantFailed') {
       this.log(`[NativeCapture] the desktop granted no capture: ${logScalar(f.code, LOG_CUT)} (${logScalar(f.message ?? '', LOG_CUT)})`);
     } else {

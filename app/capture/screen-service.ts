@@ -15,6 +15,12 @@ export interface ScreenShell {
   displays: Pick<ShellDisplays, 'getAll'>;
 }
 
+/** What the picker says under a screen the desktop has not granted yet (a Wayland session). */
+export const GRANT_NOTE = 'The desktop will ask you to allow sharing this screen';
+
+/** Whether the desktop's kept grant takes in this display; none: nothing is asked (X11). */
+export type GrantCovers = ((d: Display) => boolean) | null;
+
 // Some platforms report these beyond what the shell interface promises.
 type DisplayExtras = Display & { colorDepth?: unknown; colorSpace?: unknown };
 
@@ -41,21 +47,24 @@ function displayFields(d: DisplayExtras): Omit<ScreenInfo, 'index' | 'id' | 'nam
 }
 
 /** One enumeration of the screen sources, each matched to its display by id (as text). */
-export async function describeScreens(shell: ScreenShell): Promise<ScreenInfo[]> {
+export async function describeScreens(shell: ScreenShell, covers: GrantCovers = null): Promise<ScreenInfo[]> {
   const sources = await shell.screens.getSources();
   const byId = new Map<string, DisplayExtras>();
   for (const d of shell.displays.getAll()) byId.set(String(d.id), d);
   const out: ScreenInfo[] = [];
   for (const [index, s] of sources.entries()) {
     const d = byId.get(String(s.displayId));
-    out.push({ ...(d ? displayFields(d) : {}), index, id: s.id, name: s.name, thumbnailDataUrl: await s.thumbnail.toDataURL() });
+    const thumbnailDataUrl = s.thumbnail.isEmpty() ? '' : await s.thumbnail.toDataURL();
+    const asks = covers !== null && (!d || !covers(d));
+    out.push({ ...(d ? displayFields(d) : {}), index, id: s.id, name: s.name, thumbnailDataUrl, ...(asks ? { grantNote: GRANT_NOTE } : {}) });
   }
   return out;
 }
 
 async function enumerateThumbnails(shell: ScreenShell): Promise<ScreenThumbnail[]> {
-  const sources = await shell.screens.getSources({ thumbnailSize: { ...THUMBNAIL_SIZE } });
-  return Promise.all(sources.map(async (s, index) => ({
+  const sources = (await shell.screens.getSources({ thumbnailSize: { ...THUMBNAIL_SIZE } })).map((s, index) => ({ s, index }));
+  // A screen with no picture keeps what the picker shows.
+  return Promise.all(sources.filter(({ s }) => !s.thumbnail.isEmpty()).map(async ({ s, index }) => ({
     index,
     id: s.id,
     thumbnailDataUrl: `data:image/jpeg;base64,${(await s.thumbnail.toJPEG(THUMBNAIL_JPEG_QUALITY)).toString('base64')}`,
@@ -80,6 +89,8 @@ export interface ScreenServiceOptions {
   agentWindow(): Pick<ShellWindow, 'isDestroyed' | 'isVisible' | 'isMinimized' | 'isFocused'> | null;
   thumbnailRefreshAllowed(state: ThumbnailRefreshState): boolean;
   activeCaptureCount(): number;
+  /** Whether the desktop's kept grant takes in a display (a Wayland session); none elsewhere. */
+  grantCovers?: () => GrantCovers;
   logger: Logger;
 }
 
@@ -95,7 +106,7 @@ export interface ScreenService {
 
 export function createScreenService(opts: ScreenServiceOptions): ScreenService {
   // One enumeration blocks the main loop (and so every display's video) for about half a second.
-  const listScreens = shared(() => describeScreens(opts.shell));
+  const listScreens = shared(() => describeScreens(opts.shell, opts.grantCovers?.() ?? null));
   const thumbnails = shared(() => enumerateThumbnails(opts.shell));
   let next = 0;
 

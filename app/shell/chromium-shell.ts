@@ -44,7 +44,7 @@ import { readX11Displays, type DisplayReading } from './x11/randr.ts';
 import { detectSession } from './session-type.ts';
 import { mutterDisplays } from './wayland/mutter-displays.ts';
 import { readSwayDisplays } from './wayland/sway-displays.ts';
-import { waylandGrantRouter, type WaylandFrameSource } from './wayland/wayland-captures.ts';
+import { createWaylandCaptures, type WaylandFrameSource } from './wayland/wayland-captures.ts';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder; default $XDG_CONFIG_HOME/holvane-agent (~/.config/holvane-agent). */
@@ -222,9 +222,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   });
   // The engine keeps a capture of a monitor that has gone live with no pictures: it ends here.
   if (display) displays.on('display-removed', (d) => captures.endDisplay(String(d.id)));
-  // On Wayland no page engine captures: grants go to the frame source, or are refused.
-  const waylandRouter = wayland ? waylandGrantRouter({ frames: () => opts.waylandFrames ?? null, logger }) : null;
-  const routerFor = (slot: EngineSlot) => waylandRouter ?? captures.routerFor(slot);
+  // On Wayland no page engine captures: grants go to the frame source, or get a still card.
+  const waylandCaptures = wayland ? createWaylandCaptures({ frames: () => opts.waylandFrames ?? null, displays: () => displays.getAll(), logger }) : null;
+  if (waylandCaptures) displays.on('display-removed', (d) => waylandCaptures.endDisplay(String(d.id)));
+  const routerFor = (slot: EngineSlot) => waylandCaptures?.router ?? captures.routerFor(slot);
   if (session.desktop === 'gnome') {
     // A monitor plugged in or set up anew is read at once, not at the next poll.
     void mutter.follow(() => { displays.refresh().catch(() => {}); })

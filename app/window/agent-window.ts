@@ -22,6 +22,8 @@ export interface AgentWindowHost {
   tellCaptureFailed(displayIdx: number, reason: string): void;
   /** Display N is captured again (a start from the window): the tray no longer says it stopped. */
   captureStarted(displayIdx: number): void;
+  /** What the screens are has changed (the desktop granted some): the page reads the list again. */
+  tellScreensChanged(): void;
   /** Loads the page; resolves when its load completes. */
   load(url: string): Promise<void>;
   readonly mainWindow: ShellWindow | null;
@@ -386,6 +388,7 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     updateTrayViewers,
     tellCaptureFailed,
     captureStarted: (n) => sharingResumed(`display ${n}`),
+    tellScreensChanged: onDisplaysChanged,
     async load(url) {
       if (!mainWindow) throw new Error('the agent window was not made');
       pageUrl = url;

@@ -2,7 +2,7 @@
 // for a Wayland one (XWayland's DISPLAY notwithstanding), reads the monitors from mutter, keeps every
 // page off the desktop (a hidden window is nowhere on any monitor), shows a shown window as a
 // Wayland window of the desktop, and never lets a page run the engine's own capture (the portal
-// would ask the person).
+// would ask the person): without a frame source a granted page gets a still card of the screen.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ test('the shell on GNOME Wayland: the session, mutter\'s monitors, no page on th
   defer(t, () => person.stop());
   const pages = await servePages({
     '/': { body: '<body style="margin:0;background:#e614c8"><h1>page</h1></body>' },
-    '/capture': { body: '<body><script>globalThis.asked = navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => "granted", (e) => e.name);</script></body>' },
+    '/capture': { body: '<body><video id="v" muted autoplay></video><script>globalThis.asked = navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((s) => { v.srcObject = s; return new Promise((r) => v.onplaying = () => r([s.getVideoTracks().length, s.getAudioTracks().length, v.videoWidth, v.videoHeight])); }, (e) => e.name); globalThis.soundAlone = navigator.mediaDevices.getDisplayMedia({ video: false, audio: true }).then(() => "granted", (e) => e.name);</script></body>' },
   });
   defer(t, () => pages.close());
   const userData = mkdtempSync(join(tmpdir(), 'holvane-wl-shell-'));
@@ -59,12 +59,15 @@ test('the shell on GNOME Wayland: the session, mutter\'s monitors, no page on th
   w.hide();
   await until(async () => (await seen(MAGENTA)) === 0, 'the window gone when hidden', { everyMs: 200, limitMs: 30_000 });
 
-  // A page's getDisplayMedia, granted by its handler, still never reaches the engine's capture.
-  shell.windows.partition().setDisplayMediaRequestHandler((_req, answer) => answer({ video: sources[0] }));
+  // A page's getDisplayMedia, granted by its handler, never reaches the engine's capture: the
+  // page gets a still card at the monitor's size, and no sound.
+  shell.windows.partition().setDisplayMediaRequestHandler((req, answer) => answer(req.videoRequested ? { video: sources[1], audio: 'loopback' } : { audio: 'loopback' }));
   const c = shell.windows.create({ show: false, width: 400, height: 300 });
   await c.loadURL(pages.url('/capture'));
-  assert.equal(await c.executeJavaScript('globalThis.asked'), 'NotAllowedError');
+  assert.deepEqual(await c.executeJavaScript('globalThis.asked'), [1, 0, 1024, 768]);
+  assert.equal(await c.executeJavaScript('globalThis.soundAlone'), 'NotAllowedError');
   for (const m of monitors) assert.equal(findPortalDialog(await person.look(m.connector)), null, `no portal dialog on ${m.connector}`);
+  assert.ok(logs.some((l) => l.includes('[Shell] Screen 2 shown to the page as a still card')));
   assert.ok(logs.some((l) => l.includes('[Shell] display media refused: on Wayland')));
   assert.equal(logs.some((l) => /xrandr|xwininfo|X display/.test(l)), false, 'no X tool was asked');
 });

@@ -36,8 +36,14 @@ export interface StandInAdbServer {
 }
 
 /** Starts the stand-in server on `port` (adb's 5037 by default) with these tunnels; stopped when the test ends. */
-export async function startAdbServer(t: TestContext | undefined, o: { port?: number; reverse?: readonly ReverseRule[] } = {}): Promise<StandInAdbServer> {
-  const child = spawn(process.execPath, ['--import', join(ROOT, 'scripts/register-ts.mjs'), FIXTURE,
+export async function startAdbServer(t: TestContext | undefined, o: {
+  port?: number;
+  reverse?: readonly ReverseRule[];
+  /** Starts the server's process another way (as a desktop session's user: adb runs as the person). */
+  spawn?: (file: string, args: string[], o: { stdio: ['pipe', 'pipe', 'inherit'] }) => ChildProcess;
+} = {}): Promise<StandInAdbServer> {
+  const start = o.spawn ?? ((file, args, so) => spawn(file, args, so));
+  const child = start(process.execPath, ['--import', join(ROOT, 'scripts/register-ts.mjs'), FIXTURE,
     JSON.stringify({ port: o.port ?? 5037, reverse: o.reverse ?? HEADSET_TUNNELS })], { stdio: ['pipe', 'pipe', 'inherit'] });
   const reports: Record<string, unknown>[] = [];
   createInterface({ input: child.stdout! }).on('line', (l) => { try { reports.push(JSON.parse(l)); } catch { /* not a report */ } });

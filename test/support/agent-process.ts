@@ -38,7 +38,8 @@ export function killAgents(): void {
 
 export interface LaunchOptions {
   configHome: string;
-  display: string;
+  /** The X display; none for a Wayland session (its compositor is named in `env`). */
+  display?: string;
   args?: string[];
   env?: Record<string, string>;
   /** Modules loaded after the TypeScript loader (a bench's probe). */
@@ -47,6 +48,8 @@ export interface LaunchOptions {
   fdLimit?: number;
   /** The umask the agent starts with, in octal ("000"). */
   umask?: string;
+  /** Starts the agent's process another way (as a desktop session's user, say); plain spawn by default. */
+  spawn?: (file: string, args: string[], o: { env: NodeJS.ProcessEnv; cwd: string; stdio: ['ignore', 'pipe', 'pipe'] }) => ChildProcess;
 }
 
 /** The Node arguments of `npm start`'s command, with modules loaded after the TypeScript loader and the agent's own arguments. */
@@ -63,9 +66,10 @@ export function launchAgent(opts: LaunchOptions): AgentRun {
   const argv = [process.execPath, ...agentCommand(opts.preload, opts.args)];
   // The shell sets the limit and the umask, then becomes the agent: the pid stays the agent's.
   const prelude = `${opts.fdLimit ? `ulimit -n ${Math.floor(opts.fdLimit)} && ` : ''}${opts.umask ? `umask ${opts.umask.replace(/[^0-7]/g, '')} && ` : ''}`;
+  const start = opts.spawn ?? ((file, args, o) => spawn(file, args, o));
   const child = prelude
-    ? spawn('sh', ['-c', `${prelude}exec "$0" "$@"`, ...argv], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(argv[0], argv.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    ? start('sh', ['-c', `${prelude}exec "$0" "$@"`, ...argv], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : start(argv[0], argv.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   launched.push(child);
   let out = '';
   child.stdout!.on('data', (d) => { out += d; });

@@ -247,7 +247,9 @@ export async function startWaylandDesktop(o: WaylandDesktopOptions): Promise<Way
   try {
     start('dbus-daemon', 'dbus-daemon', ['--config-file', join(runtimeDir, 'bus.conf'), '--nofork', '--nopidfile']);
     await until(() => existsSync(busSocket), 'the session bus', { limitMs: START_LIMIT_MS }).catch(() => { throw failed('no session bus', 'dbus-daemon'); });
-    client = await connect();
+    // The socket is there once bound, a moment before the daemon listens on it.
+    client = await until(() => connect().catch(() => null), 'the session bus answering', { everyMs: 20, limitMs: START_LIMIT_MS })
+      .catch(() => { throw failed('the session bus did not answer', 'dbus-daemon'); });
     const bus = client;
     start('pipewire', 'pipewire', []);
     start('wireplumber', 'wireplumber', []);

@@ -26,6 +26,11 @@ export interface PageGrant {
   capture: number;
   /** The relay's offer when the video comes from another engine. */
   relayOffer?: string;
+  /**
+   * No capture runs: the video is a card the page draws itself, naming the screen (a Wayland
+   * session before its frame source is plugged in: the engine's capture would ask the person).
+   */
+  still?: { width: number; height: number; label: string };
 }
 
 /** What a page asks: whether video and audio were asked for, and the video constraints (for a relay). */
@@ -171,14 +176,32 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     const audioRequested = !!c.audio;
     let videoConstraints: unknown;
     try { videoConstraints = c.video && typeof c.video === 'object' ? JSON.parse(JSON.stringify(c.video)) : undefined; } catch { videoConstraints = undefined; }
-    const ask = w[askName] as ((r: unknown) => Promise<{ video: boolean; audio: boolean; capture: number; relayOffer?: string } | null>) | undefined;
+    const ask = w[askName] as ((r: unknown) => Promise<{ video: boolean; audio: boolean; capture: number; relayOffer?: string; still?: { width: number; height: number; label: string } } | null>) | undefined;
     const grant = typeof ask === 'function' ? await ask({ video: videoRequested, audio: audioRequested, videoConstraints }) : null;
     if (!grant || (!grant.video && !grant.audio)) throw new DOMException('Permission denied by system', 'NotAllowedError');
     const entry: Capture = { tracks: [], pc: null, relayed: null, used: true };
     captures.set(grant.capture, entry);
     try {
       let stream: MediaStream;
-      if (grant.relayOffer) {
+      if (grant.still) {
+        // Drawn again each second, so a sender and an encoder keep getting frames.
+        const { width, height, label } = grant.still;
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d')!;
+        const draw = () => {
+          g.fillStyle = '#1b1f24';
+          g.fillRect(0, 0, width, height);
+          g.fillStyle = '#c9d1d9';
+          g.font = `${Math.max(16, Math.round(height / 24))}px sans-serif`;
+          g.textAlign = 'center';
+          g.fillText(label, width / 2, height / 2);
+        };
+        draw();
+        stream = canvas.captureStream(1);
+        const redraw = setInterval(() => { if (stream.getVideoTracks()[0]?.readyState === 'ended') clearInterval(redraw); else draw(); }, 1000);
+      } else if (grant.relayOffer) {
         const { pc, track } = await receive(grant.capture, grant.relayOffer);
         entry.pc = pc;
         entry.relayed = track;

@@ -210,7 +210,8 @@ export function createDomView(doc: Document, win: Window): WindowView {
         img.alt = '';
         if (item.picture) img.src = item.picture;
         const note = make(doc, 'span', 'note');
-        note.hidden = true;
+        note.textContent = item.note ?? '';
+        note.hidden = !item.note;
         label.append(box, img, make(doc, 'span', 'badge', '✓'), make(doc, 'span', 'label', item.name), note);
         displayList.append(label);
         pickerBoxes.set(item.index, { box, img, note });

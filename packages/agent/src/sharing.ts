@@ -208,6 +208,15 @@ export function createSharing(deps: SharingDeps): SharingPart {
     return list;
   }
 
+  /** The desktop's word about a screen it has not granted yet, as the main process gives it. */
+  const noteOf = (s: ScreenInfo): string | undefined => (typeof s.grantNote === 'string' && s.grantNote !== '' ? s.grantNote : undefined);
+
+  /** A captured screen's note: only the desktop's word is left (a failure's is gone). */
+  const grantNoteOf = (index: number): string | null => {
+    const s = screenOf(index);
+    return (s && noteOf(s)) ?? null;
+  };
+
   function renderDisplayPicker(list: ScreenInfo[]): void {
     if (list.length <= 1) {
       state.selectedDisplays = new Set(list.map((s) => s.index));
@@ -215,7 +224,7 @@ export function createSharing(deps: SharingDeps): SharingPart {
       return;
     }
     state.selectedDisplays = new Set([list[0].index]);
-    view.renderPicker(list.map((s, i) => ({ index: s.index, name: s.name, picture: s.thumbnailDataUrl ?? '', checked: i === 0 })));
+    view.renderPicker(list.map((s, i) => ({ index: s.index, name: s.name, picture: s.thumbnailDataUrl ?? '', checked: i === 0, note: noteOf(s) })));
   }
 
   // Only one refresh at a time; one asked for while it runs runs after it.
@@ -321,7 +330,7 @@ export function createSharing(deps: SharingDeps): SharingPart {
     // Nothing shared and nothing left ticked: the first screen, as at load.
     if (ticked.size === 0 && state.displayAgents.length === 0) ticked.add(list[0].index);
     state.selectedDisplays = ticked;
-    view.renderPicker(list.map((s) => ({ index: s.index, name: s.name, picture: s.thumbnailDataUrl ?? '', checked: ticked.has(s.index) })));
+    view.renderPicker(list.map((s) => ({ index: s.index, name: s.name, picture: s.thumbnailDataUrl ?? '', checked: ticked.has(s.index), note: noteOf(s) })));
   }
 
   async function refreshThumbnails(): Promise<void> {
@@ -402,7 +411,7 @@ export function createSharing(deps: SharingDeps): SharingPart {
         notCaptured(index, e);
         continue;
       }
-      view.setPickerNote(index, null);
+      view.setPickerNote(index, grantNoteOf(index));
       preview ??= stream;
       const agent = makeAgent(index, stream, ids, false);
       state.displayAgents.push(agent);
@@ -435,7 +444,7 @@ export function createSharing(deps: SharingDeps): SharingPart {
       notCaptured(index, e);
       return false;
     }
-    view.setPickerNote(index, null);
+    view.setPickerNote(index, grantNoteOf(index));
     const ids = identity();
     const machineId = `${ids.machineId}-display-${index + 1}`;
     if (agentFor(index) || state.displayAgents.some((a) => a.machineId === machineId)) {

@@ -24,7 +24,14 @@ export interface TransportButtons {
   usbTitle?: string;
 }
 
-export interface PickerItem { index: number; name: string; picture: string; checked: boolean }
+export interface PickerItem {
+  index: number;
+  name: string;
+  picture: string;
+  checked: boolean;
+  /** A plain line under the screen (the desktop will ask before it is shared). */
+  note?: string;
+}
 
 export interface ViewerRow {
   key: string;

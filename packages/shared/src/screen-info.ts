@@ -17,5 +17,8 @@ export interface ScreenInfo {
   index: number;
   id: string;
   name: string;
+  /** "" when there is no picture of it (a Wayland session has none before a capture). */
   thumbnailDataUrl: string;
+  /** A plain line for the picker: the desktop will ask the person before this screen is shared. */
+  grantNote?: string;
 }

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import type { ThumbnailRefreshState } from '../../../app/capture/capture-sources.ts';
 import { contentTypeFor } from '../../../app/control/replies.ts';
 import { thumbnailsReply } from '../../../app/control/routes.ts';
-import { createScreenService, describeScreens } from '../../../app/capture/screen-service.ts';
+import { createScreenService, describeScreens, GRANT_NOTE } from '../../../app/capture/screen-service.ts';
 import { chooseUiDir, resolveUiPath } from '../../../app/control/page-files.ts';
 import { fakeDisplay, fakeScreens } from '../../support/fake-screens.ts';
 import { tmpDir } from '../../support/tmp.ts';
@@ -30,6 +30,16 @@ test('describeScreens: display fields for a matched source, only the source fiel
   // 1366 × 1.25 = 1707.5: a half rounds up. A colour space that is not text is left out.
   assert.equal(list[2].pixelWidth, 1708);
   assert.equal('colorSpace' in JSON.parse(JSON.stringify(list[2])), false);
+});
+
+test('describeScreens on a Wayland session: a screen the desktop\'s kept grant does not take in gets the plain line that the desktop will ask', async () => {
+  const left = fakeDisplay(1, 1280, 720, 1);
+  const right = fakeDisplay(2, 1024, 768, 1, { bounds: { x: 1280, y: 0, width: 1024, height: 768 } });
+  const shell = fakeScreens([{ id: 'screen:0:0', name: 'Screen 1', displayId: '1' }, { id: 'screen:1:0', name: 'Screen 2', displayId: '2' }, { id: 'screen:2:0', name: 'Screen 3', displayId: '77' }], [left, right]);
+  const granted = (d: { bounds: { x: number } }) => d.bounds.x === 0;
+  assert.deepEqual((await describeScreens(shell, granted)).map((x) => x.grantNote), [undefined, GRANT_NOTE, GRANT_NOTE]);
+  assert.equal(GRANT_NOTE, 'The desktop will ask you to allow sharing this screen');
+  assert.deepEqual((await describeScreens(shell, null)).map((x) => 'grantNote' in x), [false, false, false], 'an X11 session asks nothing');
 });
 
 test('describeScreens: a missing or zero scale factor counts as 1', async () => {
