@@ -72,7 +72,7 @@ export function grantRefusalText(reason: unknown): string | null {
   switch (fatalCode(reason)) {
     case 'not-granted': return 'the desktop did not grant it: sharing was declined or stopped';
     case 'no-answer': return 'nobody answered the desktop\'s question which screens to share';
-    case 'portal-failed': return 'the desktop\'s screen sharing did not answer';
+    case 'portal-failed': return 'the desktop\'s screen sharing (its ScreenCast portal) failed';
     default: return null;
   }
 }

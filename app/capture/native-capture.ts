@@ -32,6 +32,11 @@ export const LINUX_HELPER_NAME = 'darnwick-capture-linux';
 /** The helper of Wayland sessions (native/portal-capture): the ScreenCast portal and PipeWire. */
 export const WAYLAND_HELPER_NAME = 'darnwick-capture-wayland';
 export const FIRST_FRAME_TIMEOUT_MS = 3000;
+/**
+ * How long a start waits for the desktop's grant before its first-frame limit begins: past the
+ * helper's own 10 minutes for the person's answer, so only a helper that never answers meets it.
+ */
+export const GRANT_WAIT_MS = 11 * 60_000;
 export const STOP_TIMEOUT_MS = 1500;
 export const KILL_WAIT_MS = 2000;
 export const RESIZE_TIMEOUT_MS = 8000;
@@ -186,6 +191,7 @@ export interface NativeCaptureOptions {
   onReleased?(display: number, reason: string): void;
   log?(line: string): void;
   firstFrameTimeoutMs?: number;
+  grantWaitMs?: number;
   stopTimeoutMs?: number;
   killWaitMs?: number;
   timers?: Timers;
@@ -247,13 +253,17 @@ export class NativeCapture implements NativeCaptureSeam {
   private readonly onReleasedCb: (display: number, reason: string) => void;
   private readonly logLine: (line: string) => void;
   private readonly firstFrameTimeoutMs: number;
+  private readonly grantWaitMs: number;
   private readonly stopTimeoutMs: number;
   private readonly killWaitMs: number;
   private readonly timers: Timers;
   private readonly fileExists: (path: string) => boolean;
   private readonly restoreTokens: RestoreTokens | null;
   private readonly enabledBy: string;
-  /** The desktop is asking (or about to ask) the person: no first-frame limit runs meanwhile. */
+  /**
+   * The helper has no grant yet (it is starting, or the desktop is asking the person): a start's
+   * first-frame limit waits for it.
+   */
   private granting = false;
 
   private child: CaptureHelperProcess | null = null;
@@ -275,6 +285,7 @@ export class NativeCapture implements NativeCaptureSeam {
     this.onReleasedCb = opts.onReleased ?? (() => {});
     this.logLine = opts.log ?? ((line) => console.log(line));
     this.firstFrameTimeoutMs = opts.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS;
+    this.grantWaitMs = opts.grantWaitMs ?? GRANT_WAIT_MS;
     this.stopTimeoutMs = opts.stopTimeoutMs ?? STOP_TIMEOUT_MS;
     this.killWaitMs = opts.killWaitMs ?? KILL_WAIT_MS;
     this.timers = opts.timers ?? realTimers;
@@ -352,7 +363,7 @@ export class NativeCapture implements NativeCaptureSeam {
       if (this.displays.get(display) === entry) this.displays.delete(display);
       return false;
     }
-    if (this.granting) entry.heldForGrant = true;
+    if (this.granting) this.holdForGrant(display, entry);
     else this.armFirstFrame(display, entry);
     return true;
   }
@@ -366,6 +377,18 @@ export class NativeCapture implements NativeCaptureSeam {
       this.log(`[NativeCapture] display ${display}: no first frame within ${this.firstFrameTimeoutMs} ms`);
       this.releaseThenFallBack(display, entry, 'first-frame-timeout');
     }, this.firstFrameTimeoutMs);
+  }
+
+  /** Only a helper that never settles the grant ends the wait. */
+  private holdForGrant(display: number, entry: NativeDisplayEntry): void {
+    this.clearTimer(entry, 'timer');
+    entry.heldForGrant = true;
+    entry.timer = this.timers.setTimeout(() => {
+      entry.timer = null;
+      if (this.displays.get(display) !== entry || entry.state !== 'starting') return;
+      this.log(`[NativeCapture] display ${display}: the helper settled no grant within ${Math.round(this.grantWaitMs / 60_000)} minutes`);
+      this.releaseThenFallBack(display, entry, 'grant-timeout');
+    }, this.grantWaitMs);
   }
 
   /** Completes when the helper reports the pipeline stopped or its process has ended. */
@@ -491,7 +514,8 @@ export class NativeCapture implements NativeCaptureSeam {
   /** The kept token goes in before any start; each new one comes back on descriptor 3, never on a logged line. */
   private handOverGrant(proc: CaptureHelperProcess): void {
     const tokens = this.restoreTokens!;
-    this.granting = false;
+    // Its first grant is under way from its start: Node, the bus, the portal's session.
+    this.granting = true;
     let kept = '';
     try {
       kept = tokens.read();
@@ -675,11 +699,7 @@ export class NativeCapture implements NativeCaptureSeam {
       this.log(f.restore === true
         ? '[NativeCapture] asking the desktop for the monitors it granted before'
         : '[NativeCapture] the desktop is asking the person which monitors to share; the first-frame limit waits for the answer');
-      for (const e of this.displays.values()) {
-        if (e.state !== 'starting') continue;
-        this.clearTimer(e, 'timer');
-        e.heldForGrant = true;
-      }
+      for (const [n, e] of this.displays) if (e.state === 'starting' && !e.heldForGrant) this.holdForGrant(n, e);
       return;
     }
     if (name === 'granted') {
@@ -693,7 +713,9 @@ export class NativeCapture implements NativeCaptureSeam {
     } else if (name === 'grantFailed') {
       this.log(`[NativeCapture] the desktop granted no capture: ${logScalar(f.code, LOG_CUT)} (${logScalar(f.message ?? '', LOG_CUT)})`);
     } else {
+      // The next start asks for a new grant, and waits for it.
       this.log('[NativeCapture] the desktop ended the screen cast');
+      this.granting = true;
       return;
     }
     this.granting = false;

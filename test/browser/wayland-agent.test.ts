@@ -6,20 +6,21 @@
 // a headset that reconnects and a restart of the agent open no dialog. Nothing but the agent
 // window ever shows on the desktop.
 import assert from 'node:assert/strict';
-import { chownSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { RESTORE_TOKEN_FILE } from '../../app/capture/restore-tokens.ts';
 import { GRANT_NOTE } from '../../app/capture/screen-service.ts';
 import { startAdbServer } from '../support/adb-server.ts';
-import { endWhenDone, exitOf, launchAgent, logFiles, waitFor, type AgentRun } from '../support/agent-process.ts';
+import { exitOf, waitFor, type AgentRun } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { decodeToRgb, probeH264 } from '../support/ffprobe.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { pageScript } from '../support/shell-control.ts';
 import { defer, outputDir } from '../support/tmp.ts';
-import { desktopSupported, startWaylandDesktop, type WaylandDesktop } from '../support/wayland-desktop.ts';
+import { launchWaylandAgent, sessionFolder, waylandAgentLog } from '../support/wayland-agent.ts';
+import { desktopSupported, startWaylandDesktop } from '../support/wayland-desktop.ts';
 import { paintGnomeMonitors } from '../support/wayland-paint.ts';
 import { answerPortalDialog, findPortalDialog, gnomePerson, near, pixel, toPng, type GnomePerson, type Picture, type Rgb } from '../support/wayland-person.ts';
 
@@ -31,37 +32,6 @@ const shots = outputDir('wayland-agent');
 const save = (name: string, p: Picture) => { mkdirSync(shots, { recursive: true }); writeFileSync(join(shots, `${name}.png`), toPng(p)); };
 const text = (f: string) => readFileSync(f, 'utf8');
 const count = (s: string, part: string) => s.split(part).length - 1;
-
-/** The session user's own folder for what the test hands the agent (the fake adb, the control socket). */
-function sessionFolder(desktop: WaylandDesktop, name: string): string {
-  const dir = join(desktop.env.HOME, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-const ownAll = (desktop: WaylandDesktop, dir: string) => {
-  chownSync(dir, desktop.uid, desktop.gid);
-  for (const f of readdirSync(dir)) chownSync(join(dir, f), desktop.uid, desktop.gid);
-};
-
-function launchOn(t: TestContext, desktop: WaylandDesktop, adb: string, socket: string): AgentRun {
-  const run = launchAgent({
-    configHome: desktop.env.XDG_CONFIG_HOME,
-    args: ['--machine-id', 'pc-wl', '--machine-name', 'Wayland'],
-    // XWayland's DISPLAY, as a GNOME session sets it: here it names no X server at all.
-    env: { ...desktop.env, DISPLAY: ':77', DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket },
-    spawn: (file, args, o) => desktop.spawn(file, args, { extraEnv: o.env as Record<string, string>, cwd: o.cwd, stdio: o.stdio }),
-  });
-  endWhenDone(t, run);
-  return run;
-}
-
-/** The run's own log file once its start lines are in. */
-function startedLogOf(run: AgentRun, not: string[] = []): Promise<string> {
-  return waitFor('the log file with the start lines', run, () => {
-    const f = logFiles(run.configHome).find((x) => !not.includes(x));
-    return f && text(f).includes('Network interfaces:') ? f : null;
-  });
-}
 
 /** Twenty packets of a headset on the raw port: H.264 at the monitor's size showing its colour where the grab shows it. */
 async function checkStream(run: AgentRun, c: RawClient, m: (typeof MONITORS)[number], at: { x: number; y: number }, from = 0): Promise<void> {
@@ -113,20 +83,20 @@ test('the agent on GNOME Wayland: asked once, two monitors on 9000 and 9001 each
   for (const m of MONITORS) assert.equal(foreign(await person.look(m.connector), m.rgb), null, `${m.connector} shows only its paint before the agent starts`);
 
   // The cable: adb runs as the person, as the agent does.
-  const adbDir = sessionFolder(desktop, 'adb');
-  const adb = makeFakeAdb(adbDir, {
-    devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' },
-    'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
-    '*': { stdout: '' },
+  let adb = '';
+  sessionFolder(desktop, 'adb', (dir) => {
+    adb = makeFakeAdb(dir, {
+      devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' },
+      'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
+      '*': { stdout: '' },
+    }).path;
   });
-  ownAll(desktop, adbDir);
   await startAdbServer(t, { spawn: (file, args, o) => desktop.spawn(file, args, { stdio: o.stdio }) });
-  const controlDir = sessionFolder(desktop, 'control');
-  ownAll(desktop, controlDir);
-  const socket = join(controlDir, 'control.sock');
+  const socket = join(sessionFolder(desktop, 'control'), 'control.sock');
+  const launch = () => launchWaylandAgent(desktop, { t, args: ['--machine-id', 'pc-wl', '--machine-name', 'Wayland'], env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket } });
 
-  const run = launchOn(t, desktop, adb.path, socket);
-  const log = await startedLogOf(run);
+  const run = launch();
+  const log = await waylandAgentLog(run);
   assert.ok(text(log).includes('[Shell] Chromium'), text(log));
   assert.match(text(log), /headed on the Wayland desktop wayland-0/);
   assert.ok(text(log).includes('[NativeCapture] enabled (a Wayland session)'));
@@ -136,7 +106,11 @@ test('the agent on GNOME Wayland: asked once, two monitors on 9000 and 9001 each
   // Nothing granted yet: the picker says under each screen that the desktop will ask.
   const notes = () => pageScript<(string | null)[]>(socket, '[...document.querySelectorAll("#displayList .note")].map((n) => n.hidden ? null : n.textContent)');
   assert.deepEqual(await notes(), [GRANT_NOTE, GRANT_NOTE]);
-  const answered = await answerPortalDialog(person, desktop, { rows: 'all', save });
+  // The agent window may open over the dialog: the person clicks the dialog where it shows.
+  const answered = await answerPortalDialog(person, desktop, { rows: 'all', uncover: true, save }).catch(async (e) => {
+    for (const m of MONITORS) save(`no-dialog-${m.connector}`, await person.look(m.connector));
+    throw e;
+  });
   assert.equal(answered.dialog.rows.length, 2, 'one row a monitor');
   await waitFor('the grant', run, () => text(log).includes('[NativeCapture] the desktop granted 2 monitors'));
   await waitFor('the grant kept', run, () => text(log).includes('[NativeCapture] the desktop\'s screen grant is kept for the next start'));
@@ -185,8 +159,8 @@ test('the agent on GNOME Wayland: asked once, two monitors on 9000 and 9001 each
   h.terminate();
   run.child.kill('SIGTERM');
   assert.equal((await exitOf(run)).code, 0);
-  const run2 = launchOn(t, desktop, adb.path, socket);
-  const log2 = await startedLogOf(run2, [log]);
+  const run2 = launch();
+  const log2 = await waylandAgentLog(run2, [log]);
   const h2 = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => h2.terminate());
   assert.equal((await h2.registerClient()).type, 'register-ok');

@@ -12,7 +12,7 @@ import { createChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { servePages } from '../support/shell-fixture.ts';
 import { defer } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
-import { desktopSupported, startWaylandDesktop } from '../support/wayland-desktop.ts';
+import { desktopSupported, startWaylandDesktop, swaySocket } from '../support/wayland-desktop.ts';
 import { coverage, findPortalDialog, gnomePerson, type Rgb } from '../support/wayland-person.ts';
 
 const supported = desktopSupported();
@@ -70,4 +70,25 @@ test('the shell on GNOME Wayland: the session, mutter\'s monitors, no page on th
   assert.ok(logs.some((l) => l.includes('[Shell] Screen 2 shown to the page as a still card')));
   assert.ok(logs.some((l) => l.includes('[Shell] display media refused: on Wayland')));
   assert.equal(logs.some((l) => /xrandr|xwininfo|X display/.test(l)), false, 'no X tool was asked');
+});
+
+test('the shell on sway: a wlroots session, its outputs read over sway\'s IPC', { skip: supported.ok ? false : supported.reason }, async (t) => {
+  const desktop = await startWaylandDesktop({ compositor: 'sway', monitors: [{ width: 1280, height: 720 }, { width: 800, height: 600 }], t });
+  const userData = mkdtempSync(join(tmpdir(), 'holvane-wl-shell-'));
+  defer(t, () => rmSync(userData, { recursive: true, force: true }));
+  const logs: string[] = [];
+  const keep = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); };
+  // sway names its socket to every program of the session.
+  const shell = createChromiumShell({
+    userDataDir: userData,
+    env: { ...process.env, ...desktop.env, DISPLAY: ':77', SWAYSOCK: swaySocket(desktop.runtimeDir)!, XDG_CONFIG_HOME: join(userData, 'config') },
+    logger: { log: keep, warn: keep, error: keep },
+    exitOnQuit: false,
+    handleSignals: false,
+  });
+  defer(t, async () => { shell.app.quit(); await shell.whenQuit(); });
+  await shell.app.whenReady();
+  assert.deepEqual(shell.session, { type: 'wayland', display: desktop.env.WAYLAND_DISPLAY, desktop: 'wlroots' });
+  const monitors = await desktop.monitors();
+  assert.deepEqual(shell.displays.getAll().map((d) => [d.label, d.bounds]), monitors.map(({ connector, x, y, width, height }) => [connector, { x, y, width, height }]));
 });

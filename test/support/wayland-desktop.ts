@@ -315,7 +315,7 @@ function waylandSocket(runtimeDir: string): string | null {
   }
 }
 
-function swaySocket(runtimeDir: string): string | null {
+export function swaySocket(runtimeDir: string): string | null {
   try {
     const name = readdirSync(runtimeDir).find((n) => /^sway-ipc\..*\.sock$/.test(n));
     return name ? join(runtimeDir, name) : null;

@@ -98,14 +98,19 @@ export async function gnomePerson(desktop: WaylandDesktop): Promise<GnomePerson>
   return {
     async look(connector, lo = {}) {
       const m = monitor(connector);
-      // A stream of its own for each look: its first frame is the monitor as it is now.
-      const session = await call<string>(bus, SC, '/org/gnome/Mutter/ScreenCast', SC, 'CreateSession', 'a{sv}', [[]]);
-      try {
-        const stream = await call<string>(bus, SC, session, `${SC}.Session`, 'RecordMonitor', 'sa{sv}', [connector, [['cursor-mode', new Variant('u', lo.pointer ? CURSOR_EMBEDDED : 0)]]]);
-        const node = await nodeOf(bus, stream, () => call(bus, SC, session, `${SC}.Session`, 'Start'));
-        return await grabNode(desktop, node, m);
-      } finally {
-        await call(bus, SC, session, `${SC}.Session`, 'Stop').catch(() => {});
+      // A stream of its own for each look: its first frame is the monitor as it is now. On a busy
+      // machine the new node is now and then not ready for GStreamer yet: a new stream then.
+      for (let attempt = 1; ; attempt++) {
+        const session = await call<string>(bus, SC, '/org/gnome/Mutter/ScreenCast', SC, 'CreateSession', 'a{sv}', [[]]);
+        try {
+          const stream = await call<string>(bus, SC, session, `${SC}.Session`, 'RecordMonitor', 'sa{sv}', [connector, [['cursor-mode', new Variant('u', lo.pointer ? CURSOR_EMBEDDED : 0)]]]);
+          const node = await nodeOf(bus, stream, () => call(bus, SC, session, `${SC}.Session`, 'Start'));
+          return await grabNode(desktop, node, m);
+        } catch (e) {
+          if (attempt >= 3) throw e;
+        } finally {
+          await call(bus, SC, session, `${SC}.Session`, 'Stop').catch(() => {});
+        }
       }
     },
     async moveTo(connector, x, y) {
@@ -286,7 +291,27 @@ export function findPortalDialog(p: Picture): PortalDialog | null {
 }
 
 /** The monitor that shows a portal dialog, once one does, and the dialog as it looks. */
-export async function waitForPortalDialog(person: GnomePerson, desktop: WaylandDesktop): Promise<{ connector: string; dialog: PortalDialog; picture: Picture }> {
+/**
+ * Where a window opened later covers part of the dialog: the middle of what shows of its body
+ * colour (far from the edges a shadow or another light window could give), or null.
+ */
+function dialogPatch(p: Picture): Point | null {
+  let n = 0, sx = 0, sy = 0;
+  for (let y = 0; y < p.height; y += 4) {
+    for (let x = 0; x < p.width; x += 4) {
+      if (!same(pixel(p, x, y), BODY)) continue;
+      n++; sx += x; sy += y;
+    }
+  }
+  // At least a 120 x 120 patch of it.
+  return n * 16 >= 120 * 120 ? { x: Math.round(sx / n), y: Math.round(sy / n) } : null;
+}
+
+/**
+ * Waits for a portal dialog on any monitor. With `uncover`, a dialog partly under a window that
+ * opened after it is clicked where it shows, as a person brings it forward.
+ */
+export async function waitForPortalDialog(person: GnomePerson, desktop: WaylandDesktop, o: { uncover?: boolean } = {}): Promise<{ connector: string; dialog: PortalDialog; picture: Picture }> {
   const connectors = (await desktop.monitors()).map((m) => m.connector);
   let found: { connector: string; dialog: PortalDialog; picture: Picture } | null = null;
   await until(async () => {
@@ -294,6 +319,8 @@ export async function waitForPortalDialog(person: GnomePerson, desktop: WaylandD
       const picture = await person.look(connector);
       const dialog = findPortalDialog(picture);
       if (dialog) { found = { connector, dialog, picture }; return true; }
+      const patch = o.uncover ? dialogPatch(picture) : null;
+      if (patch) await person.click(connector, patch.x, patch.y);
     }
     return false;
   }, 'a portal dialog on a monitor', { limitMs: 20_000 });
@@ -313,8 +340,8 @@ export async function cancelPortalDialog(person: GnomePerson, desktop: WaylandDe
  * "Remember this selection" ticked where there is one, "Allow remote interaction" on where asked,
  * then Share. Resolves once the dialog has gone. Saves what it saw when asked.
  */
-export async function answerPortalDialog(person: GnomePerson, desktop: WaylandDesktop, o: { rows: number[] | 'all'; interaction?: boolean; save?: (name: string, p: Picture) => void }): Promise<{ connector: string; dialog: PortalDialog }> {
-  const { connector, dialog, picture } = await waitForPortalDialog(person, desktop);
+export async function answerPortalDialog(person: GnomePerson, desktop: WaylandDesktop, o: { rows: number[] | 'all'; interaction?: boolean; uncover?: boolean; save?: (name: string, p: Picture) => void }): Promise<{ connector: string; dialog: PortalDialog }> {
+  const { connector, dialog, picture } = await waitForPortalDialog(person, desktop, { uncover: o.uncover });
   o.save?.('portal-dialog', picture);
   // The dialog may open behind the focus of another window: a click on its heading brings it.
   await person.click(connector, dialog.heading.x, dialog.heading.y);

@@ -595,6 +595,10 @@ test('a helper that asks the desktop: the kept token goes in first, new ones are
   assert.deepEqual((s.spawns[0].opts as { stdio: string[] }).stdio, ['pipe', 'pipe', 'pipe', 'pipe']);
   assert.deepEqual(s.proc().commands()[0], { cmd: 'restoreToken', token: 'kept-token-1' });
   assert.deepEqual(s.proc().cmds(), ['restoreToken', 'start 0/1']);
+  // The helper's first grant is under way from its start (a slow start of Node and the portal's
+  // session on a busy machine is no missing first frame).
+  s.time.advance(FIRST_FRAME_TIMEOUT_MS * 10);
+  assert.deepEqual(s.proc().cmds(), ['restoreToken', 'start 0/1']);
 
   // The desktop asks the person: no limit runs until the answer, however long it takes.
   s.proc().say({ ev: 'granting', restore: false });
@@ -635,6 +639,17 @@ test('a helper that asks the desktop: the kept token goes in first, new ones are
   s.proc().say({ ev: 'grantEnded' });
   assert.deepEqual(s.logged('ended the screen cast'), ['[NativeCapture] the desktop ended the screen cast']);
   assert.equal(s.lines.some((l) => l.includes('token-1') || l.includes('token-2') || l.includes('unknown event')), false, s.lines.join('\n'));
+
+  // A helper that never settles its grant: the start ends after the long wait.
+  const hung = setup({ restoreTokens: { read: () => '', keep: () => {} }, grantWaitMs: 600_000 });
+  await hung.nc.start(0, startOpts(0));
+  hung.time.advance(599_999);
+  assert.equal(hung.proc().cmds().includes('stop 0/1'), false);
+  hung.time.advance(1);
+  assert.deepEqual(hung.logged('settled no grant'), ['[NativeCapture] display 0: the helper settled no grant within 10 minutes']);
+  hung.proc().say({ ev: 'stopped', display: 0, gen: 1 });
+  await settle();
+  assert.deepEqual(hung.fallbacks, [[0, 'grant-timeout']]);
 
   // A helper without a token store gets three pipes and no token line.
   const plain = setup();
