@@ -369,26 +369,25 @@ export class NativeCapture implements NativeCaptureSeam {
   }
 
   private armFirstFrame(display: number, entry: NativeDisplayEntry): void {
-    this.clearTimer(entry, 'timer');
-    entry.heldForGrant = false;
-    entry.timer = this.timers.setTimeout(() => {
-      entry.timer = null;
-      if (this.displays.get(display) !== entry || entry.state !== 'starting') return;
-      this.log(`[NativeCapture] display ${display}: no first frame within ${this.firstFrameTimeoutMs} ms`);
-      this.releaseThenFallBack(display, entry, 'first-frame-timeout');
-    }, this.firstFrameTimeoutMs);
+    this.limitStart(display, entry, false);
   }
 
   /** Only a helper that never settles the grant ends the wait. */
   private holdForGrant(display: number, entry: NativeDisplayEntry): void {
+    this.limitStart(display, entry, true);
+  }
+
+  private limitStart(display: number, entry: NativeDisplayEntry, forGrant: boolean): void {
     this.clearTimer(entry, 'timer');
-    entry.heldForGrant = true;
+    entry.heldForGrant = forGrant;
     entry.timer = this.timers.setTimeout(() => {
       entry.timer = null;
       if (this.displays.get(display) !== entry || entry.state !== 'starting') return;
-      this.log(`[NativeCapture] display ${display}: the helper settled no grant within ${Math.round(this.grantWaitMs / 60_000)} minutes`);
-      this.releaseThenFallBack(display, entry, 'grant-timeout');
-    }, this.grantWaitMs);
+      this.log(forGrant
+        ? `[NativeCapture] display ${display}: the helper settled no grant within ${Math.round(this.grantWaitMs / 60_000)} minutes`
+        : `[NativeCapture] display ${display}: no first frame within ${this.firstFrameTimeoutMs} ms`);
+      this.releaseThenFallBack(display, entry, forGrant ? 'grant-timeout' : 'first-frame-timeout');
+    }, forGrant ? this.grantWaitMs : this.firstFrameTimeoutMs);
   }
 
   /** Completes when the helper reports the pipeline stopped or its process has ended. */
