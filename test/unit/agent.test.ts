@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { WINDOWS_APP_USER_MODEL_ID } from '../../app/agent.ts';
 import type { AgentServices, RawLanServerLike } from '../../app/agent-services.ts';
 import { DiscoveryService } from '../../app/discovery/discovery.ts';
+import { NativeCapture, type NativeCaptureOptions } from '../../app/capture/native-capture.ts';
+import { captureFailedCall } from '../../app/window/agent-window.ts';
 import { deferred, embeddedSignaling, fakeAdb, fakeAudio, harness, logFile, settle, silentSocket, started, TOKEN } from '../support/agent-harness.ts';
 import { fakeDisplay } from '../support/fake-shell.ts';
 import { until } from '../support/until.ts';
@@ -360,4 +363,32 @@ test('the network interfaces are logged on one line', async (t) => {
   const h = harness(t, { services: { listNetworkInterfaces: () => list as never } });
   await started(h);
   assert.deepEqual(h.lines.filter((l) => l.includes('Network interfaces:')), [`log Network interfaces: ${JSON.stringify(list)}`]);
+});
+
+test('native capture on a Wayland session: the portal helper with the kept grant; a display the desktop did not grant is released and the window told why', async (t) => {
+  let given: NativeCaptureOptions | null = null;
+  const h = harness(t, {
+    shell: { session: { type: 'wayland', display: 'wayland-0', desktop: 'gnome' } },
+    services: { createNativeCapture: (opts, a) => { given = opts; return new NativeCapture({ ...opts, timers: a.timers }); } },
+  });
+  const agent = await started(h);
+  const helper = join(fileURLToPath(new URL('../..', import.meta.url)), 'native', 'portal-capture', 'bin', 'darnwick-capture-wayland');
+  assert.ok(h.lines.includes(`log [NativeCapture] enabled (a Wayland session), helper=${helper}`), h.lines.join('\n'));
+  assert.ok(agent.state.screenGrant, 'the desktop\'s grant is kept');
+  const opts = given as NativeCaptureOptions | null;
+  assert.ok(opts?.restoreTokens);
+  opts.restoreTokens.keep('kept-token');
+  assert.equal(agent.state.screenGrant!.read(), 'kept-token');
+  const page = h.shell.createdWindows[0];
+  for (const [reason, text] of [
+    ['fatal:not-granted', 'the desktop did not grant it: sharing was declined or stopped'],
+    ['fatal:no-answer', 'nobody answered the desktop\'s question which screens to share'],
+    ['first-frame-timeout', 'the capture helper could not capture it (first-frame-timeout)'],
+  ] as const) {
+    const before = page.scripts.length;
+    if (reason.startsWith('fatal:')) opts.onReleased!(1, reason);
+    else opts.onFallback!(1, reason);
+    assert.deepEqual(page.scripts.slice(before), [captureFailedCall(1, text)], reason);
+  }
+  assert.equal(h.lines.some((l) => l.includes('kept-token')), false);
 });
