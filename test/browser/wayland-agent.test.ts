@@ -3,8 +3,9 @@
 // too, naming no X server). The desktop asks the person once, when the first display is shared:
 // the test answers its dialog as the person and keeps the answer. A USB headset then reads H.264 of
 // each monitor on 9000 and 9001, at the monitor's size and showing that monitor; a second capture,
-// a headset that reconnects and a restart of the agent open no dialog. Nothing but the agent
-// window ever shows on the desktop.
+// a headset that reconnects and a restart of the agent open no dialog. A monitor plugged in is
+// offered with the line that the desktop will ask, and sharing it asks once more. Nothing but the
+// agent window ever shows on the desktop.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,7 +21,7 @@ import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { pageScript } from '../support/shell-control.ts';
 import { defer, outputDir } from '../support/tmp.ts';
 import { launchWaylandAgent, sessionFolder, waylandAgentLog } from '../support/wayland-agent.ts';
-import { desktopSupported, startWaylandDesktop } from '../support/wayland-desktop.ts';
+import { desktopSupported, plugGnomeMonitor, startWaylandDesktop } from '../support/wayland-desktop.ts';
 import { paintGnomeMonitors } from '../support/wayland-paint.ts';
 import { answerPortalDialog, findPortalDialog, gnomePerson, near, pixel, toPng, type GnomePerson, type Picture, type Rgb } from '../support/wayland-person.ts';
 
@@ -151,11 +152,41 @@ test('the agent on GNOME Wayland: asked once, two monitors on 9000 and 9001 each
   defer(t, () => again.close());
   await checkStream(run, again, MONITORS[0], points[0]);
   await noDialog(person, 'after a reconnect');
+  // A second capture of a display: let go and shared again.
+  await pageScript(socket, 'document.querySelectorAll("#displayList label")[1].click()');
+  await waitFor('the second display let go', run, () => text(log).includes('[CaptureWorker] Stopped native helper for display 1'));
+  await pageScript(socket, 'document.querySelectorAll("#displayList label")[1].click()');
+  await waitFor('the second display again', run, () => count(text(log), 'Started native helper for display 1') === 2);
+  const third = await connectRawClient(19001);
+  defer(t, () => third.close());
+  await checkStream(run, third, MONITORS[1], points[1]);
+  await noDialog(person, 'for a second capture of a display');
   assert.equal(count(text(log), 'the desktop is asking the person'), 1, 'asked once');
+
+  // A monitor plugged in: the picker offers it with the desktop's word, and sharing it asks
+  // again, where the person adds it.
+  const plugged = await plugGnomeMonitor(desktop, { width: 800, height: 600 });
+  defer(t, () => plugged.unplug());
+  await waitFor('the new monitor in the picker', run, async () => (await notes()).length === 3);
+  assert.deepEqual(await notes(), [null, null, GRANT_NOTE]);
+  await pageScript(socket, 'document.querySelectorAll("#displayList label")[2].click()');
+  await waitFor('the desktop asking again', run, () => count(text(log), 'the desktop is asking the person') === 2);
+  const again3 = await answerPortalDialog(person, desktop, { rows: 'all', uncover: true });
+  assert.equal(again3.dialog.rows.length, 3);
+  await waitFor('the grant of three', run, () => text(log).includes('[NativeCapture] the desktop granted 3 monitors'));
+  await waitFor('the third display streaming', run, () => text(log).includes('Display 2 TCP server on 127.0.0.1:9002'));
+  const added = await connectRawClient(19002);
+  defer(t, () => added.close());
+  await waitFor('twenty frames of the new monitor', run, () => added.packets.length >= 20);
+  const probe = await probeH264(Buffer.concat(added.packets.slice(0, 20).map((p) => p.frame)));
+  assert.deepEqual([probe.width, probe.height, probe.errors], [800, 600, '']);
+  await waitFor('the picker without a note', run, async () => JSON.stringify(await notes()) === '[null,null,null]');
 
   // A restart: the kept grant brings both monitors back without a dialog.
   second.close();
   again.close();
+  third.close();
+  added.close();
   h.terminate();
   run.child.kill('SIGTERM');
   assert.equal((await exitOf(run)).code, 0);
@@ -165,7 +196,7 @@ test('the agent on GNOME Wayland: asked once, two monitors on 9000 and 9001 each
   defer(t, () => h2.terminate());
   assert.equal((await h2.registerClient()).type, 'register-ok');
   await waitFor('the kept grant asked for', run2, () => text(log2).includes('[NativeCapture] asking the desktop for the monitors it granted before'));
-  assert.deepEqual(await notes(), [null, null], 'both screens are in the kept grant');
+  assert.deepEqual(await notes(), [null, null, null], 'every screen is in the kept grant');
   const after = await connectRawClient(19000);
   defer(t, () => after.close());
   await checkStream(run2, after, MONITORS[0], points[0]);

@@ -1,5 +1,6 @@
 // The shell on a headless GNOME Wayland desktop, as the agent makes it there: it knows the session
-// for a Wayland one (XWayland's DISPLAY notwithstanding), reads the monitors from mutter, keeps every
+// for a Wayland one (XWayland's DISPLAY notwithstanding), reads the monitors from mutter (and a
+// monitor plugged in or out while it runs), keeps every
 // page off the desktop (a hidden window is nowhere on any monitor), shows a shown window as a
 // Wayland window of the desktop, and never lets a page run the engine's own capture (the portal
 // would ask the person): without a frame source a granted page gets a still card of the screen.
@@ -12,7 +13,7 @@ import { createChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { servePages } from '../support/shell-fixture.ts';
 import { defer } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
-import { desktopSupported, startWaylandDesktop, swaySocket } from '../support/wayland-desktop.ts';
+import { desktopSupported, plugGnomeMonitor, startWaylandDesktop, swaySocket } from '../support/wayland-desktop.ts';
 import { coverage, findPortalDialog, gnomePerson, type Rgb } from '../support/wayland-person.ts';
 
 const supported = desktopSupported();
@@ -48,6 +49,18 @@ test('the shell on GNOME Wayland: the session, mutter\'s monitors, no page on th
   assert.deepEqual(shell.displays.getAll().map((d) => d.bounds), monitors.map(({ x, y, width, height }) => ({ x, y, width, height })));
   const sources = await shell.screens.getSources();
   assert.deepEqual(sources.map((s) => [s.id, s.name, s.displayId]), shell.displays.getAll().map((d, i) => [`screen:${i}:0`, `Screen ${i + 1}`, String(d.id)]));
+
+  // A monitor plugged in and out: the shell tells of it, as on X11.
+  const added: string[] = [];
+  const removed: string[] = [];
+  shell.displays.on('display-added', (d) => added.push(`${d.bounds.x},${d.bounds.width}x${d.bounds.height}`));
+  shell.displays.on('display-removed', (d) => removed.push(`${d.bounds.x},${d.bounds.width}x${d.bounds.height}`));
+  const plugged = await plugGnomeMonitor(desktop, { width: 800, height: 600 });
+  await until(() => added.length === 1, 'the plugged monitor told');
+  assert.deepEqual(added, ['2304,800x600']);
+  await plugged.unplug();
+  await until(() => removed.length === 1, 'the unplugged monitor told');
+  assert.deepEqual([shell.displays.getAll().length, removed], [2, ['2304,800x600']]);
 
   const seen = async (rgb: Rgb) => Math.max(...await Promise.all(monitors.map(async (m) => coverage(await person.look(m.connector), rgb, 30))));
   const w = shell.windows.create({ show: false, width: 600, height: 400, title: 'Shown page' });

@@ -354,3 +354,36 @@ async function gnomeMonitors(bus: MessageBus): Promise<WaylandMonitor[]> {
   }
   return out.sort((a, b) => a.x - b.x || a.y - b.y);
 }
+
+/** A monitor plugged in while the desktop runs, until `unplug`. */
+export interface PluggedMonitor { unplug(): Promise<void> }
+
+/**
+ * Plugs a monitor of this size into a GNOME test desktop: a virtual monitor of mutter's own
+ * (ScreenCast's RecordVirtual), which exists while a PipeWire consumer takes its stream at that
+ * size (a GStreamer pipeline of the session that throws the frames away).
+ */
+export async function plugGnomeMonitor(desktop: WaylandDesktop, size: MonitorSize): Promise<PluggedMonitor> {
+  const SC = 'org.gnome.Mutter.ScreenCast';
+  const bus = await desktop.bus();
+  const before = (await desktop.monitors()).length;
+  const session = await call<string>(bus, SC, '/org/gnome/Mutter/ScreenCast', SC, 'CreateSession', 'a{sv}', [[]]);
+  const stream = await call<string>(bus, SC, session, `${SC}.Session`, 'RecordVirtual', 'a{sv}', [[['cursor-mode', new dbus.Variant('u', 0)]]]);
+  let node = -1;
+  const key = bus.mangle(stream, `${SC}.Stream`, 'PipeWireStreamAdded');
+  const onAdded = (body: unknown[]) => { node = Number(body[0]); };
+  bus.signals.on(key, onAdded);
+  await bus.addMatch(`type='signal',path='${stream}',interface='${SC}.Stream',member='PipeWireStreamAdded'`);
+  await call(bus, SC, session, `${SC}.Session`, 'Start');
+  await until(() => node >= 0, 'the virtual monitor\'s stream', { limitMs: 10_000 });
+  bus.signals.off(key, onAdded);
+  const consumer = desktop.spawn('gst-launch-1.0', ['-q', 'pipewiresrc', `path=${node}`, '!', `video/x-raw,width=${size.width},height=${size.height},max-framerate=30/1`, '!', 'fakesink'], { stdio: ['ignore', 'ignore', 'ignore'] });
+  await until(async () => (await desktop.monitors()).length === before + 1, 'the plugged monitor', { limitMs: 15_000 });
+  return {
+    async unplug() {
+      if (consumer.exitCode === null && consumer.signalCode === null) { consumer.kill('SIGKILL'); await once(consumer, 'exit'); }
+      await call(bus, SC, session, `${SC}.Session`, 'Stop').catch(() => {});
+      await until(async () => (await desktop.monitors()).length === before, 'the monitor unplugged', { limitMs: 15_000 });
+    },
+  };
+}
