@@ -12,10 +12,10 @@ import { displayIdFor, type DisplayReading } from '../x11/randr.ts';
 export const DISPLAY_CONFIG_NAME = 'org.gnome.Mutter.DisplayConfig';
 export const DISPLAY_CONFIG_PATH = '/org/gnome/Mutter/DisplayConfig';
 
-type Spec = [string, string, string, string];
+type MonitorKey = [string, string, string, string];
 type Mode = [string, number, number, number, number, number[], unknown];
-type Monitor = [Spec, Mode[], unknown];
-type Logical = [number, number, number, number, boolean, Spec[], unknown];
+type Monitor = [MonitorKey, Mode[], unknown];
+type Logical = [number, number, number, number, boolean, MonitorKey[], unknown];
 
 const plain = (v: unknown): Record<string, unknown> => {
   try {
@@ -43,9 +43,9 @@ export function parseMutterState(state: unknown): DisplayReading {
   let primaryId = 0;
   const ordered = [...logical].sort((a, b) => num(a[0]) - num(b[0]) || num(a[1]) - num(b[1]));
   for (const lm of ordered) {
-    const [x, y, scaleRaw, transform, primary, specs] = lm;
+    const [x, y, scaleRaw, transform, primary, keys] = lm;
     const scale = num(scaleRaw, 1) > 0 ? num(scaleRaw, 1) : 1;
-    const first = Array.isArray(specs) ? specs[0] : undefined;
+    const first = Array.isArray(keys) ? keys[0] : undefined;
     if (!first) continue;
     const mon = monitors.find((m) => Array.isArray(m) && m[0]?.[0] === first[0]);
     const mode = mon?.[1]?.find((m) => plain(m[6])['is-current'] === true);

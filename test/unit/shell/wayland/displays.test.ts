@@ -4,7 +4,7 @@ import { parseMutterState } from '../../../../app/shell/wayland/mutter-displays.
 import { parseSwayOutputs } from '../../../../app/shell/wayland/sway-displays.ts';
 import { displayIdFor } from '../../../../app/shell/x11/randr.ts';
 
-// GetCurrentState's shape: serial, physical monitors (connector spec, modes, properties), logical
+// GetCurrentState's shape: serial, physical monitors (connector, vendor, product and serial; modes; properties), logical
 // monitors (x, y, scale, transform, primary, monitor specs, properties), properties.
 const mode = (id: string, w: number, h: number, hz: number, current: boolean) => [id, w, h, hz, 1, [1], current ? { 'is-current': true } : {}];
 const STATE = [7, [
