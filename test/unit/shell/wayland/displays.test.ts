@@ -5,7 +5,7 @@ import { parseSwayOutputs } from '../../../../app/shell/wayland/sway-displays.ts
 import { displayIdFor } from '../../../../app/shell/x11/randr.ts';
 
 // GetCurrentState's shape: serial, physical monitors (connector, vendor, product and serial; modes; properties), logical
-// monitors (x, y, scale, transform, primary, monitor specs, properties), properties.
+// monitors (x, y, scale, transform, primary, their monitors, properties), properties.
 const mode = (id: string, w: number, h: number, hz: number, current: boolean) => [id, w, h, hz, 1, [1], current ? { 'is-current': true } : {}];
 const STATE = [7, [
   [['eDP-1', 'BOE', '0x0a1c', '0'], [mode('2880x1800@60', 2880, 1800, 60.001, true)], { 'is-builtin': true, 'display-name': 'Built-in display' }],
