@@ -406,6 +406,7 @@ export function builtServices(): AgentServices {
         readPermissions: () => made(agent.permissions, 'the permission service').readPermissions(),
         injector: {
           platform: app.platform,
+          session: agent.shell.session,
           isPackaged: app.isPackaged,
           resourcesPath: app.paths.resourcesPath,
           modulesDir: app.paths.appPath,

@@ -91,7 +91,9 @@ export function setupInputBridge(agentServer: UpgradeTarget, opts: InputBridgeOp
 
   const s = injector.status();
   logger.log(`[Input] platform=${s.platform} supported=${s.supported} permitted=${s.permitted} helper=${s.helperPath ?? null}`);
-  if (!s.supported) {
+  if (s.unsupported) {
+    logger.warn(`[Input] ${s.unsupported}. Input forwarding disabled.`);
+  } else if (!s.supported) {
     logger.warn(`[Input] no helper binary at ${s.helperPath ?? '(no helper for this platform)'}; build the input helper in native/input-helper and put its program there. Input forwarding disabled.`);
   } else if (!s.permitted) {
     logger.warn('[Input] Accessibility not granted; events will be dropped until it is. This cannot be detected by trying — injection fails silently without it.');
@@ -131,8 +133,9 @@ export function setupInputBridge(agentServer: UpgradeTarget, opts: InputBridgeOp
   function onConnection(ws: WebSocket): void {
     logger.log('[Input] renderer input bridge connected');
     ws.on('error', (err: Error & { code?: string }) => logger.warn(`[Input] input bridge protocol error: ${err.code ?? err.name}`));
-    // Never start(): a reconnecting window must not bring a back-off restart forward.
-    if (injector.isSupported()) injector.ensureStarted();
+    // Never start(): a reconnecting window must not bring a back-off restart forward. A helper
+    // whose start asks the person waits for the first input instead.
+    if (injector.isSupported() && !injector.startsWithFirstInput) injector.ensureStarted();
 
     let rx = 0;
     let sent = 0;

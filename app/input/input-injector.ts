@@ -4,6 +4,9 @@
 // release the keys a dead one left down, writes the lines, counts what it must drop, and stops it
 // at quit. On macOS injection does nothing without the Accessibility permission and says nothing,
 // so the permission is asked of the system before every write, never inferred from a failure.
+// On a Wayland session only the desktop's RemoteDesktop portal (GNOME, KDE) lets a program send
+// input, and it asks the person when its helper starts: that helper starts with the first input,
+// so a person whose headsets only watch is never asked.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -28,6 +31,17 @@ export const HELPER_KEY_CODES: Readonly<Record<string, 'win32' | 'darwin'>> = {
   linux: 'win32',
 };
 
+/** The Wayland helper (native/portal-input): input through the RemoteDesktop portal. */
+export const WAYLAND_HELPER = 'darnwick-input-wayland';
+/** Wayland desktops whose portal serves RemoteDesktop. */
+const PORTAL_INPUT_DESKTOPS: readonly string[] = ['gnome', 'kde'];
+
+/** The desktop session, as the shell found it (Shell.session). */
+export interface InjectorSession {
+  readonly type: 'x11' | 'wayland' | 'none';
+  readonly desktop: string | null;
+}
+
 export const RESTART_BACKOFF_MS: readonly number[] = [250, 1000, 3000, 10000];
 export const LOG_THROTTLE_MS = 5000;
 /** A helper still held this long after its start counts as a clean run. */
@@ -42,6 +56,8 @@ export interface InputInjectorStatus {
   permitted: boolean;
   running: boolean;
   helperPath: string | null;
+  /** Why there is no helper here, when there is none for a reason other than the platform. */
+  unsupported?: string;
 }
 
 /** What the injector uses of a child process (node's ChildProcess fits). */
@@ -80,6 +96,8 @@ export interface InputInjectorOptions {
    * native/input-helper/bin beside it, at the top of the source tree.
    */
   modulesDir: string;
+  /** The desktop session on Linux; absent: an X11 one. */
+  session?: InjectorSession;
   /** The shell's macOS Accessibility trust query; absent: input is not permitted on macOS. */
   isTrustedAccessibilityClient?: (prompt: boolean) => boolean;
   /** Each line the helper prints, before it is logged. */
@@ -95,6 +113,8 @@ export interface InputInjectorOptions {
 export interface InputInjector {
   /** Which key codes this platform's helper reads (for `toKeyCommand`); null: none. */
   readonly keyCodes: 'win32' | 'darwin' | null;
+  /** The helper starts at the first command, not when an input bridge connects (its start asks the person). */
+  readonly startsWithFirstInput: boolean;
   helperPath(): string | null;
   isSupported(): boolean;
   isPermitted(prompt?: boolean): boolean;
@@ -126,6 +146,14 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
   const fileExists = opts.fileExists ?? realFileExists;
   const redact = opts.redactLine ?? ((line: string) => line);
   const platform = opts.platform;
+  const wayland = platform === 'linux' && opts.session?.type === 'wayland';
+  const waylandDesktop = opts.session?.desktop ?? 'other';
+  const portalInput = wayland && PORTAL_INPUT_DESKTOPS.includes(waylandDesktop);
+  // wlroots compositors take input through their virtual-pointer and virtual-keyboard protocols,
+  // for which there is no helper yet; others offer no way in.
+  const unsupported = wayland && !portalInput
+    ? `no input helper for this Wayland desktop (${waylandDesktop}): only GNOME and KDE, through the RemoteDesktop portal`
+    : undefined;
 
   let child: HelperProcess | null = null;
   let restartAttempt = 0;
@@ -137,10 +165,11 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
   const heldKeys = new Set<string>();
 
   function helperPath(): string | null {
-    const name = HELPER_BY_PLATFORM[platform];
+    if (unsupported) return null;
+    const name = portalInput ? WAYLAND_HELPER : HELPER_BY_PLATFORM[platform];
     if (!name) return null;
     if (opts.isPackaged) return join(opts.resourcesPath ?? '', 'input-helper', name);
-    return join(dirname(opts.modulesDir), 'native', 'input-helper', 'bin', name);
+    return join(dirname(opts.modulesDir), 'native', portalInput ? 'portal-input' : 'input-helper', 'bin', name);
   }
 
   function isSupported(): boolean {
@@ -318,10 +347,14 @@ export function createInputInjector(opts: InputInjectorOptions): InputInjector {
 
   return {
     keyCodes: HELPER_KEY_CODES[platform] ?? null,
+    startsWithFirstInput: portalInput,
     helperPath,
     isSupported,
     isPermitted,
-    status: () => ({ platform, supported: isSupported(), permitted: isPermitted(false), running: running(), helperPath: helperPath() }),
+    status: () => ({
+      platform, supported: isSupported(), permitted: isPermitted(false), running: running(), helperPath: helperPath(),
+      ...(unsupported ? { unsupported } : {}),
+    }),
     ensureStarted,
     start,
     send,

@@ -52,13 +52,14 @@ interface RecordingInjector extends InputInjector {
   accept: boolean;
 }
 
-function recordingInjector(status: Partial<InputInjectorStatus> = {}): RecordingInjector {
+function recordingInjector(status: Partial<InputInjectorStatus> = {}, startsWithFirstInput = false): RecordingInjector {
   const inj: RecordingInjector = {
     sent: [],
     ensureCalls: 0,
     supported: status.supported ?? true,
     accept: true,
     keyCodes: 'win32',
+    startsWithFirstInput,
     helperPath: () => status.helperPath ?? '/x/darnwick-input-linux',
     isSupported: () => inj.supported,
     isPermitted: () => status.permitted ?? true,
@@ -396,6 +397,21 @@ test('set-up lines: no helper', async (t) => {
   assert.ok(line.endsWith('Input forwarding disabled.'), line);
   assert.ok(rig.log.matching('helper=null').length === 1);
   // A connection does not start what is not there.
+  await open(t, rig);
+  assert.equal(rig.injector.ensureCalls, 0);
+});
+
+test('set-up lines: a Wayland desktop without an input helper says why, and nothing starts', async (t) => {
+  const unsupported = 'no input helper for this Wayland desktop (wlroots): only GNOME and KDE, through the RemoteDesktop portal';
+  const rig = await startRig(t, { status: { supported: false, helperPath: null, unsupported } });
+  assert.deepEqual(rig.log.matching('[Input] no input helper'), [`[Input] ${unsupported}. Input forwarding disabled.`]);
+  assert.equal(rig.log.matching('[Input] no helper binary').length, 0);
+  await open(t, rig);
+  assert.equal(rig.injector.ensureCalls, 0);
+});
+
+test('a helper whose start asks the person is not started by a connection', async (t) => {
+  const rig = await startRig(t, { injector: recordingInjector({}, true) });
   await open(t, rig);
   assert.equal(rig.injector.ensureCalls, 0);
 });

@@ -43,6 +43,41 @@ for (const [platform, isPackaged, want] of [
   });
 }
 
+for (const [desktop, isPackaged, want] of [
+  ['gnome', false, '/src/holvane/native/portal-input/bin/darnwick-input-wayland'],
+  ['kde', false, '/src/holvane/native/portal-input/bin/darnwick-input-wayland'],
+  ['gnome', true, join('/opt/holvane/resources', 'input-helper', 'darnwick-input-wayland')],
+] as const) {
+  test(`a Wayland session on ${desktop}${isPackaged ? ', installed' : ''}: the portal's helper, started by the first command`, () => {
+    const { injector, spawns, log } = setup({ session: { type: 'wayland', desktop }, isPackaged, resourcesPath: '/opt/holvane/resources' });
+    assert.equal(injector.helperPath(), want);
+    assert.equal(injector.startsWithFirstInput, true);
+    assert.equal(injector.keyCodes, 'win32');
+    assert.equal(injector.status().unsupported, undefined);
+    // The first command starts it (and is dropped: the person has not answered yet).
+    assert.equal(injector.send('move 1 1'), false);
+    assert.deepEqual(spawns.map((s) => s.file), [want]);
+    assert.deepEqual(log.matching('dropped'), ['[Input] dropped 1 event(s) — helper-not-running']);
+  });
+}
+
+for (const desktop of ['wlroots', 'other'] as const) {
+  test(`a Wayland session on ${desktop}: no helper, and the status says why`, () => {
+    const { injector, spawns } = setup({ session: { type: 'wayland', desktop } });
+    assert.equal(injector.helperPath(), null);
+    assert.equal(injector.isSupported(), false);
+    assert.match(injector.status().unsupported ?? '', new RegExp(`no input helper for this Wayland desktop \\(${desktop}\\): only GNOME and KDE`));
+    injector.send('move 1 1');
+    assert.equal(spawns.length, 0);
+  });
+}
+
+test('an X11 session keeps the X helper, started when a bridge connects', () => {
+  const { injector } = setup({ session: { type: 'x11', desktop: null } });
+  assert.equal(injector.helperPath(), LINUX_HELPER);
+  assert.equal(injector.startsWithFirstInput, false);
+});
+
 test('a missing helper file: not supported, tested afresh at every call', () => {
   let present = false;
   const { injector, spawns } = setup({ fileExists: () => present });
