@@ -16,7 +16,7 @@ import { defer, outputDir } from '../support/tmp.ts';
 import { TYPED_CODES, TYPED_TEXT, typeKeys } from '../support/typing.ts';
 import { until } from '../support/until.ts';
 import { desktopSupported, startWaylandDesktop } from '../support/wayland-desktop.ts';
-import { openWaylandPage } from '../support/wayland-page.ts';
+import { INPUT_PAGE, openWaylandPage } from '../support/wayland-page.ts';
 import { answerPortalDialog, findPortalDialog, gnomePerson, toPng, type Picture } from '../support/wayland-person.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,26 +25,13 @@ const supported = desktopSupported();
 const shots = outputDir('wayland-input');
 const save = (name: string, p: Picture) => { mkdirSync(shots, { recursive: true }); writeFileSync(join(shots, `${name}.png`), toPng(p)); };
 
-const PAGE = `<!doctype html><html><body style="margin:0">
-<textarea id="t" style="position:fixed;left:0;top:0;width:100%;height:100%;margin:0;border:0;padding:0"></textarea>
-<script>
-  window.codes = []; window.ups = []; window.downs = []; window.wheels = []; window.at = null;
-  const t = document.getElementById('t');
-  t.addEventListener('keydown', (e) => codes.push(e.code));
-  t.addEventListener('keyup', (e) => ups.push(e.code));
-  document.addEventListener('mousemove', (e) => { at = [e.clientX, e.clientY]; });
-  document.addEventListener('mousedown', (e) => downs.push([e.clientX, e.clientY, e.button]));
-  document.addEventListener('contextmenu', (e) => e.preventDefault());
-  document.addEventListener('wheel', (e) => wheels.push([e.deltaX, e.deltaY]), { passive: true });
-</script></body></html>`;
-
 const BOUNDS = { x: 0, y: 0, width: 1280, height: 720 };
 
 test('the Wayland input helper on GNOME: allowed once by the person, then pointer and keys arrive in a page where and as sent', { skip: supported.ok ? false : supported.reason }, async (t) => {
   const desktop = await startWaylandDesktop({ compositor: 'gnome', t });
   const person = await gnomePerson(desktop);
   defer(t, () => person.stop());
-  const wp = await openWaylandPage(desktop, PAGE);
+  const wp = await openWaylandPage(desktop, INPUT_PAGE);
   defer(t, () => wp.close());
   const page = <T>(expr: string) => wp.page.evaluate(expr) as Promise<T>;
 

@@ -10,6 +10,23 @@ import { findChromium } from '../../app/shell/engine/engine-launch.ts';
 import { until } from './until.ts';
 import type { WaylandDesktop } from './wayland-desktop.ts';
 
+/**
+ * A page that takes input: a text area over all of it, and what arrived in globals (`codes` and `ups`
+ * of the keys, `downs` and `at` of the pointer in client coordinates, `wheels`).
+ */
+export const INPUT_PAGE = `<!doctype html><html><body style="margin:0">
+<textarea id="t" style="position:fixed;left:0;top:0;width:100%;height:100%;margin:0;border:0;padding:0"></textarea>
+<script>
+  window.codes = []; window.ups = []; window.downs = []; window.wheels = []; window.at = null;
+  const t = document.getElementById('t');
+  t.addEventListener('keydown', (e) => codes.push(e.code));
+  t.addEventListener('keyup', (e) => ups.push(e.code));
+  document.addEventListener('mousemove', (e) => { at = [e.clientX, e.clientY]; });
+  document.addEventListener('mousedown', (e) => downs.push([e.clientX, e.clientY, e.button]));
+  document.addEventListener('contextmenu', (e) => e.preventDefault());
+  document.addEventListener('wheel', (e) => wheels.push([e.deltaX, e.deltaY]), { passive: true });
+</script></body></html>`;
+
 export interface WaylandPage {
   page: Page;
   close(): Promise<void>;
