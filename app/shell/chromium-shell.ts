@@ -45,6 +45,7 @@ import { detectSession } from './session-type.ts';
 import { mutterDisplays } from './wayland/mutter-displays.ts';
 import { readSwayDisplays } from './wayland/sway-displays.ts';
 import { createWaylandCaptures, type WaylandFrameSource } from './wayland/wayland-captures.ts';
+import { createMediaFeeds } from './wayland/media-feed.ts';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder; default $XDG_CONFIG_HOME/holvane-agent (~/.config/holvane-agent). */
@@ -222,8 +223,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   });
   // The engine keeps a capture of a monitor that has gone live with no pictures: it ends here.
   if (display) displays.on('display-removed', (d) => captures.endDisplay(String(d.id)));
-  // On Wayland no page engine captures: grants go to the frame source, or get a still card.
-  const waylandCaptures = wayland ? createWaylandCaptures({ frames: () => opts.waylandFrames ?? null, displays: () => displays.getAll(), logger }) : null;
+  // On Wayland no page engine captures: grants go to the frame source, or get a still card. By
+  // default the frame source is the shell's own feeds: system audio from the sound server, and
+  // pictures once the capture helper serves raw frames (setRawFrames).
+  let waylandCaptureIds = 0;
+  const nextCapture = () => ++waylandCaptureIds;
+  const mediaFeeds = wayland && opts.waylandFrames === undefined ? createMediaFeeds({ spawn: runner.spawn, env, logger, nextCapture }) : null;
+  const waylandCaptures = wayland ? createWaylandCaptures({ frames: () => (opts.waylandFrames === undefined ? mediaFeeds : opts.waylandFrames), displays: () => displays.getAll(), logger, nextCapture }) : null;
   if (waylandCaptures) displays.on('display-removed', (d) => waylandCaptures.endDisplay(String(d.id)));
   const routerFor = (slot: EngineSlot) => waylandCaptures?.router ?? captures.routerFor(slot);
   if (session.desktop === 'gnome') {
@@ -441,6 +447,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     runner.close();
     void sessionBus?.close();
     void displayBus?.then((b) => b?.close());
+    mediaFeeds?.close();
   }
 
   const lifecycle = createAppLifecycle({

@@ -5,7 +5,6 @@
 // volume is the same afterwards (nothing on the way turns it down).
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { endWhenDone, killAgents, launchAgent, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
@@ -18,6 +17,7 @@ import { channelOf, spectralPeak } from '../support/tone.ts';
 import { until } from '../support/until.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { startAdbServer } from '../support/adb-server.ts';
+import { audioClient } from '../support/audio-client.ts';
 
 let xvfb: Xvfb;
 before(async () => { xvfb = await startXvfb({ width: 1280, height: 720 }); });
@@ -47,29 +47,6 @@ function launchWithSound(t: TestContext, sound: SoundServer, args: string[], dev
   const run = launchAgent({ configHome, display: xvfb.display, args, env: { DARNWICK_ADB: adb.path, ...sound.env } });
   endWhenDone(t, run);
   return run;
-}
-
-/** What a USB headset reads through the cable's tunnel to 9010: the header's format and the PCM of every whole chunk so far. */
-function audioClient(t: TestContext) {
-  const chunks: Buffer[] = [];
-  const sock = connect(19010, '127.0.0.1');
-  sock.on('data', (d) => chunks.push(d));
-  sock.on('error', () => {});
-  defer(t, () => sock.destroy());
-  return {
-    bytes: () => chunks.reduce((n, c) => n + c.length, 0),
-    read() {
-      const all = Buffer.concat(chunks);
-      const pcm: Buffer[] = [];
-      for (let o = 12; o + 8 <= all.length;) {
-        const len = all.readUInt32LE(o + 4);
-        if (o + 8 + len > all.length) break;
-        pcm.push(all.subarray(o + 8, o + 8 + len));
-        o += 8 + len;
-      }
-      return { magic: all.subarray(0, 4).toString('latin1'), channels: all[5], sampleRate: all.readUInt32LE(8), pcm: Buffer.concat(pcm) };
-    },
-  };
 }
 
 for (const kind of ['pulseaudio', 'pipewire'] as const) {

@@ -5,16 +5,17 @@
 // then arrive in a full-screen page where and as they were sent. A bridge that reconnects (a headset
 // coming back) is not asked again.
 import assert from 'node:assert/strict';
-import { chownSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { endWhenDone, launchAgent, startedLog, waitFor } from '../support/agent-process.ts';
+import { startedLog, waitFor } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { control, pageScript } from '../support/shell-control.ts';
 import { defer, outputDir } from '../support/tmp.ts';
 import { TYPED_CODES, TYPED_TEXT, typeKeys } from '../support/typing.ts';
 import { until } from '../support/until.ts';
+import { launchWaylandAgent, sessionFolder } from '../support/wayland-agent.ts';
 import { desktopSupported, startWaylandDesktop } from '../support/wayland-desktop.ts';
 import { INPUT_PAGE, openWaylandPage } from '../support/wayland-page.ts';
 import { answerPortalDialog, findPortalDialog, gnomePerson, toPng, type Picture } from '../support/wayland-person.ts';
@@ -22,14 +23,6 @@ import { answerPortalDialog, findPortalDialog, gnomePerson, toPng, type Picture 
 const supported = desktopSupported();
 const shots = outputDir('wayland-agent-input');
 const save = (name: string, p: Picture) => { mkdirSync(shots, { recursive: true }); writeFileSync(join(shots, `${name}.png`), toPng(p)); };
-
-function chownTree(dir: string, uid: number, gid: number): void {
-  chownSync(dir, uid, gid);
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    if (e.isDirectory()) chownTree(join(dir, e.name), uid, gid);
-    else chownSync(join(dir, e.name), uid, gid);
-  }
-}
 
 test('the agent on GNOME: a headset\'s pointer and keys arrive in a page on the Wayland desktop, the person asked once', { skip: supported.ok ? false : supported.reason }, async (t) => {
   const desktop = await startWaylandDesktop({ compositor: 'gnome', monitors: [{ width: 1280, height: 720 }], t });
@@ -40,17 +33,9 @@ test('the agent on GNOME: a headset\'s pointer and keys arrive in a page on the 
   const page = <T>(expr: string) => wp.page.evaluate(expr) as Promise<T>;
 
   // The person's own program: run as the session's user, with its environment and its home.
-  const configHome = desktop.env.XDG_CONFIG_HOME;
-  const socket = join(configHome, 'control.sock');
-  const adbDir = join(desktop.env.HOME, 'adb');
-  mkdirSync(adbDir);
-  const adb = makeFakeAdb(adbDir, { devices: { stdout: 'List of devices attached\n\n' } }).path;
-  chownTree(adbDir, desktop.uid, desktop.gid);
-  const run = launchAgent({
-    configHome, env: { ...desktop.env, DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket },
-    spawn: (file, args, o) => desktop.spawn(file, args, { extraEnv: o.env as Record<string, string>, cwd: o.cwd, stdio: o.stdio }),
-  });
-  endWhenDone(t, run);
+  const adb = join(sessionFolder(desktop, 'adb', (dir) => makeFakeAdb(dir, { devices: { stdout: 'List of devices attached\n\n' } })), 'adb');
+  const socket = join(sessionFolder(desktop, 'control'), 'control.sock');
+  const run = launchWaylandAgent(desktop, { t, env: { DARNWICK_ADB: adb, DW_SHELL_CONTROL: socket } });
   const log = await startedLog(run);
   const text = () => readFileSync(log, 'utf8');
   const port = Number(/Agent page serving on http:\/\/localhost:(\d+)/.exec(text())![1]);

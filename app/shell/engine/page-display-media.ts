@@ -31,6 +31,12 @@ export interface PageGrant {
    * session before its frame source is plugged in: the engine's capture would ask the person).
    */
   still?: { width: number; height: number; label: string };
+  /**
+   * Where the page reads the tracks' raw media itself (a Wayland session, where the engine's own
+   * capture would ask the person at every call): 16-bit stereo PCM at 48 kHz for audio, the capture
+   * helper's framed I420 pictures for video (docs/wire/wayland-capture.md, "Raw frames on the socket").
+   */
+  feed?: { audio?: string; video?: string };
 }
 
 /** What a page asks: whether video and audio were asked for, and the video constraints (for a relay). */
@@ -166,6 +172,87 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     }
   }
 
+  // A feed's tracks: made here from the raw media the shell serves at the feed's address. The
+  // reader keeps only what the track can take: a picture the track is not ready for is dropped.
+  const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: new (o: { kind: 'audio' | 'video' }) => MediaStreamTrack & { writable: WritableStream<unknown> } }).MediaStreamTrackGenerator;
+  function feedTrack(id: number, kind: 'audio' | 'video', url: string): MediaStreamTrack {
+    if (!Generator) throw new DOMException('This engine cannot make tracks of raw media', 'NotSupportedError');
+    const gen = new Generator({ kind });
+    const writer = gen.writable.getWriter();
+    const end = () => { (globalThis as unknown as Record<string, (n: number) => void>)[endName]?.(id); };
+    const read = async () => {
+      const res = await fetch(url, { cache: 'no-store' });
+      if (!res.ok || !res.body) throw new Error(`feed ${res.status}`);
+      const reader = res.body.getReader();
+      if (kind === 'audio') {
+        let ts = 0;
+        let carry = new Uint8Array(0);
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done || gen.readyState === 'ended') break;
+          let bytes = value;
+          if (carry.length) {
+            bytes = new Uint8Array(carry.length + value.length);
+            bytes.set(carry);
+            bytes.set(value, carry.length);
+          }
+          const frames = Math.floor(bytes.length / 4);
+          carry = bytes.slice(frames * 4);
+          if (frames === 0) continue;
+          const data = bytes.slice(0, frames * 4);
+          const ad = new AudioData({ format: 's16', sampleRate: 48000, numberOfChannels: 2, numberOfFrames: frames, timestamp: ts, data });
+          ts += Math.round((frames * 1e6) / 48000);
+          await writer.write(ad);
+        }
+      } else {
+        const HEADER = 32;
+        let head = new Uint8Array(HEADER);
+        let headHave = 0;
+        let pic: Uint8Array | null = null;
+        let picHave = 0;
+        let w = 0;
+        let h = 0;
+        let at = 0;
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done || gen.readyState === 'ended') break;
+          let off = 0;
+          while (off < value.length) {
+            if (!pic) {
+              const n = Math.min(HEADER - headHave, value.length - off);
+              head.set(value.subarray(off, off + n), headHave);
+              headHave += n;
+              off += n;
+              if (headHave < HEADER) break;
+              const dv = new DataView(head.buffer);
+              if (head[0] !== 0x49 || head[1] !== 0x34 || head[2] !== 0x32 || head[3] !== 0x30) throw new Error('feed out of step');
+              w = dv.getUint16(4, true);
+              h = dv.getUint16(6, true);
+              at = dv.getFloat64(16, true);
+              pic = new Uint8Array(dv.getUint32(24, true));
+              picHave = 0;
+              headHave = 0;
+              head = new Uint8Array(HEADER);
+            }
+            const n = Math.min(pic.length - picHave, value.length - off);
+            pic.set(value.subarray(off, off + n), picHave);
+            picHave += n;
+            off += n;
+            if (picHave < pic.length) break;
+            const done1 = pic;
+            pic = null;
+            // Waiting on the track would hold the feed back; a busy track skips this picture.
+            if ((writer.desiredSize ?? 1) <= 0) continue;
+            const vf = new VideoFrame(done1, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: Math.round(at * 1000) });
+            writer.write(vf).catch(() => {});
+          }
+        }
+      }
+    };
+    read().catch(() => {}).finally(end);
+    return gen;
+  }
+
   // The engine's automatic gain control turns the system's own monitor source down and leaves it
   // there: a loopback capture never has it.
   const audioOf = (a: unknown): MediaTrackConstraints => ({ ...(a && typeof a === 'object' ? a : {}), autoGainControl: false });
@@ -176,14 +263,19 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     const audioRequested = !!c.audio;
     let videoConstraints: unknown;
     try { videoConstraints = c.video && typeof c.video === 'object' ? JSON.parse(JSON.stringify(c.video)) : undefined; } catch { videoConstraints = undefined; }
-    const ask = w[askName] as ((r: unknown) => Promise<{ video: boolean; audio: boolean; capture: number; relayOffer?: string; still?: { width: number; height: number; label: string } } | null>) | undefined;
+    const ask = w[askName] as ((r: unknown) => Promise<{ video: boolean; audio: boolean; capture: number; relayOffer?: string; still?: { width: number; height: number; label: string }; feed?: { audio?: string; video?: string } } | null>) | undefined;
     const grant = typeof ask === 'function' ? await ask({ video: videoRequested, audio: audioRequested, videoConstraints }) : null;
     if (!grant || (!grant.video && !grant.audio)) throw new DOMException('Permission denied by system', 'NotAllowedError');
     const entry: Capture = { tracks: [], pc: null, relayed: null, used: true };
     captures.set(grant.capture, entry);
     try {
       let stream: MediaStream;
-      if (grant.still) {
+      if (grant.feed) {
+        const tracks: MediaStreamTrack[] = [];
+        if (grant.feed.video) tracks.push(feedTrack(grant.capture, 'video', grant.feed.video));
+        if (grant.feed.audio) tracks.push(feedTrack(grant.capture, 'audio', grant.feed.audio));
+        stream = new MediaStream(tracks);
+      } else if (grant.still) {
         // Drawn again each second, so a sender and an encoder keep getting frames.
         const { width, height, label } = grant.still;
         const canvas = document.createElement('canvas');

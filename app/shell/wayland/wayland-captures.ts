@@ -15,7 +15,10 @@ import type { Frame } from 'playwright-core';
  * (with a relay's offer: a peer connection that carries the picture to the page) and the page's
  * operations on it. Plugged in through ChromiumShellOptions.waylandFrames.
  */
-export type WaylandFrameSource = GrantRouter;
+export type WaylandFrameSource = GrantRouter & {
+  /** Whether it serves this grant now; a video grant it does not serve gets the still card. Absent: every grant. */
+  serves?(req: DisplayMediaRequest, grant: DisplayMediaGrant): boolean;
+};
 
 export interface WaylandCaptures {
   router: GrantRouter;
@@ -23,14 +26,19 @@ export interface WaylandCaptures {
   endDisplay(displayId: string): void;
 }
 
-export function createWaylandCaptures(o: { frames: () => WaylandFrameSource | null; displays: () => Display[]; logger: Logger }): WaylandCaptures {
-  let nextId = 1;
+export function createWaylandCaptures(o: {
+  frames: () => WaylandFrameSource | null; displays: () => Display[]; logger: Logger;
+  /** Numbers shared with the frame source: one page may hold a still and a feed at once. */
+  nextCapture?: () => number;
+}): WaylandCaptures {
+  let counter = 0;
+  const nextCapture = o.nextCapture ?? (() => ++counter);
   const stills = new Map<number, { frame: Frame; displayId: string }>();
   let refusedOnce = false;
   const router: GrantRouter = {
     async route(req: DisplayMediaRequest, grant: DisplayMediaGrant, ask: PageAsk, frame: Frame): Promise<PageGrant | null> {
       const frames = o.frames();
-      if (frames) return frames.route(req, grant, ask, frame);
+      if (frames && (frames.serves?.(req, grant) ?? true)) return frames.route(req, grant, ask, frame);
       const video = req.videoRequested && grant.video ? grant.video : null;
       const d = video ? o.displays().find((x) => String(x.id) === video.displayId) : undefined;
       if (!video || !d) {
@@ -38,7 +46,7 @@ export function createWaylandCaptures(o: { frames: () => WaylandFrameSource | nu
         refusedOnce = true;
         return null;
       }
-      const id = nextId++;
+      const id = nextCapture();
       stills.set(id, { frame, displayId: video.displayId });
       frame.page().once('close', () => stills.delete(id));
       o.logger.log(`[Shell] ${video.name} shown to the page as a still card: on Wayland its picture goes to the headset from the capture helper`);
@@ -46,7 +54,8 @@ export function createWaylandCaptures(o: { frames: () => WaylandFrameSource | nu
     },
     async op(m: CaptureOp, frame: Frame) {
       const frames = o.frames();
-      if (frames) return frames.op(m, frame);
+      const served = frames ? await frames.op(m, frame) : null;
+      if (served !== null || (frames && !frames.serves)) return served;
       const c = m && typeof m === 'object' && Number.isInteger(m.capture) ? stills.get(m.capture) : undefined;
       if (!c || c.frame !== frame) return null;
       if (m.op === 'gone') stills.delete(m.capture);

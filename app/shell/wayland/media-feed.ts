@@ -1,0 +1,250 @@
+// Pictures and sound of the desktop for a page on a Wayland session, without the engine's own
+// capture (which would ask the person through the portal at every call). A grant is answered
+// with a feed: an address on a loopback server of the shell's own, known only to the asking page
+// (a random secret in its path, good for one request from that page's origin), from which the page's
+// display-media wrapper reads raw bytes and makes its tracks (page-display-media.ts). Sound is the
+// sound server's monitor of its default output, read by `parec` (PulseAudio, or PipeWire's
+// PulseAudio service); pictures are the capture helper's raw I420 frames of the monitor, which it
+// serves on a Unix socket once the person has granted that monitor (the raw-frame provider).
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect as connectUnix, type Socket } from 'node:net';
+import type { Frame } from 'playwright-core';
+import type { ChildLike, SpawnLike } from '../../base/process-runner.ts';
+import { errorText, type Logger } from '../../base/services.ts';
+import { logText } from '../../base/log-text.ts';
+import { CAPTURE_END_GLOBAL, frameOrigin, type CaptureOp, type PageAsk, type PageGrant } from '../engine/page-display-media.ts';
+import type { DisplayMediaGrant, DisplayMediaRequest } from '../shell.ts';
+import type { WaylandFrameSource } from './wayland-captures.ts';
+
+/** The sound the feed carries: what the headset's audio stream expects. */
+export const FEED_AUDIO = { sampleRate: 48000, channels: 2 } as const;
+export const FEED_PATH = '/holvane-feed/';
+/** A feed not asked for by its page within this time is dropped. */
+export const FEED_CLAIM_MS = 15_000;
+const PAREC_ARGS = ['--device=@DEFAULT_MONITOR@', '--format=s16le', `--rate=${FEED_AUDIO.sampleRate}`, `--channels=${FEED_AUDIO.channels}`, '--raw', '--latency-msec=20'];
+
+/** Where a monitor's raw frames are served, once the capture helper serves them. */
+export type RawFrameResult = { socket: string; width: number; height: number; release(): void } | { reason: string };
+
+/** The capture side's raw frames of a display (native capture host on Wayland); none: no pictures. */
+export interface RawFrameProvider {
+  open(displayId: string, size: { width: number; height: number } | null): Promise<RawFrameResult>;
+}
+
+export interface MediaFeeds extends WaylandFrameSource {
+  /** Plugs in (or takes away) where pictures come from. */
+  setRawFrames(p: RawFrameProvider | null): void;
+  /** Live feeds now, for tests and the log. */
+  count(): number;
+  close(): void;
+}
+
+interface Feed {
+  kind: 'audio' | 'video';
+  capture: number;
+  frame: Frame;
+  origin: string;
+  displayId: string | null;
+  size: { width: number; height: number } | null;
+  claimed: boolean;
+  claimTimer: ReturnType<typeof setTimeout> | null;
+  res: ServerResponse | null;
+  stop: (() => void) | null;
+}
+
+const sizeOf = (v: unknown): { width: number; height: number } | null => {
+  if (!v || typeof v !== 'object') return null;
+  const num = (x: unknown) => (typeof x === 'number' ? x : x && typeof x === 'object' && typeof (x as { ideal?: unknown }).ideal === 'number' ? (x as { ideal: number }).ideal : 0);
+  const w = Math.round(num((v as { width?: unknown }).width));
+  const h = Math.round(num((v as { height?: unknown }).height));
+  return w > 0 && h > 0 && w <= 8192 && h <= 8192 ? { width: w & ~1, height: h & ~1 } : null;
+};
+
+export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv; logger: Logger; nextCapture: () => number }): MediaFeeds {
+  const { logger } = o;
+  let raw: RawFrameProvider | null = null;
+  let server: Server | null = null;
+  let port: Promise<number> | null = null;
+  const feeds = new Map<string, Feed>();
+
+  function endFeed(secret: string, tellPage: boolean): void {
+    const f = feeds.get(secret);
+    if (!f) return;
+    feeds.delete(secret);
+    if (f.claimTimer) clearTimeout(f.claimTimer);
+    try { f.stop?.(); } catch { /* already gone */ }
+    f.res?.end();
+    if (tellPage && ![...feeds.values()].some((x) => x.capture === f.capture)) {
+      f.frame.evaluate(`globalThis[${JSON.stringify(CAPTURE_END_GLOBAL)}]?.(${f.capture})`).catch(() => {});
+    }
+  }
+
+  function endCapture(capture: number, tellPage: boolean): void {
+    for (const [secret, f] of feeds) if (f.capture === capture) endFeed(secret, tellPage);
+  }
+
+  function startAudio(f: Feed, res: ServerResponse, secret: string): void {
+    let child: ChildLike;
+    try {
+      child = o.spawn('parec', PAREC_ARGS, { env: o.env });
+    } catch (e) {
+      logger.warn(`[Shell] system audio: parec did not start: ${errorText(e)}`);
+      endFeed(secret, true);
+      return;
+    }
+    let err = '';
+    child.on('error', (e) => { logger.warn(`[Shell] system audio: parec did not start: ${errorText(e)}`); });
+    child.stderr?.on('data', (d) => { err = (err + String(d)).slice(-300); });
+    child.stderr?.on('error', () => {});
+    child.stdout?.on('error', () => {});
+    // A page that reads too slowly loses sound rather than gaining delay.
+    child.stdout?.on('data', (d) => { if (res.writableLength < 64 * 1024) res.write(d); });
+    child.on('exit', (code, signal) => {
+      if (!feeds.has(secret)) return;
+      logger.warn(`[Shell] system audio ended: parec exited code=${code} signal=${signal}${err ? ` (${logText(err.trim(), 200)})` : ''}`);
+      endFeed(secret, true);
+    });
+    f.stop = () => { child.kill('SIGTERM'); };
+    logger.log('[Shell] system audio: reading the sound server\'s monitor of its default output');
+  }
+
+  async function startVideo(f: Feed, res: ServerResponse, secret: string): Promise<void> {
+    const p = raw;
+    const got = p && f.displayId ? await p.open(f.displayId, f.size).catch((e): RawFrameResult => ({ reason: errorText(e) })) : { reason: 'no-raw-frames' };
+    if (!feeds.has(secret)) { if (!('reason' in got)) got.release(); return; }
+    if ('reason' in got) {
+      logger.warn(`[Shell] no pictures of display ${logText(f.displayId ?? '?', 20)} for the page: ${logText(got.reason, 120)}`);
+      endFeed(secret, true);
+      return;
+    }
+    let sock: Socket;
+    let released = false;
+    const release = () => { if (!released) { released = true; got.release(); } };
+    try {
+      sock = connectUnix(got.socket);
+    } catch (e) {
+      release();
+      logger.warn(`[Shell] raw frames of display ${logText(f.displayId ?? '?', 20)}: ${errorText(e)}`);
+      endFeed(secret, true);
+      return;
+    }
+    sock.on('error', (e) => logger.warn(`[Shell] raw frames of display ${logText(f.displayId ?? '?', 20)}: ${errorText(e)}`));
+    sock.on('close', () => { release(); if (feeds.has(secret)) endFeed(secret, true); });
+    // Bytes as they come; the page finds the frames by their headers. A page that has not read
+    // the last frame yet loses the next ones (the socket pauses; the helper sends only the newest).
+    sock.pipe(res, { end: false });
+    f.stop = () => { sock.unpipe(res); sock.destroy(); release(); };
+    logger.log(`[Shell] display ${logText(f.displayId ?? '?', 20)}: raw frames ${got.width}x${got.height} to the page`);
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      res.on('error', () => {});
+      const path = (req.url ?? '').split('?')[0];
+      const secret = path.startsWith(FEED_PATH) ? path.slice(FEED_PATH.length) : '';
+      const f = secret ? feeds.get(secret) : undefined;
+      // One request per feed, from the page it was given to; anything else learns nothing.
+      if (req.method !== 'GET' || !f || f.claimed || req.headers.origin !== f.origin) {
+        res.writeHead(404).end();
+        return;
+      }
+      f.claimed = true;
+      if (f.claimTimer) clearTimeout(f.claimTimer);
+      f.claimTimer = null;
+      f.res = res;
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store',
+        'Access-Control-Allow-Origin': f.origin, 'X-Content-Type-Options': 'nosniff',
+      });
+      res.flushHeaders();
+      res.socket?.setNoDelay(true);
+      // The page let go (its track stopped, it navigated, it went).
+      res.on('close', () => { if (feeds.get(secret) === f) endFeed(secret, false); });
+      if (f.kind === 'audio') startAudio(f, res, secret);
+      else void startVideo(f, res, secret);
+    } catch (e) {
+      logger.warn(`[Shell] a feed request failed: ${errorText(e)}`);
+      try { res.destroy(); } catch { /* gone */ }
+    }
+  }
+
+  function listening(): Promise<number> {
+    port ??= new Promise<number>((resolve, reject) => {
+      const s = createServer(onRequest);
+      s.on('error', (e) => { logger.warn(`[Shell] the feed server failed: ${errorText(e)}`); reject(e); });
+      s.headersTimeout = 5000;
+      s.requestTimeout = 5000;
+      s.listen(0, '127.0.0.1', () => {
+        server = s;
+        const a = s.address();
+        resolve(typeof a === 'object' && a ? a.port : 0);
+      });
+    });
+    return port;
+  }
+
+  function offer(kind: Feed['kind'], capture: number, frame: Frame, displayId: string | null, size: Feed['size'], base: string): string {
+    const secret = randomBytes(32).toString('hex');
+    const f: Feed = { kind, capture, frame, origin: frameOrigin(frame.url()), displayId, size, claimed: false, claimTimer: null, res: null, stop: null };
+    // A page that never comes for it leaves nothing behind.
+    f.claimTimer = setTimeout(() => { if (!f.claimed) endFeed(secret, false); }, FEED_CLAIM_MS);
+    f.claimTimer.unref?.();
+    feeds.set(secret, f);
+    return `${base}${FEED_PATH}${secret}`;
+  }
+
+  const watched = new WeakSet<object>();
+  function watch(frame: Frame): void {
+    const page = frame.page();
+    if (watched.has(page)) return;
+    watched.add(page);
+    const drop = (fr: Frame | null) => { for (const [secret, f] of feeds) if (fr === null || f.frame === fr) endFeed(secret, false); };
+    page.on('close', () => { for (const [secret, f] of feeds) if (f.frame.page() === page) endFeed(secret, false); });
+    page.on('framenavigated', (fr) => drop(fr));
+    page.on('framedetached', (fr) => drop(fr));
+  }
+
+  return {
+    async route(req: DisplayMediaRequest, grant: DisplayMediaGrant, ask: PageAsk, frame: Frame): Promise<PageGrant | null> {
+      try {
+        const video = req.videoRequested && grant.video ? grant.video : null;
+        const audio = req.audioRequested && grant.audio === 'loopback';
+        if (!video && !audio) return null;
+        // What serves() said no to is not asked here; a race with setRawFrames(null) is refused.
+        if (video && !raw) return null;
+        const base = `http://127.0.0.1:${await listening()}`;
+        const capture = o.nextCapture();
+        watch(frame);
+        const feed: NonNullable<PageGrant['feed']> = {};
+        if (audio) feed.audio = offer('audio', capture, frame, null, null, base);
+        if (video) feed.video = offer('video', capture, frame, video.displayId ?? null, sizeOf(ask.videoConstraints), base);
+        return { video: !!video, audio, capture, feed };
+      } catch (e) {
+        logger.warn(`[Shell] display media failed: ${errorText(e)}`);
+        return null;
+      }
+    },
+    async op(m: CaptureOp, frame: Frame) {
+      if (!m || typeof m !== 'object' || !Number.isInteger(m.capture)) return null;
+      const mine = [...feeds.values()].some((f) => f.capture === m.capture && f.frame === frame);
+      if (!mine) return null;
+      if (m.op === 'gone') { endCapture(m.capture, false); return true; }
+      // Size and use are the helper's to follow; a feed keeps its size.
+      return m.op === 'use' || m.op === 'constraints' ? true : null;
+    },
+    serves(req, grant) {
+      // Sound alone always; pictures only once the capture helper serves them.
+      const video = req.videoRequested && !!grant.video;
+      return video ? raw !== null : req.audioRequested && grant.audio === 'loopback';
+    },
+    setRawFrames(p) { raw = p; },
+    count: () => feeds.size,
+    close() {
+      for (const secret of [...feeds.keys()]) endFeed(secret, false);
+      server?.close();
+      server = null;
+      port = null;
+    },
+  };
+}

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { createMediaFeeds, FEED_PATH, type RawFrameProvider } from '../../../../app/shell/wayland/media-feed.ts';
+import type { SpawnLike } from '../../../../app/base/process-runner.ts';
+import type { DisplayMediaGrant, DisplayMediaRequest } from '../../../../app/shell/shell.ts';
+import { FakeProcess } from '../../../support/fake-helper-process.ts';
+import { recordingLogger } from '../../../support/recording-logger.ts';
+import { until } from '../../../support/until.ts';
+
+const ORIGIN = 'http://localhost:41000';
+const AUDIO_REQ: DisplayMediaRequest = { videoRequested: false, audioRequested: true, securityOrigin: ORIGIN, frameUrl: `${ORIGIN}/` };
+const VIDEO_REQ: DisplayMediaRequest = { videoRequested: true, audioRequested: false, securityOrigin: ORIGIN, frameUrl: `${ORIGIN}/` };
+const LOOPBACK: DisplayMediaGrant = { audio: 'loopback' };
+const SCREEN = { video: { id: 'screen:1', name: 'Screen 1', displayId: '7' } } as DisplayMediaGrant;
+
+function fakeFrame() {
+  const page = new EventEmitter();
+  const evaluated: string[] = [];
+  const frame = { url: () => `${ORIGIN}/`, page: () => page, evaluate: async (code: string) => { evaluated.push(code); } } as unknown as Frame;
+  return { frame, page, evaluated };
+}
+
+function rig(t: TestContext) {
+  const log = recordingLogger();
+  const procs: FakeProcess[] = [];
+  const spawns: { file: string; args: readonly string[] }[] = [];
+  const spawn: SpawnLike = (file, args) => {
+    spawns.push({ file, args });
+    const p = new FakeProcess(100 + procs.length);
+    procs.push(p);
+    return p as never;
+  };
+  let n = 0;
+  const feeds = createMediaFeeds({ spawn, logger: log, nextCapture: () => ++n });
+  t.after(() => feeds.close());
+  return { feeds, log, procs, spawns };
+}
+
+/** Reads the feed at the address until `bytes` have come (or it ends); the response's status. */
+async function read(url: string, o: { origin?: string; bytes?: number } = {}): Promise<{ status: number; body: Buffer; reader: ReadableStreamDefaultReader<Uint8Array> | null }> {
+  const res = await fetch(url, { headers: { origin: o.origin ?? ORIGIN } });
+  if (res.status !== 200 || !res.body) return { status: res.status, body: Buffer.alloc(0), reader: null };
+  const reader = res.body.getReader();
+  const got: Buffer[] = [];
+  let have = 0;
+  while (have < (o.bytes ?? 0)) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    got.push(Buffer.from(value));
+    have += value.length;
+  }
+  return { status: res.status, body: Buffer.concat(got), reader };
+}
+
+test('sound alone is served; pictures only with a raw-frame provider', (t) => {
+  const { feeds } = rig(t);
+  assert.equal(feeds.serves!(AUDIO_REQ, LOOPBACK), true);
+  assert.equal(feeds.serves!(VIDEO_REQ, SCREEN), false);
+  assert.equal(feeds.serves!(AUDIO_REQ, {}), false, 'no loopback granted');
+  feeds.setRawFrames({ open: async () => ({ reason: 'x' }) });
+  assert.equal(feeds.serves!(VIDEO_REQ, SCREEN), true);
+});
+
+test('a sound feed: one request from the page\'s origin gets the sound server\'s monitor; the page letting go ends parec', async (t) => {
+  const { feeds, procs, spawns, log } = rig(t);
+  const { frame } = fakeFrame();
+  const grant = await feeds.route(AUDIO_REQ, LOOPBACK, {}, frame);
+  assert.ok(grant?.feed?.audio);
+  assert.deepEqual([grant.video, grant.audio, grant.feed.video], [false, true, undefined]);
+  const url = grant.feed.audio;
+  assert.match(url, new RegExp(`^http://127\\.0\\.0\\.1:\\d+${FEED_PATH}[0-9a-f]{64}$`));
+
+  // Another origin, a guessed address: nothing, and parec is not started.
+  assert.equal((await read(url, { origin: 'http://evil.example' })).status, 404);
+  assert.equal((await read(url.replace(/.$/, (c) => (c === '0' ? '1' : '0')))).status, 404);
+  assert.equal(spawns.length, 0);
+
+  const pending = read(url, { bytes: 8 });
+  await until(() => procs.length === 1, 'parec started');
+  assert.deepEqual(spawns[0], { file: 'parec', args: ['--device=@DEFAULT_MONITOR@', '--format=s16le', '--rate=48000', '--channels=2', '--raw', '--latency-msec=20'] });
+  procs[0].stdout.emit('data', Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]));
+  const got = await pending;
+  assert.deepEqual([...got.body], [1, 2, 3, 4, 5, 6, 7, 8]);
+  // Taken once: a second request gets nothing.
+  assert.equal((await read(url)).status, 404);
+  assert.equal(feeds.count(), 1);
+
+  await got.reader!.cancel();
+  await until(() => procs[0].kills.length > 0, 'parec ended with the page\'s request');
+  assert.equal(feeds.count(), 0);
+  assert.equal(log.matching('[Shell] system audio ended').length, 0);
+});
+
+test('parec ending ends the page\'s capture; "gone" from another frame does nothing, from the page ends the feed', async (t) => {
+  const { feeds, procs, log } = rig(t);
+  const { frame, evaluated } = fakeFrame();
+  const grant = (await feeds.route(AUDIO_REQ, LOOPBACK, {}, frame))!;
+  const pending = read(grant.feed!.audio!);
+  await until(() => procs.length === 1, 'parec started');
+  procs[0].stderr.emit('data', Buffer.from('Connection failure: Connection refused\n'));
+  procs[0].emit('exit', 1, null);
+  await pending;
+  await until(() => evaluated.length === 1, 'the page told');
+  assert.match(evaluated[0], new RegExp(`\\(${grant.capture}\\)$`));
+  assert.deepEqual(log.matching('[Shell] system audio ended'), ['[Shell] system audio ended: parec exited code=1 signal=null (Connection failure: Connection refused)']);
+
+  const second = (await feeds.route(AUDIO_REQ, LOOPBACK, {}, frame))!;
+  assert.notEqual(second.capture, grant.capture);
+  assert.equal(await feeds.op({ op: 'gone', capture: second.capture }, fakeFrame().frame), null);
+  assert.equal(feeds.count(), 1);
+  assert.equal(await feeds.op({ op: 'gone', capture: second.capture }, frame), true);
+  assert.equal(feeds.count(), 0);
+  assert.equal((await read(second.feed!.audio!)).status, 404);
+});
+
+test('a picture feed: the helper\'s raw socket, bytes as they come, released when the page lets go', async (t) => {
+  const { feeds } = rig(t);
+  const dir = mkdtempSync(join(tmpdir(), 'holvane-feed-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'raw-0.sock');
+  const served = createServer((s) => { s.on('error', () => {}); s.write(Buffer.from('I420-frame-bytes')); });
+  await new Promise<void>((r) => served.listen(path, () => r()));
+  t.after(() => served.close());
+  const opened: unknown[] = [];
+  let released = 0;
+  const raw: RawFrameProvider = {
+    open: async (displayId, size) => { opened.push([displayId, size]); return { socket: path, width: 1280, height: 720, release: () => { released += 1; } }; },
+  };
+  feeds.setRawFrames(raw);
+  const { frame } = fakeFrame();
+  const grant = (await feeds.route(VIDEO_REQ, SCREEN, { videoConstraints: { width: { ideal: 1281 }, height: 720 } }, frame))!;
+  assert.deepEqual([grant.video, grant.audio, typeof grant.feed?.video], [true, false, 'string']);
+  const got = await read(grant.feed!.video!, { bytes: 16 });
+  assert.equal(got.body.toString(), 'I420-frame-bytes');
+  assert.deepEqual(opened, [['7', { width: 1280, height: 720 }]], 'the asked size, even');
+  await got.reader!.cancel();
+  await until(() => released === 1, 'the raw frames released');
+});
+
+test('a picture feed the provider cannot serve ends the capture and says why', async (t) => {
+  const { feeds, log } = rig(t);
+  feeds.setRawFrames({ open: async () => ({ reason: 'not-granted' }) });
+  const { frame, evaluated } = fakeFrame();
+  const grant = (await feeds.route(VIDEO_REQ, SCREEN, {}, frame))!;
+  await read(grant.feed!.video!);
+  await until(() => evaluated.length === 1, 'the page told');
+  assert.deepEqual(log.matching('[Shell] no pictures'), ['[Shell] no pictures of display 7 for the page: not-granted']);
+});
+
+test('a page that goes takes its feeds with it', async (t) => {
+  const { feeds } = rig(t);
+  const { frame, page } = fakeFrame();
+  await feeds.route(AUDIO_REQ, LOOPBACK, {}, frame);
+  assert.equal(feeds.count(), 1);
+  page.emit('close');
+  assert.equal(feeds.count(), 0);
+});
