@@ -8,7 +8,7 @@ import { builtServices } from './agent-services.ts';
 import type { AgentServerLike, AgentServices, AgentState } from './agent-services.ts';
 import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, SYSTEM_AUDIO_CHECKED_SWITCH, type Env } from './capture/chromium-features.ts';
 import { platformLoopbackPeers } from './base/loopback-peer.ts';
-import { ownerSecret, windowKeyOf, type OwnerSecret } from './base/owner-secret.ts';
+import { ownerSecret, userRuntimeDir, windowKeyOf, type OwnerSecret } from './base/owner-secret.ts';
 import { createDescriptorGuard, createTrustedSources } from './base/connection-budget.ts';
 import {
   agentArgs, CONFIG_FILE_NAME, createConfigStore, generateMachineId, realConfigFiles, realSecretFiles, signalingPortFromEnv,
@@ -18,6 +18,7 @@ import type { SignalingServerHandle } from './signaling/embedded-signaling.ts';
 import type { QuestState } from './discovery/discovery.ts';
 import { CALIBRATION_CACHE_FILE, startCalibrationLater } from './capture/encoder-calibration.ts';
 import { waylandHelperPath } from './capture/native-capture.ts';
+import { waylandRawFrames } from './capture/wayland-raw-frames.ts';
 import { grantRefusalText } from './capture/native-capture-rules.ts';
 import { createRestoreTokenStore } from './capture/restore-tokens.ts';
 import { initFileLogging, type LogFiles, type LogLevel } from './base/run-log.ts';
@@ -320,6 +321,16 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
       log: (line) => log.log(state.redactLine(line)),
     }, state));
     log.log(nativeCapture.statusLine());
+    // The WebRTC road's pictures: the helper's raw frames, asked of the grant it already holds.
+    if (wayland && nativeCapture.enabled) {
+      shell.waylandMedia?.setRawFrames(waylandRawFrames({
+        host: () => (state.nativeCapture?.usable ? state.nativeCapture : null),
+        displays: () => shell.displays.getAll(),
+        socketDir: () => userRuntimeDir(env),
+        pid: process.pid,
+        logger: log,
+      }));
+    }
     if (nativeCapture.enabled) {
       shell.displays.on('display-added', () => nativeCapture.clearFailures());
       shell.displays.on('display-removed', () => nativeCapture.clearFailures());

@@ -82,6 +82,19 @@ export const GRANT_EVENT_NAMES = ['granting', 'granted', 'grantFailed', 'grantEn
 export type GrantEventName = (typeof GRANT_EVENT_NAMES)[number];
 export const isGrantEventName = (v: unknown): v is GrantEventName => typeof v === 'string' && (GRANT_EVENT_NAMES as readonly string[]).includes(v);
 
+/** The Wayland helper's events about raw frames for the WebRTC road. */
+export const RAW_EVENT_NAMES = ['rawStarted', 'rawStopped'] as const;
+export const isRawEventName = (v: unknown): v is (typeof RAW_EVENT_NAMES)[number] => typeof v === 'string' && (RAW_EVENT_NAMES as readonly string[]).includes(v);
+
+/** Raw I420 frames of the monitor that holds the point, at that size, served on the Unix socket. */
+export function encodeRaw(display: number, point: { x: number; y: number }, width: number, height: number, socket: string): string {
+  return JSON.stringify({ cmd: 'raw', display, point: { x: Math.round(point.x), y: Math.round(point.y) }, width, height, socket });
+}
+
+export function encodeRawStop(display: number): string {
+  return JSON.stringify({ cmd: 'rawStop', display });
+}
+
 /** The longest restore token a helper takes, and its characters: printable ASCII. */
 export const MAX_RESTORE_TOKEN_CHARS = 512;
 export const isRestoreToken = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_RESTORE_TOKEN_CHARS && /^[\x21-\x7e]*$/.test(v);

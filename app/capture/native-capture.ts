@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ceilingForHelper, DEFAULT_MAX_HEIGHT, type HelperCeiling, type NativeCaptureSeam, type NativeRouting, type NativeStartCommand } from './capture.ts';
 import {
-  classifyLine, encodeResize, encodeRestoreToken, encodeStart, encodeStop, isGrantEventName, isRestoreToken, lineSplitter, QUIT_COMMAND, type HelperEvent,
+  classifyLine, encodeRaw, encodeRawStop, encodeResize, encodeRestoreToken, encodeStart, encodeStop, isGrantEventName, isRawEventName, isRestoreToken, lineSplitter, QUIT_COMMAND, type HelperEvent,
 } from './native-capture-protocol.ts';
 import { chooseStartPath, fallbackAction, fatalCode, isReleaseOnly, marksDisplayFailed, sourceMatches } from './native-capture-rules.ts';
 import { BITRATE_LADDER as WORKER_BITRATE_LADDER, KEYFRAME_INTERVAL as WORKER_KEYFRAME_INTERVAL, TARGET_FPS } from '../../packages/shared/src/constants.ts';
@@ -232,6 +232,9 @@ export interface NativeDisplayEntry {
   resizeWaiters: Set<(size: StreamSize | null) => void>;
 }
 
+/** Raw frames served (their size), or why not. */
+export type RawOpenResult = { width: number; height: number } | { reason: string };
+
 export interface NativeEntryView { nativeW: number; nativeH: number; size: StreamSize | null }
 
 function realFileExists(path: string): boolean {
@@ -275,6 +278,8 @@ export class NativeCapture implements NativeCaptureSeam {
   /** Pinned monitors: failure key → reason. */
   private readonly failed = new Map<string, string>();
   private readonly displays = new Map<number, NativeDisplayEntry>();
+  /** Raw frames asked for and not yet answered, by display. */
+  private readonly rawWaiters = new Map<number, (r: RawOpenResult) => void>();
 
   constructor(opts: NativeCaptureOptions = {}) {
     this.enabled = opts.enabled === true;
@@ -368,6 +373,32 @@ export class NativeCapture implements NativeCaptureSeam {
     return true;
   }
 
+  /**
+   * Raw frames of the display's monitor on a Unix socket (a Wayland helper): answered once the
+   * helper serves them, which may wait for the person's answer to the desktop's dialog.
+   */
+  openRaw(display: number, o: { point: { x: number; y: number }; width: number; height: number; socket: string }): Promise<RawOpenResult> {
+    if (!this.restoreTokens) return Promise.resolve({ reason: 'no-raw-frames' });
+    if (!this.ensureProcess()) return Promise.resolve({ reason: 'no-helper' });
+    this.rawWaiters.get(display)?.({ reason: 'replaced' });
+    return new Promise((resolve) => {
+      this.rawWaiters.set(display, resolve);
+      if (!this.write(encodeRaw(display, o.point, o.width, o.height, o.socket))) this.answerRaw(display, { reason: 'write-failed' });
+    });
+  }
+
+  closeRaw(display: number): void {
+    this.answerRaw(display, { reason: 'closed' });
+    if (this.child) this.write(encodeRawStop(display));
+  }
+
+  private answerRaw(display: number, r: RawOpenResult): void {
+    const w = this.rawWaiters.get(display);
+    if (!w) return;
+    this.rawWaiters.delete(display);
+    w(r);
+  }
+
   private armFirstFrame(display: number, entry: NativeDisplayEntry): void {
     this.limitStart(display, entry, false);
   }
@@ -435,6 +466,7 @@ export class NativeCapture implements NativeCaptureSeam {
 
   /** For the agent's exit: final. Settles every wait, tells the helper to exit, kills it 1000 ms later. */
   quit(): void {
+    for (const n of [...this.rawWaiters.keys()]) this.answerRaw(n, { reason: 'quitting' });
     this.quitting = true;
     for (const e of this.displays.values()) {
       this.clearTimer(e, 'timer');
@@ -582,6 +614,7 @@ export class NativeCapture implements NativeCaptureSeam {
 
   private noteDeath(reason: string): void {
     this.deaths += 1;
+    for (const n of [...this.rawWaiters.keys()]) this.answerRaw(n, { reason: `helper-died:${reason}` });
     if (this.deaths >= MAX_HELPER_DEATHS && this.disabledReason === null) {
       this.disabledReason = reason;
       this.log(`[NativeCapture] helper died ${this.deaths} times; native capture is off for this session`);
@@ -628,6 +661,14 @@ export class NativeCapture implements NativeCaptureSeam {
   private onEvent(ev: HelperEvent): void {
     const f = ev.fields;
     if (isGrantEventName(f.ev)) return this.onGrantEvent(f.ev, f);
+    if (isRawEventName(f.ev)) {
+      if (ev.display === null) return;
+      const size = validSize(f.width, f.height);
+      if (f.ev === 'rawStarted' && size) return this.answerRaw(ev.display, size);
+      const code = typeof f.code === 'string' ? f.code : 'raw-stopped';
+      if (f.code !== undefined) this.log(`[NativeCapture] display ${ev.display}: no raw frames: ${logScalar(code, LOG_CUT)} (${logScalar(f.message ?? '', LOG_CUT)})`);
+      return this.answerRaw(ev.display, { reason: code });
+    }
     if (ev.name === 'ready') return this.log(`[NativeCapture] helper ready (version ${logScalar(f.version, LOG_CUT)}, pid ${logScalar(f.pid, LOG_CUT)})`);
     const n = ev.display;
     const label = n === null ? '?' : String(n);

@@ -514,6 +514,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   return {
     app,
     session,
+    ...(mediaFeeds ? { waylandMedia: { setRawFrames: (p: Parameters<typeof mediaFeeds.setRawFrames>[0]) => mediaFeeds.setRawFrames(p) } } : {}),
     windows: { create: createWindow, all: () => windows.filter((w) => !w.isDestroyed()), partition: (name) => partitionOf(name || DEFAULT_PARTITION) },
     screens: createScreens({ display, displays, logger, run: runner.run }),
     processes: { spawn: runner.spawn, run: runner.run },

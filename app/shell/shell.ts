@@ -109,6 +109,21 @@ export interface ShellSession {
   readonly desktop: WaylandDesktopKind | null;
 }
 
+/** Where a monitor's raw I420 frames are served, once the capture helper serves them; or why not. */
+export type RawFrameResult = { socket: string; width: number; height: number; release(): void } | { reason: string };
+
+/** The capture side's raw frames of a display, for a page's picture on a Wayland session. */
+export interface RawFrameProvider {
+  /** `size`: the page's asked size, null for the monitor's own. */
+  open(displayId: string, size: { width: number; height: number } | null): Promise<RawFrameResult>;
+}
+
+/** What the shell takes on a Wayland session from the rest of the agent. */
+export interface ShellWaylandMedia {
+  /** Plugs in (or takes away) where pages' pictures of the monitors come from. */
+  setRawFrames(p: RawFrameProvider | null): void;
+}
+
 // ---------------------------------------------------------------- windows and pages
 
 export interface WindowOptions {
@@ -385,6 +400,8 @@ export interface Shell {
   readonly app: ShellApp;
   /** The desktop session, as found when the shell was made. */
   readonly session: ShellSession;
+  /** On a Wayland session with the shell's own media feeds; absent elsewhere. */
+  readonly waylandMedia?: ShellWaylandMedia;
   readonly processes: ShellProcesses;
   readonly windows: ShellWindows;
   readonly screens: ShellScreens;

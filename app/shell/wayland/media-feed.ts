@@ -14,7 +14,7 @@ import type { ChildLike, SpawnLike } from '../../base/process-runner.ts';
 import { errorText, type Logger } from '../../base/services.ts';
 import { logText } from '../../base/log-text.ts';
 import { CAPTURE_END_GLOBAL, frameOrigin, type CaptureOp, type PageAsk, type PageGrant } from '../engine/page-display-media.ts';
-import type { DisplayMediaGrant, DisplayMediaRequest } from '../shell.ts';
+import type { DisplayMediaGrant, DisplayMediaRequest, RawFrameProvider, RawFrameResult, ShellWaylandMedia } from '../shell.ts';
 import type { WaylandFrameSource } from './wayland-captures.ts';
 
 /** The sound the feed carries: what the headset's audio stream expects. */
@@ -24,17 +24,9 @@ export const FEED_PATH = '/holvane-feed/';
 export const FEED_CLAIM_MS = 15_000;
 const PAREC_ARGS = ['--device=@DEFAULT_MONITOR@', '--format=s16le', `--rate=${FEED_AUDIO.sampleRate}`, `--channels=${FEED_AUDIO.channels}`, '--raw', '--latency-msec=20'];
 
-/** Where a monitor's raw frames are served, once the capture helper serves them. */
-export type RawFrameResult = { socket: string; width: number; height: number; release(): void } | { reason: string };
+export type { RawFrameProvider, RawFrameResult };
 
-/** The capture side's raw frames of a display (native capture host on Wayland); none: no pictures. */
-export interface RawFrameProvider {
-  open(displayId: string, size: { width: number; height: number } | null): Promise<RawFrameResult>;
-}
-
-export interface MediaFeeds extends WaylandFrameSource {
-  /** Plugs in (or takes away) where pictures come from. */
-  setRawFrames(p: RawFrameProvider | null): void;
+export interface MediaFeeds extends WaylandFrameSource, ShellWaylandMedia {
   /** Live feeds now, for tests and the log. */
   count(): number;
   close(): void;

@@ -657,3 +657,24 @@ test('a helper that asks the desktop: the kept token goes in first, new ones are
   assert.deepEqual((plain.spawns[0].opts as { stdio: string[] }).stdio, ['pipe', 'pipe', 'pipe']);
   assert.deepEqual(plain.proc().cmds(), ['start 0/1']);
 });
+
+test('raw frames of a Wayland helper: asked with the display\'s point, size and socket, answered by rawStarted or rawStopped, ended by the helper\'s death', async () => {
+  const s = setup({ restoreTokens: { read: () => '', keep: () => {} }, enabledBy: 'a Wayland session' });
+  const first = s.nc.openRaw(0, { point: { x: 640.4, y: 360 }, width: 1280, height: 720, socket: '/run/user/1000/holvane-agent-1000/raw-9-0.sock' });
+  assert.deepEqual(s.proc().commands()[1], { cmd: 'raw', display: 0, point: { x: 640, y: 360 }, width: 1280, height: 720, socket: '/run/user/1000/holvane-agent-1000/raw-9-0.sock' });
+  s.proc().say({ ev: 'rawStarted', display: 0, width: 1280, height: 720, source: { width: 1280, height: 720 } });
+  assert.deepEqual(await first, { width: 1280, height: 720 });
+  s.nc.closeRaw(0);
+  assert.deepEqual(s.proc().commands().at(-1), { cmd: 'rawStop', display: 0 });
+
+  const refused = s.nc.openRaw(1, { point: { x: 0, y: 0 }, width: 2, height: 2, socket: '/x' });
+  s.proc().say({ ev: 'rawStopped', display: 1, code: 'no-monitor', message: 'no granted monitor there' });
+  assert.deepEqual(await refused, { reason: 'no-monitor' });
+  assert.deepEqual(s.logged('no raw frames'), ['[NativeCapture] display 1: no raw frames: no-monitor (no granted monitor there)']);
+  const pending = s.nc.openRaw(2, { point: { x: 0, y: 0 }, width: 2, height: 2, socket: '/x' });
+  s.proc().exit(1);
+  assert.deepEqual(await pending, { reason: 'helper-died:helper-exit-1' });
+  assert.equal(s.logged('unknown event').length, 0);
+  // An X11 stand-in serves no raw frames.
+  assert.deepEqual(await setup().nc.openRaw(0, { point: { x: 0, y: 0 }, width: 2, height: 2, socket: '/x' }), { reason: 'no-raw-frames' });
+});
