@@ -38,7 +38,7 @@ test('the agent on GNOME Wayland: a tone the desktop plays arrives on 9010 at it
   defer(t, () => h.terminate());
   assert.equal((await h.registerClient()).type, 'register-ok');
   await waitFor('the system audio capture', run, () => text().includes('[renderer] [Audio] capturing system audio: '));
-  assert.ok(text().includes('[Shell] system audio: reading the sound server\'s monitor of its default output'));
+  await waitFor('the sound server read', run, () => text().includes('[Shell] system audio: reading the sound server\'s monitor of its default output'));
 
   const tone = desktop.spawn('sh', ['-c', 'sox -n -t raw -r 48000 -e signed -b 16 -c 2 - synth 30 sine 997 | pacat --raw --rate 48000 --channels 2 --format s16le'], { stdio: 'ignore' });
   defer(t, () => { tone.kill('SIGKILL'); });

@@ -66,8 +66,13 @@ test('the agent on GNOME: a headset\'s pointer and keys arrive in a page on the 
   let ws = await openBridge();
   const send = (screenIndex: number, event: object) => ws.send(JSON.stringify({ screenIndex, displayId: displays[screenIndex].id, event }));
   send(0, { type: 'mousemove', x: 0.5, y: 0.5 });
-  await answerPortalDialog(person, desktop, { rows: 'all', interaction: true, save });
-  await until(() => text().includes('remote control granted: 1 monitor(s)'), 'the grant', { context: () => text() });
+  // The window's preview may have asked for the screen already (asked once, ever): the person
+  // answers each dialog as it comes.
+  await until(async () => {
+    if (text().includes('remote control granted')) return true;
+    if (findPortalDialog(await person.look('Meta-0'))) await answerPortalDialog(person, desktop, { rows: 'all', interaction: true, save });
+    return false;
+  }, 'the grant', { context: () => text() });
   assert.match(text(), /remote control granted: 1 monitor\(s\) 1280x720\+0\+0/);
 
   // A quarter across, half down the first monitor; then on the second (out of the page), and back.

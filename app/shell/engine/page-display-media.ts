@@ -60,7 +60,9 @@ function pageScript(askName: string, opsName: string, endName: string): void {
   const trackProto = MediaStreamTrack.prototype;
   const realStop = trackProto.stop;
   const realApply = trackProto.applyConstraints;
-  interface Capture { tracks: MediaStreamTrack[]; pc: RTCPeerConnection | null; relayed: MediaStreamTrack | null; used: boolean }
+  // `relayed`: the track whose use the shell follows (a relay's, or a feed's pictures).
+  // `fed`: pictures that come only once used, so an element holding them counts before it plays.
+  interface Capture { tracks: MediaStreamTrack[]; pc: RTCPeerConnection | null; relayed: MediaStreamTrack | null; used: boolean; fed?: boolean }
   const captures = new Map<number, Capture>();
   const owner = new Map<MediaStreamTrack, number>();
   const pcs = new Set<WeakRef<RTCPeerConnection>>();
@@ -121,7 +123,7 @@ function pageScript(askName: string, opsName: string, endName: string): void {
       value: function (this: RTCPeerConnection, ...a: unknown[]) { pcs.add(new WeakRef(this)); return orig.apply(this, a); },
     });
   }
-  function inUse(t: MediaStreamTrack): boolean {
+  function inUse(t: MediaStreamTrack, attached = false): boolean {
     for (const ref of pcs) {
       const pc = ref.deref();
       if (!pc) { pcs.delete(ref); continue; }
@@ -130,7 +132,7 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     }
     for (const el of Array.from(document.querySelectorAll('video, audio')) as HTMLMediaElement[]) {
       const so = el.srcObject as MediaStream | null;
-      if (so && typeof so.getTracks === 'function' && so.getTracks().includes(t) && !el.paused) return true;
+      if (so && typeof so.getTracks === 'function' && so.getTracks().includes(t) && (attached || !el.paused)) return true;
     }
     return false;
   }
@@ -138,7 +140,7 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     poll ??= setInterval(() => {
       for (const [id, c] of captures) {
         if (!c.relayed) continue;
-        const used = inUse(c.relayed);
+        const used = inUse(c.relayed, c.fed === true);
         if (used !== c.used) {
           c.used = used;
           op({ op: 'use', capture: id, used });
@@ -275,6 +277,13 @@ function pageScript(askName: string, opsName: string, endName: string): void {
         if (grant.feed.video) tracks.push(feedTrack(grant.capture, 'video', grant.feed.video));
         if (grant.feed.audio) tracks.push(feedTrack(grant.capture, 'audio', grant.feed.audio));
         stream = new MediaStream(tracks);
+        if (grant.feed.video) {
+          // Pictures flow only while something uses them (a live sender, a playing element).
+          entry.relayed = tracks[0];
+          entry.used = false;
+          entry.fed = true;
+          watchUse();
+        }
       } else if (grant.still) {
         // Drawn again each second, so a sender and an encoder keep getting frames.
         const { width, height, label } = grant.still;

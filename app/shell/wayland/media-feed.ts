@@ -22,6 +22,8 @@ export const FEED_AUDIO = { sampleRate: 48000, channels: 2 } as const;
 export const FEED_PATH = '/holvane-feed/';
 /** A feed not asked for by its page within this time is dropped. */
 export const FEED_CLAIM_MS = 15_000;
+/** How long a page's pictures wait before raw frames that ended are asked again, one a try. */
+export const RAW_RETRY_MS: readonly number[] = [100, 500, 2000];
 const PAREC_ARGS = ['--device=@DEFAULT_MONITOR@', '--format=s16le', `--rate=${FEED_AUDIO.sampleRate}`, `--channels=${FEED_AUDIO.channels}`, '--raw', '--latency-msec=20'];
 
 export type { RawFrameProvider, RawFrameResult };
@@ -43,6 +45,10 @@ interface Feed {
   claimTimer: ReturnType<typeof setTimeout> | null;
   res: ServerResponse | null;
   stop: (() => void) | null;
+  /** Pictures: the page uses them now (only then are raw frames asked of the helper). */
+  used: boolean;
+  /** Raw streams asked again in a row without a byte coming. */
+  retries: number;
 }
 
 const sizeOf = (v: unknown): { width: number; height: number } | null => {
@@ -52,6 +58,42 @@ const sizeOf = (v: unknown): { width: number; height: number } | null => {
   const h = Math.round(num((v as { height?: unknown }).height));
   return w > 0 && h > 0 && w <= 8192 && h <= 8192 ? { width: w & ~1, height: h & ~1 } : null;
 };
+
+/** Where the frames of a raw stream begin and end (docs/wire/wayland-capture.md: a 32-byte header, then the picture). */
+export function frameSteps(): { take(d: Uint8Array): void; end(d: Uint8Array): number; atBoundary(): boolean } {
+  const HEADER = 32;
+  const head = Buffer.alloc(HEADER);
+  let headHave = 0;
+  let left = 0;
+  // Moves through `d` from the current place; with `stopAtEnd`, returns how much of `d` finishes the frame under way.
+  const walk = (d: Uint8Array, stopAtEnd: boolean): number => {
+    let off = 0;
+    while (off < d.length) {
+      if (left === 0) {
+        if (stopAtEnd && headHave === 0) return off;
+        const n = Math.min(HEADER - headHave, d.length - off);
+        head.set(d.subarray(off, off + n), headHave);
+        headHave += n;
+        off += n;
+        if (headHave < HEADER) continue;
+        left = head.readUInt32LE(24);
+        headHave = 0;
+        if (left === 0 && stopAtEnd) return off;
+        continue;
+      }
+      const n = Math.min(left, d.length - off);
+      left -= n;
+      off += n;
+      if (left === 0 && stopAtEnd) return off;
+    }
+    return off;
+  };
+  return {
+    take: (d) => { walk(d, false); },
+    end: (d) => walk(d, true),
+    atBoundary: () => left === 0 && headHave === 0,
+  };
+}
 
 export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv; logger: Logger; nextCapture: () => number }): MediaFeeds {
   const { logger } = o;
@@ -103,8 +145,11 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
 
   async function startVideo(f: Feed, res: ServerResponse, secret: string): Promise<void> {
     const p = raw;
+    if (f.stop) return;
+    let cancelled = false;
+    f.stop = () => { cancelled = true; };
     const got = p && f.displayId ? await p.open(f.displayId, f.size).catch((e): RawFrameResult => ({ reason: errorText(e) })) : { reason: 'no-raw-frames' };
-    if (!feeds.has(secret)) { if (!('reason' in got)) got.release(); return; }
+    if (cancelled || !feeds.has(secret)) { if (!('reason' in got)) got.release(); return; }
     if ('reason' in got) {
       logger.warn(`[Shell] no pictures of display ${logText(f.displayId ?? '?', 20)} for the page: ${logText(got.reason, 120)}`);
       endFeed(secret, true);
@@ -122,12 +167,62 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
       return;
     }
     sock.on('error', (e) => logger.warn(`[Shell] raw frames of display ${logText(f.displayId ?? '?', 20)}: ${errorText(e)}`));
-    sock.on('close', () => { release(); if (feeds.has(secret)) endFeed(secret, true); });
-    // Bytes as they come; the page finds the frames by their headers. A page that has not read
-    // the last frame yet loses the next ones (the socket pauses; the helper sends only the newest).
-    sock.pipe(res, { end: false });
-    f.stop = () => { sock.unpipe(res); sock.destroy(); release(); };
+    let paused = false;
+    let flowed = false;
+    sock.on('close', () => {
+      release();
+      if (paused || !feeds.has(secret)) return;
+      // The helper ends a raw stream when the pipeline it shared frames with stops (a restart of
+      // the USB road's capture, say): the monitor is still there, so the frames are asked again,
+      // from where the page's reader stands (a frame cut short is finished with nothing).
+      f.stop = null;
+      if (flowed) f.retries = 0;
+      if (!step.atBoundary() || f.retries >= RAW_RETRY_MS.length) {
+        logger.warn(`[Shell] display ${logText(f.displayId ?? '?', 20)}: the raw frames ended`);
+        endFeed(secret, true);
+        return;
+      }
+      const wait = RAW_RETRY_MS[f.retries++];
+      logger.log(`[Shell] display ${logText(f.displayId ?? '?', 20)}: the raw frames ended; asking again in ${wait} ms`);
+      const timer = setTimeout(() => { if (feeds.get(secret) === f && f.used && f.res && !f.stop) void startVideo(f, f.res, secret); }, wait);
+      timer.unref?.();
+    });
+    // Bytes as they come, whole frames only: a pause waits for the end of the frame under way, so
+    // the page's reader stays in step with the headers when the pictures come back.
+    const step = frameSteps();
+    let stopping = false;
+    const finish = () => { paused = true; sock.destroy(); release(); };
+    sock.on('data', (d: Buffer) => {
+      flowed = true;
+      const cut = stopping ? step.end(d) : d.length;
+      if (!stopping) step.take(d);
+      if (cut > 0 && !res.write(cut === d.length ? d : d.subarray(0, cut))) {
+        sock.pause();
+        res.once('drain', () => sock.resume());
+      }
+      if (stopping && cut < d.length) finish();
+    });
+    f.stop = () => {
+      if (step.atBoundary()) finish();
+      else stopping = true;
+    };
     logger.log(`[Shell] display ${logText(f.displayId ?? '?', 20)}: raw frames ${got.width}x${got.height} to the page`);
+  }
+
+  /** The page's pictures in use or not: raw frames are asked for, or let go (the page keeps its track). */
+  function setUsed(secret: string, f: Feed, used: boolean): void {
+    if (f.used === used) return;
+    f.used = used;
+    if (f.kind !== 'video') return;
+    if (used) logger.log(`[Shell] display ${logText(f.displayId ?? '?', 20)}: pictures in use${f.res ? '' : ' (the page has not come for them yet)'}`);
+    if (!f.res) return;
+    if (used) void startVideo(f, f.res, secret);
+    else {
+      const stop = f.stop;
+      f.stop = null;
+      try { stop?.(); } catch { /* gone */ }
+      logger.log(`[Shell] display ${logText(f.displayId ?? '?', 20)}: pictures not in use, raw frames let go`);
+    }
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -154,7 +249,7 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
       // The page let go (its track stopped, it navigated, it went).
       res.on('close', () => { if (feeds.get(secret) === f) endFeed(secret, false); });
       if (f.kind === 'audio') startAudio(f, res, secret);
-      else void startVideo(f, res, secret);
+      else if (f.used) void startVideo(f, res, secret);
     } catch (e) {
       logger.warn(`[Shell] a feed request failed: ${errorText(e)}`);
       try { res.destroy(); } catch { /* gone */ }
@@ -178,7 +273,7 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
 
   function offer(kind: Feed['kind'], capture: number, frame: Frame, displayId: string | null, size: Feed['size'], base: string): string {
     const secret = randomBytes(32).toString('hex');
-    const f: Feed = { kind, capture, frame, origin: frameOrigin(frame.url()), displayId, size, claimed: false, claimTimer: null, res: null, stop: null };
+    const f: Feed = { kind, capture, frame, origin: frameOrigin(frame.url()), displayId, size, claimed: false, claimTimer: null, res: null, stop: null, used: false, retries: 0 };
     // A page that never comes for it leaves nothing behind.
     f.claimTimer = setTimeout(() => { if (!f.claimed) endFeed(secret, false); }, FEED_CLAIM_MS);
     f.claimTimer.unref?.();
@@ -211,6 +306,7 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
         const feed: NonNullable<PageGrant['feed']> = {};
         if (audio) feed.audio = offer('audio', capture, frame, null, null, base);
         if (video) feed.video = offer('video', capture, frame, video.displayId ?? null, sizeOf(ask.videoConstraints), base);
+        if (video) logger.log(`[Shell] ${logText(video.name, 40)} fed to the page from the capture helper's frames (capture ${capture})`);
         return { video: !!video, audio, capture, feed };
       } catch (e) {
         logger.warn(`[Shell] display media failed: ${errorText(e)}`);
@@ -222,8 +318,12 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
       const mine = [...feeds.values()].some((f) => f.capture === m.capture && f.frame === frame);
       if (!mine) return null;
       if (m.op === 'gone') { endCapture(m.capture, false); return true; }
-      // Size and use are the helper's to follow; a feed keeps its size.
-      return m.op === 'use' || m.op === 'constraints' ? true : null;
+      if (m.op === 'use') {
+        for (const [secret, f] of feeds) if (f.capture === m.capture) setUsed(secret, f, m.used === true);
+        return true;
+      }
+      // A feed keeps its size.
+      return m.op === 'constraints' ? true : null;
     },
     serves(req, grant) {
       // Sound alone always; pictures only once the capture helper serves them.

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { createMediaFeeds, FEED_PATH, type RawFrameProvider } from '../../../../app/shell/wayland/media-feed.ts';
+import { createMediaFeeds, FEED_PATH, frameSteps, type RawFrameProvider } from '../../../../app/shell/wayland/media-feed.ts';
 import type { SpawnLike } from '../../../../app/base/process-runner.ts';
 import type { DisplayMediaGrant, DisplayMediaRequest } from '../../../../app/shell/shell.ts';
 import { FakeProcess } from '../../../support/fake-helper-process.ts';
@@ -119,14 +119,45 @@ test('parec ending ends the page\'s capture; "gone" from another frame does noth
   assert.equal((await read(second.feed!.audio!)).status, 404);
 });
 
-test('a picture feed: the helper\'s raw socket, bytes as they come, released when the page lets go', async (t) => {
-  const { feeds } = rig(t);
+/** A raw frame as the helper writes it: the 32-byte header, then `length` bytes of `fill`. */
+function rawFrame(seq: number, length: number, fill: number): Buffer {
+  const h = Buffer.alloc(32);
+  h.write('I420', 0, 'latin1');
+  h.writeUInt16LE(2, 4);
+  h.writeUInt16LE(2, 6);
+  h.writeUInt32LE(seq, 8);
+  h.writeUInt32LE(length, 24);
+  return Buffer.concat([h, Buffer.alloc(length, fill)]);
+}
+
+for (const [name, pieces] of [
+  ['whole frames', [[0, 38], [38, 76]]],
+  ['a header in two pieces', [[0, 10], [10, 50], [50, 76]]],
+  ['two frames in one piece', [[0, 76]]],
+] as const) {
+  test(`frame steps: ${name}`, () => {
+    const data = Buffer.concat([rawFrame(0, 6, 1), rawFrame(1, 6, 2)]);
+    const step = frameSteps();
+    const ends: boolean[] = [];
+    for (const [a, b] of pieces) { step.take(data.subarray(a, b)); ends.push(step.atBoundary()); }
+    assert.equal(ends.at(-1), true);
+    // Stopping inside the first frame: what finishes it, no more.
+    const stop = frameSteps();
+    stop.take(data.subarray(0, 20));
+    assert.equal(stop.atBoundary(), false);
+    assert.equal(stop.end(data.subarray(20)), 18);
+  });
+}
+
+test('a picture feed: the helper\'s raw frames while the page uses them, let go at a frame\'s end when it does not', async (t) => {
+  const { feeds, log } = rig(t);
   const dir = mkdtempSync(join(tmpdir(), 'holvane-feed-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, 'raw-0.sock');
-  const served = createServer((s) => { s.on('error', () => {}); s.write(Buffer.from('I420-frame-bytes')); });
+  const readers: import('node:net').Socket[] = [];
+  const served = createServer((s) => { s.on('error', () => {}); readers.push(s); });
   await new Promise<void>((r) => served.listen(path, () => r()));
-  t.after(() => served.close());
+  t.after(() => { for (const r of readers) r.destroy(); served.close(); });
   const opened: unknown[] = [];
   let released = 0;
   const raw: RawFrameProvider = {
@@ -136,11 +167,34 @@ test('a picture feed: the helper\'s raw socket, bytes as they come, released whe
   const { frame } = fakeFrame();
   const grant = (await feeds.route(VIDEO_REQ, SCREEN, { videoConstraints: { width: { ideal: 1281 }, height: 720 } }, frame))!;
   assert.deepEqual([grant.video, grant.audio, typeof grant.feed?.video], [true, false, 'string']);
-  const got = await read(grant.feed!.video!, { bytes: 16 });
-  assert.equal(got.body.toString(), 'I420-frame-bytes');
+  const res = await fetch(grant.feed!.video!, { headers: { origin: ORIGIN } });
+  const reader = res.body!.getReader();
+  const got: Buffer[] = [];
+  void (async () => { for (;;) { const { value, done } = await reader.read(); if (done) break; got.push(Buffer.from(value)); } })().catch(() => {});
+  const bytes = () => Buffer.concat(got);
+  // Not used yet: nothing is asked of the helper.
+  assert.deepEqual(opened, []);
+  assert.equal(await feeds.op({ op: 'use', capture: grant.capture, used: true }, frame), true);
+  await until(() => readers.length === 1, 'a reader of the raw socket');
   assert.deepEqual(opened, [['7', { width: 1280, height: 720 }]], 'the asked size, even');
-  await got.reader!.cancel();
-  await until(() => released === 1, 'the raw frames released');
+  const one = rawFrame(0, 10, 7);
+  readers[0].write(one.subarray(0, 20));
+  await until(() => bytes().length === 20, 'the first bytes');
+  // Let go mid-frame: the frame is finished, nothing after it goes to the page.
+  await feeds.op({ op: 'use', capture: grant.capture, used: false }, frame);
+  readers[0].write(Buffer.concat([one.subarray(20), rawFrame(1, 10, 8)]));
+  await until(() => released === 1 && bytes().length >= one.length, 'the frame finished and the raw frames released');
+  assert.deepEqual(bytes(), one);
+  assert.equal(log.matching('pictures not in use').length, 1);
+  // Used again: a new reader, whole frames again.
+  await feeds.op({ op: 'use', capture: grant.capture, used: true }, frame);
+  await until(() => readers.length === 2, 'a second reader');
+  readers[1].write(rawFrame(2, 10, 9));
+  await until(() => bytes().length === 2 * 42, 'the next frame');
+  assert.equal(bytes().readUInt32LE(42 + 8), 2);
+  assert.equal(feeds.count(), 1, 'the page kept its feed');
+  await reader.cancel();
+  await until(() => released === 2, 'released with the page\'s request');
 });
 
 test('a picture feed the provider cannot serve ends the capture and says why', async (t) => {
@@ -148,7 +202,8 @@ test('a picture feed the provider cannot serve ends the capture and says why', a
   feeds.setRawFrames({ open: async () => ({ reason: 'not-granted' }) });
   const { frame, evaluated } = fakeFrame();
   const grant = (await feeds.route(VIDEO_REQ, SCREEN, {}, frame))!;
-  await read(grant.feed!.video!);
+  void read(grant.feed!.video!);
+  await until(() => feeds.op({ op: 'use', capture: grant.capture, used: true }, frame).then(() => evaluated.length > 0), 'the capture ended');
   await until(() => evaluated.length === 1, 'the page told');
   assert.deepEqual(log.matching('[Shell] no pictures'), ['[Shell] no pictures of display 7 for the page: not-granted']);
 });
@@ -160,4 +215,30 @@ test('a page that goes takes its feeds with it', async (t) => {
   assert.equal(feeds.count(), 1);
   page.emit('close');
   assert.equal(feeds.count(), 0);
+});
+
+test('raw frames the helper ends while the page uses them are asked again; the page keeps its capture', async (t) => {
+  const { feeds, log } = rig(t);
+  const dir = mkdtempSync(join(tmpdir(), 'holvane-feed-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'raw-0.sock');
+  const readers: import('node:net').Socket[] = [];
+  const served = createServer((s) => { s.on('error', () => {}); readers.push(s); });
+  await new Promise<void>((r) => served.listen(path, () => r()));
+  t.after(() => { for (const r of readers) r.destroy(); served.close(); });
+  let opens = 0;
+  feeds.setRawFrames({ open: async () => { opens += 1; return { socket: path, width: 2, height: 2, release: () => {} }; } });
+  const { frame, evaluated } = fakeFrame();
+  const grant = (await feeds.route(VIDEO_REQ, SCREEN, {}, frame))!;
+  await feeds.op({ op: 'use', capture: grant.capture, used: true }, frame);
+  const got = read(grant.feed!.video!, { bytes: 84 });
+  await until(() => readers.length === 1, 'a reader');
+  readers[0].end(rawFrame(0, 10, 1));
+  await until(() => readers.length === 2, 'asked again');
+  readers[1].write(rawFrame(1, 10, 2));
+  const body = (await got).body;
+  assert.deepEqual([body.readUInt32LE(8), body.readUInt32LE(42 + 8)], [0, 1]);
+  assert.equal(opens, 2);
+  assert.equal(evaluated.length, 0, 'the page\'s capture goes on');
+  assert.equal(log.matching('the raw frames ended; asking again in 100 ms').length, 1);
 });
