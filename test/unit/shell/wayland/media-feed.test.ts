@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,15 +149,21 @@ for (const [name, pieces] of [
   });
 }
 
-test('a picture feed: the helper\'s raw frames while the page uses them, let go at a frame\'s end when it does not', async (t) => {
-  const { feeds, log } = rig(t);
+/** The helper's raw socket, as a test stands in for it: every reader that connects. */
+async function rawSocket(t: TestContext): Promise<{ path: string; readers: Socket[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'holvane-feed-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, 'raw-0.sock');
-  const readers: import('node:net').Socket[] = [];
+  const readers: Socket[] = [];
   const served = createServer((s) => { s.on('error', () => {}); readers.push(s); });
   await new Promise<void>((r) => served.listen(path, () => r()));
   t.after(() => { for (const r of readers) r.destroy(); served.close(); });
+  return { path, readers };
+}
+
+test('a picture feed: the helper\'s raw frames while the page uses them, let go at a frame\'s end when it does not', async (t) => {
+  const { feeds, log } = rig(t);
+  const { path, readers } = await rawSocket(t);
   const opened: unknown[] = [];
   let released = 0;
   const raw: RawFrameProvider = {
@@ -219,13 +225,7 @@ test('a page that goes takes its feeds with it', async (t) => {
 
 test('raw frames the helper ends while the page uses them are asked again; the page keeps its capture', async (t) => {
   const { feeds, log } = rig(t);
-  const dir = mkdtempSync(join(tmpdir(), 'holvane-feed-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const path = join(dir, 'raw-0.sock');
-  const readers: import('node:net').Socket[] = [];
-  const served = createServer((s) => { s.on('error', () => {}); readers.push(s); });
-  await new Promise<void>((r) => served.listen(path, () => r()));
-  t.after(() => { for (const r of readers) r.destroy(); served.close(); });
+  const { path, readers } = await rawSocket(t);
   let opens = 0;
   feeds.setRawFrames({ open: async () => { opens += 1; return { socket: path, width: 2, height: 2, release: () => {} }; } });
   const { frame, evaluated } = fakeFrame();
