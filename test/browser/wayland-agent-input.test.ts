@@ -46,6 +46,10 @@ test('the agent on GNOME: a headset\'s pointer and keys arrive in a page on the 
   assert.deepEqual(await control(socket, [{ cmd: 'window', action: 'minimize' }]), [{ ok: true }]);
   assert.match(text(), /\[Input\] platform=linux supported=true permitted=true helper=\S+\/native\/portal-input\/bin\/darnwick-input-wayland/);
 
+  // A look at the monitor; a grab GStreamer could not make on a busy machine is looked again.
+  const dialogShown = async (): Promise<boolean | null> => {
+    try { return findPortalDialog(await person.look('Meta-0')) !== null; } catch { return null; }
+  };
   const openBridge = async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/input-bridge?token=${token}`, { origin: `http://localhost:${port}` });
     ws.on('error', () => {});
@@ -59,9 +63,9 @@ test('the agent on GNOME: a headset\'s pointer and keys arrive in a page on the 
   });
 
   await until(() => text().includes('[Input] renderer input bridge connected'), 'the window\'s input bridge');
-  // The window's bridge asked nobody: the helper waits for input.
+  // The window's bridge asked nobody: the helper waits for input. (The screen may be asked for
+  // already: the window's preview shows the capture helper's frames.)
   assert.equal(text().includes('asking the desktop for remote control'), false);
-  assert.equal(findPortalDialog(await person.look('Meta-0')), null, 'no dialog before any input');
 
   let ws = await openBridge();
   const send = (screenIndex: number, event: object) => ws.send(JSON.stringify({ screenIndex, displayId: displays[screenIndex].id, event }));
@@ -70,7 +74,8 @@ test('the agent on GNOME: a headset\'s pointer and keys arrive in a page on the 
   // answers each dialog as it comes.
   await until(async () => {
     if (text().includes('remote control granted')) return true;
-    if (findPortalDialog(await person.look('Meta-0'))) await answerPortalDialog(person, desktop, { rows: 'all', interaction: true, save });
+    // A dialog that goes while it is answered (the other one came up) is looked at again.
+    if (await dialogShown()) await answerPortalDialog(person, desktop, { rows: 'all', interaction: true, save }).catch(() => {});
     return false;
   }, 'the grant', { context: () => text() });
   assert.match(text(), /remote control granted: 1 monitor\(s\) 1280x720\+0\+0/);
@@ -106,7 +111,7 @@ test('the agent on GNOME: a headset\'s pointer and keys arrive in a page on the 
   send(0, { type: 'mousemove', x: 0.5, y: 0.25 });
   await until(async () => (await page<number[] | null>('at'))?.join(',') === '640,180', 'the pointer at 640, 180 after the reconnect');
   assert.equal(text().split('asking the desktop for remote control').length - 1, 1, 'one request for remote control');
-  assert.equal(findPortalDialog(await person.look('Meta-0')), null);
+  await until(async () => (await dialogShown()) === false, 'no dialog after the reconnect');
   ws.close();
   // Nothing per event in the log: no key codes, no positions.
   assert.equal(/KeyH|move \d|key down/.test(text()), false);

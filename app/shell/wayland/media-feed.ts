@@ -23,7 +23,7 @@ export const FEED_PATH = '/holvane-feed/';
 /** A feed not asked for by its page within this time is dropped. */
 export const FEED_CLAIM_MS = 15_000;
 /** How long a page's pictures wait before raw frames that ended are asked again, one a try. */
-export const RAW_RETRY_MS: readonly number[] = [100, 500, 2000];
+export const RAW_RETRY_MS: readonly number[] = [100, 500, 1000, 2000, 4000];
 const PAREC_ARGS = ['--device=@DEFAULT_MONITOR@', '--format=s16le', `--rate=${FEED_AUDIO.sampleRate}`, `--channels=${FEED_AUDIO.channels}`, '--raw', '--latency-msec=20'];
 
 export type { RawFrameProvider, RawFrameResult };
@@ -59,38 +59,35 @@ const sizeOf = (v: unknown): { width: number; height: number } | null => {
   return w > 0 && h > 0 && w <= 8192 && h <= 8192 ? { width: w & ~1, height: h & ~1 } : null;
 };
 
-/** Where the frames of a raw stream begin and end (docs/wire/wayland-capture.md: a 32-byte header, then the picture). */
-export function frameSteps(): { take(d: Uint8Array): void; end(d: Uint8Array): number; atBoundary(): boolean } {
+/** Where the frames of a raw stream end (docs/wire/wayland-capture.md: a 32-byte header, then the picture). */
+export function frameSteps(): { through(d: Uint8Array): number; atBoundary(): boolean } {
   const HEADER = 32;
   const head = Buffer.alloc(HEADER);
   let headHave = 0;
   let left = 0;
-  // Moves through `d` from the current place; with `stopAtEnd`, returns how much of `d` finishes the frame under way.
-  const walk = (d: Uint8Array, stopAtEnd: boolean): number => {
-    let off = 0;
-    while (off < d.length) {
-      if (left === 0) {
-        if (stopAtEnd && headHave === 0) return off;
-        const n = Math.min(HEADER - headHave, d.length - off);
-        head.set(d.subarray(off, off + n), headHave);
-        headHave += n;
-        off += n;
-        if (headHave < HEADER) continue;
-        left = head.readUInt32LE(24);
-        headHave = 0;
-        if (left === 0 && stopAtEnd) return off;
-        continue;
-      }
-      const n = Math.min(left, d.length - off);
-      left -= n;
-      off += n;
-      if (left === 0 && stopAtEnd) return off;
-    }
-    return off;
-  };
   return {
-    take: (d) => { walk(d, false); },
-    end: (d) => walk(d, true),
+    /** How much of `d` belongs to the frame under way (or the one it begins); `d` past it is the next frame's. */
+    through(d) {
+      let off = 0;
+      while (off < d.length) {
+        if (left === 0) {
+          const n = Math.min(HEADER - headHave, d.length - off);
+          head.set(d.subarray(off, off + n), headHave);
+          headHave += n;
+          off += n;
+          if (headHave < HEADER) return off;
+          headHave = 0;
+          left = head.readUInt32LE(24);
+          if (left === 0) return off;
+          continue;
+        }
+        const n = Math.min(left, d.length - off);
+        left -= n;
+        off += n;
+        if (left === 0) return off;
+      }
+      return off;
+    },
     atBoundary: () => left === 0 && headHave === 0,
   };
 }
@@ -169,15 +166,19 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
     sock.on('error', (e) => logger.warn(`[Shell] raw frames of display ${logText(f.displayId ?? '?', 20)}: ${errorText(e)}`));
     let paused = false;
     let flowed = false;
+    // Whole frames only reach the page: a frame's pieces wait here until its last one has come, so
+    // a stream that ends or is let go mid-frame leaves the page's reader in step for the next one.
+    const step = frameSteps();
+    let pieces: Buffer[] = [];
     sock.on('close', () => {
       release();
+      pieces = [];
       if (paused || !feeds.has(secret)) return;
       // The helper ends a raw stream when the pipeline it shared frames with stops (a restart of
-      // the USB road's capture, say): the monitor is still there, so the frames are asked again,
-      // from where the page's reader stands (a frame cut short is finished with nothing).
+      // the cable's capture, say): the monitor is still there, so the frames are asked again.
       f.stop = null;
       if (flowed) f.retries = 0;
-      if (!step.atBoundary() || f.retries >= RAW_RETRY_MS.length) {
+      if (f.retries >= RAW_RETRY_MS.length) {
         logger.warn(`[Shell] display ${logText(f.displayId ?? '?', 20)}: the raw frames ended`);
         endFeed(secret, true);
         return;
@@ -187,25 +188,25 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
       const timer = setTimeout(() => { if (feeds.get(secret) === f && f.used && f.res && !f.stop) void startVideo(f, f.res, secret); }, wait);
       timer.unref?.();
     });
-    // Bytes as they come, whole frames only: a pause waits for the end of the frame under way, so
-    // the page's reader stays in step with the headers when the pictures come back.
-    const step = frameSteps();
-    let stopping = false;
-    const finish = () => { paused = true; sock.destroy(); release(); };
     sock.on('data', (d: Buffer) => {
       flowed = true;
-      const cut = stopping ? step.end(d) : d.length;
-      if (!stopping) step.take(d);
-      if (cut > 0 && !res.write(cut === d.length ? d : d.subarray(0, cut))) {
-        sock.pause();
-        res.once('drain', () => sock.resume());
+      let off = 0;
+      while (off < d.length) {
+        const n = step.through(d.subarray(off));
+        pieces.push(d.subarray(off, off + n));
+        off += n;
+        if (!step.atBoundary()) continue;
+        let full = false;
+        for (const piece of pieces) full = !res.write(piece) || full;
+        pieces = [];
+        // The page reads slower than frames come: the helper skips frames for this reader meanwhile.
+        if (full && !sock.isPaused()) {
+          sock.pause();
+          res.once('drain', () => sock.resume());
+        }
       }
-      if (stopping && cut < d.length) finish();
     });
-    f.stop = () => {
-      if (step.atBoundary()) finish();
-      else stopping = true;
-    };
+    f.stop = () => { paused = true; pieces = []; sock.destroy(); release(); };
     logger.log(`[Shell] display ${logText(f.displayId ?? '?', 20)}: raw frames ${got.width}x${got.height} to the page`);
   }
 

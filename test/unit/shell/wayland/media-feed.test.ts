@@ -134,18 +134,19 @@ for (const [name, pieces] of [
   ['whole frames', [[0, 38], [38, 76]]],
   ['a header in two pieces', [[0, 10], [10, 50], [50, 76]]],
   ['two frames in one piece', [[0, 76]]],
+  ['a byte at a time', Array.from({ length: 76 }, (_, i) => [i, i + 1])],
 ] as const) {
   test(`frame steps: ${name}`, () => {
     const data = Buffer.concat([rawFrame(0, 6, 1), rawFrame(1, 6, 2)]);
     const step = frameSteps();
-    const ends: boolean[] = [];
-    for (const [a, b] of pieces) { step.take(data.subarray(a, b)); ends.push(step.atBoundary()); }
-    assert.equal(ends.at(-1), true);
-    // Stopping inside the first frame: what finishes it, no more.
-    const stop = frameSteps();
-    stop.take(data.subarray(0, 20));
-    assert.equal(stop.atBoundary(), false);
-    assert.equal(stop.end(data.subarray(20)), 18);
+    const ends: number[] = [];
+    for (const [a, b] of pieces) {
+      for (let off = a; off < b;) {
+        off += step.through(data.subarray(off, b));
+        if (step.atBoundary()) ends.push(off);
+      }
+    }
+    assert.deepEqual(ends, [38, 76], 'where each frame ends');
   });
 }
 
@@ -185,19 +186,23 @@ test('a picture feed: the helper\'s raw frames while the page uses them, let go 
   assert.deepEqual(opened, [['7', { width: 1280, height: 720 }]], 'the asked size, even');
   const one = rawFrame(0, 10, 7);
   readers[0].write(one.subarray(0, 20));
-  await until(() => bytes().length === 20, 'the first bytes');
-  // Let go mid-frame: the frame is finished, nothing after it goes to the page.
-  await feeds.op({ op: 'use', capture: grant.capture, used: false }, frame);
-  readers[0].write(Buffer.concat([one.subarray(20), rawFrame(1, 10, 8)]));
-  await until(() => released === 1 && bytes().length >= one.length, 'the frame finished and the raw frames released');
+  readers[0].write(one.subarray(20));
+  await until(() => bytes().length === one.length, 'the first frame, whole');
   assert.deepEqual(bytes(), one);
+  got.length = 0;
+  // Let go mid-frame: the part that came is dropped.
+  readers[0].write(rawFrame(1, 10, 8).subarray(0, 30));
+  await feeds.op({ op: 'use', capture: grant.capture, used: false }, frame);
+  await until(() => released === 1, 'the raw frames released');
+  // What came of the cut frame never reaches the page.
+  assert.deepEqual(bytes(), Buffer.alloc(0));
   assert.equal(log.matching('pictures not in use').length, 1);
   // Used again: a new reader, whole frames again.
   await feeds.op({ op: 'use', capture: grant.capture, used: true }, frame);
   await until(() => readers.length === 2, 'a second reader');
   readers[1].write(rawFrame(2, 10, 9));
-  await until(() => bytes().length === 2 * 42, 'the next frame');
-  assert.equal(bytes().readUInt32LE(42 + 8), 2);
+  await until(() => bytes().length === 42, 'the next frame');
+  assert.equal(bytes().readUInt32LE(8), 2);
   assert.equal(feeds.count(), 1, 'the page kept its feed');
   await reader.cancel();
   await until(() => released === 2, 'released with the page\'s request');
@@ -233,7 +238,7 @@ test('raw frames the helper ends while the page uses them are asked again; the p
   await feeds.op({ op: 'use', capture: grant.capture, used: true }, frame);
   const got = read(grant.feed!.video!, { bytes: 84 });
   await until(() => readers.length === 1, 'a reader');
-  readers[0].end(rawFrame(0, 10, 1));
+  readers[0].end(Buffer.concat([rawFrame(0, 10, 1), rawFrame(9, 10, 9).subarray(0, 20)]));
   await until(() => readers.length === 2, 'asked again');
   readers[1].write(rawFrame(1, 10, 2));
   const body = (await got).body;
