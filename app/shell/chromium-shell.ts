@@ -224,11 +224,11 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   // The engine keeps a capture of a monitor that has gone live with no pictures: it ends here.
   if (display) displays.on('display-removed', (d) => captures.endDisplay(String(d.id)));
   // On Wayland no page engine captures: grants go to the frame source, or get a still card. By
-  // default the frame source is the shell's own feeds: system audio from the sound server, and
-  // pictures once the capture helper serves raw frames (setRawFrames).
+  // default the frame source is the shell's own feeds: pictures once the capture helper serves raw
+  // frames (setRawFrames).
   let waylandCaptureIds = 0;
   const nextCapture = () => ++waylandCaptureIds;
-  const mediaFeeds = wayland && opts.waylandFrames === undefined ? createMediaFeeds({ spawn: runner.spawn, env, logger, nextCapture }) : null;
+  const mediaFeeds = wayland && opts.waylandFrames === undefined ? createMediaFeeds({ logger, nextCapture }) : null;
   const waylandCaptures = wayland ? createWaylandCaptures({ frames: () => (opts.waylandFrames === undefined ? mediaFeeds : opts.waylandFrames), displays: () => displays.getAll(), logger, nextCapture }) : null;
   if (waylandCaptures) displays.on('display-removed', (d) => waylandCaptures.endDisplay(String(d.id)));
   const routerFor = (slot: EngineSlot) => waylandCaptures?.router ?? captures.routerFor(slot);

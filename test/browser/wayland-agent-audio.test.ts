@@ -1,7 +1,7 @@
-// System audio on a headless GNOME Wayland desktop: the agent, started as its user starts it, takes
+// System audio on a headless GNOME Wayland desktop: the agent, started as its user starts it, reads
 // what the session's sound server (PipeWire with its PulseAudio service) plays from the monitor of
-// its default output, without the engine's capture (which would ask the person through the portal);
-// a tone played there reaches a USB headset on 127.0.0.1:9010 at its frequency.
+// its default output, as on X11, without the engine's capture (which would ask the person through
+// the portal); a tone played there reaches a USB headset on 127.0.0.1:9010 at its frequency.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,12 +37,13 @@ test('the agent on GNOME Wayland: a tone the desktop plays arrives on 9010 at it
   const h = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => h.terminate());
   assert.equal((await h.registerClient()).type, 'register-ok');
-  await waitFor('the system audio capture', run, () => text().includes('[renderer] [Audio] capturing system audio: '));
-  await waitFor('the sound server read', run, () => text().includes('[Shell] system audio: reading the sound server\'s monitor of its default output'));
+  await waitFor('the system audio ready', run, () => text().includes('[renderer] [Audio] system audio ready: 48000Hz 2ch from the sound server'));
 
   const tone = desktop.spawn('sh', ['-c', 'sox -n -t raw -r 48000 -e signed -b 16 -c 2 - synth 30 sine 997 | pacat --raw --rate 48000 --channels 2 --format s16le'], { stdio: 'ignore' });
   defer(t, () => { tone.kill('SIGKILL'); });
+  // The reader on 9010 is who the sound is captured for.
   const client = audioClient(t);
+  await waitFor('the capture for the reader', run, () => text().includes("[SystemSound] capturing the system's sound (parec, 48000 Hz, 2 channels)"));
   // Two seconds of 48 kHz stereo after the header: the tone is in the last of them.
   await until(() => client.bytes() > 12 + 2 * 2 * 48_000 * 2, 'two seconds of sound on 9010', { limitMs: 30_000, context: text });
   const got = client.read();
@@ -52,6 +53,6 @@ test('the agent on GNOME Wayland: a tone the desktop plays arrives on 9010 at it
     assert.ok(Math.abs(peak.hz - 997) <= 5, `channel ${ch}: the spectral peak is at ${peak.hz.toFixed(1)} Hz`);
     assert.ok(peak.db > -20, `channel ${ch}: the tone is loud (${peak.db.toFixed(1)} dBFS)`);
   }
-  // The window's sound came from the feed, not from a refused grant.
+  // No page asked the engine (or the portal) for the sound.
   assert.equal(text().includes('display media refused'), false);
 });

@@ -73,14 +73,15 @@ test('the shell on GNOME Wayland: the session, mutter\'s monitors, no page on th
   await until(async () => (await seen(MAGENTA)) === 0, 'the window gone when hidden', { everyMs: 200, limitMs: 30_000 });
 
   // A page's getDisplayMedia, granted by its handler, never reaches the engine's capture: the
-  // page gets a still card at the monitor's size, and sound alone from the sound server.
+  // page gets a still card at the monitor's size, and no sound.
   shell.windows.partition().setDisplayMediaRequestHandler((req, answer) => answer(req.videoRequested ? { video: sources[1], audio: 'loopback' } : { audio: 'loopback' }));
   const c = shell.windows.create({ show: false, width: 400, height: 300 });
   await c.loadURL(pages.url('/capture'));
   assert.deepEqual(await c.executeJavaScript('globalThis.asked'), [1, 0, 1024, 768]);
-  assert.equal(await c.executeJavaScript('globalThis.soundAlone'), 'granted');
+  assert.equal(await c.executeJavaScript('globalThis.soundAlone'), 'NotAllowedError');
   for (const m of monitors) assert.equal(findPortalDialog(await person.look(m.connector)), null, `no portal dialog on ${m.connector}`);
   assert.ok(logs.some((l) => l.includes('[Shell] Screen 2 shown to the page as a still card')));
+  assert.ok(logs.some((l) => l.includes('[Shell] display media refused: on Wayland')));
   assert.equal(logs.some((l) => /xrandr|xwininfo|X display/.test(l)), false, 'no X tool was asked');
 });
 

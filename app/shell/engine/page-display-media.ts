@@ -32,11 +32,11 @@ export interface PageGrant {
    */
   still?: { width: number; height: number; label: string };
   /**
-   * Where the page reads the tracks' raw media itself (a Wayland session, where the engine's own
-   * capture would ask the person at every call): 16-bit stereo PCM at 48 kHz for audio, the capture
-   * helper's framed I420 pictures for video (docs/wire/wayland-capture.md, "Raw frames on the socket").
+   * Where the page reads its video track's raw pictures itself (a Wayland session, where the
+   * engine's own capture would ask the person at every call): the capture helper's framed I420
+   * frames (docs/wire/wayland-capture.md, "Raw frames on the socket").
    */
-  feed?: { audio?: string; video?: string };
+  feed?: { video?: string };
 }
 
 /** What a page asks: whether video and audio were asked for, and the video constraints (for a relay). */
@@ -123,16 +123,33 @@ function pageScript(askName: string, opsName: string, endName: string): void {
       value: function (this: RTCPeerConnection, ...a: unknown[]) { pcs.add(new WeakRef(this)); return orig.apply(this, a); },
     });
   }
+  // A track's live copies: a page may show a copy (the window's preview does), which uses its pictures as much.
+  const realClone = trackProto.clone;
+  const copies = new WeakMap<MediaStreamTrack, MediaStreamTrack[]>();
+  Object.defineProperty(trackProto, 'clone', {
+    configurable: true, writable: true,
+    value: function clone(this: MediaStreamTrack) {
+      const copy = realClone.call(this);
+      copies.set(this, [...(copies.get(this) ?? []).filter((x) => x.readyState !== 'ended'), copy]);
+      return copy;
+    },
+  });
+  function family(t: MediaStreamTrack): MediaStreamTrack[] {
+    const all = [t];
+    for (let i = 0; i < all.length; i++) for (const c of copies.get(all[i]) ?? []) if (c.readyState !== 'ended') all.push(c);
+    return all;
+  }
   function inUse(t: MediaStreamTrack, attached = false): boolean {
+    const tracks = family(t);
     for (const ref of pcs) {
       const pc = ref.deref();
       if (!pc) { pcs.delete(ref); continue; }
       if (pc.signalingState === 'closed') continue;
-      if (pc.getSenders().some((s) => s.track === t)) return true;
+      if (pc.getSenders().some((s) => s.track !== null && tracks.includes(s.track))) return true;
     }
     for (const el of Array.from(document.querySelectorAll('video, audio')) as HTMLMediaElement[]) {
       const so = el.srcObject as MediaStream | null;
-      if (so && typeof so.getTracks === 'function' && so.getTracks().includes(t) && (attached || !el.paused)) return true;
+      if (so && typeof so.getTracks === 'function' && so.getTracks().some((x) => tracks.includes(x)) && (attached || !el.paused)) return true;
     }
     return false;
   }
@@ -174,80 +191,58 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     }
   }
 
-  // A feed's tracks: made here from the raw media the shell serves at the feed's address. The
-  // reader keeps only what the track can take: a picture the track is not ready for is dropped.
-  const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: new (o: { kind: 'audio' | 'video' }) => MediaStreamTrack & { writable: WritableStream<unknown> } }).MediaStreamTrackGenerator;
-  function feedTrack(id: number, kind: 'audio' | 'video', url: string): MediaStreamTrack {
-    if (!Generator) throw new DOMException('This engine cannot make tracks of raw media', 'NotSupportedError');
-    const gen = new Generator({ kind });
+  // A feed's track: made here from the raw frames the shell serves at the feed's address. A
+  // picture the track is not ready for is dropped.
+  const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: new (o: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream<unknown> } }).MediaStreamTrackGenerator;
+  function feedTrack(id: number, url: string): MediaStreamTrack {
+    if (!Generator) throw new DOMException('This engine cannot make tracks of raw frames', 'NotSupportedError');
+    const gen = new Generator({ kind: 'video' });
     const writer = gen.writable.getWriter();
     const end = () => { (globalThis as unknown as Record<string, (n: number) => void>)[endName]?.(id); };
     const read = async () => {
       const res = await fetch(url, { cache: 'no-store' });
       if (!res.ok || !res.body) throw new Error(`feed ${res.status}`);
       const reader = res.body.getReader();
-      if (kind === 'audio') {
-        let ts = 0;
-        let carry = new Uint8Array(0);
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done || gen.readyState === 'ended') break;
-          let bytes = value;
-          if (carry.length) {
-            bytes = new Uint8Array(carry.length + value.length);
-            bytes.set(carry);
-            bytes.set(value, carry.length);
-          }
-          const frames = Math.floor(bytes.length / 4);
-          carry = bytes.slice(frames * 4);
-          if (frames === 0) continue;
-          const data = bytes.slice(0, frames * 4);
-          const ad = new AudioData({ format: 's16', sampleRate: 48000, numberOfChannels: 2, numberOfFrames: frames, timestamp: ts, data });
-          ts += Math.round((frames * 1e6) / 48000);
-          await writer.write(ad);
-        }
-      } else {
-        const HEADER = 32;
-        let head = new Uint8Array(HEADER);
-        let headHave = 0;
-        let pic: Uint8Array | null = null;
-        let picHave = 0;
-        let w = 0;
-        let h = 0;
-        let at = 0;
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done || gen.readyState === 'ended') break;
-          let off = 0;
-          while (off < value.length) {
-            if (!pic) {
-              const n = Math.min(HEADER - headHave, value.length - off);
-              head.set(value.subarray(off, off + n), headHave);
-              headHave += n;
-              off += n;
-              if (headHave < HEADER) break;
-              const dv = new DataView(head.buffer);
-              if (head[0] !== 0x49 || head[1] !== 0x34 || head[2] !== 0x32 || head[3] !== 0x30) throw new Error('feed out of step');
-              w = dv.getUint16(4, true);
-              h = dv.getUint16(6, true);
-              at = dv.getFloat64(16, true);
-              pic = new Uint8Array(dv.getUint32(24, true));
-              picHave = 0;
-              headHave = 0;
-              head = new Uint8Array(HEADER);
-            }
-            const n = Math.min(pic.length - picHave, value.length - off);
-            pic.set(value.subarray(off, off + n), picHave);
-            picHave += n;
+      const HEADER = 32;
+      let head = new Uint8Array(HEADER);
+      let headHave = 0;
+      let pic: Uint8Array | null = null;
+      let picHave = 0;
+      let w = 0;
+      let h = 0;
+      let at = 0;
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done || gen.readyState === 'ended') break;
+        let off = 0;
+        while (off < value.length) {
+          if (!pic) {
+            const n = Math.min(HEADER - headHave, value.length - off);
+            head.set(value.subarray(off, off + n), headHave);
+            headHave += n;
             off += n;
-            if (picHave < pic.length) break;
-            const done1 = pic;
-            pic = null;
-            // Waiting on the track would hold the feed back; a busy track skips this picture.
-            if ((writer.desiredSize ?? 1) <= 0) continue;
-            const vf = new VideoFrame(done1, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: Math.round(at * 1000) });
-            writer.write(vf).catch(() => {});
+            if (headHave < HEADER) break;
+            const dv = new DataView(head.buffer);
+            if (head[0] !== 0x49 || head[1] !== 0x34 || head[2] !== 0x32 || head[3] !== 0x30) throw new Error('feed out of step');
+            w = dv.getUint16(4, true);
+            h = dv.getUint16(6, true);
+            at = dv.getFloat64(16, true);
+            pic = new Uint8Array(dv.getUint32(24, true));
+            picHave = 0;
+            headHave = 0;
+            head = new Uint8Array(HEADER);
           }
+          const n = Math.min(pic.length - picHave, value.length - off);
+          pic.set(value.subarray(off, off + n), picHave);
+          picHave += n;
+          off += n;
+          if (picHave < pic.length) break;
+          const whole = pic;
+          pic = null;
+          // Waiting on the track would hold the feed back; a busy track skips this picture.
+          if ((writer.desiredSize ?? 1) <= 0) continue;
+          const vf = new VideoFrame(whole, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: Math.round(at * 1000) });
+          writer.write(vf).catch(() => {});
         }
       }
     };
@@ -265,7 +260,7 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     const audioRequested = !!c.audio;
     let videoConstraints: unknown;
     try { videoConstraints = c.video && typeof c.video === 'object' ? JSON.parse(JSON.stringify(c.video)) : undefined; } catch { videoConstraints = undefined; }
-    const ask = w[askName] as ((r: unknown) => Promise<{ video: boolean; audio: boolean; capture: number; relayOffer?: string; still?: { width: number; height: number; label: string }; feed?: { audio?: string; video?: string } } | null>) | undefined;
+    const ask = w[askName] as ((r: unknown) => Promise<{ video: boolean; audio: boolean; capture: number; relayOffer?: string; still?: { width: number; height: number; label: string }; feed?: { video?: string } } | null>) | undefined;
     const grant = typeof ask === 'function' ? await ask({ video: videoRequested, audio: audioRequested, videoConstraints }) : null;
     if (!grant || (!grant.video && !grant.audio)) throw new DOMException('Permission denied by system', 'NotAllowedError');
     const entry: Capture = { tracks: [], pc: null, relayed: null, used: true };
@@ -274,8 +269,7 @@ function pageScript(askName: string, opsName: string, endName: string): void {
       let stream: MediaStream;
       if (grant.feed) {
         const tracks: MediaStreamTrack[] = [];
-        if (grant.feed.video) tracks.push(feedTrack(grant.capture, 'video', grant.feed.video));
-        if (grant.feed.audio) tracks.push(feedTrack(grant.capture, 'audio', grant.feed.audio));
+        if (grant.feed.video) tracks.push(feedTrack(grant.capture, grant.feed.video));
         stream = new MediaStream(tracks);
         if (grant.feed.video) {
           // Pictures flow only while something uses them (a live sender, a playing element).

@@ -1,30 +1,26 @@
-// Pictures and sound of the desktop for a page on a Wayland session, without the engine's own
-// capture (which would ask the person through the portal at every call). A grant is answered
-// with a feed: an address on a loopback server of the shell's own, known only to the asking page
-// (a random secret in its path, good for one request from that page's origin), from which the page's
-// display-media wrapper reads raw bytes and makes its tracks (page-display-media.ts). Sound is the
-// sound server's monitor of its default output, read by `parec` (PulseAudio, or PipeWire's
-// PulseAudio service); pictures are the capture helper's raw I420 frames of the monitor, which it
-// serves on a Unix socket once the person has granted that monitor (the raw-frame provider).
+// Pictures of the desktop for a page on a Wayland session, without the engine's own capture (which
+// would ask the person through the portal at every call). A grant is answered with a feed: an
+// address on a loopback server of the shell's own, known only to the asking page (a random secret
+// in its path, good for one request from that page's origin), from which the page's display-media
+// wrapper reads the capture helper's raw I420 frames of the monitor and makes its track of them
+// (page-display-media.ts). The helper serves them on a Unix socket once the person has granted that
+// monitor (the raw-frame provider). The computer's sound needs none of this: the main process reads
+// it from the sound server (relay/system-sound.ts).
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect as connectUnix, type Socket } from 'node:net';
 import type { Frame } from 'playwright-core';
-import type { ChildLike, SpawnLike } from '../../base/process-runner.ts';
 import { errorText, type Logger } from '../../base/services.ts';
 import { logText } from '../../base/log-text.ts';
 import { CAPTURE_END_GLOBAL, frameOrigin, type CaptureOp, type PageAsk, type PageGrant } from '../engine/page-display-media.ts';
 import type { DisplayMediaGrant, DisplayMediaRequest, RawFrameProvider, RawFrameResult, ShellWaylandMedia } from '../shell.ts';
 import type { WaylandFrameSource } from './wayland-captures.ts';
 
-/** The sound the feed carries: what the headset's audio stream expects. */
-export const FEED_AUDIO = { sampleRate: 48000, channels: 2 } as const;
 export const FEED_PATH = '/holvane-feed/';
 /** A feed not asked for by its page within this time is dropped. */
 export const FEED_CLAIM_MS = 15_000;
 /** How long a page's pictures wait before raw frames that ended are asked again, one a try. */
 export const RAW_RETRY_MS: readonly number[] = [100, 500, 1000, 2000, 4000];
-const PAREC_ARGS = ['--device=@DEFAULT_MONITOR@', '--format=s16le', `--rate=${FEED_AUDIO.sampleRate}`, `--channels=${FEED_AUDIO.channels}`, '--raw', '--latency-msec=20'];
 
 export type { RawFrameProvider, RawFrameResult };
 
@@ -35,7 +31,6 @@ export interface MediaFeeds extends WaylandFrameSource, ShellWaylandMedia {
 }
 
 interface Feed {
-  kind: 'audio' | 'video';
   capture: number;
   frame: Frame;
   origin: string;
@@ -92,7 +87,7 @@ export function frameSteps(): { through(d: Uint8Array): number; atBoundary(): bo
   };
 }
 
-export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv; logger: Logger; nextCapture: () => number }): MediaFeeds {
+export function createMediaFeeds(o: { logger: Logger; nextCapture: () => number }): MediaFeeds {
   const { logger } = o;
   let raw: RawFrameProvider | null = null;
   let server: Server | null = null;
@@ -113,31 +108,6 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
 
   function endCapture(capture: number, tellPage: boolean): void {
     for (const [secret, f] of feeds) if (f.capture === capture) endFeed(secret, tellPage);
-  }
-
-  function startAudio(f: Feed, res: ServerResponse, secret: string): void {
-    let child: ChildLike;
-    try {
-      child = o.spawn('parec', PAREC_ARGS, { env: o.env });
-    } catch (e) {
-      logger.warn(`[Shell] system audio: parec did not start: ${errorText(e)}`);
-      endFeed(secret, true);
-      return;
-    }
-    let err = '';
-    child.on('error', (e) => { logger.warn(`[Shell] system audio: parec did not start: ${errorText(e)}`); });
-    child.stderr?.on('data', (d) => { err = (err + String(d)).slice(-300); });
-    child.stderr?.on('error', () => {});
-    child.stdout?.on('error', () => {});
-    // A page that reads too slowly loses sound rather than gaining delay.
-    child.stdout?.on('data', (d) => { if (res.writableLength < 64 * 1024) res.write(d); });
-    child.on('exit', (code, signal) => {
-      if (!feeds.has(secret)) return;
-      logger.warn(`[Shell] system audio ended: parec exited code=${code} signal=${signal}${err ? ` (${logText(err.trim(), 200)})` : ''}`);
-      endFeed(secret, true);
-    });
-    f.stop = () => { child.kill('SIGTERM'); };
-    logger.log('[Shell] system audio: reading the sound server\'s monitor of its default output');
   }
 
   async function startVideo(f: Feed, res: ServerResponse, secret: string): Promise<void> {
@@ -214,7 +184,6 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
   function setUsed(secret: string, f: Feed, used: boolean): void {
     if (f.used === used) return;
     f.used = used;
-    if (f.kind !== 'video') return;
     if (used) logger.log(`[Shell] display ${logText(f.displayId ?? '?', 20)}: pictures in use${f.res ? '' : ' (the page has not come for them yet)'}`);
     if (!f.res) return;
     if (used) void startVideo(f, f.res, secret);
@@ -249,8 +218,7 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
       res.socket?.setNoDelay(true);
       // The page let go (its track stopped, it navigated, it went).
       res.on('close', () => { if (feeds.get(secret) === f) endFeed(secret, false); });
-      if (f.kind === 'audio') startAudio(f, res, secret);
-      else if (f.used) void startVideo(f, res, secret);
+      if (f.used) void startVideo(f, res, secret);
     } catch (e) {
       logger.warn(`[Shell] a feed request failed: ${errorText(e)}`);
       try { res.destroy(); } catch { /* gone */ }
@@ -272,9 +240,9 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
     return port;
   }
 
-  function offer(kind: Feed['kind'], capture: number, frame: Frame, displayId: string | null, size: Feed['size'], base: string): string {
+  function offer(capture: number, frame: Frame, displayId: string | null, size: Feed['size'], base: string): string {
     const secret = randomBytes(32).toString('hex');
-    const f: Feed = { kind, capture, frame, origin: frameOrigin(frame.url()), displayId, size, claimed: false, claimTimer: null, res: null, stop: null, used: false, retries: 0 };
+    const f: Feed = { capture, frame, origin: frameOrigin(frame.url()), displayId, size, claimed: false, claimTimer: null, res: null, stop: null, used: false, retries: 0 };
     // A page that never comes for it leaves nothing behind.
     f.claimTimer = setTimeout(() => { if (!f.claimed) endFeed(secret, false); }, FEED_CLAIM_MS);
     f.claimTimer.unref?.();
@@ -297,18 +265,15 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
     async route(req: DisplayMediaRequest, grant: DisplayMediaGrant, ask: PageAsk, frame: Frame): Promise<PageGrant | null> {
       try {
         const video = req.videoRequested && grant.video ? grant.video : null;
-        const audio = req.audioRequested && grant.audio === 'loopback';
-        if (!video && !audio) return null;
+        if (!video) return null;
         // What serves() said no to is not asked here; a race with setRawFrames(null) is refused.
         if (video && !raw) return null;
         const base = `http://127.0.0.1:${await listening()}`;
         const capture = o.nextCapture();
         watch(frame);
-        const feed: NonNullable<PageGrant['feed']> = {};
-        if (audio) feed.audio = offer('audio', capture, frame, null, null, base);
-        if (video) feed.video = offer('video', capture, frame, video.displayId ?? null, sizeOf(ask.videoConstraints), base);
-        if (video) logger.log(`[Shell] ${logText(video.name, 40)} fed to the page from the capture helper's frames (capture ${capture})`);
-        return { video: !!video, audio, capture, feed };
+        const feed = { video: offer(capture, frame, video.displayId ?? null, sizeOf(ask.videoConstraints), base) };
+        logger.log(`[Shell] ${logText(video.name, 40)} fed to the page from the capture helper's frames (capture ${capture})`);
+        return { video: true, audio: false, capture, feed };
       } catch (e) {
         logger.warn(`[Shell] display media failed: ${errorText(e)}`);
         return null;
@@ -327,9 +292,8 @@ export function createMediaFeeds(o: { spawn: SpawnLike; env?: NodeJS.ProcessEnv;
       return m.op === 'constraints' ? true : null;
     },
     serves(req, grant) {
-      // Sound alone always; pictures only once the capture helper serves them.
-      const video = req.videoRequested && !!grant.video;
-      return video ? raw !== null : req.audioRequested && grant.audio === 'loopback';
+      // Pictures only once the capture helper serves them.
+      return req.videoRequested && !!grant.video && raw !== null;
     },
     setRawFrames(p) { raw = p; },
     count: () => feeds.size,

@@ -7,9 +7,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { createMediaFeeds, FEED_PATH, frameSteps, type RawFrameProvider } from '../../../../app/shell/wayland/media-feed.ts';
-import type { SpawnLike } from '../../../../app/base/process-runner.ts';
 import type { DisplayMediaGrant, DisplayMediaRequest } from '../../../../app/shell/shell.ts';
-import { FakeProcess } from '../../../support/fake-helper-process.ts';
 import { recordingLogger } from '../../../support/recording-logger.ts';
 import { until } from '../../../support/until.ts';
 
@@ -28,18 +26,10 @@ function fakeFrame() {
 
 function rig(t: TestContext) {
   const log = recordingLogger();
-  const procs: FakeProcess[] = [];
-  const spawns: { file: string; args: readonly string[] }[] = [];
-  const spawn: SpawnLike = (file, args) => {
-    spawns.push({ file, args });
-    const p = new FakeProcess(100 + procs.length);
-    procs.push(p);
-    return p as never;
-  };
   let n = 0;
-  const feeds = createMediaFeeds({ spawn, logger: log, nextCapture: () => ++n });
+  const feeds = createMediaFeeds({ logger: log, nextCapture: () => ++n });
   t.after(() => feeds.close());
-  return { feeds, log, procs, spawns };
+  return { feeds, log };
 }
 
 /** Reads the feed at the address until `bytes` have come (or it ends); the response's status. */
@@ -58,65 +48,31 @@ async function read(url: string, o: { origin?: string; bytes?: number } = {}): P
   return { status: res.status, body: Buffer.concat(got), reader };
 }
 
-test('sound alone is served; pictures only with a raw-frame provider', (t) => {
+test('pictures only with a raw-frame provider; sound is none of the feed\'s', (t) => {
   const { feeds } = rig(t);
-  assert.equal(feeds.serves!(AUDIO_REQ, LOOPBACK), true);
+  assert.equal(feeds.serves!(AUDIO_REQ, LOOPBACK), false);
   assert.equal(feeds.serves!(VIDEO_REQ, SCREEN), false);
-  assert.equal(feeds.serves!(AUDIO_REQ, {}), false, 'no loopback granted');
   feeds.setRawFrames({ open: async () => ({ reason: 'x' }) });
   assert.equal(feeds.serves!(VIDEO_REQ, SCREEN), true);
 });
 
-test('a sound feed: one request from the page\'s origin gets the sound server\'s monitor; the page letting go ends parec', async (t) => {
-  const { feeds, procs, spawns, log } = rig(t);
+test('a feed is one request from the page\'s origin at an address only it knows; "gone" from another frame does nothing', async (t) => {
+  const { feeds } = rig(t);
+  feeds.setRawFrames({ open: async () => ({ reason: 'x' }) });
   const { frame } = fakeFrame();
-  const grant = await feeds.route(AUDIO_REQ, LOOPBACK, {}, frame);
-  assert.ok(grant?.feed?.audio);
-  assert.deepEqual([grant.video, grant.audio, grant.feed.video], [false, true, undefined]);
-  const url = grant.feed.audio;
+  const grant = (await feeds.route(VIDEO_REQ, SCREEN, {}, frame))!;
+  const url = grant.feed!.video!;
   assert.match(url, new RegExp(`^http://127\\.0\\.0\\.1:\\d+${FEED_PATH}[0-9a-f]{64}$`));
-
-  // Another origin, a guessed address: nothing, and parec is not started.
   assert.equal((await read(url, { origin: 'http://evil.example' })).status, 404);
   assert.equal((await read(url.replace(/.$/, (c) => (c === '0' ? '1' : '0')))).status, 404);
-  assert.equal(spawns.length, 0);
-
-  const pending = read(url, { bytes: 8 });
-  await until(() => procs.length === 1, 'parec started');
-  assert.deepEqual(spawns[0], { file: 'parec', args: ['--device=@DEFAULT_MONITOR@', '--format=s16le', '--rate=48000', '--channels=2', '--raw', '--latency-msec=20'] });
-  procs[0].stdout.emit('data', Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]));
-  const got = await pending;
-  assert.deepEqual([...got.body], [1, 2, 3, 4, 5, 6, 7, 8]);
-  // Taken once: a second request gets nothing.
-  assert.equal((await read(url)).status, 404);
+  const first = await read(url);
+  assert.equal(first.status, 200);
+  assert.equal((await read(url)).status, 404, 'taken once');
+  assert.equal(await feeds.op({ op: 'gone', capture: grant.capture }, fakeFrame().frame), null);
   assert.equal(feeds.count(), 1);
-
-  await got.reader!.cancel();
-  await until(() => procs[0].kills.length > 0, 'parec ended with the page\'s request');
+  assert.equal(await feeds.op({ op: 'gone', capture: grant.capture }, frame), true);
   assert.equal(feeds.count(), 0);
-  assert.equal(log.matching('[Shell] system audio ended').length, 0);
-});
-
-test('parec ending ends the page\'s capture; "gone" from another frame does nothing, from the page ends the feed', async (t) => {
-  const { feeds, procs, log } = rig(t);
-  const { frame, evaluated } = fakeFrame();
-  const grant = (await feeds.route(AUDIO_REQ, LOOPBACK, {}, frame))!;
-  const pending = read(grant.feed!.audio!);
-  await until(() => procs.length === 1, 'parec started');
-  procs[0].stderr.emit('data', Buffer.from('Connection failure: Connection refused\n'));
-  procs[0].emit('exit', 1, null);
-  await pending;
-  await until(() => evaluated.length === 1, 'the page told');
-  assert.match(evaluated[0], new RegExp(`\\(${grant.capture}\\)$`));
-  assert.deepEqual(log.matching('[Shell] system audio ended'), ['[Shell] system audio ended: parec exited code=1 signal=null (Connection failure: Connection refused)']);
-
-  const second = (await feeds.route(AUDIO_REQ, LOOPBACK, {}, frame))!;
-  assert.notEqual(second.capture, grant.capture);
-  assert.equal(await feeds.op({ op: 'gone', capture: second.capture }, fakeFrame().frame), null);
-  assert.equal(feeds.count(), 1);
-  assert.equal(await feeds.op({ op: 'gone', capture: second.capture }, frame), true);
-  assert.equal(feeds.count(), 0);
-  assert.equal((await read(second.feed!.audio!)).status, 404);
+  await first.reader!.cancel();
 });
 
 /** A raw frame as the helper writes it: the 32-byte header, then `length` bytes of `fill`. */
@@ -221,8 +177,9 @@ test('a picture feed the provider cannot serve ends the capture and says why', a
 
 test('a page that goes takes its feeds with it', async (t) => {
   const { feeds } = rig(t);
+  feeds.setRawFrames({ open: async () => ({ reason: 'x' }) });
   const { frame, page } = fakeFrame();
-  await feeds.route(AUDIO_REQ, LOOPBACK, {}, frame);
+  await feeds.route(VIDEO_REQ, SCREEN, {}, frame);
   assert.equal(feeds.count(), 1);
   page.emit('close');
   assert.equal(feeds.count(), 0);
