@@ -3,8 +3,9 @@
 // both displays ticked, raw H.264 of each arrives on its own port (9000 + index), each showing its
 // own half, and the engine's "Choose what to share" dialog never shows over the agent window. A
 // monitor plugged in while it runs shows up in the picker; unplugging a shared one ends its stream,
-// and the other streams on, its reader never cut. Over WebRTC, a headset on another host gets one video track
-// per display, each showing its own monitor.
+// and the other streams on, its reader never cut. Over WebRTC, on monitors of two sizes (1280x720
+// beside 2560x1440), a headset on another host gets one video track per display, each showing its
+// own monitor within 1920x1080, each encoded once, in the engine that captures it.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,7 +47,7 @@ after(async () => {
 
 const logText = (log: string) => readFileSync(log, 'utf8');
 
-function launchTwo(t: TestContext, road: 'usb' | 'network'): { run: AgentRun; socket: string } {
+function launchTwo(t: TestContext, road: 'usb' | 'network', display = xvfb.display): { run: AgentRun; socket: string } {
   const socket = join(tmpDir(t), 'control.sock');
   const adb = makeFakeAdb(tmpDir(t), {
     devices: { stdout: `List of devices attached\n${road === 'usb' ? '1WMHH8\tdevice\n' : ''}\n` },
@@ -54,19 +55,19 @@ function launchTwo(t: TestContext, road: 'usb' | 'network'): { run: AgentRun; so
     '*': { stdout: '' },
   });
   const args = ['--machine-id', 'pc-two', '--machine-name', 'Two', ...(road === 'network' ? ['--connection-type', 'network'] : [])];
-  const run = launchAgent({ configHome: tmpDir(t), display: xvfb.display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
+  const run = launchAgent({ configHome: tmpDir(t), display, args, env: { DW_SHELL_CONTROL: socket, DARNWICK_ADB: adb.path } });
   // Ended (an orderly quit first) before the folders made before it are removed.
   endWhenDone(t, run);
   return { run, socket };
 }
 
 /** Where the agent window is on the X screen, cut to the screen. */
-async function windowRect(socket: string): Promise<Rect | null> {
+async function windowRect(socket: string, screen = SCREEN): Promise<Rect | null> {
   const [x, y, w, h] = await pageScript<number[]>(socket, '[screenX, screenY, outerWidth, outerHeight]');
   const left = Math.max(0, x);
   const top = Math.max(0, y);
-  const width = Math.min(SCREEN.width, x + w) - left;
-  const height = Math.min(SCREEN.height, y + h) - top;
+  const width = Math.min(screen.width, x + w) - left;
+  const height = Math.min(screen.height, y + h) - top;
   return width > 0 && height > 0 ? { x: left, y: top, width: width - (width % 2), height: height - (height % 2) } : null;
 }
 
@@ -154,12 +155,21 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   writeFileSync(join(outputDir('agent-monitors'), 'usb-two-displays.png'), await grabPng(xvfb.display, { x: 0, y: 0, ...SCREEN }, SCREEN));
 });
 
-test('network: a headset on another host gets one WebRTC video track per display, each showing its own monitor; no picker ever shows', { timeout: 240_000 }, async (t) => {
+// Two sizes side by side: a 2560x1440 monitor beside a 1280x720 one.
+const WIDE = { width: 3840, height: 1440 };
+const SMALL = { name: 'SMALL', x: 0, y: 0, width: 1280, height: 720 };
+const LARGE = { name: 'LARGE', x: 1280, y: 0, width: 2560, height: 1440 };
+
+test('network: a headset on another host gets one WebRTC video track per display, each showing its own monitor within 1920x1080, each encoded once where it is captured; the second is captured once, not let go before its request; no picker ever shows', { timeout: 240_000 }, async (t) => {
+  const screen = await startXvfb({ ...WIDE, monitors: [SMALL, LARGE] });
+  defer(t, () => screen.stop());
+  const colours = await paint(screen.display, [{ at: SMALL, rgb: RED }, { at: LARGE, rgb: BLUE }]);
+  defer(t, () => colours.stop());
   const { peer } = await headsetOnAnotherHost(t);
   await startAdbServer(t);
-  const { run, socket } = launchTwo(t, 'network');
+  const { run, socket } = launchTwo(t, 'network', screen.display);
   const log = await startedLog(run);
-  const watch = watchForPicker(xvfb.display, () => windowRect(socket));
+  const watch = watchForPicker(screen.display, () => windowRect(socket, WIDE));
   defer(t, () => watch.stop());
   const h = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => h.terminate());
@@ -167,6 +177,8 @@ test('network: a headset on another host gets one WebRTC video track per display
   await waitFor('the first display agent', run, async () => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === 'pc-two-display-1'));
   await pageScript(socket, 'document.querySelectorAll("#displayList label")[1].click()');
   await waitFor('the second display agent', run, async () => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === 'pc-two-display-2'));
+  // Shared, the second display's capture is taken in its own engine and relayed to the window.
+  await waitFor('the second display relayed', run, () => logText(log).includes('[Shell] relay of Screen 2 connected'));
 
   // One connection per display agent, each with its video.
   for (const [id, agent] of [['d1', 'pc-two-display-1'], ['d2', 'pc-two-display-2']] as const) {
@@ -174,18 +186,30 @@ test('network: a headset on another host gets one WebRTC video track per display
     assert.match(offer.sdp, /\r\nm=video /);
     await peer.next('state', (m) => m.id === id && m.state === 'connected');
   }
-  for (const [id, want, x] of [['d1', RED, 100 / 1280], ['d2', BLUE, 0.5]] as const) {
+  for (const [id, want, x, size] of [['d1', RED, 100 / 1280, [1280, 720]], ['d2', BLUE, 0.5, [1920, 1080]]] as const) {
     await until(async () => (await peer.stats(id)).framesDecoded > 10, `frames decoded on ${id}`, { everyMs: 100, limitMs: 30_000 });
     const stats = await peer.stats(id);
     assert.deepEqual([...stats.kinds].sort(), ['audio', 'video'], id);
     // The colour is read on fresh pictures: the first ones of a stream can be dark.
     await until(async () => near((await peer.picture(id, x, 0.5)).rgb, want), `${id} showing its own monitor`, { everyMs: 200, limitMs: 30_000 });
-    const pic = await peer.picture(id, x, 0.5);
-    assert.ok(pic.width > 0 && pic.width <= 1280 && pic.height > 0 && pic.height <= 720, JSON.stringify(pic));
+    // Each within 1920x1080: the small one at its own size, the large one scaled to the bound.
+    const pic = await until(async () => {
+      const p = await peer.picture(id, x, 0.5);
+      return p.width === size[0] && p.height === size[1] && p;
+    }, `${id} at ${size.join('x')}`, { everyMs: 200, limitMs: 30_000 });
+    assert.ok(near(pic.rgb, want), `${id} shows ${pic.rgb}`);
   }
-  // The second display's picture reaches the window from the engine that takes the right monitor.
-  assert.ok(logText(log).includes('[Shell] Screen 2 relayed from its own engine'), logText(log));
-  assert.ok(logText(log).includes('[Shell] relay of Screen 2 connected'));
+  const text = logText(log);
+  // Each display's picture is encoded for the headset once, in the engine that captures it: the
+  // first in the window's own engine, the second in its monitor's engine, from the real track.
+  assert.match(text, /\[Two \(Display 1\)\] WebRTC caps: .* track=1280x720 scaleDownBy=1\.000/);
+  assert.match(text, /\[Two \(Display 2\)\] WebRTC caps: .* track=2560x1440 scaleDownBy=1\.333/);
+  assert.equal(text.split("[Shell] Screen 2: a headset's video is encoded in its own engine").length - 1, 1, text);
+  // The window's copy of the second display idles while nothing in the window shows it.
+  assert.ok(!text.includes('[Shell] relay of Screen 2: in use'), text);
+  // Captured once: the share's capture is the one the headset is sent, never let go and taken again.
+  assert.equal(text.split('[Shell] Screen 2 relayed from its own engine').length - 1, 1, text);
+  assert.ok(!/\[Two \(Display 2\)\] capture let go/.test(text), text);
 
   const seen = await watch.stop();
   assert.ok(seen.looks >= 2, `the screen was looked at while the agent started and at the end (${seen.looks} times)`);

@@ -200,7 +200,8 @@ export class FakePeerConnection implements PeerConnectionLike {
   /** Resolves setLocalDescription only when released, to hold the offer in flight. */
   holdLocal: Promise<void> | null = null;
   stats: unknown[] = [];
-  constructor(readonly config: unknown) {}
+  /** The display's video track it was made to send from where it is captured, if any. */
+  constructor(readonly config: unknown, readonly sends?: TrackLike) {}
   createDataChannel(label: string): FakeDataChannel {
     const c = new FakeDataChannel(label);
     this.channels.push(c);
@@ -411,6 +412,8 @@ export interface TestPageOptions {
   /** The main process's side of the system sound. */
   sound?: FakeSound;
   confirm?: (text: string) => boolean;
+  /** Which captures the shell relays from another engine (none by default). */
+  capturedElsewhere?: (stream: StreamLike) => boolean;
 }
 
 export const TOKEN = 'ab'.repeat(32);
@@ -509,8 +512,8 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
     },
     // The engine's WebCrypto answers in a later turn too.
     hmacSha256Hex: async (key, message) => createHmac('sha256', Buffer.from(key, 'utf8')).update(message, 'utf8').digest('hex'),
-    createPeerConnection(config) {
-      const pc = new FakePeerConnection(config);
+    createPeerConnection(config, video) {
+      const pc = new FakePeerConnection(config, video);
       pcs.push(pc);
       return pc;
     },
@@ -530,6 +533,7 @@ export function createTestPage(opts: TestPageOptions = {}): TestPage {
     confirm(text) { confirms.push(text); return opts.confirm ? opts.confirm(text) : true; },
     replaceUrlParam(name, value) { urlParams.set(name, value); },
     onShownChange(fn) { shownListeners.push(fn); },
+    capturedElsewhere: (stream) => opts.capturedElsewhere?.(stream) ?? false,
     platform: opts.platform ?? 'Linux x86_64',
     location: { protocol: 'http:', hostname: opts.hostname ?? 'localhost', port: PAGE_PORT, search },
     timers: time,

@@ -4,7 +4,7 @@
 // takes a monitor that is there now, so the engine's own picker never opens.
 import type { Frame, Page } from 'playwright-core';
 import { errorText, type Logger, type Timers } from '../../base/services.ts';
-import { CAPTURE_END_GLOBAL, type CaptureOp, type GrantRouter, type PageAsk, type PageGrant } from './page-display-media.ts';
+import { CAPTURE_END_GLOBAL, CAPTURE_EVENT_GLOBAL, type CaptureOp, type GrantRouter, type PageAsk, type PageGrant } from './page-display-media.ts';
 import { enginePicks, enginePicksAny, type Engines, type EngineSlot } from './engines.ts';
 import { startRelay, type Relay } from './monitor-relay.ts';
 import type { DisplayMediaGrant, DisplayMediaRequest } from '../shell.ts';
@@ -92,6 +92,11 @@ export function createCaptures(opts: {
           watch(frame);
           live.set(id, { frame, displayId, relay });
           relay.onEnded(() => { if (live.get(id)?.relay === relay) end(id, true); });
+          // The events of the headsets' connections made in the relay page go to the page that drives them.
+          relay.onSenderEvent((ev) => {
+            if (live.get(id)?.relay !== relay) return;
+            frame.evaluate(({ g, c, e }) => { (globalThis as unknown as Record<string, ((c: number, e: unknown) => void) | undefined>)[g]?.(c, e); }, { g: CAPTURE_EVENT_GLOBAL, c: id, e: ev }).catch(() => {});
+          });
           logger.log(`[Shell] ${video.name} relayed from its own engine`);
           return { video: true, audio, capture: id, relayOffer: relay.offer };
         } catch (e) {
@@ -114,6 +119,9 @@ export function createCaptures(opts: {
           case 'use':
             c.relay?.setUsed(m.used === true);
             return true;
+          case 'sender':
+            if (!c.relay) return { error: 'not relayed' };
+            return c.relay.sender(m.pc, typeof m.call === 'string' ? m.call : '', Array.isArray(m.args) ? m.args : []);
           case 'constraints':
             if (!c.relay) return null;
             await c.relay.applyConstraints(m.constraints);

@@ -3,6 +3,9 @@
 // answers through the shell. The two ends meet on this computer's own addresses; the sender keeps
 // the size and is given a bitrate far above what a picture needs (nothing but this computer carries
 // it). While the asking page does not use the picture, the capture runs at one frame a second.
+// The asking page's connections to headsets for this monitor are made here too, driven call by call
+// from that page (it keeps the signaling), so a headset's picture is encoded once, in the engine
+// that captures it; the asking page gets only the events back (candidates, states, input).
 import type { Page } from 'playwright-core';
 import { logText } from '../../base/log-text.ts';
 import type { Logger, TimerHandle, Timers } from '../../base/services.ts';
@@ -25,17 +28,125 @@ export interface Relay {
   close(): void;
   /** The source ended (its page or engine went away) or the setup failed later. */
   onEnded(fn: () => void): void;
+  /** One call on a headset's connection made in this page (`create` makes it). */
+  sender(n: number, call: string, args: unknown[]): Promise<SenderReply>;
+  /** The events of those connections: candidates, state changes, their data channels. */
+  onSenderEvent(fn: (ev: Record<string, unknown>) => void): void;
 }
+
+/** A call's result and the connection's state after it, or why it failed. */
+export interface SenderReply { value?: unknown; snap?: unknown; error?: string }
+
+/** The calls the asking page may make on a connection of the relay page. */
+export const SENDER_CALLS: ReadonlySet<string> = new Set([
+  'create', 'channel', 'channel-send', 'add-video', 'add-audio', 'replace', 'codecs', 'params', 'offer', 'local', 'remote', 'ice', 'stats', 'close',
+]);
 
 /** Runs in the relay page. */
 function relayScript(): void {
   const w = window as unknown as Record<string, unknown>;
   const emit = (m: unknown) => (w.__holvaneRelayEvent as (m: unknown) => void)(m);
+  // The capture, and a copy of it for the asking page's picture: the copy idles on its own while
+  // the page does not use it, the capture keeps the full rate while a headset is sent it.
   let src: MediaStreamTrack | null = null;
+  let preview: MediaStreamTrack | null = null;
   let pc: RTCPeerConnection | null = null;
   let wanted: MediaTrackConstraints = {};
   let idle = false;
-  const constraintsNow = (): MediaTrackConstraints => (idle ? { ...wanted, frameRate: { max: 1 } } : wanted);
+  const IDLE: MediaTrackConstraints = { frameRate: { max: 1 } };
+  interface Sender { pc: RTCPeerConnection; channels: Map<number, RTCDataChannel> }
+  const senders = new Map<number, Sender>();
+  const videoStream = new MediaStream();
+  const audioStream = new MediaStream();
+  let audio: Promise<MediaStreamTrack | null> | null = null;
+  // Calls between asking for the sound and putting it on their sender.
+  let asking = 0;
+  const sending = () => [...senders.values()].some((x) => x.pc.connectionState !== 'closed' && x.pc.getSenders().some((s) => s.track === src));
+  const rates = async () => {
+    await src?.applyConstraints(sending() || !idle ? wanted : { ...wanted, ...IDLE });
+    await preview?.applyConstraints(idle ? { ...wanted, ...IDLE } : wanted);
+    // The system's sound is captured here only while a connection sends it.
+    const sound = audio && await audio;
+    if (sound && asking === 0 && ![...senders.values()].some((x) => x.pc.connectionState !== 'closed' && x.pc.getSenders().some((s) => s.track === sound))) {
+      sound.stop();
+      audio = null;
+    }
+  };
+  // The system's sound for a headset's connection: captured here once, with the asking page's constraints.
+  const systemAudio = (constraints: MediaTrackConstraints): Promise<MediaStreamTrack | null> => {
+    audio ??= navigator.mediaDevices.getDisplayMedia({ video: true, audio: constraints }).then((s) => {
+      for (const v of s.getVideoTracks()) v.stop();
+      return s.getAudioTracks()[0] ?? null;
+    }, () => null);
+    return audio;
+  };
+  const snap = (p: RTCPeerConnection) => ({
+    connectionState: p.connectionState,
+    signalingState: p.signalingState,
+    localDescription: p.localDescription ? { type: p.localDescription.type, sdp: p.localDescription.sdp } : null,
+    remoteDescription: p.remoteDescription ? { type: p.remoteDescription.type, sdp: p.remoteDescription.sdp } : null,
+    transceivers: p.getTransceivers().map((t) => ({
+      params: JSON.parse(JSON.stringify(t.sender.getParameters())) as unknown,
+      settings: t.sender.track ? (t.sender.track.getSettings() as unknown) : {},
+    })),
+  });
+  const calls: Record<string, (x: Sender, ...a: never[]) => unknown> = {
+    channel(x, ch: number, label: string) {
+      const c = x.pc.createDataChannel(label);
+      x.channels.set(ch, c);
+      const n = [...senders].find(([, v]) => v === x)?.[0];
+      c.onopen = () => emit({ ev: 'pc', pc: n, type: 'channel', ch, what: 'open' });
+      c.onclose = () => emit({ ev: 'pc', pc: n, type: 'channel', ch, what: 'close' });
+      c.onmessage = (e) => emit({ ev: 'pc', pc: n, type: 'channel', ch, what: 'message', data: typeof e.data === 'string' ? e.data : null });
+    },
+    'channel-send'(x, ch: number, data: string) { x.channels.get(ch)?.send(data); },
+    async 'add-video'(x) {
+      if (!src) throw new Error('no capture');
+      x.pc.addTrack(src, videoStream);
+      await rates();
+    },
+    async 'add-audio'(x, constraints: MediaTrackConstraints | null, direction: RTCRtpTransceiverDirection) {
+      asking++;
+      try {
+        const track = constraints ? await systemAudio(constraints) : null;
+        x.pc.addTransceiver(track ?? 'audio', { direction, streams: [audioStream] });
+      } finally {
+        asking--;
+      }
+      await rates();
+    },
+    async replace(x, i: number, kind: string | null, constraints: MediaTrackConstraints | null) {
+      const t = x.pc.getTransceivers()[i];
+      if (!t) throw new Error('no such transceiver');
+      asking++;
+      try {
+        await t.sender.replaceTrack(kind === 'video' ? src : kind === 'audio' && constraints ? await systemAudio(constraints) : null);
+      } finally {
+        asking--;
+      }
+      await rates();
+    },
+    codecs(x, i: number, codecs: RTCRtpCodec[]) { x.pc.getTransceivers()[i]?.setCodecPreferences(codecs); },
+    async params(x, i: number, p: { encodings?: Record<string, unknown>[]; degradationPreference?: string }) {
+      const s = x.pc.getTransceivers()[i]?.sender;
+      if (!s) throw new Error('no such transceiver');
+      const now = s.getParameters() as Omit<RTCRtpSendParameters, 'degradationPreference'> & { degradationPreference?: string };
+      if (!now.encodings || now.encodings.length === 0) now.encodings = [{}];
+      Object.assign(now.encodings[0]!, p.encodings?.[0] ?? {});
+      if (typeof p.degradationPreference === 'string') now.degradationPreference = p.degradationPreference;
+      await s.setParameters(now as RTCRtpSendParameters);
+    },
+    async offer(x) { const o = await x.pc.createOffer(); return { type: o.type, sdp: o.sdp }; },
+    local: (x, d: RTCSessionDescriptionInit) => x.pc.setLocalDescription(d),
+    remote: (x, d: RTCSessionDescriptionInit) => x.pc.setRemoteDescription(d),
+    ice: (x, c: RTCIceCandidateInit) => x.pc.addIceCandidate(c),
+    async stats(x) { return [...(await x.pc.getStats()).values()] as unknown; },
+    async close(x) {
+      x.pc.close();
+      for (const [n, v] of senders) if (v === x) senders.delete(n);
+      await rates();
+    },
+  };
   w.__holvaneRelay = {
     async start(video: unknown, maxBitrate: number): Promise<string> {
       wanted = video && typeof video === 'object' ? (video as MediaTrackConstraints) : {};
@@ -44,8 +155,9 @@ function relayScript(): void {
       if (!src) throw new Error('no video track');
       src.contentHint = 'detail';
       src.addEventListener('ended', () => emit({ ev: 'ended' }));
+      preview = src.clone();
       pc = new RTCPeerConnection({ iceServers: [] });
-      const tr = pc.addTransceiver(src, { direction: 'sendonly', sendEncodings: [{ maxBitrate, maxFramerate: 60 }] });
+      const tr = pc.addTransceiver(preview, { direction: 'sendonly', sendEncodings: [{ maxBitrate, maxFramerate: 60 }] });
       const p = tr.sender.getParameters();
       p.degradationPreference = 'maintain-resolution';
       await tr.sender.setParameters(p).catch(() => {});
@@ -64,11 +176,31 @@ function relayScript(): void {
     },
     async idle(on: boolean) {
       idle = on;
-      await src?.applyConstraints(constraintsNow());
+      await rates();
     },
     async constraints(c: unknown) {
       wanted = c && typeof c === 'object' ? (c as MediaTrackConstraints) : {};
-      await src?.applyConstraints(constraintsNow());
+      await rates();
+    },
+    // A headset's connection made here, driven by the asking page: the picture is encoded once, in this engine.
+    async sender(n: number, call: string, args: unknown[]): Promise<{ value?: unknown; snap?: unknown; error?: string }> {
+      try {
+        let x = senders.get(n);
+        if (call === 'create') {
+          if (x) throw new Error('made already');
+          const made: Sender = { pc: new RTCPeerConnection(args[0] as RTCConfiguration), channels: new Map() };
+          senders.set(n, made);
+          made.pc.onicecandidate = (e) => emit({ ev: 'pc', pc: n, type: 'ice', candidate: e.candidate ? { candidate: e.candidate.candidate, sdpMLineIndex: e.candidate.sdpMLineIndex, sdpMid: e.candidate.sdpMid } : null });
+          made.pc.onconnectionstatechange = () => emit({ ev: 'pc', pc: n, type: 'state', snap: snap(made.pc) });
+          return { snap: snap(made.pc) };
+        }
+        const fn = calls[call];
+        if (!x || !fn) throw new Error(x ? `no call ${call}` : 'no such connection');
+        const value = await (fn as (x: Sender, ...a: unknown[]) => unknown)(x, ...args);
+        return { value, snap: snap(x.pc) };
+      } catch (e) {
+        return { error: e instanceof Error ? e.message : String(e) };
+      }
     },
   };
 }
@@ -84,6 +216,7 @@ export async function startRelay(o: {
 }): Promise<Relay> {
   const { page, logger } = o;
   const ended: (() => void)[] = [];
+  const senderEvents: ((ev: Record<string, unknown>) => void)[] = [];
   let closed = false;
   let connectedOnce = false;
   let saidNoConnection = false;
@@ -112,6 +245,12 @@ export async function startRelay(o: {
   page.on('crash', end);
   page.on('console', (m) => { if (m.type() === 'error') logger.warn(`[Shell] relay of ${o.label}: ${logText(m.text(), 200)}`); });
   await page.exposeBinding('__holvaneRelayEvent', (_s, m: { ev?: string; state?: string }) => {
+    if (m?.ev === 'pc') {
+      for (const fn of senderEvents) {
+        try { fn(m as Record<string, unknown>); } catch (e) { logger.warn(`[Shell] relay of ${o.label}: ${logText(String(e), 200)}`); }
+      }
+      return;
+    }
     if (m?.ev === 'ended') end();
     if (m?.ev === 'state' && m.state === 'connected' && !connectedOnce) {
       connectedOnce = true;
@@ -152,6 +291,20 @@ export async function startRelay(o: {
       },
       onEnded(fn) {
         ended.push(fn);
+      },
+      async sender(n, call, args) {
+        if (closed) return { error: 'the relay has ended' };
+        if (!SENDER_CALLS.has(call) || !Number.isInteger(n) || !Array.isArray(args)) return { error: 'no such call' };
+        try {
+          const r = await page.evaluate(([k, c, a]) => (window as unknown as { __holvaneRelay: { sender(n: number, c: string, a: unknown[]): Promise<SenderReply> } }).__holvaneRelay.sender(k, c, a), [n, call, args] as const);
+          if (call === 'add-video' && !r.error) logger.log(`[Shell] ${o.label}: a headset's video is encoded in its own engine`);
+          return r;
+        } catch (e) {
+          return { error: logText(String((e as Error)?.message ?? e), 200) };
+        }
+      },
+      onSenderEvent(fn) {
+        senderEvents.push(fn);
       },
     };
   } catch (e) {

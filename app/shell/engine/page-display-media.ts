@@ -17,6 +17,10 @@ import type { DisplayMediaGrant, DisplayMediaHandler, DisplayMediaRequest } from
 export const DISPLAY_MEDIA_BINDING = '__holvaneDisplayMedia';
 export const CAPTURE_OPS_BINDING = '__holvaneCaptureOps';
 export const CAPTURE_END_GLOBAL = '__holvaneCaptureEnd';
+export const CAPTURE_EVENT_GLOBAL = '__holvaneCaptureEvent';
+/** The page's maker of a headset's connection that sends a relayed picture from the engine that captures it. */
+export const REMOTE_PEER_CONNECTION_GLOBAL = '__holvaneRemotePeerConnection';
+export const CAPTURE_RELAYED_GLOBAL = '__holvaneCaptureRelayed';
 
 /** What the page learns of a grant: which kinds of track it may take, and how the video comes. */
 export interface PageGrant {
@@ -47,10 +51,11 @@ export type CaptureOp =
   | { op: 'answer'; capture: number; sdp: string }
   | { op: 'gone'; capture: number }
   | { op: 'use'; capture: number; used: boolean }
-  | { op: 'constraints'; capture: number; constraints: unknown };
+  | { op: 'constraints'; capture: number; constraints: unknown }
+  | { op: 'sender'; capture: number; pc: number; call: string; args: unknown[] };
 
 /** Runs in every frame before the page's own scripts. */
-function pageScript(askName: string, opsName: string, endName: string): void {
+function pageScript(askName: string, opsName: string, endName: string, eventName: string, remoteName: string, relayedName: string): void {
   const md = (navigator as Navigator).mediaDevices;
   if (!md || typeof md.getDisplayMedia !== 'function') return; // not a secure context
   const w = globalThis as unknown as Record<string, (a: unknown) => Promise<unknown>>;
@@ -62,7 +67,8 @@ function pageScript(askName: string, opsName: string, endName: string): void {
   const realApply = trackProto.applyConstraints;
   // `relayed`: the track whose use the shell follows (a relay's, or a feed's pictures).
   // `fed`: pictures that come only once used, so an element holding them counts before it plays.
-  interface Capture { tracks: MediaStreamTrack[]; pc: RTCPeerConnection | null; relayed: MediaStreamTrack | null; used: boolean; fed?: boolean }
+  interface Capture { tracks: MediaStreamTrack[]; pc: RTCPeerConnection | null; relayed: MediaStreamTrack | null; used: boolean; fed?: boolean; senders: Map<number, RemoteEvents> }
+  interface RemoteEvents { event(e: Record<string, unknown>): void; ended(): void }
   const captures = new Map<number, Capture>();
   const owner = new Map<MediaStreamTrack, number>();
   const pcs = new Set<WeakRef<RTCPeerConnection>>();
@@ -74,6 +80,8 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     if (!c) return;
     captures.delete(id);
     for (const t of c.tracks) owner.delete(t);
+    for (const r of c.senders.values()) r.ended();
+    c.senders.clear();
     try { c.pc?.close(); } catch { /* closed already */ }
     if (poll !== null && ![...captures.values()].some((x) => x.relayed)) {
       clearInterval(poll);
@@ -250,6 +258,174 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     return gen;
   }
 
+  // A headset's connection for a relayed picture: made in the relay page of the engine that
+  // captures it and driven from here call by call, in order; what the page reads at once (states,
+  // descriptions, transceivers, sender parameters) is what the last call or event reported.
+  interface Snap {
+    connectionState: string; signalingState: string;
+    localDescription: RTCSessionDescriptionInit | null; remoteDescription: RTCSessionDescriptionInit | null;
+    transceivers: { params: Record<string, unknown>; settings: Record<string, unknown> }[];
+  }
+  let nextSender = 1;
+  Object.defineProperty(globalThis, eventName, {
+    value: (id: number, e: unknown) => {
+      const ev = e && typeof e === 'object' ? (e as Record<string, unknown>) : {};
+      const r = typeof ev.pc === 'number' ? captures.get(id)?.senders.get(ev.pc) : undefined;
+      r?.event(ev);
+    },
+  });
+  // Whether the track's picture comes from another engine: its capture is that engine's to keep.
+  Object.defineProperty(globalThis, relayedName, {
+    value: (t: unknown) => {
+      const id = owner.get(t as MediaStreamTrack);
+      const c = id === undefined ? undefined : captures.get(id);
+      // A feed's pictures are made here: only a relay's come from another engine.
+      return !!c && c.relayed === t && !c.fed;
+    },
+  });
+  Object.defineProperty(globalThis, remoteName, {
+    value: (config: RTCConfiguration, track: MediaStreamTrack): unknown => {
+      const id = owner.get(track);
+      const c = id === undefined ? undefined : captures.get(id);
+      if (id === undefined || !c || c.relayed !== track || c.fed) return null;
+      const n = nextSender++;
+      let chain: Promise<unknown> = Promise.resolve();
+      let closed = false;
+      const call = <T>(name: string, ...args: unknown[]): Promise<T> => {
+        const run = chain.then(async () => {
+          if (closed && name !== 'close') throw new DOMException('The connection is closed', 'InvalidStateError');
+          const r = await w[opsName]({ op: 'sender', capture: id, pc: n, call: name, args }) as { value?: unknown; snap?: Snap; error?: string } | null;
+          if (!r) throw new DOMException('The connection has gone', 'InvalidStateError');
+          if (r.snap) apply(r.snap);
+          if (r.error !== undefined) throw new DOMException(String(r.error), 'OperationError');
+          return r.value as T;
+        });
+        chain = run.catch(() => {});
+        return run;
+      };
+      const quiet = (p: Promise<unknown>) => { p.catch((e) => console.warn(`[Shell] remote connection: ${e instanceof Error ? e.message : String(e)}`)); };
+      interface LocalTransceiver { kind: string; params: Record<string, unknown>; settings: Record<string, unknown>; obj: unknown }
+      const transceivers: LocalTransceiver[] = [];
+      const channels = new Map<number, Record<string, unknown>>();
+      let nextChannel = 1;
+      const pcProxy: Record<string, unknown> = {
+        connectionState: 'new', signalingState: 'stable', localDescription: null, remoteDescription: null,
+        onicecandidate: null, onconnectionstatechange: null,
+      };
+      function apply(snap: Snap): void {
+        const before = pcProxy.connectionState;
+        pcProxy.signalingState = snap.signalingState;
+        pcProxy.localDescription = snap.localDescription;
+        pcProxy.remoteDescription = snap.remoteDescription;
+        snap.transceivers.forEach((t, i) => {
+          const mine = transceivers[i];
+          if (mine) { mine.params = t.params; mine.settings = t.settings; }
+        });
+        if (!closed) pcProxy.connectionState = snap.connectionState;
+        if (pcProxy.connectionState !== before) (pcProxy.onconnectionstatechange as ((e: unknown) => void) | null)?.(new Event('connectionstatechange'));
+      }
+      const setClosed = () => {
+        if (closed) return;
+        closed = true;
+        pcProxy.signalingState = 'closed';
+        if (pcProxy.connectionState !== 'closed') {
+          pcProxy.connectionState = 'closed';
+          (pcProxy.onconnectionstatechange as ((e: unknown) => void) | null)?.(new Event('connectionstatechange'));
+        }
+        for (const ch of channels.values()) {
+          if (ch.readyState === 'closed') continue;
+          ch.readyState = 'closed';
+          (ch.onclose as ((e: unknown) => void) | null)?.(new Event('close'));
+        }
+      };
+      c.senders.set(n, {
+        event(ev) {
+          if (closed) return;
+          if (ev.type === 'ice') (pcProxy.onicecandidate as ((e: unknown) => void) | null)?.({ candidate: ev.candidate ?? null });
+          else if (ev.type === 'state' && ev.snap) apply(ev.snap as Snap);
+          else if (ev.type === 'channel') {
+            const ch = typeof ev.ch === 'number' ? channels.get(ev.ch) : undefined;
+            if (!ch) return;
+            if (ev.what === 'open') { ch.readyState = 'open'; (ch.onopen as ((e: unknown) => void) | null)?.(new Event('open')); }
+            else if (ev.what === 'close') { ch.readyState = 'closed'; (ch.onclose as ((e: unknown) => void) | null)?.(new Event('close')); }
+            else if (ev.what === 'message' && typeof ev.data === 'string') (ch.onmessage as ((e: unknown) => void) | null)?.({ data: ev.data });
+          }
+        },
+        ended: setClosed,
+      });
+      // A live audio track asks for the system's sound there, captured with the same constraints.
+      const audioAsk = (t: unknown): MediaTrackConstraints | null => {
+        const mt = t as MediaStreamTrack | null;
+        return mt && typeof mt === 'object' && mt.kind === 'audio' ? (typeof mt.getConstraints === 'function' ? mt.getConstraints() : {}) : null;
+      };
+      function transceiver(kind: string, sent: unknown): LocalTransceiver {
+        const index = transceivers.length;
+        const local: LocalTransceiver = { kind, params: {}, settings: {}, obj: null };
+        // The video sender's track reports the size of the picture sent, which is the relay page's.
+        const videoTrack = { kind: 'video', readyState: 'live', contentHint: 'detail', getSettings: () => ({ ...local.settings }), stop() {}, addEventListener() {} };
+        const sender = {
+          track: kind === 'video' ? (sent ? videoTrack : null) : sent,
+          replaceTrack(t: unknown) {
+            const k = t && typeof t === 'object' ? (t as { kind?: string }).kind ?? null : null;
+            sender.track = k === 'video' ? videoTrack : k === 'audio' ? t : null;
+            return call<void>('replace', index, k, audioAsk(t));
+          },
+          getParameters: () => JSON.parse(JSON.stringify(local.params)) as unknown,
+          setParameters: (p: unknown) => call<void>('params', index, JSON.parse(JSON.stringify(p ?? {}))),
+        };
+        local.obj = {
+          sender,
+          receiver: { track: { kind } },
+          setCodecPreferences(codecs: unknown) { quiet(call('codecs', index, JSON.parse(JSON.stringify(codecs ?? [])))); },
+        };
+        transceivers.push(local);
+        return local;
+      }
+      Object.assign(pcProxy, {
+        createDataChannel(label: string) {
+          const k = nextChannel++;
+          const ch: Record<string, unknown> = {
+            label: String(label), readyState: 'connecting', onopen: null, onmessage: null, onclose: null,
+            send(data: string) { quiet(call('channel-send', k, String(data))); },
+          };
+          channels.set(k, ch);
+          quiet(call('channel', k, String(label)));
+          return ch;
+        },
+        addTrack(t: MediaStreamTrack) {
+          if (t !== track) throw new DOMException('Only the relayed picture is sent from its engine', 'NotSupportedError');
+          const local = transceiver('video', t);
+          quiet(call('add-video'));
+          return (local.obj as { sender: unknown }).sender;
+        },
+        addTransceiver(trackOrKind: unknown, init: { direction?: string }) {
+          const kind = typeof trackOrKind === 'string' ? trackOrKind : (trackOrKind as { kind?: string })?.kind;
+          if (kind !== 'audio') throw new DOMException('Only a sound transceiver is added here', 'NotSupportedError');
+          const local = transceiver('audio', typeof trackOrKind === 'string' ? null : trackOrKind);
+          quiet(call('add-audio', audioAsk(trackOrKind), init?.direction ?? 'sendrecv'));
+          return local.obj;
+        },
+        getTransceivers: () => transceivers.map((t) => t.obj),
+        createOffer: () => call<RTCSessionDescriptionInit>('offer'),
+        setLocalDescription: (d: RTCSessionDescriptionInit) => call<void>('local', { type: d.type, sdp: d.sdp }),
+        setRemoteDescription: (d: RTCSessionDescriptionInit) => call<void>('remote', { type: d.type, sdp: d.sdp }),
+        addIceCandidate: (x: RTCIceCandidateInit) => call<void>('ice', { candidate: x.candidate, sdpMLineIndex: x.sdpMLineIndex, sdpMid: x.sdpMid }),
+        async getStats() {
+          const list = await call<Record<string, unknown>[]>('stats');
+          return new Map((Array.isArray(list) ? list : []).map((r, i) => [typeof r.id === 'string' ? r.id : String(i), r]));
+        },
+        close() {
+          if (closed) return;
+          quiet(call('close'));
+          setClosed();
+          captures.get(id)?.senders.delete(n);
+        },
+      });
+      quiet(call('create', JSON.parse(JSON.stringify(config ?? {}))));
+      return pcProxy;
+    },
+  });
+
   // The engine's automatic gain control turns the system's own monitor source down and leaves it
   // there: a loopback capture never has it.
   const audioOf = (a: unknown): MediaTrackConstraints => ({ ...(a && typeof a === 'object' ? a : {}), autoGainControl: false });
@@ -263,7 +439,7 @@ function pageScript(askName: string, opsName: string, endName: string): void {
     const ask = w[askName] as ((r: unknown) => Promise<{ video: boolean; audio: boolean; capture: number; relayOffer?: string; still?: { width: number; height: number; label: string }; feed?: { video?: string } } | null>) | undefined;
     const grant = typeof ask === 'function' ? await ask({ video: videoRequested, audio: audioRequested, videoConstraints }) : null;
     if (!grant || (!grant.video && !grant.audio)) throw new DOMException('Permission denied by system', 'NotAllowedError');
-    const entry: Capture = { tracks: [], pc: null, relayed: null, used: true };
+    const entry: Capture = { tracks: [], pc: null, relayed: null, used: true, senders: new Map() };
     captures.set(grant.capture, entry);
     try {
       let stream: MediaStream;
@@ -381,5 +557,5 @@ export async function installDisplayMedia(context: BrowserContext, getHandler: (
     return router.route(req, grant, ask, source.frame);
   });
   await context.exposeBinding(CAPTURE_OPS_BINDING, (source, raw: unknown) => router.op(raw as CaptureOp, source.frame));
-  await context.addInitScript({ content: `(${pageScript.toString()})(${[DISPLAY_MEDIA_BINDING, CAPTURE_OPS_BINDING, CAPTURE_END_GLOBAL].map((s) => JSON.stringify(s)).join(',')});` });
+  await context.addInitScript({ content: `(${pageScript.toString()})(${[DISPLAY_MEDIA_BINDING, CAPTURE_OPS_BINDING, CAPTURE_END_GLOBAL, CAPTURE_EVENT_GLOBAL, REMOTE_PEER_CONNECTION_GLOBAL, CAPTURE_RELAYED_GLOBAL].map((s) => JSON.stringify(s)).join(',')});` });
 }

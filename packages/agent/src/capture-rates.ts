@@ -5,7 +5,9 @@
 // a viewer's offer goes). Let go rather than slowed: the engine runs one capturer per screen for
 // all of its captures (the capture workers' too), at the rate the first one asked for, and does
 // not change it while another shares it. Raw video over the cable or Wi-Fi comes from the capture
-// workers, not from these captures.
+// workers, not from these captures. A capture relayed from another engine is never let go: that
+// engine keeps its own capture of the monitor and idles what it sends here, and letting it go would
+// only make the next viewer wait for a new capture and a new relay.
 import type { PageEnv } from './env.ts';
 import type { ScreenCaptures } from './screen-capture.ts';
 import type { PageState } from './state.ts';
@@ -33,7 +35,7 @@ export function sendsVideo(agent: DisplayAgent): boolean {
 }
 
 export interface CaptureRatesDeps {
-  env: Pick<PageEnv, 'onShownChange' | 'log'>;
+  env: Pick<PageEnv, 'onShownChange' | 'capturedElsewhere' | 'log'>;
   state: PageState;
   view: WindowView;
   captures: Pick<ScreenCaptures, 'recapture'>;
@@ -80,7 +82,7 @@ export function createCaptureRates({ env, state, view, captures }: CaptureRatesD
       if (!agent.mediaStream || agent === keep) continue;
       const want = needed(agent);
       if (want && letGo.has(agent)) void ensureCaptured(agent);
-      else if (!want && !letGo.has(agent) && !taking.has(agent)) letGoOf(agent);
+      else if (!want && !letGo.has(agent) && !taking.has(agent) && !env.capturedElsewhere(agent.mediaStream)) letGoOf(agent);
     }
   }
 

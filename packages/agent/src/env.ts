@@ -27,7 +27,14 @@ export interface PageEnv {
   openSocket(url: string): SocketLike;
   /** HMAC-SHA256 of `message` under `key` (both as UTF-8), as lowercase hex. */
   hmacSha256Hex(key: string, message: string): Promise<string>;
-  createPeerConnection(config: RTCConfiguration): PeerConnectionLike;
+  /**
+   * A headset's connection. Given the display's video track, one that sends that picture from the
+   * engine that captures it, where the shell offers that for the track (a monitor relayed from its
+   * own engine), so the picture is encoded once, there.
+   */
+  createPeerConnection(config: RTCConfiguration, video?: TrackLike): PeerConnectionLike;
+  /** Whether a capture's picture comes from another engine, which keeps that capture: letting it go here saves nothing. */
+  capturedElsewhere(stream: StreamLike): boolean;
   getDisplayMedia(constraints: unknown): Promise<StreamLike>;
   /** A new audio track fed with PCM; null where the engine cannot make one. */
   createPcmTrack(): PcmTrackLike | null;

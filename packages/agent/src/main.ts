@@ -51,7 +51,16 @@ const env: PageEnv = {
     const mac = new Uint8Array(await crypto.subtle.sign('HMAC', k, utf8.encode(message)));
     return [...mac].map((b) => b.toString(16).padStart(2, '0')).join('');
   },
-  createPeerConnection: (config) => new RTCPeerConnection(config) as unknown as PeerConnectionLike,
+  // The shell's page script defines both for the captures it relays from another engine.
+  createPeerConnection(config, video) {
+    const remote = (globalThis as { __holvaneRemotePeerConnection?: (c: RTCConfiguration, t: unknown) => unknown }).__holvaneRemotePeerConnection;
+    const made = video && remote ? remote(config, video) : null;
+    return (made ?? new RTCPeerConnection(config)) as unknown as PeerConnectionLike;
+  },
+  capturedElsewhere(stream) {
+    const relayed = (globalThis as { __holvaneCaptureRelayed?: (t: unknown) => boolean }).__holvaneCaptureRelayed;
+    return !!relayed && stream.getVideoTracks().some((t) => relayed(t));
+  },
   getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions) as unknown as Promise<StreamLike>,
   createMediaStream: (tracks) => new MediaStream((tracks ?? []) as MediaStreamTrack[]) as unknown as StreamLike,
   videoSendCodecs: () => (RTCRtpSender.getCapabilities?.('video')?.codecs ?? null) as CodecCapability[] | null,

@@ -236,7 +236,9 @@ export function createWebRtcSender({ env, state, rates, cards, audio, input, raw
     agent.pendingCandidates.delete(peerId);
     droppedIceLogged.delete(peerKey(agent, peerId));
 
-    const pc = env.createPeerConnection(PEER_CONNECTION_CONFIG);
+    const mode = senderMode(state.transport, state.desktop, viaUsbTunnel, rawVideo);
+    // A display's video is sent from the engine that captures it where that is not this page's.
+    const pc = env.createPeerConnection(PEER_CONNECTION_CONFIG, mode === 'full' ? stream.getVideoTracks()[0] : undefined);
     agent.peerConnections.set(peerId, pc);
     peers.viaUsbTunnelOf.set(pc, viaUsbTunnel);
     if (viewer !== undefined) peers.viewerOf.set(pc, viewer);
@@ -244,7 +246,6 @@ export function createWebRtcSender({ env, state, rates, cards, audio, input, raw
     // First, before any track: the headset reads its input from this channel.
     input.attachInputChannel(pc.createDataChannel(INPUT_CHANNEL_LABEL), peerId, agent);
 
-    const mode = senderMode(state.transport, state.desktop, viaUsbTunnel, rawVideo);
     if (mode === 'data-only') log.log(`[${name}] USB mode active: negotiating data-channel-only WebRTC for input`);
     else if (mode === 'input-audio') {
       peers.rawLanConnections.add(pc);

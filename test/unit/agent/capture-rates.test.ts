@@ -3,7 +3,7 @@
 // WebRTC viewer that is sent its video needs it; let go otherwise, and taken again when needed.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createTestPage, defaultRoutes, DESKTOP_SEARCH, FakeTrack, SCREENS_2, settle, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
+import { createTestPage, defaultRoutes, DESKTOP_SEARCH, FakeStream, FakeTrack, SCREENS_2, settle, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
 
 async function sharing(transport: 'usb' | 'network'): Promise<{ page: TestPage; ws: FakeSocket }> {
   const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=${transport}` });
@@ -82,6 +82,35 @@ test('two displays shared: the one the preview shows is kept, the other let go u
   assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [false, true]);
   page.setShown(false);
   assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [true, true]);
+});
+
+test('a capture relayed from another engine is kept while nothing shows it, and a viewer\'s connection is made to send it from there without a capture again', async () => {
+  const relayed = new Set<unknown>();
+  const page = createTestPage({
+    search: `${DESKTOP_SEARCH}&connectionType=network`, routes: defaultRoutes(SCREENS_2),
+    capturedElsewhere: (s) => s.getVideoTracks().some((t) => relayed.has(t)),
+    capture: (_c, n) => {
+      const track = new FakeTrack('video', { width: 2560, height: 1440 });
+      if (n === 1) relayed.add(track);
+      return new FakeStream([track]);
+    },
+  });
+  page.app.start();
+  await settle();
+  page.view.pick(1, true);
+  page.view.clickStart();
+  await page.run(200);
+  page.setShown(false);
+  assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [true, false], 'the first let go, the relayed one kept');
+  const ws = page.socketsTo('/ws').at(-1)!;
+  ws.open();
+  ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: false });
+  await page.run(100);
+  assert.equal(videoCaptures(page).length, 2, 'nothing captured again');
+  const pc = page.pcs.at(-1)!;
+  assert.equal(pc.sends, videoTrack(page, 1), 'made for the display\'s own track');
+  assert.deepEqual(pc.made, ['channel', 'track:video', 'transceiver:audio:sendrecv']);
+  assert.ok(!page.log.texts().some((l) => l.includes('(Display 2)] capture let go')), page.log.texts().join('\n'));
 });
 
 test('a shared display whose capture was let go still ends when its monitor goes', async () => {
