@@ -31,8 +31,11 @@
 // screen still: one row per state of the window, shown and hidden, and of the audio switch, off and
 // on, with a private PulseAudio as the desktop's sound server); then two displays at
 // once (a 1920x1080 and a 1280x720 monitor of one X screen) beside two ffmpegs, with the time from
-// ticking the second display in the agent window to its first frame. A targets table ends the run.
-//   npm run bench -- bench/agent.bench.ts            (DW_BENCH_SIZES=1280x720,... DW_BENCH_ROUNDS=2 DW_BENCH_FLIPS=60)
+// ticking the second display in the agent window to its first frame; then two displays over WebRTC
+// (a 1280x720 and a 2560x1440 monitor) to a headset on another host: each stream request to its
+// first decoded frame, the decoded rate of each, the size received. A targets table ends the run.
+//   npm run bench -- bench/agent.bench.ts            (DW_BENCH_SIZES=1280x720,... DW_BENCH_ROUNDS=2 DW_BENCH_FLIPS=60
+//                                                      DW_BENCH_TWO=0 DW_BENCH_WEBRTC=0 leave out the two-display parts)
 //   npm run bench -- --idle bench/agent.bench.ts     (only the idle rows at 1280x720, DW_BENCH_IDLE_SECONDS=60 each)
 //   npm run bench -- --long bench/agent.bench.ts     (one 10-minute streaming run at 1280x720: the loop
 //                                                      lag's maximum over 5 and 10 minutes at 1 ms, every
@@ -41,7 +44,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { launchAgent, logFiles, type AgentRun } from '../test/support/agent-process.ts';
+import type { TestContext } from 'node:test';
 import { SignalingTestPeer } from '../test/support/headset-client.ts';
+import { headsetOnAnotherHost } from '../test/support/headset-peer.ts';
 import { startAdbServer, type StandInAdbServer } from '../test/support/adb-server.ts';
 import { QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT } from '../packages/shared/src/constants.ts';
 import { control } from '../test/support/shell-control.ts';
@@ -75,6 +80,10 @@ const SIZES = LONG ? [{ width: 1280, height: 720 }]
   : (process.env.DW_BENCH_SIZES ?? '1280x720,1920x1080,2560x1440').split(',').filter(Boolean).map(parseSize);
 const TWO_DISPLAYS = !LONG && !IDLE_ONLY && process.env.DW_BENCH_TWO !== '0';
 const TWO: Monitor[] = [{ name: 'LEFT', x: 0, y: 0, width: 1920, height: 1080 }, { name: 'RIGHT', x: 1920, y: 0, width: 1280, height: 720 }];
+const WEBRTC_TWO = !LONG && process.env.DW_BENCH_WEBRTC !== '0';
+// Over WebRTC: a 1280x720 first monitor beside a 2560x1440 second one, which its own engine captures and sends within 1920x1080.
+const RTC_TWO: Monitor[] = [{ name: 'SMALL', x: 0, y: 0, width: 1280, height: 720 }, { name: 'LARGE', x: 1280, y: 0, width: 2560, height: 1440 }];
+const RTC_SECONDS = Number(process.env.DW_BENCH_RTC_SECONDS) || 15;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -93,6 +102,30 @@ const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 function holeIn(m: { x: number; y: number; width: number; height: number }): Rect {
   const even = (n: number) => Math.round(n / 2) * 2;
   return { x: m.x + even(m.width * 0.06), y: m.y + even(m.height * 0.15), width: even(m.width * 0.36), height: even(m.height * 0.7) };
+}
+
+/**
+ * The flipped rectangle clear of the agent window, which stays shown as a user starts it: where the
+ * window covers the usual place, the larger free span beside it in that monitor.
+ */
+function holeClearOf(m: Rect, win: Rect | null): Rect {
+  const h = holeIn(m);
+  const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  if (!win || !overlaps(h, win)) return h;
+  const even = (n: number) => Math.floor(n / 2) * 2;
+  const leftSpan = Math.max(0, Math.min(win.x, m.x + m.width) - m.x);
+  const rightSpan = Math.max(0, m.x + m.width - Math.max(win.x + win.width, m.x));
+  const [from, span] = leftSpan >= rightSpan ? [m.x, leftSpan] : [win.x + win.width, rightSpan];
+  const margin = even(m.width * 0.03);
+  const width = even(Math.min(m.width * 0.36, span - 2 * margin));
+  return width >= 64 ? { x: even(from + margin), y: h.y, width, height: h.height } : h;
+}
+
+/** Where the agent window is on the X screen. */
+async function agentWindowRect(controlSocket: string): Promise<Rect | null> {
+  const [r] = await control(controlSocket, [{ cmd: 'script', code: '[screenX, screenY, outerWidth, outerHeight]' }]);
+  const v = r?.ok && Array.isArray(r.value) ? (r.value as number[]) : null;
+  return v && v.length === 4 ? { x: v[0]!, y: v[1]!, width: v[2]!, height: v[3]! } : null;
 }
 
 function logOf(home: string): string {
@@ -505,14 +538,17 @@ async function measureIdleOnly(): Promise<Target[]> {
 async function measureSize(width: number, height: number, withIdle: boolean): Promise<SizeResult> {
   const xvfb = await startXvfb({ width, height });
   const monitor = { x: 0, y: 0, width, height };
-  const hole = holeIn(monitor);
-  const painter = await startPainter(xvfb.display, { fps: SOURCE_FPS, holes: [hole] });
-  const flipper = await startFlipper(xvfb.display, hole);
   // The desktop's sound server, for the idle rows with the audio switch on.
   const sound = withIdle ? await startSoundServer('pulseaudio') : null;
   let a: AgentStart | null = null;
+  let painter: Awaited<ReturnType<typeof startPainter>> | null = null;
+  let flipper: Flipper | null = null;
   try {
     a = await startAgent(xvfb.display, sound ? { env: sound.env } : {});
+    // The flips where the shown agent window does not cover them (at 1280x720 it covered the usual place).
+    const hole = holeClearOf(monitor, await agentWindowRect(a.controlSocket));
+    painter = await startPainter(xvfb.display, { fps: SOURCE_FPS, holes: [hole] });
+    flipper = await startFlipper(xvfb.display, hole);
     a.headset.requestStream(MACHINE_ID);
     const grant = await settleSize(a, MACHINE_ID, videoPort(0), width, height);
     const labels = await pageRenderers(a.controlSocket, join(a.home, 'holvane-agent'), a.run.child.pid!);
@@ -542,8 +578,8 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     return { size: `${width}x${height}`, grant, path: /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes: [...notes, ...idleNote] };
   } finally {
     await endAgent(a);
-    flipper.stop();
-    await painter.stop();
+    flipper?.stop();
+    await painter?.stop();
     await sound?.stop();
     await xvfb.stop();
   }
@@ -593,6 +629,111 @@ async function measureTwo(): Promise<TwoResult> {
     await painter.stop();
     await xvfb.stop();
   }
+}
+
+interface RtcDisplay { requestToFrameMs: number; fps: number; size: string }
+interface RtcResult { displays: RtcDisplay[]; sourceFps: number; seconds: number; cpuTotal: number; encodedOnce: boolean; lag: ProbeReport | null }
+
+/**
+ * Two displays over WebRTC to a headset on another host (a headless Chromium in a peer network
+ * namespace, as the tests' headset): the time from each stream request to its first decoded frame,
+ * then the decoded frames per second of each over a window, against the painter's rate.
+ */
+async function measureWebRtcTwo(): Promise<RtcResult> {
+  const width = RTC_TWO[1]!.x + RTC_TWO[1]!.width;
+  const height = Math.max(...RTC_TWO.map((m) => m.height));
+  const xvfb = await startXvfb({ width, height, monitors: RTC_TWO });
+  const painter = await startPainter(xvfb.display, { fps: SOURCE_FPS, holes: [] });
+  // The peer's helpers end their parts through a test's `after`: here, at the end of this run.
+  const cleanups: (() => unknown)[] = [];
+  const t = { after: (fn: () => unknown) => { cleanups.push(fn); } } as unknown as TestContext;
+  const home = mkdtempSync(join(tmpdir(), 'holvane-agent-bench-'));
+  mkdirSync(join(home, 'adb'));
+  const controlSocket = join(home, 'control.sock');
+  const probePath = join(home, 'probe.sock');
+  let run: AgentRun | null = null;
+  let cable: StandInAdbServer | null = null;
+  let headset: SignalingTestPeer | null = null;
+  let probe: Probe | null = null;
+  try {
+    const { peer } = await headsetOnAnotherHost(t);
+    cable = await startAdbServer(undefined);
+    run = launchAgent({
+      configHome: home, display: xvfb.display, args: ['--machine-id', MACHINE_ID, '--connection-type', 'network'],
+      env: { DARNWICK_ADB: writeStandInAdb(join(home, 'adb')), DW_SHELL_CONTROL: controlSocket, DW_BENCH_PROBE: probePath },
+      preload: ['./bench/support/loop-probe.ts'],
+    });
+    const r = run;
+    const h = headset = await SignalingTestPeer.connect({ port: QUEST_USB_SIGNALING_PORT });
+    await h.registerClient();
+    const listed = async (id: string) => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === id);
+    const until = async (what: string, ok: () => Promise<boolean>) => {
+      const deadline = Date.now() + WAIT_MS;
+      while (!(await ok())) {
+        if (Date.now() > deadline) throw new Error(`no ${what}:\n${logOf(home).slice(-4000)}`);
+        await sleep(50);
+      }
+    };
+    await until('first display agent', () => listed(`${MACHINE_ID}-display-1`));
+    await control(controlSocket, [{ cmd: 'script', code: 'document.querySelectorAll("#displayList label")[1].click()' }]);
+    await until('second display agent', () => listed(`${MACHINE_ID}-display-2`));
+    // Shared: the second display's capture is up in its engine before anyone asks for it.
+    await waitForLog(r, home, 'the second display relayed', /\[Shell\] relay of Screen 2 connected/);
+    await sleep(WARMUP_MS);
+    const request: number[] = [];
+    for (const [i, id] of ['d1', 'd2'].entries()) {
+      const t0 = performance.now();
+      await peer.watch(h, `${MACHINE_ID}-display-${i + 1}`, id);
+      await until(`frames on ${id}`, async () => (await peer.stats(id)).framesDecoded > 0);
+      request.push(performance.now() - t0);
+    }
+    await sleep(WARMUP_MS);
+    probe = await connectProbe(probePath);
+    const decoded = async () => Promise.all(['d1', 'd2'].map(async (id) => (await peer.stats(id)).framesDecoded as number));
+    const f0 = await decoded();
+    const painted0 = painter.frames;
+    const cpu0 = processTree(r.child.pid!);
+    await probe.start();
+    const t0 = performance.now();
+    await sleep(RTC_SECONDS * 1000);
+    const f1 = await decoded();
+    const seconds = (performance.now() - t0) / 1000;
+    const lag = await probe.report();
+    await probe.stop();
+    const cpuTotal = sum(cpuBetween(cpu0, processTree(r.child.pid!), seconds).map((p) => p.cpuPct));
+    const sizes = await Promise.all(['d1', 'd2'].map(async (id) => { const s = await peer.stats(id); return `${s.frameWidth}x${s.frameHeight}`; }));
+    const log = logOf(home);
+    return {
+      displays: request.map((ms, i) => ({ requestToFrameMs: ms, fps: (f1[i]! - f0[i]!) / seconds, size: sizes[i]! })),
+      sourceFps: (painter.frames - painted0) / seconds, seconds, cpuTotal, lag,
+      encodedOnce: log.split("[Shell] Screen 2: a headset's video is encoded in its own engine").length === 2 && !log.includes('[Shell] relay of Screen 2: in use'),
+    };
+  } finally {
+    probe?.close();
+    headset?.terminate();
+    if (run && cable) await stopAgent(run, home, cable);
+    else rmSync(home, { recursive: true, force: true });
+    for (const fn of cleanups.reverse()) await fn();
+    await painter.stop();
+    await xvfb.stop();
+  }
+}
+
+function printWebRtcTwo(r: RtcResult): Target[] {
+  console.log(`
+two displays at once over WebRTC, ${RTC_TWO.map((m) => `${m.width}x${m.height}`).join(' + ')} monitors of one X screen, a headset on another host; ${one(r.seconds)} s, source ${one(r.sourceFps)} fps`);
+  console.log(`    ${'CPU, all processes (% of one core)'.padEnd(40)} ${one(r.cpuTotal)}  (2 streams; the headset's Chromium apart)`);
+  if (r.lag) console.log(`    ${'main-loop lag p99 / max (ms, 1 ms probe)'.padEnd(40)} ${r.lag.p99.toFixed(2)} / ${r.lag.max.toFixed(2)}`);
+  console.log(`    ${'the second display encoded once, in its engine'.padEnd(40)} ${r.encodedOnce ? 'yes' : 'no'}`);
+  const t: Target[] = [];
+  for (const [i, d] of r.displays.entries()) {
+    const m = RTC_TWO[i]!;
+    console.log(`  display ${i} (${m.width}x${m.height}): received ${d.size}, ${one(d.fps)} decoded frames/s, stream request → first decoded frame ${one(d.requestToFrameMs)} ms`);
+    t.push({ what: `WebRTC two displays: display ${i} frames ≥ 95 % of the source rate`, got: `${one(d.fps)} of ${one(r.sourceFps)}`, ok: d.fps >= 0.95 * r.sourceFps });
+    t.push({ what: `WebRTC two displays: display ${i} request → first frame within 0.5 s`, got: `${one(d.requestToFrameMs)} ms`, ok: d.requestToFrameMs <= 500 });
+  }
+  t.push({ what: 'WebRTC: the 2560x1440 display arrives within 1920x1080', got: r.displays[1]!.size, ok: /^(\d+)x(\d+)$/.test(r.displays[1]!.size) && Number(r.displays[1]!.size.split('x')[0]) <= 1920 && Number(r.displays[1]!.size.split('x')[1]) <= 1080 });
+  return t;
 }
 
 interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; statsLag: number[]; stalls: string[]; rssStartKb: number; rssEndKb: number }
@@ -765,5 +906,6 @@ if (LONG) {
 } else {
   for (const [i, s] of SIZES.entries()) targets.push(...printSize(await measureSize(s.width, s.height, i === 0)));
   if (TWO_DISPLAYS) targets.push(...printTwo(await measureTwo()));
+  if (WEBRTC_TWO) targets.push(...printWebRtcTwo(await measureWebRtcTwo()));
 }
 printTargets(targets);

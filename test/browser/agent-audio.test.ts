@@ -1,8 +1,9 @@
 // System audio on Linux, with a private sound server of the test's own (PulseAudio, and PipeWire
 // with its PulseAudio service; never a sound server of the user's): a tone played into the
 // server's default sink reaches a USB headset on 127.0.0.1:9010 with its spectral peak at the
-// tone's frequency, and a headset on another host as its WebRTC audio track; the sink monitor's
-// volume is the same afterwards (nothing on the way turns it down).
+// tone's frequency, and a headset on another host as the WebRTC audio track of each display (the
+// second monitor's connection made in that monitor's own engine, which captures the sound there
+// too); the sink monitor's volume is the same afterwards (nothing on the way turns it down).
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import { endWhenDone, killAgents, launchAgent, startedLog, waitFor, type AgentRun } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
+import { pageScript } from '../support/shell-control.ts';
 import { headsetOnAnotherHost } from '../support/headset-peer.ts';
 import { startSoundServer, type SoundServer, type SoundServerKind } from '../support/sound-server.ts';
 import { defer, tmpDir } from '../support/tmp.ts';
@@ -35,7 +37,7 @@ async function soundServer(t: TestContext, kind: SoundServerKind): Promise<Sound
 }
 
 /** The agent with the audio switch on (as saved by an earlier run), reaching only this sound server. */
-function launchWithSound(t: TestContext, sound: SoundServer, args: string[], devices: string): AgentRun {
+function launchWithSound(t: TestContext, sound: SoundServer, args: string[], devices: string, desk: { display?: string; controlSocket?: string } = {}): AgentRun {
   const configHome = tmpDir(t);
   mkdirSync(join(configHome, 'holvane-agent'), { recursive: true });
   writeFileSync(join(configHome, 'holvane-agent', 'agent-config.json'), JSON.stringify({ audioEnabled: true }));
@@ -44,7 +46,10 @@ function launchWithSound(t: TestContext, sound: SoundServer, args: string[], dev
     'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' },
     '*': { stdout: '' },
   });
-  const run = launchAgent({ configHome, display: xvfb.display, args, env: { DARNWICK_ADB: adb.path, ...sound.env } });
+  const run = launchAgent({
+    configHome, display: desk.display ?? xvfb.display, args,
+    env: { DARNWICK_ADB: adb.path, ...sound.env, ...(desk.controlSocket ? { DW_SHELL_CONTROL: desk.controlSocket } : {}) },
+  });
   endWhenDone(t, run);
   return run;
 }
@@ -79,27 +84,36 @@ for (const kind of ['pulseaudio', 'pipewire'] as const) {
     assert.deepEqual(sound.monitorVolume(), volume, 'the sink monitor\'s volume is unchanged');
   });
 
-  test(`network, ${kind}: the tone is the WebRTC audio track of a headset on another host; the monitor's volume stays`, { timeout: 180_000 }, async (t) => {
+  test(`network, ${kind}: the tone is the WebRTC audio track of each display for a headset on another host, the second's from its monitor's engine; the monitor's volume stays`, { timeout: 180_000 }, async (t) => {
     const sound = await soundServer(t, kind);
     const volume = sound.monitorVolume();
+    const screen = await startXvfb({ width: 2560, height: 720, monitors: [{ name: 'LEFT', x: 0, y: 0, width: 1280, height: 720 }, { name: 'RIGHT', x: 1280, y: 0, width: 1280, height: 720 }] });
+    defer(t, () => screen.stop());
     const { peer } = await headsetOnAnotherHost(t);
     await startAdbServer(t);
-    const run = launchWithSound(t, sound, ['--machine-id', 'pc-snd', '--connection-type', 'network'], '');
+    const socket = join(tmpDir(t), 'control.sock');
+    const run = launchWithSound(t, sound, ['--machine-id', 'pc-snd', '--connection-type', 'network'], '', { display: screen.display, controlSocket: socket });
     const log = await startedLog(run);
     const h = await SignalingTestPeer.connect({ port: 3000 });
     defer(t, () => h.terminate());
     assert.equal((await h.registerClient()).type, 'register-ok');
     await waitFor('the system audio ready', run, () => logText(log).includes('[renderer] [Audio] system audio ready: '));
-    await waitFor('the display agent', run, async () => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === 'pc-snd'));
+    const listed = async (id: string) => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === id);
+    await waitFor('the first display agent', run, () => listed('pc-snd-display-1'));
+    await pageScript(socket, 'document.querySelectorAll("#displayList label")[1].click()');
+    await waitFor('the second display agent', run, () => listed('pc-snd-display-2'));
     const tone = sound.playTone(661, 30);
     defer(t, () => tone.stop());
-    const offer = await peer.watch(h, 'pc-snd');
-    assert.match(offer.sdp, /\r\nm=audio /);
-    await peer.next('state', (m) => m.state === 'connected');
-    await until(async () => (await peer.stats()).audioPackets > 50, 'audio packets at the headset', { everyMs: 100, limitMs: 30_000 });
-    const heard = await peer.sound('main', 1500);
-    const peak = spectralPeak(heard.samples, heard.sampleRate);
-    assert.ok(Math.abs(peak.hz - 661) <= 5, `the spectral peak is at ${peak.hz.toFixed(1)} Hz`);
+    for (const [id, agent] of [['d1', 'pc-snd-display-1'], ['d2', 'pc-snd-display-2']] as const) {
+      const offer = await peer.watch(h, agent, id);
+      assert.match(offer.sdp, /\r\nm=audio /);
+      await peer.next('state', (m) => m.id === id && m.state === 'connected');
+      await until(async () => (await peer.stats(id)).audioPackets > 50, `audio packets at the headset on ${id}`, { everyMs: 100, limitMs: 30_000 });
+      const heard = await peer.sound(id, 1500);
+      const peak = spectralPeak(heard.samples, heard.sampleRate);
+      assert.ok(Math.abs(peak.hz - 661) <= 5, `${id}: the spectral peak is at ${peak.hz.toFixed(1)} Hz`);
+    }
+    assert.ok(logText(log).includes("[Shell] Screen 2: a headset's video is encoded in its own engine"), logText(log));
     tone.stop();
     assert.deepEqual(sound.monitorVolume(), volume, 'the sink monitor\'s volume is unchanged');
   });

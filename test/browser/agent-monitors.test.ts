@@ -209,7 +209,7 @@ test('network: a headset on another host gets one WebRTC video track per display
   assert.ok(!text.includes('[Shell] relay of Screen 2: in use'), text);
   // Captured once: the share's capture is the one the headset is sent, never let go and taken again.
   assert.equal(text.split('[Shell] Screen 2 relayed from its own engine').length - 1, 1, text);
-  assert.ok(!/\[Two \(Display 2\)\] capture let go/.test(text), text);
+  assert.ok(!/\[Two \(Display 2\)\] (capture let go|capturing again)/.test(text), text);
 
   const seen = await watch.stop();
   assert.ok(seen.looks >= 2, `the screen was looked at while the agent started and at the end (${seen.looks} times)`);

@@ -324,18 +324,19 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
         if (!closed) pcProxy.connectionState = snap.connectionState;
         if (pcProxy.connectionState !== before) (pcProxy.onconnectionstatechange as ((e: unknown) => void) | null)?.(new Event('connectionstatechange'));
       }
-      const setClosed = () => {
+      // Closed by the page, it tells nothing, as a connection of its own would not; gone with its
+      // relay, it says so, and its channels close (their held buttons are let go).
+      const setClosed = (tell: boolean) => {
         if (closed) return;
         closed = true;
         pcProxy.signalingState = 'closed';
-        if (pcProxy.connectionState !== 'closed') {
-          pcProxy.connectionState = 'closed';
-          (pcProxy.onconnectionstatechange as ((e: unknown) => void) | null)?.(new Event('connectionstatechange'));
-        }
+        const was = pcProxy.connectionState;
+        pcProxy.connectionState = 'closed';
+        if (tell && was !== 'closed') (pcProxy.onconnectionstatechange as ((e: unknown) => void) | null)?.(new Event('connectionstatechange'));
         for (const ch of channels.values()) {
           if (ch.readyState === 'closed') continue;
           ch.readyState = 'closed';
-          (ch.onclose as ((e: unknown) => void) | null)?.(new Event('close'));
+          if (tell) (ch.onclose as ((e: unknown) => void) | null)?.(new Event('close'));
         }
       };
       c.senders.set(n, {
@@ -351,7 +352,7 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
             else if (ev.what === 'message' && typeof ev.data === 'string') (ch.onmessage as ((e: unknown) => void) | null)?.({ data: ev.data });
           }
         },
-        ended: setClosed,
+        ended: () => setClosed(true),
       });
       // A live audio track asks for the system's sound there, captured with the same constraints.
       const audioAsk = (t: unknown): MediaTrackConstraints | null => {
@@ -417,7 +418,7 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
         close() {
           if (closed) return;
           quiet(call('close'));
-          setClosed();
+          setClosed(false);
           captures.get(id)?.senders.delete(n);
         },
       });
