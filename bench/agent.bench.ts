@@ -664,6 +664,7 @@ async function measureWebRtcTwo(): Promise<RtcResult> {
       preload: ['./bench/support/loop-probe.ts'],
     });
     const r = run;
+    await waitForLog(r, home, 'the start lines', /Network interfaces:/);
     const h = headset = await SignalingTestPeer.connect({ port: QUEST_USB_SIGNALING_PORT });
     await h.registerClient();
     const listed = async (id: string) => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === id);

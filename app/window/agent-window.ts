@@ -124,6 +124,9 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
   const clock = deps.clock ?? realClock;
   const timers = deps.timers ?? realTimers;
   let mainWindow: ShellWindow | null = null;
+  // Shown once ready: until then the page is not told it is hidden (it would let its captures go
+  // for the moment the window takes to appear, and take them again at once).
+  let showsWhenReady = false;
   let screensTimer: TimerHandle | null = null;
   let tray: AgentTray | null = null;
   let reloads: number[] = [];
@@ -358,6 +361,7 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
     w.on('session-end', () => deps.markQuitting());
 
     const hidden = startsHidden();
+    showsWhenReady = !hidden;
     if (hidden) logger.log('[Agent] Launched at login; starting in the tray.');
     w.on('ready-to-show', () => {
       if (!hidden) w.show();
@@ -393,7 +397,7 @@ export function createAgentWindowHost(deps: AgentWindowDeps): AgentWindowHost {
       if (!mainWindow) throw new Error('the agent window was not made');
       pageUrl = url;
       await mainWindow.loadURL(url);
-      tellShown(mainWindow);
+      if (!showsWhenReady || mainWindow.isVisible()) tellShown(mainWindow);
     },
     get mainWindow() { return mainWindow; },
     get hasTray() { return tray !== null; },

@@ -207,9 +207,10 @@ test('network: a headset on another host gets one WebRTC video track per display
   assert.equal(text.split("[Shell] Screen 2: a headset's video is encoded in its own engine").length - 1, 1, text);
   // The window's copy of the second display idles while nothing in the window shows it.
   assert.ok(!text.includes('[Shell] relay of Screen 2: in use'), text);
-  // Captured once: the share's capture is the one the headset is sent, never let go and taken again.
+  // Captured once: the share's capture is the one the headset is sent, never let go and taken
+  // again (nor the first display's while the window was about to be shown at start).
   assert.equal(text.split('[Shell] Screen 2 relayed from its own engine').length - 1, 1, text);
-  assert.ok(!/\[Two \(Display 2\)\] (capture let go|capturing again)/.test(text), text);
+  assert.ok(!/\[Two \(Display [12]\)\] (capture let go|capturing again)/.test(text), text);
 
   const seen = await watch.stop();
   assert.ok(seen.looks >= 2, `the screen was looked at while the agent started and at the end (${seen.looks} times)`);

@@ -121,7 +121,7 @@ export function createCaptures(opts: {
             return true;
           case 'sender':
             if (!c.relay) return { error: 'not relayed' };
-            return c.relay.sender(m.pc, typeof m.call === 'string' ? m.call : '', Array.isArray(m.args) ? m.args : []);
+            return c.relay.sender(m.pc, m.seq, typeof m.call === 'string' ? m.call : '', Array.isArray(m.args) ? m.args : []);
           case 'constraints':
             if (!c.relay) return null;
             await c.relay.applyConstraints(m.constraints);

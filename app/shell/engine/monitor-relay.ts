@@ -29,7 +29,7 @@ export interface Relay {
   /** The source ended (its page or engine went away) or the setup failed later. */
   onEnded(fn: () => void): void;
   /** One call on a headset's connection made in this page (`create` makes it). */
-  sender(n: number, call: string, args: unknown[]): Promise<SenderReply>;
+  sender(n: number, seq: number, call: string, args: unknown[]): Promise<SenderReply>;
   /** The events of those connections: candidates, state changes, their data channels. */
   onSenderEvent(fn: (ev: Record<string, unknown>) => void): void;
 }
@@ -56,6 +56,7 @@ function relayScript(): void {
   const IDLE: MediaTrackConstraints = { frameRate: { max: 1 } };
   interface Sender { pc: RTCPeerConnection; channels: Map<number, RTCDataChannel> }
   const senders = new Map<number, Sender>();
+  const turns = new Map<number, { next: number; waiting: Map<number, () => void> }>();
   const videoStream = new MediaStream();
   const audioStream = new MediaStream();
   let audio: Promise<MediaStreamTrack | null> | null = null;
@@ -97,7 +98,9 @@ function relayScript(): void {
       const n = [...senders].find(([, v]) => v === x)?.[0];
       c.onopen = () => emit({ ev: 'pc', pc: n, type: 'channel', ch, what: 'open' });
       c.onclose = () => emit({ ev: 'pc', pc: n, type: 'channel', ch, what: 'close' });
-      c.onmessage = (e) => emit({ ev: 'pc', pc: n, type: 'channel', ch, what: 'message', data: typeof e.data === 'string' ? e.data : null });
+      // A headset's message crosses to the asking page through the main process: text only, and no
+      // more of it than an input event ever needs.
+      c.onmessage = (e) => { if (typeof e.data === 'string' && e.data.length <= 65_536) emit({ ev: 'pc', pc: n, type: 'channel', ch, what: 'message', data: e.data }); };
     },
     'channel-send'(x, ch: number, data: string) { x.channels.get(ch)?.send(data); },
     async 'add-video'(x) {
@@ -143,7 +146,7 @@ function relayScript(): void {
     async stats(x) { return [...(await x.pc.getStats()).values()] as unknown; },
     async close(x) {
       x.pc.close();
-      for (const [n, v] of senders) if (v === x) senders.delete(n);
+      for (const [n, v] of senders) if (v === x) { senders.delete(n); turns.delete(n); }
       await rates();
     },
   };
@@ -183,7 +186,25 @@ function relayScript(): void {
       await rates();
     },
     // A headset's connection made here, driven by the asking page: the picture is encoded once, in this engine.
-    async sender(n: number, call: string, args: unknown[]): Promise<{ value?: unknown; snap?: unknown; error?: string }> {
+    // The asking page sends its calls without waiting for each answer; they run here one after
+    // another in the order it made them (`seq` from 1 per connection), whatever order they arrive in.
+    async sender(n: number, seq: number, call: string, args: unknown[]): Promise<{ value?: unknown; snap?: unknown; error?: string }> {
+      let turn = turns.get(n);
+      if (!turn) turns.set(n, turn = { next: 1, waiting: new Map() });
+      const t = turn;
+      if (seq < t.next || t.waiting.has(seq)) return { error: 'out of order' };
+      if (seq !== t.next) await new Promise<void>((go) => t.waiting.set(seq, go));
+      try {
+        return await run(n, call, args);
+      } finally {
+        t.next = seq + 1;
+        const go = t.waiting.get(t.next);
+        t.waiting.delete(t.next);
+        go?.();
+      }
+    },
+  };
+  async function run(n: number, call: string, args: unknown[]): Promise<{ value?: unknown; snap?: unknown; error?: string }> {
       try {
         let x = senders.get(n);
         if (call === 'create') {
@@ -201,8 +222,7 @@ function relayScript(): void {
       } catch (e) {
         return { error: e instanceof Error ? e.message : String(e) };
       }
-    },
-  };
+  }
 }
 
 /** Starts a relay on a fresh page of the monitor's engine; the page is closed when it fails. */
@@ -292,11 +312,11 @@ export async function startRelay(o: {
       onEnded(fn) {
         ended.push(fn);
       },
-      async sender(n, call, args) {
+      async sender(n, seq, call, args) {
         if (closed) return { error: 'the relay has ended' };
-        if (!SENDER_CALLS.has(call) || !Number.isInteger(n) || !Array.isArray(args)) return { error: 'no such call' };
+        if (!SENDER_CALLS.has(call) || !Number.isInteger(n) || !Number.isSafeInteger(seq) || seq < 1 || !Array.isArray(args)) return { error: 'no such call' };
         try {
-          const r = await page.evaluate(([k, c, a]) => (window as unknown as { __holvaneRelay: { sender(n: number, c: string, a: unknown[]): Promise<SenderReply> } }).__holvaneRelay.sender(k, c, a), [n, call, args] as const);
+          const r = await page.evaluate(([k, q, c, a]) => (window as unknown as { __holvaneRelay: { sender(n: number, q: number, c: string, a: unknown[]): Promise<SenderReply> } }).__holvaneRelay.sender(k, q, c, a), [n, seq, call, args] as const);
           if (call === 'add-video' && !r.error) logger.log(`[Shell] ${o.label}: a headset's video is encoded in its own engine`);
           return r;
         } catch (e) {

@@ -52,7 +52,7 @@ export type CaptureOp =
   | { op: 'gone'; capture: number }
   | { op: 'use'; capture: number; used: boolean }
   | { op: 'constraints'; capture: number; constraints: unknown }
-  | { op: 'sender'; capture: number; pc: number; call: string; args: unknown[] };
+  | { op: 'sender'; capture: number; pc: number; seq: number; call: string; args: unknown[] };
 
 /** Runs in every frame before the page's own scripts. */
 function pageScript(askName: string, opsName: string, endName: string, eventName: string, remoteName: string, relayedName: string): void {
@@ -289,19 +289,22 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
       const c = id === undefined ? undefined : captures.get(id);
       if (id === undefined || !c || c.relayed !== track || c.fed) return null;
       const n = nextSender++;
-      let chain: Promise<unknown> = Promise.resolve();
       let closed = false;
-      const call = <T>(name: string, ...args: unknown[]): Promise<T> => {
-        const run = chain.then(async () => {
-          if (closed && name !== 'close') throw new DOMException('The connection is closed', 'InvalidStateError');
-          const r = await w[opsName]({ op: 'sender', capture: id, pc: n, call: name, args }) as { value?: unknown; snap?: Snap; error?: string } | null;
-          if (!r) throw new DOMException('The connection has gone', 'InvalidStateError');
-          if (r.snap) apply(r.snap);
-          if (r.error !== undefined) throw new DOMException(String(r.error), 'OperationError');
-          return r.value as T;
-        });
-        chain = run.catch(() => {});
-        return run;
+      // Each call goes at once, numbered; the relay page runs them in that order. An answer's
+      // state counts only when no later call's has counted already.
+      let sent = 0;
+      let applied = 0;
+      const call = async <T>(name: string, ...args: unknown[]): Promise<T> => {
+        if (closed && name !== 'close') throw new DOMException('The connection is closed', 'InvalidStateError');
+        const seq = ++sent;
+        const r = await w[opsName]({ op: 'sender', capture: id, pc: n, seq, call: name, args }) as { value?: unknown; snap?: Snap; error?: string } | null;
+        if (!r) throw new DOMException('The connection has gone', 'InvalidStateError');
+        if (r.snap && seq > applied) {
+          applied = seq;
+          apply(r.snap, false);
+        }
+        if (r.error !== undefined) throw new DOMException(String(r.error), 'OperationError');
+        return r.value as T;
       };
       const quiet = (p: Promise<unknown>) => { p.catch((e) => console.warn(`[Shell] remote connection: ${e instanceof Error ? e.message : String(e)}`)); };
       interface LocalTransceiver { kind: string; params: Record<string, unknown>; settings: Record<string, unknown>; obj: unknown }
@@ -312,7 +315,8 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
         connectionState: 'new', signalingState: 'stable', localDescription: null, remoteDescription: null,
         onicecandidate: null, onconnectionstatechange: null,
       };
-      function apply(snap: Snap): void {
+      // The connection's state comes from its own events only: an answer may be older than the last event.
+      function apply(snap: Snap, withState: boolean): void {
         const before = pcProxy.connectionState;
         pcProxy.signalingState = snap.signalingState;
         pcProxy.localDescription = snap.localDescription;
@@ -321,7 +325,7 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
           const mine = transceivers[i];
           if (mine) { mine.params = t.params; mine.settings = t.settings; }
         });
-        if (!closed) pcProxy.connectionState = snap.connectionState;
+        if (!closed && withState) pcProxy.connectionState = snap.connectionState;
         if (pcProxy.connectionState !== before) (pcProxy.onconnectionstatechange as ((e: unknown) => void) | null)?.(new Event('connectionstatechange'));
       }
       // Closed by the page, it tells nothing, as a connection of its own would not; gone with its
@@ -343,7 +347,7 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
         event(ev) {
           if (closed) return;
           if (ev.type === 'ice') (pcProxy.onicecandidate as ((e: unknown) => void) | null)?.({ candidate: ev.candidate ?? null });
-          else if (ev.type === 'state' && ev.snap) apply(ev.snap as Snap);
+          else if (ev.type === 'state' && ev.snap) apply(ev.snap as Snap, true);
           else if (ev.type === 'channel') {
             const ch = typeof ev.ch === 'number' ? channels.get(ev.ch) : undefined;
             if (!ch) return;

@@ -115,17 +115,26 @@ test('--hidden with a tray starts in the tray; the page loads and runs all the s
   assert.deepEqual(logged(h, 'Launched at login'), ['log [Agent] Launched at login; starting in the tray.']);
 });
 
-test('the page is told whether the window is shown: after its load, and as it is shown, hidden, minimised and restored', async (t) => {
-  const h = harness(t);
-  await started(h);
-  const w = windowOf(h);
-  const told = () => w.scripts.filter((c) => c.includes('__dwWindowShown')).map((c) => /\((true|false)\)$/.exec(c)![1]);
-  assert.deepEqual(told(), ['false'], 'loaded while the window was still hidden');
-  w.events.emit('ready-to-show');
-  w.minimize();
-  w.restore();
-  w.hide();
-  assert.deepEqual(told(), ['false', 'true', 'false', 'true', 'false']);
+test('the page is told whether the window is shown: as it is shown, hidden, minimised and restored; after its load only when it starts in the tray, not while it is about to be shown', async (t) => {
+  const told = (w: ReturnType<typeof windowOf>) => w.scripts.filter((c) => c.includes('__dwWindowShown')).map((c) => /\((true|false)\)$/.exec(c)![1]);
+  await t.test('started by hand', async (t) => {
+    const h = harness(t);
+    await started(h);
+    const w = windowOf(h);
+    assert.deepEqual(told(w), [], 'loaded before it is shown: the page keeps its captures');
+    w.events.emit('ready-to-show');
+    w.minimize();
+    w.restore();
+    w.hide();
+    assert.deepEqual(told(w), ['true', 'false', 'true', 'false']);
+  });
+  await t.test('at login, in the tray', async (t) => {
+    const h = harness(t, { shell: { argv: ['node', 'app/main.ts', '--hidden'] } });
+    await started(h);
+    const w = windowOf(h);
+    w.events.emit('ready-to-show');
+    assert.deepEqual(told(w), ['false']);
+  });
 });
 
 test('the end of the Windows logon lets the next close go through', async (t) => {
