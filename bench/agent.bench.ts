@@ -51,6 +51,7 @@ import { startAdbServer, type StandInAdbServer } from '../test/support/adb-serve
 import { QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT } from '../packages/shared/src/constants.ts';
 import { control } from '../test/support/shell-control.ts';
 import { startSoundServer } from '../test/support/sound-server.ts';
+import { viewableWindows } from '../test/support/x-windows.ts';
 import { startXvfb, type Monitor } from '../test/support/xvfb.ts';
 import {
   connectProbe, percentile, readRawVideo, startBareRelay, writeStandInAdb, type Probe, type RawReader, type ReceivedFrame,
@@ -121,11 +122,15 @@ function holeClearOf(m: Rect, win: Rect | null): Rect {
   return width >= 64 ? { x: even(from + margin), y: h.y, width, height: h.height } : h;
 }
 
-/** Where the agent window is on the X screen. */
-async function agentWindowRect(controlSocket: string): Promise<Rect | null> {
-  const [r] = await control(controlSocket, [{ cmd: 'script', code: '[screenX, screenY, outerWidth, outerHeight]' }]);
-  const v = r?.ok && Array.isArray(r.value) ? (r.value as number[]) : null;
-  return v && v.length === 4 ? { x: v[0]!, y: v[1]!, width: v[2]!, height: v[3]! } : null;
+/** Where the agent window is drawn on the X screen (its page's own screenX and screenY say nothing of it). */
+async function agentWindowRect(display: string): Promise<Rect | null> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const shown = await viewableWindows(display);
+    if (shown.length > 0) return shown.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
+    if (Date.now() > deadline) return null;
+    await sleep(200);
+  }
 }
 
 function logOf(home: string): string {
@@ -546,7 +551,9 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
   try {
     a = await startAgent(xvfb.display, sound ? { env: sound.env } : {});
     // The flips where the shown agent window does not cover them (at 1280x720 it covered the usual place).
-    const hole = holeClearOf(monitor, await agentWindowRect(a.controlSocket));
+    const win = await agentWindowRect(xvfb.display);
+    const hole = holeClearOf(monitor, win);
+    const where = `the flipped rectangle ${hole.width}x${hole.height}+${hole.x}+${hole.y}, the agent window ${win ? `${win.width}x${win.height}+${win.x}+${win.y}` : 'not found'}`;
     painter = await startPainter(xvfb.display, { fps: SOURCE_FPS, holes: [hole] });
     flipper = await startFlipper(xvfb.display, hole);
     a.headset.requestStream(MACHINE_ID);
@@ -574,7 +581,7 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     const idleNote = idle && idle.length < IDLE_STATES.length ? [`idle: ${idle.length} of ${IDLE_STATES.length} rows measured: the agent quit when its window was hidden`] : [];
     // The page's own figures from its last statistics line: capture → seen, seen → handed over, handed over → encoded, encoded → sent.
     const pageLat = [...log.matchAll(/\[RawUSB\] Display 0: ([\d.]+) fps .*?(encode=\{[^}]*\}).*?(lat=\{[^}]*\}ms)/g)].pop();
-    const notes = [...(pageLat ? [`the page's last statistics line: ${pageLat[1]} fps, ${pageLat[2]}, ${pageLat[3]}`] : []), ...new Set([...log.matchAll(/\[Calibration\] \d+x\d+: [^\n]*|\[Resize\] display \d+: this computer[^\n]*|\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at)[^\n]*/g)].map((m) => m[0]))];
+    const notes = [where, ...(pageLat ? [`the page's last statistics line: ${pageLat[1]} fps, ${pageLat[2]}, ${pageLat[3]}`] : []), ...new Set([...log.matchAll(/\[Calibration\] \d+x\d+: [^\n]*|\[Resize\] display \d+: this computer[^\n]*|\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at)[^\n]*/g)].map((m) => m[0]))];
     return { size: `${width}x${height}`, grant, path: /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes: [...notes, ...idleNote] };
   } finally {
     await endAgent(a);
