@@ -22,6 +22,7 @@ import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { pageScript } from '../support/shell-control.ts';
 import { defer, outputDir, tmpDir } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
+import { viewableWindows } from '../support/x-windows.ts';
 import { paint, type Painting, type Rgb } from '../support/x-paint.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { startAdbServer } from '../support/adb-server.ts';
@@ -61,9 +62,14 @@ function launchTwo(t: TestContext, road: 'usb' | 'network', display = xvfb.displ
   return { run, socket };
 }
 
-/** Where the agent window is on the X screen, cut to the screen. */
-async function windowRect(socket: string, screen = SCREEN): Promise<Rect | null> {
-  const [x, y, w, h] = await pageScript<number[]>(socket, '[screenX, screenY, outerWidth, outerHeight]');
+/**
+ * Where the agent window is drawn on the X screen, cut to the screen, as the X server has it (its
+ * page's own screenX and screenY are 0, 0 wherever its face is).
+ */
+async function windowRect(display: string, screen = SCREEN): Promise<Rect | null> {
+  const face = (await viewableWindows(display)).find((w) => w.name.includes('Holvane Agent'));
+  if (!face) return null;
+  const { x, y, width: w, height: h } = face;
   const left = Math.max(0, x);
   const top = Math.max(0, y);
   const width = Math.min(screen.width, x + w) - left;
@@ -83,7 +89,7 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
   await startAdbServer(t);
   const { run, socket } = launchTwo(t, 'usb');
   const log = await startedLog(run);
-  const watch = watchForPicker(xvfb.display, () => windowRect(socket));
+  const watch = watchForPicker(xvfb.display, () => windowRect(xvfb.display));
   defer(t, () => watch.stop());
   await waitFor('the autostart to apply usb', run, () => logText(log).includes('[renderer] [RawUSB] Autostart: 1 display agents ready, applying usb mode'));
   const text = logText(log);
@@ -169,7 +175,7 @@ test('network: a headset on another host gets one WebRTC video track per display
   await startAdbServer(t);
   const { run, socket } = launchTwo(t, 'network', screen.display);
   const log = await startedLog(run);
-  const watch = watchForPicker(screen.display, () => windowRect(socket, WIDE));
+  const watch = watchForPicker(screen.display, () => windowRect(screen.display, WIDE));
   defer(t, () => watch.stop());
   const h = await SignalingTestPeer.connect({ port: 3000 });
   defer(t, () => h.terminate());
