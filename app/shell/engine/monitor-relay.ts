@@ -205,23 +205,23 @@ function relayScript(): void {
     },
   };
   async function run(n: number, call: string, args: unknown[]): Promise<{ value?: unknown; snap?: unknown; error?: string }> {
-      try {
-        let x = senders.get(n);
-        if (call === 'create') {
-          if (x) throw new Error('made already');
-          const made: Sender = { pc: new RTCPeerConnection(args[0] as RTCConfiguration), channels: new Map() };
-          senders.set(n, made);
-          made.pc.onicecandidate = (e) => emit({ ev: 'pc', pc: n, type: 'ice', candidate: e.candidate ? { candidate: e.candidate.candidate, sdpMLineIndex: e.candidate.sdpMLineIndex, sdpMid: e.candidate.sdpMid } : null });
-          made.pc.onconnectionstatechange = () => emit({ ev: 'pc', pc: n, type: 'state', snap: snap(made.pc) });
-          return { snap: snap(made.pc) };
-        }
-        const fn = calls[call];
-        if (!x || !fn) throw new Error(x ? `no call ${call}` : 'no such connection');
-        const value = await (fn as (x: Sender, ...a: unknown[]) => unknown)(x, ...args);
-        return { value, snap: snap(x.pc) };
-      } catch (e) {
-        return { error: e instanceof Error ? e.message : String(e) };
+    try {
+      const x = senders.get(n);
+      if (call === 'create') {
+        if (x) throw new Error('made already');
+        const made: Sender = { pc: new RTCPeerConnection(args[0] as RTCConfiguration), channels: new Map() };
+        senders.set(n, made);
+        made.pc.onicecandidate = (e) => emit({ ev: 'pc', pc: n, type: 'ice', candidate: e.candidate ? { candidate: e.candidate.candidate, sdpMLineIndex: e.candidate.sdpMLineIndex, sdpMid: e.candidate.sdpMid } : null });
+        made.pc.onconnectionstatechange = () => emit({ ev: 'pc', pc: n, type: 'state', snap: snap(made.pc) });
+        return { snap: snap(made.pc) };
       }
+      const fn = calls[call];
+      if (!x || !fn) throw new Error(x ? `no call ${call}` : 'no such connection');
+      const value = await (fn as (x: Sender, ...a: unknown[]) => unknown)(x, ...args);
+      return { value, snap: snap(x.pc) };
+    } catch (e) {
+      return { error: e instanceof Error ? e.message : String(e) };
+    }
   }
 }
 
