@@ -73,9 +73,12 @@ function relayScript(): void {
       audio = null;
     }
   };
-  // The system's sound for a headset's connection: captured here once, with the asking page's constraints.
+  // The system's sound for a headset's connection, captured here once. Never with the engine's
+  // gain control, whatever the asking page's track was made with: it turns the system's own monitor
+  // source down and leaves it there.
   const systemAudio = (constraints: MediaTrackConstraints): Promise<MediaStreamTrack | null> => {
-    audio ??= navigator.mediaDevices.getDisplayMedia({ video: true, audio: constraints }).then((s) => {
+    const ask: MediaTrackConstraints = { ...constraints, autoGainControl: false, echoCancellation: false, noiseSuppression: false };
+    audio ??= navigator.mediaDevices.getDisplayMedia({ video: true, audio: ask }).then((s) => {
       for (const v of s.getVideoTracks()) v.stop();
       return s.getAudioTracks()[0] ?? null;
     }, () => null);
