@@ -251,6 +251,7 @@ export class ChromiumWindow implements ShellWindow {
   private async onFaceCloseAsked(face: Face): Promise<boolean> {
     if (this.face !== face || this.destroyed) return true;
     if (this.askClose('engine')) return false;
+    this.host.logger.log(`[Shell] window ${this.id} closes: the desktop asked`);
     this.face = null;
     this.host.changed();
     this.bounds = await face.bounds();
@@ -262,6 +263,7 @@ export class ChromiumWindow implements ShellWindow {
   // The page called window.close(): the close handlers, then its own before-unload.
   private onPageCloseRequest(): void {
     if (this.destroyed || this.askClose('page')) return;
+    this.host.logger.log(`[Shell] window ${this.id} closes: its page asked`);
     this.closeAsked = true;
     this.handle.then((h) => h.page.close({ runBeforeUnload: true })).catch(() => {});
   }
