@@ -63,6 +63,11 @@ function distance(a: Buffer, b: Buffer): number {
   return sum / (3 * Math.ceil(a.length / (3 * 7)));
 }
 
+/** Rows y0..y1 of a monitor's picture (1280 pixels wide). */
+function band(rgb: Buffer, y0: number, y1: number): Buffer {
+  return rgb.subarray(y0 * 1280 * 3, y1 * 1280 * 3);
+}
+
 async function lastPicture(c: RawClient): Promise<Buffer> {
   const d = await decodeToRgb(Buffer.concat(c.packets.map((p) => p.frame)));
   return d.frames.at(-1)!;
@@ -110,10 +115,12 @@ for (const wm of (['xfwm4', 'openbox', 'none'] as const satisfies readonly Windo
     await waitFor('the box drawn', run, () => shellState(run).messageBoxes.some((b) => b.open && b.shownAsWindow));
     await expectOnDesktop(run, d, 'the window and its box', [AGENT, AGENT]);
     const drawnAlike = async (name: string, as: Buffer) => { const [now] = await d.shoot(name); return now.rgb.length === as.length && distance(now.rgb, as) < 2; };
+    // Drawn: the window above the box looks as it did at start, and the picture has stopped changing
+    // (a busy desktop maps a window some frames before it paints it).
     let boxed = (await d.shoot('box'))[0].rgb;
     await waitFor('the box drawn over the window', run, async () => {
       const [now] = await d.shoot('box');
-      const settled = distance(now.rgb, boxed) < 0.5;
+      const settled = distance(now.rgb, boxed) < 0.5 && distance(band(now.rgb, 40, 200), band(left.rgb, 40, 200)) < 3;
       boxed = now.rgb;
       return settled;
     });
