@@ -73,7 +73,10 @@ test('the agent on GNOME: a headset\'s pointer and keys arrive in a page on the 
   // The window's preview may have asked for the screen already (asked once, ever): the person
   // answers each dialog as it comes.
   await until(async () => {
-    if (text().includes('remote control granted')) return true;
+    // The window's preview asks for the screen at start as well: a dialog left open would take the
+    // clicks meant for the page.
+    const screenAsked = text().includes('[NativeCapture] the desktop is asking the person');
+    if (text().includes('remote control granted') && (!screenAsked || text().includes('[NativeCapture] the desktop granted'))) return true;
     // A dialog that goes while it is answered (the other one came up) is looked at again.
     if (await dialogShown()) await answerPortalDialog(person, desktop, { rows: 'all', interaction: true, save }).catch(() => {});
     return false;
