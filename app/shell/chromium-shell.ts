@@ -44,6 +44,7 @@ import { readX11Displays, type DisplayReading } from './x11/randr.ts';
 import { detectSession } from './session-type.ts';
 import { mutterDisplays } from './wayland/mutter-displays.ts';
 import { readSwayDisplays } from './wayland/sway-displays.ts';
+import { readKdeDisplays } from './wayland/kde-displays.ts';
 import { createWaylandCaptures, type WaylandFrameSource } from './wayland/wayland-captures.ts';
 import { createMediaFeeds } from './wayland/media-feed.ts';
 
@@ -166,7 +167,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   function readWaylandDisplays(): Promise<DisplayReading> {
     if (session.desktop === 'gnome') return mutter.read();
     if (session.desktop === 'wlroots') return readSwayDisplays(runner.run, env);
-    return Promise.reject(new Error(`the monitors of this Wayland desktop (${logText(env.XDG_CURRENT_DESKTOP ?? 'unnamed', 40)}) cannot be read: only GNOME and sway say where they are`));
+    if (session.desktop === 'kde') return readKdeDisplays(runner.run, env);
+    return Promise.reject(new Error(`the monitors of this Wayland desktop (${logText(env.XDG_CURRENT_DESKTOP ?? 'unnamed', 40)}) cannot be read: only GNOME, KDE Plasma and sway say where they are`));
   }
 
   /** Every monitor together, as the X screen holds them. */

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { parseKscreenConfig } from '../../../../app/shell/wayland/kde-displays.ts';
 import { parseMutterState } from '../../../../app/shell/wayland/mutter-displays.ts';
 import { parseSwayOutputs } from '../../../../app/shell/wayland/sway-displays.ts';
 import { displayIdFor } from '../../../../app/shell/x11/randr.ts';
@@ -43,4 +45,32 @@ test('sway\'s active outputs are displays, left to right', () => {
   ]);
   assert.equal(r.primaryId, displayIdFor('HEADLESS-2'));
   assert.throws(() => parseSwayOutputs('{}'), /shape/);
+});
+
+// kscreen-doctor -j as the real tool printed it on a headless kwin, in turn: two outputs; the right
+// one at scale 2 and turned left; the left one disabled (kwin moves the other to 0,0); both again,
+// the right one primary at scale 1.5.
+const KSCREEN = JSON.parse(readFileSync(new URL('./kscreen-doctor.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+const kscreen = (name: string) => parseKscreenConfig(JSON.stringify(KSCREEN[name]));
+
+test('KDE\'s enabled outputs are displays, left to right, in logical pixels with their scale, rotation and primary', () => {
+  const rows = (name: string) => {
+    const r = kscreen(name);
+    return [r.displays.map((d) => [d.label, d.bounds, d.scaleFactor, d.rotation, d.displayFrequency, d.internal]), r.primaryId];
+  };
+  const V0 = displayIdFor('Virtual-0');
+  const V1 = displayIdFor('Virtual-1');
+  const cases: [string, unknown][] = [
+    ['two', [[['Virtual-0', { x: 0, y: 0, width: 1280, height: 720 }, 1, 0, 60, false], ['Virtual-1', { x: 1280, y: 0, width: 1280, height: 720 }, 1, 0, 60, false]], V0]],
+    ['rightScaledAndTurned', [[['Virtual-0', { x: 0, y: 0, width: 1280, height: 720 }, 1, 0, 60, false], ['Virtual-1', { x: 1280, y: 0, width: 360, height: 640 }, 2, 90, 60, false]], V0]],
+    ['leftDisabled', [[['Virtual-1', { x: 0, y: 0, width: 360, height: 640 }, 2, 90, 60, false]], V1]],
+    ['rightPrimaryAtOneAndAHalf', [[['Virtual-0', { x: 0, y: 0, width: 1280, height: 720 }, 1, 0, 60, false], ['Virtual-1', { x: 1280, y: 0, width: 853, height: 480 }, 1.5, 0, 60, false]], V1]],
+  ];
+  for (const [name, want] of cases) assert.deepEqual(rows(name), want, name);
+  for (const bad of ['{}', '[]', 'null', '{"outputs":{}}']) assert.throws(() => parseKscreenConfig(bad), /shape/, bad);
+  // Outputs the tool lists but nobody can capture.
+  const odd = { outputs: [null, { name: 'DP-1', enabled: true, connected: false, pos: { x: 0, y: 0 }, size: { width: 800, height: 600 } }, { name: 'eDP-1', enabled: true, connected: true, type: 7, scale: 0, rotation: 3, pos: {}, size: { width: 1920, height: 1200 }, currentModeId: 'a', modes: [{ id: 'a', refreshRate: 59.95 }] }] };
+  assert.deepEqual(parseKscreenConfig(JSON.stringify(odd)).displays.map((d) => [d.label, d.bounds, d.scaleFactor, d.rotation, d.displayFrequency, d.internal]), [
+    ['eDP-1', { x: 0, y: 0, width: 1920, height: 1200 }, 1, 0, 60, true],
+  ]);
 });
