@@ -25,11 +25,14 @@ $SUDO apt-get update -qq
 # gstreamer1.0-tools (gst-launch-1.0, which the helpers run), gstreamer1.0-plugins-base (videoconvert,
 # videoscale, rawvideoparse, fd sources and sinks), gstreamer1.0-plugins-good (flvmux: the encoder's
 # length-prefixed output; pngenc), gstreamer1.0-plugins-ugly (x264enc, the software H.264 encoder),
-# gstreamer1.0-vaapi (vaapih264enc, the hardware encoder where the graphics driver offers VA-API).
+# gstreamer1.0-vaapi (vaapih264enc, the hardware encoder where the graphics driver offers VA-API); kwin-wayland,
+# xdg-desktop-portal-kde, libkf5screen-bin and qtwayland5: a KDE Plasma test desktop (kwin run headless
+# with its portal) and kscreen-doctor, with which the agent reads Plasma's monitors (a Qt program of
+# the Wayland session: it needs Qt's Wayland platform).
 $SUDO apt-get install -y -qq --no-install-recommends \
   chromium xvfb x11-xserver-utils ffmpeg adb xdotool sox openssl iproute2 util-linux ca-certificates \
   dbus-daemon desktop-file-utils xdg-utils xfce4-panel xfconf dunst xfwm4 openbox x11-utils \
   pulseaudio pulseaudio-utils pipewire pipewire-bin pipewire-pulse wireplumber dbus-bin \
   mutter sway libgl1-mesa-dri libegl-mesa0 xdg-desktop-portal xdg-desktop-portal-gnome xdg-desktop-portal-wlr \
   gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base gstreamer1.0-plugins-good \
-  gstreamer1.0-plugins-ugly gstreamer1.0-vaapi >/dev/null
+  gstreamer1.0-plugins-ugly gstreamer1.0-vaapi kwin-wayland xdg-desktop-portal-kde libkf5screen-bin qtwayland5 >/dev/null

@@ -13,7 +13,7 @@ import { createChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { servePages } from '../support/shell-fixture.ts';
 import { defer } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
-import { desktopSupported, plugGnomeMonitor, startWaylandDesktop, swaySocket } from '../support/wayland-desktop.ts';
+import { desktopSupported, kscreenDoctor, plugGnomeMonitor, startWaylandDesktop, swaySocket } from '../support/wayland-desktop.ts';
 import { coverage, findPortalDialog, gnomePerson, type Rgb } from '../support/wayland-person.ts';
 
 const supported = desktopSupported();
@@ -104,4 +104,41 @@ test('the shell on sway: a wlroots session, its outputs read over sway\'s IPC', 
   assert.deepEqual(shell.session, { type: 'wayland', display: desktop.env.WAYLAND_DISPLAY, desktop: 'wlroots' });
   const monitors = await desktop.monitors();
   assert.deepEqual(shell.displays.getAll().map((d) => [d.label, d.bounds]), monitors.map(({ connector, x, y, width, height }) => [connector, { x, y, width, height }]));
+});
+
+const kde = desktopSupported('kde');
+
+test('the shell on KDE Plasma: its outputs read with kscreen-doctor, and a change of them told', { skip: kde.ok ? false : kde.reason }, async (t) => {
+  const desktop = await startWaylandDesktop({ compositor: 'kde', monitors: [{ width: 1280, height: 720 }, { width: 1280, height: 720 }], t });
+  const userData = mkdtempSync(join(tmpdir(), 'holvane-wl-shell-'));
+  defer(t, () => rmSync(userData, { recursive: true, force: true }));
+  const logs: string[] = [];
+  const keep = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); if (process.env.DW_TEST_VERBOSE === '1') console.log(...a); };
+  const shell = createChromiumShell({
+    userDataDir: userData,
+    env: { ...process.env, ...desktop.env, DISPLAY: ':77', XDG_CONFIG_HOME: join(userData, 'config') },
+    logger: { log: keep, warn: keep, error: keep },
+    exitOnQuit: false,
+    handleSignals: false,
+  });
+  defer(t, async () => { shell.app.quit(); await shell.whenQuit(); });
+  await shell.app.whenReady();
+  assert.deepEqual(shell.session, { type: 'wayland', display: 'wayland-0', desktop: 'kde' });
+  const listed = () => shell.displays.getAll().map((d) => [d.label, d.bounds]);
+  const monitors = await desktop.monitors();
+  assert.deepEqual(listed(), monitors.map(({ connector, x, y, width, height }) => [connector, { x, y, width, height }]));
+  assert.equal(monitors.length, 2);
+
+  // The right one turned and at scale 2, then the left one switched off (kwin moves the other to 0,0).
+  const changed: string[] = [];
+  const removed: string[] = [];
+  shell.displays.on('display-metrics-changed', (d, what) => changed.push(`${d.label}:${what.join(',')}`));
+  shell.displays.on('display-removed', (d) => removed.push(d.label));
+  await kscreenDoctor(desktop.env, ['output.Virtual-1.scale.2', 'output.Virtual-1.rotation.left']);
+  await until(() => changed.length > 0, 'the turned monitor told');
+  assert.deepEqual([changed, listed()[1]], [['Virtual-1:bounds,workArea,scaleFactor,rotation'], ['Virtual-1', { x: 1280, y: 0, width: 360, height: 640 }]]);
+  await kscreenDoctor(desktop.env, ['output.Virtual-0.disable']);
+  await until(() => removed.length > 0, 'the switched-off monitor told');
+  assert.deepEqual([removed, listed()], [['Virtual-0'], [['Virtual-1', { x: 0, y: 0, width: 360, height: 640 }]]]);
+  assert.equal(logs.some((l) => /cannot be read|xrandr|X display/.test(l)), false, logs.join('\n'));
 });

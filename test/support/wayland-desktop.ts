@@ -1,12 +1,12 @@
 // A headless Wayland desktop for one test file, as a person's session runs it: the compositor
-// (GNOME's mutter, or sway for wlroots), a session D-Bus, PipeWire with WirePlumber and its
+// (GNOME's mutter, sway for wlroots, or KDE Plasma's kwin), a session D-Bus, PipeWire with WirePlumber and its
 // PulseAudio service, and the desktop's portals, all run as an unprivileged user (sway refuses root)
 // in a runtime folder of their own (0700). Programs of the session (a capture helper, a painter)
 // start through `spawn`, as that user with that environment. `stop` ends every process of the
 // session, whoever started it; `leftovers` tells what still runs.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -15,7 +15,7 @@ import type { MessageBus } from 'dbus-native';
 import { defer } from './tmp.ts';
 import { until } from './until.ts';
 
-export type Compositor = 'gnome' | 'sway';
+export type Compositor = 'gnome' | 'sway' | 'kde';
 
 export interface MonitorSize { width: number; height: number }
 
@@ -24,7 +24,7 @@ export interface WaylandMonitor { connector: string; x: number; y: number; width
 
 export interface WaylandDesktopOptions {
   compositor: Compositor;
-  /** Side by side from the left, in this order; one 1280 x 720 monitor by default. */
+  /** Side by side from the left, in this order; one 1280 x 720 monitor by default (on kwin all of one size). */
   monitors?: MonitorSize[];
   /** Stopped with the test when given. */
   t?: TestContext;
@@ -138,10 +138,17 @@ async function introspects(bus: MessageBus, destination: string, path: string, i
   }
 }
 
-export function desktopSupported(): { ok: true } | { ok: false; reason: string } {
+const KDE_PORTAL = '/usr/lib/x86_64-linux-gnu/libexec/xdg-desktop-portal-kde';
+// KScreen's tools and the portal are Qt programs of the Wayland session: they need Qt's Wayland platform.
+const QT_WAYLAND_PLUGIN = '/usr/lib/x86_64-linux-gnu/qt5/plugins/platforms/libqwayland-generic.so';
+
+/** Whether the test desktops can run here (with `kde`, KDE Plasma's too). */
+export function desktopSupported(compositor?: 'kde'): { ok: true } | { ok: false; reason: string } {
   if (process.getuid?.() !== 0) return { ok: false, reason: 'the test desktop runs as another user: it needs root' };
-  for (const program of ['mutter', 'sway', 'dbus-daemon', 'pipewire', 'wireplumber', 'setpriv', 'gst-launch-1.0', '/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gnome']) {
-    if (spawnSync('sh', ['-c', 'command -v "$0"', program]).status !== 0) return { ok: false, reason: `${program} is not installed (./scripts/install-deps.sh)` };
+  const programs = ['mutter', 'sway', 'dbus-daemon', 'pipewire', 'wireplumber', 'setpriv', 'gst-launch-1.0', '/usr/libexec/xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal-gnome'];
+  if (compositor === 'kde') programs.push('kwin_wayland', 'kscreen-doctor', KDE_PORTAL, QT_WAYLAND_PLUGIN);
+  for (const program of programs) {
+    if (spawnSync('sh', ['-c', 'command -v "$0" || test -e "$0"', program]).status !== 0) return { ok: false, reason: `${program} is not installed (./scripts/install-deps.sh)` };
   }
   return { ok: true };
 }
@@ -176,7 +183,7 @@ export async function startWaylandDesktop(o: WaylandDesktopOptions): Promise<Way
     XDG_STATE_HOME: join(home, '.local', 'state'),
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_SESSION_TYPE: 'wayland',
-    XDG_CURRENT_DESKTOP: o.compositor === 'gnome' ? 'GNOME' : 'sway',
+    XDG_CURRENT_DESKTOP: o.compositor === 'gnome' ? 'GNOME' : o.compositor === 'kde' ? 'KDE' : 'sway',
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${busSocket}`,
     // No dconf daemon on this bus: settings live in memory.
     GSETTINGS_BACKEND: 'memory',
@@ -262,6 +269,25 @@ export async function startWaylandDesktop(o: WaylandDesktopOptions): Promise<Way
       // Restore tokens are kept in the permission store.
       start('xdg-permission-store', '/usr/libexec/xdg-permission-store', ['--replace']);
       start('xdg-desktop-portal-gnome', '/usr/libexec/xdg-desktop-portal-gnome', ['--replace']);
+    } else if (o.compositor === 'kde') {
+      const size = monitors[0]!;
+      if (monitors.some((m) => m.width !== size.width || m.height !== size.height)) throw new Error('kwin\'s virtual outputs are all of one size');
+      // Debian gives kwin_wayland a file capability (cap_sys_resource) that a container's bounding
+      // set may lack, and then exec fails: a plain copy runs. Its name must stay kwin_wayland, or
+      // kwin's own Qt platform declines to load.
+      const kwin = join(runtimeDir, 'kwin_wayland');
+      copyFileSync(spawnSync('sh', ['-c', 'command -v kwin_wayland'], { encoding: 'utf8' }).stdout.trim(), kwin);
+      chmodSync(kwin, 0o755);
+      start('kwin', kwin, ['--virtual', '--width', String(size.width), '--height', String(size.height), '--output-count', String(monitors.length),
+        '--socket', 'wayland-0', '--no-lockscreen', '--no-global-shortcuts', '--no-kactivities']);
+      env.WAYLAND_DISPLAY = 'wayland-0';
+      await until(() => kdeOutputs(env).then((m) => m.length === monitors.length, () => false), 'kwin', { everyMs: 50, limitMs: START_LIMIT_MS })
+        .catch(() => { throw failed('kwin did not show its outputs', 'kwin'); });
+      start('xdg-permission-store', '/usr/libexec/xdg-permission-store', ['--replace']);
+      start('xdg-desktop-portal-kde', KDE_PORTAL, []);
+      // The frontend looks for its backend once, as it starts.
+      await until(() => call<boolean>(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', ['org.freedesktop.impl.portal.desktop.kde']).catch(() => false),
+        'the KDE portal', { everyMs: 20, limitMs: START_LIMIT_MS }).catch(() => { throw failed('the KDE portal did not start', 'xdg-desktop-portal-kde'); });
     } else {
       start('sway', 'sway', ['-c', join(runtimeDir, 'sway.conf')], {
         WLR_BACKENDS: 'headless', WLR_RENDERER: 'pixman', WLR_LIBINPUT_NO_DEVICES: '1', WLR_HEADLESS_OUTPUTS: String(monitors.length),
@@ -296,6 +322,7 @@ export async function startWaylandDesktop(o: WaylandDesktopOptions): Promise<Way
     },
     async monitors() {
       if (o.compositor === 'sway') return swayOutputs(runtimeDir);
+      if (o.compositor === 'kde') return kdeOutputs(env);
       return gnomeMonitors(await desktop.bus());
     },
     log: (name) => logs.get(name) ?? '',
@@ -334,6 +361,27 @@ export function swaymsg(desktop: Pick<WaylandDesktop, 'runtimeDir'>, args: strin
 function swayOutputs(runtimeDir: string): WaylandMonitor[] {
   const outputs = JSON.parse(swaymsg({ runtimeDir }, ['-t', 'get_outputs', '-r'])) as { name: string; active: boolean; rect: { x: number; y: number; width: number; height: number } }[];
   return outputs.filter((x) => x.active).map((x) => ({ connector: x.name, ...x.rect }));
+}
+
+/** `kscreen-doctor` against this desktop's kwin, as the session's user (output.NAME.SETTING to change it; -j to read). */
+export async function kscreenDoctor(env: Record<string, string>, args: string[]): Promise<string> {
+  const child = spawn('setpriv', [`--reuid=${DESKTOP_UID}`, `--regid=${DESKTOP_GID}`, '--clear-groups', '--', 'kscreen-doctor', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => { out += d; });
+  child.stderr.on('data', (d: Buffer) => { err += d; });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const [code] = await once(child, 'exit') as [number | null];
+  clearTimeout(timer);
+  if (code !== 0) throw new Error(`kscreen-doctor ${args.join(' ')}: ${err.slice(0, 2000) || code}`);
+  return out;
+}
+
+async function kdeOutputs(env: Record<string, string>): Promise<WaylandMonitor[]> {
+  const config = JSON.parse(await kscreenDoctor(env, ['-j'])) as { outputs: { name: string; enabled: boolean; pos: { x: number; y: number }; size: { width: number; height: number }; scale: number }[] };
+  return config.outputs.filter((x) => x.enabled)
+    .map((x) => ({ connector: x.name, x: x.pos.x, y: x.pos.y, width: Math.round(x.size.width / x.scale), height: Math.round(x.size.height / x.scale) }))
+    .sort((a, b) => a.x - b.x || a.y - b.y);
 }
 
 type Modes = [string, number, number, number, number, number[], Record<string, unknown>][];
