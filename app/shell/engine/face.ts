@@ -32,22 +32,58 @@ interface Registry {
   bound: WeakSet<Page>;
   faceOf: WeakMap<Page, Face>;
   // Each page's last copy and the changes since, for a face that comes while the page cannot answer.
-  kept: WeakMap<Page, { messages: string[]; bytes: number }>;
+  kept: WeakMap<Page, KeptCopy>;
 }
+
+/** A page's last copy, the changes since, and the newest picture of each of its videos. */
+export interface KeptCopy { messages: string[]; pictures: Map<number, string>; bytes: number }
 
 /** Beyond this the page is asked for a fresh copy instead (its pictures add up). */
 const KEPT_BYTES = 8 << 20;
 
-function keep(reg: Registry, page: Page, raw: string): void {
-  if (raw.startsWith('{"type":"snapshot"')) { reg.kept.set(page, { messages: [raw], bytes: raw.length }); return; }
-  const k = reg.kept.get(page);
+const PICTURE_PREFIX = '{"type":"ops","ops":[{"o":"img","i":';
+
+/** The video a message that only carries a new picture is for, else null. */
+function pictureOf(raw: string): number | null {
+  if (!raw.startsWith(PICTURE_PREFIX)) return null;
+  try {
+    const ops = (JSON.parse(raw) as { ops?: unknown }).ops;
+    if (!Array.isArray(ops) || ops.length !== 1) return null;
+    const i = (ops[0] as { i?: unknown }).i;
+    return Number.isSafeInteger(i) ? (i as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps a page's message for a later face. Pictures come a few a second for as long as a video
+ * plays; a face needs only each video's newest, so each replaces the one before it.
+ */
+export function keepMessage(kept: WeakMap<Page, KeptCopy>, page: Page, raw: string): void {
+  if (raw.startsWith('{"type":"snapshot"')) { kept.set(page, { messages: [raw], pictures: new Map(), bytes: raw.length }); return; }
+  const k = kept.get(page);
   if (!k) return;
-  k.messages.push(raw);
+  const video = pictureOf(raw);
+  if (video === null) {
+    k.messages.push(raw);
+  } else {
+    k.bytes -= k.pictures.get(video)?.length ?? 0;
+    // Deleted first, so the map's order stays the order the newest pictures came in.
+    k.pictures.delete(video);
+    k.pictures.set(video, raw);
+  }
   k.bytes += raw.length;
   if (k.bytes > KEPT_BYTES) {
-    reg.kept.delete(page);
+    kept.delete(page);
     void page.evaluate(`globalThis[${JSON.stringify(MIRROR_GLOBAL)}]?.start()`).catch(() => {});
   }
+}
+
+/** What a new face is given, in order: the copy, the changes, then the pictures (one for a video gone since does nothing). */
+export function keptMessages(kept: WeakMap<Page, KeptCopy>, page: Page): string[] {
+  const k = kept.get(page);
+  return k ? [...k.messages, ...k.pictures.values()] : [];
 }
 
 export interface Faces {
@@ -115,14 +151,14 @@ export class Face {
       bound.add(page);
       await page.exposeBinding(MIRROR_OUT, (src, raw: unknown) => {
         if (typeof raw !== 'string') return;
-        keep(this.reg, src.page, raw);
+        keepMessage(this.reg.kept, src.page, raw);
         faceOf.get(src.page)?.deliver(raw);
       });
     }
     // What the page last sent comes first: a page held in one of its own dialogs (a confirm()
     // waiting for its box) cannot send a new copy until it is answered.
     faceOf.set(page, this);
-    for (const m of this.reg.kept.get(page)?.messages ?? []) this.deliver(m);
+    for (const m of keptMessages(this.reg.kept, page)) this.deliver(m);
     page.on('load', this.onLoad);
     void this.attachMirror();
     this.cdp = await win.context().newCDPSession(win);
