@@ -2,7 +2,9 @@
 // tunnel through the stand-in adb server): silence while it is gone (never a tone the agent makes
 // up), the window's note in between, and the tone played into the server again soon after it is
 // back, without a click. A start with no sound server sends nothing but silence either, and the
-// sound comes when the server does. PulseAudio, and PipeWire with its PulseAudio service.
+// sound comes when the server does. PulseAudio, and PipeWire with its PulseAudio service. A headset
+// on another host hears the same on each display's WebRTC connection, the second monitor's made
+// in that monitor's own engine.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -14,6 +16,7 @@ import { startAdbServer } from '../support/adb-server.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
 import { pageScript } from '../support/shell-control.ts';
+import { headsetOnAnotherHost } from '../support/headset-peer.ts';
 import { startSoundServer, type SoundServer, type SoundServerKind } from '../support/sound-server.ts';
 import { defer, tmpDir } from '../support/tmp.ts';
 import { channelOf, spectralPeak } from '../support/tone.ts';
@@ -160,5 +163,73 @@ test('a start with no sound server: silence on 9010 and the note, never a tone; 
   const tone = sound.playTone(TONE_HZ, 60);
   defer(t, () => tone.stop());
   await waitFor('the tone once the server is up', run, () => hearsTone(reader.since(0)));
+  await waitFor('the note gone', run, async () => (await note(socket)) === '');
+});
+
+/** The loudest sample of decoded sound, in dBFS (-Infinity for none). */
+function loudestOf(samples: Float64Array): number {
+  let max = 0;
+  for (const v of samples) max = Math.max(max, Math.abs(v));
+  return max === 0 ? -Infinity : 20 * Math.log10(max);
+}
+
+test('network, two monitors: each display\'s WebRTC connection carries the played tone, silence on both while the sound server is gone (the second\'s connection made in its monitor\'s engine), the tone on both again once it is back', { timeout: 240_000 }, async (t) => {
+  const sound = await startSoundServer('pulseaudio');
+  defer(t, () => sound.stop());
+  const screen = await startXvfb({ width: 2560, height: 720, monitors: [{ name: 'LEFT', x: 0, y: 0, width: 1280, height: 720 }, { name: 'RIGHT', x: 1280, y: 0, width: 1280, height: 720 }] });
+  defer(t, () => screen.stop());
+  const { peer } = await headsetOnAnotherHost(t);
+  await startAdbServer(t);
+  const configHome = tmpDir(t);
+  mkdirSync(join(configHome, 'holvane-agent'), { recursive: true });
+  writeFileSync(join(configHome, 'holvane-agent', 'agent-config.json'), JSON.stringify({ audioEnabled: true }));
+  const adb = makeFakeAdb(tmpDir(t), { devices: { stdout: 'List of devices attached\n\n' }, '*': { stdout: '' } });
+  const socket = join(configHome, 'control.sock');
+  const run = launchAgent({ configHome, display: screen.display, args: ['--machine-id', 'pc-snd', '--connection-type', 'network'], env: { DARNWICK_ADB: adb.path, DW_SHELL_CONTROL: socket, ...sound.env } });
+  endWhenDone(t, run);
+  const log = await startedLog(run);
+  const logText = () => readFileSync(log, 'utf8');
+  const h = await SignalingTestPeer.connect({ port: 3000 });
+  defer(t, () => h.terminate());
+  assert.equal((await h.registerClient()).type, 'register-ok');
+  await waitFor('the system audio ready', run, () => logText().includes('[renderer] [Audio] system audio ready: '));
+  const listed = async (id: string) => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === id);
+  await waitFor('the first display agent', run, () => listed('pc-snd-display-1'));
+  await pageScript(socket, 'document.querySelectorAll("#displayList label")[1].click()');
+  await waitFor('the second display agent', run, () => listed('pc-snd-display-2'));
+  const ids = ['d1', 'd2'] as const;
+  for (const [id, agent] of [['d1', 'pc-snd-display-1'], ['d2', 'pc-snd-display-2']] as const) {
+    const offer = await peer.watch(h, agent, id);
+    assert.match(offer.sdp, /\r\nm=audio /);
+    await peer.next('state', (m) => m.id === id && m.state === 'connected');
+  }
+  assert.ok(logText().includes("[Shell] Screen 2: a headset's video is encoded in its own engine"), 'the second display is sent from its own engine');
+  const toneOn = async (id: string) => {
+    const heard = await peer.sound(id, 1000);
+    const peak = spectralPeak(heard.samples, heard.sampleRate);
+    return Math.abs(peak.hz - TONE_HZ) <= 5 && peak.db > -20;
+  };
+
+  let tone = sound.playTone(TONE_HZ, 120);
+  defer(t, () => tone.stop());
+  for (const id of ids) await waitFor(`the tone on ${id}`, run, () => toneOn(id));
+
+  // Gone: both connections fall silent; no engine makes up a sound in its place.
+  tone.stop();
+  await sound.pause();
+  await waitFor('the window\'s note', run, async () => (await note(socket)) === NO_SOUND_SERVER_NOTE);
+  for (const id of ids) {
+    // What the headset's decoder still held of the tone when the packets stopped passes first.
+    await peer.sound(id, 500);
+    const heard = await peer.sound(id, 1500);
+    assert.ok(heard.samples.length > 0, `${id}: sound was decoded`);
+    const peak = spectralPeak(heard.samples, heard.sampleRate);
+    assert.ok(loudestOf(heard.samples) < -60, `${id}: silence while it is gone, loudest ${loudestOf(heard.samples).toFixed(1)} dBFS (its peak at ${peak.hz.toFixed(1)} Hz, ${peak.db.toFixed(1)} dB)`);
+  }
+
+  // Back: the tone on both again, nothing done at the agent.
+  await sound.resume();
+  tone = sound.playTone(TONE_HZ, 120);
+  for (const id of ids) await waitFor(`the tone on ${id} again`, run, () => toneOn(id));
   await waitFor('the note gone', run, async () => (await note(socket)) === '');
 });

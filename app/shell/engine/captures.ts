@@ -122,6 +122,9 @@ export function createCaptures(opts: {
           case 'sender':
             if (!c.relay) return { error: 'not relayed' };
             return c.relay.sender(m.pc, m.seq, typeof m.call === 'string' ? m.call : '', Array.isArray(m.args) ? m.args : []);
+          case 'sound':
+            c.relay?.sound(m.pcm, m.sampleRate, m.channels);
+            return true;
           case 'constraints':
             if (!c.relay) return null;
             await c.relay.applyConstraints(m.constraints);

@@ -32,7 +32,14 @@ export interface Relay {
   sender(n: number, seq: number, call: string, args: unknown[]): Promise<SenderReply>;
   /** The events of those connections: candidates, state changes, their data channels. */
   onSenderEvent(fn: (ev: Record<string, unknown>) => void): void;
+  /** Samples of the asking page's sound track (s16 interleaved, base64) for those connections. */
+  sound(pcm: string, sampleRate: number, channels: number): void;
 }
+
+/** Samples on their way into the relay page beyond which more are dropped, not queued. */
+export const SOUND_IN_FLIGHT = 8;
+/** The most one call of samples may carry: 1 s of 8-channel sound at 48 kHz, in base64. */
+export const MAX_SOUND_CHARS = 1_048_576;
 
 /** A call's result and the connection's state after it, or why it failed. */
 export interface SenderReply { value?: unknown; snap?: unknown; error?: string }
@@ -59,30 +66,43 @@ function relayScript(): void {
   const turns = new Map<number, { next: number; waiting: Map<number, () => void> }>();
   const videoStream = new MediaStream();
   const audioStream = new MediaStream();
-  let audio: Promise<MediaStreamTrack | null> | null = null;
-  // Calls between asking for the sound and putting it on their sender.
-  let asking = 0;
+  // The system's sound for a headset's connection: made here from the samples the asking page
+  // sends of its own track (which the main process reads from the sound server), never a capture
+  // of this engine's loopback, which may be its stand-in device's beep. Made while a connection sends it.
+  interface Sound { track: MediaStreamTrack; writer: WritableStreamDefaultWriter<AudioData>; frames: number }
+  let audio: Sound | null = null;
   const sending = () => [...senders.values()].some((x) => x.pc.connectionState !== 'closed' && x.pc.getSenders().some((s) => s.track === src));
   const rates = async () => {
     await src?.applyConstraints(sending() || !idle ? wanted : { ...wanted, ...IDLE });
     await preview?.applyConstraints(idle ? { ...wanted, ...IDLE } : wanted);
-    // The system's sound is captured here only while a connection sends it.
-    const sound = audio && await audio;
-    if (sound && asking === 0 && ![...senders.values()].some((x) => x.pc.connectionState !== 'closed' && x.pc.getSenders().some((s) => s.track === sound))) {
-      sound.stop();
+    const sound = audio;
+    if (sound && ![...senders.values()].some((x) => x.pc.connectionState !== 'closed' && x.pc.getSenders().some((s) => s.track === sound.track))) {
       audio = null;
+      sound.writer.close().catch(() => {});
+      sound.track.stop();
     }
   };
-  // The system's sound for a headset's connection, captured here once. Never with the engine's
-  // gain control, whatever the asking page's track was made with: it turns the system's own monitor
-  // source down and leaves it there.
-  const systemAudio = (constraints: MediaTrackConstraints): Promise<MediaStreamTrack | null> => {
-    const ask: MediaTrackConstraints = { ...constraints, autoGainControl: false, echoCancellation: false, noiseSuppression: false };
-    audio ??= navigator.mediaDevices.getDisplayMedia({ video: true, audio: ask }).then((s) => {
-      for (const v of s.getVideoTracks()) v.stop();
-      return s.getAudioTracks()[0] ?? null;
-    }, () => null);
-    return audio;
+  const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: new (o: { kind: 'audio' }) => MediaStreamTrack & { writable: WritableStream<AudioData> } }).MediaStreamTrackGenerator;
+  const systemAudio = (): MediaStreamTrack | null => {
+    if (audio) return audio.track;
+    if (!Generator) return null;
+    const track = new Generator({ kind: 'audio' });
+    audio = { track, writer: track.writable.getWriter(), frames: 0 };
+    return track;
+  };
+  // A writer this far behind takes no more: a chunk dropped, not latency gained.
+  const MAX_QUEUED_CHUNKS = 8;
+  const writeSound = (pcm: string, sampleRate: number, channels: number) => {
+    const s = audio;
+    if (!s || (s.writer.desiredSize ?? 0) < -MAX_QUEUED_CHUNKS) return;
+    const bin = atob(pcm);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const numberOfFrames = Math.floor(bytes.length / (2 * channels));
+    if (numberOfFrames === 0) return;
+    const data = new AudioData({ format: 's16', sampleRate, numberOfFrames, numberOfChannels: channels, timestamp: Math.round((s.frames * 1e6) / sampleRate), data: bytes.buffer });
+    s.frames += numberOfFrames;
+    s.writer.write(data).catch(() => {});
   };
   const snap = (p: RTCPeerConnection) => ({
     connectionState: p.connectionState,
@@ -111,25 +131,15 @@ function relayScript(): void {
       x.pc.addTrack(src, videoStream);
       await rates();
     },
-    async 'add-audio'(x, constraints: MediaTrackConstraints | null, direction: RTCRtpTransceiverDirection) {
-      asking++;
-      try {
-        const track = constraints ? await systemAudio(constraints) : null;
-        x.pc.addTransceiver(track ?? 'audio', { direction, streams: [audioStream] });
-      } finally {
-        asking--;
-      }
+    async 'add-audio'(x, sound: unknown, direction: RTCRtpTransceiverDirection) {
+      const track = sound ? systemAudio() : null;
+      x.pc.addTransceiver(track ?? 'audio', { direction, streams: [audioStream] });
       await rates();
     },
-    async replace(x, i: number, kind: string | null, constraints: MediaTrackConstraints | null) {
+    async replace(x, i: number, kind: string | null, sound: unknown) {
       const t = x.pc.getTransceivers()[i];
       if (!t) throw new Error('no such transceiver');
-      asking++;
-      try {
-        await t.sender.replaceTrack(kind === 'video' ? src : kind === 'audio' && constraints ? await systemAudio(constraints) : null);
-      } finally {
-        asking--;
-      }
+      await t.sender.replaceTrack(kind === 'video' ? src : kind === 'audio' && sound ? systemAudio() : null);
       await rates();
     },
     codecs(x, i: number, codecs: RTCRtpCodec[]) { x.pc.getTransceivers()[i]?.setCodecPreferences(codecs); },
@@ -179,6 +189,9 @@ function relayScript(): void {
     },
     async answer(sdp: string) {
       await pc!.setRemoteDescription({ type: 'answer', sdp });
+    },
+    sound(pcm: string, sampleRate: number, channels: number) {
+      writeSound(pcm, sampleRate, channels);
     },
     async idle(on: boolean) {
       idle = on;
@@ -243,6 +256,7 @@ export async function startRelay(o: {
   let closed = false;
   let connectedOnce = false;
   let saidNoConnection = false;
+  let soundInFlight = 0;
   let connectWatch: TimerHandle | undefined;
   const stopWatch = () => {
     if (connectWatch !== undefined) o.timers.clearTimeout(connectWatch);
@@ -328,6 +342,14 @@ export async function startRelay(o: {
       },
       onSenderEvent(fn) {
         senderEvents.push(fn);
+      },
+      sound(pcm, sampleRate, channels) {
+        if (closed || soundInFlight >= SOUND_IN_FLIGHT) return;
+        if (typeof pcm !== 'string' || pcm.length > MAX_SOUND_CHARS || !Number.isInteger(sampleRate) || sampleRate < 8000 || sampleRate > 192_000 || !Number.isInteger(channels) || channels < 1 || channels > 8) return;
+        soundInFlight++;
+        page.evaluate(([p, r, c]) => (window as unknown as { __holvaneRelay: { sound(p: string, r: number, c: number): void } }).__holvaneRelay.sound(p, r, c), [pcm, sampleRate, channels] as const)
+          .catch(() => {})
+          .finally(() => { soundInFlight--; });
       },
     };
   } catch (e) {

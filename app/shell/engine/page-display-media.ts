@@ -52,7 +52,8 @@ export type CaptureOp =
   | { op: 'gone'; capture: number }
   | { op: 'use'; capture: number; used: boolean }
   | { op: 'constraints'; capture: number; constraints: unknown }
-  | { op: 'sender'; capture: number; pc: number; seq: number; call: string; args: unknown[] };
+  | { op: 'sender'; capture: number; pc: number; seq: number; call: string; args: unknown[] }
+  | { op: 'sound'; capture: number; pcm: string; sampleRate: number; channels: number };
 
 /** Runs in every frame before the page's own scripts. */
 function pageScript(askName: string, opsName: string, endName: string, eventName: string, remoteName: string, relayedName: string): void {
@@ -67,7 +68,9 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
   const realApply = trackProto.applyConstraints;
   // `relayed`: the track whose use the shell follows (a relay's, or a feed's pictures).
   // `fed`: pictures that come only once used, so an element holding them counts before it plays.
-  interface Capture { tracks: MediaStreamTrack[]; pc: RTCPeerConnection | null; relayed: MediaStreamTrack | null; used: boolean; fed?: boolean; senders: Map<number, RemoteEvents> }
+  interface Capture { tracks: MediaStreamTrack[]; pc: RTCPeerConnection | null; relayed: MediaStreamTrack | null; used: boolean; fed?: boolean; senders: Map<number, RemoteEvents>; sound?: SoundPump }
+  // The page's own sound track, read and sent on to a relay page, whose connections carry it.
+  interface SoundPump { tracks: Map<number, MediaStreamTrack>; reading: MediaStreamTrack | null; stop: (() => void) | null }
   interface RemoteEvents { event(e: Record<string, unknown>): void; ended(): void }
   const captures = new Map<number, Capture>();
   const owner = new Map<MediaStreamTrack, number>();
@@ -82,6 +85,7 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
     for (const t of c.tracks) owner.delete(t);
     for (const r of c.senders.values()) r.ended();
     c.senders.clear();
+    if (c.sound) { c.sound.tracks.clear(); c.sound.stop?.(); c.sound.stop = null; c.sound.reading = null; }
     try { c.pc?.close(); } catch { /* closed already */ }
     if (poll !== null && ![...captures.values()].some((x) => x.relayed)) {
       clearInterval(poll);
@@ -283,12 +287,69 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
       return !!c && c.relayed === t && !c.fed;
     },
   });
+  // A relayed connection's sound is this page's own track (the system's sound the main process
+  // reads), never a capture of the relay's engine: its samples go to the relay page, which makes
+  // the track its connections send. Read only while one of them is given a live sound track.
+  const Processor = (globalThis as unknown as { MediaStreamTrackProcessor?: new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioData> } }).MediaStreamTrackProcessor;
+  function pumpSound(id: number, c: Capture): void {
+    const p = c.sound;
+    if (!p) return;
+    const want = [...p.tracks.values()].find((t) => t.readyState === 'live') ?? null;
+    if (want === p.reading) return;
+    p.stop?.();
+    p.stop = null;
+    p.reading = want;
+    if (!want || !Processor) return;
+    const copy = realClone.call(want) as MediaStreamTrack;
+    const reader = new Processor({ track: copy }).readable.getReader();
+    let done = false;
+    p.stop = () => { done = true; reader.cancel().catch(() => {}); realStop.call(copy); };
+    const planes: Float32Array[] = [];
+    const send = (d: AudioData) => {
+      const frames = d.numberOfFrames;
+      const ch = d.numberOfChannels;
+      if (frames === 0 || ch === 0 || ch > 8) return;
+      for (let i = 0; i < ch; i++) {
+        if (!planes[i] || planes[i]!.length !== frames) planes[i] = new Float32Array(frames);
+        d.copyTo(planes[i]!, { planeIndex: i, format: 'f32-planar' });
+      }
+      const out = new Int16Array(frames * ch);
+      for (let f = 0; f < frames; f++) {
+        for (let i = 0; i < ch; i++) out[f * ch + i] = Math.max(-32768, Math.min(32767, Math.round(planes[i]![f]! * 32768)));
+      }
+      const bytes = new Uint8Array(out.buffer);
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      op({ op: 'sound', capture: id, pcm: btoa(bin), sampleRate: d.sampleRate, channels: ch });
+    };
+    void (async () => {
+      try {
+        for (;;) {
+          const r = await reader.read();
+          if (r.done || done) { r.value?.close(); break; }
+          try { send(r.value); } finally { r.value.close(); }
+        }
+      } catch {
+        // Its track ended or was let go.
+      }
+      if (p.reading === want && !done) { p.reading = null; p.stop = null; }
+    })();
+  }
+  // What a relayed connection's sender now holds: a sound track, or none.
+  function soundOf(id: number, c: Capture, n: number, t: unknown): void {
+    c.sound ??= { tracks: new Map(), reading: null, stop: null };
+    const mt = t as MediaStreamTrack | null;
+    if (mt && typeof mt === 'object' && mt.kind === 'audio') c.sound.tracks.set(n, mt);
+    else c.sound.tracks.delete(n);
+    pumpSound(id, c);
+  }
   Object.defineProperty(globalThis, remoteName, {
     value: (config: RTCConfiguration, track: MediaStreamTrack): unknown => {
       const id = owner.get(track);
       const c = id === undefined ? undefined : captures.get(id);
       if (id === undefined || !c || c.relayed !== track || c.fed) return null;
       const n = nextSender++;
+      const heldBy = (t: unknown) => soundOf(id, c, n, t);
       let closed = false;
       // Each call goes at once, numbered; the relay page runs them in that order. An answer's
       // state counts only when no later call's has counted already.
@@ -373,6 +434,7 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
           replaceTrack(t: unknown) {
             const k = t && typeof t === 'object' ? (t as { kind?: string }).kind ?? null : null;
             sender.track = k === 'video' ? videoTrack : k === 'audio' ? t : null;
+            if (kind === 'audio') heldBy(t);
             return call<void>('replace', index, k, audioAsk(t));
           },
           getParameters: () => JSON.parse(JSON.stringify(local.params)) as unknown,
@@ -407,6 +469,7 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
           const kind = typeof trackOrKind === 'string' ? trackOrKind : (trackOrKind as { kind?: string })?.kind;
           if (kind !== 'audio') throw new DOMException('Only a sound transceiver is added here', 'NotSupportedError');
           const local = transceiver('audio', typeof trackOrKind === 'string' ? null : trackOrKind);
+          heldBy(typeof trackOrKind === 'string' ? null : trackOrKind);
           quiet(call('add-audio', audioAsk(trackOrKind), init?.direction ?? 'sendrecv'));
           return local.obj;
         },
@@ -424,6 +487,7 @@ function pageScript(askName: string, opsName: string, endName: string, eventName
           quiet(call('close'));
           setClosed(false);
           captures.get(id)?.senders.delete(n);
+          heldBy(null);
         },
       });
       quiet(call('create', JSON.parse(JSON.stringify(config ?? {}))));
