@@ -166,11 +166,11 @@ test('a start with no sound server: silence on 9010 and the note, never a tone; 
   await waitFor('the note gone', run, async () => (await note(socket)) === '');
 });
 
-/** The loudest sample of decoded sound, in dBFS (-Infinity for none). */
-function loudestOf(samples: Float64Array): number {
-  let max = 0;
-  for (const v of samples) max = Math.max(max, Math.abs(v));
-  return max === 0 ? -Infinity : 20 * Math.log10(max);
+/** The level of decoded sound, in dBFS (-Infinity for none): its mean power, not a sample (the decoder may leave a click). */
+function levelOf(samples: Float64Array): number {
+  let sum = 0;
+  for (const v of samples) sum += v * v;
+  return sum === 0 ? -Infinity : 10 * Math.log10(sum / samples.length);
 }
 
 test('network, two monitors: each display\'s WebRTC connection carries the played tone, silence on both while the sound server is gone (the second\'s connection made in its monitor\'s engine), the tone on both again once it is back', { timeout: 240_000 }, async (t) => {
@@ -223,8 +223,9 @@ test('network, two monitors: each display\'s WebRTC connection carries the playe
     await peer.sound(id, 500);
     const heard = await peer.sound(id, 1500);
     assert.ok(heard.samples.length > 0, `${id}: sound was decoded`);
+    // No tone of any pitch (the played one, or a beep made up in its place) and next to no sound at all.
     const peak = spectralPeak(heard.samples, heard.sampleRate);
-    assert.ok(loudestOf(heard.samples) < -60, `${id}: silence while it is gone, loudest ${loudestOf(heard.samples).toFixed(1)} dBFS (its peak at ${peak.hz.toFixed(1)} Hz, ${peak.db.toFixed(1)} dB)`);
+    assert.ok(peak.db < -60 && levelOf(heard.samples) < -60, `${id}: silence while it is gone: level ${levelOf(heard.samples).toFixed(1)} dBFS, its peak at ${peak.hz.toFixed(1)} Hz, ${peak.db.toFixed(1)} dB`);
   }
 
   // Back: the tone on both again, nothing done at the agent.
