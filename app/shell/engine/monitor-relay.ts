@@ -37,7 +37,7 @@ export interface Relay {
 }
 
 /** Samples on their way into the relay page beyond which more are dropped, not queued. */
-export const SOUND_IN_FLIGHT = 8;
+export const SOUND_IN_FLIGHT = 16;
 /** The most one call of samples may carry: 1 s of 8-channel sound at 48 kHz, in base64. */
 export const MAX_SOUND_CHARS = 1_048_576;
 
