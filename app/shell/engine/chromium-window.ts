@@ -39,6 +39,9 @@ export interface PageDialogAnswer { accept: boolean; text?: string }
 const FACE_TRIES = 5;
 const FACE_RETRY_MS = 1000;
 
+/** A window whose page is lost this many times is given up on. */
+const PAGE_RENEWALS = 5;
+
 /** How long a before-unload question waits for the page's word on how the close began. */
 const CLOSE_REPORT_WAIT_MS = 1000;
 
@@ -118,6 +121,10 @@ export class ChromiumWindow implements ShellWindow {
   private face: Face | null = null;
   /** Its close was asked through its face, and the close handlers let it go. */
   private closeAsked = false;
+  /** The close handlers and the page's before-unload let its page go: its close is the window's. */
+  private letGo = false;
+  /** Pages lost without a close (their engine let go of them); each is replaced. */
+  private lostPages = 0;
   private faceTries = 0;
   private readonly gone: Promise<never>;
   private markGone!: (e: Error) => void;
@@ -153,6 +160,8 @@ export class ChromiumWindow implements ShellWindow {
     try {
       return await this.attach(page, opts);
     } catch (e) {
+      // The handle's failure closes the window, not this page's close.
+      if (this.page === page) this.page = null;
       await page.close().catch(() => {});
       throw e;
     }
@@ -165,8 +174,12 @@ export class ChromiumWindow implements ShellWindow {
     page.on('console', (m: PwConsoleMessage) => { if (current()) this.emit('console-message', { level: consoleLevel(m.type()), text: m.text() }); });
     page.on('close', () => {
       if (!current()) return;
-      this.destroyed = true;
-      this.finishClose();
+      if (this.destroyed || this.closeAsked || this.letGo) {
+        this.destroyed = true;
+        this.finishClose();
+        return;
+      }
+      this.onPageLost();
     });
     page.on('crash', () => {
       if (!current()) return;
@@ -323,12 +336,20 @@ export class ChromiumWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     // The engine keeps a crashed page, which loads nothing: a new one takes its place.
     await this.renewCrashed();
-    const h = await this.whenOpen();
-    this.ownNavigations += 1;
-    try {
-      await Promise.race([h.page.goto(url, { waitUntil: 'load', timeout: 0 }), this.gone]);
-    } finally {
-      this.ownNavigations -= 1;
+    let h: Handle;
+    for (;;) {
+      h = await this.whenOpen();
+      const lost = this.lostPages;
+      this.ownNavigations += 1;
+      try {
+        await Promise.race([h.page.goto(url, { waitUntil: 'load', timeout: 0 }), this.gone]);
+        break;
+      } catch (e) {
+        // The page was lost while it loaded: its replacement loads the address instead.
+        if (this.destroyed || this.lostPages === lost) throw e;
+      } finally {
+        this.ownNavigations -= 1;
+      }
     }
     this.url = h.page.url();
     this.title = (await h.page.title().catch(() => '')) || this.title;
@@ -357,6 +378,25 @@ export class ChromiumWindow implements ShellWindow {
     await this.renewCrashed();
     if (this.destroyed) return;
     if (url) await this.loadURL(url);
+  }
+
+  // The page closed with nobody asking (its engine dropped it): no person closed the window, so a
+  // new page takes its place, as after a crash. Taken as a close, it quit an agent without a tray.
+  private onPageLost(): void {
+    if (++this.lostPages > PAGE_RENEWALS) {
+      this.host.logger.error(`[Shell] window ${this.id} lost its page ${PAGE_RENEWALS} times; it closes`);
+      this.destroyed = true;
+      this.finishClose();
+      return;
+    }
+    this.host.logger.warn(`[Shell] window ${this.id} lost its page without a close; it opens again`);
+    this.crashed = true;
+    this.reload().catch((e) => {
+      if (this.destroyed) return;
+      this.host.logger.error(`[Shell] window ${this.id} could not open again: ${(e as Error).message}`);
+      this.destroyed = true;
+      this.finishClose();
+    });
   }
 
   /** After a renderer crash: a new page in the same window and partition, at its bounds; the dead one goes. */
@@ -570,6 +610,7 @@ export class ChromiumWindow implements ShellWindow {
       this.keptOpen();
       return answer(false);
     }
+    this.letGo = true;
     return answer(true);
   }
 
