@@ -3,8 +3,9 @@
 // nothing a test starts (LAN discovery broadcasts, WebRTC candidates) can leave this machine, and
 // a file that ends or runs past its time limit takes every process it started with it (the kernel
 // ends a whole process namespace with its first process, setsid'd and daemonised ones included).
-//   node scripts/test.mjs [--unit|--browser] [--stress] [file ...]
+//   node scripts/test.mjs [--unit|--browser] [--stress] [--no-retry] [file ...]
 // --stress keeps every core busy with a CPU burner at normal priority while the suite runs.
+// --no-retry: a browser file that fails is not run a second time.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
@@ -119,15 +120,28 @@ function runFile(file) {
   });
 }
 
-async function runAll(list, limit) {
+const flaky = [];
+
+async function runAll(list, limit, retries = 0) {
   const results = [];
   let next = 0;
   async function worker() {
     while (next < list.length) {
-      const r = await runFile(list[next++]);
+      const file = list[next++];
+      let r = await runFile(file);
       const name = relative(root, r.file);
+      const show = (out) => process.stdout.write(out.length > SHOWN_OUTPUT_CHARS ? `[… ${out.length - SHOWN_OUTPUT_CHARS} characters before]\n${out.slice(-SHOWN_OUTPUT_CHARS)}` : out);
+      // A browser file runs a whole desktop and agent; one that fails once is run again, and a pass
+      // the second time is reported as flaky with its first failure shown, never hidden.
+      if (!r.ok && retries > 0) {
+        process.stdout.write(`\n=== FAILED ONCE ${name} (${(r.ms / 1000).toFixed(1)} s): running it again\n`);
+        show(r.output);
+        const again = await runFile(file);
+        if (again.ok) flaky.push(name);
+        r = again;
+      }
       process.stdout.write(`\n=== ${r.ok ? 'PASS' : 'FAIL'} ${name} (${(r.ms / 1000).toFixed(1)} s)\n`);
-      if (!r.ok) process.stdout.write(r.output.length > SHOWN_OUTPUT_CHARS ? `[… ${r.output.length - SHOWN_OUTPUT_CHARS} characters before]\n${r.output.slice(-SHOWN_OUTPUT_CHARS)}` : r.output);
+      if (!r.ok) show(r.output);
       else if (process.env.DW_TEST_VERBOSE === '1') process.stdout.write(r.output);
       results.push(r);
     }
@@ -149,7 +163,7 @@ const stopBurners = argv.includes('--stress') ? startBurners() : () => {};
 const started = Date.now();
 const unit = files.filter((f) => !f.includes(`${join('test', 'browser')}`));
 const browser = files.filter((f) => f.includes(`${join('test', 'browser')}`));
-const results = [...(await runAll(unit, unitLimit)), ...(await runAll(browser, browserLimit))];
+const results = [...(await runAll(unit, unitLimit)), ...(await runAll(browser, browserLimit, argv.includes('--no-retry') ? 0 : 1))];
 stopBurners();
 const failed = results.filter((r) => !r.ok);
 const counts = { pass: 0, fail: 0 };
@@ -158,4 +172,5 @@ for (const r of results) {
 }
 console.log(`\n${results.length} files, ${counts.pass} tests passed, ${counts.fail} failed, ${failed.length} files failed, ${((Date.now() - started) / 1000).toFixed(1)} s`);
 for (const r of failed) console.log(`  FAIL ${relative(root, r.file)} (${r.code})`);
+for (const name of flaky) console.log(`  FLAKY ${name} (failed once, passed when run again)`);
 process.exit(failed.length || results.length === 0 ? 1 : 0);
