@@ -8,13 +8,31 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { createChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { servePages } from '../support/shell-fixture.ts';
 import { defer } from '../support/tmp.ts';
 import { until } from '../support/until.ts';
 import { desktopSupported, kscreenDoctor, plugGnomeMonitor, startWaylandDesktop, swaySocket } from '../support/wayland-desktop.ts';
 import { coverage, findPortalDialog, gnomePerson, type Rgb } from '../support/wayland-person.ts';
+
+/** The real shell in the person's session as the agent inherits it, XWayland's DISPLAY included. */
+async function startShell(t: TestContext, desktop: { env: NodeJS.ProcessEnv }, more: NodeJS.ProcessEnv = {}) {
+  const userData = mkdtempSync(join(tmpdir(), 'holvane-wl-shell-'));
+  defer(t, () => rmSync(userData, { recursive: true, force: true }));
+  const logs: string[] = [];
+  const keep = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); if (process.env.DW_TEST_VERBOSE === '1') console.log(...a); };
+  const shell = createChromiumShell({
+    userDataDir: userData,
+    env: { ...process.env, ...desktop.env, DISPLAY: ':77', ...more, XDG_CONFIG_HOME: join(userData, 'config') },
+    logger: { log: keep, warn: keep, error: keep },
+    exitOnQuit: false,
+    handleSignals: false,
+  });
+  defer(t, async () => { shell.app.quit(); await shell.whenQuit(); });
+  await shell.app.whenReady();
+  return { shell, logs };
+}
 
 const supported = desktopSupported();
 const MAGENTA: Rgb = { r: 230, g: 20, b: 200 };
@@ -28,20 +46,7 @@ test('the shell on GNOME Wayland: the session, mutter\'s monitors, no page on th
     '/capture': { body: '<body><video id="v" muted autoplay></video><script>globalThis.asked = navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((s) => { v.srcObject = s; return new Promise((r) => v.onplaying = () => r([s.getVideoTracks().length, s.getAudioTracks().length, v.videoWidth, v.videoHeight])); }, (e) => e.name); globalThis.soundAlone = navigator.mediaDevices.getDisplayMedia({ video: false, audio: true }).then(() => "granted", (e) => e.name);</script></body>' },
   });
   defer(t, () => pages.close());
-  const userData = mkdtempSync(join(tmpdir(), 'holvane-wl-shell-'));
-  defer(t, () => rmSync(userData, { recursive: true, force: true }));
-  const logs: string[] = [];
-  const keep = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); if (process.env.DW_TEST_VERBOSE === '1') console.log(...a); };
-  // The person's session as the agent inherits it, XWayland's DISPLAY included.
-  const shell = createChromiumShell({
-    userDataDir: userData,
-    env: { ...process.env, ...desktop.env, DISPLAY: ':77', XDG_CONFIG_HOME: join(userData, 'config') },
-    logger: { log: keep, warn: keep, error: keep },
-    exitOnQuit: false,
-    handleSignals: false,
-  });
-  defer(t, async () => { shell.app.quit(); await shell.whenQuit(); });
-  await shell.app.whenReady();
+  const { shell, logs } = await startShell(t, desktop);
   assert.deepEqual(shell.session, { type: 'wayland', display: 'wayland-0', desktop: 'gnome' });
   assert.ok(logs.some((l) => l.includes('headed on the Wayland desktop wayland-0')), logs.join('\n'));
 
@@ -87,20 +92,8 @@ test('the shell on GNOME Wayland: the session, mutter\'s monitors, no page on th
 
 test('the shell on sway: a wlroots session, its outputs read over sway\'s IPC', { skip: supported.ok ? false : supported.reason }, async (t) => {
   const desktop = await startWaylandDesktop({ compositor: 'sway', monitors: [{ width: 1280, height: 720 }, { width: 800, height: 600 }], t });
-  const userData = mkdtempSync(join(tmpdir(), 'holvane-wl-shell-'));
-  defer(t, () => rmSync(userData, { recursive: true, force: true }));
-  const logs: string[] = [];
-  const keep = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); };
   // sway names its socket to every program of the session.
-  const shell = createChromiumShell({
-    userDataDir: userData,
-    env: { ...process.env, ...desktop.env, DISPLAY: ':77', SWAYSOCK: swaySocket(desktop.runtimeDir)!, XDG_CONFIG_HOME: join(userData, 'config') },
-    logger: { log: keep, warn: keep, error: keep },
-    exitOnQuit: false,
-    handleSignals: false,
-  });
-  defer(t, async () => { shell.app.quit(); await shell.whenQuit(); });
-  await shell.app.whenReady();
+  const { shell } = await startShell(t, desktop, { SWAYSOCK: swaySocket(desktop.runtimeDir)! });
   assert.deepEqual(shell.session, { type: 'wayland', display: desktop.env.WAYLAND_DISPLAY, desktop: 'wlroots' });
   const monitors = await desktop.monitors();
   assert.deepEqual(shell.displays.getAll().map((d) => [d.label, d.bounds]), monitors.map(({ connector, x, y, width, height }) => [connector, { x, y, width, height }]));
@@ -110,19 +103,7 @@ const kde = desktopSupported('kde');
 
 test('the shell on KDE Plasma: its outputs read with kscreen-doctor, and a change of them told', { skip: kde.ok ? false : kde.reason }, async (t) => {
   const desktop = await startWaylandDesktop({ compositor: 'kde', monitors: [{ width: 1280, height: 720 }, { width: 1280, height: 720 }], t });
-  const userData = mkdtempSync(join(tmpdir(), 'holvane-wl-shell-'));
-  defer(t, () => rmSync(userData, { recursive: true, force: true }));
-  const logs: string[] = [];
-  const keep = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); if (process.env.DW_TEST_VERBOSE === '1') console.log(...a); };
-  const shell = createChromiumShell({
-    userDataDir: userData,
-    env: { ...process.env, ...desktop.env, DISPLAY: ':77', XDG_CONFIG_HOME: join(userData, 'config') },
-    logger: { log: keep, warn: keep, error: keep },
-    exitOnQuit: false,
-    handleSignals: false,
-  });
-  defer(t, async () => { shell.app.quit(); await shell.whenQuit(); });
-  await shell.app.whenReady();
+  const { shell, logs } = await startShell(t, desktop);
   assert.deepEqual(shell.session, { type: 'wayland', display: 'wayland-0', desktop: 'kde' });
   const listed = () => shell.displays.getAll().map((d) => [d.label, d.bounds]);
   const monitors = await desktop.monitors();
