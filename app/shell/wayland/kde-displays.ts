@@ -4,7 +4,8 @@
 // runs only while a client of the library wants it. Changes are seen by the display list's poll.
 import type { ToolRun } from '../../base/process-runner.ts';
 import type { Display } from '../shell.ts';
-import { displayIdFor, type DisplayReading } from '../x11/randr.ts';
+import type { DisplayReading } from '../x11/randr.ts';
+import { isPanelConnector, num, outputDisplay } from './output-display.ts';
 
 interface KscreenMode { id?: unknown; refreshRate?: unknown }
 interface KscreenOutput {
@@ -14,7 +15,6 @@ interface KscreenOutput {
   size?: { width?: unknown; height?: unknown };
 }
 
-const num = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 // KScreen's rotations are flags: none, left (90), inverted, right (270).
 const ROTATIONS: Record<number, number> = { 1: 0, 2: 90, 4: 180, 8: 270 };
 // KScreen's output type for a built-in panel.
@@ -37,18 +37,10 @@ export function parseKscreenConfig(json: string): DisplayReading {
     if (bounds.width <= 0 || bounds.height <= 0) continue;
     const modes = Array.isArray(o.modes) ? o.modes as KscreenMode[] : [];
     const refresh = num(modes.find((m) => m && m.id === o.currentModeId)?.refreshRate);
-    const d: Display = {
-      id: displayIdFor(o.name),
-      label: o.name,
-      bounds,
-      // The panels' share is plasmashell's, which this does not say.
-      workArea: { ...bounds },
-      size: { width: bounds.width, height: bounds.height },
-      scaleFactor: scale,
-      rotation: ROTATIONS[num(o.rotation, 1)] ?? 0,
-      displayFrequency: refresh > 0 ? Math.round(refresh) : 60,
-      internal: num(o.type) === PANEL_TYPE || /^(eDP|LVDS|DSI)/i.test(o.name),
-    };
+    const d = outputDisplay({
+      connector: o.name, bounds, scale, rotation: ROTATIONS[num(o.rotation, 1)] ?? 0, refreshHz: refresh,
+      internal: num(o.type) === PANEL_TYPE || isPanelConnector(o.name),
+    });
     displays.push(d);
     if (num(o.priority) === 1) primaryId = d.id;
   }

@@ -7,7 +7,8 @@ import dbus from 'dbus-native';
 import { errorText, type Logger } from '../../base/services.ts';
 import type { Display } from '../shell.ts';
 import type { SessionBus } from '../desktop/dbus.ts';
-import { displayIdFor, type DisplayReading } from '../x11/randr.ts';
+import type { DisplayReading } from '../x11/randr.ts';
+import { num, outputDisplay } from './output-display.ts';
 
 export const DISPLAY_CONFIG_NAME = 'org.gnome.Mutter.DisplayConfig';
 export const DISPLAY_CONFIG_PATH = '/org/gnome/Mutter/DisplayConfig';
@@ -25,7 +26,6 @@ const plain = (v: unknown): Record<string, unknown> => {
     return {};
   }
 };
-const num = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 /** Mutter's transforms 0-3 are rotations by 90 degrees; 4-7 the same, flipped. */
 const rotationOf = (transform: number) => ((transform % 4) * 90);
@@ -57,18 +57,10 @@ export function parseMutterState(state: unknown): DisplayReading {
     const props = plain(mon[2]);
     const connector = String(first[0]);
     const bounds = { x: num(x), y: num(y), width, height };
-    const d: Display = {
-      id: displayIdFor(connector),
-      label: typeof props['display-name'] === 'string' && props['display-name'] !== '' ? props['display-name'] : connector,
-      bounds,
-      // The panel's share is the shell's own business; mutter does not say it here.
-      workArea: { ...bounds },
-      size: { width, height },
-      scaleFactor: scale,
-      rotation: rotationOf(num(transform)),
-      displayFrequency: num(mode[3]) > 0 ? Math.round(num(mode[3])) : 60,
-      internal: props['is-builtin'] === true,
-    };
+    const d = outputDisplay({
+      connector, label: typeof props['display-name'] === 'string' && props['display-name'] !== '' ? props['display-name'] : connector,
+      bounds, scale, rotation: rotationOf(num(transform)), refreshHz: num(mode[3]), internal: props['is-builtin'] === true,
+    });
     displays.push(d);
     if (primary === true) primaryId = d.id;
   }

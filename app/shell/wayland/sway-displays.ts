@@ -2,7 +2,8 @@
 // D-Bus interface for their layout, and sway's IPC is the one this desktop's own tools read.
 import type { ToolRun } from '../../base/process-runner.ts';
 import type { Display } from '../shell.ts';
-import { displayIdFor, type DisplayReading } from '../x11/randr.ts';
+import type { DisplayReading } from '../x11/randr.ts';
+import { isPanelConnector, num, outputDisplay } from './output-display.ts';
 
 interface SwayOutput {
   name?: unknown; make?: unknown; model?: unknown; active?: unknown; primary?: unknown; focused?: unknown; scale?: unknown; transform?: unknown;
@@ -10,7 +11,6 @@ interface SwayOutput {
   current_mode?: { refresh?: unknown };
 }
 
-const num = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const ROTATIONS: Record<string, number> = { normal: 0, '90': 90, '180': 180, '270': 270, 'flipped-90': 90, 'flipped-180': 180, 'flipped-270': 270 };
 
 export function parseSwayOutputs(json: string): DisplayReading {
@@ -23,17 +23,10 @@ export function parseSwayOutputs(json: string): DisplayReading {
     const bounds = { x: num(o.rect.x), y: num(o.rect.y), width: num(o.rect.width), height: num(o.rect.height) };
     if (bounds.width <= 0 || bounds.height <= 0) continue;
     const refresh = num(o.current_mode?.refresh) / 1000;
-    const d: Display = {
-      id: displayIdFor(o.name),
-      label: o.name,
-      bounds,
-      workArea: { ...bounds },
-      size: { width: bounds.width, height: bounds.height },
-      scaleFactor: num(o.scale, 1) > 0 ? num(o.scale, 1) : 1,
-      rotation: ROTATIONS[String(o.transform)] ?? 0,
-      displayFrequency: refresh > 0 ? Math.round(refresh) : 60,
-      internal: /^(eDP|LVDS|DSI)/i.test(o.name),
-    };
+    const d = outputDisplay({
+      connector: o.name, bounds, scale: num(o.scale, 1) > 0 ? num(o.scale, 1) : 1,
+      rotation: ROTATIONS[String(o.transform)] ?? 0, refreshHz: refresh, internal: isPanelConnector(o.name),
+    });
     displays.push(d);
     if (o.focused === true && !primaryId) primaryId = d.id;
   }
