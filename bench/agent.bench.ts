@@ -54,7 +54,7 @@ import { startSoundServer } from '../test/support/sound-server.ts';
 import { viewableWindows } from '../test/support/x-windows.ts';
 import { startXvfb, type Monitor } from '../test/support/xvfb.ts';
 import {
-  connectProbe, percentile, readRawVideo, startBareRelay, writeStandInAdb, type Probe, type RawReader, type ReceivedFrame,
+  connectProbe, logOf, percentile, readRawVideo, startBareRelay, waitForLog, writeStandInAdb, type Probe, type RawReader, type ReceivedFrame,
 } from './support/agent-bench-parts.ts';
 import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult } from './support/encoder-alone.ts';
 import { startFfmpeg } from './support/ffmpeg-baseline.ts';
@@ -130,23 +130,6 @@ async function agentWindowRect(display: string): Promise<Rect | null> {
     if (shown.length > 0) return shown.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a));
     if (Date.now() > deadline) return null;
     await sleep(200);
-  }
-}
-
-function logOf(home: string): string {
-  const [f] = logFiles(home);
-  return f ? readFileSync(f, 'utf8') : '';
-}
-
-async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp, from = 0, everyMs = 100): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + WAIT_MS;
-  let gone = false;
-  void run.exited.then(() => { gone = true; });
-  for (;;) {
-    const m = re.exec(logOf(home).slice(from));
-    if (m) return m;
-    if (gone || Date.now() > deadline) throw new Error(`no ${what}:\n${run.stdout().slice(-4000)}\n${logOf(home).slice(-6000)}`);
-    await sleep(everyMs);
   }
 }
 
@@ -614,7 +597,7 @@ async function measureTwo(): Promise<TwoResult> {
     await control(a.controlSocket, [{ cmd: 'script', code: 'document.querySelectorAll("#displayList label")[1].click()' }]);
     a.headset.requestStream(`${MACHINE_ID}-display-2`);
     // The tunnel takes a connection at once; the display's own port listens once it starts.
-    await waitForLog(a.run, a.home, 'display 1\'s listener', /Display 1 TCP server on 127\.0\.0\.1:9001/, mark, 10);
+    await waitForLog(a.run, a.home, 'display 1\'s listener', /Display 1 TCP server on 127\.0\.0\.1:9001/, mark, { everyMs: 10 });
     const second = await readRawVideo(videoPort(1));
     await waitFor('display 1\'s first frame', () => second.frames.some((f) => f.timed && !f.keptAlive));
     const shareMs = second.frames.find((f) => f.timed && !f.keptAlive)!.at - t0;

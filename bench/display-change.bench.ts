@@ -157,7 +157,7 @@ async function run(): Promise<void> {
       const unshare = gapsSince(zero.frames, offFrom);
       rounds.push({ firstMs, sharedMs: sharedAt - sentAt, steps: stepsSince(logOf(home).slice(mark), sentAt), engineStarted, share, unshare, closed: zero.closed() });
       // The next round starts display 1's engine cold.
-      if (i < ROUNDS - 1) await waitForLog(agent, home, 'display 1\'s engine closed', ENGINE_CLOSED, mark, 30_000);
+      if (i < ROUNDS - 1) await waitForLog(agent, home, 'display 1\'s engine closed', ENGINE_CLOSED, mark, { limitMs: 30_000 });
     }
     const memAfter = pss(agent.child.pid!);
 

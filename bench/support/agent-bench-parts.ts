@@ -173,15 +173,15 @@ export function logOf(home: string): string {
 }
 
 /** The first match in the run log after `from`; throws with the log's end if the agent exits or it never comes. */
-export async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp, from = 0, limitMs = 90_000): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + limitMs;
+export async function waitForLog(run: AgentRun, home: string, what: string, re: RegExp, from = 0, o: { limitMs?: number; everyMs?: number } = {}): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + (o.limitMs ?? 90_000);
   let gone = false;
   void run.exited.then(() => { gone = true; });
   for (;;) {
     const m = re.exec(logOf(home).slice(from));
     if (m) return m;
     if (gone || Date.now() > deadline) throw new Error(`no ${what}:\n${run.stdout().slice(-4000)}\n${logOf(home).slice(-6000)}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, o.everyMs ?? 50));
   }
 }
 
