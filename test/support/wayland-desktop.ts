@@ -6,9 +6,10 @@
 // session, whoever started it; `leftovers` tells what still runs.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
 import dbus from 'dbus-native';
 import type { MessageBus } from 'dbus-native';
@@ -153,7 +154,21 @@ export function desktopSupported(compositor?: 'kde'): { ok: true } | { ok: false
   return { ok: true };
 }
 
+/**
+ * The session's user runs the agent from this checkout, so every folder above it must let that user
+ * pass (search only, no listing): a checkout in a folder of root's own (mktemp -d makes one) keeps
+ * it out, and every program it starts fails to find its files.
+ */
+function letSessionUserReachCheckout(): void {
+  for (let d = dirname(dirname(dirname(fileURLToPath(import.meta.url)))); ; d = dirname(d)) {
+    const mode = statSync(d).mode;
+    if ((mode & 0o001) === 0) chmodSync(d, (mode & 0o7777) | 0o001);
+    if (dirname(d) === d) break;
+  }
+}
+
 export async function startWaylandDesktop(o: WaylandDesktopOptions): Promise<WaylandDesktop> {
+  letSessionUserReachCheckout();
   const monitors = o.monitors ?? [{ width: 1280, height: 720 }];
   const began = performance.now();
   const runtimeDir = mkdtempSync(join(tmpdir(), `holvane-wl-${o.compositor}-`));
