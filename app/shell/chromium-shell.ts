@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { logText } from '../base/log-text.ts';
 import { makePrivateDir } from '../base/private-files.ts';
 import { createProcessRunner, PROCESS_RUNNER_SCRIPT, startDetached } from '../base/process-runner.ts';
-import { realClock, realTimers, unrefTimer, type Clock, type Logger, type Timers } from '../base/services.ts';
+import { errorText, realClock, realTimers, unrefTimer, type Clock, type Logger, type Timers } from '../base/services.ts';
 import { createAppLifecycle, QUIT_STEP_MS, withLimit, type AppEvent } from './app-lifecycle.ts';
 import { createAutostartLoginItems, relaunchCommand } from './desktop/autostart.ts';
 import { createShellControl, serveControl, type ShellControl } from './testing/control-socket.ts';
@@ -24,7 +24,9 @@ import { connectSessionBus, type SessionBus } from './desktop/dbus.ts';
 import { createDesktopNotifications } from './desktop/desktop-notifications.ts';
 import { installDisplayMedia } from './engine/page-display-media.ts';
 import { createDisplayList, standInDisplays } from './x11/displays.ts';
-import { engineArgs, engineEnv, launchMonitorEngine, launchWindowEngine, windowEngineArgs, type Engine } from './engine/engine-launch.ts';
+import { engineArgs, engineEnv, launchEngine, launchMonitorEngine, launchWindowEngine, windowEngineArgs, type Engine } from './engine/engine-launch.ts';
+import { createRestartBudget, ENGINE_RESTARTS, reportExit } from './engine/engine-exits.ts';
+import { FIRST_MONITOR_CHOICE } from './engine/source-choice.ts';
 import { createFaces } from './engine/face.ts';
 import { centreIn, createWindowEngine, type WindowEngine } from './engine/window-engine.ts';
 import { createEngines, type EngineSlot } from './engine/engines.ts';
@@ -188,6 +190,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     now: () => clock.monoMs(),
   });
   let executable: string | null = null;
+  const mainProfile = join(userData, 'engine');
+  const mainRestarts = createRestartBudget();
   // Monitor engines' throwaway profiles; what a run that ended without closing them left is
   // cleared when the engine starts (the instance lock is held by then).
   const monitorProfiles = join(userData, 'monitor-engines');
@@ -196,10 +200,11 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     profileRoot: monitorProfiles,
     timers,
     logger,
+    clock,
     launch(choice, profileDir) {
       if (!executable) return Promise.reject(new Error('the engine is not known yet'));
       const args = engineArgs({ profileDir, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: choice, screen: screenSize() });
-      return launchMonitorEngine({ executablePath: executable, args, env: engineEnv(env) });
+      return launchMonitorEngine({ executablePath: executable, profileDir, args, env: engineEnv(env) });
     },
   });
   // What a person sees: faces of shown windows and message boxes; it runs only while one is open.
@@ -259,7 +264,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     let started = 0;
     const { engine: e, bus } = await startMainEngine({
       env, headless, display: session.display, session: session.type, chromiumPath: opts.chromiumPath,
-      profileDir: join(userData, 'engine'),
+      profileDir: mainProfile,
       monitorProfiles,
       switches,
       found(executablePath) {
@@ -276,19 +281,61 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     });
     sessionBus = bus;
     await notifications.attach(sessionBus);
+    await useMain(e);
+    ready = true;
+    logger.log(`[Shell] Chromium ${e.version} ready in ${Math.round(clock.monoMs() - started)} ms (${headless ? 'headless' : `headed on ${session.type === 'wayland' ? `the Wayland desktop ${session.display}` : session.display}`})`);
+    return e;
+  }
+
+  /** The main engine's default partition, set up as every context is, and its end watched. */
+  async function useMain(e: Engine): Promise<void> {
     const main = engines.setMain(e.browser);
     main.contexts.set(DEFAULT_PARTITION, Promise.resolve(e.defaultContext));
     await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, routerFor(main), logger);
     await installClosePath(e.defaultContext, noteCloseReport);
     await installPageDialogs(e.defaultContext);
     e.browser.on('disconnected', () => {
-      if (lifecycle.quitting) return;
-      logger.error('[Shell] browser engine exited');
-      app.quit();
+      if (lifecycle.quitting || engine !== e) return;
+      launching = restartMain(e);
+      // Nothing waits on it but the windows reopening; the quit it may end in is its own.
+      launching.catch(() => {});
     });
     engine = e;
-    ready = true;
-    logger.log(`[Shell] Chromium ${e.version} ready in ${Math.round(clock.monoMs() - started)} ms (${headless ? 'headless' : `headed on ${session.type === 'wayland' ? `the Wayland desktop ${session.display}` : session.display}`})`);
+  }
+
+  // The main engine went unasked. Its pages went with it; the servers of the main process stay.
+  // It is started again, as it was, and the windows it held open their pages again (each window
+  // replaces a page lost without a close); more than ENGINE_RESTARTS exits within a minute is a
+  // crash loop, which ends in the quit an exit was before.
+  async function restartMain(gone: Engine): Promise<Engine> {
+    const { again, exits } = mainRestarts.note(clock.monoMs());
+    // Its profile is free once its process has ended.
+    await reportExit({ what: 'browser engine', name: 'main', process: gone.process, logger, timers });
+    if (lifecycle.quitting) throw new Error('the shell is quitting');
+    if (!again) {
+      logger.error(`[Shell] browser engine exited ${exits} times within a minute; not starting it again, the agent quits`);
+      app.quit();
+      throw new Error('the browser engine keeps exiting');
+    }
+    logger.warn(`[Shell] starting the browser engine again (${exits} of at most ${ENGINE_RESTARTS} exits a minute)`);
+    const started = clock.monoMs();
+    let e: Engine;
+    try {
+      const args = engineArgs({ profileDir: mainProfile, isRoot: process.getuid?.() === 0, appended: switches, sourceChoice: FIRST_MONITOR_CHOICE, screen: screenSize() });
+      e = await launchEngine({ executablePath: executable!, profileDir: mainProfile, args, env: engineEnv(env) });
+      if (lifecycle.quitting) {
+        await e.browser.close().catch(() => {});
+        throw new Error('the shell is quitting');
+      }
+      await useMain(e);
+    } catch (err) {
+      if (!lifecycle.quitting) {
+        logger.error(`[Shell] the browser engine could not be started again (${errorText(err)}); the agent quits`);
+        app.quit();
+      }
+      throw err;
+    }
+    logger.log(`[Shell] browser engine started again in ${Math.round(clock.monoMs() - started)} ms; its windows open their pages again`);
     return e;
   }
 
@@ -323,9 +370,18 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   let allClosedTold = false;
 
   async function newPage(name: string, screen?: string): Promise<Page> {
-    await ensureLaunched();
-    const slot = screen ? await engines.forDisplay(screen, await engines.reading()) : engines.main()!;
-    return heldPage(slot, await partitionOf(name).contextIn(slot));
+    // Each try after the first follows an exit of the engine, and those are bounded.
+    for (let tries = 1; ; tries++) {
+      await ensureLaunched();
+      const slot = screen ? await engines.forDisplay(screen, await engines.reading()) : engines.main()!;
+      try {
+        return await heldPage(slot, await partitionOf(name).contextIn(slot));
+      } catch (e) {
+        // Its engine went meanwhile (a window reopening the page it lost with it): the page opens
+        // in the engine started in its place. An engine gone is known before a call on it fails.
+        if (slot.browser.isConnected() || lifecycle.quitting || tries > ENGINE_RESTARTS) throw e;
+      }
+    }
   }
 
   function centred(width: number, height: number, over?: Rect): Rect {
@@ -348,6 +404,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     headed: !headless,
     logger,
     timers,
+    clock,
     newPage,
     openFace(page, look, on) {
       if (!faces) return Promise.reject(new Error('no windows are shown here'));
@@ -558,7 +615,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         if (!g) return null;
         return { vendorId: g.vendorId, deviceId: g.deviceId, driverVendor: g.driverVendor, driverVersion: g.driverVersion, description: g.deviceString };
       } catch (e) {
-        logger.warn(`[Shell] no GPU information: ${(e as Error).message}`);
+        // Only the first line: an engine's error goes on with its launch and the lines it wrote.
+        logger.warn(`[Shell] no GPU information: ${errorText(e).split('\n')[0]}`);
         return null;
       }
     },

@@ -1,5 +1,5 @@
 // The shell's lifecycle with a headless engine (no X server): windows shown and hidden as state,
-// the order of an orderly quit, and a quit when the engine dies on its own.
+// the order of an orderly quit, and the engine that dies on its own started again, until it keeps dying.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { hostChildren, hostPid, ownPidOf, untilNoProcessMentions } from '../support/processes.ts';
+import { until } from '../support/until.ts';
 
 function headlessShell(t: { after(fn: () => unknown): void }): { shell: ChromiumShell; logs: string[] } {
   const userData = mkdtempSync(join(tmpdir(), 'holvane-shell-'));
@@ -68,18 +69,34 @@ test('headless: shown and hidden are state, the display is a stand-in, and a qui
   assert.throws(() => shell.windows.create({ show: false, width: 10, height: 10 }), /quitting/);
 });
 
-test('the engine dying on its own is logged and quits the shell', async (t) => {
+test('the engine dying on its own is logged with its last words and started again, its window reopening its page; the fourth exit within a minute quits', async (t) => {
   const { shell, logs } = headlessShell(t);
   await shell.app.whenReady();
   let willQuit = 0;
   shell.app.on('will-quit', () => { willQuit++; });
   const w = shell.windows.create({ show: false, width: 300, height: 200 });
-  await w.loadURL('data:text/html,x');
-  const pids = hostChildren(hostPid()).filter((c) => /chrom/.test(c.comm)).map((c) => c.pid);
-  assert.equal(pids.length, 1);
-  process.kill(ownPidOf(pids[0]), 'SIGKILL');
+  await w.loadURL('data:text/html,<title>x</title><script>document.title = "loaded " + performance.timeOrigin</script>');
+  const engineNow = () => hostChildren(hostPid()).filter((c) => /chrom/.test(c.comm)).map((c) => c.pid);
+  for (let kill = 1; kill <= 4; kill++) {
+    const [pid, ...more] = await until(() => engineNow().length === 1 && engineNow(), `one engine before kill ${kill}`);
+    assert.deepEqual(more, []);
+    const before = await w.executeJavaScript<string>('document.title');
+    process.kill(ownPidOf(pid), 'SIGKILL');
+    if (kill === 4) break;
+    await until(() => logs.filter((l) => l.startsWith('[Shell] browser engine started again')).length === kill, `started again after kill ${kill}`);
+    // The window reopened its page in the new engine: the same address, loaded anew.
+    const after = await until(async () => {
+      const title = await w.executeJavaScript<string>('document.title').catch(() => '');
+      return title.startsWith('loaded ') && title !== before && title;
+    }, `the page again after kill ${kill}`);
+    assert.notEqual(after, before);
+    assert.equal(w.isDestroyed(), false);
+    assert.equal(willQuit, 0);
+  }
   await shell.whenQuit();
-  assert.ok(logs.includes('[Shell] browser engine exited'));
+  assert.equal(logs.filter((l) => l === '[Shell] browser engine exited (signal SIGKILL)').length, 4, logs.join('\n'));
+  assert.equal(logs.filter((l) => l.startsWith('[Shell] the last the main engine wrote to its stderr') || l === '[Shell] the main engine wrote nothing to its stderr').length, 4);
+  assert.ok(logs.includes('[Shell] browser engine exited 4 times within a minute; not starting it again, the agent quits'), logs.join('\n'));
   assert.equal(willQuit, 1);
   assert.equal(w.isDestroyed(), true);
 });

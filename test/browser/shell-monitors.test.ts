@@ -2,12 +2,16 @@
 // for the right monitor captures it in an engine of its own; the main engine's page granted the
 // right monitor gets it relayed from there, and the left one directly; an unused relay idles; when
 // the right monitor is unplugged every capture of it ends, and its engine closes once its windows
-// have gone; plugged in again, it is captured again.
+// have gone; plugged in again, it is captured again; its engine killed, its window's page opens
+// again in a new one.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ScreenSource, ShellWindow } from '../../app/shell/shell.ts';
 import { createNetnsPair, type NetnsPair } from '../support/netns.ts';
+import { ownPidOf, processesMentioning } from '../support/processes.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { until } from '../support/until.ts';
 import { paint, type Painting, type Rgb } from '../support/x-paint.ts';
@@ -128,4 +132,26 @@ test('each monitor is captured where its engine takes it: its own engine, the ma
   await grab(w2, BLUE);
   assert.equal(shellLines().filter((l) => l === '[Shell] monitor engine for Screen 2 started').length, 2);
   w2.destroy();
+});
+
+test("a monitor's engine killed: it says how it ended and what it last wrote, and its window's page opens again in a new engine of that monitor, capturing it", { timeout: 120_000 }, async () => {
+  const right = (await fx.shell.screens.getSources({ thumbnailSize: { width: 0, height: 0 } }))[1];
+  fx.shell.windows.partition('cw-1').setDisplayMediaRequestHandler((_req, answer) => answer({ video: right }));
+  const w = await fx.openPage(site.url('/grab.html'), { partition: 'cw-1', screen: right.displayId });
+  await grab(w, BLUE);
+  const started = () => shellLines().filter((l) => l === '[Shell] monitor engine for Screen 2 started').length;
+  const startedBefore = started();
+  const origin = await w.executeJavaScript<number>('performance.timeOrigin');
+  // The monitor engine's browser process: of a profile under monitor-engines/, and no helper (`--type=`).
+  const [pid, ...more] = processesMentioning(join(fx.userData, 'monitor-engines', 'holvane-monitor-'))
+    .filter((p) => { try { return !/(^|[\s\0])--type=/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8')); } catch { return false; } });
+  assert.deepEqual(more, [], 'one monitor engine');
+  process.kill(ownPidOf(pid), 'SIGKILL');
+  await until(() => shellLines().includes('[Shell] monitor engine for Screen 2 exited (signal SIGKILL)'), 'the exit in the log');
+  assert.ok(shellLines().some((l) => l.startsWith('[Shell] the last the Screen 2 monitor engine wrote to its stderr') || l === '[Shell] the Screen 2 monitor engine wrote nothing to its stderr'));
+  await until(async () => (await w.executeJavaScript<number>('typeof grab === "function" ? performance.timeOrigin : 0').catch(() => 0)) > origin, 'the page loaded again');
+  assert.equal(started(), startedBefore + 1, 'in a new engine of that monitor');
+  assert.equal(w.isDestroyed(), false);
+  await grab(w, BLUE);
+  w.destroy();
 });

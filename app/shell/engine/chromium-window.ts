@@ -4,7 +4,7 @@
 // their input back; hidden, there is no window at all. Headless, shown and hidden are state only.
 // The synchronous calls update the state at once and queue the engine work.
 import type { CDPSession, ConsoleMessage as PwConsoleMessage, Dialog, Page } from 'playwright-core';
-import type { Logger, TimerHandle, Timers } from '../../base/services.ts';
+import type { Clock, Logger, TimerHandle, Timers } from '../../base/services.ts';
 import type { Face, FaceOptions } from './face.ts';
 import type { CloseReport } from './page-close.ts';
 import { DIALOG_URL_PATTERN, parseDialogAsk } from './page-dialogs.ts';
@@ -15,6 +15,8 @@ export interface WindowHost {
   readonly headed: boolean;
   readonly logger: Logger;
   readonly timers: Timers;
+  readonly clock: Clock;
+  /** A page in the partition's context, in the engine of the screen; a page engine that went meanwhile is waited for. */
   newPage(partition: string, screen?: string): Promise<Page>;
   /** A window's face was raised (the message boxes go over it). */
   raised(): void;
@@ -39,8 +41,13 @@ export interface PageDialogAnswer { accept: boolean; text?: string }
 const FACE_TRIES = 5;
 const FACE_RETRY_MS = 1000;
 
-/** A window whose page is lost this many times is given up on. */
+/**
+ * A window whose page is lost this many times within PAGE_RENEWAL_WINDOW_MS is given up on. A page
+ * engine that exits takes its windows' pages with it, and is itself started again at most three
+ * times a minute: those losses alone never give a window up.
+ */
 const PAGE_RENEWALS = 5;
+const PAGE_RENEWAL_WINDOW_MS = 60_000;
 
 /** How long a before-unload question waits for the page's word on how the close began. */
 const CLOSE_REPORT_WAIT_MS = 1000;
@@ -125,6 +132,8 @@ export class ChromiumWindow implements ShellWindow {
   private letGo = false;
   /** Pages lost without a close (their engine let go of them); each is replaced. */
   private lostPages = 0;
+  /** When the pages of the last PAGE_RENEWAL_WINDOW_MS were lost (monotonic ms). */
+  private recentLosses: number[] = [];
   private faceTries = 0;
   private readonly gone: Promise<never>;
   private markGone!: (e: Error) => void;
@@ -383,7 +392,10 @@ export class ChromiumWindow implements ShellWindow {
   // The page closed with nobody asking (its engine dropped it): no person closed the window, so a
   // new page takes its place, as after a crash. Taken as a close, it quit an agent without a tray.
   private onPageLost(): void {
-    if (++this.lostPages > PAGE_RENEWALS) {
+    this.lostPages += 1;
+    const now = this.host.clock.monoMs();
+    this.recentLosses = [...this.recentLosses.filter((at) => now - at < PAGE_RENEWAL_WINDOW_MS), now];
+    if (this.recentLosses.length > PAGE_RENEWALS) {
       this.host.logger.error(`[Shell] window ${this.id} lost its page ${PAGE_RENEWALS} times; it closes`);
       this.destroyed = true;
       this.finishClose();

@@ -4,6 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { watchEngineProcess, type EngineProcess } from './engine-exits.ts';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -101,6 +102,14 @@ export interface Engine {
   /** The default partition's context. */
   defaultContext: BrowserContext;
   version: string;
+  /** Its process: the tail of its stderr and how it ended. */
+  process: EngineProcess;
+}
+
+/** A monitor's page engine and its process. */
+export interface LaunchedEngine {
+  browser: Browser;
+  process: EngineProcess | null;
 }
 
 const LAUNCH = { ignoreDefaultArgs: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, timeout: 60_000 } as const;
@@ -113,16 +122,27 @@ const LAUNCH = { ignoreDefaultArgs: true, handleSIGINT: false, handleSIGTERM: fa
 export async function launchEngine(o: { executablePath: string; profileDir: string; args: string[]; env: NodeJS.ProcessEnv }): Promise<Engine> {
   // Loaded here, not at start: a launch that only meets the instance lock never needs it.
   const { chromium } = await import('playwright-core');
-  // The shell turns signals into an orderly quit that closes the engine itself.
-  const browser = await chromium.launch({ ...LAUNCH, executablePath: o.executablePath, headless: true, args: o.args, env: o.env });
-  const defaultContext = await browser.newContext({ viewport: null });
-  return { browser, defaultContext, version: browser.version() };
+  const proc = watchEngineProcess(o.executablePath, o.profileDir);
+  try {
+    // The shell turns signals into an orderly quit that closes the engine itself.
+    const browser = await chromium.launch({ ...LAUNCH, executablePath: o.executablePath, headless: true, args: o.args, env: o.env });
+    const defaultContext = await browser.newContext({ viewport: null });
+    return { browser, defaultContext, version: browser.version(), process: proc };
+  } finally {
+    proc.stopLooking();
+  }
 }
 
 /** A monitor's page engine: a throwaway profile, no page until one is asked for. */
-export async function launchMonitorEngine(o: { executablePath: string; args: string[]; env: NodeJS.ProcessEnv }): Promise<Browser> {
+export async function launchMonitorEngine(o: { executablePath: string; profileDir: string; args: string[]; env: NodeJS.ProcessEnv }): Promise<LaunchedEngine> {
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ ...LAUNCH, executablePath: o.executablePath, headless: true, args: o.args, env: o.env });
+  const proc = watchEngineProcess(o.executablePath, o.profileDir);
+  try {
+    const browser = await chromium.launch({ ...LAUNCH, executablePath: o.executablePath, headless: true, args: o.args, env: o.env });
+    return { browser, process: proc };
+  } finally {
+    proc.stopLooking();
+  }
 }
 
 /** The window engine with its first window. */

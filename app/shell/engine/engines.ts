@@ -6,8 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { errorText, unrefTimer, type Logger, type TimerHandle, type Timers } from '../../base/services.ts';
+import { errorText, realClock, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers } from '../../base/services.ts';
 import type { Display } from '../shell.ts';
+import { createRestartBudget, reportExit, RESTART_WINDOW_MS, type RestartBudget } from './engine-exits.ts';
+import type { LaunchedEngine } from './engine-launch.ts';
 import { choiceFor, FIRST_MONITOR_CHOICE, pickedPosition } from './source-choice.ts';
 
 export const MONITOR_ENGINE_GRACE_MS = 3000;
@@ -63,14 +65,20 @@ export interface Engines {
 export function createEngines(opts: {
   read(): Promise<MonitorReading>;
   /** Launches a monitor engine with this source choice and this (fresh, empty) profile folder. */
-  launch(choice: string, profileDir: string): Promise<Browser>;
+  launch(choice: string, profileDir: string): Promise<LaunchedEngine>;
   /** Where monitor engines' throwaway profile folders are made. */
   profileRoot: string;
   timers: Timers;
   logger: Logger;
+  clock?: Clock;
   graceMs?: number;
 }): Engines {
   const graceMs = opts.graceMs ?? MONITOR_ENGINE_GRACE_MS;
+  const clock = opts.clock ?? realClock;
+  // A monitor engine that keeps exiting is not started again until a minute has passed since it
+  // last did: its windows close instead of looping.
+  const budgets = new Map<string, RestartBudget>();
+  const refusedUntil = new Map<string, number>();
   let mainSlot: EngineSlot | null = null;
   // By source choice: the one engine (running or launching) for each.
   const launches = new Map<string, Promise<EngineSlot>>();
@@ -124,22 +132,32 @@ export function createEngines(opts: {
     if (known) return known;
     const p = (async () => {
       if (quitting) throw new Error('the shell is quitting');
+      if ((refusedUntil.get(choice) ?? 0) > clock.monoMs()) throw new Error(`the monitor engine for ${choice} keeps exiting`);
       const profileDir = mkdtempSync(join(opts.profileRoot, 'holvane-monitor-'));
-      let browser: Browser;
+      let launched: LaunchedEngine;
       try {
-        browser = await opts.launch(choice, profileDir);
+        launched = await opts.launch(choice, profileDir);
       } catch (e) {
         rmSync(profileDir, { recursive: true, force: true });
         opts.logger.error(`[Shell] monitor engine for ${choice} could not start: ${errorText(e)}`);
         throw e;
       }
+      const { browser } = launched;
       const slot: EngineSlot = { name: choice, choice, main: false, browser, contexts: new Map() };
       running.set(slot, { holds: 0, closeTimer: null, profileDir });
       browser.on('disconnected', () => {
         const dir = forget(slot);
         if (dir === null) return;
-        removeProfile(dir);
-        opts.logger.warn(`[Shell] monitor engine for ${slot.name} exited`);
+        // Its windows open again in a new engine as they ask for one (their pages went with it).
+        let budget = budgets.get(choice);
+        if (!budget) budgets.set(choice, budget = createRestartBudget());
+        const { again, exits } = budget.note(clock.monoMs());
+        if (!again) refusedUntil.set(choice, clock.monoMs() + RESTART_WINDOW_MS);
+        void reportExit({ what: `monitor engine for ${slot.name}`, name: `${slot.name} monitor`, process: launched.process, logger: opts.logger, timers: opts.timers })
+          .then(() => {
+            removeProfile(dir);
+            if (!again) opts.logger.error(`[Shell] monitor engine for ${slot.name} exited ${exits} times within a minute; not starting it again for a minute`);
+          });
       });
       opts.logger.log(`[Shell] monitor engine for ${choice} started`);
       // Held by the window that asked for it in a moment; if that never comes, it goes.

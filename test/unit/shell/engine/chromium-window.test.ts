@@ -53,12 +53,14 @@ class FakePage extends EventEmitter {
 
 function setup(o: { holdLoads?: boolean } = {}) {
   const log = recordingLogger();
+  const time = fakeTime();
   const pages: FakePage[] = [];
   const closed: ChromiumWindow[] = [];
   const host: WindowHost = {
     headed: false,
     logger: log,
-    timers: fakeTime(),
+    timers: time,
+    clock: time,
     async newPage() {
       const p = new FakePage();
       p.holdLoads = o.holdLoads ?? false;
@@ -76,7 +78,7 @@ function setup(o: { holdLoads?: boolean } = {}) {
   };
   const partition = new Partition('', async () => { throw new Error('unused'); });
   const w = new ChromiumWindow(1, partition, { show: true, width: 560, height: 900 }, host);
-  return { w, pages, closed, log };
+  return { w, pages, closed, log, time };
 }
 
 const URL_A = 'http://localhost:4000/?token=1';
@@ -128,15 +130,33 @@ test('a close that was asked for still closes the window', async (t) => {
   }
 });
 
-test('a window whose page is lost again and again is given up on, with an error', async () => {
-  const { w, pages, closed, log } = setup();
-  await w.loadURL(URL_A);
-  for (let i = 0; i < 6; i++) {
-    await until(() => pages[i]?.url() === URL_A, `page ${i + 1} loaded`);
-    pages[i].drop();
-    if (closed.length) break;
+// Each row: pages dropped this far apart. More than five within a minute give the window up; an
+// engine started again (at most three times a minute) takes every page with it, and such losses
+// far apart never add up to a give-up.
+const LOSS_ROWS: { name: string; drops: number; apartMs: number; closes: boolean }[] = [
+  { name: 'six at once: given up on, with an error', drops: 6, apartMs: 0, closes: true },
+  { name: 'ten, 15 s apart: each replaced, the window stays', drops: 10, apartMs: 15_000, closes: false },
+];
+
+test('a window whose page is lost again and again', async (t) => {
+  for (const row of LOSS_ROWS) {
+    await t.test(row.name, async () => {
+      const { w, pages, closed, log, time } = setup();
+      await w.loadURL(URL_A);
+      for (let i = 0; i < row.drops; i++) {
+        await until(() => pages[i]?.url() === URL_A, `page ${i + 1} loaded`);
+        pages[i].drop();
+        time.advance(row.apartMs);
+      }
+      if (row.closes) {
+        await until(() => closed.length === 1, 'the window closed');
+        assert.equal(pages.length, row.drops, 'no page after the give-up');
+        assert.ok(log.has(/^\[Shell\] window 1 lost its page 5 times; it closes$/), log.texts().join('\n'));
+      } else {
+        await until(() => pages[row.drops]?.url() === URL_A, 'the last replacement loaded');
+        assert.deepEqual(closed, []);
+        assert.equal(w.isDestroyed(), false);
+      }
+    });
   }
-  await until(() => closed.length === 1, 'the window closed');
-  assert.equal(pages.length, 6);
-  assert.ok(log.has(/^\[Shell\] window 1 lost its page 5 times; it closes$/), log.texts().join('\n'));
 });

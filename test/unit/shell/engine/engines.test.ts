@@ -33,13 +33,14 @@ function setup(t: Parameters<typeof tmpDir>[0], failFor = new Set<string>()) {
     read: async () => reading,
     profileRoot: root,
     timers: time,
+    clock: time,
     logger: log,
     async launch(choice, profileDir) {
       if (failFor.has(choice)) throw new Error('no display');
       assert.ok(existsSync(profileDir), 'a fresh profile folder of its own');
       const b = new FakeBrowser(choice, profileDir);
       launched.push(b);
-      return b as unknown as Browser;
+      return { browser: b as unknown as Browser, process: null };
     },
   });
   const main = engines.setMain(new FakeBrowser('main', '') as unknown as Browser);
@@ -116,9 +117,30 @@ test('an engine that cannot start, or exits on its own, is forgotten: the next w
   const slot = await engines.forDisplay('2', await engines.reading());
   engines.hold(slot);
   launched[0].emit('disconnected');
-  assert.deepEqual(log.at('warn'), ['[Shell] monitor engine for Screen 2 exited']);
+  await flush();
+  assert.deepEqual(log.at('error').slice(1), ['[Shell] monitor engine for Screen 2 exited (its status unknown)']);
   const next = await engines.forDisplay('2', await engines.reading());
   assert.notEqual(next, slot);
+});
+
+test('a monitor engine that exits more than three times within a minute is not started again until a minute has passed', async (t) => {
+  const { engines, launched, log, time } = setup(t);
+  for (let exit = 1; exit <= 4; exit++) {
+    const slot = await engines.forDisplay('2', await engines.reading());
+    engines.hold(slot);
+    launched.at(-1)!.emit('disconnected');
+    await flush();
+    time.advance(1000);
+  }
+  assert.equal(launched.length, 4);
+  assert.deepEqual(log.matching('not starting it again'), ['[Shell] monitor engine for Screen 2 exited 4 times within a minute; not starting it again for a minute']);
+  await assert.rejects(engines.forDisplay('2', await engines.reading()), /the monitor engine for Screen 2 keeps exiting/);
+  assert.equal(launched.length, 4, 'no launch while it is refused');
+  // Another monitor's engine is its own.
+  await engines.forDisplay('3', await engines.reading());
+  time.advance(60_000);
+  await engines.forDisplay('2', await engines.reading());
+  assert.equal(launched.filter((b) => b.choice === 'Screen 2').length, 5, 'started again after the minute');
 });
 
 test('the quit closes every monitor engine, and none starts after it', async (t) => {
