@@ -281,26 +281,38 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     });
     sessionBus = bus;
     await notifications.attach(sessionBus);
-    await useMain(e);
+    const running = await useMain(e);
     ready = true;
+    if (running !== e) return running;
     logger.log(`[Shell] Chromium ${e.version} ready in ${Math.round(clock.monoMs() - started)} ms (${headless ? 'headless' : `headed on ${session.type === 'wayland' ? `the Wayland desktop ${session.display}` : session.display}`})`);
     return e;
   }
 
-  /** The main engine's default partition, set up as every context is, and its end watched. */
-  async function useMain(e: Engine): Promise<void> {
-    const main = engines.setMain(e.browser);
-    main.contexts.set(DEFAULT_PARTITION, Promise.resolve(e.defaultContext));
-    await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, routerFor(main), logger);
-    await installClosePath(e.defaultContext, noteCloseReport);
-    await installPageDialogs(e.defaultContext);
+  /**
+   * The main engine's default partition, set up as every context is, and its end watched from the
+   * first: an engine that goes while it is being set up is started again, and the engine that
+   * runs then is the result.
+   */
+  async function useMain(e: Engine): Promise<Engine> {
+    engine = e;
     e.browser.on('disconnected', () => {
       if (lifecycle.quitting || engine !== e) return;
       launching = restartMain(e);
-      // Nothing waits on it but the windows reopening; the quit it may end in is its own.
+      // The windows reopening wait on it; the quit it may end in is its own.
       launching.catch(() => {});
     });
-    engine = e;
+    const main = engines.setMain(e.browser);
+    main.contexts.set(DEFAULT_PARTITION, Promise.resolve(e.defaultContext));
+    try {
+      await installDisplayMedia(e.defaultContext, () => partitionOf(DEFAULT_PARTITION).handler, routerFor(main), logger);
+      await installClosePath(e.defaultContext, noteCloseReport);
+      await installPageDialogs(e.defaultContext);
+    } catch (err) {
+      // Gone meanwhile: its end is known before a call on it fails, and its restart has begun.
+      if (e.browser.isConnected() || lifecycle.quitting || !launching) throw err;
+      return launching;
+    }
+    return e;
   }
 
   // The main engine went unasked. Its pages went with it; the servers of the main process stay.
@@ -327,7 +339,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
         await e.browser.close().catch(() => {});
         throw new Error('the shell is quitting');
       }
-      await useMain(e);
+      const running = await useMain(e);
+      if (running !== e) return running;
     } catch (err) {
       if (!lifecycle.quitting) {
         logger.error(`[Shell] the browser engine could not be started again (${errorText(err)}); the agent quits`);
