@@ -57,6 +57,9 @@ for (const page of ['capture-worker', 'encoder-calibration']) {
   cpSync(join(root, 'app/pages', page, `${page}.html`), join(out, `${page}.html`));
 }
 
+// The encoder's thread, started by both pages.
+builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/pages/encoder-thread.ts')], outfile: join(out, 'encoder-thread.js') }));
+
 // The process runner is a Node program of its own: started once, small, without the TypeScript loader.
 builds.push(esbuild.build({
   bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', legalComments: 'none',

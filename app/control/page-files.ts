@@ -13,6 +13,7 @@ export const HIDDEN_PAGE_FILES: readonly string[] = [
   '/grade-policy.js',
   '/encoder-calibration.html',
   '/encoder-calibration.js',
+  '/encoder-thread.js',
 ];
 
 /**

@@ -28,11 +28,12 @@ let site: PageServer;
 let port: number;
 
 before(async () => {
-  // The agent serves these three files from its program folder; a small server of the test does here.
+  // The agent serves these files from its program folder; a small server of the test does here.
   site = await servePages({
     '/encoder-calibration.html': appFile('encoder-calibration.html', 'text/html; charset=utf-8'),
     '/encoder-calibration.js': appFile('encoder-calibration.js', 'text/javascript; charset=utf-8'),
     '/resolution-policy.js': appFile('resolution-policy.js', 'text/javascript; charset=utf-8'),
+    '/encoder-thread.js': appFile('encoder-thread.js', 'text/javascript; charset=utf-8'),
   });
   port = Number(new URL(site.url('/')).port);
   fx = await startShellFixture({ width: WIDTH, height: HEIGHT });

@@ -7,7 +7,7 @@ import type {
   CaptureWorkerDeps, FrameLike, FrameReaderLike, GLCanvasLike, GradePolicyApi, ResolutionPolicyApi,
   TrackLike, VideoLike,
 } from './types.ts';
-import { engineEncoderApi } from '../engine-encoder.ts';
+import { encoderThread, threadedEncoderApi } from '../threaded-encoder.ts';
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
@@ -52,7 +52,7 @@ if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBy
     getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
     createVideo: makeVideo,
     createFrameReader: frameReaderFactory(),
-    encoderApi: engineEncoderApi(),
+    encoderApi: threadedEncoderApi(encoderThread),
     makeFrame: (source, timestampUs) => new VideoFrame(source as OffscreenCanvas | HTMLVideoElement | VideoFrame, { timestamp: timestampUs }) as FrameLike,
     gradePolicy: gradePolicyApi(),
     createGradeCanvas: (width, height) => new OffscreenCanvas(width, height) as unknown as GLCanvasLike,

@@ -3,7 +3,7 @@
 import * as resolutionPolicy from '../../policy/resolution-policy.ts';
 import type { FrameLike } from '../capture-worker/types.ts';
 import { createCalibrationPage, type CalibrationPolicyApi, type SheetContext } from './calibrate.ts';
-import { engineEncoderApi } from '../engine-encoder.ts';
+import { encoderThread, threadedEncoderApi } from '../threaded-encoder.ts';
 
 // Without the policy global nothing is published: the runner's call then fails and the next launch
 // measures again, where answering no runs would be saved as "no ceiling" for good.
@@ -14,7 +14,7 @@ if (typeof policy.judgeCalibrationRun === 'function' && typeof policy.declaredBi
     timers: { setTimeout: (fn, ms) => window.setTimeout(fn, ms) },
     console,
     policy: policy as CalibrationPolicyApi,
-    encoderApi: engineEncoderApi(),
+    encoderApi: threadedEncoderApi(encoderThread),
     createCanvas(width, height) {
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
