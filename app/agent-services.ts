@@ -245,6 +245,7 @@ export function builtServices(): AgentServices {
       activeCaptureCount: () => agent.capture?.activeCaptureCount() ?? 0,
       grantCovers: () => (agent.screenGrant ? (d) => agent.screenGrant!.covers(d) : null),
       logger: agent.log,
+      timers: agent.timers,
     }),
 
     createPermissionService: (agent) => {

@@ -261,6 +261,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     state.discoveryService = null;
     quietly('native capture', () => state.nativeCapture?.quit());
     quietly('capture workers', () => capture.destroyAllCaptureWorkers());
+    quietly('screen pictures', () => state.screens?.stopPictures());
     quietly('signaling server', () => closeSignaling(state.embeddedSignalingServer));
     state.descriptors.stop();
   }

@@ -1,17 +1,25 @@
 // The screen list and thumbnails for the agent window's display picker, and the next screen a
 // capture request of the window is given.
 import type { ThumbnailRefreshState } from './capture-sources.ts';
-import type { Logger } from '../base/services.ts';
+import { errorText, realTimers, type Logger, type TimerHandle, type Timers } from '../base/services.ts';
 import type { Display, ShellDisplays, ShellScreens, ShellWindow } from '../shell/shell.ts';
 import type { ScreenInfo, ScreenThumbnail } from '../../packages/shared/src/control-api.ts';
 
+import type { ScreenPictureReply } from '../../packages/shared/src/control-api.ts';
+
 export type { ScreenInfo, ScreenThumbnail };
+
+/** The box the window's still preview pictures fit in, and how often the screen is grabbed for them. */
+export const PICTURE_SIZE = { width: 480, height: 300 } as const;
+export const PICTURE_INTERVAL_MS = 2000;
+/** A watch nobody asked for in this long ends: the window stopped showing its pictures. */
+export const PICTURE_LEASE_MS = 5000;
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
 export const THUMBNAIL_JPEG_QUALITY = 70;
 
 export interface ScreenShell {
-  screens: Pick<ShellScreens, 'getSources'>;
+  screens: Pick<ShellScreens, 'getSources' | 'watchScreen'>;
   displays: Pick<ShellDisplays, 'getAll'>;
 }
 
@@ -92,6 +100,7 @@ export interface ScreenServiceOptions {
   /** Whether the desktop's kept grant takes in a display (a Wayland session); none elsewhere. */
   grantCovers?: () => GrantCovers;
   logger: Logger;
+  timers?: Timers;
 }
 
 export interface ScreenService {
@@ -102,6 +111,14 @@ export interface ScreenService {
   selectScreen(index: number): void;
   /** The screen position the agent window's next capture request is given. */
   nextScreenIndex(): number;
+  /**
+   * `/api/screens/picture/N`: the screen's latest still picture when it differs from the one the
+   * window has (`since`, the version it was given). The first ask starts a watch of that screen at
+   * a low rate; it ends when nobody has asked for a while, or another screen is asked for.
+   */
+  screenPicture(index: number, since: number): Promise<ScreenPictureReply>;
+  /** Ends the watch, if any (the agent quits). */
+  stopPictures(): void;
 }
 
 export function createScreenService(opts: ScreenServiceOptions): ScreenService {
@@ -109,6 +126,69 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
   const listScreens = shared(() => describeScreens(opts.shell, opts.grantCovers?.() ?? null));
   const thumbnails = shared(() => enumerateThumbnails(opts.shell));
   let next = 0;
+  const timers = opts.timers ?? realTimers;
+
+  interface Watch { index: number; version: number; jpeg: Buffer | null; stop: (() => void) | null; ended: boolean }
+  let watch: Watch | null = null;
+  let lease: TimerHandle | null = null;
+  let lastVersion = 0;
+
+  function stopPictures(): void {
+    if (lease !== null) timers.clearTimeout(lease);
+    lease = null;
+    watch?.stop?.();
+    watch = null;
+  }
+
+  // Said once until a watch gives a picture again, so a screen that cannot be watched is not a line every few seconds.
+  let failing = false;
+  function ended(w: Watch, line: string): void {
+    if (w.ended) return;
+    w.ended = true;
+    if (!failing) opts.logger.warn(`[Screens] ${line}`);
+    failing = true;
+    // Tried again after a while, if the window still asks.
+    timers.setTimeout(() => { if (watch === w) { watch = null; } }, PICTURE_LEASE_MS);
+  }
+
+  function startWatch(index: number): Watch {
+    const w: Watch = { index, version: 0, jpeg: null, stop: null, ended: false };
+    const watchScreen = opts.shell.screens.watchScreen?.bind(opts.shell.screens);
+    if (!watchScreen) {
+      w.ended = true;
+      return w;
+    }
+    watchScreen(index, { size: { ...PICTURE_SIZE }, intervalMs: PICTURE_INTERVAL_MS }, {
+      picture(jpeg) {
+        if (watch !== w) return;
+        failing = false;
+        if (w.jpeg && w.jpeg.equals(jpeg)) return;
+        w.jpeg = jpeg;
+        w.version = ++lastVersion;
+      },
+      end: (reason) => { if (watch === w) ended(w, `screen ${index + 1}'s still pictures ended: ${reason}`); },
+    }).then((h) => {
+      if (!h) w.ended = true;
+      else if (watch !== w) h.stop();
+      else w.stop = () => h.stop();
+    }, (e: unknown) => {
+      if (watch === w) ended(w, `screen ${index + 1} cannot be watched: ${errorText(e)}`);
+    });
+    return w;
+  }
+
+  async function screenPicture(index: number, since: number): Promise<ScreenPictureReply> {
+    if (!watch || watch.index !== index) {
+      stopPictures();
+      watch = startWatch(index);
+    }
+    if (lease !== null) timers.clearTimeout(lease);
+    lease = timers.setTimeout(stopPictures, PICTURE_LEASE_MS);
+    const w = watch;
+    // Versions count on across watches, so a watch started again never repeats one the window has.
+    const fresh = w.jpeg !== null && w.version !== since;
+    return { version: w.version, pictureDataUrl: fresh ? `data:image/jpeg;base64,${w.jpeg!.toString('base64')}` : null };
+  }
 
   function refreshState(): ThumbnailRefreshState {
     const capturing = opts.activeCaptureCount();
@@ -134,5 +214,7 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
       opts.logger.log(`Next screen capture request will serve screen index: ${index}`);
     },
     nextScreenIndex: () => next,
+    screenPicture,
+    stopPictures,
   };
 }

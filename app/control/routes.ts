@@ -509,6 +509,20 @@ function screenRows(o: TableDeps): RouteRow[] {
       },
     },
     {
+      // A screen's content: gated like the thumbnails.
+      path: /^\/api\/screens\/picture\/([0-9]+)$/, gate: 'yes', name: '/api/screens/picture',
+      handle: async (ctx) => {
+        const n = ctx.displayIndex();
+        if (n === null) return;
+        const since = Number(ctx.query.get('since'));
+        try {
+          answer(ctx.res, 'screenPicture', 200, await screens.screenPicture(n, Number.isSafeInteger(since) ? since : 0));
+        } catch (e) {
+          sendJson(ctx.res, 500, { error: errorText(e) });
+        }
+      },
+    },
+    {
       path: '/api/screens', gate: 'yes', name: '/api/screens',
       handle: ({ res }) => stateOr500<ControlReply<'screens'>>(res, () => screens.listScreens()),
     },

@@ -224,6 +224,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     engines,
     timers,
     logger,
+    onCount(n) {
+      store.state.captures = n;
+      store.changed();
+    },
     async relayPage(slot) {
       return heldPage(slot, await partitionOf(RELAY_PARTITION).contextIn(slot));
     },

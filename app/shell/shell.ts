@@ -268,6 +268,12 @@ export interface ScreenSource {
 export interface ShellScreens {
   /** Screen capture sources (screens only), in the shell's order. */
   getSources(opts?: { thumbnailSize?: Size }): Promise<ScreenSource[]>;
+  /**
+   * The screen at this place of the sources' order, as JPEG pictures fitted in `size`, one every
+   * `intervalMs` (the first at once), until stopped or `onEnd`. Null where screens cannot be watched
+   * (no X display, no such screen).
+   */
+  watchScreen?(index: number, opts: { size: Size; intervalMs: number }, on: { picture(jpeg: Buffer): void; end(reason: string): void }): Promise<{ stop(): void } | null>;
 }
 
 export interface Display {

@@ -360,6 +360,9 @@ export class FakeView implements WindowView {
   setPickerNote(index: number, note: string | null) { if (note === null) this.notes.delete(index); else if (this.picker?.some((p) => p.index === index)) this.notes.set(index, note); }
   onPickerToggle(cb: (index: number, checked: boolean) => void) { this.on('pick', cb); }
   showPreview(stream: StreamLike | null) { this.preview = stream; }
+  /** The still pictures the preview was given, in order. */
+  previewPictures: string[] = [];
+  showPreviewPicture(url: string) { this.previewPictures.push(url); }
   paused = false;
   setPaused(paused: boolean) { this.paused = paused; }
   setStartButton(s: { disabled: boolean; text?: string }) { this.start = { disabled: s.disabled, text: s.text ?? this.start.text }; }

@@ -92,7 +92,7 @@ test('the ready sequence runs its steps in order, then the quit handlers in thei
   h.events.length = 0;
   h.shell.app.quit();
   assert.deepEqual(h.events, ['setupInputBridge.stop', 'createSystemSound.stop', 'createAudioServer.stop', 'startRawLanServer.close', 'createAdb.stopAdbTunnelReconciler',
-    'createDiscoveryService.stop', 'createNativeCapture.quit', 'createCaptureHost.destroyAllCaptureWorkers', 'startEmbeddedSignalingServer.close',
+    'createDiscoveryService.stop', 'createNativeCapture.quit', 'createCaptureHost.destroyAllCaptureWorkers', 'createScreenService.stopPictures', 'startEmbeddedSignalingServer.close',
     // The shell then closes the windows: the agent window's close goes through and takes any capture window left.
     'createCaptureHost.destroyAllCaptureWorkers']);
   assert.deepEqual(closed, ['rawLan', 'signaling']);

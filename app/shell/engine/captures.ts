@@ -31,6 +31,8 @@ export function createCaptures(opts: {
   relayPage(slot: EngineSlot): Promise<Page>;
   logger: Logger;
   timers: Timers;
+  /** Every change of how many captures there are. */
+  onCount?(n: number): void;
 }): Captures {
   const { engines, logger } = opts;
   let nextId = 1;
@@ -41,6 +43,7 @@ export function createCaptures(opts: {
     const c = live.get(id);
     if (!c) return;
     live.delete(id);
+    opts.onCount?.(live.size);
     c.relay?.close();
     if (tellPage) c.frame.evaluate(`globalThis[${JSON.stringify(CAPTURE_END_GLOBAL)}]?.(${id})`).catch(() => {});
   }
@@ -76,6 +79,7 @@ export function createCaptures(opts: {
           if (!video || (displayId && enginePicks(slot, reading, displayId))) {
             watch(frame);
             live.set(id, { frame, displayId, relay: null });
+            opts.onCount?.(live.size);
             return { video: !!video, audio, capture: id };
           }
           if (!displayId) {
@@ -91,6 +95,7 @@ export function createCaptures(opts: {
           const relay = await startRelay({ page, video: ask.videoConstraints, label: video.name, logger, timers: opts.timers });
           watch(frame);
           live.set(id, { frame, displayId, relay });
+          opts.onCount?.(live.size);
           relay.onEnded(() => { if (live.get(id)?.relay === relay) end(id, true); });
           // The events of the headsets' connections made in the relay page go to the page that drives them.
           relay.onSenderEvent((ev) => {

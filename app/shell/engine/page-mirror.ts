@@ -155,6 +155,7 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
 
   // A face shows pictures of the page's videos, a few a second at most.
   const canvas = document.createElement('canvas');
+  let sentPictures = new WeakMap<Element, string>();
   function pictures(): void {
     if (!attached) return;
     for (const v of Array.from(document.querySelectorAll('video'))) {
@@ -164,7 +165,11 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
       canvas.height = Math.round(v.videoHeight * scale);
       try {
         canvas.getContext('2d')!.drawImage(v, 0, 0, canvas.width, canvas.height);
-        send({ type: 'ops', ops: [{ o: 'img', i: idOf(v), v: canvas.toDataURL('image/jpeg', 0.7) }] });
+        const picture = canvas.toDataURL('image/jpeg', 0.7);
+        // A still screen is not sent again: the face would decode and draw it for nothing.
+        if (sentPictures.get(v) === picture) continue;
+        sentPictures.set(v, picture);
+        send({ type: 'ops', ops: [{ o: 'img', i: idOf(v), v: picture }] });
       } catch { /* no frame yet */ }
     }
   }
@@ -177,6 +182,7 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
     observer.disconnect();
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     sentProps.clear();
+    sentPictures = new WeakMap();
     const ops: unknown[] = [];
     props(ops);
     send({

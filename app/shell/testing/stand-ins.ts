@@ -30,6 +30,8 @@ export interface ShellState {
   macPermissions: { screen: MediaAccessStatus; microphone: MediaAccessStatus; camera: MediaAccessStatus; accessibility: boolean };
   messageBoxes: MessageBoxState[];
   windows: WindowState[];
+  /** Screen and sound captures the pages hold now, in every engine. */
+  captures: number;
 }
 
 const KEEP = 50;
@@ -50,6 +52,7 @@ export function createStateStore(opts: { file: string | null; logger: Logger; he
     macPermissions: { screen: 'granted', microphone: 'granted', camera: 'granted', accessibility: true },
     messageBoxes: [],
     windows: [],
+    captures: 0,
   };
   let writeFailed = false;
   return {

@@ -1,4 +1,6 @@
-// Real grabs of the X screen with ffmpeg, scaled as the desktop scales thumbnails, and their JPEG.
+// Real grabs of the X screen with ffmpeg, scaled as the desktop scales thumbnails, and their JPEG;
+// and a region watched at a low rate.
+import { spawn } from 'node:child_process';
 import { runTool, type ToolRun } from '../../base/process-runner.ts';
 import type { Rect, Size } from '../shell.ts';
 
@@ -25,4 +27,64 @@ export async function pngToJpeg(png: Buffer, quality: number, run: ToolRun = run
     '-q:v', String(q), '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'], { input: png });
   if (r.code !== 0 || r.stdout.length === 0) throw new Error(`JPEG encode failed: ${r.stderr.trim().slice(0, 300) || r.code}`);
   return r.stdout;
+}
+
+/** A region of the screen watched at a low rate: one long-lived ffmpeg, its pictures as JPEG. */
+export interface RegionWatch { stop(): void }
+
+/** Splits ffmpeg's MJPEG pipe into pictures (each ends with EOI; entropy data never holds it unstuffed). */
+export function jpegSplitter(onPicture: (jpeg: Buffer) => void): (chunk: Buffer) => void {
+  let buf: Buffer = Buffer.alloc(0);
+  return (chunk) => {
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+    for (;;) {
+      const end = buf.indexOf(EOI);
+      if (end < 0) break;
+      const start = buf.indexOf(SOI);
+      const picture = buf.subarray(0, end + 2);
+      buf = buf.subarray(end + 2);
+      if (start >= 0 && start < end) onPicture(Buffer.from(picture.subarray(start)));
+    }
+    // A pipe that never ends a picture must not grow without end.
+    if (buf.length > MAX_PICTURE_BYTES) buf = Buffer.alloc(0);
+  };
+}
+const SOI = Buffer.from([0xff, 0xd8]);
+const EOI = Buffer.from([0xff, 0xd9]);
+const MAX_PICTURE_BYTES = 8 << 20;
+
+/**
+ * Grabs `region` every `intervalMs`, scaled to `size`, until stopped: one ffmpeg for the whole watch,
+ * which sleeps between grabs (a grab of its own each time cost a tenth of a second of CPU in starting).
+ */
+export function watchRegion(opts: {
+  display: string; region: Rect; size: Size; intervalMs: number;
+  onPicture(jpeg: Buffer): void; onEnd(reason: string): void;
+  spawn?: typeof spawn;
+}): RegionWatch {
+  const { region, size } = opts;
+  const rate = (1000 / Math.max(100, opts.intervalMs)).toFixed(3);
+  const child = (opts.spawn ?? spawn)('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', rate,
+    '-video_size', `${region.width}x${region.height}`, '-i', `${opts.display}+${region.x},${region.y}`,
+    '-vf', `scale=${size.width}:${size.height}`, '-f', 'image2pipe', '-vcodec', 'mjpeg', '-q:v', '5', 'pipe:1'],
+  { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+  let stopped = false;
+  let stderr = '';
+  child.stdout?.on('data', jpegSplitter((jpeg) => { if (!stopped) opts.onPicture(jpeg); }));
+  child.stderr?.on('data', (d: Buffer) => { stderr = (stderr + d.toString()).slice(-300); });
+  child.stdout?.on('error', () => {});
+  child.stderr?.on('error', () => {});
+  const ended = (reason: string) => {
+    if (stopped) return;
+    stopped = true;
+    opts.onEnd(reason);
+  };
+  child.on('error', (e) => ended(e.message));
+  child.on('exit', (code, signal) => ended(stderr.trim() || `ffmpeg ended (${signal ?? code})`));
+  return {
+    stop() {
+      stopped = true;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
 }

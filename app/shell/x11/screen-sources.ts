@@ -4,7 +4,7 @@ import type { Logger } from '../../base/services.ts';
 import type { DisplayList } from './displays.ts';
 import type { ScreenSource, ShellScreens, Size, Thumbnail } from '../shell.ts';
 import { screenSourceName } from '../engine/source-choice.ts';
-import { fitSize, grabPng, pngToJpeg } from './screen-grabs.ts';
+import { fitSize, grabPng, pngToJpeg, watchRegion } from './screen-grabs.ts';
 
 /** The desktop's default thumbnail box. */
 export const DEFAULT_THUMBNAIL: Size = { width: 150, height: 150 };
@@ -27,7 +27,7 @@ export function pngThumbnail(size: Size, png: Buffer | null, run: ToolRun = runT
 }
 
 
-export function createScreens(opts: { display: string | null; displays: DisplayList; logger: Logger; run?: ToolRun; grab?: typeof grabPng }): ShellScreens {
+export function createScreens(opts: { display: string | null; displays: DisplayList; logger: Logger; run?: ToolRun; grab?: typeof grabPng; watch?: typeof watchRegion }): ShellScreens {
   const run = opts.run ?? runTool;
   const grab = opts.grab ?? ((display: string, region: Parameters<typeof grabPng>[1], size: Size) => grabPng(display, region, size, run));
   let grabFailing = false;
@@ -50,6 +50,15 @@ export function createScreens(opts: { display: string | null; displays: DisplayL
         }
         return { id: `screen:${i}:0`, name: screenSourceName(i, displays.length), displayId: String(d.id), thumbnail: pngThumbnail(size, png, run) };
       }));
+    },
+    async watchScreen(index, o, on) {
+      if (!opts.display) return null;
+      const d = (await opts.displays.refresh())[index];
+      const size = d ? fitSize(d.bounds, o.size) : { width: 0, height: 0 };
+      if (!d || size.width === 0) return null;
+      // Even sizes: the JPEG encoder's chroma is halved both ways.
+      const even = { width: Math.max(2, size.width & ~1), height: Math.max(2, size.height & ~1) };
+      return (opts.watch ?? watchRegion)({ display: opts.display, region: d.bounds, size: even, intervalMs: o.intervalMs, onPicture: on.picture, onEnd: on.end });
     },
   };
 }

@@ -1,17 +1,21 @@
 // What the window's own captures cost while nobody looks at them. The preview plays only while
 // the window is shown (not hidden to the tray, not minimised); and each shared display's capture
-// runs only while something uses its pictures: the shown window's preview, or a WebRTC viewer that
-// is sent its video. Otherwise it is let go, and taken again as soon as something needs it (before
-// a viewer's offer goes). Let go rather than slowed: the engine runs one capturer per screen for
-// all of its captures (the capture workers' too), at the rate the first one asked for, and does
-// not change it while another shares it. Raw video over the cable or Wi-Fi comes from the capture
-// workers, not from these captures. A capture relayed from another engine is never let go: that
-// engine keeps its own capture of the monitor and idles what it sends here, and letting it go would
-// only make the next viewer wait for a new capture and a new relay.
-import type { PageEnv } from './env.ts';
+// runs only while a WebRTC viewer is sent its video. Otherwise it is let go, and taken again as
+// soon as something needs it (before a viewer's offer goes); meanwhile the shown preview shows
+// still pictures of the screen from the main process, a few seconds apart and drawn only when they
+// change: a capture held for the preview alone cost a fifth of a core. Let go rather than slowed:
+// the engine runs one capturer per screen for all of its captures (the capture workers' too), at
+// the rate the first one asked for, and does not change it while another shares it. Raw video over
+// the cable or Wi-Fi comes from the capture workers, not from these captures. A capture relayed
+// from another engine is never let go: that engine keeps its own capture of the monitor and idles
+// what it sends here, and letting it go would only make the next viewer wait for a new capture and
+// a new relay.
+import type { ControlClient } from './control-client.ts';
+import { errorText, type PageEnv } from './env.ts';
 import type { ScreenCaptures } from './screen-capture.ts';
 import type { PageState } from './state.ts';
 import type { DisplayAgent, StreamLike } from './types.ts';
+import type { Timers } from '../../shared/src/services.ts';
 import type { WindowView } from './view.ts';
 
 export interface CaptureRates {
@@ -34,22 +38,58 @@ export function sendsVideo(agent: DisplayAgent): boolean {
   return false;
 }
 
+/** How often the shown preview asks for the screen's still picture while its capture is let go. */
+export const PICTURE_POLL_MS = 1000;
+
 export interface CaptureRatesDeps {
-  env: Pick<PageEnv, 'onShownChange' | 'capturedElsewhere' | 'log'>;
+  env: Pick<PageEnv, 'onShownChange' | 'capturedElsewhere' | 'log' | 'timers'>;
+  api: Pick<ControlClient, 'call'>;
   state: PageState;
   view: WindowView;
   captures: Pick<ScreenCaptures, 'recapture'>;
 }
 
-export function createCaptureRates({ env, state, view, captures }: CaptureRatesDeps): CaptureRates {
-  const { log } = env;
+export function createCaptureRates({ env, api, state, view, captures }: CaptureRatesDeps): CaptureRates {
+  const { log, timers } = env;
   let shown = true;
   let preview: StreamLike | null = null;
   let previewed: DisplayAgent | null = null;
   const letGo = new WeakSet<DisplayAgent>();
   const taking = new Map<DisplayAgent, Promise<void>>();
 
-  const needed = (agent: DisplayAgent) => (shown && previewed === agent) || sendsVideo(agent);
+  // Outside desktop mode there are no still pictures: the shown preview keeps its capture.
+  const needed = (agent: DisplayAgent) => sendsVideo(agent) || (!state.desktop && shown && previewed === agent);
+
+  // The still pictures: asked for while the window is shown and its previewed display's capture is let go.
+  let pictureOf: DisplayAgent | null = null;
+  let pictureTimer: ReturnType<Timers['setInterval']> | null = null;
+  let pictureVersion = 0;
+  let asking = false;
+  async function askPicture(): Promise<void> {
+    const agent = pictureOf;
+    if (!agent || asking) return;
+    asking = true;
+    try {
+      const r = await api.call('screenPicture', { display: agent.screenIndex, since: pictureVersion });
+      if (pictureOf !== agent || !r.ok || r.status !== 200 || r.reply.pictureDataUrl === null) return;
+      pictureVersion = r.reply.version;
+      view.showPreviewPicture(r.reply.pictureDataUrl);
+    } catch (e) {
+      log.warn(`[Window] the preview's still picture failed: ${errorText(e)}`);
+    } finally {
+      asking = false;
+    }
+  }
+  function showPictures(agent: DisplayAgent | null): void {
+    if (agent === pictureOf) return;
+    pictureOf = agent;
+    pictureVersion = 0;
+    if (pictureTimer !== null) timers.clearInterval(pictureTimer);
+    pictureTimer = null;
+    if (!agent) return;
+    pictureTimer = timers.setInterval(() => { void askPicture(); }, PICTURE_POLL_MS);
+    void askPicture();
+  }
 
   function letGoOf(agent: DisplayAgent): void {
     letGo.add(agent);
@@ -84,6 +124,8 @@ export function createCaptureRates({ env, state, view, captures }: CaptureRatesD
       if (want && letGo.has(agent)) void ensureCaptured(agent);
       else if (!want && !letGo.has(agent) && !taking.has(agent) && !env.capturedElsewhere(agent.mediaStream)) letGoOf(agent);
     }
+    const stills = state.desktop && shown && previewed && state.displayAgents.includes(previewed) && letGo.has(previewed) ? previewed : null;
+    showPictures(stills);
   }
 
   return {

@@ -186,6 +186,7 @@ const DECODERS: { [K in ControlRoute]: (json: unknown) => ControlReply<K> | null
   thumbnails: list((t): ScreenThumbnail | null => (typeof t.id === 'string' && typeof t.thumbnailDataUrl === 'string'
     ? { index: count(t.index), id: t.id, thumbnailDataUrl: t.thumbnailDataUrl }
     : null)),
+  screenPicture: record((r) => ({ version: count(r.version), pictureDataUrl: typeof r.pictureDataUrl === 'string' && r.pictureDataUrl.startsWith('data:image/jpeg;base64,') ? r.pictureDataUrl : null })),
   selectScreen: record((r) => (r.ok === true ? { ok: true, selectedIndex: count(r.selectedIndex) } : null)),
   connectCode: record((r) => {
     const b = r.signalingBlocked;

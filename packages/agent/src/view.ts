@@ -100,6 +100,8 @@ export interface WindowView {
   onPickerToggle(cb: (index: number, checked: boolean) => void): void;
   /** null hides the preview. */
   showPreview(stream: StreamLike | null): void;
+  /** A still picture of the previewed screen (a data URL), shown until a stream or another picture comes. */
+  showPreviewPicture(url: string): void;
   /**
    * The window is not shown: the preview is detached (nothing decoded or drawn; its stream comes
    * back when the window is shown) and animations stop, so the hidden page draws nothing.

@@ -103,6 +103,9 @@ export type CaptureResizeReply =
 
 export interface SelectScreenReply { ok: true; selectedIndex: number }
 
+/** A screen's still picture: null when the window already has this version (or there is none yet). */
+export interface ScreenPictureReply { version: number; pictureDataUrl: string | null }
+
 export interface ConnectCodeReply {
   /** The connect URL a headset scans; null when none can be offered. */
   text: string | null;
@@ -149,6 +152,7 @@ export interface ControlApi {
   captureResize: { params: { display: number }; body: StreamSizeBody; reply: CaptureResizeReply };
   screens: { reply: ScreenInfo[] };
   thumbnails: { reply: ScreenThumbnail[] };
+  screenPicture: { params: { display: number }; query: { since: number }; reply: ScreenPictureReply };
   selectScreen: { params: { display: number }; reply: SelectScreenReply };
   connectCode: { reply: ConnectCodeReply };
   viewerDisconnect: { query: { key: string }; reply: ViewerDisconnectReply };
@@ -205,6 +209,7 @@ const routes = {
   captureResize: { method: 'POST', path: '/api/capture-worker/resize/:display', token: true },
   screens: { method: 'GET', path: '/api/screens', token: true },
   thumbnails: { method: 'GET', path: '/api/screens/thumbnails', token: true },
+  screenPicture: { method: 'GET', path: '/api/screens/picture/:display', token: true, query: ['since'] },
   // The row answers every method; the window asks with GET.
   selectScreen: { method: 'GET', path: '/api/select-screen/:display', token: true },
   connectCode: { method: 'GET', path: '/api/connect-code', token: true },

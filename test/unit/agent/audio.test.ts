@@ -131,7 +131,8 @@ test('the sound server goes and comes back: the note while it is gone, the sende
   const ws = p.socketsTo('/ws').at(-1)!;
   ws.open();
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: false });
-  await p.run(10);
+  // Over WebRTC the display's capture, let go while nobody viewed, is taken again first.
+  await p.run(100);
   const sender = p.pcs[0].transceivers.find((x) => x.receiver.track.kind === 'audio')!.sender;
   const track = p.sound.tracks[0].track;
   assert.equal(sender.track, track);
@@ -240,7 +241,8 @@ test('the switch rebinds the Wi-Fi senders, but not a parked connection', async 
   ws.open();
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: false });
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-8', viaUsbTunnel: false });
-  await p.run(10);
+  // Over WebRTC the display's capture, let go while nobody viewed, is taken again first.
+  await p.run(100);
   const [a, b] = p.pcs;
   p.app.state.peers.parkedConnections.add(b);
   const bTrack = b.transceivers[1].sender.track;

@@ -1,9 +1,10 @@
 // What the window's own captures cost while nothing looks at them: the preview pauses while the
-// window is hidden, and a shared display's capture is kept only while the shown preview or a
-// WebRTC viewer that is sent its video needs it; let go otherwise, and taken again when needed.
+// window is hidden, and a shared display's capture is kept only while a WebRTC viewer that is sent
+// its video needs it; let go otherwise, and taken again when needed. Meanwhile the shown preview
+// shows the screen's still pictures, asked for only while shown.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createTestPage, defaultRoutes, DESKTOP_SEARCH, FakeStream, FakeTrack, SCREENS_2, settle, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
+import { createTestPage, defaultRoutes, type Routes, DESKTOP_SEARCH, FakeStream, FakeTrack, SCREENS_2, settle, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
 
 async function sharing(transport: 'usb' | 'network'): Promise<{ page: TestPage; ws: FakeSocket }> {
   const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=${transport}` });
@@ -19,24 +20,61 @@ async function sharing(transport: 'usb' | 'network'): Promise<{ page: TestPage; 
 const videoTrack = (page: TestPage, i = 0) => page.app.state.displayAgents[i]!.mediaStream!.getVideoTracks()[0] as FakeTrack;
 const videoCaptures = (page: TestPage) => page.captures.filter((c) => c.constraints.video !== false);
 
-test('a hidden window: its preview pauses and the shared display\'s capture is let go; shown again, the display is captured again and previewed', async () => {
-  const { page } = await sharing('usb');
+/** The main process's still pictures: a new one each time `next` is called, the version asked since. */
+function pictureRoutes() {
+  let version = 1;
+  const asked: { display: string; since: string | null }[] = [];
+  const routes: Routes = {
+    '/api/screens/picture/N': (call) => {
+      const since = call.query.get('since');
+      asked.push({ display: call.path.split('/').at(-1)!, since });
+      return { body: { version, pictureDataUrl: String(version) === since ? null : `data:image/jpeg;base64,p${version}` } };
+    },
+  };
+  return { routes, asked, next: () => { version += 1; } };
+}
+
+test('nobody viewing: the shown window holds no capture, its preview shows still pictures as they change; hidden, none are asked; a viewer gets the display captured again', async () => {
+  const pics = pictureRoutes();
+  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: pics.routes });
+  page.app.start();
+  await page.run(0);
+  page.socketsTo('/ws')[0].open();
+  page.view.clickStart();
+  await page.run(100);
+  const ws = page.socketsTo('/ws').at(-1)!;
+  ws.open();
   const first = videoTrack(page);
-  assert.deepEqual([page.view.preview !== null, page.view.paused, first.stopped], [true, false, false]);
-  page.setShown(false);
-  assert.equal(page.view.paused, true);
-  assert.equal(first.stopped, true, 'let go: nothing shows it');
-  assert.ok(page.log.texts().includes('[Window] hidden: the preview pauses'));
+  assert.deepEqual([page.view.preview !== null, page.view.paused, first.stopped], [true, false, true], 'shown, previewed, and let go');
   assert.ok(page.log.texts().includes('[Office Desktop] capture let go: nothing shows it now'));
   assert.equal(page.app.state.displayAgents.length, 1, 'still shared: a capture let go is no stop');
+  await page.run(1000);
+  assert.deepEqual(page.view.previewPictures, ['data:image/jpeg;base64,p1'], 'the still picture, once');
+  assert.equal(pics.asked.at(-1)!.since, '1', 'asked since the version it has');
+  pics.next();
+  await page.run(1000);
+  assert.deepEqual(page.view.previewPictures, ['data:image/jpeg;base64,p1', 'data:image/jpeg;base64,p2'], 'a changed screen: its new picture');
+  page.setShown(false);
+  assert.equal(page.view.paused, true);
+  assert.ok(page.log.texts().includes('[Window] hidden: the preview pauses'));
+  const askedHidden = pics.asked.length;
+  await page.run(5000);
+  assert.equal(pics.asked.length, askedHidden, 'hidden: no pictures asked');
   page.setShown(true);
-  await page.run(100);
+  await page.run(1000);
   assert.equal(page.view.paused, false);
-  assert.equal(videoCaptures(page).length, 2, 'captured again, with the same constraints');
+  assert.equal(videoCaptures(page).length, 1, 'shown again with nobody viewing: nothing captured');
+  assert.equal(page.view.previewPictures.length, 3, 'shown again: the picture asked afresh');
+  ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: false });
+  await page.run(100);
+  assert.equal(videoCaptures(page).length, 2, 'a viewer: captured again, with the same constraints');
   assert.deepEqual(videoCaptures(page)[1]!.constraints, videoCaptures(page)[0]!.constraints);
   const again = videoTrack(page);
-  assert.notEqual(again, first);
-  assert.equal(page.view.preview, page.app.state.displayAgents[0]!.mediaStream, 'the preview shows the new capture');
+  assert.equal(again.stopped, false);
+  assert.equal(page.view.preview, page.app.state.displayAgents[0]!.mediaStream, 'the preview plays the new capture');
+  const askedCaptured = pics.asked.length;
+  await page.run(3000);
+  assert.equal(pics.asked.length, askedCaptured, 'while it plays the capture no pictures are asked');
   again.end();
   await page.run(2000);
   assert.equal(page.app.state.displayAgents.length, 0, 'the new capture ending ends the share, as the first one would have');
@@ -69,19 +107,19 @@ test('a WebRTC viewer that is sent the video has a hidden window\'s display capt
   });
 });
 
-test('two displays shared: the one the preview shows is kept, the other let go until a viewer takes its video', async () => {
-  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: defaultRoutes(SCREENS_2) });
+test('two displays shared, nobody viewing: both let go, the preview shows the first one\'s pictures', async () => {
+  const pics = pictureRoutes();
+  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: { ...defaultRoutes(SCREENS_2), ...pics.routes } });
   page.app.start();
   await settle();
   page.view.pick(1, true);
   page.view.clickStart();
-  await page.run(200);
+  await page.run(1200);
   const agents = page.app.state.displayAgents;
   assert.deepEqual(agents.map((a) => a.screenIndex), [0, 1]);
   assert.equal(page.view.preview, agents[0]!.mediaStream);
-  assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [false, true]);
-  page.setShown(false);
   assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [true, true]);
+  assert.ok(pics.asked.length > 0 && pics.asked.every((a) => a.display === '0'), 'the previewed display\'s pictures');
 });
 
 test('a capture relayed from another engine is kept while nothing shows it, and a viewer\'s connection is made to send it from there without a capture again', async () => {

@@ -180,7 +180,8 @@ async function networkWithViewer(viaUsbTunnel: boolean, statusRows: () => unknow
   const ws = page.socketsTo('/ws').at(-1)! as FakeSocket;
   ws.open();
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel });
-  await page.run(10);
+  // Over WebRTC the display's capture, let go while nobody viewed, is taken again first.
+  await page.run(100);
   return { page, ws, pc: page.pcs[0] };
 }
 
@@ -201,7 +202,8 @@ test('park: a USB-tunnel headset drawing raw frames loses its WebRTC media after
   assert.equal(page.log.matching('parked').length, 1, 'parked once');
 
   await page.app.transport.setTransport('network');
-  await page.run(10);
+  // Parked, nothing used the capture: it is taken again before the media goes back.
+  await page.run(100);
   const video = page.app.state.displayAgents[0].mediaStream!.getVideoTracks()[0];
   assert.deepEqual(pc.transceivers.map((t) => t.sender.track), [video, null], 'audio only with the switch on');
   assert.deepEqual(page.log.matching('restored'), ['[Office Desktop] peer-7: WebRTC media restored for Wi-Fi (2 sender(s))']);

@@ -51,7 +51,8 @@ test('a Wi-Fi headset that asks and then leaves without answering: every part sa
   // The registry counts it when it asks; the window asks who views as soon as the request comes.
   w.viewing.push(QUEST);
   page.socketsTo('/ws')[1].receive({ type: 'stream-requested', fromPeerId: 'peer-3', viaUsbTunnel: false, viewer: QUEST.key });
-  await page.run(10);
+  // Over WebRTC the display's capture, let go while nobody viewed, is taken again first.
+  await page.run(100);
   assert.deepEqual([page.view.status?.state, page.view.status?.text], ['streaming', 'Streaming to Quest 3 over Wi-Fi']);
   assert.deepEqual(rows(page), ['Quest 3: Viewing over Wi-Fi']);
   assert.equal(panel(page), 'Connected over Wi-Fi');

@@ -85,7 +85,8 @@ test('what is said of a Wi-Fi headset follows its video: viewing while its conne
   const ws = page.socketsTo('/ws')[1];
   const ask = async () => {
     ws.receive({ type: 'stream-requested', fromPeerId: 'peer-3', viaUsbTunnel: false, viewer: QUEST.key });
-    await page.run(10);
+    // Over WebRTC the display's capture, let go while nobody viewed, is taken again first.
+    await page.run(100);
     return page.pcs.at(-1)!;
   };
   const rows: [string, (pc: ReturnType<TestPage['pcs']['at']>) => void, (string | undefined)[]][] = [

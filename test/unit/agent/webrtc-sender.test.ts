@@ -19,9 +19,15 @@ async function sharing(transport: 'usb' | 'network', opts: Parameters<typeof cre
   return { page, ws };
 }
 
+/** Fake time on, a millisecond at a time, until the page has made `n` connections: over WebRTC the display's capture, let go while nobody viewed, is taken again first. */
+async function madeBy(page: TestPage, n: number): Promise<void> {
+  for (let ms = 0; ms < 1000 && page.pcs.length < n; ms++) await page.run(1);
+}
+
 async function request(page: TestPage, ws: FakeSocket, fields: Record<string, unknown>): Promise<FakePeerConnection> {
   const before = page.pcs.length;
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', ...fields });
+  await madeBy(page, before + 1);
   await page.run(10);
   assert.equal(page.pcs.length, before + 1);
   return page.pcs.at(-1)!;
@@ -137,9 +143,9 @@ test('a second request while the first offer is made replaces the connection and
     return pc;
   };
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: false });
-  await page.run(1);
+  await madeBy(page, 1);
   ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: false });
-  await page.run(1);
+  await madeBy(page, 2);
   release();
   await page.run(1);
   const [a, b] = page.pcs;

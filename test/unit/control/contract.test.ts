@@ -66,6 +66,7 @@ test('every route the window calls, on the real control server: its reply is rea
     activeCaptureCount: () => 0,
     thumbnailRefreshAllowed: () => true,
     logger: log,
+    timers: time,
   });
   const registry = createViewerRegistry({ logger: log, nameForHeadset: () => 'Quest 3' });
   registry.sessionViewing('peer-1', 'usb');
@@ -153,6 +154,7 @@ test('every route the window calls, on the real control server: its reply is rea
     screens: { status: 200, holds: (r) => has(r, '1', 'pixelWidth') },
     thumbnails: { status: 200, holds: (r) => has(r, '1', 'thumbnailDataUrl') },
     selectScreen: { input: { display: 1 }, status: 200, holds: (r) => has(r, 'selectedIndex') },
+    screenPicture: { input: { display: 1, since: 0 }, status: 200, holds: (r) => has(r, 'version') && has(r, 'pictureDataUrl') },
     connectCode: {
       status: 200,
       holds: (r) => has(r, 'machineName') && has(r, 'signalingBlocked', 'scope') && has(r, 'paired', 'computers', '0', 'pairedAt')
