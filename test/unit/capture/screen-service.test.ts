@@ -7,11 +7,13 @@ import { contentTypeFor } from '../../../app/control/replies.ts';
 import { thumbnailsReply } from '../../../app/control/routes.ts';
 import { createScreenService, describeScreens, GRANT_NOTE } from '../../../app/capture/screen-service.ts';
 import { chooseUiDir, resolveUiPath } from '../../../app/control/page-files.ts';
+import { fakeTime } from '../../support/fake-clock.ts';
 import { fakeDisplay, fakeScreens } from '../../support/fake-screens.ts';
 import { tmpDir } from '../../support/tmp.ts';
 import { recordingLogger } from '../../support/recording-logger.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
+const settle = () => new Promise<void>((r) => setImmediate(r));
 
 test('describeScreens: display fields for a matched source, only the source fields otherwise', async () => {
   const shell = fakeScreens(
@@ -170,4 +172,85 @@ test('chooseUiDir prefers agent/dist beside the program folder when it holds ind
   writeFileSync(join(root, 'agent', 'dist', 'index.html'), '<!doctype html>');
   assert.equal(chooseUiDir(program, logger), join(root, 'agent', 'dist'));
   assert.equal(logger.texts().at(-1), `Serving agent UI from: ${join(root, 'agent', 'dist')}`);
+});
+
+/** A service over a shell whose screen watch is driven by the test. */
+function pictureService() {
+  const time = fakeTime();
+  const log = recordingLogger();
+  const watches: { index: number; size: { width: number; height: number }; intervalMs: number; on: { picture(j: Buffer): void; end(r: string): void }; stopped: boolean }[] = [];
+  const shell = fakeScreens([{ id: 'screen:1:0', name: 'A', displayId: '1' }, { id: 'screen:2:0', name: 'B', displayId: '2' }], []);
+  const svc = createScreenService({
+    shell: {
+      ...shell,
+      screens: {
+        ...shell.screens,
+        async watchScreen(index, o, on) {
+          const w = { index, ...o, on, stopped: false };
+          watches.push(w);
+          return { stop() { w.stopped = true; } };
+        },
+      },
+    },
+    agentWindow: () => null,
+    activeCaptureCount: () => 0,
+    thumbnailRefreshAllowed: () => false,
+    logger: log,
+    timers: time,
+  });
+  return { svc, time, log, watches };
+}
+const jpeg = (text: string) => Buffer.from(text);
+const url = (text: string) => `data:image/jpeg;base64,${jpeg(text).toString('base64')}`;
+
+test('screen pictures: the first ask starts one watch; a picture is given once per change; nobody asking for 5 s, or another screen asked, ends it', async () => {
+  const { svc, time, watches } = pictureService();
+  assert.deepEqual(await svc.screenPicture(0, 0), { version: 0, pictureDataUrl: null }, 'nothing grabbed yet');
+  await settle();
+  assert.deepEqual(watches.map((w) => [w.index, w.size, w.intervalMs]), [[0, { width: 480, height: 300 }, 2000]]);
+  watches[0]!.on.picture(jpeg('a'));
+  const first = await svc.screenPicture(0, 0);
+  assert.equal(first.pictureDataUrl, url('a'));
+  assert.deepEqual(await svc.screenPicture(0, first.version), { version: first.version, pictureDataUrl: null }, 'the window has it');
+  watches[0]!.on.picture(jpeg('a'));
+  assert.equal((await svc.screenPicture(0, first.version)).pictureDataUrl, null, 'the same picture again is no change');
+  watches[0]!.on.picture(jpeg('b'));
+  const second = await svc.screenPicture(0, first.version);
+  assert.deepEqual([second.version > first.version, second.pictureDataUrl], [true, url('b')]);
+  assert.equal(watches.length, 1, 'one watch for all the asks');
+
+  await svc.screenPicture(1, second.version);
+  await settle();
+  assert.deepEqual(watches.map((w) => [w.index, w.stopped]), [[0, true], [1, false]], 'another screen: the first watch ends');
+  time.advance(4999);
+  assert.equal(watches[1]!.stopped, false);
+  time.advance(1);
+  assert.equal(watches[1]!.stopped, true, 'nobody asked for 5 s');
+  await svc.screenPicture(1, second.version);
+  await settle();
+  watches[2]!.on.picture(jpeg('b'));
+  const again = await svc.screenPicture(1, second.version);
+  assert.ok(again.version > second.version && again.pictureDataUrl === url('b'), 'a new watch goes on from the last version, so its first picture is given');
+  svc.stopPictures();
+  assert.equal(watches[2]!.stopped, true);
+});
+
+test('screen pictures: a watch that ends is said once and tried again after a while; a shell that cannot watch gives none', async () => {
+  const { svc, time, log, watches } = pictureService();
+  await svc.screenPicture(0, 0);
+  await settle();
+  watches[0]!.on.end('ffmpeg ended (1)');
+  await svc.screenPicture(0, 0);
+  await settle();
+  assert.equal(watches.length, 1, 'not at once');
+  time.advance(5000);
+  await svc.screenPicture(0, 0);
+  await settle();
+  assert.equal(watches.length, 2, 'tried again');
+  watches[1]!.on.end('ffmpeg ended (1)');
+  assert.deepEqual(log.lines.filter((l) => l.level === 'warn').map((l) => l.text), ["[Screens] screen 1's still pictures ended: ffmpeg ended (1)"]);
+
+  const plain = createScreenService({ shell: fakeScreens([{ id: 'screen:1:0', name: 'A', displayId: '1' }], []), agentWindow: () => null, activeCaptureCount: () => 0, thumbnailRefreshAllowed: () => false, logger: quiet, timers: time });
+  assert.deepEqual(await plain.screenPicture(0, 0), { version: 0, pictureDataUrl: null });
+  plain.stopPictures();
 });
