@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { endWhenDone, killAgents, launchAgent, shellState, startedLog, waitFor } from '../support/agent-process.ts';
 import { makeFakeAdb } from '../support/fake-adb.ts';
-import { pageScript } from '../support/shell-control.ts';
+import { faceScript, pageScript } from '../support/shell-control.ts';
 import { defer, tmpDir } from '../support/tmp.ts';
 import { paint, type Rgb } from '../support/x-paint.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
@@ -23,12 +23,12 @@ after(async () => {
   await xvfb?.stop();
 });
 
-/** The preview element's picture at the middle of the painted region, as [red, green, blue]; null before it has one. */
+/** The preview's still picture at the middle of the painted region, as [red, green, blue]; null before it has one. The face copies it, id and all. */
 const PREVIEW_PIXEL = `(() => {
-  const v = document.getElementById('previewVideo');
-  if (!v || !v.srcObject || !v.videoWidth) return null;
+  const v = document.getElementById('previewPicture');
+  if (!v || v.hidden || !v.complete || !v.naturalWidth) return null;
   const c = document.createElement('canvas');
-  c.width = v.videoWidth; c.height = v.videoHeight;
+  c.width = v.naturalWidth; c.height = v.naturalHeight;
   const g = c.getContext('2d');
   g.drawImage(v, 0, 0);
   const x = Math.round(${(PAINTED.x + PAINTED.width / 2) / SCREEN.width} * c.width), y = Math.round(${(PAINTED.y + PAINTED.height / 2) / SCREEN.height} * c.height);
@@ -54,8 +54,10 @@ test('shown, sharing, nobody viewing: no capture is held, and the preview shows 
     const painting = await paint(xvfb!.display, [{ at: PAINTED, rgb }]);
     defer(t, () => painting.stop());
     await waitFor(`the preview showing ${rgb.join(',')}`, run, async () => near(await pageScript<number[] | null>(socket, PREVIEW_PIXEL).catch(() => null), rgb));
+    await waitFor(`the face's preview showing ${rgb.join(',')}`, run, async () => near(await faceScript<number[] | null>(socket, PREVIEW_PIXEL).catch(() => null), rgb));
     await painting.stop();
   }
   assert.equal(shellState(run).captures, 0, 'the pictures came with no capture held');
+  assert.equal(await pageScript(socket, "document.getElementById('previewVideo').srcObject === null"), true, 'no video plays for them');
   assert.equal(logText().split('capturing again').length - 1, 0, 'nothing captured again for the preview');
 });

@@ -270,6 +270,8 @@ export function installFace(o: { out: string; global: string; title: string }): 
   type Ser = { i: number; x?: string; t?: string; s?: 1; a?: Record<string, string>; c?: Ser[] };
   const style = document.createElement('style');
   document.head.append(style);
+  // The pictures standing for the page's videos: their source is the pictures sent, never an attribute.
+  const fromVideo = new WeakSet<Element>();
 
   function register(n: Node, i: number): void {
     byId.set(i, n);
@@ -284,6 +286,7 @@ export function installFace(o: { out: string; global: string; title: string }): 
     // A video shows the pictures the page sends.
     const tag = s.t === 'video' ? 'img' : s.t;
     const el = s.s ? document.createElementNS(SVG, tag) : document.createElement(tag);
+    if (s.t === 'video') fromVideo.add(el);
     for (const [k, v] of Object.entries(s.a ?? {})) if (safeAttr(k, v) && !(tag === 'img' && s.t === 'video' && k === 'src')) el.setAttribute(k, v);
     for (const c of s.c ?? []) el.append(build(c));
     register(el, s.i);
@@ -317,7 +320,7 @@ export function installFace(o: { out: string; global: string; title: string }): 
       case 'a':
         if (el instanceof Element && typeof op.n === 'string') {
           if (op.v === null) el.removeAttribute(op.n);
-          else if (safeAttr(op.n, String(op.v)) && !(el.localName === 'img' && op.n === 'src')) el.setAttribute(op.n, String(op.v));
+          else if (safeAttr(op.n, String(op.v)) && !(fromVideo.has(el) && op.n === 'src')) el.setAttribute(op.n, String(op.v));
         }
         break;
       case 't':

@@ -42,7 +42,7 @@ export function sendsVideo(agent: DisplayAgent): boolean {
 export const PICTURE_POLL_MS = 1000;
 
 export interface CaptureRatesDeps {
-  env: Pick<PageEnv, 'onShownChange' | 'capturedElsewhere' | 'log' | 'timers'>;
+  env: Pick<PageEnv, 'onShownChange' | 'capturedElsewhere' | 'log' | 'timers' | 'clock'>;
   api: Pick<ControlClient, 'call'>;
   state: PageState;
   view: WindowView;
@@ -50,7 +50,7 @@ export interface CaptureRatesDeps {
 }
 
 export function createCaptureRates({ env, api, state, view, captures }: CaptureRatesDeps): CaptureRates {
-  const { log, timers } = env;
+  const { log, timers, clock } = env;
   let shown = true;
   let preview: StreamLike | null = null;
   let previewed: DisplayAgent | null = null;
@@ -102,9 +102,12 @@ export function createCaptureRates({ env, api, state, view, captures }: CaptureR
     const running = taking.get(agent);
     if (running) return running;
     log.log(`[${agent.machineName}] capturing again`);
+    const began = clock.monoMs();
     const run = captures.recapture(agent).then((stream) => {
       taking.delete(agent);
       letGo.delete(agent);
+      // What a viewer waits for beyond a held capture.
+      if (stream) log.log(`[${agent.machineName}] captured again in ${Math.round(clock.monoMs() - began)} ms`);
       if (stream && previewed === agent) {
         preview = stream;
         view.showPreview(stream);

@@ -79,11 +79,14 @@ export function createDomView(doc: Document, win: Window): WindowView {
   // goes whenever the element lets go.
   let previewCopy: MediaStreamTrack | null = null;
   let copyWatch: ReturnType<typeof setInterval> | null = null;
-  // Still pictures, while no capture runs for the preview: drawn on a canvas whose stream the
-  // element plays, a frame only when a new picture comes, so the face's copy stays the same.
-  let pictureCanvas: HTMLCanvasElement | null = null;
-  let pictureStream: MediaStream | null = null;
-  let pictureSeq = 0;
+  // Still pictures, while no capture runs for the preview: an image, since a playing video element
+  // keeps the engine drawing whatever its frame rate (a tenth of a core here).
+  const previewPicture = el<HTMLImageElement>(doc, 'previewPicture');
+  const showStill = (on: boolean) => {
+    previewPicture.hidden = !on;
+    previewVideo.hidden = on;
+    if (!on) previewPicture.removeAttribute('src');
+  };
   const stopCopy = () => {
     previewCopy?.stop();
     previewCopy = null;
@@ -92,13 +95,14 @@ export function createDomView(doc: Document, win: Window): WindowView {
   };
   const playPreview = (stream: StreamLike | null) => {
     stopCopy();
-    pictureSeq += 1;
     const track = (stream as MediaStream | null)?.getVideoTracks()[0];
     if (!track || track.readyState !== 'live') {
-      // A capture let go: the element keeps the still picture it may be given next.
-      if (stream === null || previewVideo.srcObject !== pictureStream) previewVideo.srcObject = stream as MediaStream | null;
+      // A capture let go: the still picture it may be given next stays.
+      previewVideo.srcObject = null;
+      if (stream === null) showStill(false);
       return;
     }
+    showStill(false);
     const copy = track.clone();
     previewCopy = copy;
     copy.applyConstraints({ frameRate: { max: PREVIEW_FPS } }).catch(() => {});
@@ -106,35 +110,16 @@ export function createDomView(doc: Document, win: Window): WindowView {
     // The capture stopped (let go, or the share ended) without a word here: the copy must not keep it.
     copyWatch = setInterval(() => {
       if (track.readyState === 'live' || previewCopy !== copy) return;
-      const playing = previewVideo.srcObject;
       stopCopy();
-      if (playing && (playing as MediaStream).getVideoTracks()[0] === copy) previewVideo.srcObject = null;
+      previewVideo.srcObject = null;
     }, 1000);
   };
   const drawPicture = (url: string) => {
     if (previewPaused) return;
-    const seq = ++pictureSeq;
-    const img = new Image();
-    img.onload = () => {
-      // A stream or a newer picture came meanwhile.
-      if (seq !== pictureSeq || previewPaused) return;
-      if (!pictureCanvas) {
-        pictureCanvas = doc.createElement('canvas');
-        pictureStream = pictureCanvas.captureStream(0);
-      }
-      if (pictureCanvas.width !== img.naturalWidth || pictureCanvas.height !== img.naturalHeight) {
-        pictureCanvas.width = img.naturalWidth;
-        pictureCanvas.height = img.naturalHeight;
-      }
-      pictureCanvas.getContext('2d')?.drawImage(img, 0, 0);
-      const t = pictureStream!.getVideoTracks()[0] as (MediaStreamTrack & { requestFrame?: () => void }) | undefined;
-      t?.requestFrame?.();
-      if (previewVideo.srcObject !== pictureStream) {
-        stopCopy();
-        previewVideo.srcObject = pictureStream;
-      }
-    };
-    img.src = url;
+    stopCopy();
+    previewVideo.srcObject = null;
+    if (previewPicture.getAttribute('src') !== url) previewPicture.src = url;
+    showStill(true);
   };
   const startBtn = el<HTMLButtonElement>(doc, 'startBtn');
   const viewersCard = el(doc, 'viewersCard');
