@@ -1,6 +1,6 @@
 // The shown agent window with a display shared and nobody viewing: the shell holds no screen
-// capture of any page, and the window's preview still follows the screen, from the main process's
-// still pictures; a WebRTC headset asking to view gets the display captured again.
+// capture of any page, the window's preview (and its face's copy) still follows the screen, from
+// the main process's still pictures, and the page runs no animation.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,5 +59,11 @@ test('shown, sharing, nobody viewing: no capture is held, and the preview shows 
   }
   assert.equal(shellState(run).captures, 0, 'the pictures came with no capture held');
   assert.equal(await pageScript(socket, "document.getElementById('previewVideo').srcObject === null"), true, 'no video plays for them');
+
+  // Shown, the page's own styles animate its status dot; the page itself, which nobody sees (its
+  // face draws), runs no animation.
+  const dotState = "(() => { const d = document.querySelector('.status .dot'); return d ? getComputedStyle(d).animationName + ' ' + getComputedStyle(d).animationPlayState : null; })()";
+  assert.equal(await pageScript(socket, "document.documentElement.classList.contains('paused')"), false, 'shown: not paused by the page');
+  assert.equal(await pageScript(socket, dotState), 'pulse paused');
   assert.equal(logText().split('capturing again').length - 1, 0, 'nothing captured again for the preview');
 });

@@ -175,6 +175,12 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
   }
   let propsTimer: number | null = null;
   let pictureTimer: number | null = null;
+  // Nobody sees the page itself, only its face, which runs the animations of the copied styles:
+  // animated here, a pulsing dot kept the page engine drawing every frame. An adopted sheet, so
+  // the face's copy of the styles leaves it out.
+  const still = new CSSStyleSheet();
+  still.replaceSync('*, *::before, *::after { animation-play-state: paused !important; }');
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
 
   function start(): void {
     attached = true;
