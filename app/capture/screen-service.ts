@@ -14,6 +14,8 @@ export const PICTURE_SIZE = { width: 480, height: 300 } as const;
 export const PICTURE_INTERVAL_MS = 2000;
 /** A watch nobody asked for in this long ends: the window stopped showing its pictures. */
 export const PICTURE_LEASE_MS = 5000;
+/** How long an ask for a picture the window already has waits for a new one before it is answered with none. */
+export const PICTURE_HOLD_MS = 10_000;
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
 export const THUMBNAIL_JPEG_QUALITY = 70;
@@ -113,8 +115,10 @@ export interface ScreenService {
   nextScreenIndex(): number;
   /**
    * `/api/screens/picture/N`: the screen's latest still picture when it differs from the one the
-   * window has (`since`, the version it was given). The first ask starts a watch of that screen at
-   * a low rate; it ends when nobody has asked for a while, or another screen is asked for.
+   * window has (`since`, the version it was given); else it waits for the next one, a while at
+   * most, so a still screen costs an ask every few seconds at most. The first ask starts a watch
+   * of that screen at a low rate; it ends when nobody has asked for a while, or another screen is
+   * asked for.
    */
   screenPicture(index: number, since: number): Promise<ScreenPictureReply>;
   /** Ends the watch, if any (the agent quits). */
@@ -132,12 +136,25 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
   let watch: Watch | null = null;
   let lease: TimerHandle | null = null;
   let lastVersion = 0;
+  // The asks held for the next picture, and how many there are (the watch lasts while any waits).
+  const waiters = new Set<() => void>();
+  const wake = () => { for (const f of [...waiters]) f(); };
 
   function stopPictures(): void {
     if (lease !== null) timers.clearTimeout(lease);
     lease = null;
     watch?.stop?.();
     watch = null;
+    wake();
+  }
+
+  function renewLease(): void {
+    if (lease !== null) timers.clearTimeout(lease);
+    lease = timers.setTimeout(() => {
+      lease = null;
+      if (waiters.size > 0) renewLease();
+      else stopPictures();
+    }, PICTURE_LEASE_MS);
   }
 
   // Said once until a watch gives a picture again, so a screen that cannot be watched is not a line every few seconds.
@@ -165,6 +182,7 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
         if (w.jpeg && w.jpeg.equals(jpeg)) return;
         w.jpeg = jpeg;
         w.version = ++lastVersion;
+        wake();
       },
       end: (reason) => { if (watch === w) ended(w, `screen ${index + 1}'s still pictures ended: ${reason}`); },
     }).then((h) => {
@@ -177,17 +195,33 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
     return w;
   }
 
+  const reply = (w: Watch | null, since: number): ScreenPictureReply | null => {
+    // Versions count on across watches, so a watch started again never repeats one the window has.
+    if (!w || w.jpeg === null || w.version === since) return null;
+    return { version: w.version, pictureDataUrl: `data:image/jpeg;base64,${w.jpeg.toString('base64')}` };
+  };
+
   async function screenPicture(index: number, since: number): Promise<ScreenPictureReply> {
     if (!watch || watch.index !== index) {
       stopPictures();
       watch = startWatch(index);
     }
-    if (lease !== null) timers.clearTimeout(lease);
-    lease = timers.setTimeout(stopPictures, PICTURE_LEASE_MS);
+    renewLease();
     const w = watch;
-    // Versions count on across watches, so a watch started again never repeats one the window has.
-    const fresh = w.jpeg !== null && w.version !== since;
-    return { version: w.version, pictureDataUrl: fresh ? `data:image/jpeg;base64,${w.jpeg!.toString('base64')}` : null };
+    const now = reply(w, since);
+    if (now) return now;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        timers.clearTimeout(limit);
+        waiters.delete(done);
+        // At once, before a lease due at the same time can end the watch.
+        if (watch === w) renewLease();
+        resolve();
+      };
+      const limit = timers.setTimeout(done, PICTURE_HOLD_MS);
+      waiters.add(done);
+    });
+    return reply(watch === w ? w : null, since) ?? { version: since, pictureDataUrl: null };
   }
 
   function refreshState(): ThumbnailRefreshState {

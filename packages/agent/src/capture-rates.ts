@@ -15,7 +15,6 @@ import { errorText, type PageEnv } from './env.ts';
 import type { ScreenCaptures } from './screen-capture.ts';
 import type { PageState } from './state.ts';
 import type { DisplayAgent, StreamLike } from './types.ts';
-import type { Timers } from '../../shared/src/services.ts';
 import type { WindowView } from './view.ts';
 
 export interface CaptureRates {
@@ -38,8 +37,11 @@ export function sendsVideo(agent: DisplayAgent): boolean {
   return false;
 }
 
-/** How often the shown preview asks for the screen's still picture while its capture is let go. */
-export const PICTURE_POLL_MS = 1000;
+/**
+ * Between the shown preview's asks for the screen's still picture when one came back without a new
+ * picture (the main process holds an ask until the screen changes, a while at most).
+ */
+export const PICTURE_RETRY_MS = 2000;
 
 export interface CaptureRatesDeps {
   env: Pick<PageEnv, 'onShownChange' | 'capturedElsewhere' | 'log' | 'timers' | 'clock'>;
@@ -62,33 +64,34 @@ export function createCaptureRates({ env, api, state, view, captures }: CaptureR
 
   // The still pictures: asked for while the window is shown and its previewed display's capture is let go.
   let pictureOf: DisplayAgent | null = null;
-  let pictureTimer: ReturnType<Timers['setInterval']> | null = null;
   let pictureVersion = 0;
-  let asking = false;
-  async function askPicture(): Promise<void> {
-    const agent = pictureOf;
-    if (!agent || asking) return;
-    asking = true;
-    try {
-      const r = await api.call('screenPicture', { display: agent.screenIndex, since: pictureVersion });
-      if (pictureOf !== agent || !r.ok || r.status !== 200 || r.reply.pictureDataUrl === null) return;
-      pictureVersion = r.reply.version;
-      view.showPreviewPicture(r.reply.pictureDataUrl);
-    } catch (e) {
-      log.warn(`[Window] the preview's still picture failed: ${errorText(e)}`);
-    } finally {
-      asking = false;
+  // Each start of the asks ends those before it (hidden and shown again while one waits).
+  let pictureRun = 0;
+  const sleep = (ms: number) => new Promise<void>((r) => { timers.setTimeout(r, ms); });
+  async function askPictures(agent: DisplayAgent, run: number): Promise<void> {
+    while (run === pictureRun) {
+      let fresh = false;
+      try {
+        const r = await api.call('screenPicture', { display: agent.screenIndex, since: pictureVersion });
+        if (run !== pictureRun) return;
+        if (r.ok && r.status === 200 && r.reply.pictureDataUrl !== null) {
+          pictureVersion = r.reply.version;
+          view.showPreviewPicture(r.reply.pictureDataUrl);
+          fresh = true;
+        }
+      } catch (e) {
+        log.warn(`[Window] the preview's still picture failed: ${errorText(e)}`);
+      }
+      // After a new picture the next ask waits for the next change; otherwise it waits here.
+      if (!fresh) await sleep(PICTURE_RETRY_MS);
     }
   }
   function showPictures(agent: DisplayAgent | null): void {
     if (agent === pictureOf) return;
     pictureOf = agent;
     pictureVersion = 0;
-    if (pictureTimer !== null) timers.clearInterval(pictureTimer);
-    pictureTimer = null;
-    if (!agent) return;
-    pictureTimer = timers.setInterval(() => { void askPicture(); }, PICTURE_POLL_MS);
-    void askPicture();
+    pictureRun += 1;
+    if (agent) void askPictures(agent, pictureRun);
   }
 
   function letGoOf(agent: DisplayAgent): void {

@@ -203,54 +203,69 @@ function pictureService() {
 const jpeg = (text: string) => Buffer.from(text);
 const url = (text: string) => `data:image/jpeg;base64,${jpeg(text).toString('base64')}`;
 
-test('screen pictures: the first ask starts one watch; a picture is given once per change; nobody asking for 5 s, or another screen asked, ends it', async () => {
+test('screen pictures: the first ask starts one watch; a picture is given once per change, an ask for the one the window has waits for the next; nobody asking for 5 s, or another screen asked, ends it', async () => {
   const { svc, time, watches } = pictureService();
-  assert.deepEqual(await svc.screenPicture(0, 0), { version: 0, pictureDataUrl: null }, 'nothing grabbed yet');
+  const firstAsk = svc.screenPicture(0, 0);
   await settle();
   assert.deepEqual(watches.map((w) => [w.index, w.size, w.intervalMs]), [[0, { width: 480, height: 300 }, 2000]]);
   watches[0]!.on.picture(jpeg('a'));
-  const first = await svc.screenPicture(0, 0);
-  assert.equal(first.pictureDataUrl, url('a'));
-  assert.deepEqual(await svc.screenPicture(0, first.version), { version: first.version, pictureDataUrl: null }, 'the window has it');
+  const first = await firstAsk;
+  assert.equal(first.pictureDataUrl, url('a'), 'the ask waited for the first picture');
+  assert.equal((await svc.screenPicture(0, 0)).pictureDataUrl, url('a'), 'a window without it gets it at once');
+
+  let answered: unknown = null;
+  const held = svc.screenPicture(0, first.version).then((r) => { answered = r; return r; });
   watches[0]!.on.picture(jpeg('a'));
-  assert.equal((await svc.screenPicture(0, first.version)).pictureDataUrl, null, 'the same picture again is no change');
+  time.advance(9999);
+  await settle();
+  assert.equal(answered, null, 'the same picture again is no change: still held, the watch kept meanwhile');
+  assert.equal(watches[0]!.stopped, false);
+  time.advance(1);
+  assert.deepEqual(await held, { version: first.version, pictureDataUrl: null }, 'answered with none after 10 s');
+
+  const next = svc.screenPicture(0, first.version);
   watches[0]!.on.picture(jpeg('b'));
-  const second = await svc.screenPicture(0, first.version);
-  assert.deepEqual([second.version > first.version, second.pictureDataUrl], [true, url('b')]);
+  const second = await next;
+  assert.deepEqual([second.version > first.version, second.pictureDataUrl], [true, url('b')], 'a changed screen answers the held ask');
   assert.equal(watches.length, 1, 'one watch for all the asks');
 
-  await svc.screenPicture(1, second.version);
+  const other = svc.screenPicture(1, second.version);
   await settle();
   assert.deepEqual(watches.map((w) => [w.index, w.stopped]), [[0, true], [1, false]], 'another screen: the first watch ends');
+  watches[1]!.on.picture(jpeg('b'));
+  const third = await other;
+  assert.ok(third.version > second.version && third.pictureDataUrl === url('b'), 'a new watch goes on from the last version, so its first picture is given');
   time.advance(4999);
   assert.equal(watches[1]!.stopped, false);
   time.advance(1);
   assert.equal(watches[1]!.stopped, true, 'nobody asked for 5 s');
-  await svc.screenPicture(1, second.version);
+
+  const last = svc.screenPicture(0, third.version);
   await settle();
-  watches[2]!.on.picture(jpeg('b'));
-  const again = await svc.screenPicture(1, second.version);
-  assert.ok(again.version > second.version && again.pictureDataUrl === url('b'), 'a new watch goes on from the last version, so its first picture is given');
   svc.stopPictures();
   assert.equal(watches[2]!.stopped, true);
+  assert.equal((await last).pictureDataUrl, null, 'a held ask is answered when the watch ends');
 });
 
 test('screen pictures: a watch that ends is said once and tried again after a while; a shell that cannot watch gives none', async () => {
   const { svc, time, log, watches } = pictureService();
-  await svc.screenPicture(0, 0);
+  const ask = () => { const r = svc.screenPicture(0, 0); time.advance(10_000); return r; };
+  void svc.screenPicture(0, 0);
   await settle();
   watches[0]!.on.end('ffmpeg ended (1)');
-  await svc.screenPicture(0, 0);
+  time.advance(10_000);
   await settle();
   assert.equal(watches.length, 1, 'not at once');
-  time.advance(5000);
-  await svc.screenPicture(0, 0);
+  await ask();
   await settle();
   assert.equal(watches.length, 2, 'tried again');
   watches[1]!.on.end('ffmpeg ended (1)');
   assert.deepEqual(log.lines.filter((l) => l.level === 'warn').map((l) => l.text), ["[Screens] screen 1's still pictures ended: ffmpeg ended (1)"]);
+  svc.stopPictures();
 
   const plain = createScreenService({ shell: fakeScreens([{ id: 'screen:1:0', name: 'A', displayId: '1' }], []), agentWindow: () => null, activeCaptureCount: () => 0, thumbnailRefreshAllowed: () => false, logger: quiet, timers: time });
-  assert.deepEqual(await plain.screenPicture(0, 0), { version: 0, pictureDataUrl: null });
+  const none = plain.screenPicture(0, 0);
+  time.advance(10_000);
+  assert.deepEqual(await none, { version: 0, pictureDataUrl: null });
   plain.stopPictures();
 });
