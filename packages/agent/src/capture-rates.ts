@@ -12,6 +12,7 @@
 // a new relay.
 import type { ControlClient } from './control-client.ts';
 import { errorText, type PageEnv } from './env.ts';
+import type { TimerHandle } from '../../shared/src/services.ts';
 import type { ScreenCaptures } from './screen-capture.ts';
 import type { PageState } from './state.ts';
 import type { DisplayAgent, StreamLike } from './types.ts';
@@ -43,6 +44,13 @@ export function sendsVideo(agent: DisplayAgent): boolean {
  */
 export const PICTURE_RETRY_MS = 2000;
 
+/**
+ * How long a share's capture is kept though nothing uses it yet: a display is shared because a
+ * headset is about to ask for it, and letting it go at once only made that request wait for a new
+ * capture (and flashed the engine's sharing bar twice).
+ */
+export const KEEP_NEW_CAPTURE_MS = 15_000;
+
 export interface CaptureRatesDeps {
   env: Pick<PageEnv, 'onShownChange' | 'capturedElsewhere' | 'log' | 'timers' | 'clock'>;
   api: Pick<ControlClient, 'call'>;
@@ -58,6 +66,20 @@ export function createCaptureRates({ env, api, state, view, captures }: CaptureR
   let previewed: DisplayAgent | null = null;
   const letGo = new WeakSet<DisplayAgent>();
   const taking = new Map<DisplayAgent, Promise<void>>();
+  // When each share's capture was first seen here, and the one wake-up that looks again once it is old enough.
+  const takenAt = new WeakMap<StreamLike, number>();
+  let wake: { at: number; timer: TimerHandle } | null = null;
+  const youngFor = (stream: StreamLike): number => {
+    const now = clock.monoMs();
+    if (!takenAt.has(stream)) takenAt.set(stream, now);
+    return (takenAt.get(stream) as number) + KEEP_NEW_CAPTURE_MS - now;
+  };
+  function wakeIn(ms: number): void {
+    const at = clock.monoMs() + ms;
+    if (wake && wake.at <= at) return;
+    if (wake) timers.clearTimeout(wake.timer);
+    wake = { at, timer: timers.setTimeout(() => { wake = null; update(); }, ms) };
+  }
 
   // Outside desktop mode there are no still pictures: the shown preview keeps its capture.
   const needed = (agent: DisplayAgent) => sendsVideo(agent) || (!state.desktop && shown && previewed === agent);
@@ -109,6 +131,8 @@ export function createCaptureRates({ env, api, state, view, captures }: CaptureR
     const run = captures.recapture(agent).then((stream) => {
       taking.delete(agent);
       letGo.delete(agent);
+      // Taken again for a viewer: once it goes, nobody else is known to be about to ask.
+      if (stream) takenAt.set(stream, -Infinity);
       // What a viewer waits for beyond a held capture.
       if (stream) log.log(`[${agent.machineName}] captured again in ${Math.round(clock.monoMs() - began)} ms`);
       if (stream && previewed === agent) {
@@ -128,7 +152,11 @@ export function createCaptureRates({ env, api, state, view, captures }: CaptureR
       if (!agent.mediaStream || agent === keep) continue;
       const want = needed(agent);
       if (want && letGo.has(agent)) void ensureCaptured(agent);
-      else if (!want && !letGo.has(agent) && !taking.has(agent) && !env.capturedElsewhere(agent.mediaStream)) letGoOf(agent);
+      else if (!want && !letGo.has(agent) && !taking.has(agent) && !env.capturedElsewhere(agent.mediaStream)) {
+        const young = youngFor(agent.mediaStream);
+        if (young > 0) wakeIn(young);
+        else letGoOf(agent);
+      }
     }
     const stills = state.desktop && shown && previewed && state.displayAgents.includes(previewed) && letGo.has(previewed) ? previewed : null;
     showPictures(stills);

@@ -4,6 +4,7 @@
 // shows the screen's still pictures, asked for only while shown.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { KEEP_NEW_CAPTURE_MS } from '../../../packages/agent/src/capture-rates.ts';
 import { createTestPage, defaultRoutes, type Routes, DESKTOP_SEARCH, FakeStream, FakeTrack, SCREENS_2, settle, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
 
 async function sharing(transport: 'usb' | 'network'): Promise<{ page: TestPage; ws: FakeSocket }> {
@@ -15,6 +16,7 @@ async function sharing(transport: 'usb' | 'network'): Promise<{ page: TestPage; 
   await page.run(100);
   const ws = page.socketsTo('/ws').at(-1)!;
   ws.open();
+  await page.run(KEEP_NEW_CAPTURE_MS);
   return { page, ws };
 }
 const videoTrack = (page: TestPage, i = 0) => page.app.state.displayAgents[i]!.mediaStream!.getVideoTracks()[0] as FakeTrack;
@@ -44,6 +46,7 @@ test('nobody viewing: the shown window holds no capture, its preview shows still
   await page.run(100);
   const ws = page.socketsTo('/ws').at(-1)!;
   ws.open();
+  await page.run(KEEP_NEW_CAPTURE_MS);
   const first = videoTrack(page);
   assert.deepEqual([page.view.preview !== null, page.view.paused, first.stopped], [true, false, true], 'shown, previewed, and let go');
   assert.ok(page.log.texts().includes('[Office Desktop] capture let go: nothing shows it now'));
@@ -80,6 +83,44 @@ test('nobody viewing: the shown window holds no capture, its preview shows still
   assert.equal(page.app.state.displayAgents.length, 0, 'the new capture ending ends the share, as the first one would have');
 });
 
+test('a capture just taken is kept a while for the headset about to ask: its request uses it, and with no request it is let go after that while', async (t) => {
+  const start = async () => {
+    const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network` });
+    page.app.start();
+    await page.run(0);
+    page.socketsTo('/ws')[0].open();
+    page.view.clickStart();
+    await page.run(100);
+    const ws = page.socketsTo('/ws').at(-1)!;
+    ws.open();
+    return { page, ws };
+  };
+  await t.test('asked within the while', async () => {
+    const { page, ws } = await start();
+    await page.run(KEEP_NEW_CAPTURE_MS - 1000);
+    const first = videoTrack(page);
+    assert.equal(first.stopped, false, 'kept');
+    ws.receive({ type: 'stream-requested', fromPeerId: 'peer-7', viaUsbTunnel: false });
+    await page.run(100);
+    assert.equal(videoCaptures(page).length, 1, 'not captured again');
+    assert.equal(page.pcs.at(-1)!.transceivers.find((x) => x.sender.track?.kind === 'video')!.sender.track, first, 'sent the capture taken at the share');
+    await page.run(KEEP_NEW_CAPTURE_MS * 2);
+    assert.equal(first.stopped, false, 'kept while it is sent');
+    page.pcs.at(-1)!.setState('failed');
+    await page.run(10);
+    assert.equal(first.stopped, true, 'the viewer gone: an old capture is let go at once');
+    assert.ok(!page.log.texts().includes('[Office Desktop] capturing again'));
+  });
+  await t.test('never asked', async () => {
+    const { page } = await start();
+    await page.run(KEEP_NEW_CAPTURE_MS - 1000);
+    assert.equal(videoTrack(page).stopped, false);
+    await page.run(1000);
+    assert.equal(videoTrack(page).stopped, true, 'let go once the while is over');
+    assert.ok(page.log.texts().includes('[Office Desktop] capture let go: nothing shows it now'));
+  });
+});
+
 test('a WebRTC viewer that is sent the video has a hidden window\'s display captured again before its offer, and kept until it goes; a USB viewer\'s data channel does not', async (t) => {
   await t.test('sent the video', async () => {
     const { page, ws } = await sharing('network');
@@ -114,7 +155,7 @@ test('two displays shared, nobody viewing: both let go, the preview shows the fi
   await settle();
   page.view.pick(1, true);
   page.view.clickStart();
-  await page.run(1200);
+  await page.run(1200 + KEEP_NEW_CAPTURE_MS);
   const agents = page.app.state.displayAgents;
   assert.deepEqual(agents.map((a) => a.screenIndex), [0, 1]);
   assert.equal(page.view.preview, agents[0]!.mediaStream);
@@ -137,7 +178,7 @@ test('a capture relayed from another engine is kept while nothing shows it, and 
   await settle();
   page.view.pick(1, true);
   page.view.clickStart();
-  await page.run(200);
+  await page.run(200 + KEEP_NEW_CAPTURE_MS);
   page.setShown(false);
   assert.deepEqual([videoTrack(page, 0).stopped, videoTrack(page, 1).stopped], [true, false], 'the first let go, the relayed one kept');
   const ws = page.socketsTo('/ws').at(-1)!;
@@ -158,7 +199,7 @@ test('a shared display whose capture was let go still ends when its monitor goes
   await settle();
   page.view.pick(1, true);
   page.view.clickStart();
-  await page.run(200);
+  await page.run(200 + KEEP_NEW_CAPTURE_MS);
   assert.equal(videoTrack(page, 1).stopped, true, 'let go: not previewed, no viewer');
   screens = [SCREENS_2[0]!];
   await page.app.sharing.refreshScreenList();
