@@ -64,6 +64,8 @@ test('shown, sharing, nobody viewing: no capture is held, and the preview shows 
   // face draws), runs no animation.
   const dotState = "(() => { const d = document.querySelector('.status .dot'); return d ? getComputedStyle(d).animationName + ' ' + getComputedStyle(d).animationPlayState : null; })()";
   assert.equal(await pageScript(socket, "document.documentElement.classList.contains('paused')"), false, 'shown: not paused by the page');
-  assert.equal(await pageScript(socket, dotState), 'pulse paused');
+  assert.match(String(await pageScript(socket, dotState)), /^pulse-(connecting|streaming) paused$/);
+  // The face's dot pulses a while after its state changed, then holds: the shown window then draws nothing.
+  await waitFor('the face\'s animations over', run, async () => (await faceScript<number>(socket, "document.getAnimations().filter((a) => a.playState === 'running').length").catch(() => -1)) === 0);
   assert.equal(logText().split('capturing again').length - 1, 0, 'nothing captured again for the preview');
 });
