@@ -33,8 +33,6 @@ test('after the welcome: agent-register with the display id, name, transport and
   ws.receive('[1,2]');
   ws.receive({ type: 'agent-list', agents: [] });
   assert.deepEqual(page.log.lines.filter((l) => l.text.startsWith('[Office Desktop]')).map((l) => `${l.level} ${l.text}`), [
-    // Nobody views yet: the shown preview needs no capture.
-    'log [Office Desktop] capture let go: nothing shows it now',
     'log [Office Desktop] Assigned peer ID: peer-3',
     'error [Office Desktop] Server error: Agent "x" not available',
   ]);

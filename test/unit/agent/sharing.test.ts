@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { captureConstraintsFor } from '../../../packages/agent/src/screen-capture.ts';
 import { screenLogLine } from '../../../packages/agent/src/sharing.ts';
+import { KEEP_NEW_CAPTURE_MS } from '../../../packages/agent/src/capture-rates.ts';
 import type { ScreenInfo } from '../../../packages/agent/src/types.ts';
 import { DISPLAY_MEDIA_TIMEOUT_MS } from '../../../packages/shared/src/display-media.ts';
 import { createTestPage, defaultRoutes, FakeTrack, SCREENS_2, settle, USB_SEARCH, videoStream, type TestPage } from '../../support/agent-page.ts';
@@ -466,6 +467,8 @@ test('a shared monitor that goes and comes back is shared again by its id, where
         await page.run(1000);
       }
       if (how !== 'list-first') track.end();
+      // Let go once the share's first while is over: nothing shows it.
+      else await page.run(KEEP_NEW_CAPTURE_MS);
       screens = whileGone;
       await page.app.sharing.refreshScreenList();
       await page.run(2000);

@@ -8,7 +8,7 @@ import { sharingStatus } from '../../../packages/agent/src/connected.ts';
 import type { AdbStatus } from '../../../packages/agent/src/types.ts';
 import { adbPanelLines, summarizeAdbStatus, usbReadinessText, usbStatusLabel } from '../../../packages/agent/src/usb-status.ts';
 import { plainText } from '../../../packages/agent/src/view.ts';
-import { createTestPage, DESKTOP_SEARCH, SCREENS_2, type TestPage } from '../../support/agent-page.ts';
+import { createTestPage, DESKTOP_SEARCH, FakeTrack, SCREENS_2, type TestPage } from '../../support/agent-page.ts';
 
 const adb = (o: Partial<AdbStatus> = {}) => ({ adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], ...o }) as AdbStatus;
 const STATUSES: (AdbStatus | null)[] = [
@@ -122,6 +122,8 @@ test('Share Screen names what is shared now, also after a shared monitor went', 
   await page.run(200);
   assert.equal(page.view.start.text, 'Sharing 2 displays');
   screens = [SCREENS_2[0]];
+  // A monitor that goes ends its capture, as the engine ends it.
+  (page.app.state.displayAgents[1]!.mediaStream!.getVideoTracks()[0] as FakeTrack).end();
   await page.app.sharing.refreshScreenList();
   await page.run(2000);
   assert.equal(page.view.start.text, 'Sharing 1 display');
