@@ -162,6 +162,8 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
   function ended(w: Watch, line: string): void {
     if (w.ended) return;
     w.ended = true;
+    // Those waiting for its next picture are answered now: none will come.
+    wake();
     if (!failing) opts.logger.warn(`[Screens] ${line}`);
     failing = true;
     // Tried again after a while, if the window still asks.
@@ -186,7 +188,10 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
       },
       end: (reason) => { if (watch === w) ended(w, `screen ${index + 1}'s still pictures ended: ${reason}`); },
     }).then((h) => {
-      if (!h) w.ended = true;
+      if (!h) {
+        w.ended = true;
+        wake();
+      }
       else if (watch !== w) h.stop();
       else w.stop = () => h.stop();
     }, (e: unknown) => {
@@ -210,6 +215,8 @@ export function createScreenService(opts: ScreenServiceOptions): ScreenService {
     const w = watch;
     const now = reply(w, since);
     if (now) return now;
+    // A screen that cannot be watched gives no picture to wait for.
+    if (w.ended) return { version: since, pictureDataUrl: null };
     await new Promise<void>((resolve) => {
       const done = () => {
         timers.clearTimeout(limit);

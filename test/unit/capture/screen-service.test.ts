@@ -247,12 +247,13 @@ test('screen pictures: the first ask starts one watch; a picture is given once p
   assert.equal((await last).pictureDataUrl, null, 'a held ask is answered when the watch ends');
 });
 
-test('screen pictures: a watch that ends is said once and tried again after a while; a shell that cannot watch gives none', async () => {
+test('screen pictures: a watch that ends is said once and tried again after a while; a shell that cannot watch gives none; neither keeps an ask waiting', async () => {
   const { svc, time, log, watches } = pictureService();
   const ask = () => { const r = svc.screenPicture(0, 0); time.advance(10_000); return r; };
-  void svc.screenPicture(0, 0);
+  const waiting = svc.screenPicture(0, 0);
   await settle();
   watches[0]!.on.end('ffmpeg ended (1)');
+  assert.deepEqual(await waiting, { version: 0, pictureDataUrl: null }, 'the ask waiting is answered at once: no picture will come');
   time.advance(10_000);
   await settle();
   assert.equal(watches.length, 1, 'not at once');
@@ -264,8 +265,6 @@ test('screen pictures: a watch that ends is said once and tried again after a wh
   svc.stopPictures();
 
   const plain = createScreenService({ shell: fakeScreens([{ id: 'screen:1:0', name: 'A', displayId: '1' }], []), agentWindow: () => null, activeCaptureCount: () => 0, thumbnailRefreshAllowed: () => false, logger: quiet, timers: time });
-  const none = plain.screenPicture(0, 0);
-  time.advance(10_000);
-  assert.deepEqual(await none, { version: 0, pictureDataUrl: null });
+  assert.deepEqual(await plain.screenPicture(0, 0), { version: 0, pictureDataUrl: null }, 'at once, with no time passing');
   plain.stopPictures();
 });
