@@ -43,6 +43,7 @@ import { createMacPermissionsStandIn, createStateStore, setAppUserModelIdStandIn
 import { ChromiumWindow, type WindowHost } from './engine/chromium-window.ts';
 import { ensureCaptureAtoms } from './x11/atoms.ts';
 import { readX11Displays, type DisplayReading } from './x11/randr.ts';
+import { watchRoot, type RootWatchHooks } from './x11/root-events.ts';
 import { detectSession } from './session-type.ts';
 import { mutterDisplays } from './wayland/mutter-displays.ts';
 import { readSwayDisplays } from './wayland/sway-displays.ts';
@@ -78,6 +79,8 @@ export interface ChromiumShellOptions {
   version?: string;
   /** On a Wayland session, where granted monitors' pictures come from; none: such grants are refused. */
   waylandFrames?: WaylandFrameSource | null;
+  /** How often the display list is read without the X server's notices, and with them; default 2 s and 30 s. */
+  displayPolls?: { pollMs?: number; safetyPollMs?: number };
 }
 
 export interface ChromiumShell extends Shell {
@@ -188,6 +191,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     timers,
     logger,
     now: () => clock.monoMs(),
+    ...opts.displayPolls,
+    // On X the server's own notices say when to read again; not on Wayland, where XWayland's are not the monitors'.
+    ...(display ? { watch: (hooks: RootWatchHooks) => watchRoot({ spawn: runner.spawn, display, env, logger, timers, clock }, hooks) } : {}),
   });
   let executable: string | null = null;
   const mainProfile = join(userData, 'engine');

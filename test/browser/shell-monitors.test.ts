@@ -3,7 +3,8 @@
 // right monitor gets it relayed from there, and the left one directly; an unused relay idles; when
 // the right monitor is unplugged every capture of it ends, and its engine closes once its windows
 // have gone; plugged in again, it is captured again; its engine killed, its window's page opens
-// again in a new one.
+// again in a new one. A monitor set is seen from the X server's own notice, long before the slow
+// poll; with the display watcher killed for good, the list follows the monitors by the fast poll.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -51,7 +52,8 @@ before(async () => {
   // The relay's two ends meet on this computer's own address: WebRTC takes the one of its default route.
   pair = createNetnsPair();
   spawnSync('ip', ['route', 'add', 'default', 'via', pair.peerAddress]);
-  fx = await startShellFixture({ width: 2560, height: 720, monitors: [LEFT, RIGHT] });
+  // The slow poll far beyond any wait here: only the X server's notice can show a monitor soon.
+  fx = await startShellFixture({ width: 2560, height: 720, monitors: [LEFT, RIGHT], displayPolls: { safetyPollMs: 3_600_000 } });
   painting = await paint(fx.xvfb.display, [{ at: LEFT, rgb: RED }, { at: RIGHT, rgb: BLUE }]);
   site = await servePages({ '/grab.html': { body: PAGE } });
 });
@@ -154,4 +156,38 @@ test("a monitor's engine killed: it says how it ended and what it last wrote, an
   assert.equal(w.isDestroyed(), false);
   await grab(w, BLUE);
   w.destroy();
+});
+
+test('a monitor set or deleted is seen from the X server\'s notice; with the watcher gone for good, from the fast poll', { timeout: 120_000 }, async () => {
+  const THIRD = { name: 'THIRD', x: 0, y: 0, width: 640, height: 360 };
+  const labels = () => fx.shell.displays.getAll().map((d) => d.label);
+  const added: string[] = [];
+  fx.shell.displays.on('display-added', (d) => added.push(d.label));
+  const watchers = () => processesMentioning(`xev\0-display\0${fx.xvfb.display}\0`);
+  await until(() => watchers().length === 1, 'the display watcher running');
+
+  // getAll() reads nothing itself while the list is followed: the notice alone brings THIRD.
+  fx.xvfb.setMonitor(THIRD);
+  await until(() => labels().includes('THIRD'), 'THIRD in the list');
+  assert.deepEqual(added, ['THIRD']);
+  fx.xvfb.deleteMonitor(THIRD.name);
+  await until(() => !labels().includes('THIRD'), 'THIRD gone from the list');
+
+  // Killed each time it starts again, the watcher is given up on, said once.
+  const gaveUp = () => shellLines().filter((l) => l.startsWith('[Shell] display changes are not heard from the X server'));
+  await until(() => {
+    for (const pid of watchers()) {
+      try { process.kill(ownPidOf(pid), 'SIGKILL'); } catch { /* gone meanwhile */ }
+    }
+    return gaveUp().length > 0;
+  }, 'the watcher given up on', { everyMs: 100 });
+  assert.deepEqual(gaveUp(), ['[Shell] display changes are not heard from the X server (xev ended 4 times within 60 s, last with signal SIGKILL); the displays are read every 2 s']);
+  assert.equal(shellLines().filter((l) => l === '[Shell] the display watcher ended (signal SIGKILL); it starts again').length, 3);
+  assert.deepEqual(watchers(), []);
+
+  fx.xvfb.setMonitor(THIRD);
+  await until(() => labels().includes('THIRD'), 'THIRD in the list by the poll');
+  fx.xvfb.deleteMonitor(THIRD.name);
+  await until(() => !labels().includes('THIRD'), 'THIRD gone from the list by the poll');
+  assert.deepEqual(added, ['THIRD', 'THIRD']);
 });

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumShell, type ChromiumShell } from '../../app/shell/chromium-shell.ts';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../app/shell/chromium-shell.ts';
 import type { ShellWindow, WindowOptions } from '../../app/shell/shell.ts';
 import { startXvfb, type Monitor, type Xvfb } from './xvfb.ts';
 
@@ -26,7 +26,7 @@ export interface ShellFixture {
   close(): Promise<void>;
 }
 
-export async function startShellFixture(o: { width?: number; height?: number; monitors?: Monitor[]; controlSocket?: boolean; headless?: boolean; env?: Record<string, string> } = {}): Promise<ShellFixture> {
+export async function startShellFixture(o: { width?: number; height?: number; monitors?: Monitor[]; controlSocket?: boolean; headless?: boolean; env?: Record<string, string>; displayPolls?: ChromiumShellOptions['displayPolls'] } = {}): Promise<ShellFixture> {
   const xvfb = await startXvfb({ width: o.width, height: o.height, monitors: o.monitors });
   const userData = mkdtempSync(join(tmpdir(), 'holvane-shell-'));
   const logs: string[] = [];
@@ -44,6 +44,7 @@ export async function startShellFixture(o: { width?: number; height?: number; mo
     userDataDir: userData,
     env: { ...env, ...o.env },
     headless: o.headless,
+    displayPolls: o.displayPolls,
     controlSocket: o.controlSocket ? join(userData, 'control.sock') : undefined,
     logger: { log: keep, warn: keep, error: keep },
     exitOnQuit: false,

@@ -1,10 +1,15 @@
-// The display list: read from the platform, cached for the synchronous getters, and polled for
-// changes only while someone listens (the poll timer never keeps the process alive).
-import { unrefTimer, type Logger, type TimerHandle, type Timers } from '../../base/services.ts';
+// The display list: read from the platform, cached for the synchronous getters, and kept up to
+// date only while someone listens (no timer of it keeps the process alive). Where the platform
+// says when its monitors change (`watch`), the list is read on its word, with a slow poll in case
+// a notice is missed; without it, or once it is given up on, the list is polled.
+import { errorText, unrefTimer, type Logger, type TimerHandle, type Timers } from '../../base/services.ts';
 import type { Display, Point, ShellDisplays } from '../shell.ts';
 import type { DisplayReading } from './randr.ts';
+import type { RootWatch, RootWatchHooks } from './root-events.ts';
 
 export const DISPLAY_POLL_MS = 2000;
+/** The poll while the platform's notices are heard. */
+export const DISPLAY_SAFETY_POLL_MS = 30_000;
 
 type AddRemove = (d: Display) => void;
 type Changed = (d: Display, changed: string[]) => void;
@@ -29,14 +34,32 @@ export function changedMetrics(before: Display, after: Display): string[] {
   return out;
 }
 
-export function createDisplayList(opts: { read: () => Promise<DisplayReading>; timers: Timers; logger: Logger; now: () => number; pollMs?: number }): DisplayList {
+export interface DisplayListOptions {
+  read: () => Promise<DisplayReading>;
+  timers: Timers;
+  logger: Logger;
+  now: () => number;
+  /** The poll without notices; default DISPLAY_POLL_MS. */
+  pollMs?: number;
+  /** The poll while notices are heard; default DISPLAY_SAFETY_POLL_MS. */
+  safetyPollMs?: number;
+  /** Starts hearing the platform's notices of changed monitors, from the first listener on. */
+  watch?: (hooks: RootWatchHooks) => RootWatch;
+}
+
+export function createDisplayList(opts: DisplayListOptions): DisplayList {
   const pollMs = opts.pollMs ?? DISPLAY_POLL_MS;
+  const safetyPollMs = opts.safetyPollMs ?? DISPLAY_SAFETY_POLL_MS;
   let current: Display[] = [];
   let primaryId = 0;
   let readAt = -Infinity;
   let inFlight: Promise<Display[]> | null = null;
   let poll: TimerHandle | null = null;
+  let pollEvery = 0;
   let pollFailing = false;
+  let listening = false;
+  let watch: RootWatch | null = null;
+  let following = false;
   const added: AddRemove[] = [];
   const removed: AddRemove[] = [];
   const changed: Changed[] = [];
@@ -85,15 +108,49 @@ export function createDisplayList(opts: { read: () => Promise<DisplayReading>; t
     return next;
   }
 
-  function startPolling(): void {
-    if (poll) return;
-    poll = opts.timers.setInterval(() => {
-      refresh().catch((e) => {
-        if (!pollFailing) opts.logger.warn(`[Shell] reading the displays failed: ${(e as Error).message}`);
-        pollFailing = true;
-      });
-    }, pollMs);
+  function refreshInBackground(): void {
+    refresh().catch((e) => {
+      if (!pollFailing) opts.logger.warn(`[Shell] reading the displays failed: ${(e as Error).message}`);
+      pollFailing = true;
+    });
+  }
+
+  function pollEveryMs(ms: number): void {
+    if (poll && pollEvery === ms) return;
+    if (poll) opts.timers.clearInterval(poll);
+    pollEvery = ms;
+    poll = opts.timers.setInterval(refreshInBackground, ms);
     unrefTimer(poll);
+  }
+
+  const hooks: RootWatchHooks = {
+    changed() { if (listening) refreshInBackground(); },
+    following(on) {
+      if (!listening || on === following) return;
+      following = on;
+      pollEveryMs(on ? safetyPollMs : pollMs);
+      // What changed while nothing was heard (before the start, or between two) is read now.
+      if (on) refreshInBackground();
+    },
+    gaveUp(why) {
+      if (!listening) return;
+      following = false;
+      pollEveryMs(pollMs);
+      opts.logger.warn(`[Shell] display changes are not heard from the X server (${why}); the displays are read every ${pollMs / 1000} s`);
+    },
+  };
+
+  function startPolling(): void {
+    if (listening) return;
+    listening = true;
+    pollEveryMs(pollMs);
+    if (opts.watch) {
+      try {
+        watch = opts.watch(hooks);
+      } catch (e) {
+        hooks.gaveUp(errorText(e));
+      }
+    }
   }
 
   function copy(d: Display): Display {
@@ -128,8 +185,12 @@ export function createDisplayList(opts: { read: () => Promise<DisplayReading>; t
     },
     refresh,
     stop() {
+      listening = false;
+      following = false;
       if (poll) opts.timers.clearInterval(poll);
       poll = null;
+      watch?.stop();
+      watch = null;
     },
   };
 }

@@ -96,7 +96,7 @@ export interface DisplayReading { displays: Display[]; primaryId: number }
  * Reads the displays of the X server named by `display` (":0"), in monitor order. Rejects when
  * xrandr fails. The outputs are read as the server last knew them (`--current`): a full query
  * makes the server probe every output again, a slow step that some drivers show as a flicker,
- * and the list is read every 2 s. The root window's depth never changes for a server, so a
+ * and the list is read again often. The root window's depth never changes for a server, so a
  * reading that has it already (`knownDepth`) does not ask again.
  */
 export async function readX11Displays(display: string, run: ToolRun = runTool, knownDepth?: number): Promise<DisplayReading & { depth?: number }> {
