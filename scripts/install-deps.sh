@@ -15,8 +15,9 @@ $SUDO apt-get update -qq
 # sound server (PulseAudio, or PipeWire's PulseAudio service); pulseaudio, pipewire, pipewire-bin,
 # pipewire-pulse, wireplumber, dbus-bin: the private sound servers the system-audio tests start.
 # xfwm4, openbox: the window managers of the test desktops (a person's session places windows
-# itself); x11-utils: xprop and xwininfo (the agent interns an X atom its engines need with xprop;
-# the tests read the window manager's client list).
+# itself); x11-utils: xprop, xwininfo and xev (the agent interns an X atom its engines need with xprop
+# and hears the X server's notices of changed monitors with xev; the tests read the window manager's
+# client list).
 # Wayland sessions and their test desktops: mutter (GNOME's compositor, run headless), sway (a
 # wlroots compositor), libgl1-mesa-dri and libegl-mesa0 (their software rendering without a GPU),
 # xdg-desktop-portal with xdg-desktop-portal-gnome and xdg-desktop-portal-wlr (the ScreenCast and
