@@ -562,3 +562,13 @@ export async function startPage(opts: TestPageOptions = {}): Promise<TestPage> {
   page.socketsTo('/ws')[0].open();
   return page;
 }
+
+/** A started page sharing its first screen over `transport`: Share Screen clicked, the display agent's socket open. */
+export async function startSharing(transport: 'usb' | 'network', opts: TestPageOptions = {}): Promise<{ page: TestPage; ws: FakeSocket }> {
+  const page = await startPage({ search: `${DESKTOP_SEARCH}&connectionType=${transport}`, ...opts });
+  page.view.clickStart();
+  await page.run(100);
+  const ws = page.socketsTo('/ws').at(-1)!;
+  ws.open();
+  return { page, ws };
+}

@@ -5,19 +5,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { KEEP_NEW_CAPTURE_MS } from '../../../packages/agent/src/capture-rates.ts';
-import { createTestPage, defaultRoutes, type Routes, DESKTOP_SEARCH, FakeStream, FakeTrack, SCREENS_2, settle, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
+import { createTestPage, defaultRoutes, startSharing, type Routes, DESKTOP_SEARCH, FakeStream, FakeTrack, SCREENS_2, settle, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
 
+/** Sharing the first screen, past the while a share's new capture is kept. */
 async function sharing(transport: 'usb' | 'network'): Promise<{ page: TestPage; ws: FakeSocket }> {
-  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=${transport}` });
-  page.app.start();
-  await page.run(0);
-  page.socketsTo('/ws')[0].open();
-  page.view.clickStart();
-  await page.run(100);
-  const ws = page.socketsTo('/ws').at(-1)!;
-  ws.open();
-  await page.run(KEEP_NEW_CAPTURE_MS);
-  return { page, ws };
+  const shared = await startSharing(transport);
+  await shared.page.run(KEEP_NEW_CAPTURE_MS);
+  return shared;
 }
 const videoTrack = (page: TestPage, i = 0) => page.app.state.displayAgents[i]!.mediaStream!.getVideoTracks()[0] as FakeTrack;
 const videoCaptures = (page: TestPage) => page.captures.filter((c) => c.constraints.video !== false);
@@ -38,14 +32,7 @@ function pictureRoutes() {
 
 test('nobody viewing: the shown window holds no capture, its preview shows still pictures as they change; hidden, none are asked; a viewer gets the display captured again', async () => {
   const pics = pictureRoutes();
-  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network`, routes: pics.routes });
-  page.app.start();
-  await page.run(0);
-  page.socketsTo('/ws')[0].open();
-  page.view.clickStart();
-  await page.run(100);
-  const ws = page.socketsTo('/ws').at(-1)!;
-  ws.open();
+  const { page, ws } = await startSharing('network', { routes: pics.routes });
   await page.run(KEEP_NEW_CAPTURE_MS);
   const first = videoTrack(page);
   assert.deepEqual([page.view.preview !== null, page.view.paused, first.stopped], [true, false, true], 'shown, previewed, and let go');
@@ -84,17 +71,7 @@ test('nobody viewing: the shown window holds no capture, its preview shows still
 });
 
 test('a capture just taken is kept a while for the headset about to ask: its request uses it, and with no request it is let go after that while', async (t) => {
-  const start = async () => {
-    const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=network` });
-    page.app.start();
-    await page.run(0);
-    page.socketsTo('/ws')[0].open();
-    page.view.clickStart();
-    await page.run(100);
-    const ws = page.socketsTo('/ws').at(-1)!;
-    ws.open();
-    return { page, ws };
-  };
+  const start = () => startSharing('network');
   await t.test('asked within the while', async () => {
     const { page, ws } = await start();
     await page.run(KEEP_NEW_CAPTURE_MS - 1000);

@@ -3,21 +3,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { INPUT_CHANNEL_LABEL } from '../../../packages/shared/src/constants.ts';
-import { createTestPage, DESKTOP_SEARCH, OFFER_SDP, videoStream, type FakePeerConnection, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
+import { OFFER_SDP, startSharing, videoStream, type FakePeerConnection, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
 
 const ANSWER = ['v=0', 'm=video 9 UDP/TLS/RTP/SAVPF 102', 'a=rtpmap:102 H264/90000', 'a=fmtp:102 profile-level-id=640c1f', ''].join('\r\n');
 
-async function sharing(transport: 'usb' | 'network', opts: Parameters<typeof createTestPage>[0] = {}): Promise<{ page: TestPage; ws: FakeSocket }> {
-  const page = createTestPage({ search: `${DESKTOP_SEARCH}&connectionType=${transport}`, ...opts });
-  page.app.start();
-  await page.run(0);
-  page.socketsTo('/ws')[0].open();
-  page.view.clickStart();
-  await page.run(100);
-  const ws = page.socketsTo('/ws').at(-1)!;
-  ws.open();
-  return { page, ws };
-}
+const sharing = startSharing;
 
 /** Fake time on, a millisecond at a time, until the page has made `n` connections: over WebRTC the display's capture, let go while nobody viewed, is taken again first. */
 async function madeBy(page: TestPage, n: number): Promise<void> {
