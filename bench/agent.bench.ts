@@ -141,6 +141,20 @@ async function waitFor(what: string, ok: () => boolean, ms = WAIT_MS): Promise<v
   }
 }
 
+/** Waits for an asked answer; the agent's log tail tells why when it never comes. */
+async function untilTrue(what: string, home: string, ok: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`no ${what}:\n${logOf(home).slice(-4000)}`);
+    await sleep(50);
+  }
+}
+
+/** Whether the headset is shown the agent `id`. */
+async function listedTo(headset: SignalingTestPeer, id: string): Promise<boolean> {
+  return ((await headset.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === id);
+}
+
 /** Which engine renderer runs a window's page: the one whose CPU time grows by most while a script keeps that page busy. */
 async function rendererOf(controlSocket: string, windowId: number, root: number): Promise<number | null> {
   const BUSY_MS = 800;
@@ -386,11 +400,7 @@ async function endAgent(a: AgentStart | null): Promise<void> {
 /** The headset asks for the display's own size and reads until frames of the size it gets arrive. */
 async function settleSize(a: AgentStart, target: string, port: number, width: number, height: number): Promise<string> {
   // A headset asks sizes only of the agents it is shown: a display's raw port can be up before its agent is listed.
-  const deadline = Date.now() + WAIT_MS;
-  while (!((await a.headset.agentList()).agents as { machineId: string }[]).some((x) => x.machineId === target)) {
-    if (Date.now() > deadline) throw new Error(`${target} was never listed:\n${logOf(a.home).slice(-4000)}`);
-    await sleep(50);
-  }
+  await untilTrue(`${target} listed`, a.home, () => listedTo(a.headset, target));
   const mark = logOf(a.home).length;
   a.headset.send({ type: 'set-stream-size', targetMachineId: target, width, height });
   const reader = await readRawVideo(port);
@@ -663,14 +673,8 @@ async function measureWebRtcTwo(): Promise<RtcResult> {
     await waitForLog(r, home, 'the start lines', /Network interfaces:/);
     const h = headset = await SignalingTestPeer.connect({ port: QUEST_USB_SIGNALING_PORT });
     await h.registerClient();
-    const listed = async (id: string) => ((await h.agentList()).agents as { machineId: string }[]).some((a) => a.machineId === id);
-    const until = async (what: string, ok: () => Promise<boolean>) => {
-      const deadline = Date.now() + WAIT_MS;
-      while (!(await ok())) {
-        if (Date.now() > deadline) throw new Error(`no ${what}:\n${logOf(home).slice(-4000)}`);
-        await sleep(50);
-      }
-    };
+    const listed = (id: string) => listedTo(h, id);
+    const until = (what: string, ok: () => Promise<boolean>) => untilTrue(what, home, ok);
     await until('first display agent', () => listed(`${MACHINE_ID}-display-1`));
     await control(controlSocket, [{ cmd: 'script', code: 'document.querySelectorAll("#displayList label")[1].click()' }]);
     await until('second display agent', () => listed(`${MACHINE_ID}-display-2`));
