@@ -48,12 +48,16 @@ export function threadedEncoder(thread: ThreadLike, init: { output: (chunk: Enco
   let held = 0;
   let nextFlush = 0;
   const flushes = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  const fail = (message: string) => {
-    if (state === 'closed') return;
+  // Closed for good: the thread goes, and so does every flush still waiting on it.
+  const end = (why: Error) => {
     state = 'closed';
     thread.terminate();
-    for (const f of flushes.values()) f.reject(new Error(message));
+    for (const f of flushes.values()) f.reject(why);
     flushes.clear();
+  };
+  const fail = (message: string) => {
+    if (state === 'closed') return;
+    end(new Error(message));
     init.error(new Error(message));
   };
   thread.onmessage = ({ data: m }) => {
@@ -96,11 +100,8 @@ export function threadedEncoder(thread: ThreadLike, init: { output: (chunk: Enco
     },
     close() {
       if (state === 'closed') return;
-      state = 'closed';
       thread.postMessage({ op: 'close' });
-      thread.terminate();
-      for (const f of flushes.values()) f.reject(new DOMException('the encoder is closed', 'AbortError'));
-      flushes.clear();
+      end(new DOMException('the encoder is closed', 'AbortError'));
     },
   };
 }
