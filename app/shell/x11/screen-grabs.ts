@@ -66,7 +66,9 @@ export function watchRegion(opts: {
   const rate = (1000 / Math.max(100, opts.intervalMs)).toFixed(3);
   const child = (opts.spawn ?? spawn)('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', rate,
     '-video_size', `${region.width}x${region.height}`, '-i', `${opts.display}+${region.x},${region.y}`,
-    '-vf', `scale=${size.width}:${size.height}`, '-f', 'image2pipe', '-vcodec', 'mjpeg', '-q:v', '5', 'pipe:1'],
+    // The quick filter: the default one took half of each grab's cost, for a picture a few hundred
+    // pixels wide that nobody reads closely.
+    '-vf', `scale=${size.width}:${size.height}:flags=fast_bilinear,format=yuvj420p`, '-f', 'image2pipe', '-vcodec', 'mjpeg', '-q:v', '5', 'pipe:1'],
   { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
   let stopped = false;
   let stderr = '';
