@@ -16,13 +16,14 @@ export const FACE_GLOBAL = '__holvaneFace';
 export interface MirrorOptions {
   /** How often a playing video's picture is sent (the face shows pictures, not streams). */
   pictureMs: number;
-  /** How often form values are compared while nothing else changes. */
+  /** How often form values are compared while nothing else changes (a safety net: a value set from
+   *  script is sent at once). */
   propsMs: number;
   /** The widest picture sent. */
   pictureWidth: number;
 }
 
-export const MIRROR_DEFAULTS: MirrorOptions = { pictureMs: 1000, propsMs: 250, pictureWidth: 640 };
+export const MIRROR_DEFAULTS: MirrorOptions = { pictureMs: 1000, propsMs: 2000, pictureWidth: 640 };
 
 /** Runs in the page. Calling it again (a face that comes back) sends a fresh snapshot. */
 export function installMirror(o: MirrorOptions & { out: string; global: string }): void {
@@ -93,6 +94,19 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
       sentProps.set(i, key);
       ops.push({ o: 'p', i, v: p });
     }
+  }
+
+  // A value set from script changes no attribute, so no mutation tells of it: its setter does.
+  // (Polling for them kept the page busy four times a second while nothing changed.)
+  const hooked: [object, string][] = [
+    [HTMLInputElement.prototype, 'value'], [HTMLInputElement.prototype, 'checked'], [HTMLInputElement.prototype, 'indeterminate'],
+    [HTMLTextAreaElement.prototype, 'value'], [HTMLSelectElement.prototype, 'value'], [HTMLSelectElement.prototype, 'selectedIndex'],
+  ];
+  for (const [proto, name] of hooked) {
+    const d = Object.getOwnPropertyDescriptor(proto, name);
+    if (!d?.set || !d.get) continue;
+    const set = d.set;
+    Object.defineProperty(proto, name, { ...d, set(this: unknown, v: unknown) { set.call(this, v); schedule(); } });
   }
 
   let fsElement: Element | null = null;
