@@ -71,7 +71,7 @@ export type AudioServerLike = Pick<AudioServer, 'refuseClient' | 'onClientsChang
 /** What the agent uses of the system sound. */
 export type SystemSoundLike = Pick<SystemSound, 'setWish' | 'setUsbListeners' | 'stop'>;
 /** What the agent uses of adb: the routes' commands, the status and the reverse-tunnel upkeep. */
-export type AdbLike = Pick<AdbService, 'runAdb' | 'getAdbStatus' | 'startAdbTunnelReconciler' | 'stopAdbTunnelReconciler' | 'lastAdbStatus'>;
+export type AdbLike = Pick<AdbService, 'runAdb' | 'getAdbStatus' | 'statusPass' | 'startAdbTunnelReconciler' | 'stopAdbTunnelReconciler' | 'lastAdbStatus'>;
 /** What the agent uses of the raw video listener: its offer, the Disconnect and Forget cut, and the quit. */
 export type RawLanServerLike = Pick<RawLanServer, 'info' | 'dropHeadset' | 'close'>;
 /** What the agent uses of agentServer. */
@@ -356,7 +356,7 @@ export function builtServices(): AgentServices {
         loadConfig: () => agent.config.load(),
         applyPersistableConfig,
         saveConfig: (config) => agent.config.save(config),
-        getAdbStatus: () => adb.getAdbStatus(),
+        getAdbStatus: () => adb.statusPass(),
         runAdb: (args) => adb.runAdb(args),
         screens: made(agent.screens, 'the screen service'),
         permissions: made(agent.permissions, 'the permission service'),

@@ -1,5 +1,6 @@
 // Runs adb, reads the attached devices and reverse rules into an AdbStatus, and keeps the reverse
-// tunnels a headset on the USB cable needs: one pass at start and then every 5 s.
+// tunnels a headset on the USB cable needs: one pass at start and then every 5 s (or at each poll of
+// the window's, which reads the status anyway).
 import {
   AUDIO_PORT, BASE_PORT, QUEST_AUDIO_PORT, QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT, RAW_VIDEO_TUNNEL_DISPLAYS,
 } from '../../packages/shared/src/constants.ts';
@@ -110,9 +111,15 @@ export interface AdbService {
   getAdbStatus(): Promise<AdbStatus>;
   /**
    * One reconcile pass. While one runs a call starts nothing and hands back the running pass,
-   * so a caller may wait for it.
+   * so a caller may wait for it. Resolves with the status after the pass.
    */
-  ensureAdbReverseRules(): Promise<void>;
+  ensureAdbReverseRules(): Promise<AdbStatus>;
+  /**
+   * The status for someone who polls it (the window): while the reconciler runs, a reconcile pass
+   * whose status it returns, and the reconciler's next pass is left out; else a fresh status.
+   * One poller then costs one adb reading per period, not two.
+   */
+  statusPass(): Promise<AdbStatus>;
   startAdbTunnelReconciler(): void;
   stopAdbTunnelReconciler(): void;
   /** The status the latest pass read; null before the first. Discovery reads it and never runs adb. */
@@ -132,7 +139,9 @@ export function createAdb(deps: AdbDeps): AdbService {
   const { adbPath, timers, logger } = deps;
   const rules = requiredAdbReverseRules(deps.signalingPort);
   let reconcileTimer: TimerHandle | null = null;
-  let passInFlight: Promise<void> | null = null;
+  let passInFlight: Promise<AdbStatus> | null = null;
+  // A pass someone else asked for since the reconciler's last tick: that tick has nothing to do.
+  let askedPass = false;
   let lastAdbStatus: AdbStatus | null = null;
   let loggedServedSerial: string | null = null;
 
@@ -234,33 +243,47 @@ export function createAdb(deps: AdbDeps): AdbService {
     }
   }
 
-  async function reconcile(): Promise<void> {
+  /** One pass: the status (kept as read), the missing rules added; the status as it is after them. */
+  async function reconcile(): Promise<AdbStatus> {
     const status = await getAdbStatus();
     lastAdbStatus = status;
-    if (!status.adbFound || !status.deviceConnected) return;
+    if (!status.adbFound || !status.deviceConnected) return status;
     const missing = rules.filter((r) => !hasReverseRule(status.reverseRules, r.devicePort, r.hostPort));
-    if (missing.length === 0) return;
+    if (missing.length === 0) return status;
     const deviceArgs = servedDeviceArgs(status.devices);
+    const added: string[] = [];
     for (const rule of missing) {
       const r = await runAdb([...deviceArgs, ...reverseArgs(rule.devicePort, rule.hostPort)]);
       const what = `${rule.label}: tcp:${rule.devicePort} -> tcp:${rule.hostPort}`;
       if (r.ok) logger.log(`[ADB][AutoTunnel] Ready ${what}`);
       else logger.warn(`[ADB][AutoTunnel] Failed ${what} (${r.stderr.trim() || String(r.code) || 'unknown error'})`);
+      // In the listing's own form, so whoever reads this status sees the rule without another run.
+      if (r.ok) added.push(`${deviceArgs[1] ?? 'device'} tcp:${rule.devicePort} tcp:${rule.hostPort}`);
     }
+    if (added.length === 0) return status;
+    const reverseRules = [...status.reverseRules, ...added];
+    return { ...status, reverseRules, reverseActive: hasReverseRule(reverseRules, QUEST_USB_SIGNALING_PORT, deps.signalingPort) };
   }
 
-  function ensureAdbReverseRules(): Promise<void> {
+  function ensureAdbReverseRules(): Promise<AdbStatus> {
     if (passInFlight) return passInFlight;
     passInFlight = (async () => {
       try {
-        await reconcile();
+        return await reconcile();
       } catch (e) {
         logger.warn('[ADB][AutoTunnel] Reconcile failed:', e);
+        return lastAdbStatus ?? { adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], adbError: errorText(e) || 'ADB command failed' };
       } finally {
         passInFlight = null;
       }
     })();
     return passInFlight;
+  }
+
+  function statusPass(): Promise<AdbStatus> {
+    if (reconcileTimer === null) return getAdbStatus();
+    askedPass = true;
+    return ensureAdbReverseRules();
   }
 
   function stopAdbTunnelReconciler() {
@@ -271,7 +294,10 @@ export function createAdb(deps: AdbDeps): AdbService {
   function startAdbTunnelReconciler() {
     void ensureAdbReverseRules();
     stopAdbTunnelReconciler();
-    reconcileTimer = timers.setInterval(() => { void ensureAdbReverseRules(); }, ADB_TUNNEL_RECONCILE_INTERVAL_MS);
+    reconcileTimer = timers.setInterval(() => {
+      if (askedPass) { askedPass = false; return; }
+      void ensureAdbReverseRules();
+    }, ADB_TUNNEL_RECONCILE_INTERVAL_MS);
   }
 
   return {
@@ -279,6 +305,7 @@ export function createAdb(deps: AdbDeps): AdbService {
     runAdb,
     getAdbStatus,
     ensureAdbReverseRules,
+    statusPass,
     startAdbTunnelReconciler,
     stopAdbTunnelReconciler,
     get lastAdbStatus() { return lastAdbStatus; },

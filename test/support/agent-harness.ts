@@ -39,6 +39,7 @@ export function fakeAdb(): AdbLike {
   return {
     runAdb: async () => ({ ok: false, stdout: '', stderr: 'no adb here', code: 'ENOENT' }),
     getAdbStatus: async () => ({ adbFound: false, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [] }),
+    statusPass: async () => ({ adbFound: false, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [] }),
     startAdbTunnelReconciler() {},
     stopAdbTunnelReconciler() {},
     lastAdbStatus: null,

@@ -267,6 +267,31 @@ test('a slow pass drops the ticks that fall inside it', async (t) => {
   assert.deepEqual(joined(runs), ['devices', 'reverse --list', 'devices', 'reverse --list'], 'the next tick runs a pass');
 });
 
+test('the window\'s status poll is the reconciler\'s pass: one adb reading per period, rules it added shown at once', async (t) => {
+  const { adb, time, runs } = setup(t, { 'devices': { stdout: ONE_DEVICE }, 'reverse --list': [{ stdout: ALL_RULES }, { stdout: ALL_RULES }, { stdout: '' }, { stdout: ALL_RULES }] });
+  // Before the reconciler runs: a plain reading, no rule added.
+  assert.equal((await adb.statusPass()).reverseActive, true);
+  assert.deepEqual(joined(runs), ['devices', 'reverse --list']);
+  adb.startAdbTunnelReconciler();
+  await adb.ensureAdbReverseRules();
+  runs.length = 0;
+  // The rules went (a cable plugged out and in): the poll's pass adds them, and says so.
+  const s = await adb.statusPass();
+  assert.deepEqual(joined(runs), ['devices', 'reverse --list', ...ADD_ALL]);
+  assert.equal(s.reverseActive, true, 'the signaling rule just added counts');
+  assert.equal(adb.lastAdbStatus?.reverseActive, false, 'the pass keeps what it read');
+  runs.length = 0;
+  time.advance(5000);
+  assert.deepEqual(joined(runs), [], 'the tick after a poll reads nothing');
+  time.advance(5000);
+  await adb.ensureAdbReverseRules();
+  assert.deepEqual(joined(runs), ['devices', 'reverse --list'], 'with no poll in between the tick reads');
+  adb.stopAdbTunnelReconciler();
+  runs.length = 0;
+  await adb.statusPass();
+  assert.deepEqual(joined(runs), ['devices', 'reverse --list'], 'stopped: a plain reading');
+});
+
 test('starting twice leaves one repeating timer', async (t) => {
   const { adb, intervals, time, runs } = setup(t, { 'devices': { stdout: ONE_DEVICE }, 'reverse --list': { stdout: ALL_RULES } });
   adb.startAdbTunnelReconciler();
