@@ -54,13 +54,13 @@ import { startSoundServer } from '../test/support/sound-server.ts';
 import { viewableWindows } from '../test/support/x-windows.ts';
 import { startXvfb, type Monitor } from '../test/support/xvfb.ts';
 import {
-  connectProbe, logOf, percentile, readRawVideo, startBareRelay, waitForLog, writeStandInAdb, type Probe, type RawReader, type ReceivedFrame,
+  builtProbe, connectProbe, logOf, percentile, readRawVideo, startBareRelay, waitForLog, writeStandInAdb, type Probe, type RawReader, type ReceivedFrame,
 } from './support/agent-bench-parts.ts';
 import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult } from './support/encoder-alone.ts';
 import { startFfmpeg } from './support/ffmpeg-baseline.ts';
 import type { ProbeReport } from './support/loop-probe.ts';
 import { paintLatency, type ArrivedUnit, type PaintLatency } from './support/paint-latency.ts';
-import { cpuBetween, processTree, type ProcSample, type ProcWindow } from './support/proc-stats.ts';
+import { cpuBetween, processTree, threadsBetween, threadTimes, type ProcSample, type ProcWindow } from './support/proc-stats.ts';
 import { startFlipper, startPainter, type Flip, type Flipper, type Rect } from './support/x-painter.ts';
 
 const LONG = process.argv.includes('--long');
@@ -168,6 +168,11 @@ async function rendererOf(controlSocket: string, windowId: number, root: number)
   return grew && grew.ms >= BUSY_MS * 0.35 ? grew.pid : null;
 }
 
+/** How many captures the agent's pages hold now (the shell counts them). */
+function capturesHeld(userData: string): number {
+  return (JSON.parse(readFileSync(join(userData, 'shell-state.json'), 'utf8')) as { captures: number }).captures;
+}
+
 function shellWindows(userData: string): { id: number; url: string }[] {
   const state = JSON.parse(readFileSync(join(userData, 'shell-state.json'), 'utf8')) as { windows: { id: number; url: string; destroyed: boolean }[] };
   return state.windows.filter((w) => !w.destroyed);
@@ -186,7 +191,7 @@ async function pageRenderers(controlSocket: string, userData: string, root: numb
 
 type Labelled = ProcWindow & { label: string };
 function labelProcesses(rows: ProcWindow[], labels: Map<number, string>): Labelled[] {
-  return rows.map((r) => ({ ...r, label: labels.get(r.pid) ?? (/app\/main\.ts$/.test(r.kind) ? 'main process' : r.kind) }));
+  return rows.map((r) => ({ ...r, label: labels.get(r.pid) ?? (/dist\/main\.mjs$/.test(r.kind) ? 'main process' : r.kind) }));
 }
 
 /** The units from the last keyframe at or before `from` on, so their decode starts clean. */
@@ -357,7 +362,7 @@ async function startAgent(display: string, opts: { stallLog?: boolean; env?: Rec
       ...(opts.stallLog ? { DW_STALL_LOG: join(home, 'stalls.log') } : {}),
       ...opts.env,
     },
-    preload: ['./bench/support/loop-probe.ts'],
+    preload: [builtProbe(home)],
   });
   try {
     await waitForLog(run, home, 'raw video listener', /Display 0 TCP server on 127\.0\.0\.1:9000/);
@@ -444,7 +449,7 @@ interface SizeResult {
 }
 
 /** The idle cost in one state of the window and of the audio switch. */
-interface IdleRow { shown: boolean; audio: boolean; cpu: Labelled[]; seconds: number }
+interface IdleRow { shown: boolean; audio: boolean; cpu: Labelled[]; seconds: number; mainThreads: { name: string; cpuPct: number }[] }
 // Shown first, as the agent starts: a hidden row after a shown one also finds a capture the shown
 // window kept; and hiding (on a desktop without a tray, a close) may end the run.
 const IDLE_STATES: readonly { shown: boolean; audio: boolean }[] = [
@@ -495,16 +500,20 @@ async function idleRows(a: AgentStart, painter: { stop(): Promise<void> }): Prom
     await control(a.controlSocket, [{ cmd: 'window', action: st.shown ? 'show' : 'hide' }]);
     const [set] = await control(a.controlSocket, [{ cmd: 'script', id, code: `(() => { const b = document.getElementById('audioEnabled'); if (b.checked !== ${st.audio}) b.click(); return b.checked; })()` }]);
     if (!gone && (!set?.ok || set.value !== st.audio)) throw new Error(`the audio switch did not take ${st.audio}: ${JSON.stringify(set)}`);
+    // Idle begins when the last capture is let go (a share's capture is kept a while after start).
+    await untilTrue('no capture held', a.home, async () => capturesHeld(userData) === 0);
     await sleep(IDLE_SETTLE_MS);
     const i0 = processTree(a.run.child.pid!);
+    const t0 = threadTimes(a.run.child.pid!);
     const it = performance.now();
     await sleep(IDLE_SECONDS * 1000);
     const i1 = processTree(a.run.child.pid!);
+    const t1 = threadTimes(a.run.child.pid!);
     const seconds = (performance.now() - it) / 1000;
     if (gone) break;
     // Labelled after the window is measured: finding a page's renderer keeps it busy for a while.
     const labels = new Map([...windowEngineLabels(i1), ...await pageRenderers(a.controlSocket, userData, a.run.child.pid!)]);
-    rows.push({ ...st, cpu: labelProcesses(cpuBetween(i0, i1, seconds), labels), seconds });
+    rows.push({ ...st, cpu: labelProcesses(cpuBetween(i0, i1, seconds), labels), seconds, mainThreads: threadsBetween(t0, t1, seconds) });
   }
   return rows;
 }
@@ -515,6 +524,8 @@ function idleTargets(rows: IdleRow[]): Target[] {
     const total = sum(row.cpu.map((p) => p.cpuPct));
     console.log(`  idle (nobody viewing, the screen still), ${idleName(row)}, over ${one(row.seconds)} s: all processes ${total.toFixed(2)} % of one core`);
     for (const p of [...row.cpu].sort((x, y) => y.cpuPct - x.cpuPct)) if (p.cpuPct >= 0.05) console.log(`      ${p.label.padEnd(38)} ${p.cpuPct.toFixed(2)}`);
+    const threads = row.mainThreads.filter((x) => x.cpuPct >= 0.05);
+    if (threads.length) console.log(`      (main process by thread: ${threads.map((x) => `${x.name} ${x.cpuPct.toFixed(2)}`).join(', ')})`);
     t.push({ what: `idle CPU of all processes ≤ 5 % of one core, ${idleName(row)}`, got: `${total.toFixed(2)} %`, ok: total <= 5 });
   }
   return t;
@@ -667,7 +678,7 @@ async function measureWebRtcTwo(): Promise<RtcResult> {
     run = launchAgent({
       configHome: home, display: xvfb.display, args: ['--machine-id', MACHINE_ID, '--connection-type', 'network'],
       env: { DARNWICK_ADB: writeStandInAdb(join(home, 'adb')), DW_SHELL_CONTROL: controlSocket, DW_BENCH_PROBE: probePath },
-      preload: ['./bench/support/loop-probe.ts'],
+      preload: [builtProbe(home)],
     });
     const r = run;
     await waitForLog(r, home, 'the start lines', /Network interfaces:/);

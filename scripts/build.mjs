@@ -60,6 +60,13 @@ for (const page of ['capture-worker', 'encoder-calibration']) {
 // The encoder's thread, started by both pages.
 builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/pages/encoder-thread.ts')], outfile: join(out, 'encoder-thread.js') }));
 
+// The main process, as npm start runs it: one module, without the TypeScript loader (whose esbuild
+// service and loader thread ran beside the agent all day), the npm packages left as imports.
+builds.push(esbuild.build({
+  bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', legalComments: 'none',
+  packages: 'external', sourcemap: true, entryPoints: [join(root, 'app/main.ts')], outfile: join(out, 'main.mjs'),
+}));
+
 // The process runner is a Node program of its own: started once, small, without the TypeScript loader.
 builds.push(esbuild.build({
   bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', legalComments: 'none',

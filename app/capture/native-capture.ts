@@ -9,8 +9,7 @@
 // desktop asks the person.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ceilingForHelper, DEFAULT_MAX_HEIGHT, type HelperCeiling, type NativeCaptureSeam, type NativeRouting, type NativeStartCommand } from './capture.ts';
 import {
   classifyLine, encodeRaw, encodeRawStop, encodeResize, encodeRestoreToken, encodeStart, encodeStop, isGrantEventName, isRawEventName, isRestoreToken, lineSplitter, QUIT_COMMAND, type HelperEvent,
@@ -19,6 +18,7 @@ import { chooseStartPath, fallbackAction, fatalCode, isReleaseOnly, marksDisplay
 import { BITRATE_LADDER as WORKER_BITRATE_LADDER, KEYFRAME_INTERVAL as WORKER_KEYFRAME_INTERVAL, TARGET_FPS } from '../../packages/shared/src/constants.ts';
 import { chooseDefaultSize, evenDown } from '../policy/resolution-policy.ts';
 import { logScalar } from '../base/log-text.ts';
+import { programRoot } from '../base/program-root.ts';
 import { redactSecrets } from '../base/secrets.ts';
 import { errorText, realTimers, unrefTimer, type TimerHandle, type Timers } from '../base/services.ts';
 import type { NativeResizeHost, StreamSize } from './stream-size-grants.ts';
@@ -48,7 +48,7 @@ export const BITRATE_LADDER: readonly number[] = WORKER_BITRATE_LADDER;
 export const MAX_HELPER_DEATHS = 2;
 
 // The repository root: a development run finds the helper in native/capture-helper/bin there.
-const SOURCE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SOURCE_ROOT = programRoot();
 const LOG_CUT = 200;
 
 /** An installed agent takes the helper from its resources; a development run from native/capture-helper/bin. */

@@ -10,7 +10,6 @@ import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { logText } from '../base/log-text.ts';
 import { makePrivateDir } from '../base/private-files.ts';
@@ -50,6 +49,7 @@ import { readSwayDisplays } from './wayland/sway-displays.ts';
 import { readKdeDisplays } from './wayland/kde-displays.ts';
 import { createWaylandCaptures, type WaylandFrameSource } from './wayland/wayland-captures.ts';
 import { createMediaFeeds } from './wayland/media-feed.ts';
+import { programRoot } from '../base/program-root.ts';
 
 export interface ChromiumShellOptions {
   /** The per-user data folder; default $XDG_CONFIG_HOME/holvane-agent (~/.config/holvane-agent). */
@@ -130,7 +130,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const wayland = session.type === 'wayland';
   const headless = opts.headless ?? false;
   const userData = opts.userDataDir ?? defaultUserData(env);
-  const appPath = opts.appPath ?? fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+  const appPath = opts.appPath ?? join(programRoot(), 'app');
   const version = opts.version ?? readVersion(appPath);
   const stateFile = join(userData, 'shell-state.json');
   const platform: ShellPlatform = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';

@@ -8,6 +8,7 @@ import { connect, createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { WebSocket } from 'ws';
 import { decodePacketHeader } from '../../app/relay/headset-packet.ts';
 import { parseTimingSei } from '../../app/relay/timing-sei.ts';
@@ -18,6 +19,13 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const TIMING_UUID = Buffer.from('Holvane-Timing-1', 'latin1');
 
 export const epochNow = () => performance.timeOrigin + performance.now();
+
+/** The loop probe as a plain module in `dir`, for `--import` into the agent (which runs without the TypeScript loader). */
+export function builtProbe(dir: string): string {
+  const out = join(dir, 'loop-probe.mjs');
+  buildSync({ entryPoints: [join(root, 'bench/support/loop-probe.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
+  return out;
+}
 
 export function percentile(values: readonly number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);

@@ -1,4 +1,4 @@
-// Event-loop lag of the process it is loaded into (`--import` after the TypeScript loader), for the
+// Event-loop lag of the process it is loaded into (`--import`, built into a plain module), for the
 // benchmarks: Node's own loop-delay histogram at 1 ms resolution, switched on and read over a Unix
 // socket named by DW_BENCH_PROBE. Without that variable it does nothing. The variable is removed
 // at once, so the process's own children never load a probe of their own.

@@ -8,7 +8,7 @@ const BOOT_EPOCH_MS = Number(/btime (\d+)/.exec(readFileSync('/proc/stat', 'utf8
 export interface ProcSample {
   pid: number;
   ppid: number;
-  /** What the process is: "engine renderer", "node app/main.ts", … */
+  /** What the process is: "engine renderer", "node dist/main.mjs", … */
   kind: string;
   cpuMs: number;
   rssKb: number;
@@ -70,10 +70,22 @@ export function processTree(root: number): ProcSample[] {
 
 export interface ProcWindow { pid: number; kind: string; cpuPct: number; rssKb: number; startedAt: number }
 
-/** CPU per process between two samples of a tree, in % of one core; the processes living at the end. */
+/**
+ * CPU per process between two samples of a tree, in % of one core; the processes living at the end.
+ * A process that ended in between is counted in its parent, which reaped it: the reaping adds the
+ * child's whole life to the parent's children's times, so what the child had used by the first
+ * sample is taken off again (else an engine that closed, or a renderer that ran a benchmark at
+ * start and then ended, would bill its whole past to the window measured).
+ */
 export function cpuBetween(before: ProcSample[], after: ProcSample[], seconds: number): ProcWindow[] {
   const was = new Map(before.map((s) => [s.pid, s.cpuMs]));
-  return after.map((s) => ({ pid: s.pid, kind: s.kind, rssKb: s.rssKb, startedAt: s.startedAt, cpuPct: (s.cpuMs - (was.get(s.pid) ?? 0)) / 10 / seconds }));
+  const living = new Set(after.map((s) => s.pid));
+  const pastOfEnded = new Map<number, number>();
+  for (const s of before) if (!living.has(s.pid)) pastOfEnded.set(s.ppid, (pastOfEnded.get(s.ppid) ?? 0) + s.cpuMs);
+  return after.map((s) => ({
+    pid: s.pid, kind: s.kind, rssKb: s.rssKb, startedAt: s.startedAt,
+    cpuPct: Math.max(0, s.cpuMs - (was.get(s.pid) ?? 0) - (pastOfEnded.get(s.pid) ?? 0)) / 10 / seconds,
+  }));
 }
 
 /** A process's proportional set size: its own pages, and its share of those it shares; 0 when gone. */
@@ -92,4 +104,27 @@ export function commandLineHas(pid: number, text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** CPU time of each thread of a process, by thread id, with the thread's name; empty when it is gone. */
+export function threadTimes(pid: number): Map<number, { name: string; cpuMs: number }> {
+  const out = new Map<number, { name: string; cpuMs: number }>();
+  let tids: string[] = [];
+  try { tids = readdirSync(`/proc/${pid}/task`); } catch { return out; }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const f = stat.slice(close + 2).split(' ');
+      out.set(Number(tid), { name: stat.slice(stat.indexOf('(') + 1, close), cpuMs: ((Number(f[11]) + Number(f[12])) * 1000) / TICKS_PER_SECOND });
+    } catch { /* the thread ended */ }
+  }
+  return out;
+}
+
+/** CPU per thread name between two samples of one process, in % of one core, largest first. */
+export function threadsBetween(before: ReturnType<typeof threadTimes>, after: ReturnType<typeof threadTimes>, seconds: number): { name: string; cpuPct: number }[] {
+  const byName = new Map<string, number>();
+  for (const [tid, t] of after) byName.set(t.name, (byName.get(t.name) ?? 0) + t.cpuMs - (before.get(tid)?.cpuMs ?? 0));
+  return [...byName].map(([name, ms]) => ({ name, cpuPct: ms / 10 / seconds })).sort((a, b) => b.cpuPct - a.cpuPct);
 }

@@ -1,4 +1,4 @@
-// The real agent (app/main.ts on the real shell) as a child process of a browser test, under the
+// The real agent (npm start's bundle of app/main.ts on the real shell) as a child process of a browser test, under the
 // test's own X server and in the test file's network namespace: its log file, its control socket
 // (DW_SHELL_CONTROL), its shell-state.json and HTTP to its page server.
 import assert from 'node:assert/strict';
@@ -42,7 +42,7 @@ export interface LaunchOptions {
   display?: string;
   args?: string[];
   env?: Record<string, string>;
-  /** Modules loaded after the TypeScript loader (a bench's probe). */
+  /** Plain JavaScript modules loaded before the agent (a bench's probe). */
   preload?: string[];
   /** A lowered limit of open files for the agent (and the engine it starts), as `ulimit -n` sets it. */
   fdLimit?: number;
@@ -52,9 +52,12 @@ export interface LaunchOptions {
   spawn?: (file: string, args: string[], o: { env: NodeJS.ProcessEnv; cwd: string; stdio: ['ignore', 'pipe', 'pipe'] }) => ChildProcess;
 }
 
-/** The Node arguments of `npm start`'s command, with modules loaded after the TypeScript loader and the agent's own arguments. */
+/** What `npm start` runs: the main process's bundle, built with the pages. */
+export const AGENT_ENTRY = 'dist/main.mjs';
+
+/** The Node arguments of `npm start`'s command, with modules loaded before the agent (plain JavaScript: it runs without the TypeScript loader) and the agent's own arguments. */
 export function agentCommand(preload: string[] = [], args: string[] = []): string[] {
-  return ['--max-semi-space-size=2', '--no-memory-reducer', '--import', './scripts/register-ts.mjs', ...preload.flatMap((m) => ['--import', m]), 'app/main.ts', ...args];
+  return ['--max-semi-space-size=2', '--no-memory-reducer', ...preload.flatMap((m) => ['--import', m]), AGENT_ENTRY, ...args];
 }
 
 /** `npm start`'s command. */

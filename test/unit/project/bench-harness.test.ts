@@ -1,12 +1,14 @@
 // The agent benchmark's own parts, cheaply: the X client that scrolls the screen draws the sheet
 // the encoder-alone baseline is made from, and the process table names what it reads.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { grabPng } from '../../../app/shell/x11/screen-grabs.ts';
 import { startPainter, sheetPixel, SCROLL_PX } from '../../../bench/support/x-painter.ts';
-import { describeProcess, processTree } from '../../../bench/support/proc-stats.ts';
+import { cpuBetween, describeProcess, processTree, sampleProcess } from '../../../bench/support/proc-stats.ts';
 import { agentCommand, decodeImage } from '../../support/agent-process.ts';
+import { hostChildren, hostPid, ownPidOf } from '../../support/processes.ts';
 import { until } from '../../support/until.ts';
 import { startXvfb, type Xvfb } from '../../support/xvfb.ts';
 
@@ -34,9 +36,26 @@ test('the painter puts the sheet on the X screen at its scroll offset', async ()
 
 test('the tests and benchmarks start the agent with npm start\'s own command', () => {
   const start = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).scripts.start as string;
-  const node = start.split(' && ').find((c) => c.startsWith('node ') && c.endsWith(' app/main.ts'));
+  const node = start.split(' && ').find((c) => c.startsWith('node ') && c.endsWith(' dist/main.mjs'));
   assert.ok(node, start);
   assert.deepEqual(agentCommand(), node.split(' ').slice(1));
+});
+
+test('a process that ends between two samples bills its parent only for what it used in between', async (t) => {
+  // The child spins for 700 ms of CPU; the first sample is taken once it has used 600 of them.
+  const parent = spawn('sh', ['-c', `"${process.execPath}" -e "const u = () => process.cpuUsage(); while ((u().user + u().system) < 700e3);"; exec sleep 30`], { stdio: 'ignore' });
+  t.after(() => parent.kill('SIGKILL'));
+  // The tree is read from /proc, which numbers processes as the machine does.
+  const root = (await until(() => hostChildren(hostPid()).find((c) => ownPidOf(c.pid) === parent.pid), 'the parent in /proc')).pid;
+  const child = () => processTree(root).find((p) => p.pid !== root && p.kind.startsWith('node'));
+  await until(() => (child()?.cpuMs ?? 0) >= 600, 'the child busy');
+  const first = processTree(root);
+  const past = child()!.cpuMs;
+  await until(() => !child() && sampleProcess(root)?.kind === 'sleep', 'the child ended and reaped');
+  const rows = cpuBetween(first, processTree(root), 1);
+  const billedMs = rows.find((r) => r.pid === root)!.cpuPct * 10;
+  assert.ok(past >= 600);
+  assert.ok(billedMs < 400, `the parent is billed ${billedMs} ms: the child's ${past} ms before the first sample came back with its reaping`);
 });
 
 test('process kinds: the engine by its type, programs by their script', () => {

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { createAutostartLoginItems, execLine, parseDesktopEntry, quoteExecArg, relaunchCommand } from '../../../../app/shell/desktop/autostart.ts';
 import { lockSocketPath } from '../../../../app/shell/desktop/single-instance.ts';
-import { agentCommand } from '../../../support/agent-process.ts';
+import { AGENT_ENTRY, agentCommand } from '../../../support/agent-process.ts';
 import { entryCommand, shellParseArgv } from '../../../support/desktop-exec.ts';
 import { tmpDir } from '../../../support/tmp.ts';
 
@@ -129,10 +129,10 @@ test('the entry starts this agent from an install path with a space, "%", "#", "
       // An install: the agent's files at that path (the packages it uses beside them).
       const install = join(base, name);
       mkdirSync(install);
-      for (const part of ['app', 'packages', 'scripts', 'package.json']) cpSync(join(root, part), join(install, part), { recursive: true });
+      for (const part of ['app', 'packages', 'scripts', 'dist', 'package.json']) cpSync(join(root, part), join(install, part), { recursive: true });
       symlinkSync(realpathSync(join(root, 'node_modules')), join(install, 'node_modules'));
       const configHome = join(base, `${what}-config`);
-      const command = relaunchCommand({ execPath: process.execPath, execArgv: agentCommand().slice(0, -1), script: 'app/main.ts', cwd: install });
+      const command = relaunchCommand({ execPath: process.execPath, execArgv: agentCommand().slice(0, -1), script: AGENT_ENTRY, cwd: install });
       const items = createAutostartLoginItems({ env: { XDG_CONFIG_HOME: configHome }, command, cwd: install, name: 'Holvane Agent', comment: 'Share this computer to VR' });
       items.set({ openAtLogin: true, args: ['--hidden'] });
       const entry = readFileSync(items.file, 'utf8');
@@ -158,7 +158,7 @@ test('the entry starts this agent from an install path with a space, "%", "#", "
         .catch((e: { code?: number; stdout?: string; stderr?: string }) => assert.fail(`exit ${e.code}: ${e.stdout}${e.stderr}`));
       assert.match(out.stdout, /\[Agent\] Another instance is already running; exiting\./);
       assert.equal(told.length, 1, 'the agent reached the instance lock');
-      assert.deepEqual(told[0].argv.slice(-2), [join(install, 'app', 'main.ts'), '--hidden']);
+      assert.deepEqual(told[0].argv.slice(-2), [join(install, AGENT_ENTRY), '--hidden']);
     });
   }
 });
