@@ -1,4 +1,4 @@
-// The agent window of the real agent (app/main.ts on the real shell) under its own X server, on a
+// The agent window of the real agent (npm start's bundle on the real shell) under its own X server, on a
 // desktop with a private session D-Bus: the page reads its parameters back, its console reaches
 // the log redacted, the window is drawn on the X screen, the tray is a StatusNotifierItem that
 // follows who is viewing, a new viewer's notice brings the window back when clicked, the tray's
@@ -237,7 +237,7 @@ test('with a tray, Ctrl+W, the window manager\'s close and window.close() from t
   await area.clickMenu('Start at login');
   await waitFor('the autostart entry', run, () => existsSync(file));
   const exec = /^Exec=(.*)$/m.exec(readFileSync(file, 'utf8'))![1];
-  assert.ok(exec.startsWith(`${process.execPath} `) && / \S*app\/main\.ts --hidden$/.test(exec), exec);
+  assert.ok(exec.startsWith(`${process.execPath} `) && / \S*dist\/main\.mjs --hidden$/.test(exec), exec);
   await run_('desktop-file-validate', [file]);
   await waitFor('the ticked checkbox', run, async () => (await area.menu())[2].toggleState === 1);
   await area.clickMenu('Start at login');

@@ -2,13 +2,15 @@
 // the encoder-alone baseline is made from, and the process table names what it reads.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { grabPng } from '../../../app/shell/x11/screen-grabs.ts';
 import { startPainter, sheetPixel, SCROLL_PX } from '../../../bench/support/x-painter.ts';
-import { cpuBetween, describeProcess, processTree, sampleProcess } from '../../../bench/support/proc-stats.ts';
+import { cpuBetween, describeProcess, processTree, sampleProcess, type ProcSample } from '../../../bench/support/proc-stats.ts';
 import { agentCommand, decodeImage } from '../../support/agent-process.ts';
 import { hostChildren, hostPid, ownPidOf } from '../../support/processes.ts';
+import { tmpDir } from '../../support/tmp.ts';
 import { until } from '../../support/until.ts';
 import { startXvfb, type Xvfb } from '../../support/xvfb.ts';
 
@@ -42,20 +44,21 @@ test('the tests and benchmarks start the agent with npm start\'s own command', (
 });
 
 test('a process that ends between two samples bills its parent only for what it used in between', async (t) => {
-  // The child spins for 700 ms of CPU; the first sample is taken once it has used 600 of them.
-  const parent = spawn('sh', ['-c', `"${process.execPath}" -e "const u = () => process.cpuUsage(); while ((u().user + u().system) < 700e3);"; exec sleep 30`], { stdio: 'ignore' });
+  // The child spins until told to stop; the first sample is taken once it has used 600 ms.
+  const stop = join(tmpDir(t), 'stop');
+  const spin = `const fs = require('node:fs'); while (!fs.existsSync(${JSON.stringify(stop)}));`;
+  const parent = spawn('sh', ['-c', `"${process.execPath}" -e "$0"; exec sleep 30`, spin], { stdio: 'ignore' });
   t.after(() => parent.kill('SIGKILL'));
   // The tree is read from /proc, which numbers processes as the machine does.
   const root = (await until(() => hostChildren(hostPid()).find((c) => ownPidOf(c.pid) === parent.pid), 'the parent in /proc')).pid;
-  const child = () => processTree(root).find((p) => p.pid !== root && p.kind.startsWith('node'));
-  await until(() => (child()?.cpuMs ?? 0) >= 600, 'the child busy');
-  const first = processTree(root);
-  const past = child()!.cpuMs;
-  await until(() => !child() && sampleProcess(root)?.kind === 'sleep', 'the child ended and reaped');
+  const child = (tree: ProcSample[]) => tree.find((p) => p.pid !== root && p.kind.startsWith('node'));
+  const first = (await until(() => { const tree = processTree(root); return (child(tree)?.cpuMs ?? 0) >= 600 && tree; }, 'the child busy'));
+  writeFileSync(stop, '');
+  const past = child(first)!.cpuMs;
+  await until(() => !child(processTree(root)) && sampleProcess(root)?.kind === 'sleep', 'the child ended and reaped');
   const rows = cpuBetween(first, processTree(root), 1);
   const billedMs = rows.find((r) => r.pid === root)!.cpuPct * 10;
-  assert.ok(past >= 600);
-  assert.ok(billedMs < 400, `the parent is billed ${billedMs} ms: the child's ${past} ms before the first sample came back with its reaping`);
+  assert.ok(billedMs < past / 2, `the parent is billed ${billedMs} ms: the child's ${past} ms before the first sample came back with its reaping`);
 });
 
 test('process kinds: the engine by its type, programs by their script', () => {
