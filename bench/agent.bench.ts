@@ -35,7 +35,9 @@
 // (a 1280x720 and a 2560x1440 monitor) to a headset on another host: each stream request to its
 // first decoded frame, the decoded rate of each, the size received. A targets table ends the run.
 //   npm run bench -- bench/agent.bench.ts            (DW_BENCH_SIZES=1280x720,... DW_BENCH_ROUNDS=2 DW_BENCH_FLIPS=60
-//                                                      DW_BENCH_TWO=0 DW_BENCH_WEBRTC=0 leave out the two-display parts)
+//                                                      DW_BENCH_TWO=0 DW_BENCH_WEBRTC=0 leave out the two-display parts;
+//                                                      an empty DW_BENCH_SIZES= the per-size rows, so
+//                                                      DW_BENCH_SIZES= DW_BENCH_TWO=0 runs the WebRTC part alone)
 //   npm run bench -- --idle bench/agent.bench.ts     (only the idle rows at 1280x720, DW_BENCH_IDLE_SECONDS=60 each)
 //   npm run bench -- --long bench/agent.bench.ts     (one 10-minute streaming run at 1280x720: the loop
 //                                                      lag's maximum over 5 and 10 minutes at 1 ms, every
@@ -84,6 +86,7 @@ const TWO: Monitor[] = [{ name: 'LEFT', x: 0, y: 0, width: 1920, height: 1080 },
 const WEBRTC_TWO = !LONG && process.env.DW_BENCH_WEBRTC !== '0';
 // Over WebRTC: a 1280x720 first monitor beside a 2560x1440 second one, which its own engine captures and sends within 1920x1080.
 const RTC_TWO: Monitor[] = [{ name: 'SMALL', x: 0, y: 0, width: 1280, height: 720 }, { name: 'LARGE', x: 1280, y: 0, width: 2560, height: 1440 }];
+const CALIBRATION_VERDICT = /\[Calibration\] (ceiling|cached result|failed|not saving|.*nothing to measure)/;
 const RTC_SECONDS = Number(process.env.DW_BENCH_RTC_SECONDS) || 15;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -368,7 +371,7 @@ async function startAgent(display: string, opts: { stallLog?: boolean; env?: Rec
     await waitForLog(run, home, 'raw video listener', /Display 0 TCP server on 127\.0\.0\.1:9000/);
     const ready = await waitForLog(run, home, 'encoder line', /Display 0: H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps/);
     // The encoder benchmark shares the encoder while it runs: its verdict first.
-    await waitForLog(run, home, 'encoder benchmark verdict', /\[Calibration\] (ceiling|cached result|failed|not saving|.*nothing to measure)/);
+    await waitForLog(run, home, 'encoder benchmark verdict', CALIBRATION_VERDICT);
     const probe = await connectProbe(probePath);
     const headset = await SignalingTestPeer.connect({ port: QUEST_USB_SIGNALING_PORT });
     await headset.registerClient();
@@ -691,6 +694,8 @@ async function measureWebRtcTwo(): Promise<RtcResult> {
     await until('second display agent', () => listed(`${MACHINE_ID}-display-2`));
     // Shared: the second display's capture is up in its engine before anyone asks for it.
     await waitForLog(r, home, 'the second display relayed', /\[Shell\] relay of Screen 2 connected/);
+    // The encoder benchmark that runs at a first start (its verdict is kept) takes cores the streams would have.
+    await waitForLog(r, home, 'encoder benchmark verdict', CALIBRATION_VERDICT);
     await sleep(WARMUP_MS);
     const request: number[] = [];
     for (const [i, id] of ['d1', 'd2'].entries()) {
