@@ -1,6 +1,7 @@
 // The shell with two monitors side by side on one X screen (left red, right blue): a window opened
 // for the right monitor captures it in an engine of its own; the main engine's page granted the
-// right monitor gets it relayed from there, and the left one directly; an unused relay idles; when
+// right monitor gets it relayed from there, and the left one directly; an unused relay's picture is
+// not encoded, and is again once used; when
 // the right monitor is unplugged every capture of it ends, and its engine closes once its windows
 // have gone; plugged in again, it is captured again; its engine killed, its window's page opens
 // again in a new one. A monitor set is seen from the X server's own notice, long before the slow
@@ -21,6 +22,7 @@ const LEFT = { name: 'LEFT', x: 0, y: 0, width: 1280, height: 720 };
 const RIGHT = { name: 'RIGHT', x: 1280, y: 0, width: 1280, height: 720 };
 const RED: Rgb = [220, 30, 30];
 const BLUE: Rgb = [30, 60, 220];
+const GREEN: Rgb = [30, 200, 60];
 
 // What a capture shows: its size and the colour in its middle, once a picture has arrived.
 const PAGE = `<!doctype html><title>grab</title><body><script>
@@ -100,11 +102,16 @@ test('each monitor is captured where its engine takes it: its own engine, the ma
   assert.ok(shellLines().includes('[Shell] relay of Screen 2 connected'));
   assert.equal(shellLines().filter((l) => l.includes('monitor engine')).length, 1, 'the relay uses the same engine');
 
-  // Unused (its only player paused), the relay idles; played again, it is back.
+  // Unused (its only player paused), the relay's picture is not encoded at all (as its sender reads
+  // back); played again, it is encoded again: a colour painted meanwhile arrives.
   await mainRight.executeJavaScript('v.pause()');
-  await until(() => shellLines().includes('[Shell] relay of Screen 2: not in use, one frame a second'), 'the idle relay');
+  await until(() => shellLines().includes('[Shell] relay of Screen 2: not in use, not encoded'), 'the idle relay');
+  const green = await paint(fx.xvfb.display, [{ at: RIGHT, rgb: GREEN }]);
   await mainRight.executeJavaScript('v.play()');
   await until(() => shellLines().includes('[Shell] relay of Screen 2: in use'), 'the relay in use again');
+  await until(async () => near(await mainRight.executeJavaScript<number[]>('middle()'), GREEN), 'the relay showing the new colour', { everyMs: 100 });
+  await green.stop();
+  await until(async () => near(await mainRight.executeJavaScript<number[]>('middle()'), BLUE), 'the relay showing blue again', { everyMs: 100 });
 
   // The right monitor unplugged: both of its captures end as the system ends a capture; the left goes on.
   fx.xvfb.deleteMonitor(RIGHT.name);

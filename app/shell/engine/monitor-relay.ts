@@ -2,7 +2,9 @@
 // takes that monitor captures it and sends it on a peer connection to the asking page, which
 // answers through the shell. The two ends meet on this computer's own addresses; the sender keeps
 // the size and is given a bitrate far above what a picture needs (nothing but this computer carries
-// it). While the asking page does not use the picture, the capture runs at one frame a second.
+// it). While the asking page does not use the picture, it is not encoded at all: even at one frame
+// a second, a 2560x1440 copy kept the engine's VP8 encoder threads spinning on most of a core, and
+// the capture beside it, which a headset may be sent, lost frames for it.
 // The asking page's connections to headsets for this monitor are made here too, driven call by call
 // from that page (it keeps the signaling), so a headset's picture is encoded once, in the engine
 // that captures it; the asking page gets only the events back (candidates, states, input).
@@ -58,6 +60,7 @@ function relayScript(): void {
   let src: MediaStreamTrack | null = null;
   let preview: MediaStreamTrack | null = null;
   let pc: RTCPeerConnection | null = null;
+  let previewSender: RTCRtpSender | null = null;
   let wanted: MediaTrackConstraints = {};
   let idle = false;
   const IDLE: MediaTrackConstraints = { frameRate: { max: 1 } };
@@ -75,12 +78,25 @@ function relayScript(): void {
   const rates = async () => {
     await src?.applyConstraints(sending() || !idle ? wanted : { ...wanted, ...IDLE });
     await preview?.applyConstraints(idle ? { ...wanted, ...IDLE } : wanted);
+    await encodePreview(!idle);
     const sound = audio;
     if (sound && ![...senders.values()].some((x) => x.pc.connectionState !== 'closed' && x.pc.getSenders().some((s) => s.track === sound.track))) {
       audio = null;
       sound.writer.close().catch(() => {});
       sound.track.stop();
     }
+  };
+  // Whether the asking page's copy is encoded, as its sender reads back.
+  const encodePreview = async (on: boolean): Promise<boolean> => {
+    const s = previewSender;
+    if (!s) return false;
+    const p = s.getParameters();
+    const e = p.encodings?.[0];
+    if (e && e.active !== on) {
+      e.active = on;
+      await s.setParameters(p).catch(() => {});
+    }
+    return s.getParameters().encodings?.[0]?.active !== false;
   };
   const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: new (o: { kind: 'audio' }) => MediaStreamTrack & { writable: WritableStream<AudioData> } }).MediaStreamTrackGenerator;
   const systemAudio = (): MediaStreamTrack | null => {
@@ -174,6 +190,7 @@ function relayScript(): void {
       preview = src.clone();
       pc = new RTCPeerConnection({ iceServers: [] });
       const tr = pc.addTransceiver(preview, { direction: 'sendonly', sendEncodings: [{ maxBitrate, maxFramerate: 60 }] });
+      previewSender = tr.sender;
       const p = tr.sender.getParameters();
       p.degradationPreference = 'maintain-resolution';
       await tr.sender.setParameters(p).catch(() => {});
@@ -193,9 +210,10 @@ function relayScript(): void {
     sound(pcm: string, sampleRate: number, channels: number) {
       writeSound(pcm, sampleRate, channels);
     },
-    async idle(on: boolean) {
+    async idle(on: boolean): Promise<boolean> {
       idle = on;
       await rates();
+      return encodePreview(!idle);
     },
     async constraints(c: unknown) {
       wanted = c && typeof c === 'object' ? (c as MediaTrackConstraints) : {};
@@ -317,8 +335,13 @@ export async function startRelay(o: {
         if (!connectedOnce && !closed && connectWatch === undefined) connectWatch = o.timers.setTimeout(noConnection, o.timeoutMs ?? RELAY_SETUP_MS);
       },
       setUsed(used) {
-        logger.log(`[Shell] relay of ${o.label}: ${used ? 'in use' : 'not in use, one frame a second'}`);
-        page.evaluate((on) => (window as unknown as { __holvaneRelay: { idle(on: boolean): Promise<void> } }).__holvaneRelay.idle(on), !used).catch(() => {});
+        // Said once the page has applied it: whether its copy is encoded, as its sender reads back.
+        page.evaluate((on) => (window as unknown as { __holvaneRelay: { idle(on: boolean): Promise<boolean> } }).__holvaneRelay.idle(on), !used)
+          .then((encoded) => {
+            if (used) logger.log(`[Shell] relay of ${o.label}: in use${encoded ? '' : ', but its picture is not encoded'}`);
+            else logger.log(`[Shell] relay of ${o.label}: not in use, ${encoded ? 'one frame a second' : 'not encoded'}`);
+          })
+          .catch(() => {});
       },
       applyConstraints: (c) => page.evaluate((x) => (window as unknown as { __holvaneRelay: { constraints(c: unknown): Promise<void> } }).__holvaneRelay.constraints(x), c ?? {}),
       close() {

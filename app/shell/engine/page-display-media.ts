@@ -8,7 +8,7 @@
 // The script also ends a page's captures when the shell says their monitor has gone (the engine
 // keeps such a track live with no frames), forwards applyConstraints of a relayed track to its
 // source, and tells the shell whether a relayed picture is in use (on a live sender or a playing
-// media element), so an unused relay captures at one frame a second.
+// media element), so an unused relay's picture is not encoded.
 // The wrapper decides what our own pages get; it is not a boundary against hostile page code.
 import type { BrowserContext, Frame } from 'playwright-core';
 import type { Logger } from '../../base/services.ts';
