@@ -136,6 +136,9 @@ export function formatSendStats(reports: readonly unknown[], prev: SendStatsSnap
   const remote = all.find((r) => r.type === 'remote-inbound-rtp' && r.kind === 'video');
   const codecId = str(out, 'codecId');
   const codec = codecId !== undefined ? all.find((r) => r.id === codecId) : undefined;
+  // What the capture gave the sender: fewer frames here than the source paints is the capture's loss, not the encoder's.
+  const sourceId = str(out, 'mediaSourceId');
+  const source = sourceId !== undefined ? all.find((r) => r.id === sourceId && r.type === 'media-source') : undefined;
 
   const snapshot: SendStatsSnapshot = {
     timestamp: num(out, 'timestamp') ?? 0,
@@ -154,6 +157,7 @@ export function formatSendStats(reports: readonly unknown[], prev: SendStatsSnap
     `enc=${str(out, 'encoderImplementation') ?? '?'}`,
     `codec=${str(codec, 'mimeType') ?? '?'}${profile !== undefined ? `/${profile}` : ''}`,
     `${num(out, 'frameWidth') ?? '?'}x${num(out, 'frameHeight') ?? '?'}@${num(out, 'framesPerSecond') ?? 0}fps`,
+    ...(source ? [`src=${num(source, 'width') ?? '?'}x${num(source, 'height') ?? '?'}@${num(source, 'framesPerSecond') ?? 0}fps`] : []),
     `target=${target !== undefined ? round(target / 1000) : '?'}kbps`,
   ];
   const dt = prev ? snapshot.timestamp - prev.timestamp : 0;

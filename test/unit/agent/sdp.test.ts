@@ -60,7 +60,7 @@ test('h264ProfileRank: High, Main, Baseline and the rest, High 4:4:4 Predictive'
 });
 
 const outbound = (o: Record<string, unknown>) => ({
-  type: 'outbound-rtp', kind: 'video', id: 'OT1', codecId: 'C1', encoderImplementation: 'NvEnc', frameWidth: 1920, frameHeight: 1080,
+  type: 'outbound-rtp', kind: 'video', id: 'OT1', codecId: 'C1', mediaSourceId: 'MS1', encoderImplementation: 'NvEnc', frameWidth: 1920, frameHeight: 1080,
   framesPerSecond: 60, targetBitrate: 9_999_500, qualityLimitationReason: 'none', nackCount: 3, pliCount: 1, ...o,
 });
 const others = [
@@ -69,16 +69,18 @@ const others = [
   { type: 'candidate-pair', id: 'CP1', nominated: true, state: 'succeeded', availableOutgoingBitrate: 1, currentRoundTripTime: 1 },
   { type: 'candidate-pair', id: 'CP2', availableOutgoingBitrate: 25_000_500, currentRoundTripTime: 0.0035 },
   { type: 'remote-inbound-rtp', kind: 'video', packetsLost: 7 },
+  { type: 'media-source', kind: 'video', id: 'MS1', width: 2560, height: 1440, framesPerSecond: 48 },
+  { type: 'media-source', kind: 'audio', id: 'MS2' },
 ];
 
-test('formatSendStats: the first line, a line with deltas, a period without frames, and no video report', () => {
+test('formatSendStats: the first line, a line with deltas, a period without frames (and without a capture report), and no video report', () => {
   assert.equal(formatSendStats([{ type: 'outbound-rtp', kind: 'audio' }], null), null);
   const first = formatSendStats([outbound({ timestamp: 1000, bytesSent: 1000, framesEncoded: 10, qpSum: 200, keyFramesEncoded: 1, totalEncodeTime: 0.05, packetsSent: 20, totalPacketSendDelay: 0.02 }), ...others], null)!;
-  assert.equal(first.line, 'enc=NvEnc codec=video/H264/640c1f 1920x1080@60fps target=10000kbps keyframes=1 limit=none nackTotal=3 pliTotal=1 bwe=25001kbps rtt=4ms lostTotal=7');
+  assert.equal(first.line, 'enc=NvEnc codec=video/H264/640c1f 1920x1080@60fps src=2560x1440@48fps target=10000kbps keyframes=1 limit=none nackTotal=3 pliTotal=1 bwe=25001kbps rtt=4ms lostTotal=7');
   assert.deepEqual(first.snapshot, { timestamp: 1000, bytesSent: 1000, framesEncoded: 10, qpSum: 200, keyFramesEncoded: 1, totalEncodeTime: 0.05, packetsSent: 20, totalPacketSendDelay: 0.02 });
 
   const next = formatSendStats([outbound({ timestamp: 6000, bytesSent: 6_251_000, framesEncoded: 310, qpSum: 7700, keyFramesEncoded: 2, totalEncodeTime: 1.55, packetsSent: 5020, totalPacketSendDelay: 2.52 }), ...others], first.snapshot)!;
-  assert.equal(next.line, 'enc=NvEnc codec=video/H264/640c1f 1920x1080@60fps target=10000kbps sent=10000kbps qp=25.0 encodeMs=5.0 pacerMs=0.5 keyframes+1 limit=none nackTotal=3 pliTotal=1 bwe=25001kbps rtt=4ms lostTotal=7');
+  assert.equal(next.line, 'enc=NvEnc codec=video/H264/640c1f 1920x1080@60fps src=2560x1440@48fps target=10000kbps sent=10000kbps qp=25.0 encodeMs=5.0 pacerMs=0.5 keyframes+1 limit=none nackTotal=3 pliTotal=1 bwe=25001kbps rtt=4ms lostTotal=7');
 
   const still = formatSendStats([outbound({ timestamp: 11000, bytesSent: 6_251_000, framesEncoded: 310, keyFramesEncoded: 2, packetsSent: 5020 }), { type: 'candidate-pair', id: 'CP1', nominated: true, state: 'succeeded', availableOutgoingBitrate: 4000, currentRoundTripTime: 0.02 }], next.snapshot)!;
   assert.equal(still.line, 'enc=NvEnc codec=? 1920x1080@60fps target=10000kbps sent=0kbps qp=- encodeMs=- pacerMs=- keyframes+0 limit=none nackTotal=3 pliTotal=1 bwe=4kbps rtt=20ms lostTotal=0');
