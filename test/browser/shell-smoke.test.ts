@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import type { DisplayMediaRequest } from '../../app/shell/shell.ts';
 import { probeH264 } from '../support/ffprobe.ts';
 import { control } from '../support/shell-control.ts';
+import { processesMentioning } from '../support/processes.ts';
 import { outputDir } from '../support/tmp.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
 import { until } from '../support/until.ts';
@@ -191,6 +192,20 @@ for (const partition of ['', 'capture-worker-1']) {
     w.destroy();
   });
 }
+
+test('no engine runs a prewarmed address bar list: every renderer of the profile is a page\'s, shown or hidden', async (t) => {
+  const hidden = await fx.openPage(site.url('/plain.html'));
+  const shown = await fx.openPage(site.url('/plain.html'), { show: true });
+  t.after(() => { hidden.destroy(); shown.destroy(); });
+  await until(() => onScreen(shown), 'the shown window on screen');
+  // The engine starts that list a moment after a window opens.
+  await new Promise((r) => setTimeout(r, 3000));
+  // (The engine's child processes write their command line as one string.)
+  const renderers = processesMentioning(fx.userData).map((pid) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } })
+    .filter((line) => line.includes(' --type=renderer'));
+  assert.ok(renderers.length >= 2, `the pages' renderers (${renderers.length})`);
+  assert.equal(renderers.filter((line) => line.includes(' --top-chrome-webui')).length, 0);
+});
 
 test('close can be prevented, destroy skips the handlers, and the last close tells the app', async () => {
   const w = fx.shell.windows.create({ show: false, width: 300, height: 200 });

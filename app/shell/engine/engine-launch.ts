@@ -42,6 +42,16 @@ export const BASE_SWITCHES: readonly (readonly [string, string?])[] = [
   ['password-store', 'basic'], ['use-mock-keychain'], ['disable-extensions'], ['no-default-browser-check'],
 ];
 
+// The engine prewarms an address bar's suggestion list for each of its windows, in a renderer of its
+// own that wakes by itself: no window of the agent's has an address bar to show it in.
+export const NO_PREWARMED_UI = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
+/** A features list with these added (once each). */
+function withFeatures(value: string | undefined, more: readonly string[]): string {
+  const have = (value ?? '').split(',').filter(Boolean);
+  return [...have, ...more.filter((f) => !have.includes(f))].join(',');
+}
+
 export interface EngineArgs {
   profileDir: string;
   isRoot: boolean;
@@ -62,6 +72,7 @@ export function engineArgs(o: EngineArgs): string[] {
   if (o.screen) switches.set('screen-info', `{${Math.round(o.screen.width)}x${Math.round(o.screen.height)}}`);
   if (o.isRoot) switches.set('no-sandbox', undefined);
   for (const [k, v] of o.appended) switches.set(k, v);
+  switches.set('disable-features', withFeatures(switches.get('disable-features'), NO_PREWARMED_UI));
   // Fixed last: the agent cannot move the profile, the control pipe or the source choice.
   switches.set('auto-select-desktop-capture-source', o.sourceChoice);
   switches.set('user-data-dir', o.profileDir);
@@ -81,6 +92,7 @@ export function windowEngineArgs(o: { profileDir: string; isRoot: boolean; url: 
   if (o.wayland) switches.set('ozone-platform', 'wayland');
   // As root the sandbox cannot run; the engine would bar every window with a warning about it.
   if (o.isRoot) { switches.set('no-sandbox', undefined); switches.set('test-type', undefined); }
+  switches.set('disable-features', withFeatures(undefined, NO_PREWARMED_UI));
   switches.set('window-position', `${Math.round(o.bounds.x)},${Math.round(o.bounds.y)}`);
   switches.set('window-size', `${Math.round(o.bounds.width)},${Math.round(o.bounds.height)}`);
   switches.set('user-data-dir', o.profileDir);

@@ -17,7 +17,8 @@ test('page engines: ours, then the agent\'s by name, with the profile, pipe and 
   ]);
   const args = engineArgs({ profileDir: '/p/engine', isRoot: false, appended, sourceChoice: FIRST_MONITOR_CHOICE });
   for (const a of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
-    '--auto-select-desktop-capture-source=creen', '--disable-features=WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion',
+    '--auto-select-desktop-capture-source=creen',
+    '--disable-features=WebRtcHideLocalIpsWithMdns,CalculateNativeWinOcclusion,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
     '--user-data-dir=/p/engine', '--remote-debugging-pipe', '--headless', '--no-startup-window']) assert.ok(args.includes(a), a);
   assert.equal(args.filter((a) => a.startsWith('--disable-renderer-backgrounding')).length, 1);
   assert.equal(args.filter((a) => a.startsWith('--user-data-dir')).length, 1);
@@ -26,7 +27,9 @@ test('page engines: ours, then the agent\'s by name, with the profile, pipe and 
   assert.ok(!args.some((a) => a.startsWith('--app') || a.startsWith('--window-position')));
 
   const root = engineArgs({ profileDir: '/p', isRoot: true, appended: new Map(), sourceChoice: 'Screen 2' });
-  for (const a of ['--no-sandbox', '--headless', '--no-startup-window', '--auto-select-desktop-capture-source=Screen 2']) assert.ok(root.includes(a), a);
+  for (const a of ['--no-sandbox', '--headless', '--no-startup-window', '--auto-select-desktop-capture-source=Screen 2',
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup']) assert.ok(root.includes(a), a);
+  assert.equal(args.filter((a) => a.startsWith('--disable-features')).length, 1, 'one list of features');
 });
 
 test('the window engine: headed, its first window an app window at its place, no source choice and no switch of the agent\'s', () => {
@@ -36,7 +39,8 @@ test('the window engine: headed, its first window an app window at its place, no
   assert.match(startPageUrl({ background: 'red;x', title: '' }), /background:%23ffffff/);
   const args = windowEngineArgs({ profileDir: '/p/window', isRoot: false, url, bounds: { x: 10.4, y: 20, width: 560, height: 900 } });
   for (const a of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--incognito',
-    '--window-position=10,20', '--window-size=560,900', '--user-data-dir=/p/window', '--remote-debugging-pipe', `--app=${url}`]) assert.ok(args.includes(a), a);
+    '--window-position=10,20', '--window-size=560,900', '--user-data-dir=/p/window', '--remote-debugging-pipe', `--app=${url}`,
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup']) assert.ok(args.includes(a), a);
   assert.ok(!args.some((a) => a === '--headless' || a.startsWith('--auto-select-desktop-capture-source') || a === '--no-sandbox'));
   assert.ok(windowEngineArgs({ profileDir: '/p', isRoot: true, url, bounds: { x: 0, y: 0, width: 1, height: 1 } }).includes('--no-sandbox'));
   // On a Wayland session the window engine is a client of the compositor, never of XWayland.
