@@ -83,7 +83,14 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
       const pulseErr = start('pipewire-pulse', [], withBus);
       await started(() => `pipewire-pulse: ${pulseErr()}`, () => spawnSync('pactl', ['info'], { env: { ...process.env, ...env }, timeout: 5000 }).status === 0);
       pactl(env, ['load-module', 'module-null-sink', `sink_name=${SINK}`]);
-      pactl(env, ['set-default-sink', SINK]);
+      // The default is kept in the session manager's metadata, which can come a moment after the
+      // server answers: until then the server says "Not supported".
+      let said = '';
+      await started(() => `set-default-sink: ${said}`, () => {
+        const r = spawnSync('pactl', ['set-default-sink', SINK], { env: { ...process.env, ...env }, encoding: 'utf8', timeout: 5000 });
+        said = r.stderr || r.error?.message || '';
+        return r.status === 0;
+      });
     }
     await started(() => 'no sink', () => /agent_test_sink\.monitor/.test(pactl(env, ['list', 'short', 'sources'])));
   };
