@@ -240,7 +240,14 @@ function percentile(sorted: number[], p: number): number {
 
 const oneDecimal = (x: number) => Math.floor(x * 10 + 0.5) / 10;
 
-export function judgeCalibrationRun(run?: Partial<CalibrationMeasurement> | null): CalibrationVerdict {
+/**
+ * The latencies of the path a display takes without a ceiling (its default size, fed what its
+ * capture delivers), measured beside the sizes above it. A size that holds the pace and is no slower
+ * than that path is not refused for the latency bars: streaming the default size would be no faster.
+ */
+export interface CalibrationReference { p50: number; p95: number }
+
+export function judgeCalibrationRun(run?: Partial<CalibrationMeasurement> | null, reference?: CalibrationReference | null): CalibrationVerdict {
   if (!run || run.supported !== true) return { pass: false, reason: 'unsupported' };
   // Only real latencies count: a NaN would break the sort and pass every comparison.
   const latencies = (Array.isArray(run.latenciesMs) ? run.latenciesMs : [])
@@ -251,10 +258,11 @@ export function judgeCalibrationRun(run?: Partial<CalibrationMeasurement> | null
   const fps = Number.isFinite(rate) ? rate : 0;
   const p50 = percentile(latencies, 0.5);
   const p95 = percentile(latencies, 0.95);
+  const bar = (fixed: number, measured: unknown) => (typeof measured === 'number' && Number.isFinite(measured) && measured > fixed ? measured : fixed);
   const reason = latencies.length === 0 ? 'no-output'
     : fps < PASS_MIN_FPS ? 'fps'
-    : p50 > PASS_MAX_P50_MS ? 'p50'
-    : p95 > PASS_MAX_P95_MS ? 'p95'
+    : p50 > bar(PASS_MAX_P50_MS, reference?.p50) ? 'p50'
+    : p95 > bar(PASS_MAX_P95_MS, reference?.p95) ? 'p95'
     : 'pass';
   return { pass: reason === 'pass', reason, fps: oneDecimal(fps), p50: oneDecimal(p50), p95: oneDecimal(p95) };
 }

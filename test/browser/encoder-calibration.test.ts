@@ -129,7 +129,7 @@ test('the runner measures this machine, saves what it measured, reads it back, a
   const pageLine = first.log.matching(`[Calibration] ${WIDTH}x${HEIGHT}: ${run.pass ? 'PASS' : `fail (${run.reason})`} ${run.fps}fps`);
   assert.equal(pageLine.length, 1, first.log.texts().join('\n'));
   assert.ok(pageLine[0].includes(` ${run.codec}`));
-  assert.equal(first.log.matching('no hardware-preferred H.264 config; measuring with no preference (software allowed)').length, hardware ? 0 : 1);
+  assert.equal(first.log.matching(`[Calibration] ${WIDTH}x${HEIGHT}: no hardware-preferred H.264 config; measuring with no preference (software allowed)`).length, hardware ? 0 : 1);
   assert.equal(first.log.matching(`[Calibration] measuring ${WIDTH}x${HEIGHT} (largest first, stops at the first pass)`).length, 1);
 
   // Second launch, same computer and engine: the saved verdict, no benchmark.

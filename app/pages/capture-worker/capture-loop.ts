@@ -6,10 +6,11 @@
 // the encode size, so its frames go to the encoder as they come. On the frame reader path the
 // video element plays the capture only until the reader's timestamps are calibrated against it.
 import {
-  ADAPTIVE_KEYFRAME_INTERVAL, CAPTURE_SCALE_ABOVE, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
+  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
   SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
 } from './constants.ts';
 import type { BridgeLink } from './bridge-link.ts';
+import { captureSizeFor } from './sizes.ts';
 import type { EncoderControl } from './encoder.ts';
 import type { GradeHook } from './grade-pass.ts';
 import type { KeyframeControl } from './keyframes.ts';
@@ -344,13 +345,8 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   // encoder scaling, both within ffmpeg's CPU). So a picture at most CAPTURE_SCALE_ABOVE times the
   // encode size comes as captured and the encoder scales it; a larger one (4K to 1080p, four times)
   // is scaled at the capture, which then also converts and hands over a quarter of the pixels.
-  function captureSizeFor(size: Size): Size {
-    const captured = c.setup.captured;
-    return captured.width * captured.height > CAPTURE_SCALE_ABOVE * size.width * size.height ? size : captured;
-  }
-
   function fitCapture(size: Size): void {
-    const want = captureSizeFor(size);
+    const want = captureSizeFor(c.setup.captured, size);
     const now = fitted ?? c.setup.captured;
     if (want.width === now.width && want.height === now.height) return;
     fitted = { width: want.width, height: want.height };

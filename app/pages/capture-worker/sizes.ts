@@ -1,7 +1,7 @@
 // The page's sizes at start: what is asked of the capture, the encode size for what was captured,
 // and the two lines that report them.
 import {
-  BITRATE_LADDER, FRAMERATE_LADDER, KEYFRAME_INTERVAL, MAX_ENCODE_PIXELS, MAX_ENCODER_QUEUE, TARGET_FPS,
+  BITRATE_LADDER, CAPTURE_SCALE_ABOVE, FRAMERATE_LADDER, KEYFRAME_INTERVAL, MAX_ENCODE_PIXELS, MAX_ENCODER_QUEUE, TARGET_FPS,
 } from './constants.ts';
 import type { CaptureWorkerParams } from './params.ts';
 import type { ResolutionPolicyApi } from './types.ts';
@@ -11,6 +11,14 @@ import type { DefaultSize, Size } from '../../policy/resolution-policy.ts';
 export function captureRequestSize(params: CaptureWorkerParams, defaultSize: DefaultSize): Size {
   if (params.displayWidth > 0 && params.displayHeight > 0) return { width: params.displayWidth, height: params.displayHeight };
   return { width: defaultSize.width, height: defaultSize.height };
+}
+
+/**
+ * What the capture delivers for an encode size: the captured picture itself, or the encode size when
+ * the picture has more than CAPTURE_SCALE_ABOVE times its pixels (scaled at the capture).
+ */
+export function captureSizeFor(captured: Size, encode: Size): Size {
+  return captured.width * captured.height > CAPTURE_SCALE_ABOVE * encode.width * encode.height ? encode : captured;
 }
 
 /** The default box fitted to what was captured, then held to maxHeight; always even. */

@@ -1,17 +1,23 @@
 // The encoder benchmark page's logic: at each size, largest first, feed the live capture's H.264
 // configuration 120 frames of scrolling text at 60 a second the way the capture worker feeds it,
 // measure what comes out, judge it by the sizing policy's pass bar, and stop at the first size that
-// passes. The frames are made before the feed starts, in the capture's own form (I420 in memory) and
-// reused, so what is measured is the encoder on the worker's path, not a canvas draw per frame; at
+// passes. The frames are made before the feed starts, in the capture's own form (I420 in memory, at
+// the size the capture delivers for that encode size: the display's own, which the encoder scales,
+// unless the capture scales) and reused, so what is measured is the encoder on the worker's path,
+// not a canvas draw per frame. A size that holds the pace but misses a latency bar is held against
+// the display's default size measured the same way, the path it would stream otherwise; at
 // most two are in the encoder, and a frame due while two are there waits, replaced by a newer one,
 // as the worker's newest-wins rule does, so an encoder that cannot keep up shows as a lower output
 // rate rather than a queue that grows. The page entry hands in the engine's encoder, clock, timers,
 // canvases and frames; tests hand in fakes.
-import type { CalibrationMeasurement, CalibrationRunRecord, CalibrationVerdict } from '../../policy/resolution-policy.ts';
+import type {
+  CalibrationMeasurement, CalibrationReference, CalibrationRunRecord, CalibrationVerdict, DefaultSize, Size,
+} from '../../policy/resolution-policy.ts';
 import type { Timers } from '../../../packages/shared/src/services.ts';
 import type { EncodedChunkLike, EncoderApi, EncoderConfig, EncoderLike, FrameLike, PageConsole } from '../capture-worker/types.ts';
 import { searchEncoderConfig } from '../encoder-search.ts';
 import { MAX_ENCODER_QUEUE } from '../capture-worker/constants.ts';
+import { captureSizeFor } from '../capture-worker/sizes.ts';
 
 export const WARMUP_FRAMES = 30;
 export const MEASURE_FRAMES = 90;
@@ -37,7 +43,8 @@ export interface CalibrationPolicyApi {
   RELAXED_DECLARED_FPS: number;
   CALIBRATION_CODECS: readonly string[];
   declaredBitrate(ladderBitrate: number, declaredFps: number, paceFps: number): number;
-  judgeCalibrationRun(run?: Partial<CalibrationMeasurement> | null): CalibrationVerdict;
+  judgeCalibrationRun(run?: Partial<CalibrationMeasurement> | null, reference?: CalibrationReference | null): CalibrationVerdict;
+  chooseDefaultSize(dispW: number, dispH: number): DefaultSize;
 }
 
 export interface SheetContext {
@@ -77,7 +84,8 @@ export interface CalibrationPage {
   /** `__dwCalibrate`: one record per size measured, ending at the first pass; never fails. */
   calibrate(sizes: unknown): Promise<CalibrationRunRecord[]>;
   pickConfig(width: number, height: number): Promise<EncoderConfig | null>;
-  measure(width: number, height: number): Promise<PageMeasurement>;
+  /** Encodes at width x height frames made at `fed` (the encode size when not given). */
+  measure(width: number, height: number, fed?: Size): Promise<PageMeasurement>;
   makeTextSheet(width: number, height: number): { canvas: object; ctx: SheetContext };
 }
 
@@ -181,7 +189,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
     return frames;
   }
 
-  async function measure(width: number, height: number): Promise<PageMeasurement> {
+  async function measure(width: number, height: number, fed: Size = { width, height }): Promise<PageMeasurement> {
     const config = await pickConfig(width, height);
     if (!config) return { supported: false };
     const declared = config.framerate;
@@ -251,7 +259,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
     };
     // A throw anywhere here (configure, encode, the frames) is this size's error, never the call's.
     try {
-      feed = makeFeed(width, height);
+      feed = makeFeed(fed.width, fed.height);
       encoder = deps.encoderApi!.create({ output: onOutput, error: fail });
       encoder.configure(config);
       const start = clock.monoMs();
@@ -294,19 +302,50 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
     return line;
   }
 
+  async function measureQuietly(width: number, height: number, fed: Size): Promise<PageMeasurement> {
+    try {
+      return await measure(width, height, fed);
+    } catch (e) {
+      return { supported: false, error: encoderFailureText(e) };
+    }
+  }
+
   async function calibrate(sizes: unknown): Promise<CalibrationRunRecord[]> {
     const records: CalibrationRunRecord[] = [];
+    // The first size is the display's own: what the capture delivers.
+    let captured: Size | null = null;
+    // The default path's latencies, measured once, when a size first needs them.
+    let reference: CalibrationReference | null | undefined;
+    const referenceFor = async (display: Size): Promise<CalibrationReference | null> => {
+      if (reference !== undefined) return reference;
+      const d = policy.chooseDefaultSize(display.width, display.height);
+      const fed = captureSizeFor(display, d);
+      const v = policy.judgeCalibrationRun(await measureQuietly(d.width, d.height, fed));
+      const path = `[Calibration] ${d.width}x${d.height} from ${fed.width}x${fed.height} (the default path):`;
+      if (v.reason === 'unsupported' || v.reason === 'no-output') {
+        reference = null;
+        deps.console.log(`${path} no measure (${v.reason})`);
+      } else {
+        reference = { p50: v.p50, p95: v.p95 };
+        deps.console.log(`${path} ${v.fps}fps p50 ${v.p50}ms p95 ${v.p95}ms`);
+      }
+      return reference;
+    };
     for (const size of Array.isArray(sizes) ? sizes : []) {
       const width = wholeOf((size as { width?: unknown } | null)?.width);
       const height = wholeOf((size as { height?: unknown } | null)?.height);
       if (!(width > 0 && height > 0)) continue;
-      let m: PageMeasurement;
-      try {
-        m = await measure(width, height);
-      } catch (e) {
-        m = { supported: false, error: encoderFailureText(e) };
+      const display: Size = captured ??= { width, height };
+      const m = await measureQuietly(width, height, captureSizeFor(display, { width, height }));
+      let verdict = policy.judgeCalibrationRun(m);
+      let within: CalibrationReference | null = null;
+      if (verdict.reason === 'p50' || verdict.reason === 'p95') {
+        const ref = await referenceFor(display);
+        if (ref) {
+          verdict = policy.judgeCalibrationRun(m, ref);
+          if (verdict.pass) within = ref;
+        }
       }
-      const verdict = policy.judgeCalibrationRun(m);
       const rec: CalibrationRunRecord = {
         width, height,
         codec: m.codec ?? null,
@@ -316,7 +355,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
         ...verdict,
       };
       records.push(rec);
-      deps.console.log(logLine(rec, m.bitrate));
+      deps.console.log(logLine(rec, m.bitrate) + (within ? ` (no slower than the default path: p50 ${within.p50}ms p95 ${within.p95}ms)` : ''));
       // Sizes come largest first: the first pass is the ceiling.
       if (rec.pass) break;
     }

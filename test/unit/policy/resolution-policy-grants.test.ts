@@ -127,6 +127,20 @@ for (const [name, run, want] of [
   assert.deepEqual(judgeCalibrationRun(run as never), want);
 });
 
+// The default path's latencies widen the latency bars, never narrow them; the rate bar stays.
+for (const [name, latenciesMs, framesOut, reference, want] of [
+  ['a slow median no slower than the default path passes', [20, 20, 21], 60, { p50: 20, p95: 30 }, ['pass', 20, 21]],
+  ['a median slower than the default path fails', [20.1, 20.1, 21], 60, { p50: 20, p95: 30 }, ['p50', 20.1, 21]],
+  ['a tail slower than the default path fails', [...latencies(19, () => 10), 31], 60, { p50: 20, p95: 30 }, ['p95', 10, 31]],
+  ['a faster default path does not tighten the bars', [15, 15, 24], 60, { p50: 5, p95: 6 }, ['pass', 15, 24]],
+  ['the rate bar holds whatever the default path', [30, 30], 50, { p50: 40, p95: 40 }, ['fps', 30, 30]],
+  ['a reference that is no number is no reference', [20, 20], 60, { p50: NaN, p95: Infinity }, ['p50', 20, 20]],
+] as const) test(`judgeCalibrationRun beside the default path: ${name}`, () => {
+  const v = judgeCalibrationRun({ supported: true, framesOut, seconds: 1, latenciesMs: [...latenciesMs] }, reference);
+  assert.ok(v.reason !== 'unsupported');
+  assert.deepEqual([v.reason, v.p50, v.p95, v.pass], [...want, want[0] === 'pass']);
+});
+
 const runRecord = (width: number, height: number, pass: boolean, declaredFps: unknown = 60): CalibrationRunRecord => ({
   width, height, codec: 'avc1.640034', error: null, declaredFps: declaredFps as number, mbpsOut: 40,
   pass, reason: pass ? 'pass' : 'fps', fps: pass ? 60 : 40, p50: 5, p95: 9,

@@ -181,6 +181,49 @@ test('no size passes: a record for every size in order, each with its own encode
   ]);
 });
 
+test('a size that holds the pace but misses a latency bar is held against the default path: the default size fed frames at the display\'s size, measured once; no slower passes, slower fails', async (t) => {
+  // Output delays by encode width: a 20 ms encoder misses the 16 ms median bar but holds 60 fps.
+  for (const [name, delays, want, reference] of [
+    ['the default path is slower: the display\'s own size passes', { 2560: 20, 2240: 18, 1920: 22 },
+      [[2560, true, 'pass']], '[Calibration] 2560x1440: PASS 60fps p50 20ms p95 20ms avc1.640034 (no slower than the default path: p50 22ms p95 22ms)'],
+    ['the default path is faster: each size is held against it, the next one passes', { 2560: 20, 2240: 17, 1920: 18 },
+      [[2560, false, 'p50'], [2240, true, 'pass']], '[Calibration] 2560x1440: fail (p50) 60fps p50 20ms p95 20ms avc1.640034'],
+  ] as const) {
+    await t.test(name, async () => {
+      const b = bench((api) => {
+        const create = api.create.bind(api);
+        api.create = (init) => {
+          const enc = create(init);
+          const configure = enc.configure.bind(enc);
+          enc.configure = (c) => { api.outputMode = { delayMs: delays[c.width as keyof typeof delays] }; configure(c); };
+          return enc;
+        };
+      });
+      const runs = await b.calibrate([{ width: 2560, height: 1440 }, { width: 2240, height: 1260 }]);
+      assert.deepEqual(runs.map((r) => [r.width, r.pass, r.reason]), want);
+      // The default path once, after the first size that needed it, at the default size.
+      assert.deepEqual(b.api.encoders.map((e) => `${e.config!.width}x${e.config!.height}`), ['2560x1440', '1920x1080', ...(want.length > 1 ? ['2240x1260'] : [])]);
+      // Every size is fed what the capture delivers for it: the display's own 2560x1440, which the encoder scales.
+      assert.ok(b.made.length >= PREMADE_FRAMES * b.api.encoders.length);
+      assert.ok(b.made.every((m) => m.width === 2560 && m.height === 1440), 'fed at the display\'s size');
+      assert.equal(lines(b)[0], `[Calibration] 1920x1080 from 2560x1440 (the default path): 60fps p50 ${delays[1920]}ms p95 ${delays[1920]}ms`);
+      assert.equal(lines(b)[1], reference);
+    });
+  }
+  await t.test('a size that misses the pace is never held against the default path', async () => {
+    const b = bench((api) => { api.outputMode = { delayMs: 40 }; });
+    const [run] = await b.calibrate([{ width: 2560, height: 1440 }]);
+    assert.deepEqual([run.pass, run.reason], [false, 'fps']);
+    assert.deepEqual(b.api.encoders.map((e) => e.config!.width), [2560]);
+  });
+  await t.test('a display more than twice the default size: the capture scales, so the default path is fed at the default size', async () => {
+    const b = bench((api) => { api.outputMode = { delayMs: 20 }; });
+    await b.calibrate([{ width: 3840, height: 2160 }]);
+    assert.deepEqual(b.api.encoders.map((e) => e.config!.width), [3840, 1920]);
+    assert.deepEqual([...new Set(b.made.map((m) => `${m.width}x${m.height}`))], ['3840x2160', '1920x1080']);
+  });
+});
+
 test('a size accepted only declared at 30: timestamps spaced for 30, 24 Mbps, still fed at 60', async () => {
   const b = bench((api) => { api.supports = (c) => c.framerate === 30; });
   const [run] = await b.calibrate([{ width: 3200, height: 1800 }]);
