@@ -23,7 +23,7 @@ import { connectSessionBus, type SessionBus } from './desktop/dbus.ts';
 import { createDesktopNotifications } from './desktop/desktop-notifications.ts';
 import { installDisplayMedia } from './engine/page-display-media.ts';
 import { createDisplayList, standInDisplays } from './x11/displays.ts';
-import { engineArgs, engineEnv, launchEngine, launchMonitorEngine, launchWindowEngine, windowEngineArgs, type Engine } from './engine/engine-launch.ts';
+import { engineArgs, engineEnv, launchEngine, launchMonitorEngine, launchWindowEngine, windowEngineArgs, windowEngineEnv, type Engine } from './engine/engine-launch.ts';
 import { createRestartBudget, ENGINE_RESTARTS, reportExit } from './engine/engine-exits.ts';
 import { FIRST_MONITOR_CHOICE } from './engine/source-choice.ts';
 import { createFaces } from './engine/face.ts';
@@ -217,12 +217,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
   const windowProfile = join(userData, 'window-engine');
   const windowEngine: WindowEngine | null = headless ? null : createWindowEngine({
     logger,
-    launch(url, bounds) {
+    launch(url, bounds, background) {
       if (!executable) return Promise.reject(new Error('the engine is not known yet'));
       rmSync(windowProfile, { recursive: true, force: true });
       makePrivateDir(windowProfile);
       const args = windowEngineArgs({ profileDir: windowProfile, isRoot: process.getuid?.() === 0, url, bounds, wayland });
-      return launchWindowEngine({ executablePath: executable, profileDir: windowProfile, args, url, env: engineEnv(env) });
+      const look = windowEngineEnv(env, { themeDir: join(windowProfile, 'look'), background });
+      return launchWindowEngine({ executablePath: executable, profileDir: windowProfile, args, url, env: look });
     },
   });
   const faces = windowEngine ? createFaces({ engine: windowEngine, logger, timers }) : null;

@@ -26,8 +26,10 @@ export interface ShellFixture {
   close(): Promise<void>;
 }
 
-export async function startShellFixture(o: { width?: number; height?: number; monitors?: Monitor[]; controlSocket?: boolean; headless?: boolean; env?: Record<string, string>; displayPolls?: ChromiumShellOptions['displayPolls'] } = {}): Promise<ShellFixture> {
-  const xvfb = await startXvfb({ width: o.width, height: o.height, monitors: o.monitors });
+/** With `xvfb`, the shell lives on that X server (a desktop session's), which outlives it. */
+export async function startShellFixture(o: { width?: number; height?: number; monitors?: Monitor[]; controlSocket?: boolean; headless?: boolean; env?: Record<string, string>; displayPolls?: ChromiumShellOptions['displayPolls']; xvfb?: Xvfb } = {}): Promise<ShellFixture> {
+  const ours = !o.xvfb;
+  const xvfb = o.xvfb ?? await startXvfb({ width: o.width, height: o.height, monitors: o.monitors });
   const userData = mkdtempSync(join(tmpdir(), 'holvane-shell-'));
   const logs: string[] = [];
   const keep = (...a: unknown[]) => {
@@ -53,7 +55,7 @@ export async function startShellFixture(o: { width?: number; height?: number; mo
   try {
     await shell.app.whenReady();
   } catch (e) {
-    await xvfb.stop();
+    if (ours) await xvfb.stop();
     rmSync(userData, { recursive: true, force: true });
     throw e;
   }
@@ -70,7 +72,7 @@ export async function startShellFixture(o: { width?: number; height?: number; mo
     async close() {
       shell.app.quit();
       await shell.whenQuit();
-      await xvfb.stop();
+      if (ours) await xvfb.stop();
       rmSync(userData, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 // Finding and launching the system's Chromium through playwright-core. We pass every switch
 // ourselves (ignoreDefaultArgs), so nothing of playwright's own feature switches can clash with the
 // agent's, and no browser is ever downloaded.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { watchEngineProcess, type EngineProcess } from './engine-exits.ts';
@@ -107,6 +107,31 @@ export function windowEngineArgs(o: { profileDir: string; isRoot: boolean; url: 
  */
 export function engineEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, LANGUAGE: 'en_US' };
+}
+
+/** The toolkit theme of the window engine's windows, made for each launch. */
+export const WINDOW_THEME = 'HolvaneWindows';
+// The toolkit's own stock theme, for each toolkit version the engine may load.
+const STOCK_THEME: readonly (readonly [string, string])[] = [['gtk-3.0', 'Adwaita/gtk-contained.css'], ['gtk-4.0', 'Default/Default-light.css']];
+const COLOR = /^#[0-9a-f]{6}$/i;
+
+/**
+ * The window engine's environment for windows of this background. The engine gives each X window
+ * its toolkit theme's window colour as the X background (white without a toolkit), which the X
+ * server shows from the window's mapping until the engine's first frame: a light flash in most
+ * themes. The theme it gets here is the stock one with that background as its windows' colour.
+ */
+export function windowEngineEnv(env: NodeJS.ProcessEnv, o: { themeDir: string; background?: string }): NodeJS.ProcessEnv {
+  const base = engineEnv(env);
+  if (!o.background || !COLOR.test(o.background)) return base;
+  for (const [version, stock] of STOCK_THEME) {
+    const dir = join(o.themeDir, 'themes', WINDOW_THEME, version);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'gtk.css'), `@import url("resource:///org/gtk/libgtk/theme/${stock}");\nwindow, window.background { background-color: ${o.background}; }\n`);
+  }
+  // Themes are looked up in the data folders; the desktop's own come after, as before.
+  const dataDirs = env.XDG_DATA_DIRS?.trim() || '/usr/local/share:/usr/share';
+  return { ...base, GTK_THEME: WINDOW_THEME, XDG_DATA_DIRS: `${o.themeDir}${delimiter}${dataDirs}` };
 }
 
 export interface Engine {

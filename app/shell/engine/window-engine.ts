@@ -90,8 +90,8 @@ async function placeWindow(context: BrowserContext, page: Page, b: Rect): Promis
 }
 
 export function createWindowEngine(o: {
-  /** Launches the engine with its first window showing this page at these bounds. */
-  launch(url: string, bounds: Rect): Promise<LaunchedWindowEngine>;
+  /** Launches the engine with its first window showing this page at these bounds and in this background. */
+  launch(url: string, bounds: Rect, background?: string): Promise<LaunchedWindowEngine>;
   logger: Logger;
 }): WindowEngine {
   let engine: LaunchedWindowEngine | null = null;
@@ -115,7 +115,7 @@ export function createWindowEngine(o: {
 
   async function launch(look: WindowLook): Promise<Page> {
     await closing;
-    const e = await o.launch(startPageUrl(look), look.bounds);
+    const e = await o.launch(startPageUrl(look), look.bounds, look.background);
     engine = e;
     e.browser.on('disconnected', () => {
       if (engine !== e) return;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { switchValue } from '../../../../app/shell/chromium-shell.ts';
-import { engineArgs, engineEnv, findChromium, windowEngineArgs } from '../../../../app/shell/engine/engine-launch.ts';
+import { engineArgs, engineEnv, findChromium, WINDOW_THEME, windowEngineArgs, windowEngineEnv } from '../../../../app/shell/engine/engine-launch.ts';
 import { centreIn, popupFeatures, startPageUrl } from '../../../../app/shell/engine/window-engine.ts';
 import { FIRST_MONITOR_CHOICE } from '../../../../app/shell/engine/source-choice.ts';
 import { tmpDir } from '../../../support/tmp.ts';
@@ -86,4 +86,21 @@ test('a new window is centred on its monitor and fitted into it, leaving the tit
     ['a box over a smaller window keeps its size', {}, 520, 240, { x: 1660, y: 253, width: 520, height: 240 }],
   ];
   for (const [what, o, w, h, want] of rows) assert.deepEqual(centreIn(area, w, h, o), want, what);
+});
+
+test('the window engine\'s toolkit theme: the stock one with the window\'s background as its windows\' colour; none for no colour', (t) => {
+  const dir = join(tmpDir(t), 'look');
+  const env = windowEngineEnv({ PATH: '/bin', XDG_DATA_DIRS: '/opt/share:/usr/share' }, { themeDir: dir, background: '#0b0c10' });
+  assert.equal(env.GTK_THEME, WINDOW_THEME);
+  assert.equal(env.XDG_DATA_DIRS, `${dir}:/opt/share:/usr/share`);
+  assert.equal(env.LANGUAGE, 'en_US');
+  for (const [version, stock] of [['gtk-3.0', 'Adwaita/gtk-contained.css'], ['gtk-4.0', 'Default/Default-light.css']]) {
+    const css = readFileSync(join(dir, 'themes', WINDOW_THEME, version, 'gtk.css'), 'utf8');
+    assert.ok(css.startsWith(`@import url("resource:///org/gtk/libgtk/theme/${stock}");`), css);
+    assert.match(css, /window, window\.background \{ background-color: #0b0c10; \}/);
+  }
+  assert.equal(windowEngineEnv({}, { themeDir: dir }).XDG_DATA_DIRS, undefined);
+  assert.equal(windowEngineEnv({}, { themeDir: join(dir, 'x'), background: 'red;}*{' }).GTK_THEME, undefined);
+  assert.ok(!existsSync(join(dir, 'x')));
+  assert.equal(windowEngineEnv({}, { themeDir: dir, background: '#ffffff' }).XDG_DATA_DIRS, `${dir}:/usr/local/share:/usr/share`);
 });
