@@ -35,43 +35,76 @@ interface Registry {
   kept: WeakMap<Page, KeptCopy>;
 }
 
-/** A page's last copy, the changes since, and the newest picture of each of its videos. */
-export interface KeptCopy { messages: string[]; pictures: Map<number, string>; bytes: number }
+/**
+ * A page's last copy, the changes since, and the newest picture of each of its videos. A change
+ * that a later one of the same element's attribute or text undoes is let go (null in its place).
+ */
+export interface KeptCopy { messages: (string | null)[]; pictures: Map<number, string>; overwritten: Map<string, number>; dropped: number; bytes: number }
 
 /** Beyond this the page is asked for a fresh copy instead (its pictures add up). */
 const KEPT_BYTES = 8 << 20;
 
 const PICTURE_PREFIX = '{"type":"ops","ops":[{"o":"img","i":';
+// Only these are read: a change of a list may be large and never undoes a later one.
+const OVERWRITING_PREFIXES = [PICTURE_PREFIX, '{"type":"ops","ops":[{"o":"a","i":', '{"type":"ops","ops":[{"o":"t","i":'];
 
-/** The video a message that only carries a new picture is for, else null. */
-function pictureOf(raw: string): number | null {
-  if (!raw.startsWith(PICTURE_PREFIX)) return null;
+/**
+ * What a message of one op sets, when a later one of the same kind undoes it all: a picture
+ * (`video`: its video's id), or an element's attribute or a text's value (`slot`); else null.
+ */
+function overwrites(raw: string): { video: number } | { slot: string } | null {
+  if (!OVERWRITING_PREFIXES.some((p) => raw.startsWith(p))) return null;
   try {
     const ops = (JSON.parse(raw) as { ops?: unknown }).ops;
     if (!Array.isArray(ops) || ops.length !== 1) return null;
-    const i = (ops[0] as { i?: unknown }).i;
-    return Number.isSafeInteger(i) ? (i as number) : null;
+    const op = ops[0] as { o?: unknown; i?: unknown; n?: unknown };
+    if (!Number.isSafeInteger(op.i)) return null;
+    if (op.o === 'img') return { video: op.i as number };
+    if (op.o === 'a' && typeof op.n === 'string') return { slot: `a ${op.i as number} ${op.n}` };
+    if (op.o === 't') return { slot: `t ${op.i as number}` };
+    return null;
   } catch {
     return null;
   }
 }
 
+/** Closes the gaps of the changes let go, so their places do not add up either. */
+function compact(k: KeptCopy): void {
+  const at = new Map<number, number>();
+  const messages: string[] = [];
+  k.messages.forEach((m, i) => { if (m !== null) { at.set(i, messages.length); messages.push(m); } });
+  for (const [slot, i] of k.overwritten) k.overwritten.set(slot, at.get(i)!);
+  k.messages = messages;
+  k.dropped = 0;
+}
+
 /**
  * Keeps a page's message for a later face. Pictures come a few a second for as long as a video
- * plays; a face needs only each video's newest, so each replaces the one before it.
+ * plays, and a preview's image or a counter's text changes as often: a face needs only each one's
+ * newest, so each replaces the one before it (a picture at the end, a change where it came).
  */
 export function keepMessage(kept: WeakMap<Page, KeptCopy>, page: Page, raw: string): void {
-  if (raw.startsWith('{"type":"snapshot"')) { kept.set(page, { messages: [raw], pictures: new Map(), bytes: raw.length }); return; }
+  if (raw.startsWith('{"type":"snapshot"')) { kept.set(page, { messages: [raw], pictures: new Map(), overwritten: new Map(), dropped: 0, bytes: raw.length }); return; }
   const k = kept.get(page);
   if (!k) return;
-  const video = pictureOf(raw);
-  if (video === null) {
-    k.messages.push(raw);
-  } else {
-    k.bytes -= k.pictures.get(video)?.length ?? 0;
+  const what = overwrites(raw);
+  if (what && 'video' in what) {
+    k.bytes -= k.pictures.get(what.video)?.length ?? 0;
     // Deleted first, so the map's order stays the order the newest pictures came in.
-    k.pictures.delete(video);
-    k.pictures.set(video, raw);
+    k.pictures.delete(what.video);
+    k.pictures.set(what.video, raw);
+  } else {
+    if (what) {
+      const before = k.overwritten.get(what.slot);
+      if (before !== undefined) {
+        k.bytes -= k.messages[before]?.length ?? 0;
+        k.messages[before] = null;
+        k.dropped += 1;
+        if (k.dropped > 64 && k.dropped * 2 > k.messages.length) compact(k);
+      }
+      k.overwritten.set(what.slot, k.messages.length);
+    }
+    k.messages.push(raw);
   }
   k.bytes += raw.length;
   if (k.bytes > KEPT_BYTES) {
@@ -83,7 +116,7 @@ export function keepMessage(kept: WeakMap<Page, KeptCopy>, page: Page, raw: stri
 /** What a new face is given, in order: the copy, the changes, then the pictures (one for a video gone since does nothing). */
 export function keptMessages(kept: WeakMap<Page, KeptCopy>, page: Page): string[] {
   const k = kept.get(page);
-  return k ? [...k.messages, ...k.pictures.values()] : [];
+  return k ? [...k.messages.filter((m): m is string => m !== null), ...k.pictures.values()] : [];
 }
 
 export interface Faces {
