@@ -1,6 +1,8 @@
 // The composition root's state and services: what the main process holds at its top level
 // (AgentState), the factories it makes its services with (AgentServices), and how each real service
 // is made, from its own module, with what the agent's state holds.
+import { readdirSync, readFileSync } from 'node:fs';
+import { getPriority, setPriority } from 'node:os';
 import { join } from 'node:path';
 import { createAdb } from './adb/adb.ts';
 import { NativeCapture, nativeResizeHost, nativeRouting, waylandRouting } from './capture/native-capture.ts';
@@ -34,6 +36,7 @@ import { isAllowedSignalingOrigin, windowProofMatches } from './base/secrets.ts'
 import { createViewerRegistry, pairedDeviceBlocked } from './signaling/viewer-registry.ts';
 import { createNewViewerNotifier } from './window/viewer-notices.ts';
 import type { AdbService } from './adb/adb.ts';
+import { favorMainThread, realThreadDeps, type ThreadPriority } from './base/thread-priority.ts';
 import type { AgentServer } from './control/server.ts';
 import type { Capture } from './capture/capture.ts';
 import type { ConfigStore, SecretFiles } from './base/config.ts';
@@ -174,6 +177,8 @@ export interface AgentServices {
   evaluateSavedSignalingUrl(url: string, localPort: number, agent: AgentState): Promise<SignalingUrlVerdict>;
   createDiscoveryService(opts: DiscoveryOptions, agent: AgentState): DiscoveryService;
   listNetworkInterfaces(agent: AgentState): NetworkInterfaceInfo[];
+  /** Puts the process's helper threads below its main loop (base/thread-priority.ts). */
+  favorMainThread(agent: AgentState): ThreadPriority;
 }
 
 // ---------------------------------------------------------------- the real services
@@ -426,5 +431,9 @@ export function builtServices(): AgentServices {
     createDiscoveryService: (opts, { log, clock, timers }) => new DiscoveryService({ ...opts, logger: log, clock, timers }),
 
     listNetworkInterfaces: () => getNetworkInterfaces(),
+    favorMainThread: (agent) => favorMainThread({
+      ...realThreadDeps({ platform: agent.shell.app.platform, pid: process.pid, readDir: (path) => readdirSync(path), readText: (path) => readFileSync(path, 'utf8'), getPriority, setPriority }),
+      logger: agent.log, timers: agent.timers,
+    }),
   };
 }

@@ -129,6 +129,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     fileOnly: (write) => { fileOnly = write; },
   });
   if (logPath) log.log(`[Agent] Logging to: ${logPath}`);
+  const threads = services.favorMainThread(state);
 
   // The adb executable, logged as "[ADB] Using: <path>".
   state.adbPath = services.findAdb(state);
@@ -264,6 +265,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     quietly('screen pictures', () => state.screens?.stopPictures());
     quietly('signaling server', () => closeSignaling(state.embeddedSignalingServer));
     state.descriptors.stop();
+    threads.stop();
   }
 
   // Registered in this order, so the two quit handlers run in this order around the others.

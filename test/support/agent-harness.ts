@@ -57,6 +57,8 @@ const quietServices = (): Partial<AgentServices> => ({
   startEmbeddedSignalingServer: async () => ({ embedded: false }),
   createAdb: fakeAdb,
   createDiscoveryService: (o, { log, clock, timers }) => new DiscoveryService({ ...o, createSocket: silentSocket, logger: log, clock, timers }),
+  // The test process's own threads are left as they are.
+  favorMainThread: () => ({ apply: () => 0, stop: () => {} }),
 });
 export const embeddedSignaling = (closed: string[] = [], questClients = () => 0): SignalingServerHandle => ({
   embedded: true, port: 38300, close: async () => { closed.push('signaling'); }, questClientCount: questClients, dropPrincipal: () => 0, disconnectViewer: () => 0,

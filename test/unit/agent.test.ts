@@ -31,7 +31,7 @@ test('module load: lock, logging, adb, relays, capture, pairing, viewers, switch
   const h = harness(t);
   const agent = await h.run();
   assert.ok(agent);
-  assert.deepEqual(h.events, ['findAdb', 'createFrameServer', 'createAudioServer', 'createSystemSound', 'createCaptureHost', 'createRequestSequencer',
+  assert.deepEqual(h.events, ['favorMainThread', 'findAdb', 'createFrameServer', 'createAudioServer', 'createSystemSound', 'createCaptureHost', 'createRequestSequencer',
     'createScreenService', 'createPermissionService', 'createPairingStore', 'createNewViewerNotifier', 'createViewerRegistry',
     'createPairingCodeManager']);
   // On Linux: system audio from the sound server's loopback (both switches are needed for an audio
@@ -93,6 +93,7 @@ test('the ready sequence runs its steps in order, then the quit handlers in thei
   h.shell.app.quit();
   assert.deepEqual(h.events, ['setupInputBridge.stop', 'createSystemSound.stop', 'createAudioServer.stop', 'startRawLanServer.close', 'createAdb.stopAdbTunnelReconciler',
     'createDiscoveryService.stop', 'createNativeCapture.quit', 'createCaptureHost.destroyAllCaptureWorkers', 'createScreenService.stopPictures', 'startEmbeddedSignalingServer.close',
+    'favorMainThread.stop',
     // The shell then closes the windows: the agent window's close goes through and takes any capture window left.
     'createCaptureHost.destroyAllCaptureWorkers']);
   assert.deepEqual(closed, ['rawLan', 'signaling']);
