@@ -59,6 +59,8 @@ for (const page of ['capture-worker', 'encoder-calibration']) {
 
 // The encoder's thread, started by both pages.
 builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/pages/encoder-thread.ts')], outfile: join(out, 'encoder-thread.js') }));
+// The capture page's frame bridge socket, in a shared worker.
+builds.push(esbuild.build({ ...common, entryPoints: [join(root, 'app/pages/bridge-socket-worker.ts')], outfile: join(out, 'bridge-socket.js') }));
 
 // The main process, as npm start runs it: one module, without the TypeScript loader (whose esbuild
 // service and loader thread ran beside the agent all day), the npm packages left as imports.

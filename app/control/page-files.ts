@@ -14,6 +14,7 @@ export const HIDDEN_PAGE_FILES: readonly string[] = [
   '/encoder-calibration.html',
   '/encoder-calibration.js',
   '/encoder-thread.js',
+  '/bridge-socket.js',
 ];
 
 /**

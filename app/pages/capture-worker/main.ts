@@ -8,6 +8,7 @@ import type {
   TrackLike, VideoLike,
 } from './types.ts';
 import { encoderThread, threadedEncoderApi } from '../threaded-encoder.ts';
+import { BRIDGE_SOCKET_WORKER, socketOverPort, type PortLike } from '../bridge-socket.ts';
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
@@ -64,6 +65,12 @@ if (typeof policy.chooseDefaultSize === 'function' && typeof policy.backlogCapBy
       return canvas;
     },
     openSocket(url) {
+      // In a shared worker of its own, which the engine driver does not follow (bridge-socket.ts);
+      // a unique name, so the worker ends with this page.
+      if (typeof SharedWorker === 'function') {
+        const worker = new SharedWorker(BRIDGE_SOCKET_WORKER, { name: `bridge-${Date.now()}-${Math.random().toString(36).slice(2)}` });
+        return socketOverPort(worker.port as unknown as PortLike, url);
+      }
       const ws = new WebSocket(url);
       ws.binaryType = 'arraybuffer';
       return ws;

@@ -4,6 +4,7 @@ import type { Logger, Timers } from '../../../packages/shared/src/services.ts';
 import type { DefaultSize, EncoderCeiling, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
 import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
 import type * as GradePolicyModule from '../../policy/grade-policy.ts';
+import type { SocketLike } from '../bridge-socket.ts';
 
 /** The page's console: the shared Logger. */
 export type PageConsole = Logger;
@@ -116,15 +117,8 @@ export interface EncoderApi {
   create(init: { output: (chunk: EncodedChunkLike) => void; error: (err: unknown) => void }): EncoderLike;
 }
 
-export interface SocketLike {
-  /** 1 while open, as WebSocket.OPEN. */
-  readonly readyState: number;
-  readonly bufferedAmount: number;
-  send(data: string | Uint8Array<ArrayBuffer>): void;
-  close(): void;
-  addEventListener(type: 'open' | 'close' | 'error', fn: (ev: unknown) => void): void;
-  addEventListener(type: 'message', fn: (ev: { data: unknown }) => void): void;
-}
+/** The frame bridge socket: the page's own WebSocket, or one held in a shared worker (bridge-socket.ts). */
+export type { SocketLike };
 
 /** The members of the page global DWResolutionPolicy that the page uses. */
 export interface ResolutionPolicyApi {
