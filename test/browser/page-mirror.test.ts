@@ -10,9 +10,10 @@ import { until } from '../support/until.ts';
 let browser: Browser;
 let page: Page;
 const ops: { o: string; i: number; v: Record<string, unknown> }[] = [];
+const all: { o: string; n?: string; v?: unknown }[] = [];
 
 const FORM = `<!doctype html><body>
-  <input id="text"><input id="box" type="checkbox"><input id="mixed" type="checkbox"><textarea id="area"></textarea>
+  <p id="note" hidden title="a">x</p><input id="text"><input id="box" type="checkbox"><input id="mixed" type="checkbox"><textarea id="area"></textarea>
   <select id="pick"><option>a</option><option>b</option><option>c</option></select>
 </body>`;
 
@@ -28,6 +29,7 @@ before(async () => {
   await page.exposeFunction(MIRROR_OUT, (raw: string) => {
     const m = JSON.parse(raw) as { type: string; ops?: typeof ops };
     if (m.type === 'ops') ops.push(...(m.ops ?? []).filter((op) => op.o === 'p'));
+    if (m.type === 'ops') all.push(...(m.ops ?? []) as typeof all);
   });
   // An hour between comparisons: only the setters can tell of a change within the test.
   await page.evaluate(installMirror, { pictureMs: 3_600_000, propsMs: 3_600_000, pictureWidth: 640, out: MIRROR_OUT, global: MIRROR_GLOBAL });
@@ -56,4 +58,18 @@ test('a form value set from script is sent at once, and the setter still sets it
     assert.equal(held, value, `${what}: the element holds it`);
     await until(() => ops.slice(from).some((op) => Object.entries(sent).every(([k, v]) => op.v[k] === v)), `${what} sent`, { limitMs: 10_000 });
   }
+});
+
+test('an attribute set to the value it had sends nothing; a change is sent', async () => {
+  const from = all.length;
+  // Set again and again as a status poll does, then once to something new.
+  await page.evaluate(() => {
+    const n = document.getElementById('note')!;
+    n.hidden = true;
+    n.setAttribute('title', 'b');
+    n.setAttribute('title', 'a');
+  });
+  await page.evaluate(() => { document.getElementById('note')!.setAttribute('title', 'c'); });
+  await until(() => all.slice(from).some((op) => op.o === 'a' && op.n === 'title' && op.v === 'c'), 'the change sent', { limitMs: 10_000 });
+  assert.deepEqual(all.slice(from).filter((op) => op.o === 'a').map((op) => [op.n, op.v]), [['title', 'c']]);
 });

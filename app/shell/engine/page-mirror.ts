@@ -128,7 +128,8 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
     pending = [];
     const body = document.body;
     const lists = new Set<Node>();
-    const attrs = new Map<Element, Set<string>>();
+    // Each attribute's value before the first change in this batch: one set to what it was is no change.
+    const attrs = new Map<Element, Map<string, string | null>>();
     const texts = new Set<Node>();
     let head = false;
     for (const r of records) {
@@ -136,8 +137,8 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
       if (r.type === 'childList') lists.add(r.target);
       else if (r.type === 'attributes' && r.target instanceof Element && r.attributeName) {
         let names = attrs.get(r.target);
-        if (!names) attrs.set(r.target, names = new Set());
-        names.add(r.attributeName);
+        if (!names) attrs.set(r.target, names = new Map());
+        if (!names.has(r.attributeName)) names.set(r.attributeName, r.oldValue);
       } else if (r.type === 'characterData') texts.add(r.target);
     }
     const ops: unknown[] = [];
@@ -157,8 +158,9 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
     }
     for (const [el, names] of attrs) {
       if (!within(el) || covered(el)) continue;
-      for (const name of names) {
+      for (const [name, was] of names) {
         const v = el.getAttribute(name);
+        if (v === was) continue;
         if (v === null || safeAttr(name, v)) ops.push({ o: 'a', i: idOf(el), n: name, v });
       }
     }
@@ -200,7 +202,7 @@ export function installMirror(o: MirrorOptions & { out: string; global: string }
     attached = true;
     pending = [];
     observer.disconnect();
-    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
     sentProps.clear();
     sentPictures = new WeakMap();
     const ops: unknown[] = [];

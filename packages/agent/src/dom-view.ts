@@ -146,6 +146,8 @@ export function createDomView(doc: Document, win: Window): WindowView {
   setupButton.id = 'adb-setup-btn';
   setupButton.type = 'button';
   const setupError = make(doc, 'div', 'detail-line sev-error');
+  // What the connection panel shows now, so a poll that finds the same leaves it alone.
+  let shownPanel: string | null = null;
   const pickerBoxes = new Map<number, { box: HTMLInputElement; img: HTMLImageElement; note: HTMLElement }>();
   let pickerToggle: (index: number, checked: boolean) => void = () => {};
 
@@ -200,6 +202,11 @@ export function createDomView(doc: Document, win: Window): WindowView {
       }
     },
     renderConnectionPanel(p: ConnectionPanel) {
+      // Each status poll draws the panel again, mostly as it was: the same panel is left alone
+      // (redrawn, the window's copy on screen was rebuilt and painted every few seconds).
+      const key = JSON.stringify(p);
+      if (key === shownPanel && !networkInfo.hidden) return;
+      shownPanel = key;
       networkInfo.hidden = false;
       networkInfoLabel.textContent = p.label;
       setupButton.disabled = false;
@@ -208,6 +215,7 @@ export function createDomView(doc: Document, win: Window): WindowView {
       networkAddress.replaceChildren(...p.lines.map((l) => panelLine(doc, l, setupButton)));
     },
     setSetupButton(s) {
+      shownPanel = null;
       setupButton.disabled = s.busy;
       setupButton.textContent = s.busy ? 'Setting up...' : 'Setup ADB Tunnel';
       setupError.remove();
