@@ -126,6 +126,11 @@ export interface AdbService {
   readonly lastAdbStatus: AdbStatus | null;
 }
 
+/** The status when reading it threw: adb is there as far as is known, nothing attached. */
+function failedStatus(e: unknown): AdbStatus {
+  return { adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], adbError: errorText(e) || 'ADB command failed' };
+}
+
 function describeSignal(signal: NodeJS.Signals | null): string {
   return signal ? `adb was ended by ${signal}` : 'adb ended without an exit status';
 }
@@ -239,7 +244,7 @@ export function createAdb(deps: AdbDeps): AdbService {
     try {
       return await readStatus();
     } catch (e) {
-      return { adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], adbError: errorText(e) || 'ADB command failed' };
+      return failedStatus(e);
     }
   }
 
@@ -272,7 +277,7 @@ export function createAdb(deps: AdbDeps): AdbService {
         return await reconcile();
       } catch (e) {
         logger.warn('[ADB][AutoTunnel] Reconcile failed:', e);
-        return lastAdbStatus ?? { adbFound: true, deviceConnected: false, reverseActive: false, devices: [], reverseRules: [], adbError: errorText(e) || 'ADB command failed' };
+        return lastAdbStatus ?? failedStatus(e);
       } finally {
         passInFlight = null;
       }

@@ -35,7 +35,10 @@ export function favorMainThread(deps: ThreadPriorityDeps): ThreadPriority {
 
   function apply(): number {
     const tids = deps.listThreads();
-    if (!tids) return 0;
+    return tids ? lowerAll(tids) : 0;
+  }
+
+  function lowerAll(tids: number[]): number {
     let lowered = 0;
     for (const tid of tids) {
       if (tid === deps.pid || done.has(tid)) continue;
@@ -59,9 +62,9 @@ export function favorMainThread(deps: ThreadPriorityDeps): ThreadPriority {
     return lowered;
   }
 
-  const first = apply();
-  if (deps.listThreads() !== null) {
-    deps.logger.log(`[Agent] helper threads run at nice ${HELPER_THREAD_NICE} below the main loop (${first} now)`);
+  const tids = deps.listThreads();
+  if (tids !== null) {
+    deps.logger.log(`[Agent] helper threads run at nice ${HELPER_THREAD_NICE} below the main loop (${lowerAll(tids)} now)`);
     timer = deps.timers.setInterval(() => { apply(); }, HELPER_THREAD_RECHECK_MS);
     unrefTimer(timer);
   }

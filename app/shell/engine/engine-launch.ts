@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { watchEngineProcess, type EngineProcess } from './engine-exits.ts';
+import { COLOR } from './window-engine.ts';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -92,7 +93,7 @@ export function windowEngineArgs(o: { profileDir: string; isRoot: boolean; url: 
   if (o.wayland) switches.set('ozone-platform', 'wayland');
   // As root the sandbox cannot run; the engine would bar every window with a warning about it.
   if (o.isRoot) { switches.set('no-sandbox', undefined); switches.set('test-type', undefined); }
-  switches.set('disable-features', withFeatures(undefined, NO_PREWARMED_UI));
+  switches.set('disable-features', NO_PREWARMED_UI.join(','));
   switches.set('window-position', `${Math.round(o.bounds.x)},${Math.round(o.bounds.y)}`);
   switches.set('window-size', `${Math.round(o.bounds.width)},${Math.round(o.bounds.height)}`);
   switches.set('user-data-dir', o.profileDir);
@@ -113,7 +114,6 @@ export function engineEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export const WINDOW_THEME = 'HolvaneWindows';
 // The toolkit's own stock theme, for each toolkit version the engine may load.
 const STOCK_THEME: readonly (readonly [string, string])[] = [['gtk-3.0', 'Adwaita/gtk-contained.css'], ['gtk-4.0', 'Default/Default-light.css']];
-const COLOR = /^#[0-9a-f]{6}$/i;
 
 /**
  * The window engine's environment for windows of this background. The engine gives each X window

@@ -29,7 +29,8 @@ export interface LaunchedWindowEngine {
   first: Page;
 }
 
-const COLOR = /^#[0-9a-f]{6}$/i;
+/** A window background the engine's start page and theme take: #rrggbb. */
+export const COLOR = /^#[0-9a-f]{6}$/i;
 
 /** What a new window shows before its page draws: its background and title, nothing else (no secret). */
 export function startPage(look: Pick<WindowLook, 'background' | 'title'>): string {
