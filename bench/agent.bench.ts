@@ -45,7 +45,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { launchAgent, logFiles, type AgentRun } from '../test/support/agent-process.ts';
+import { launchAgent, logFiles, shellState, type AgentRun } from '../test/support/agent-process.ts';
 import type { TestContext } from 'node:test';
 import { SignalingTestPeer } from '../test/support/headset-client.ts';
 import { headsetOnAnotherHost } from '../test/support/headset-peer.ts';
@@ -169,11 +169,6 @@ async function rendererOf(controlSocket: string, windowId: number, root: number)
   const t2 = renderers();
   const grew = [...t1].map(([pid, ms]) => ({ pid, ms: ((t2.get(pid) ?? ms) - ms) - (ms - (t0.get(pid) ?? ms)) })).sort((a, b) => b.ms - a.ms)[0];
   return grew && grew.ms >= BUSY_MS * 0.35 ? grew.pid : null;
-}
-
-/** How many captures the agent's pages hold now (the shell counts them). */
-function capturesHeld(userData: string): number {
-  return (JSON.parse(readFileSync(join(userData, 'shell-state.json'), 'utf8')) as { captures: number }).captures;
 }
 
 function shellWindows(userData: string): { id: number; url: string }[] {
@@ -504,7 +499,7 @@ async function idleRows(a: AgentStart, painter: { stop(): Promise<void> }): Prom
     const [set] = await control(a.controlSocket, [{ cmd: 'script', id, code: `(() => { const b = document.getElementById('audioEnabled'); if (b.checked !== ${st.audio}) b.click(); return b.checked; })()` }]);
     if (!gone && (!set?.ok || set.value !== st.audio)) throw new Error(`the audio switch did not take ${st.audio}: ${JSON.stringify(set)}`);
     // Idle begins when the last capture is let go (a share's capture is kept a while after start).
-    await untilTrue('no capture held', a.home, async () => capturesHeld(userData) === 0);
+    await untilTrue('no capture held', a.home, async () => shellState(a.run).captures === 0);
     await sleep(IDLE_SETTLE_MS);
     const i0 = processTree(a.run.child.pid!);
     const t0 = threadTimes(a.run.child.pid!);

@@ -30,19 +30,24 @@ export function describeProcess(cmdline: string[], comm: string): string {
   return script ? `${comm} ${script.split('/').slice(-2).join('/')}` : comm;
 }
 
+/** A stat file's command name and the fields after it (f[0] is the state). */
+function statFields(stat: string): { comm: string; f: string[] } {
+  // The command name is in parentheses and may itself hold blanks or parentheses.
+  const close = stat.lastIndexOf(')');
+  return { comm: stat.slice(stat.indexOf('(') + 1, close), f: stat.slice(close + 2).split(' ') };
+}
+
 /** One process now, or null when it is gone. */
 export function sampleProcess(pid: number): ProcSample | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name is in parentheses and may itself hold blanks or parentheses.
-    const close = stat.lastIndexOf(')');
-    const f = stat.slice(close + 2).split(' ');
+    const { comm, f } = statFields(stat);
     const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
     const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     return {
       pid, ppid: Number(f[1]),
-      kind: describeProcess(cmdline, stat.slice(stat.indexOf('(') + 1, close)),
+      kind: describeProcess(cmdline, comm),
       cpuMs: (ticks * 1000) / TICKS_PER_SECOND,
       rssKb: rss,
       startedAt: BOOT_EPOCH_MS + (Number(f[19]) * 1000) / TICKS_PER_SECOND,
@@ -113,10 +118,8 @@ export function threadTimes(pid: number): Map<number, { name: string; cpuMs: num
   try { tids = readdirSync(`/proc/${pid}/task`); } catch { return out; }
   for (const tid of tids) {
     try {
-      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const f = stat.slice(close + 2).split(' ');
-      out.set(Number(tid), { name: stat.slice(stat.indexOf('(') + 1, close), cpuMs: ((Number(f[11]) + Number(f[12])) * 1000) / TICKS_PER_SECOND });
+      const { comm, f } = statFields(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8'));
+      out.set(Number(tid), { name: comm, cpuMs: ((Number(f[11]) + Number(f[12])) * 1000) / TICKS_PER_SECOND });
     } catch { /* the thread ended */ }
   }
   return out;
