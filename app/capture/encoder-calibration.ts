@@ -10,7 +10,7 @@ import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerH
 import type { Display, GpuInfo, Shell, ShellWindows } from '../shell/shell.ts';
 
 /** Part of the key: a record of another benchmark version or pass bar is never reused. */
-export const CALIBRATION_VERSION = 4;
+export const CALIBRATION_VERSION = 5;
 export const DEFAULT_TIMEOUT_MS = 90_000;
 /** From agentServer listening to start(): early, normally before any stream competes for the encoder. */
 export const CALIBRATION_START_DELAY_MS = 4000;

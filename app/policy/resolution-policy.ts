@@ -241,11 +241,12 @@ function percentile(sorted: number[], p: number): number {
 const oneDecimal = (x: number) => Math.floor(x * 10 + 0.5) / 10;
 
 /**
- * The latencies of the path a display takes without a ceiling (its default size, fed what its
- * capture delivers), measured beside the sizes above it. A size that holds the pace and is no slower
- * than that path is not refused for the latency bars: streaming the default size would be no faster.
+ * The rate and latencies of the path a display takes without a ceiling (its default size, fed what
+ * its capture delivers), measured beside the sizes above it. A size no slower than that path is not
+ * refused for the bars it shares with it: streaming the default size would be no faster. Where the
+ * encoder must scale the capture down to the default size, that path can be the slower one.
  */
-export interface CalibrationReference { p50: number; p95: number }
+export interface CalibrationReference { p50: number; p95: number; fps?: number }
 
 export function judgeCalibrationRun(run?: Partial<CalibrationMeasurement> | null, reference?: CalibrationReference | null): CalibrationVerdict {
   if (!run || run.supported !== true) return { pass: false, reason: 'unsupported' };
@@ -259,8 +260,11 @@ export function judgeCalibrationRun(run?: Partial<CalibrationMeasurement> | null
   const p50 = percentile(latencies, 0.5);
   const p95 = percentile(latencies, 0.95);
   const bar = (fixed: number, measured: unknown) => (typeof measured === 'number' && Number.isFinite(measured) && measured > fixed ? measured : fixed);
+  // Below the pace, a rate no lower than the default path's (as both are reported) still passes.
+  const refFps = reference?.fps;
+  const slowFps = fps < PASS_MIN_FPS && !(typeof refFps === 'number' && Number.isFinite(refFps) && refFps > 0 && oneDecimal(fps) >= refFps);
   const reason = latencies.length === 0 ? 'no-output'
-    : fps < PASS_MIN_FPS ? 'fps'
+    : slowFps ? 'fps'
     : p50 > bar(PASS_MAX_P50_MS, reference?.p50) ? 'p50'
     : p95 > bar(PASS_MAX_P95_MS, reference?.p95) ? 'p95'
     : 'pass';

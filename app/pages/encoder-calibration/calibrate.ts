@@ -326,7 +326,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
         reference = null;
         deps.console.log(`${path} no measure (${v.reason})`);
       } else {
-        reference = { p50: v.p50, p95: v.p95 };
+        reference = { p50: v.p50, p95: v.p95, fps: v.fps };
         deps.console.log(`${path} ${v.fps}fps p50 ${v.p50}ms p95 ${v.p95}ms`);
       }
       return reference;
@@ -339,7 +339,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
       const m = await measureQuietly(width, height, captureSizeFor(display, { width, height }));
       let verdict = policy.judgeCalibrationRun(m);
       let within: CalibrationReference | null = null;
-      if (verdict.reason === 'p50' || verdict.reason === 'p95') {
+      if (verdict.reason === 'fps' || verdict.reason === 'p50' || verdict.reason === 'p95') {
         const ref = await referenceFor(display);
         if (ref) {
           verdict = policy.judgeCalibrationRun(m, ref);
@@ -355,7 +355,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
         ...verdict,
       };
       records.push(rec);
-      deps.console.log(logLine(rec, m.bitrate) + (within ? ` (no slower than the default path: p50 ${within.p50}ms p95 ${within.p95}ms)` : ''));
+      deps.console.log(logLine(rec, m.bitrate) + (within ? ` (no slower than the default path: ${within.fps}fps p50 ${within.p50}ms p95 ${within.p95}ms)` : ''));
       // Sizes come largest first: the first pass is the ceiling.
       if (rec.pass) break;
     }

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
-  calibrationKey, createEncoderCalibration, getKeyInputs, largestDisplay, runEncoderBenchmark, shellKeyInputs, startCalibrationLater, CALIBRATION_WINDOW_LIMIT_MS,
+  calibrationKey, createEncoderCalibration, getKeyInputs, largestDisplay, runEncoderBenchmark, shellKeyInputs, startCalibrationLater, CALIBRATION_VERSION, CALIBRATION_WINDOW_LIMIT_MS,
   DEFAULT_TIMEOUT_MS, type CalibrationKeyInputs,
 } from '../../../app/capture/encoder-calibration.ts';
 import type { ConsoleMessage, WindowOptions } from '../../../app/shell/shell.ts';
@@ -76,7 +76,7 @@ test('first launch: measures the largest display, keeps the largest pass and sav
   const rec = readRecord(file);
   assert.deepEqual(Object.keys(rec), ['key', 'version', 'ceiling', 'runs', 'contended', 'measuredAt']);
   assert.equal(rec.key, calibrationKey(INPUTS_4K));
-  assert.equal(rec.version, 4);
+  assert.equal(rec.version, CALIBRATION_VERSION);
   assert.deepEqual(rec.ceiling, ceiling);
   assert.equal(rec.runs.length, 3);
   assert.equal(rec.runs[0].p50, null, 'an infinite latency is written as null');
@@ -279,10 +279,10 @@ test('a failed write warns; the verdict holds for this launch', async (t) => {
 });
 
 for (const [name, inputs, want] of [
-  ['everything known', INPUTS_4K, 'v4 | shell 33.2.0 | chromium 130.0.6723.59 | win32-x64 | gpu 4318:9860:31.0.15.5222 | display 3840x2160'],
-  ['no graphics information', { ...INPUTS_4K, gpu: {} }, 'v4 | shell 33.2.0 | chromium 130.0.6723.59 | win32-x64 | gpu ?:?: | display 3840x2160'],
-  ['nothing at all', {}, 'v4 | shell ? | chromium ? | ?-? | gpu ?:?: | display 0x0'],
-  ['a display side that is not a number', { display: { width: NaN, height: 1080 } }, 'v4 | shell ? | chromium ? | ?-? | gpu ?:?: | display 0x1080'],
+  ['everything known', INPUTS_4K, 'v5 | shell 33.2.0 | chromium 130.0.6723.59 | win32-x64 | gpu 4318:9860:31.0.15.5222 | display 3840x2160'],
+  ['no graphics information', { ...INPUTS_4K, gpu: {} }, 'v5 | shell 33.2.0 | chromium 130.0.6723.59 | win32-x64 | gpu ?:?: | display 3840x2160'],
+  ['nothing at all', {}, 'v5 | shell ? | chromium ? | ?-? | gpu ?:?: | display 0x0'],
+  ['a display side that is not a number', { display: { width: NaN, height: 1080 } }, 'v5 | shell ? | chromium ? | ?-? | gpu ?:?: | display 0x1080'],
 ] as const) test(`calibrationKey: ${name}`, () => {
   assert.equal(calibrationKey(inputs as CalibrationKeyInputs), want);
 });

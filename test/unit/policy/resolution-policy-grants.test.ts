@@ -127,13 +127,20 @@ for (const [name, run, want] of [
   assert.deepEqual(judgeCalibrationRun(run as never), want);
 });
 
-// The default path's latencies widen the latency bars, never narrow them; the rate bar stays.
+// The default path's latencies widen the latency bars, never narrow them; its rate lowers the rate
+// bar only below the pace, to itself.
 for (const [name, latenciesMs, framesOut, reference, want] of [
   ['a slow median no slower than the default path passes', [20, 20, 21], 60, { p50: 20, p95: 30 }, ['pass', 20, 21]],
   ['a median slower than the default path fails', [20.1, 20.1, 21], 60, { p50: 20, p95: 30 }, ['p50', 20.1, 21]],
   ['a tail slower than the default path fails', [...latencies(19, () => 10), 31], 60, { p50: 20, p95: 30 }, ['p95', 10, 31]],
   ['a faster default path does not tighten the bars', [15, 15, 24], 60, { p50: 5, p95: 6 }, ['pass', 15, 24]],
-  ['the rate bar holds whatever the default path', [30, 30], 50, { p50: 40, p95: 40 }, ['fps', 30, 30]],
+  ['the rate bar holds for a default path of no known rate', [30, 30], 50, { p50: 40, p95: 40 }, ['fps', 30, 30]],
+  ['a rate below the pace, above a slower default path\'s, passes', [30, 30], 50, { p50: 40, p95: 40, fps: 36.2 }, ['pass', 30, 30]],
+  ['a rate below the pace, equal to the default path\'s as reported, passes', [30, 30], 50, { p50: 40, p95: 40, fps: 50 }, ['pass', 30, 30]],
+  ['a rate below the default path\'s fails', [30, 30], 50, { p50: 40, p95: 40, fps: 50.1 }, ['fps', 30, 30]],
+  ['a default path at the pace keeps the bar', [30, 30], 50, { p50: 40, p95: 40, fps: 60 }, ['fps', 30, 30]],
+  ['the default path\'s rate does not excuse its latencies', [45, 45], 50, { p50: 40, p95: 40, fps: 36.2 }, ['p50', 45, 45]],
+  ['a rate that is no number is no bar', [30, 30], 50, { p50: 40, p95: 40, fps: NaN }, ['fps', 30, 30]],
   ['a reference that is no number is no reference', [20, 20], 60, { p50: NaN, p95: Infinity }, ['p50', 20, 20]],
 ] as const) test(`judgeCalibrationRun beside the default path: ${name}`, () => {
   const v = judgeCalibrationRun({ supported: true, framesOut, seconds: 1, latenciesMs: [...latenciesMs] }, reference);

@@ -151,10 +151,21 @@ test('rgbaToI420 and premadeIndex', () => {
   assert.deepEqual([0, 1, 2].map((k) => premadeIndex(k, 1)), [0, 0, 0]);
 });
 
+/** Output delays by encode width; a width not listed takes `others`. */
+function delaysByWidth(api: FakeEncoderApi, delays: Record<number, number>, others: number): void {
+  const create = api.create.bind(api);
+  api.create = (init) => {
+    const enc = create(init);
+    const configure = enc.configure.bind(enc);
+    enc.configure = (c) => { api.outputMode = { delayMs: delays[c.width] ?? others }; configure(c); };
+    return enc;
+  };
+}
+
 test('an encoder slower than the feed: never more than two frames in it; a frame due meanwhile waits, a newer one replaces it, and it goes when an output frees a place', async () => {
-  const b = bench((api) => { api.outputMode = { delayMs: 40 }; });
+  const b = bench((api) => delaysByWidth(api, { 1920: 10 }, 40));
   const [run] = await b.calibrate([{ width: 2560, height: 1440 }]);
-  const calls = b.api.calls;
+  const calls = b.api.calls.filter((c) => c.encoder === b.api.encoders[0]);
   // Two every 40 ms: 50 a second, so the size fails on its output rate, not on a queue that grew.
   assert.deepEqual([run.pass, run.reason, run.fps, run.p50, run.p95], [false, 'fps', 50.7, 40, 40]);
   assert.ok(calls.length < 120 && calls.length > 95, `${calls.length} frames encoded`);
@@ -167,14 +178,16 @@ test('an encoder slower than the feed: never more than two frames in it; a frame
 });
 
 test('no size passes: a record for every size in order, each with its own encoder closed before the next', async () => {
-  const b = bench((api) => { api.outputMode = { delayMs: 40 }; });
+  // The default path holds the pace; every size above it is slower.
+  const b = bench((api) => delaysByWidth(api, { 1920: 10 }, 40));
   const runs = await b.calibrate([{ width: 3840, height: 2160 }, { width: '3200', height: 1800.4 }, { width: 2560, height: 1440 }]);
   assert.deepEqual(runs.map((r) => [r.width, r.height, r.pass, r.reason, r.p50]), [
     [3840, 2160, false, 'fps', 40], [3200, 1800, false, 'fps', 40], [2560, 1440, false, 'fps', 40],
   ]);
-  assert.deepEqual(b.openAtCreate, [0, 0, 0]);
+  assert.deepEqual(b.openAtCreate, [0, 0, 0, 0]);
   assert.ok(b.api.encoders.every((e) => e.state === 'closed'));
   assert.deepEqual(lines(b), [
+    '[Calibration] 1920x1080 from 1920x1080 (the default path): 60.2fps p50 10ms p95 10ms',
     '[Calibration] 3840x2160: fail (fps) 50.7fps p50 40ms p95 40ms avc1.640034',
     '[Calibration] 3200x1800: fail (fps) 50.7fps p50 40ms p95 40ms avc1.640034',
     '[Calibration] 2560x1440: fail (fps) 50.7fps p50 40ms p95 40ms avc1.640034',
@@ -185,7 +198,7 @@ test('a size that holds the pace but misses a latency bar is held against the de
   // Output delays by encode width: a 20 ms encoder misses the 16 ms median bar but holds 60 fps.
   for (const [name, delays, want, reference] of [
     ['the default path is slower: the display\'s own size passes', { 2560: 20, 2240: 18, 1920: 22 },
-      [[2560, true, 'pass']], '[Calibration] 2560x1440: PASS 60fps p50 20ms p95 20ms avc1.640034 (no slower than the default path: p50 22ms p95 22ms)'],
+      [[2560, true, 'pass']], '[Calibration] 2560x1440: PASS 60fps p50 20ms p95 20ms avc1.640034 (no slower than the default path: 60fps p50 22ms p95 22ms)'],
     ['the default path is faster: each size is held against it, the next one passes', { 2560: 20, 2240: 17, 1920: 18 },
       [[2560, false, 'p50'], [2240, true, 'pass']], '[Calibration] 2560x1440: fail (p50) 60fps p50 20ms p95 20ms avc1.640034'],
   ] as const) {
@@ -210,12 +223,24 @@ test('a size that holds the pace but misses a latency bar is held against the de
       assert.equal(lines(b)[1], reference);
     });
   }
-  await t.test('a size that misses the pace is never held against the default path', async () => {
-    const b = bench((api) => { api.outputMode = { delayMs: 40 }; });
-    const [run] = await b.calibrate([{ width: 2560, height: 1440 }]);
-    assert.deepEqual([run.pass, run.reason], [false, 'fps']);
-    assert.deepEqual(b.api.encoders.map((e) => e.config!.width), [2560]);
-  });
+  // Below the pace the default path can be the slower one: the encoder scaling the display's own
+  // picture down costs more than encoding it as it is.
+  for (const [name, delays, want, line] of [
+    ['a size below the pace that the default path is slower than passes', { 2560: 37, 1920: 50 },
+      [[2560, true, 'pass']], '[Calibration] 2560x1440: PASS 54.7fps p50 37ms p95 37ms avc1.640034 (no slower than the default path: 40.5fps p50 50ms p95 50ms)'],
+    ['a size below the pace that the default path holds fails', { 2560: 40, 1920: 10 },
+      [[2560, false, 'fps']], '[Calibration] 2560x1440: fail (fps) 50.7fps p50 40ms p95 40ms avc1.640034'],
+    ['a size below the pace that is slower than a default path below the pace too fails', { 2560: 50, 1920: 40 },
+      [[2560, false, 'fps']], '[Calibration] 2560x1440: fail (fps) 40.5fps p50 50ms p95 50ms avc1.640034'],
+  ] as const) {
+    await t.test(name, async () => {
+      const b = bench((api) => delaysByWidth(api, delays, 40));
+      const runs = await b.calibrate([{ width: 2560, height: 1440 }]);
+      assert.deepEqual(runs.map((r) => [r.width, r.pass, r.reason]), want);
+      assert.deepEqual(b.api.encoders.map((e) => e.config!.width), [2560, 1920]);
+      assert.equal(lines(b)[1], line);
+    });
+  }
   await t.test('a display more than twice the default size: the capture scales, so the default path is fed at the default size', async () => {
     const b = bench((api) => { api.outputMode = { delayMs: 20 }; });
     await b.calibrate([{ width: 3840, height: 2160 }]);
