@@ -748,7 +748,7 @@ two displays at once over WebRTC, ${RTC_TWO.map((m) => `${m.width}x${m.height}`)
   return t;
 }
 
-interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; statsLag: number[]; stalls: string[]; rssStartKb: number; rssEndKb: number }
+interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; bare5: ProbeReport; statsLag: number[]; stalls: string[]; rssStartKb: number; rssEndKb: number }
 
 async function measureLong(): Promise<LongResult> {
   const { width, height } = SIZES[0]!;
@@ -765,10 +765,23 @@ async function measureLong(): Promise<LongResult> {
     const stallsFrom = (() => { try { return readFileSync(join(a!.home, 'stalls.log'), 'utf8').length; } catch { return 0; } })();
     const rss0 = processTree(a.run.child.pid!);
     const from = reader.frames.length;
-    await a.probe.start();
+    // The bare relay beside the agent through the same minutes, sending what the agent sent: the
+    // loop lag this machine gives a process that does no more than relay.
+    const bare = await startBareRelay(join(a.home, 'bare-probe.sock'));
+    let bare5: ProbeReport;
+    let lag5: ProbeReport;
     const t0 = performance.now();
-    await sleep(LONG_LAG_SECONDS * 1000);
-    const lag5 = await a.probe.report();
+    try {
+      const sent = reader.frames.slice(-SOURCE_FPS * 2).map((f) => ({ bytes: f.bytes, key: f.key }));
+      await a.probe.start();
+      const relayed = bare.relay(sent, LONG_LAG_SECONDS, SOURCE_FPS, width, height);
+      await sleep(LONG_LAG_SECONDS * 1000);
+      lag5 = await a.probe.report();
+      await relayed;
+      bare5 = await bare.probe.report();
+    } finally {
+      bare.close();
+    }
     await sleep((LONG_SECONDS - LONG_LAG_SECONDS) * 1000);
     const lag10 = await a.probe.report();
     await a.probe.stop();
@@ -781,7 +794,7 @@ async function measureLong(): Promise<LongResult> {
       stalls = readFileSync(join(a.home, 'stalls.log'), 'utf8').slice(stallsFrom).split('\n').filter(Boolean);
     } catch { /* none */ }
     return {
-      seconds, fps: fresh / seconds, lag5, lag10, statsLag: statsLoopLag(a.home, mark), stalls,
+      seconds, fps: fresh / seconds, lag5, lag10, bare5, statsLag: statsLoopLag(a.home, mark), stalls,
       rssStartKb: sum(rss0.map((p) => p.rssKb)), rssEndKb: sum(rss1.map((p) => p.rssKb)),
     };
   } finally {
@@ -892,6 +905,7 @@ function printTwo(r: TwoResult): Target[] {
 function printLong(l: LongResult): Target[] {
   console.log(`\n${SIZES[0]!.width}x${SIZES[0]!.height}, ${one(l.seconds)} s streaming: ${one(l.fps)} fresh frames/s`);
   console.log(`  main-loop lag (1 ms probe) first ${LONG_LAG_SECONDS / 60} min p99 / p99.9 / max ${l.lag5.p99.toFixed(2)} / ${l.lag5.p999.toFixed(2)} / ${l.lag5.max.toFixed(2)} ms; all ${LONG_SECONDS / 60} min max ${l.lag10.max.toFixed(2)} ms`);
+  console.log(`  bare relay process, the same ${LONG_LAG_SECONDS / 60} min beside it: p99 / p99.9 / max ${l.bare5.p99.toFixed(2)} / ${l.bare5.p999.toFixed(2)} / ${l.bare5.max.toFixed(2)} ms`);
   console.log(`  the agent's own mainLoopLagMs: max ${l.statsLag.length ? Math.max(...l.statsLag) : '-'} over ${l.statsLag.length} lines`);
   const change = ((l.rssEndKb - l.rssStartKb) / l.rssStartKb) * 100;
   console.log(`  memory (RSS, all processes) ${(l.rssStartKb / 1024).toFixed(0)} → ${(l.rssEndKb / 1024).toFixed(0)} MB (${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`);
