@@ -4,7 +4,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { openPrivateAsync } from '../base/private-files.ts';
 import {
-  calibrationSizes, ceilingFromRuns, PACE_FPS, type CalibrationRunRecord, type EncoderCeiling,
+  calibrationSizes, ceilingFromRuns, isBelowPassRate, PACE_FPS, type CalibrationRunRecord, type EncoderCeiling,
 } from '../policy/resolution-policy.ts';
 import { realClock, realTimers, unrefTimer, type Clock, type Logger, type TimerHandle, type Timers, errorText } from '../base/services.ts';
 import type { Display, GpuInfo, Shell, ShellWindows } from '../shell/shell.ts';
@@ -139,7 +139,8 @@ export async function getKeyInputs(shell: KeyInputShell): Promise<CalibrationKey
 function describeCeiling(c: EncoderCeiling | null): string {
   if (!c) return 'none above the default';
   const relaxed = c.declaredFps ? ` (encoder declared ${c.declaredFps}fps, fed ${PACE_FPS}fps: measured to hold the pace)` : '';
-  return `${c.width}x${c.height}${relaxed}`;
+  const below = c.fps ? ` (${c.fps}fps: no size holds ${PACE_FPS}fps, and the default path is no faster)` : '';
+  return `${c.width}x${c.height}${relaxed}${below}`;
 }
 
 type CacheRead = { kind: 'hit'; ceiling: EncoderCeiling | null; measuredAt: string } | { kind: 'miss' } | { kind: 'insane' };
@@ -157,11 +158,18 @@ function readRecord(text: string, key: string): CacheRead {
     return broken ? { kind: 'insane' } : { kind: 'hit', ceiling: null, measuredAt: at };
   }
   if (typeof ceiling !== 'object') return { kind: 'insane' };
-  const { width, height, pixels, declaredFps } = ceiling as Record<string, unknown>;
+  const { width, height, pixels, declaredFps, fps } = ceiling as Record<string, unknown>;
   if (!wholePositive(width) || !wholePositive(height) || pixels !== width * height) return { kind: 'insane' };
-  if (declaredFps === undefined || declaredFps === null) return { kind: 'hit', ceiling: { width, height, pixels }, measuredAt: at };
-  if (typeof declaredFps !== 'number' || !(declaredFps >= 1 && declaredFps <= 59)) return { kind: 'insane' };
-  return { kind: 'hit', ceiling: { width, height, pixels, declaredFps }, measuredAt: at };
+  const kept: EncoderCeiling = { width, height, pixels };
+  if (declaredFps !== undefined && declaredFps !== null) {
+    if (typeof declaredFps !== 'number' || !(declaredFps >= 1 && declaredFps <= 59)) return { kind: 'insane' };
+    kept.declaredFps = declaredFps;
+  }
+  if (fps !== undefined && fps !== null) {
+    if (!isBelowPassRate(fps)) return { kind: 'insane' };
+    kept.fps = fps;
+  }
+  return { kind: 'hit', ceiling: kept, measuredAt: at };
 }
 
 function lineLogger(log: (line: string) => void): Logger {

@@ -226,11 +226,15 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
   const limitSaid = new Map<number, string>();
   function encoderLimit(displayIdx: number, askW: number, askH: number, nativeW: number, nativeH: number, grant: SizeGrant, ceiling: EncoderCeiling | null): string | null {
     const measuredNone = grant.reason === 'no-ceiling' && opts.getCalibration()?.getState() === 'done';
-    if ((grant.reason !== 'ceiling' && !measuredNone) || !isValidRequest(askW, askH) || !knownSide(nativeW) || !knownSide(nativeH)) return null;
+    if (!isValidRequest(askW, askH) || !knownSide(nativeW) || !knownSide(nativeH)) return null;
     const want = fitToBox(nativeW, nativeH, askW, askH);
-    if (want.width * want.height <= grant.width * grant.height) return null;
-    const holds = ceiling ? `holds ${ceiling.width}x${ceiling.height}` : `holds nothing above ${grant.width}x${grant.height}`;
-    const text = `this computer's H.264 encoder ${holds} at 60 fps (the encoder benchmark), not ${want.width}x${want.height}; streaming ${grant.width}x${grant.height}`;
+    const cut = want.width * want.height > grant.width * grant.height;
+    // A ceiling measured below the pace streams below it, whatever was asked.
+    const slow = ceiling?.fps !== undefined && (grant.reason === 'ceiling' || grant.reason === 'granted' || grant.reason === 'budget');
+    if (!slow && !(cut && (grant.reason === 'ceiling' || measuredNone))) return null;
+    const holds = ceiling ? `holds ${ceiling.width}x${ceiling.height} at ${ceiling.fps ?? 60} fps` : `holds nothing above ${grant.width}x${grant.height} at 60 fps`;
+    const why = slow ? ', no size at 60 fps, and the default size no faster' : '';
+    const text = `this computer's H.264 encoder ${holds} (the encoder benchmark)${why}${cut ? `, not ${want.width}x${want.height}` : ''}; streaming ${grant.width}x${grant.height}`;
     if (limitSaid.get(displayIdx) !== text) {
       limitSaid.set(displayIdx, text);
       logger.log(`[Resize] display ${displayIdx}: ${text}`);

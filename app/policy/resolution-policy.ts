@@ -136,7 +136,8 @@ export const MIN_REQUEST = 320;
 export const MAX_REQUEST = 8192;
 
 /** The benchmark's verdict: the largest size that held the pace; `declaredFps` only when declared below it. */
-export interface EncoderCeiling { width: number; height: number; pixels: number; declaredFps?: number }
+/** `fps`: what the ceiling's size measured when no size held the pace (it was no slower than the default path). */
+export interface EncoderCeiling { width: number; height: number; pixels: number; declaredFps?: number; fps?: number }
 
 export type GrantReason = 'unknown-display' | 'invalid' | 'no-ceiling' | 'floor' | 'budget' | 'ceiling' | 'granted';
 export interface SizeGrant { width: number; height: number; reason: GrantReason }
@@ -277,6 +278,11 @@ function isBelowPace(declaredFps: unknown): declaredFps is number {
 
 const wholePositive = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n > 0;
 
+/** A measured rate that passed only beside a slower default path. */
+export function isBelowPassRate(fps: unknown): fps is number {
+  return typeof fps === 'number' && Number.isFinite(fps) && fps > 0 && fps < PASS_MIN_FPS;
+}
+
 /** The largest passing run (the first of equals) as a ceiling, or null without a pass. */
 export function ceilingFromRuns(runs?: readonly (Partial<CalibrationRunRecord> | null | undefined)[] | null): EncoderCeiling | null {
   let best: Partial<CalibrationRunRecord> | null = null;
@@ -289,6 +295,7 @@ export function ceilingFromRuns(runs?: readonly (Partial<CalibrationRunRecord> |
   if (!best) return null;
   const ceiling: EncoderCeiling = { width: best.width as number, height: best.height as number, pixels: bestPixels };
   if (isBelowPace(best.declaredFps)) ceiling.declaredFps = best.declaredFps;
+  if (isBelowPassRate(best.fps)) ceiling.fps = best.fps;
   return ceiling;
 }
 

@@ -100,6 +100,16 @@ test('second launch with the same key: no benchmark, the saved ceiling holds at 
   assert.deepEqual(h.log.texts(), ['[Calibration] cached result: ceiling 2880x1620 (measured 2025-05-06T07:08:09.010Z)']);
 });
 
+test('a ceiling measured below the pace is saved with its rate and used as saved', async (t) => {
+  const file = cacheIn(t);
+  const first = harness(file);
+  assert.deepEqual(await measured(first, [{ ...run(2880, 1620, true), fps: 53.9 }]), { width: 2880, height: 1620, pixels: 4665600, fps: 53.9 });
+  assert.ok(first.log.texts().includes('[Calibration] ceiling 2880x1620 (53.9fps: no size holds 60fps, and the default path is no faster)'));
+  const h = harness(file);
+  assert.deepEqual(await h.calibration.start(), { width: 2880, height: 1620, pixels: 4665600, fps: 53.9 });
+  assert.equal(h.asked.length, 0);
+});
+
 for (const [name, change] of [
   ['a new driver', { gpu: { ...INPUTS_4K.gpu, driver: '32.0.1' } }],
   ['a new engine version', { versions: { shell: '33.2.0', engine: '131.0.1' } }],
@@ -122,6 +132,8 @@ for (const [name, record] of [
   ['a width written as text', { key: KEY, ceiling: { width: '2880', height: 1620, pixels: 4665600 } }],
   ['a declared rate of 60', { key: KEY, ceiling: { width: 2880, height: 1620, pixels: 4665600, declaredFps: 60 } }],
   ['a declared rate of 0', { key: KEY, ceiling: { width: 2880, height: 1620, pixels: 4665600, declaredFps: 0 } }],
+  ['a measured rate at the pace', { key: KEY, ceiling: { width: 2880, height: 1620, pixels: 4665600, fps: 60 } }],
+  ['a measured rate written as text', { key: KEY, ceiling: { width: 2880, height: 1620, pixels: 4665600, fps: '50' } }],
   ['a ceiling that is not a record', { key: KEY, ceiling: 'big' }],
   ['no ceiling while a size ended in an encoder error', { key: KEY, ceiling: null, runs: [run(3840, 2160, false, { error: 'EncodingError', reason: 'unsupported' })] }],
   ['text that is not JSON', '{"key": '],

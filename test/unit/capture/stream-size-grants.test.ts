@@ -164,6 +164,18 @@ test('an ask above the ceiling is granted at the ceiling, and a ceiling declared
   assert.equal('limit' in ((await ask(s, 0, '{"width":2560,"height":1440}')).body as object), false);
 });
 
+test('a ceiling measured below the pace: a stream at it is said to run below 60 fps, once, with every answer it limits', async () => {
+  const s = setup({ ceiling: { width: 2560, height: 1440, pixels: 3686400, fps: 53.9 } });
+  s.addWorker(0, [2560, 1440]);
+  const slow = 'this computer\'s H.264 encoder holds 2560x1440 at 53.9 fps (the encoder benchmark), no size at 60 fps, and the default size no faster; streaming 2560x1440';
+  const out = await ask(s, 0, '{"width":2560,"height":1440}');
+  assert.deepEqual(out.body, { ok: true, displayIndex: 0, granted: { width: 2560, height: 1440, reason: 'granted' }, applied: { width: 2560, height: 1440 }, limit: slow });
+  assert.equal(((await ask(s, 0, '{"width":2560,"height":1440}')).body as { limit?: string }).limit, slow);
+  assert.deepEqual(s.log.texts().filter((l) => l.includes('holds')), [`[Resize] display 0: ${slow}`]);
+  // The default size is what the display streams without the ceiling: nothing to say.
+  assert.equal('limit' in ((await ask(s, 0, '{"width":1920,"height":1080}')).body as object), false);
+});
+
 for (const [name, opts] of [
   ['the benchmark is still running', { state: 'running' }],
   ['the runner does not exist yet', { runner: false }],

@@ -163,6 +163,8 @@ for (const [name, runs, want] of [
     { width: 2560, height: 1440, pixels: 3686400, declaredFps: 30 }],
   ['a later, larger pass replaces the kept one', [null, runRecord(2240, 1260, true), runRecord(2560, 1440, true)], { width: 2560, height: 1440, pixels: 3686400 }],
   ['a pass whose size is not whole is skipped', [runRecord(2560.5, 1440, true), runRecord(2240, 1260, true)], { width: 2240, height: 1260, pixels: 2822400 }],
+  ['a pass below the pace (beside a slower default path) keeps its rate', [{ ...runRecord(2560, 1440, true), fps: 53.9 }], { width: 2560, height: 1440, pixels: 3686400, fps: 53.9 }],
+  ['a pass at the pass rate keeps none', [{ ...runRecord(2560, 1440, true), fps: 57 }], { width: 2560, height: 1440, pixels: 3686400 }],
   ['no pass', [runRecord(3840, 2160, false)], null],
   ['an empty list', [], null],
   ['nothing', null, null],
