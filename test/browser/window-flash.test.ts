@@ -72,17 +72,19 @@ for (const wm of ['none', 'xfwm4', 'openbox'] as const satisfies readonly Window
   });
 }
 
-// A box is a popup of a window already open: the engine draws one white picture of it (about 16 ms)
-// before its page's, whatever the X background and the page's background override.
-test('none: a message box is never light from its mapping to its first paint', { timeout: 120_000, todo: 'the engine draws a popup\'s first picture white' }, async (t) => {
-  const { fx, d, film, face } = await showFilmed(t, 'none');
-  const from = film.frames.length;
-  const answer = fx.shell.dialogs.showMessageBox(null, { title: BOX, message: 'Still dark?', buttons: ['OK'] });
-  const box = await until(async () => (await d.drawn()).find((x) => x.name === BOX), 'the box drawn');
-  await until(() => film.share(film.frames.at(-1)!, box, near(rgbOf(MESSAGE_BOX_BACKGROUND))) > 0.5, 'the box in its background on the screen');
-  fx.shell.control.answerMessageBox(0);
-  assert.deepEqual(await answer, { response: 0 });
-  await film.stop();
-  const worst = lightest(film, [[TITLE, face], [BOX, box]], from);
-  assert.ok(worst.share < FLASH_SHARE, worst.text);
-});
+// A box is a popup of a window already open: the engine draws it in the window's own background,
+// not white, until the box's page first paints.
+for (const wm of ['none', 'xfwm4', 'openbox'] as const satisfies readonly WindowManager[]) {
+  test(`${wm}: a message box is never light from its mapping to its first paint`, { timeout: 120_000 }, async (t) => {
+    const { fx, d, film, face } = await showFilmed(t, wm);
+    const from = film.frames.length;
+    const answer = fx.shell.dialogs.showMessageBox(null, { title: BOX, message: 'Still dark?', buttons: ['OK'] });
+    const box = await until(async () => (await d.drawn()).find((x) => x.name === BOX), 'the box drawn');
+    await until(() => film.share(film.frames.at(-1)!, box, near(rgbOf(MESSAGE_BOX_BACKGROUND))) > 0.5, 'the box in its background on the screen');
+    fx.shell.control.answerMessageBox(0);
+    assert.deepEqual(await answer, { response: 0 });
+    await film.stop();
+    const worst = lightest(film, [[TITLE, face], [BOX, box]], from);
+    assert.ok(worst.share < FLASH_SHARE, worst.text);
+  });
+}

@@ -2,7 +2,7 @@
 // tab strip or address bar). It runs only while such a window is open: a window is made before it
 // is shown, and nothing in it is ever hidden, so no window manager can leave one on the screen. The
 // first window comes with the engine's launch; later ones are app popups of a window already open.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorText, type Logger } from '../../base/services.ts';
 import type { Rect } from '../shell.ts';
 
@@ -72,12 +72,16 @@ export function popupFeatures(b: Rect): string {
 }
 
 /**
- * Opens the popup from the opener: a blank page, written before it first draws (the engine lets no
- * page open a data: address), then let go of, so neither page can reach the other.
+ * Where a popup's start page is served, by the window engine itself (nothing leaves it). A page may
+ * not open a data: address, and a blank page the opener writes into is its renderer's own: the
+ * engine draws such a window white until its first frame. A popup opened without an opener on an
+ * address the engine loads gets the window's own dark background until the page's first paint.
  */
-export function popupScript(look: WindowLook): string {
-  return `(() => { const w = window.open('about:blank', '', ${JSON.stringify(popupFeatures(look.bounds))});
-    if (!w) return false; w.document.open(); w.document.write(${JSON.stringify(startPage(look))}); w.document.close(); w.opener = null; return true; })()`;
+export const START_PAGE_ORIGIN = 'https://window.holvane.invalid';
+
+/** Opens a popup from the opener on this start page, neither page able to reach the other. */
+export function popupScript(bounds: Rect, address: string): string {
+  return `(() => { window.open(${JSON.stringify(address)}, '', ${JSON.stringify(`${popupFeatures(bounds)},noopener`)}); })()`;
 }
 
 async function placeWindow(context: BrowserContext, page: Page, b: Rect): Promise<void> {
@@ -100,6 +104,36 @@ export function createWindowEngine(o: {
   const pages = new Set<Page>();
   let chain: Promise<unknown> = Promise.resolve();
   let quit = false;
+  // Each engine's server of start pages, and the look of each popup's.
+  const servers = new WeakMap<LaunchedWindowEngine, Promise<CDPSession>>();
+  const opening = new Map<string, WindowLook>();
+  let nextPopup = 1;
+
+  function serveStartPages(e: LaunchedWindowEngine): Promise<CDPSession> {
+    let s = servers.get(e);
+    if (!s) {
+      s = (async () => {
+        const cdp = await e.browser.newBrowserCDPSession();
+        cdp.on('Fetch.requestPaused', (ev) => {
+          const look = opening.get(ev.request.url);
+          const reply = look
+            ? cdp.send('Fetch.fulfillRequest', {
+              requestId: ev.requestId, responseCode: 200,
+              responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }],
+              body: Buffer.from(startPage(look)).toString('base64'),
+            })
+            : cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' });
+          reply.catch(() => {});
+        });
+        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${START_PAGE_ORIGIN}/*`, requestStage: 'Request' }] });
+        return cdp;
+      })();
+      servers.set(e, s);
+      // Tried again with the next popup.
+      s.catch(() => { if (servers.get(e) === s) servers.delete(e); });
+    }
+    return s;
+  }
 
   function track(e: LaunchedWindowEngine, page: Page): Page {
     pages.add(page);
@@ -141,13 +175,22 @@ export function createWindowEngine(o: {
       if (engine === e) { engine = null; pages.clear(); }
       return launch(look);
     }
+    const address = `${START_PAGE_ORIGIN}/${nextPopup++}`;
+    // Served for as long as the window is open (a reload shows it again).
+    opening.set(address, look);
+    let page: Page;
     try {
+      await serveStartPages(e);
       // The opener's user gesture lets the popup through the blocker.
-      await cdp.send('Runtime.evaluate', { expression: popupScript(look), userGesture: true });
+      await cdp.send('Runtime.evaluate', { expression: popupScript(look.bounds, address), userGesture: true });
+      page = track(e, await next);
+    } catch (err) {
+      opening.delete(address);
+      throw err;
     } finally {
       await cdp.detach().catch(() => {});
     }
-    const page = track(e, await next);
+    page.on('close', () => opening.delete(address));
     // An app popup takes its opener's place and size whatever its features ask.
     await placeWindow(e.context, page, look.bounds).catch(() => {});
     return page;
