@@ -78,7 +78,6 @@ function relayScript(): void {
   const rates = async () => {
     await src?.applyConstraints(sending() || !idle ? wanted : { ...wanted, ...IDLE });
     await preview?.applyConstraints(idle ? { ...wanted, ...IDLE } : wanted);
-    await encodePreview(!idle);
     const sound = audio;
     if (sound && ![...senders.values()].some((x) => x.pc.connectionState !== 'closed' && x.pc.getSenders().some((s) => s.track === sound.track))) {
       audio = null;
