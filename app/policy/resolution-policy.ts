@@ -135,8 +135,10 @@ export function createResizeGuard(settings?: Partial<ResizeGuardSettings> | null
 export const MIN_REQUEST = 320;
 export const MAX_REQUEST = 8192;
 
-/** The benchmark's verdict: the largest size that held the pace; `declaredFps` only when declared below it. */
-/** `fps`: what the ceiling's size measured when no size held the pace (it was no slower than the default path). */
+/**
+ * The benchmark's verdict: the largest size that passed; `declaredFps` only when declared below the
+ * pace, `fps` (what it measured) only when no size held the pace and it was no slower than the default path.
+ */
 export interface EncoderCeiling { width: number; height: number; pixels: number; declaredFps?: number; fps?: number }
 
 export type GrantReason = 'unknown-display' | 'invalid' | 'no-ceiling' | 'floor' | 'budget' | 'ceiling' | 'granted';

@@ -4,8 +4,8 @@
 // passes. The frames are made before the feed starts, in the capture's own form (I420 in memory, at
 // the size the capture delivers for that encode size: the display's own, which the encoder scales,
 // unless the capture scales) and reused, so what is measured is the encoder on the worker's path,
-// not a canvas draw per frame. A size that holds the pace but misses a latency bar is held against
-// the display's default size measured the same way, the path it would stream otherwise; at
+// not a canvas draw per frame. A size that misses the rate or a latency bar is held against the
+// display's default size measured the same way, the path it would stream otherwise; at
 // most two are in the encoder, and a frame due while two are there waits, replaced by a newer one,
 // as the worker's newest-wins rule does, so an encoder that cannot keep up shows as a lower output
 // rate rather than a queue that grows. The page entry hands in the engine's encoder, clock, timers,
@@ -314,7 +314,7 @@ export function createCalibrationPage(deps: CalibrationPageDeps): CalibrationPag
     const records: CalibrationRunRecord[] = [];
     // The first size is the display's own: what the capture delivers.
     let captured: Size | null = null;
-    // The default path's latencies, measured once, when a size first needs them.
+    // The default path's rate and latencies, measured once, when a size first needs them.
     let reference: CalibrationReference | null | undefined;
     const referenceFor = async (display: Size): Promise<CalibrationReference | null> => {
       if (reference !== undefined) return reference;
