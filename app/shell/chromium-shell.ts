@@ -599,7 +599,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): ChromiumSh
     session,
     ...(mediaFeeds ? { waylandMedia: { setRawFrames: (p: Parameters<typeof mediaFeeds.setRawFrames>[0]) => mediaFeeds.setRawFrames(p) } } : {}),
     windows: { create: createWindow, all: () => windows.filter((w) => !w.isDestroyed()), partition: (name) => partitionOf(name || DEFAULT_PARTITION) },
-    screens: createScreens({ display, displays, logger, run: runner.run }),
+    screens: createScreens({ display, displays, logger, spawn: runner.spawn, run: runner.run }),
     processes: { spawn: runner.spawn, run: runner.run },
     displays,
     async createTray(image) {

@@ -1,7 +1,7 @@
 // Real grabs of the X screen with ffmpeg, scaled as the desktop scales thumbnails, and their JPEG;
 // and a region watched at a low rate.
-import { spawn } from 'node:child_process';
-import { runTool, type ToolRun } from '../../base/process-runner.ts';
+import { runTool, type ChildLike, type SpawnLike, type ToolRun } from '../../base/process-runner.ts';
+import { errorText } from '../../base/services.ts';
 import type { Rect, Size } from '../shell.ts';
 
 /** The largest size that fits in `box` with the aspect of `src` (as the desktop scales thumbnails). */
@@ -56,37 +56,47 @@ const MAX_PICTURE_BYTES = 8 << 20;
 /**
  * Grabs `region` every `intervalMs`, scaled to `size`, until stopped: one ffmpeg for the whole watch,
  * which sleeps between grabs (a grab of its own each time cost a tenth of a second of CPU in starting).
+ * It is started with `spawn`, the agent's process runner: started from the main process, its fork
+ * stopped the loop that relays every raw frame for about 12 ms.
  */
 export function watchRegion(opts: {
   display: string; region: Rect; size: Size; intervalMs: number;
   onPicture(jpeg: Buffer): void; onEnd(reason: string): void;
-  spawn?: typeof spawn;
+  spawn: SpawnLike;
 }): RegionWatch {
   const { region, size } = opts;
   const rate = (1000 / Math.max(100, opts.intervalMs)).toFixed(3);
-  const child = (opts.spawn ?? spawn)('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', rate,
-    '-video_size', `${region.width}x${region.height}`, '-i', `${opts.display}+${region.x},${region.y}`,
-    // The quick filter: the default one took half of each grab's cost, for a picture a few hundred
-    // pixels wide that nobody reads closely.
-    '-vf', `scale=${size.width}:${size.height}:flags=fast_bilinear,format=yuvj420p`, '-f', 'image2pipe', '-vcodec', 'mjpeg', '-q:v', '5', 'pipe:1'],
-  { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
   let stopped = false;
+  let exited = false;
   let stderr = '';
-  child.stdout?.on('data', jpegSplitter((jpeg) => { if (!stopped) opts.onPicture(jpeg); }));
-  child.stderr?.on('data', (d: Buffer) => { stderr = (stderr + d.toString()).slice(-300); });
-  child.stdout?.on('error', () => {});
-  child.stderr?.on('error', () => {});
   const ended = (reason: string) => {
     if (stopped) return;
     stopped = true;
     opts.onEnd(reason);
   };
-  child.on('error', (e) => ended(e.message));
-  child.on('exit', (code, signal) => ended(stderr.trim() || `ffmpeg ended (${signal ?? code})`));
+  let child: ChildLike;
+  try {
+    child = opts.spawn('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', rate,
+      '-video_size', `${region.width}x${region.height}`, '-i', `${opts.display}+${region.x},${region.y}`,
+      // The quick filter: the default one took half of each grab's cost, for a picture a few hundred
+      // pixels wide that nobody reads closely.
+      '-vf', `scale=${size.width}:${size.height}:flags=fast_bilinear,format=yuvj420p`, '-f', 'image2pipe', '-vcodec', 'mjpeg', '-q:v', '5', 'pipe:1'],
+    { env: process.env });
+  } catch (e) {
+    ended(errorText(e));
+    return { stop() {} };
+  }
+  child.stdout?.on('data', jpegSplitter((jpeg) => { if (!stopped) opts.onPicture(jpeg); }));
+  child.stderr?.on('data', (d: Buffer) => { stderr = (stderr + d.toString()).slice(-300); });
+  child.stdout?.on('error', () => {});
+  child.stderr?.on('error', () => {});
+  child.stdin?.on('error', () => {});
+  child.on('error', (e) => { exited = true; ended(e.message); });
+  child.on('exit', (code, signal) => { exited = true; ended(stderr.trim() || `ffmpeg ended (${signal ?? code})`); });
   return {
     stop() {
       stopped = true;
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (!exited) child.kill('SIGKILL');
     },
   };
 }

@@ -1,5 +1,5 @@
 // Screen capture sources: one per monitor, in monitor order, each with a real grab as its thumbnail.
-import { runTool, type ToolRun } from '../../base/process-runner.ts';
+import { runTool, type SpawnLike, type ToolRun } from '../../base/process-runner.ts';
 import type { Logger } from '../../base/services.ts';
 import type { DisplayList } from './displays.ts';
 import type { ScreenSource, ShellScreens, Size, Thumbnail } from '../shell.ts';
@@ -27,7 +27,7 @@ export function pngThumbnail(size: Size, png: Buffer | null, run: ToolRun = runT
 }
 
 
-export function createScreens(opts: { display: string | null; displays: DisplayList; logger: Logger; run?: ToolRun; grab?: typeof grabPng; watch?: typeof watchRegion }): ShellScreens {
+export function createScreens(opts: { display: string | null; displays: DisplayList; logger: Logger; spawn: SpawnLike; run?: ToolRun; grab?: typeof grabPng; watch?: typeof watchRegion }): ShellScreens {
   const run = opts.run ?? runTool;
   const grab = opts.grab ?? ((display: string, region: Parameters<typeof grabPng>[1], size: Size) => grabPng(display, region, size, run));
   let grabFailing = false;
@@ -58,7 +58,7 @@ export function createScreens(opts: { display: string | null; displays: DisplayL
       if (!d || size.width === 0) return null;
       // Even sizes: the JPEG encoder's chroma is halved both ways.
       const even = { width: Math.max(2, size.width & ~1), height: Math.max(2, size.height & ~1) };
-      return (opts.watch ?? watchRegion)({ display: opts.display, region: d.bounds, size: even, intervalMs: o.intervalMs, onPicture: on.picture, onEnd: on.end });
+      return (opts.watch ?? watchRegion)({ display: opts.display, region: d.bounds, size: even, intervalMs: o.intervalMs, onPicture: on.picture, onEnd: on.end, spawn: opts.spawn });
     },
   };
 }
