@@ -75,6 +75,7 @@ const IDLE_SECONDS = Number(process.env.DW_BENCH_IDLE_SECONDS) || 60;
 const LONG_SECONDS = 600;
 const LONG_LAG_SECONDS = 300;
 const WARMUP_MS = 2000;
+const RSS_MINUTE_MS = 60_000;
 const SOURCE_FPS = 60;
 const MACHINE_ID = 'pc-bench';
 const WAIT_MS = 90_000;
@@ -748,7 +749,17 @@ two displays at once over WebRTC, ${RTC_TWO.map((m) => `${m.width}x${m.height}`)
   return t;
 }
 
-interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; bare5: ProbeReport; statsLag: number[]; stalls: string[]; rssStartKb: number; rssEndKb: number }
+interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; bare5: ProbeReport; statsLag: number[]; stalls: string[]; rssStartKb: number; rssEndKb: number; rss: RssRow[] }
+
+/** One kind of process's RSS at the start, a minute in and at the end (kB). */
+interface RssRow { kind: string; startKb: number; minuteKb: number; endKb: number }
+
+/** The RSS of each kind of process at three samples; kinds not in every sample count 0 where absent. */
+function rssByKind(samples: readonly { kind: string; rssKb: number }[][]): RssRow[] {
+  const kinds = [...new Set(samples.flat().map((p) => p.kind))];
+  const of = (i: number, kind: string) => sum(samples[i]!.filter((p) => p.kind === kind).map((p) => p.rssKb));
+  return kinds.map((kind) => ({ kind, startKb: of(0, kind), minuteKb: of(1, kind), endKb: of(2, kind) }));
+}
 
 async function measureLong(): Promise<LongResult> {
   const { width, height } = SIZES[0]!;
@@ -770,12 +781,16 @@ async function measureLong(): Promise<LongResult> {
     const bare = await startBareRelay(join(a.home, 'bare-probe.sock'));
     let bare5: ProbeReport;
     let lag5: ProbeReport;
+    let rssMinute = rss0;
     const t0 = performance.now();
     try {
       const sent = reader.frames.slice(-SOURCE_FPS * 2).map((f) => ({ bytes: f.bytes, key: f.key }));
       await a.probe.start();
       const relayed = bare.relay(sent, LONG_LAG_SECONDS, SOURCE_FPS, width, height);
-      await sleep(LONG_LAG_SECONDS * 1000);
+      // A minute in: what grows only while the engines warm up is told apart from what keeps growing.
+      await sleep(RSS_MINUTE_MS);
+      rssMinute = processTree(a.run.child.pid!);
+      await sleep(LONG_LAG_SECONDS * 1000 - RSS_MINUTE_MS);
       lag5 = await a.probe.report();
       await relayed;
       bare5 = await bare.probe.report();
@@ -795,7 +810,7 @@ async function measureLong(): Promise<LongResult> {
     } catch { /* none */ }
     return {
       seconds, fps: fresh / seconds, lag5, lag10, bare5, statsLag: statsLoopLag(a.home, mark), stalls,
-      rssStartKb: sum(rss0.map((p) => p.rssKb)), rssEndKb: sum(rss1.map((p) => p.rssKb)),
+      rssStartKb: sum(rss0.map((p) => p.rssKb)), rssEndKb: sum(rss1.map((p) => p.rssKb)), rss: rssByKind([rss0, rssMinute, rss1]),
     };
   } finally {
     await endAgent(a);
@@ -909,6 +924,11 @@ function printLong(l: LongResult): Target[] {
   console.log(`  the agent's own mainLoopLagMs: max ${l.statsLag.length ? Math.max(...l.statsLag) : '-'} over ${l.statsLag.length} lines`);
   const change = ((l.rssEndKb - l.rssStartKb) / l.rssStartKb) * 100;
   console.log(`  memory (RSS, all processes) ${(l.rssStartKb / 1024).toFixed(0)} → ${(l.rssEndKb / 1024).toFixed(0)} MB (${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`);
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  const minute = sum(l.rss.map((r) => r.minuteKb));
+  const after = ((l.rssEndKb - minute) / minute) * 100;
+  console.log(`    a minute in ${mb(minute)} MB; from there to the end ${after >= 0 ? '+' : ''}${after.toFixed(1)} %; by process (MB at the start / a minute in / the end):`);
+  for (const r of [...l.rss].sort((x, y) => y.endKb - x.endKb)) console.log(`      ${r.kind.padEnd(38)} ${mb(r.startKb)} / ${mb(r.minuteKb)} / ${mb(r.endKb)}`);
   console.log(`  the main loop's turns later than 5 ms, and full collections (times since the agent started):`);
   for (const s of l.stalls) console.log(`    ${s}`);
   return [
