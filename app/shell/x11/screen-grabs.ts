@@ -91,7 +91,8 @@ export function watchRegion(opts: {
   child.stdout?.on('error', () => {});
   child.stderr?.on('error', () => {});
   child.stdin?.on('error', () => {});
-  child.on('error', (e) => { exited = true; ended(e.message); });
+  // An error may be a failed kill of an ffmpeg that still runs: only its exit says it is gone.
+  child.on('error', (e) => ended(e.message));
   child.on('exit', (code, signal) => { exited = true; ended(stderr.trim() || `ffmpeg ended (${signal ?? code})`); });
   return {
     stop() {
