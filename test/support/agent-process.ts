@@ -57,7 +57,7 @@ export const AGENT_ENTRY = 'dist/main.mjs';
 
 /** The Node arguments of `npm start`'s command, with modules loaded before the agent (plain JavaScript: it runs without the TypeScript loader) and the agent's own arguments. */
 export function agentCommand(preload: string[] = [], args: string[] = []): string[] {
-  return ['--max-semi-space-size=2', '--no-memory-reducer', ...preload.flatMap((m) => ['--import', m]), AGENT_ENTRY, ...args];
+  return ['--max-semi-space-size=2', '--no-memory-reducer', '--heap-growing-percent=50', ...preload.flatMap((m) => ['--import', m]), AGENT_ENTRY, ...args];
 }
 
 /** `npm start`'s command. */
