@@ -3,12 +3,12 @@
 // frame), whose pictures arrive whole, at their size, and which ends when the watch stops.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createProcessRunner, PROCESS_RUNNER_SCRIPT, type ProcessRunner, type SpawnLike } from '../../app/base/process-runner.ts';
 import { realClock, realTimers } from '../../app/base/services.ts';
 import { watchRegion } from '../../app/shell/x11/screen-grabs.ts';
+import { hostChildren, hostPid, processesMentioning } from '../support/processes.ts';
 import { until } from '../support/until.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 
@@ -28,24 +28,6 @@ after(async () => {
 
 const spawn: SpawnLike = (file, args, o) => runner.spawn(file, args, o);
 
-// The test's process namespace keeps the machine's /proc: its numbers, this process's included, are
-// read there, never taken from a child's pid.
-const self = Number(readlinkSync('/proc/self'));
-
-/** The parents of the live (not zombie) processes whose command line holds `mark`. */
-function parentsOf(mark: string): number[] {
-  const out: number[] = [];
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(mark)) continue;
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z') out.push(Number(fields[1]));
-    } catch { /* gone meanwhile */ }
-  }
-  return out;
-}
-
 function sizeOf(jpeg: Buffer): string {
   const r = spawnSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0:s=x', '-i', 'pipe:0'], { input: jpeg, encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
@@ -63,13 +45,13 @@ test('a watched region: pictures of its size from an ffmpeg the runner started, 
   try {
     await until(() => pictures.length >= 3, 'three pictures', { context: () => logs.join('\n') });
     for (const p of pictures) assert.equal(sizeOf(p), '320x180');
-    const parents = parentsOf(mark);
-    assert.equal(parents.length, 1, 'one ffmpeg');
-    assert.notEqual(parents[0], self, 'ffmpeg is not a child of the main process');
+    const ffmpeg = processesMentioning(mark);
+    assert.equal(ffmpeg.length, 1, 'one ffmpeg');
+    assert.ok(!hostChildren(hostPid()).some((c) => c.pid === ffmpeg[0]), 'ffmpeg is not a child of the main process');
   } finally {
     w.stop();
   }
-  await until(() => parentsOf(mark).length === 0, 'ffmpeg gone after stop');
+  await until(() => processesMentioning(mark).length === 0, 'ffmpeg gone after stop');
   assert.deepEqual(ends, [], 'a stopped watch reports no end');
 });
 
