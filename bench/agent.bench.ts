@@ -749,7 +749,7 @@ two displays at once over WebRTC, ${RTC_TWO.map((m) => `${m.width}x${m.height}`)
   return t;
 }
 
-interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; bare5: ProbeReport; statsLag: number[]; stalls: string[]; rssStartKb: number; rssEndKb: number; rss: RssRow[] }
+interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; bare5: ProbeReport; statsLag: number[]; stalls: string[]; rss: RssRow[] }
 
 /** One kind of process's RSS at the start, a minute in and at the end (kB). */
 interface RssRow { kind: string; startKb: number; minuteKb: number; endKb: number }
@@ -810,7 +810,7 @@ async function measureLong(): Promise<LongResult> {
     } catch { /* none */ }
     return {
       seconds, fps: fresh / seconds, lag5, lag10, bare5, statsLag: statsLoopLag(a.home, mark), stalls,
-      rssStartKb: sum(rss0.map((p) => p.rssKb)), rssEndKb: sum(rss1.map((p) => p.rssKb)), rss: rssByKind([rss0, rssMinute, rss1]),
+      rss: rssByKind([rss0, rssMinute, rss1]),
     };
   } finally {
     await endAgent(a);
@@ -922,11 +922,13 @@ function printLong(l: LongResult): Target[] {
   console.log(`  main-loop lag (1 ms probe) first ${LONG_LAG_SECONDS / 60} min p99 / p99.9 / max ${l.lag5.p99.toFixed(2)} / ${l.lag5.p999.toFixed(2)} / ${l.lag5.max.toFixed(2)} ms; all ${LONG_SECONDS / 60} min max ${l.lag10.max.toFixed(2)} ms`);
   console.log(`  bare relay process, the same ${LONG_LAG_SECONDS / 60} min beside it: p99 / p99.9 / max ${l.bare5.p99.toFixed(2)} / ${l.bare5.p999.toFixed(2)} / ${l.bare5.max.toFixed(2)} ms`);
   console.log(`  the agent's own mainLoopLagMs: max ${l.statsLag.length ? Math.max(...l.statsLag) : '-'} over ${l.statsLag.length} lines`);
-  const change = ((l.rssEndKb - l.rssStartKb) / l.rssStartKb) * 100;
-  console.log(`  memory (RSS, all processes) ${(l.rssStartKb / 1024).toFixed(0)} → ${(l.rssEndKb / 1024).toFixed(0)} MB (${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`);
-  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  const start = sum(l.rss.map((r) => r.startKb));
   const minute = sum(l.rss.map((r) => r.minuteKb));
-  const after = ((l.rssEndKb - minute) / minute) * 100;
+  const end = sum(l.rss.map((r) => r.endKb));
+  const change = ((end - start) / start) * 100;
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  console.log(`  memory (RSS, all processes) ${mb(start)} → ${mb(end)} MB (${change >= 0 ? '+' : ''}${change.toFixed(1)} %)`);
+  const after = ((end - minute) / minute) * 100;
   console.log(`    a minute in ${mb(minute)} MB; from there to the end ${after >= 0 ? '+' : ''}${after.toFixed(1)} %; by process (MB at the start / a minute in / the end):`);
   for (const r of [...l.rss].sort((x, y) => y.endKb - x.endKb)) console.log(`      ${r.kind.padEnd(38)} ${mb(r.startKb)} / ${mb(r.minuteKb)} / ${mb(r.endKb)}`);
   console.log(`  the main loop's turns later than 5 ms, and full collections (times since the agent started):`);
