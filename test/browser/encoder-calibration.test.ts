@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import {
   CALIBRATION_VERSION, calibrationKey, createEncoderCalibration, getKeyInputs, runEncoderBenchmark, shellKeyInputs, type CalibrationKeyInputs,
 } from '../../app/capture/encoder-calibration.ts';
-import { CALIBRATION_CODECS, type CalibrationRunRecord } from '../../app/policy/resolution-policy.ts';
+import { CALIBRATION_CODECS, PASS_MIN_FPS, type CalibrationRunRecord } from '../../app/policy/resolution-policy.ts';
 import { redactSecrets } from '../../app/base/secrets.ts';
 import { recordingLogger } from '../support/recording-logger.ts';
 import { servePages, startShellFixture, type PageServer, type ShellFixture } from '../support/shell-fixture.ts';
@@ -123,7 +123,13 @@ test('the runner measures this machine, saves what it measured, reads it back, a
   assert.ok(run.declaredFps === 60 || run.declaredFps === 30);
   assert.ok(['pass', 'fps', 'p50', 'p95', 'no-output'].includes(run.reason), run.reason);
   assert.equal(typeof run.fps, 'number');
-  assert.deepEqual(record.ceiling, run.pass ? { width: WIDTH, height: HEIGHT, pixels: WIDTH * HEIGHT, ...(run.declaredFps === 30 ? { declaredFps: 30 } : {}) } : null);
+  // A pass below the pace (beside a default path no faster, as on a busy machine) keeps its rate.
+  const expectedCeiling = {
+    width: WIDTH, height: HEIGHT, pixels: WIDTH * HEIGHT,
+    ...(run.declaredFps === 30 ? { declaredFps: 30 } : {}),
+    ...(run.fps! < PASS_MIN_FPS ? { fps: run.fps } : {}),
+  };
+  assert.deepEqual(record.ceiling, run.pass ? expectedCeiling : null);
   assert.deepEqual(ceiling, record.ceiling);
   // The page's own line reached the runner's log, and tells whether the search fell back to software.
   const pageLine = first.log.matching(`[Calibration] ${WIDTH}x${HEIGHT}: ${run.pass ? 'PASS' : `fail (${run.reason})`} ${run.fps}fps`);
