@@ -184,6 +184,8 @@ const HEADER = { r: 235, g: 235, b: 235 };
 const BODY = { r: 250, g: 250, b: 250 };
 const ACCENT = { r: 53, g: 132, b: 228 };
 const ACCENT_DIM = { r: 144, g: 183, b: 231 };
+// Share under the pointer: a dialog that opens where the last one's Share was clicked.
+const ACCENT_HOVER = { r: 73, g: 144, b: 231 };
 const same = (a: Rgb, b: Rgb) => near(a, b, 2);
 const bluish = (c: Rgb) => c.b - c.r > 60;
 const dark = (c: Rgb) => c.r < 140 && c.g < 140 && c.b < 140;
@@ -228,7 +230,7 @@ export function findPortalDialog(p: Picture): PortalDialog | null {
   for (let x = Math.round((left + right) / 2); x <= right; x++) if (bluish(pixel(p, x, mid))) blue.push(x);
   if (blue.length === 0) return null;
   const share = { x: Math.round((blue[0] + blue[blue.length - 1]) / 2), y: mid };
-  const shareEnabled = blue.some((x) => same(pixel(p, x, mid), ACCENT));
+  const shareEnabled = blue.some((x) => same(pixel(p, x, mid), ACCENT) || same(pixel(p, x, mid), ACCENT_HOVER));
   if (!shareEnabled && !blue.some((x) => same(pixel(p, x, mid), ACCENT_DIM))) return null;
 
   // Lines of text down the body. On the body's own grey: the heading, then "Remember this
