@@ -48,7 +48,8 @@ const backend = {
     return {
       cmd: 'ffmpeg',
       argv: ['-hide_banner', '-loglevel', 'error', '-nostdin', ...input,
-        '-vf', `scale=${width}:${height}:flags=bilinear,format=yuv420p`, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'],
+        // The grab's own clock: two grabs within one 1/fps tick would otherwise share a timestamp.
+        '-vf', `scale=${width}:${height}:flags=bilinear,format=yuv420p`, '-enc_time_base', '-1', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'],
     };
   },
   encoderCommand({ width, height, fps, bitrate, keyframeInterval }) {

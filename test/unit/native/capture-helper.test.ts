@@ -108,3 +108,18 @@ test('the stand-in captures the X monitor that holds the point, and a point no m
   await h.nc.stop(1);
   assertEventsAsDocumented(h.events, ['ready', 'started', 'firstFrame', 'error', 'stopped']);
 });
+
+test('the stand-in captures a monitor set up on one output (xrandr --setmonitor), not the whole output', async (t) => {
+  const x = await startXvfb({ width: 1200, height: 600, monitors: [{ name: 'LEFT', x: 0, y: 0, width: 800, height: 600 }, { name: 'RIGHT', x: 800, y: 0, width: 400, height: 600 }] });
+  const r = await relayWithHeadsets([1], TOKEN);
+  const h = standInHost({ env: { ...process.env, DISPLAY: x.display } });
+  t.after(async () => { h.nc.quit(); await r.close(); await x.stop(); });
+
+  const params = nativeStartParams(400, 600, 600);
+  const start = { ...params, point: { x: 1000, y: 300 }, bridgeUrl: r.bridgeUrl(1), nativeW: 400, nativeH: 600, failureKey: 'right' };
+  assert.equal(await h.nc.start(1, start), true);
+  await until(() => h.firstFrames(1) === 1, 'the first frame');
+  assert.ok(h.lines.includes(`[NativeCapture] display 1: started ${params.width}x${params.height} encoder="libx264" source=400x600@0Hz`), h.lines.join('\n'));
+  assert.deepEqual(h.fallbacks, []);
+  await h.nc.stop(1);
+});
