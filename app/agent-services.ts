@@ -228,6 +228,8 @@ export function builtServices(): AgentServices {
       onCaptureStarted: (n) => agent.window?.captureStarted(n),
       env: agent.env,
       platform: agent.shell.app.platform,
+      // The X11 screen capture grabs the whole monitor each time, whether it changed or not.
+      captureEveryGrab: agent.shell.session.type === 'x11',
       logger: agent.log,
       clock: agent.clock,
       timers: agent.timers,

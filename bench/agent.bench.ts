@@ -401,6 +401,9 @@ async function endAgent(a: AgentStart | null): Promise<void> {
   await stopAgent(a.run, a.home, a.cable);
 }
 
+/** Two statistics windows and a little: how long a size above the default is watched for a step down. */
+const GUARD_SETTLE_MS = 13_000;
+
 /** The headset asks for the display's own size and reads until frames of the size it gets arrive. */
 async function settleSize(a: AgentStart, target: string, port: number, width: number, height: number): Promise<string> {
   // A headset asks sizes only of the agents it is shown: a display's raw port can be up before its agent is listed.
@@ -412,7 +415,14 @@ async function settleSize(a: AgentStart, target: string, port: number, width: nu
     const m = await waitForLog(a.run, a.home, 'the grant', /\[Resize\] display \d+: asked \d+x\d+, granted .*?, applied (\d+)x(\d+|nothing)/, mark);
     const applied = `${m[1]}x${m[2]}`;
     await waitFor(`frames of ${applied}`, () => reader.frames.some((f) => `${f.width}x${f.height}` === applied), 20_000).catch(() => {});
-    return m[0].replace(/^.*?asked/, 'asked');
+    const grant = m[0].replace(/^.*?asked/, 'asked');
+    // A size above the default is judged over two statistics windows of 5 s: measured as it settles.
+    if (Number(m[1]) * Number(m[2]) <= 1920 * 1080) return grant;
+    const after = logOf(a.home).length;
+    const down = await waitForLog(a.run, a.home, 'a step down', /\] (\d+x\d+) is more than (?:the screen capture|this encoder) keeps up with \((.*?), two windows running\); back to (\d+)x(\d+)/, after, { limitMs: GUARD_SETTLE_MS }).catch(() => null);
+    if (!down) return grant;
+    await waitFor(`frames of ${down[3]}x${down[4]}`, () => reader.frames.some((f) => f.width === Number(down[3]) && f.height === Number(down[4])), 20_000).catch(() => {});
+    return `${grant}; then stepped down to ${down[3]}x${down[4]} (${down[2]})`;
   } finally {
     reader.close();
   }

@@ -69,6 +69,11 @@ export interface CaptureWorkerHostOptions {
   onGivenUp?(displayIdx: number, reason: string): void;
   env?: Env;
   platform?: string;
+  /**
+   * The screen capture delivers a frame at every grab, changed or not (X11): a rate below the pace is
+   * the capture's own limit, and a stream above its default size steps down for it.
+   */
+  captureEveryGrab?: boolean;
   logger?: Logger;
   clock?: Clock;
 }
@@ -94,7 +99,7 @@ export function wholeIn(v: unknown, lo: number, hi: number, fallback: number): n
 }
 
 /** The worker page's address: CaptureWorkerParams in their order. Carries the token: never logged. */
-export function workerPageUrl(port: number, n: number, start: WorkerStart, eventCapture: boolean, token: string): string {
+export function workerPageUrl(port: number, n: number, start: WorkerStart, eventCapture: boolean, token: string, everyGrab = false): string {
   const q = [
     ['displayIndex', n],
     ['maxHeight', start.mh],
@@ -102,6 +107,7 @@ export function workerPageUrl(port: number, n: number, start: WorkerStart, event
     ['displayHeight', start.displayH],
     ['captureCount', start.captureCount],
     ['eventCapture', eventCapture ? '1' : '0'],
+    ...(everyGrab ? [['everyGrab', '1']] : []),
     ['token', token],
   ].map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
   return `http://localhost:${port}${WORKER_PAGE_PATH}?${q}`;
@@ -280,7 +286,7 @@ export function createCaptureWorkerHost(opts: CaptureWorkerHostOptions): Capture
     win.on('closed', () => {
       if (captureWorkers.get(n)?.window === win) captureWorkers.delete(n);
     });
-    const url = workerPageUrl(port, n, start, eventCaptureWanted(env, platform), opts.token());
+    const url = workerPageUrl(port, n, start, eventCaptureWanted(env, platform), opts.token(), opts.captureEveryGrab === true);
     // Not awaited: a page that fails to load simply sends no frames.
     win.loadURL(url).catch(() => {});
     captureWorkers.set(n, { window: win, nativeW: start.displayW, nativeH: start.displayH, size: null, start: { ...start } });

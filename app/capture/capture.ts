@@ -142,6 +142,8 @@ export interface CaptureOptions {
   onCaptureStarted?(displayIdx: number): void;
   env?: Env;
   platform?: string;
+  /** The screen capture delivers a frame at every grab (X11): see CaptureWorkerHostOptions. */
+  captureEveryGrab?: boolean;
   logger?: Logger;
   clock?: Clock;
   timers?: Timers;
@@ -231,6 +233,7 @@ export function createCapture(opts: CaptureOptions): Capture {
     ...(opts.onWorkerGivenUp ? { onGivenUp: opts.onWorkerGivenUp } : {}),
     env: opts.env,
     platform: opts.platform,
+    captureEveryGrab: opts.captureEveryGrab === true,
     logger,
     clock: opts.clock,
   });

@@ -104,10 +104,23 @@ export function declaredBitrate(ladderBitrate: number, declaredFps: number, pace
   return ladderBitrate;
 }
 
-export interface ResizeWindow { encQSkips?: number; avgEncodeMs?: number; framesFed?: number; framesOut?: number }
+export interface ResizeWindow {
+  encQSkips?: number;
+  avgEncodeMs?: number;
+  framesFed?: number;
+  framesOut?: number;
+  /** Frames a second the screen capture delivered, where it delivers one at every grab (X11); absent elsewhere. */
+  captureFps?: number;
+}
 export interface ResizeGuard {
   observe(w: ResizeWindow): 'ok' | 'step-down';
   reset(): void;
+}
+
+/** A capture that grabs every frame and still delivers fewer than the pass rate: the size is more than it holds. */
+export function captureShort(w: ResizeWindow, settings?: Partial<ResizeGuardSettings> | null): boolean {
+  const fps = w.captureFps;
+  return typeof fps === 'number' && Number.isFinite(fps) && fps < resizeGuardSettings(settings).minCaptureFps;
 }
 
 /** Steps a stream above its default size down after two bad statistics windows in a row. */
@@ -122,7 +135,7 @@ export function createResizeGuard(settings?: Partial<ResizeGuardSettings> | null
       const out = w.framesOut;
       const drops = typeof fed === 'number' && Number.isFinite(fed) && typeof out === 'number' && Number.isFinite(out)
         && fed >= g.minFedToJudge && out < fed * g.minOutputRatio;
-      const bad = skips > g.maxEncQSkips || avg > g.maxAvgEncodeMs || drops;
+      const bad = skips > g.maxEncQSkips || avg > g.maxAvgEncodeMs || drops || captureShort(w, g);
       badInARow = bad ? badInARow + 1 : 0;
       return badInARow >= g.badWindowsToStepDown ? 'step-down' : 'ok';
     },
@@ -307,6 +320,7 @@ export interface ResizeGuardSettings {
   maxAvgEncodeMs: number;
   minOutputRatio: number;
   minFedToJudge: number;
+  minCaptureFps: number;
 }
 
 export const RESIZE_GUARD_DEFAULTS: Readonly<ResizeGuardSettings> = Object.freeze({
@@ -316,6 +330,7 @@ export const RESIZE_GUARD_DEFAULTS: Readonly<ResizeGuardSettings> = Object.freez
   // Judged against the 60 fps feed whatever rate the encoder is declared at.
   minOutputRatio: PASS_MIN_FPS / PACE_FPS,
   minFedToJudge: 120,
+  minCaptureFps: PASS_MIN_FPS,
 });
 
 /** Each setting from `given` when it is a finite number, else its default. */

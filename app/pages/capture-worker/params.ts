@@ -11,6 +11,8 @@ export interface CaptureWorkerParams {
   captureCount: number;
   /** False only for eventCapture exactly "0". */
   eventCapture: boolean;
+  /** True for everyGrab exactly "1": the screen capture delivers a frame at every grab (X11). */
+  everyGrab: boolean;
   token: string;
 }
 
@@ -45,6 +47,7 @@ export function parseCaptureWorkerParams(search: string): CaptureWorkerParams {
     displayHeight: displayHeight > 0 ? displayHeight : 0,
     captureCount: captureCount >= 1 ? captureCount : 1,
     eventCapture: q.get('eventCapture') !== '0',
+    everyGrab: q.get('everyGrab') === '1',
     token: q.get('token') ?? '',
   };
 }

@@ -53,15 +53,15 @@ export interface ResizeHooks {
   clampResize(reqW: number, reqH: number): Size;
   /** The shared displays changed: this display's max height and capture count, applied in place. */
   applySlot(maxHeight: unknown, captureCount: unknown): Promise<SlotResult>;
-  /** Once per statistics window, with that window's figures. */
-  checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number): void;
+  /** Once per statistics window, with that window's figures (the capture's rate where it grabs every frame). */
+  checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number, captureFps?: number): void;
   streamSize(): StreamSizeReport;
   publishGlobals(): void;
 }
 
 export interface LiveResizeParts extends WorkerBasics {
   deps: Pick<CaptureWorkerDeps, 'timers' | 'deltaSpike' | 'publish'>;
-  policy: Pick<ResolutionPolicyApi, 'fitToBox' | 'backlogCapBytes' | 'chooseDefaultSize' | 'evenDown'>;
+  policy: Pick<ResolutionPolicyApi, 'fitToBox' | 'backlogCapBytes' | 'chooseDefaultSize' | 'evenDown' | 'captureShort'>;
   setup: Pick<WorkerSetup, 'captured' | 'initialSize' | 'baseBitrateIndex'>;
   stream: StreamState;
   run: RunState;
@@ -297,16 +297,24 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
     return job;
   }
 
-  function checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number): void {
+  function checkResizeGuard(encQSkips: number, avgEncodeMs: number, framesFed: number, framesOut: number, captureFps?: number): void {
     const guard = c.resizeGuard;
     if (run.resizing || stream.width * stream.height <= defaultPixels()) {
       guard.reset();
       return;
     }
     const paced = e.paceFps !== e.framerate;
-    const verdict = guard.observe(paced ? { encQSkips, avgEncodeMs, framesFed, framesOut } : { encQSkips, avgEncodeMs });
+    const capture = captureFps === undefined ? {} : { captureFps: Number(captureFps.toFixed(1)) };
+    const window = { encQSkips, avgEncodeMs, ...(paced ? { framesFed, framesOut } : {}), ...capture };
+    const verdict = guard.observe(window);
     if (verdict !== 'step-down') return;
     refuseFrom(stream.width * stream.height);
+    if (c.policy.captureShort(window)) {
+      log.warn(`${tag} ${stream.width}x${stream.height} is more than the screen capture keeps up with (it delivered ${window.captureFps}fps, two windows running); `
+        + `back to ${setup.initialSize.width}x${setup.initialSize.height} and not above it again this session`);
+      void requestResize(setup.initialSize.width, setup.initialSize.height, 'guard');
+      return;
+    }
     const rates = paced ? `, out ${framesOut} of ${framesFed} fed, declared ${e.framerate}fps paced at ${e.paceFps}fps` : '';
     log.warn(`${tag} ${stream.width}x${stream.height} is more than this encoder keeps up with (encQ skips ${encQSkips}, encode avg ${avgEncodeMs}ms${rates}, two windows running); `
       + `back to ${setup.initialSize.width}x${setup.initialSize.height} and not above it again this session`);

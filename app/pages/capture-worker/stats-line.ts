@@ -69,6 +69,8 @@ export interface StatsWindowParts extends StatsSources {
   startMs: number;
   grade: Pick<GradeHook, 'gen' | 'windowText' | 'resetWindow'>;
   resize: Pick<ResizeHooks, 'checkResizeGuard'>;
+  /** The screen capture delivers a frame at every grab, changed or not (X11): its frames a second are its own rate. */
+  everyGrab: boolean;
 }
 
 export function createStatsWindow(c: StatsWindowParts): StatsWindow {
@@ -79,7 +81,8 @@ export function createStatsWindow(c: StatsWindowParts): StatsWindow {
     const seconds = (now - startMs) / 1000;
     c.log.log(statsLine(c, { seconds, lastChunkBytes, now }));
     const avgEncodeMs = w.frameCount > 0 ? Number((w.encodeTotalMs / w.frameCount).toFixed(1)) : 0;
-    c.resize.checkResizeGuard(guardEncQSkips(c, seconds), avgEncodeMs, w.fedWindow, w.frameCount);
+    const captureFps = c.everyGrab && seconds > 0 ? w.callbackCount / seconds : undefined;
+    c.resize.checkResizeGuard(guardEncQSkips(c, seconds), avgEncodeMs, w.fedWindow, w.frameCount, captureFps);
     resetWindowCounters(w);
     c.grade.resetWindow();
     startMs = now;

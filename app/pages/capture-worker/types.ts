@@ -1,7 +1,7 @@
 // What the capture-worker logic needs of the page's platform, as small structural types: the page
 // entry hands in the real browser objects, the tests hand in fakes.
 import type { Logger, Timers } from '../../../packages/shared/src/services.ts';
-import type { DefaultSize, EncoderCeiling, ResizeGuard, Size } from '../../policy/resolution-policy.ts';
+import type { DefaultSize, EncoderCeiling, ResizeGuard, ResizeWindow, Size } from '../../policy/resolution-policy.ts';
 import type { DeltaSpikeDetector } from '../../policy/delta-spike.ts';
 import type * as GradePolicyModule from '../../policy/grade-policy.ts';
 import type { SocketLike } from '../bridge-socket.ts';
@@ -129,6 +129,8 @@ export interface ResolutionPolicyApi {
   relaxedDeclaredFps(ceiling: Partial<EncoderCeiling> | null | undefined, width: number, height: number, defaultPixels: number): number;
   declaredBitrate(ladderBitrate: number, declaredFps: number, paceFps: number): number;
   createResizeGuard(): ResizeGuard;
+  /** Whether a window's capture, one that grabs every frame, delivered fewer than the pass rate. */
+  captureShort(w: ResizeWindow): boolean;
   fitToBox(srcW: number, srcH: number, boxW: number, boxH: number): Size;
   backlogCapBytes(baseBytes: number, width: number, height: number): number;
 }

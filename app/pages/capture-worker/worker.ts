@@ -161,7 +161,7 @@ export function createCaptureWorker(deps: CaptureWorkerDeps): CaptureWorker {
       ...basics, deps, policy, setup, stream: streamState, run, enc: encoding, keyframes, resizeGuard: policy.createResizeGuard(),
       encoder, loop, link,
     });
-    const stats = createStatsWindow({ log, tag, run, enc: encoding, stream: streamState, counters, lat, keys, grade, resize, startMs: windowStartMs });
+    const stats = createStatsWindow({ log, tag, run, enc: encoding, stream: streamState, counters, lat, keys, grade, resize, startMs: windowStartMs, everyGrab: params.everyGrab });
     output = createBridgeOutput({
       ...basics, epochBaseMs: deps.epochBaseMs, link, media, stream: streamState, run, numbers, counters, lat, ring, inFlight,
       keys, encoder, grade, loop, stats,

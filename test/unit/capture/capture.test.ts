@@ -47,6 +47,15 @@ async function start(fx: CaptureFixture, n: number, body = '{}') {
   return captureStartReply(await fx.capture.finishCaptureWorkerStart(n, claimed, body));
 }
 
+test('on a capture that grabs every frame (X11) the worker is told so; elsewhere its address is as before', async () => {
+  for (const [everyGrab, tail] of [[true, '&eventCapture=1&everyGrab=1&token='], [false, '&eventCapture=1&token=']] as const) {
+    const fx = captureFixture({ captureEveryGrab: everyGrab });
+    await start(fx, 0);
+    const [w] = fx.windows();
+    assert.ok(w.loaded[0].endsWith(`${tail}${TOKEN}`), w.loaded[0]);
+  }
+});
+
 test('a start enumerates once without thumbnails and opens a hidden worker window with its parameters', async () => {
   const fx = captureFixture();
   const r = await start(fx, 1, JSON.stringify({ maxHeight: 720, captureCount: 2 }));

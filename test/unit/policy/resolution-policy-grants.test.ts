@@ -173,7 +173,7 @@ for (const [name, runs, want] of [
 });
 
 test('resizeGuardSettings: defaults, and only finite numbers replace them', () => {
-  assert.deepEqual(resizeGuardSettings(), { badWindowsToStepDown: 2, maxEncQSkips: 30, maxAvgEncodeMs: 22, minOutputRatio: 0.95, minFedToJudge: 120 });
+  assert.deepEqual(resizeGuardSettings(), { badWindowsToStepDown: 2, maxEncQSkips: 30, maxAvgEncodeMs: 22, minOutputRatio: 0.95, minFedToJudge: 120, minCaptureFps: 57 });
   assert.deepEqual(resizeGuardSettings({ badWindowsToStepDown: 3, maxEncQSkips: NaN, maxAvgEncodeMs: '9' as never }),
     { ...RESIZE_GUARD_DEFAULTS, badWindowsToStepDown: 3 });
   assert.ok(Object.isFrozen(RESIZE_GUARD_DEFAULTS));

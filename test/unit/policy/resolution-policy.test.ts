@@ -80,6 +80,10 @@ test('resize guard', async (t) => {
     ['120 fed, 114 out is not', [{ framesFed: 120, framesOut: 114 }, { framesFed: 120, framesOut: 114 }], ['ok', 'ok']],
     ['119 fed is not judged on output', [{ framesFed: 119, framesOut: 0 }, { framesFed: 119, framesOut: 0 }], ['ok', 'ok']],
     ['missing figures count as 0', [{}, {}], ['ok', 'ok']],
+    // A capture that grabs every frame (X11) and delivers fewer than 57 a second cannot hold the size.
+    ['a capture of 56.9 fps is short, 57 is not', [{ captureFps: 56.9 }, { captureFps: 57 }, { captureFps: 56.9 }, { captureFps: 48.3 }], ['ok', 'ok', 'ok', 'step-down']],
+    ['no capture figure (a capture that sends only changes) is never short', [{ captureFps: undefined }, {}], ['ok', 'ok']],
+    ['a capture figure that is not a number is ignored', [{ captureFps: NaN }, { captureFps: NaN }], ['ok', 'ok']],
   ] as const) {
     await t.test(name, () => {
       const g = createResizeGuard();

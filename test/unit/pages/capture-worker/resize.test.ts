@@ -232,6 +232,23 @@ test('the resize guard: two bad windows in a row above the default step down for
     assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080 });
     assert.deepEqual(await p.resize(2400, 1350), { width: 2400, height: 1350 });
   });
+  await t.test('a capture that grabs every frame and delivers under 57 a second, twice: back to the default', async () => {
+    const p = await open();
+    await p.resize(2560, 1440);
+    p.ctx.resize.checkResizeGuard(0, 10, 300, 300, 48.34);
+    p.ctx.resize.checkResizeGuard(0, 10, 300, 300, 56.9);
+    await flush();
+    assert.deepEqual(p.lines('warn'), [`${tag} 2560x1440 is more than the screen capture keeps up with (it delivered 56.9fps, two windows running); back to 1920x1080 and not above it again this session`]);
+    assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080 });
+  });
+  await t.test('a capture at 57 a second, or one with no rate of its own, keeps the size', async () => {
+    const p = await open();
+    await p.resize(2560, 1440);
+    for (const fps of [57, undefined, 57, undefined]) p.ctx.resize.checkResizeGuard(0, 10, 300, 300, fps);
+    await flush();
+    assert.equal(p.lines('warn').length, 0);
+    assert.equal(p.ctx.stream.width, 2560);
+  });
   await t.test('one bad window between good ones', async () => {
     const p = await open();
     await p.resize(2560, 1440);

@@ -14,9 +14,10 @@ const policy = resolutionPolicy as unknown as ResolutionPolicyApi;
 
 test('CaptureWorkerParams', async (t) => {
   for (const [name, search, want] of [
-    ['no parameters', '', { displayIndex: 0, maxHeight: 1080, displayWidth: 0, displayHeight: 0, captureCount: 1, eventCapture: true, token: '' }],
-    ['all given, in order', '?displayIndex=2&maxHeight=720&displayWidth=3440&displayHeight=1440&captureCount=3&eventCapture=1&token=ab%26c',
-      { displayIndex: 2, maxHeight: 720, displayWidth: 3440, displayHeight: 1440, captureCount: 3, eventCapture: true, token: 'ab&c' }],
+    ['no parameters', '', { displayIndex: 0, maxHeight: 1080, displayWidth: 0, displayHeight: 0, captureCount: 1, eventCapture: true, everyGrab: false, token: '' }],
+    ['all given, in order', '?displayIndex=2&maxHeight=720&displayWidth=3440&displayHeight=1440&captureCount=3&eventCapture=1&everyGrab=1&token=ab%26c',
+      { displayIndex: 2, maxHeight: 720, displayWidth: 3440, displayHeight: 1440, captureCount: 3, eventCapture: true, everyGrab: true, token: 'ab&c' }],
+    ['only everyGrab=1 says the capture grabs every frame', '?everyGrab=yes', { everyGrab: false }],
     ['leading digits only', '?displayIndex=1x&maxHeight=720px&captureCount=2.9', { displayIndex: 1, maxHeight: 720, captureCount: 2 }],
     ['maxHeight without digits sets no cap', '?maxHeight=tall', { maxHeight: NaN }],
     ['captureCount 0 counts as 1', '?captureCount=0', { captureCount: 1 }],
