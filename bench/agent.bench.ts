@@ -51,6 +51,7 @@ import { SignalingTestPeer } from '../test/support/headset-client.ts';
 import { headsetOnAnotherHost } from '../test/support/headset-peer.ts';
 import { startAdbServer, type StandInAdbServer } from '../test/support/adb-server.ts';
 import { QUEST_USB_SIGNALING_PORT, QUEST_VIDEO_BASE_PORT } from '../packages/shared/src/constants.ts';
+import { nativeStartParams } from '../app/capture/native-capture.ts';
 import { control } from '../test/support/shell-control.ts';
 import { startSoundServer } from '../test/support/sound-server.ts';
 import { viewableWindows } from '../test/support/x-windows.ts';
@@ -416,8 +417,9 @@ async function settleSize(a: AgentStart, target: string, port: number, width: nu
     const applied = `${m[1]}x${m[2]}`;
     await waitFor(`frames of ${applied}`, () => reader.frames.some((f) => `${f.width}x${f.height}` === applied), 20_000).catch(() => {});
     const grant = m[0].replace(/^.*?asked/, 'asked');
-    // A size above the default is judged over two statistics windows of 5 s: measured as it settles.
-    if (Number(m[1]) * Number(m[2]) <= 1920 * 1080) return grant;
+    // A size above the display's default is judged over two statistics windows of 5 s: measured as it settles.
+    const start = nativeStartParams(width, height);
+    if (Number(m[1]) * Number(m[2]) <= start.width * start.height) return grant;
     const after = logOf(a.home).length;
     const down = await waitForLog(a.run, a.home, 'a step down', /\] (\d+x\d+) is more than (?:the screen capture|this encoder) keeps up with \((.*?), two windows running\); back to (\d+)x(\d+)/, after, { limitMs: GUARD_SETTLE_MS }).catch(() => null);
     if (!down) return grant;
