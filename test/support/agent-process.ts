@@ -3,7 +3,7 @@
 // (DW_SHELL_CONTROL), its shell-state.json and HTTP to its page server.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -97,7 +97,15 @@ export function endWhenDone(t: TestContext, run: AgentRun): void {
 export function logFiles(dir: string): string[] {
   const found: string[] = [];
   const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(d, { withFileTypes: true });
+    } catch (e) {
+      // A folder removed while it is walked (a monitor engine's profile as that engine ends).
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    for (const e of entries) {
       const p = join(d, e.name);
       // The engine's profile holds symbolic links that may dangle: only real folders are walked.
       if (e.isDirectory()) walk(p);
