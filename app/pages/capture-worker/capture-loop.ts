@@ -556,6 +556,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   // one) would leave the rate to whoever came first.
   function idle(): void {
     captureGeneration += 1;
+    w.captureBreaks += 1;
     releasePending();
     releaseLast();
     lastReaderTsMs = Number.NaN;
@@ -585,6 +586,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
 
   async function wake(): Promise<void> {
     const generation = ++captureGeneration;
+    w.captureBreaks += 1;
     log.log(`[CaptureWorker][Capture] ${c.tag}: viewed again; capturing the display again`);
     let stream: StreamLike;
     try {

@@ -123,6 +123,8 @@ export interface WindowCounters {
   frameCount: number;
   /** Source frames seen. */
   callbackCount: number;
+  /** Times the capture was let go or taken again: its frames a second then say nothing of its rate. */
+  captureBreaks: number;
   skippedTotal: number;
   skippedByBacklog: number;
   skippedByEncQueue: number;
@@ -154,7 +156,7 @@ export interface WindowCounters {
 
 export function newWindowCounters(): WindowCounters {
   return {
-    frameCount: 0, callbackCount: 0,
+    frameCount: 0, callbackCount: 0, captureBreaks: 0,
     skippedTotal: 0, skippedByBacklog: 0, skippedByEncQueue: 0, skippedByDuplicate: 0, skippedBySendErr: 0,
     maxWsBuffered: 0, maxEncQueue: 0, burstTriggersInput: 0, burstTriggersCongestion: 0, motionSpikes: 0,
     keyframeRequests: 0, bytesOutWindow: 0, keyframeBytesWindow: 0, keyframeCountWindow: 0,

@@ -81,7 +81,8 @@ export function createStatsWindow(c: StatsWindowParts): StatsWindow {
     const seconds = (now - startMs) / 1000;
     c.log.log(statsLine(c, { seconds, lastChunkBytes, now }));
     const avgEncodeMs = w.frameCount > 0 ? Number((w.encodeTotalMs / w.frameCount).toFixed(1)) : 0;
-    const captureFps = c.everyGrab && seconds > 0 ? w.callbackCount / seconds : undefined;
+    // A window in which nobody viewed for a while counts that time without frames: no rate to judge.
+    const captureFps = c.everyGrab && seconds > 0 && w.captureBreaks === 0 ? w.callbackCount / seconds : undefined;
     c.resize.checkResizeGuard(guardEncQSkips(c, seconds), avgEncodeMs, w.fedWindow, w.frameCount, captureFps);
     resetWindowCounters(w);
     c.grade.resetWindow();

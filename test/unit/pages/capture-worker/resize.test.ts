@@ -249,6 +249,28 @@ test('the resize guard: two bad windows in a row above the default step down for
     assert.equal(p.lines('warn').length, 0);
     assert.equal(p.ctx.stream.width, 2560);
   });
+  await t.test('a viewer who looks away twice: the windows spanning the minutes nobody viewed say nothing of the capture', async () => {
+    const p = await open({ ...UHD, search: `${UHD.search}&everyGrab=1` });
+    await p.resize(2560, 1440);
+    const viewed = async (ms: number) => {
+      for (let t = 0; t < ms; t += 16) {
+        await p.advance(16);
+        await p.pushFrame();
+      }
+    };
+    await viewed(6000);
+    for (let away = 0; away < 2; away++) {
+      p.socket!.message('{"type":"viewers","count":0}');
+      await p.advance(60_000);
+      p.socket!.message('{"type":"viewers","count":1}');
+      await p.advance(1);
+      await viewed(3000);
+    }
+    await viewed(6000);
+    assert.equal(p.lines().filter((l) => l.startsWith('[RawUSB]')).length >= 4, true, 'the windows closed');
+    assert.deepEqual(p.lines('warn'), []);
+    assert.equal(p.ctx.stream.width, 2560);
+  });
   await t.test('one bad window between good ones', async () => {
     const p = await open();
     await p.resize(2560, 1440);
