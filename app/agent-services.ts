@@ -68,7 +68,7 @@ import type { AgentWindowHost } from './window/agent-window.ts';
 // taken at start: several fields are set only by the ready sequence and are null until then.
 /** What the agent uses of the frame relay (FrameServer). */
 export type FrameServerLike = Pick<FrameServer,
-  'refuseLoopbackClient' | 'setupBridge' | 'hasDisplay' | 'adoptClient' | 'dropLoopbackClients' | 'routeStart' | 'routeStop' | 'getStatus'>;
+  'refuseLoopbackClient' | 'setupBridge' | 'hasDisplay' | 'adoptClient' | 'dropLoopbackClients' | 'routeStart' | 'routeStop' | 'getStatus' | 'getSizeLimits'>;
 /** What the agent uses of the audio relay (AudioServer). */
 export type AudioServerLike = Pick<AudioServer, 'refuseClient' | 'onClientsChanged' | 'onWish' | 'setupBridge' | 'start' | 'stop' | 'dropClients' | 'sendPcm' | 'toWindow'>;
 /** What the agent uses of the system sound. */

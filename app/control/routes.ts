@@ -9,7 +9,7 @@ import {
 } from '../../packages/shared/src/constants.ts';
 import type {
   AdbStatus, CaptureResizeReply, CaptureSlotReply, CaptureStartReply, ControlRefusal, ControlReply, ControlRoute, OpenSettingsReply, RelaunchReply,
-  RelayStartReply, RelayStatusRow, RelayStopReply, ScreenThumbnail,
+  RelayStartReply, RelayStatusRow, RelayStopReply, ScreenThumbnail, SizeLimitRow,
 } from '../../packages/shared/src/control-api.ts';
 import type { AdbRunResult } from '../adb/adb.ts';
 import type { AgentConfig } from '../base/config.ts';
@@ -37,6 +37,7 @@ export interface FrameRelayRoutes {
   routeStart(indexText: string): Promise<RelayStartResult>;
   routeStop(indexText: string): RelayStopResult;
   getStatus(): RelayStatusRow[];
+  getSizeLimits(): SizeLimitRow[];
   dropLoopbackClients(): number;
 }
 
@@ -426,6 +427,10 @@ function relayRows(o: TableDeps): RouteRow[] {
     {
       path: '/api/frame-server-status', gate: 'no', name: '/api/frame-server-status', when: hasRelay,
       handle: ({ res }) => sendReply(res, relayStatusReply(relay().getStatus())),
+    },
+    {
+      path: '/api/frame-server/limits', gate: 'yes', name: '/api/frame-server/limits', when: hasRelay,
+      handle: ({ res }) => sendReply(res, relayStatusReply(relay().getSizeLimits())),
     },
   ];
 }

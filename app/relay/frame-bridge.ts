@@ -141,6 +141,8 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
     logger.log(`[FrameServer] Renderer bridge connected for display ${n}`);
     const conn: Connection = { ws, display, clock: createBridgeClock(), meta: null, frames: 0, warnedBadMeta: false, warnedFailure: false };
     display.gradeProducerWs = ws;
+    // A new producer has not judged its size yet.
+    display.sizeLimit = null;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       try {
         onMessage(conn, data, isBinary);
@@ -206,6 +208,11 @@ export function createFrameBridge(host: BridgeHost): FrameBridge {
       return;
     }
     const msg = r.message;
+    if (msg.type === 'size-limit') {
+      // Only the newest producer's word stands (a replaced one may still be closing).
+      if (conn.ws === display.gradeProducerWs) display.sizeLimit = msg.text;
+      return;
+    }
     if (msg.type === 'grade-applied') {
       if (conn.ws === display.gradeProducerWs) host.grade.onGradeApplied(display, msg.gen);
       else display.stats.gradeStaleAcksWindow += 1;

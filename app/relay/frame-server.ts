@@ -6,6 +6,7 @@
 // mirror only those of this user's programs (docs/wire/raw-video.md says why).
 import { createServer, type Server, type Socket } from 'node:net';
 import { BASE_PORT } from '../../packages/shared/src/constants.ts';
+import type { SizeLimitRow } from '../../packages/shared/src/control-api.ts';
 import { MAX_DISPLAY_INDEX, parseDisplayIndex } from '../base/display-index.ts';
 import { createFrameBridge, type FrameBridge } from './frame-bridge.ts';
 import { MAX_CLIENT_BACKLOG_BYTES, createSendPath, writeGathered, type SendPath } from './frame-send.ts';
@@ -148,7 +149,7 @@ export class FrameServer {
       mirrorPort: MIRROR_BASE_PORT + n, mirrorPortBase: MIRROR_BASE_PORT + n, mirrorPortAttempt: 0,
       mirrorRetryTimer: null, tcpRetryTimer: null, tcpRetries: 0, tcpRetryLoggedAt: Number.NEGATIVE_INFINITY,
       tcpListening: false, tcpFailure: null, tcpWaiters: [],
-      bridgeWss: null, startedByBridge: false, gradeProducerWs: null, lastKeyframe: null, lastKeyframeGraded: false,
+      bridgeWss: null, startedByBridge: false, gradeProducerWs: null, sizeLimit: null, lastKeyframe: null, lastKeyframeGraded: false,
       lastKeyframeRequestAt: Number.NEGATIVE_INFINITY, viewersTold: -1, stats: createDisplayStats(this.clock.monoMs()),
       timing: { valid: false, seq: 0, keptAlive: false, tCaptureMs: 0, tEncodedMs: 0 },
       grade: null,
@@ -268,6 +269,13 @@ export class FrameServer {
   getStatus(): FrameServerStatus[] {
     const rows: FrameServerStatus[] = [];
     for (const d of this.displays.values()) rows.push(statusRow(d.index, d.port, d.clients.length, d.mirrorPort, d.mirrorClients.length, d.stats));
+    return rows;
+  }
+
+  /** Each running display whose producer said it streams below its grant, with its words. */
+  getSizeLimits(): SizeLimitRow[] {
+    const rows: SizeLimitRow[] = [];
+    for (const d of this.displays.values()) if (d.sizeLimit !== null) rows.push({ displayIndex: d.index, sizeLimit: d.sizeLimit });
     return rows;
   }
 

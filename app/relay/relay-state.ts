@@ -99,6 +99,8 @@ export interface DisplayState {
   lastKeyframeGraded: boolean;
   /** Monotonic ms of the last keyframe request. */
   lastKeyframeRequestAt: number;
+  /** What its producer said it streams below its grant, for the window; null when nothing. */
+  sizeLimit: string | null;
   /** The viewer count its producers were last told (-1: none yet). */
   viewersTold: number;
   readonly stats: DisplayStats;

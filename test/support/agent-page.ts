@@ -310,6 +310,8 @@ export class FakeView implements WindowView {
   audio = { shown: false, checked: false, note: null as string | null };
   status: { state: StatusState; text: string } | null = null;
   statusHistory: string[] = [];
+  /** Every stream note drawn, in turn (null: hidden). */
+  streamNotes: (string | null)[] = [];
   buttons: TransportButtons = { highlighted: null };
   panel: ConnectionPanel | null = null;
   setup: { busy: boolean; error?: string } | null = null;
@@ -346,6 +348,7 @@ export class FakeView implements WindowView {
   onAudioToggle(cb: (on: boolean) => void) { this.on('audio', cb); }
   setStatus(state: StatusState, text: string) { this.status = { state, text }; this.statusHistory.push(`${state}: ${text}`); }
   hideStatus() { this.status = null; }
+  setStreamNote(text: string | null) { this.streamNotes.push(text); }
   onTransportButton(cb: (t: Transport) => void) { this.on('transport', cb); }
   renderTransportButtons(b: TransportButtons) { this.buttons = b; }
   renderConnectionPanel(p: ConnectionPanel) { this.panel = p; this.setup = null; }
@@ -485,6 +488,7 @@ export function defaultRoutes(screens: unknown[] = [SCREENS_2[0]]): Routes {
     frameServerStart: (c) => ({ body: { ok: true, port: 9000 + displayOf(c) } }),
     frameServerStop: () => ({ body: { ok: true } }),
     frameServerStatus: () => ({ body: [] }),
+    frameServerLimits: () => ({ body: [] }),
     captureStart: (c) => ({ body: { ok: true, displayIndex: displayOf(c) } }),
     captureStop: (c) => ({ body: { ok: true, displayIndex: displayOf(c) } }),
     captureSlot: (c) => ({ body: { ok: true, displayIndex: displayOf(c), applied: true } }),

@@ -5,7 +5,7 @@
 // of shared displays changed) takes the same road: its bitrate rung and default size in place.
 import { BITRATE_LADDER, KEYFRAME_INTERVAL, MAX_BRIDGE_BACKLOG, TARGET_FPS } from './constants.ts';
 import { errorText } from '../../../packages/shared/src/services.ts';
-import { streamMetaText } from '../../../packages/shared/src/frame-bridge.ts';
+import { sizeLimitText, streamMetaText } from '../../../packages/shared/src/frame-bridge.ts';
 import type { BridgeLink } from './bridge-link.ts';
 import type { CaptureLoop } from './capture-loop.ts';
 import type { EncoderControl } from './encoder.ts';
@@ -309,15 +309,21 @@ export function createLiveResize(c: LiveResizeParts): ResizeHooks {
     const verdict = guard.observe(window);
     if (verdict !== 'step-down') return;
     refuseFrom(stream.width * stream.height);
+    const size = `${stream.width}x${stream.height}`;
+    const back = `${setup.initialSize.width}x${setup.initialSize.height}`;
+    // Once a session: the window shows it as long as this page streams.
+    const tellWindow = (why: string) => { if (c.link.isOpen()) c.link.send(sizeLimitText(`${size} is more than ${why}; streaming ${back}`)); };
     if (c.policy.captureShort(window)) {
-      log.warn(`${tag} ${stream.width}x${stream.height} is more than the screen capture keeps up with (it delivered ${window.captureFps}fps, two windows running); `
-        + `back to ${setup.initialSize.width}x${setup.initialSize.height} and not above it again this session`);
+      log.warn(`${tag} ${size} is more than the screen capture keeps up with (it delivered ${window.captureFps}fps, two windows running); `
+        + `back to ${back} and not above it again this session`);
+      tellWindow(`the screen capture keeps up with (${window.captureFps} frames a second)`);
       void requestResize(setup.initialSize.width, setup.initialSize.height, 'guard');
       return;
     }
     const rates = paced ? `, out ${framesOut} of ${framesFed} fed, declared ${e.framerate}fps paced at ${e.paceFps}fps` : '';
-    log.warn(`${tag} ${stream.width}x${stream.height} is more than this encoder keeps up with (encQ skips ${encQSkips}, encode avg ${avgEncodeMs}ms${rates}, two windows running); `
-      + `back to ${setup.initialSize.width}x${setup.initialSize.height} and not above it again this session`);
+    log.warn(`${tag} ${size} is more than this encoder keeps up with (encQ skips ${encQSkips}, encode avg ${avgEncodeMs}ms${rates}, two windows running); `
+      + `back to ${back} and not above it again this session`);
+    tellWindow("this computer's H.264 encoder keeps up with");
     void requestResize(setup.initialSize.width, setup.initialSize.height, 'guard');
   }
 

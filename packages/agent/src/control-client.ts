@@ -6,7 +6,7 @@
 import {
   BRIDGE_PATHS, CONTROL_ROUTES, controlPath, type AdbDevice, type AdbStatus, type ControlBody, type ControlParams, type ControlQuery,
   type ControlReply, type ControlRoute, type InterfaceType, type NetworkInterfaceInfo, type PairedDevice, type PermissionState,
-  type RelayStatusRow, type RouteSpec, type ScreenInfo, type ScreenStatus, type ScreenThumbnail, type ViewerEntry, type ViewerTransport,
+  type RelayStatusRow, type RouteSpec, type SizeLimitRow, type ScreenInfo, type ScreenStatus, type ScreenThumbnail, type ViewerEntry, type ViewerTransport,
 } from '../../shared/src/control-api.ts';
 import { errorText, isRecord } from '../../shared/src/services.ts';
 import type { PageEnv, ResponseLike } from './env.ts';
@@ -81,6 +81,12 @@ export function createControlClient(o: { fetch: PageEnv['fetch']; port: string; 
 
 const text = (v: unknown, otherwise = ''): string => (typeof v === 'string' ? v : otherwise);
 const count = (v: unknown): number => (typeof v === 'number' ? v : 0);
+/** A line the window shows as it came (the main process's longest is about 150 characters), under `key`; none when empty. */
+const MAX_LIMIT_CHARS = 300;
+function limitOf<K extends string>(v: unknown, key: K): { [k in K]?: string } {
+  const line = text(v).trim();
+  return (line !== '' ? { [key]: line.slice(0, MAX_LIMIT_CHARS) } : {}) as { [k in K]?: string };
+}
 const SCREEN_STATUSES: readonly ScreenStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
 const INTERFACE_TYPES: readonly InterfaceType[] = ['wifi', 'thunderbolt', 'usb', 'ethernet', 'other'];
 const VIEWER_TRANSPORTS: readonly ViewerTransport[] = ['usb', 'wifi'];
@@ -160,6 +166,10 @@ const DECODERS: { [K in ControlRoute]: (json: unknown) => ControlReply<K> | null
   frameServerStatus: list((r): RelayStatusRow | null => (typeof r.displayIndex === 'number'
     ? { displayIndex: r.displayIndex, clients: count(r.clients), framesOutWindow: count(r.framesOutWindow) }
     : null)),
+  frameServerLimits: list((r): SizeLimitRow | null => {
+    const line = limitOf(r.sizeLimit, 'sizeLimit');
+    return typeof r.displayIndex === 'number' && line.sizeLimit !== undefined ? { displayIndex: r.displayIndex, sizeLimit: line.sizeLimit } : null;
+  }),
   captureStart: record((r) => {
     const displayIndex = count(r.displayIndex);
     if (r.ok === true) return { ok: true, displayIndex, ...(r.native === true ? { native: true as const } : {}) };
@@ -175,7 +185,7 @@ const DECODERS: { [K in ControlRoute]: (json: unknown) => ControlReply<K> | null
     return { ok: false, error: r.error, ...(typeof r.displayIndex === 'number' ? { displayIndex } : {}) };
   }),
   captureResize: record((r) => {
-    if (r.ok === true) return { ok: true, displayIndex: count(r.displayIndex) };
+    if (r.ok === true) return { ok: true, displayIndex: count(r.displayIndex), ...limitOf(r.limit, 'limit') };
     if (typeof r.error !== 'string') return null;
     return { ok: false, error: r.error, ...(typeof r.displayIndex === 'number' ? { displayIndex: r.displayIndex } : {}) };
   }),

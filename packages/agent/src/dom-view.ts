@@ -62,6 +62,7 @@ export function createDomView(doc: Document, win: Window): WindowView {
   const audioToggle = el(doc, 'audioToggle');
   const audioEnabled = el<HTMLInputElement>(doc, 'audioEnabled');
   const audioNote = el(doc, 'audioNote');
+  const streamNote = el(doc, 'streamNote');
   const connNetwork = el<HTMLButtonElement>(doc, 'connNetwork');
   const connUsb = el<HTMLButtonElement>(doc, 'connUsb');
   const networkInfo = el(doc, 'networkInfo');
@@ -188,6 +189,10 @@ export function createDomView(doc: Document, win: Window): WindowView {
       statusText.textContent = text;
     },
     hideStatus() { status.hidden = true; },
+    setStreamNote(text: string | null) {
+      streamNote.textContent = text ?? '';
+      streamNote.hidden = text === null;
+    },
 
     onTransportButton(cb: (t: Transport) => void) {
       connNetwork.addEventListener('click', () => cb('network'));

@@ -14,11 +14,14 @@ import { succeeded, type ControlClient } from './control-client.ts';
 import { errorText, type PageEnv } from './env.ts';
 import type { PageState } from './state.ts';
 import type { DisplayAgent, PeerConnectionLike, TrackLike } from './types.ts';
+import type { WindowView } from './view.ts';
 
 export const RAW_MAX_HEIGHT_SINGLE = 1080;
 export const RAW_MAX_HEIGHT_MULTI = 1080;
 export const MULTI_HIGH_RES_SLOTS = 1;
 export const RAW_TICK_MS = 1000;
+/** How many ticks between reads of what the producers say they stream below their grant. */
+export const LIMIT_READ_TICKS = 5;
 export const RAW_LAN_IDLE_MS = 60000;
 export const RAW_LAN_RECHECK_MS = 5000;
 export const STREAM_SIZE_LOG_INTERVAL_MS = 30000;
@@ -113,9 +116,10 @@ export interface RawPipelineDeps {
   state: PageState;
   rates: Pick<CaptureRates, 'update' | 'ensureCaptured'>;
   audio: Pick<SystemAudio, 'liveAudioTrack'>;
+  view: Pick<WindowView, 'setStreamNote'>;
 }
 
-export function createRawPipeline({ env, api, state, rates, audio }: RawPipelineDeps): RawPipeline {
+export function createRawPipeline({ env, api, state, rates, audio, view }: RawPipelineDeps): RawPipeline {
   const { timers, clock, log } = env;
 
   let active = false;
@@ -141,6 +145,42 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
   let ticker: unknown = null;
   let parkRunning = false;
   let rawLanIdleSince = 0;
+  // What this computer cannot stream as asked, per streamed display: the grant's word (the encoder
+  // benchmark) from the resize answer, and the producer's (a size it stepped down from while
+  // streaming) from the relay's status; the producer's is the newer.
+  const grantLimits = new Map<number, string>();
+  const producerLimits = new Map<number, string>();
+  let shownLimits: string | null = null;
+  let ticks = 0;
+
+  function showSizeLimits(): void {
+    const shown = [...new Set([...grantLimits.keys(), ...producerLimits.keys()])].sort((a, b) => a - b)
+      .map((n) => `Display ${n + 1}: ${producerLimits.get(n) ?? grantLimits.get(n)}`).join('\n') || null;
+    if (shown === shownLimits) return;
+    shownLimits = shown;
+    view.setStreamNote(shown);
+  }
+
+  function noteSizeLimit(limits: Map<number, string>, n: number, text: string | undefined): void {
+    if (text === undefined) limits.delete(n);
+    else limits.set(n, text);
+    showSizeLimits();
+  }
+
+  async function readProducerLimits(): Promise<void> {
+    if (startedCaptureWorkers.size === 0 && producerLimits.size === 0) return;
+    let said: Map<number, string>;
+    try {
+      const r = await api.call('frameServerLimits');
+      if (!r.ok || !succeeded(r)) return; // asked again at the next round
+      said = new Map(r.reply.map((row) => [row.displayIndex, row.sizeLimit]));
+    } catch {
+      return;
+    }
+    for (const n of new Set([...startedCaptureWorkers, ...producerLimits.keys()])) {
+      noteSizeLimit(producerLimits, n, startedCaptureWorkers.has(n) ? said.get(n) : undefined);
+    }
+  }
   let idleRunning = false;
   const sizeLogTimes = new Map<number, number>();
   // Above what a reloaded window before this one sent: the main process orders by it per display.
@@ -258,6 +298,8 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
   function stopFrameCapture(n: number): void {
     streamedFor.delete(n);
     ahead.delete(n);
+    grantLimits.delete(n);
+    noteSizeLimit(producerLimits, n, undefined);
     const capturing = forgetCapture(n);
     const serving = startedFrameServers.delete(n);
     if (!capturing && !serving) return;
@@ -345,6 +387,8 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
     ticker ??= timers.setInterval(() => {
       void parkWebRtcMedia();
       void checkRawLanIdle();
+      ticks += 1;
+      if (ticks % LIMIT_READ_TICKS === 0) void readProducerLimits();
     }, RAW_TICK_MS);
   }
 
@@ -472,7 +516,12 @@ export function createRawPipeline({ env, api, state, rates, audio }: RawPipeline
       return;
     }
     const reply = r.ok ? r.reply : null;
-    if (!reply?.ok) log.log(`[StreamSize] Display ${n}: resize not applied (${reply ? reply.error.slice(0, 80) : 'unknown'})`);
+    if (!reply?.ok) {
+      log.log(`[StreamSize] Display ${n}: resize not applied (${reply ? reply.error.slice(0, 80) : 'unknown'})`);
+      return;
+    }
+    // A stop meanwhile ends what the answer says.
+    if (startedCaptureWorkers.has(n)) noteSizeLimit(grantLimits, n, reply.limit);
   }
 
   // The usb the window starts in is no choice yet: until the automatic choice is made, the

@@ -80,6 +80,8 @@ export interface WindowView {
   // Status line
   setStatus(state: StatusState, text: string): void;
   hideStatus(): void;
+  /** Under the status line: the sizes this computer cannot stream as asked, a display a line; null hides it. */
+  setStreamNote(text: string | null): void;
 
   // Connection card
   onTransportButton(cb: (t: Transport) => void): void;

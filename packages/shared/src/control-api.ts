@@ -81,7 +81,14 @@ export type RelayStartReply = { ok: true; port: number } | { ok: false; error: s
 export type RelayStopReply = { ok: true } | { ok: false; error: string };
 
 /** What the window reads of a running display's status row; the row carries more counters for the logs. */
-export interface RelayStatusRow { displayIndex: number; clients: number; framesOutWindow: number }
+export interface RelayStatusRow {
+  displayIndex: number;
+  clients: number;
+  framesOutWindow: number;
+}
+
+/** A display whose producer streams below the size it was granted: why, in its words. */
+export interface SizeLimitRow { displayIndex: number; sizeLimit: string }
 
 export type CaptureStartReply =
   | { ok: true; displayIndex: number; native?: true }
@@ -146,6 +153,7 @@ export interface ControlApi {
   frameServerStart: { params: { display: number }; reply: RelayStartReply };
   frameServerStop: { params: { display: number }; reply: RelayStopReply };
   frameServerStatus: { reply: RelayStatusRow[] };
+  frameServerLimits: { reply: SizeLimitRow[] };
   captureStart: { params: { display: number }; query: { seq: number }; body: CaptureStartBody; reply: CaptureStartReply };
   captureStop: { params: { display: number }; query: { seq: number }; reply: CaptureStopReply };
   captureSlot: { params: { display: number }; query: { seq: number }; body: CaptureStartBody; reply: CaptureSlotReply };
@@ -203,6 +211,7 @@ const routes = {
   frameServerStop: { method: 'POST', path: '/api/frame-server/stop/:display', token: true },
   // Ungated; the window sends its token all the same.
   frameServerStatus: { method: 'GET', path: '/api/frame-server-status', token: true },
+  frameServerLimits: { method: 'GET', path: '/api/frame-server/limits', token: true },
   captureStart: { method: 'POST', path: '/api/capture-worker/start/:display', token: true, query: ['seq'] },
   captureStop: { method: 'POST', path: '/api/capture-worker/stop/:display', token: true, query: ['seq'] },
   captureSlot: { method: 'POST', path: '/api/capture-worker/slot/:display', token: true, query: ['seq'] },

@@ -132,6 +132,14 @@ export function gradeAppliedText(gen: number): string {
   return `{"type":"grade-applied","gen":${gen}}`;
 }
 
+/** The longest size-limit line kept: the producers' own run to about 150 characters. */
+export const MAX_SIZE_LIMIT_CHARS = 300;
+
+/** A line for the agent window: this producer streams below the size it was granted, and why. */
+export function sizeLimitText(text: string): string {
+  return JSON.stringify({ type: 'size-limit', text: text.slice(0, MAX_SIZE_LIMIT_CHARS) });
+}
+
 /** A StreamMeta from a parsed object, or null when its size cannot go into a packet header. */
 export function readStreamMeta(o: Record<string, unknown>): StreamMeta | null {
   if (!isDimension(o.width) || !isDimension(o.height)) return null;
@@ -141,7 +149,9 @@ export function readStreamMeta(o: Record<string, unknown>): StreamMeta | null {
 export type ProducerText =
   | { type: 'stream-meta'; meta: StreamMeta }
   /** `gen` as sent: the grade relay judges it. */
-  | { type: 'grade-applied'; gen: unknown };
+  | { type: 'grade-applied'; gen: unknown }
+  /** Cut to MAX_SIZE_LIMIT_CHARS; never empty. */
+  | { type: 'size-limit'; text: string };
 
 export type ProducerTextReading =
   | { ok: true; message: ProducerText }
@@ -154,7 +164,11 @@ export function decodeProducerText(text: string): ProducerTextReading {
   const o = parseObject(text);
   if (typeof o === 'string') return { ok: false, reason: o };
   if (typeof o.type === 'string') {
-    return o.type === 'grade-applied' ? { ok: true, message: { type: 'grade-applied', gen: o.gen } } : { ok: false, reason: 'other-type' };
+    if (o.type === 'grade-applied') return { ok: true, message: { type: 'grade-applied', gen: o.gen } };
+    if (o.type === 'size-limit' && typeof o.text === 'string' && o.text.trim() !== '') {
+      return { ok: true, message: { type: 'size-limit', text: o.text.trim().slice(0, MAX_SIZE_LIMIT_CHARS) } };
+    }
+    return { ok: false, reason: 'other-type' };
   }
   const meta = readStreamMeta(o);
   return meta ? { ok: true, message: { type: 'stream-meta', meta } } : { ok: false, reason: 'bad-size', width: o.width, height: o.height };

@@ -4,7 +4,7 @@
 // Wi-Fi idle stop and the headset's stream-size requests.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CAPS_LINE, captureSlotPolicy } from '../../../packages/agent/src/raw-pipeline.ts';
+import { CAPS_LINE, captureSlotPolicy, LIMIT_READ_TICKS, RAW_TICK_MS } from '../../../packages/agent/src/raw-pipeline.ts';
 import { defaultRoutes, DESKTOP_SEARCH, SCREENS_2, startPage, USB_SEARCH, videoStream, type FakeSocket, type TestPage } from '../../support/agent-page.ts';
 
 test('capture slots: the largest shared display keeps the single height, the others are standard', () => {
@@ -369,4 +369,57 @@ test('a display started ahead whose capture fails while its frame server still s
   assert.equal(page.http.to('/api/frame-server/stop/1').length, 1);
   assert.equal(page.app.raw.startedCaptureWorkers.has(1), false);
   assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
+});
+
+test('what this computer cannot stream as asked: the resize answer\'s line under the status, a display a line, drawn only when it changes and gone with the stream', async () => {
+  const limits = new Map<number, string | undefined>();
+  let said: { displayIndex: number; sizeLimit: string }[] = [];
+  const { page, held } = await sharingOneOfTwo({
+    '/api/frame-server/limits': () => ({ body: said }),
+    '/api/capture-worker/resize/N': (c: { path: string }) => {
+      const n = Number(c.path.split('/').pop());
+      const limit = limits.get(n);
+      return { body: { ok: true, displayIndex: n, ...(limit !== undefined ? { limit } : {}) } };
+    },
+  });
+  page.view.pick(1, true);
+  await page.run(100);
+  held[0]!.pass();
+  await page.run(100);
+  const agents = new Map(page.app.state.displayAgents.map((a) => [a.screenIndex, a]));
+  const ask = (n: number) => page.app.raw.handleStreamSizeRequest(agents.get(n)!, 3840, 2160);
+  const notes = () => page.view.streamNotes;
+
+  const held1080 = "this computer's H.264 encoder holds 1920x1080 at 60 fps (the encoder benchmark), not 3840x2160; streaming 1920x1080";
+  limits.set(1, held1080);
+  await ask(1);
+  await ask(1);
+  limits.set(0, 'x'.repeat(400));
+  await ask(0);
+  assert.deepEqual(notes(), [`Display 2: ${held1080}`, `Display 1: ${'x'.repeat(300)}\nDisplay 2: ${held1080}`], 'the same line twice is drawn once; an overlong one is cut');
+
+  limits.set(0, undefined);
+  await ask(0);
+  assert.equal(notes().at(-1), `Display 2: ${held1080}`, 'an answer without a limit takes its line away');
+
+  // A producer that stepped down while streaming says so through the relay, read every 5 s; its word is the newer.
+  const stepped = '2560x1440 is more than the screen capture keeps up with (48 frames a second); streaming 1920x1080';
+  said = [{ displayIndex: 0, sizeLimit: stepped }, { displayIndex: 1, sizeLimit: stepped }, { displayIndex: 5, sizeLimit: 'not streamed here' }];
+  const reads = page.http.to('/api/frame-server/limits').length;
+  await page.run(RAW_TICK_MS * LIMIT_READ_TICKS);
+  assert.equal(page.http.to('/api/frame-server/limits').length, reads + 1);
+  assert.equal(notes().at(-1), `Display 1: ${stepped}\nDisplay 2: ${stepped}`);
+  said = [{ displayIndex: 0, sizeLimit: stepped }];
+  await page.run(RAW_TICK_MS * LIMIT_READ_TICKS);
+  assert.equal(notes().at(-1), `Display 1: ${stepped}\nDisplay 2: ${held1080}`, 'a producer that no longer says it leaves the grant\'s word');
+  said = [];
+  await page.run(RAW_TICK_MS * LIMIT_READ_TICKS);
+  assert.equal(notes().at(-1), `Display 2: ${held1080}`);
+  page.view.pick(1, false);
+  await page.run(100);
+  assert.equal(page.http.to('/api/capture-worker/stop/1').length, 1);
+  assert.equal(notes().at(-1), null, 'a stream that stops takes its line with it');
+  limits.set(1, held1080);
+  await ask(1);
+  assert.equal(notes().at(-1), null, 'an answer for a display no longer streamed draws nothing');
 });

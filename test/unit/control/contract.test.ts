@@ -136,6 +136,7 @@ test('every route the window calls, on the real control server: its reply is rea
     adbSetupVideoTunnel: { status: 200, holds: (r) => has(r, 'ports', '0', 'questPort') },
     frameServerStart: { input: { display: 1 }, status: 200, holds: (r) => has(r, 'port') },
     frameServerStatus: { status: 200, holds: (r) => has(r, '0', 'framesOutWindow') },
+    frameServerLimits: { status: 200, holds: (r) => Array.isArray(r) },
     captureStart: { input: { display: 1, seq: 10, body: { maxHeight: 720, captureCount: 1 } }, status: 200, holds: (r) => has(r, 'displayIndex') },
     captureResize: {
       input: { display: 1, body: { width: 3840, height: 2160 } },

@@ -261,7 +261,7 @@ test('a frame relay start that fails is answered with its own status, never 200'
     [failure('listen-failed'), 500],
   ] as const) {
     const { port } = await serve(t, {
-      frameServer: { routeStart: async () => result, routeStop: () => ({ ok: true }), getStatus: () => [], dropLoopbackClients: () => 0 },
+      frameServer: { routeStart: async () => result, routeStop: () => ({ ok: true }), getStatus: () => [], getSizeLimits: () => [], dropLoopbackClients: () => 0 },
     });
     const r = await send(port, q('/api/frame-server/start/5'));
     const body = 'port' in result ? { ok: false, error: result.reason, port: result.port, message: result.message } : { ok: false, error: 'bad display index' };
@@ -276,7 +276,7 @@ function viewerServices() {
   const calls: string[] = [];
   const services: Partial<AgentServerOptions> = {
     viewerRegistry: registry,
-    frameServer: { routeStart: async () => ({ ok: false, reason: 'bad-display-index' }), routeStop: () => ({ ok: false, reason: 'bad-display-index' }), getStatus: () => [], dropLoopbackClients: () => { calls.push('frame'); return 2; } },
+    frameServer: { routeStart: async () => ({ ok: false, reason: 'bad-display-index' }), routeStop: () => ({ ok: false, reason: 'bad-display-index' }), getStatus: () => [], getSizeLimits: () => [], dropLoopbackClients: () => { calls.push('frame'); return 2; } },
     audioServer: { dropClients: () => { calls.push('audio'); return 1; } },
     signaling: () => ({
       embedded: true,

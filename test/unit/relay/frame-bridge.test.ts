@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { test, type TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 import { bridgePathIndex, createBridgeClock } from '../../../app/relay/frame-bridge.ts';
-import { readStreamMeta } from '../../../packages/shared/src/frame-bridge.ts';
+import { MAX_SIZE_LIMIT_CHARS, readStreamMeta, sizeLimitText } from '../../../packages/shared/src/frame-bridge.ts';
 import { FrameServer } from '../../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY, FRAME_FORMAT_JPEG } from '../../../app/relay/headset-packet.ts';
 import type { GradeRelay } from '../../../app/relay/relay-state.ts';
@@ -239,6 +239,27 @@ test('grade acknowledgements count only from the newest producer; a failing hand
   assert.deepEqual(acks, [2, 99, 99, 3]);
   assert.equal(logger.count(/\[FrameServer\] bridge 6: dropped a message that failed: boom/), 1);
   assert.equal(newer.ws.readyState, WebSocket.OPEN);
+});
+
+test('what a producer says it streams below its grant: only the newest producer\'s word, cut to length, forgotten when a new producer comes', async (t) => {
+  const { relay, up } = await setup(t);
+  const older = await connectProducer(up.port, `/ws/frame-bridge/4?token=${TOKEN}`);
+  const newer = await connectProducer(up.port, `/ws/frame-bridge/4?token=${TOKEN}`);
+  const d = relay.displays.get(4)!;
+  const line = '2560x1440 is more than the screen capture keeps up with (48 frames a second); streaming 1920x1080';
+  for (const text of ['{"type":"size-limit"}', '{"type":"size-limit","text":42}', '{"type":"size-limit","text":"   "}', 'not json']) newer.ws.send(text);
+  older.ws.send(sizeLimitText('from the producer being replaced'));
+  newer.ws.send(sizeLimitText(line));
+  await until(() => d.sizeLimit !== null, 'the line');
+  assert.deepEqual(relay.getSizeLimits(), [{ displayIndex: 4, sizeLimit: line }]);
+  newer.ws.send(JSON.stringify({ type: 'size-limit', text: 'y'.repeat(1000) }));
+  await until(() => d.sizeLimit !== line, 'the long line');
+  assert.equal(d.sizeLimit, 'y'.repeat(MAX_SIZE_LIMIT_CHARS));
+  assert.equal(newer.ws.readyState, WebSocket.OPEN, 'bad lines are dropped, not the connection');
+
+  await connectProducer(up.port, `/ws/frame-bridge/4?token=${TOKEN}`);
+  await until(() => d.sizeLimit === null, 'a new producer');
+  assert.deepEqual(relay.getSizeLimits(), []);
 });
 
 test('a bridge message over 16 MiB closes only that connection', async (t) => {

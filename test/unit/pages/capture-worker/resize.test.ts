@@ -20,6 +20,7 @@ async function open(opts: FakePageOptions & { setup?: (p: FakePage) => void } = 
 }
 
 const metas = (p: RunningPage) => p.socket!.texts.filter((t) => t.includes('"format"'));
+const limitTexts = (p: RunningPage) => p.socket!.texts.filter((t) => t.includes('"size-limit"'));
 
 async function frames(p: RunningPage, n: number) {
   for (let i = 0; i < n; i++) {
@@ -229,6 +230,7 @@ test('the resize guard: two bad windows in a row above the default step down for
     await flush();
     assert.deepEqual(p.lines('warn'), [`${tag} 2560x1440 is more than this encoder keeps up with (encQ skips 40, encode avg 15.7ms, two windows running); back to 1920x1080 and not above it again this session`]);
     assert.ok(p.lines().includes(`${tag} 2560x1440 -> 1920x1080 (guard; captured 3840x2160)`));
+    assert.deepEqual(limitTexts(p), ['{"type":"size-limit","text":"2560x1440 is more than this computer\'s H.264 encoder keeps up with; streaming 1920x1080"}'], 'the window is told once');
     assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080 });
     assert.deepEqual(await p.resize(2400, 1350), { width: 2400, height: 1350 });
   });
@@ -239,6 +241,7 @@ test('the resize guard: two bad windows in a row above the default step down for
     p.ctx.resize.checkResizeGuard(0, 10, 300, 300, 56.9);
     await flush();
     assert.deepEqual(p.lines('warn'), [`${tag} 2560x1440 is more than the screen capture keeps up with (it delivered 56.9fps, two windows running); back to 1920x1080 and not above it again this session`]);
+    assert.deepEqual(limitTexts(p), ['{"type":"size-limit","text":"2560x1440 is more than the screen capture keeps up with (56.9 frames a second); streaming 1920x1080"}']);
     assert.deepEqual(await p.resize(2560, 1440), { width: 1920, height: 1080 });
   });
   await t.test('a capture at 57 a second, or one with no rate of its own, keeps the size', async () => {
