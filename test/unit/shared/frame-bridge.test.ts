@@ -7,7 +7,7 @@ import { FrameServer } from '../../../app/relay/frame-server.ts';
 import { FRAME_FORMAT_H264_DELTA, FRAME_FORMAT_H264_KEY } from '../../../app/relay/headset-packet.ts';
 import {
   decodeBridgeFrame, decodeProducerText, decodeRelayText, encodeBridgeFrame, gradeAppliedText, KEYFRAME_REQUEST_TEXT,
-  prepareBridgeFrame, setBridgeSentTime, streamMetaText, viewersText, type BridgeFrame,
+  prepareBridgeFrame, setBridgeSentTime, sizeLimitText, streamMetaText, viewersText, type BridgeFrame,
 } from '../../../packages/shared/src/frame-bridge.ts';
 import { fakeTime } from '../../support/fake-clock.ts';
 import { producerAndClient, startUpgradeServer, tunnelPeers } from '../../support/raw-video.ts';
@@ -38,6 +38,7 @@ const FRAMES: [string, BridgeFrame | { reason: 'too-short'; meant: BridgeFrame }
 const TEXTS: [string, string][] = [
   ['stream-meta', streamMetaText(1920, 1080)],
   ['grade-applied', gradeAppliedText(1)],
+  ['size-limit', sizeLimitText('2560x1440 is more than the screen capture keeps up with (48.3 frames a second); streaming 1920x1080')],
   ['keyframe-request', KEYFRAME_REQUEST_TEXT],
   ['set-grade', formatSetGrade(0, 1, identityGrade(42))],
   ['viewers', viewersText(1)],
@@ -150,6 +151,8 @@ test('text messages: each writer gives the doc\'s text, each reader the record',
   assert.deepEqual(decodeProducerText(DOC.get('stream-meta')!),
     { ok: true, message: { type: 'stream-meta', meta: { width: 1920, height: 1080, format: 'h264', h264: true } } });
   assert.deepEqual(decodeProducerText(DOC.get('grade-applied')!), { ok: true, message: { type: 'grade-applied', gen: 1 } });
+  assert.deepEqual(decodeProducerText(DOC.get('size-limit')!),
+    { ok: true, message: { type: 'size-limit', text: '2560x1440 is more than the screen capture keeps up with (48.3 frames a second); streaming 1920x1080' } });
   assert.deepEqual(decodeRelayText(DOC.get('keyframe-request')!), { ok: true, message: { type: 'keyframe-request' } });
   assert.deepEqual(decodeRelayText(DOC.get('set-grade')!), { ok: true, message: { type: 'set-grade', fields: JSON.parse(DOC.get('set-grade')!) } });
   assert.deepEqual(decodeRelayText(DOC.get('viewers')!), { ok: true, message: { type: 'viewers', count: 1 } });
@@ -165,6 +168,9 @@ for (const [text, want] of [
   ['{}', { ok: false, reason: 'bad-size', width: undefined, height: undefined }],
   ['{"type":5,"width":2,"height":4}', { ok: true, message: { type: 'stream-meta', meta: { width: 2, height: 4, format: undefined, h264: false } } }],
   ['{"type":"grade-applied","gen":"x"}', { ok: true, message: { type: 'grade-applied', gen: 'x' } }],
+  ['{"type":"size-limit","text":"  a line  "}', { ok: true, message: { type: 'size-limit', text: 'a line' } }],
+  ['{"type":"size-limit","text":""}', { ok: false, reason: 'other-type' }],
+  ['{"type":"size-limit","text":["a"]}', { ok: false, reason: 'other-type' }],
 ] as const) {
   test(`producer text ${text} → ${want.ok ? want.message.type : want.reason}`, () => assert.deepEqual(decodeProducerText(text), want));
 }
