@@ -5,7 +5,7 @@
 // nothing. The X server here has one monitor, so one display is captured; two displays sharing the
 // ceiling are shown over HTTP with stand-in worker pages in test/unit/capture/stream-size-grants.test.ts.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,11 @@ import { after, before, test } from 'node:test';
 import { calibrationKey, CALIBRATION_CACHE_FILE, CALIBRATION_VERSION, getKeyInputs, shellKeyInputs } from '../../app/capture/encoder-calibration.ts';
 import { createChromiumShell } from '../../app/shell/chromium-shell.ts';
 import { agentApi, killAgents, startControlledAgent, stopAgent, waitFor, type ControlledAgent } from '../support/agent-process.ts';
+import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
 import { probeH264 } from '../support/ffprobe.ts';
+import { SignalingTestPeer, type Msg } from '../support/headset-client.ts';
+import { control, pageScript } from '../support/shell-control.ts';
+import { outputDir } from '../support/tmp.ts';
 import { connectRawClient, type RawClient } from '../support/raw-video.ts';
 import { startXvfb, type Xvfb } from '../support/xvfb.ts';
 import { startAdbServer } from '../support/adb-server.ts';
@@ -122,4 +126,35 @@ test('size grants: an ask before the ceiling is granted again once it exists, on
   assert.equal(readFileSync(a.log, 'utf8').includes('[Calibration] measuring'), false, 'the saved verdict was used; nothing was measured');
   const quit = await stopAgent(a.run, 'SIGTERM');
   assert.equal(quit.signal, null, JSON.stringify(quit));
+});
+
+test('the window says what the encoder cannot hold: a USB headset asks above the ceiling, and the line is under the status', { timeout: 150_000 }, async (t) => {
+  const verdict = JSON.stringify({ key, version: CALIBRATION_VERSION, ceiling: CEILING, runs: [], contended: false, measuredAt: '2026-01-05T09:00:00.000Z' });
+  const a = await startControlledAgent(t, {
+    display: xvfb!.display, files: { [CALIBRATION_CACHE_FILE]: verdict },
+    adb: { devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' }, 'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19000 tcp:9000\n' }, '*': { stdout: '' } },
+  });
+  await waitFor('the usb transport', a.run, () => readFileSync(a.log, 'utf8').includes('applying usb mode'));
+  await waitFor('the cached verdict', a.run, () => readFileSync(a.log, 'utf8').includes('[Calibration] cached result: ceiling 3200x1800'));
+  await waitFor('the display\'s capture worker', a.run, () => readFileSync(a.log, 'utf8').includes('Capture worker started for display 0'));
+  await startAdbServer(t);
+  const h = await SignalingTestPeer.connect({ port: 3000 });
+  t.after(() => h.terminate());
+  assert.equal((await h.registerClient()).type, 'register-ok');
+  const display = await waitFor('the display agent', a.run, async () => ((await h.agentList()).agents as Msg[]).find((m) => m.role !== 'control') ?? null);
+  const note = () => pageScript<{ hidden: boolean; text: string }>(a.socket, "(() => { const n = document.getElementById('streamNote'); return { hidden: n.hidden, text: n.textContent }; })()");
+  assert.equal((await note()).hidden, true, 'nothing to say before the ask');
+
+  h.send({ type: 'set-stream-size', targetMachineId: display.machineId, width: 3840, height: 2160 });
+  const shown = await waitFor('the line in the window', a.run, async () => { const n = await note(); return n.hidden ? null : n; });
+  assert.equal(shown.text, 'Display 1: this computer\'s H.264 encoder holds 3200x1800 at 60 fps (the encoder benchmark), not 3840x2160; streaming 3200x1800');
+  // Shown as from the tray, then looked at.
+  assert.deepEqual(await control(a.socket, [{ cmd: 'window', action: 'show' }]), [{ ok: true }]);
+  await waitFor('the window drawn', a.run, async () => ((await pageScript<string>(a.socket, 'document.visibilityState')) === 'visible' ? true : null));
+  mkdirSync(outputDir('agent-grants'), { recursive: true });
+  writeFileSync(join(outputDir('agent-grants'), 'size-note.png'), await grabPng(xvfb!.display, { x: 0, y: 0, width: WIDTH, height: HEIGHT }, { width: 1920, height: 1080 }));
+
+  h.send({ type: 'set-stream-size', targetMachineId: display.machineId, width: 1920, height: 1080 });
+  await waitFor('the line gone once the ask fits', a.run, async () => ((await note()).hidden ? true : null));
+  assert.equal(readFileSync(a.log, 'utf8').split('[Resize] display 0: this computer\'s H.264 encoder holds 3200x1800').length - 1, 1, 'said once in the log');
 });
