@@ -147,7 +147,7 @@ export function createRawPipeline({ env, api, state, rates, audio, view }: RawPi
   let rawLanIdleSince = 0;
   // What this computer cannot stream as asked, per streamed display: the grant's word (the encoder
   // benchmark) from the resize answer, and the producer's (a size it stepped down from while
-  // streaming) from the relay's status; the producer's is the newer.
+  // streaming) read from the relay every few seconds; the producer's is the newer.
   const grantLimits = new Map<number, string>();
   const producerLimits = new Map<number, string>();
   let shownLimits: string | null = null;
