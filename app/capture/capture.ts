@@ -170,6 +170,7 @@ export interface Capture {
   activeCaptureCount(): number;
   nativeOtherPixels(displayIdx: number): number;
   finishCaptureWorkerResize: StreamSizeGrants['finishCaptureWorkerResize'];
+  sizeLimits: StreamSizeGrants['sizeLimits'];
   regrantAfterCalibration(): Promise<void>;
   grantMainWindowMedia: DisplayMediaHandler;
   onNativeFallback(displayIdx: number, reason: string): void;
@@ -462,6 +463,7 @@ export function createCapture(opts: CaptureOptions): Capture {
     activeCaptureCount,
     nativeOtherPixels,
     finishCaptureWorkerResize: (n, text, aborted) => grants.finishCaptureWorkerResize(n, text, aborted),
+    sizeLimits: () => grants.sizeLimits(),
     regrantAfterCalibration: () => grants.regrantAfterCalibration(),
     grantMainWindowMedia: workerHost.grantMainWindowMedia,
     onNativeFallback: (n, reason) => workerHost.onFallback(n, reason),

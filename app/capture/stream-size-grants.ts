@@ -2,7 +2,7 @@
 // benchmark's ceiling less what the other displays already stream (they share one encoder), and
 // handed to the display's producer. Grants for all displays run one at a time through one queue,
 // so each grant counts the sizes the grants before it applied.
-import type { StreamSizeBody } from '../../packages/shared/src/control-api.ts';
+import type { SizeLimitRow, StreamSizeBody } from '../../packages/shared/src/control-api.ts';
 import { chooseDefaultSize, fitToBox, grantSize, isValidRequest, type EncoderCeiling, type SizeGrant } from '../policy/resolution-policy.ts';
 import { logText } from '../base/log-text.ts';
 import { realClock, realTimers, type Clock, type Logger, type Timers, errorText } from '../base/services.ts';
@@ -85,6 +85,8 @@ export interface StreamSizeGrants {
   regrantWhenWorkerReady(displayIdx: number, win: WorkerWindow, askW: number, askH: number, timeoutMs?: number): Promise<void>;
   /** The asks answered with the default only because the verdict was pending (display → ask). */
   readonly resizeAskedBeforeCeiling: ReadonlyMap<number, { askW: number; askH: number }>;
+  /** Each display whose last grant, by the producer holding it now, was held below its ask by the encoder: the line. */
+  sizeLimits(): SizeLimitRow[];
 }
 
 const knownSide = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
@@ -224,6 +226,22 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
 
   // What the encoder cannot hold is said once per display and size, and with every answer it limits.
   const limitSaid = new Map<number, string>();
+  // The last grant's line per display, with the producer it was granted to: a regrant the window did
+  // not ask for (the verdict came in after its ask) is read from here, and a new producer has none.
+  const limitNow = new Map<number, { text: string; holder: unknown }>();
+  function keepLimit(displayIdx: number, holder: unknown, text: string | null): void {
+    if (text) limitNow.set(displayIdx, { text, holder });
+    else limitNow.delete(displayIdx);
+  }
+  function sizeLimits(): SizeLimitRow[] {
+    const rows: SizeLimitRow[] = [];
+    for (const [displayIndex, { text, holder }] of [...limitNow].sort(([a], [b]) => a - b)) {
+      const worker = captureWorkers.get(displayIndex);
+      const held = holder === (native?.entry(displayIndex) ?? null) || (worker !== undefined && !worker.window.isDestroyed() && holder === worker);
+      if (held) rows.push({ displayIndex, sizeLimit: text });
+    }
+    return rows;
+  }
   function encoderLimit(displayIdx: number, askW: number, askH: number, nativeW: number, nativeH: number, grant: SizeGrant, ceiling: EncoderCeiling | null): string | null {
     const measuredNone = grant.reason === 'no-ceiling' && opts.getCalibration()?.getState() === 'done';
     if (!isValidRequest(askW, askH) || !knownSide(nativeW) || !knownSide(nativeH)) return null;
@@ -256,6 +274,7 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     const applied = sizeOf(await host.resize(displayIdx, int32(grant.width), int32(grant.height), bitrate, ceiling));
     logGrant(`display ${displayIdx} (native)`, askW, askH, grant, describeCeiling(ceiling, false), otherPixels, applied);
     const limit = encoderLimit(displayIdx, askW, askH, entry.nativeW, entry.nativeH, grant, ceiling);
+    keepLimit(displayIdx, entry, limit);
     return { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied, ...(limit ? { limit } : {}) };
   }
 
@@ -280,6 +299,7 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     if (applied && captureWorkers.get(displayIdx) === entry) entry.size = { ...applied };
     logGrant(`display ${displayIdx}`, askW, askH, grant, describeCeiling(ceiling, true), otherPixels, applied);
     const limit = encoderLimit(displayIdx, askW, askH, entry.nativeW, entry.nativeH, grant, ceiling);
+    keepLimit(displayIdx, entry, limit);
     const result: ResizeGrantResult = { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied, ...(limit ? { limit } : {}) };
     return { result, busy: isBusy(answer) || answer === null };
   }
@@ -366,5 +386,6 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     regrantAfterCalibration,
     regrantWhenWorkerReady,
     resizeAskedBeforeCeiling,
+    sizeLimits,
   };
 }

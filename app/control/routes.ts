@@ -49,6 +49,8 @@ export interface CaptureRoutes {
   applyCaptureSlot(displayIdx: number, seq: number | null, bodyText: string): Promise<CaptureSlotResult>;
   stopDisplayCapture(displayIdx: number): Promise<unknown>;
   finishCaptureWorkerResize(displayIdx: number, bodyText: string, aborted: boolean): Promise<ResizeRouteResult | null>;
+  /** The displays whose last grant the encoder held below its ask, with the line. */
+  sizeLimits(): SizeLimitRow[];
 }
 
 export interface ViewerRegistryView {
@@ -188,6 +190,13 @@ export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply<Re
 }
 
 /** The status rows, always 200: the route is ungated and answers while no display runs. */
+/** One line per display, the producer's where it has one, in display order. */
+export function mergeSizeLimits(producers: readonly SizeLimitRow[], grants: readonly SizeLimitRow[]): SizeLimitRow[] {
+  const byDisplay = new Map<number, SizeLimitRow>();
+  for (const row of [...grants, ...producers]) byDisplay.set(row.displayIndex, row);
+  return [...byDisplay.values()].sort((a, b) => a.displayIndex - b.displayIndex);
+}
+
 export function relayStatusReply<T>(rows: T[]): { status: 200; body: T[] } {
   return { status: 200, body: rows };
 }
@@ -430,7 +439,8 @@ function relayRows(o: TableDeps): RouteRow[] {
     },
     {
       path: '/api/frame-server/limits', gate: 'yes', name: '/api/frame-server/limits', when: hasRelay,
-      handle: ({ res }) => sendReply(res, relayStatusReply(relay().getSizeLimits())),
+      // A producer's own step-down is newer than the grant's word.
+      handle: ({ res }) => sendReply(res, relayStatusReply(mergeSizeLimits(relay().getSizeLimits(), o.capture?.sizeLimits() ?? []))),
     },
   ];
 }

@@ -128,14 +128,14 @@ test('size grants: an ask before the ceiling is granted again once it exists, on
   assert.equal(quit.signal, null, JSON.stringify(quit));
 });
 
-test('the window says what the encoder cannot hold: a USB headset asks above the ceiling, and the line is under the status', { timeout: 150_000 }, async (t) => {
+test('the window says what the encoder cannot hold: a USB headset asks above the ceiling before the verdict, and once it is in the line is under the status', { timeout: 150_000 }, async (t) => {
   const verdict = JSON.stringify({ key, version: CALIBRATION_VERSION, ceiling: CEILING, runs: [], contended: false, measuredAt: '2026-01-05T09:00:00.000Z' });
+  // The saved verdict waits (a named pipe) until the headset has asked, as a headset on the cable at start does.
   const a = await startControlledAgent(t, {
-    display: xvfb!.display, files: { [CALIBRATION_CACHE_FILE]: verdict },
+    display: xvfb!.display, pipes: [CALIBRATION_CACHE_FILE],
     adb: { devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' }, 'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19000 tcp:9000\n' }, '*': { stdout: '' } },
   });
   await waitFor('the usb transport', a.run, () => readFileSync(a.log, 'utf8').includes('applying usb mode'));
-  await waitFor('the cached verdict', a.run, () => readFileSync(a.log, 'utf8').includes('[Calibration] cached result: ceiling 3200x1800'));
   await waitFor('the display\'s capture worker', a.run, () => readFileSync(a.log, 'utf8').includes('Capture worker started for display 0'));
   await startAdbServer(t);
   const h = await SignalingTestPeer.connect({ port: 3000 });
@@ -143,11 +143,14 @@ test('the window says what the encoder cannot hold: a USB headset asks above the
   assert.equal((await h.registerClient()).type, 'register-ok');
   const display = await waitFor('the display agent', a.run, async () => ((await h.agentList()).agents as Msg[]).find((m) => m.role !== 'control') ?? null);
   const note = () => pageScript<{ hidden: boolean; text: string }>(a.socket, "(() => { const n = document.getElementById('streamNote'); return { hidden: n.hidden, text: n.textContent }; })()");
-  assert.equal((await note()).hidden, true, 'nothing to say before the ask');
 
   h.send({ type: 'set-stream-size', targetMachineId: display.machineId, width: 3840, height: 2160 });
+  await waitFor('the early grant', a.run, () => readFileSync(a.log, 'utf8').includes('[Resize] display 0: asked 3840x2160, granted 1920x1080 (no-ceiling'));
+  assert.equal((await note()).hidden, true, 'nothing to say before the verdict');
+  await writeFile(join(a.userData, CALIBRATION_CACHE_FILE), verdict);
   const shown = await waitFor('the line in the window', a.run, async () => { const n = await note(); return n.hidden ? null : n; });
   assert.equal(shown.text, 'Display 1: this computer\'s H.264 encoder holds 3200x1800 at 60 fps (the encoder benchmark), not 3840x2160; streaming 3200x1800');
+  assert.ok(readFileSync(a.log, 'utf8').includes('[Resize] display 0: the encoder verdict is in; granting 3840x2160 again'), 'the line came with the regrant the window did not ask for');
   // Shown as from the tray, then looked at.
   assert.deepEqual(await control(a.socket, [{ cmd: 'window', action: 'show' }]), [{ ok: true }]);
   await waitFor('the window drawn', a.run, async () => ((await pageScript<string>(a.socket, 'document.visibilityState')) === 'visible' ? true : null));

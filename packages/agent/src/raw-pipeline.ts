@@ -20,7 +20,7 @@ export const RAW_MAX_HEIGHT_SINGLE = 1080;
 export const RAW_MAX_HEIGHT_MULTI = 1080;
 export const MULTI_HIGH_RES_SLOTS = 1;
 export const RAW_TICK_MS = 1000;
-/** How many ticks between reads of what the producers say they stream below their grant. */
+/** How many ticks between reads of the main process's lines on sizes streamed below the ask. */
 export const LIMIT_READ_TICKS = 5;
 export const RAW_LAN_IDLE_MS = 60000;
 export const RAW_LAN_RECHECK_MS = 5000;
@@ -145,30 +145,30 @@ export function createRawPipeline({ env, api, state, rates, audio, view }: RawPi
   let ticker: unknown = null;
   let parkRunning = false;
   let rawLanIdleSince = 0;
-  // What this computer cannot stream as asked, per streamed display: the grant's word (the encoder
-  // benchmark) from the resize answer, and the producer's (a size it stepped down from while
-  // streaming) read from the relay every few seconds; the producer's is the newer.
-  const grantLimits = new Map<number, string>();
-  const producerLimits = new Map<number, string>();
+  // What this computer cannot stream as asked, per streamed display, from the newest word: a resize
+  // answer (the encoder benchmark's limit on that ask), or the main process's lines read every few
+  // seconds (a regrant the window did not ask for, or a producer that stepped down while streaming).
+  const sizeLimits = new Map<number, string>();
+  const answeredAt = new Map<number, number>();
   let shownLimits: string | null = null;
   let ticks = 0;
 
   function showSizeLimits(): void {
-    const shown = [...new Set([...grantLimits.keys(), ...producerLimits.keys()])].sort((a, b) => a - b)
-      .map((n) => `Display ${n + 1}: ${producerLimits.get(n) ?? grantLimits.get(n)}`).join('\n') || null;
+    const shown = [...sizeLimits].sort(([a], [b]) => a - b).map(([n, text]) => `Display ${n + 1}: ${text}`).join('\n') || null;
     if (shown === shownLimits) return;
     shownLimits = shown;
     view.setStreamNote(shown);
   }
 
-  function noteSizeLimit(limits: Map<number, string>, n: number, text: string | undefined): void {
-    if (text === undefined) limits.delete(n);
-    else limits.set(n, text);
+  function noteSizeLimit(n: number, text: string | undefined): void {
+    if (text === undefined) sizeLimits.delete(n);
+    else sizeLimits.set(n, text);
     showSizeLimits();
   }
 
-  async function readProducerLimits(): Promise<void> {
-    if (startedCaptureWorkers.size === 0 && producerLimits.size === 0) return;
+  async function readSizeLimits(): Promise<void> {
+    if (startedCaptureWorkers.size === 0 && sizeLimits.size === 0) return;
+    const askedAt = clock.epochMs();
     let said: Map<number, string>;
     try {
       const r = await api.call('frameServerLimits');
@@ -177,8 +177,10 @@ export function createRawPipeline({ env, api, state, rates, audio, view }: RawPi
     } catch {
       return;
     }
-    for (const n of new Set([...startedCaptureWorkers, ...producerLimits.keys()])) {
-      noteSizeLimit(producerLimits, n, startedCaptureWorkers.has(n) ? said.get(n) : undefined);
+    for (const n of new Set([...startedCaptureWorkers, ...sizeLimits.keys()])) {
+      // An answer that came while this read was under way is newer than it.
+      if ((answeredAt.get(n) ?? -Infinity) >= askedAt) continue;
+      noteSizeLimit(n, startedCaptureWorkers.has(n) ? said.get(n) : undefined);
     }
   }
   let idleRunning = false;
@@ -298,8 +300,8 @@ export function createRawPipeline({ env, api, state, rates, audio, view }: RawPi
   function stopFrameCapture(n: number): void {
     streamedFor.delete(n);
     ahead.delete(n);
-    grantLimits.delete(n);
-    noteSizeLimit(producerLimits, n, undefined);
+    answeredAt.delete(n);
+    noteSizeLimit(n, undefined);
     const capturing = forgetCapture(n);
     const serving = startedFrameServers.delete(n);
     if (!capturing && !serving) return;
@@ -388,7 +390,7 @@ export function createRawPipeline({ env, api, state, rates, audio, view }: RawPi
       void parkWebRtcMedia();
       void checkRawLanIdle();
       ticks += 1;
-      if (ticks % LIMIT_READ_TICKS === 0) void readProducerLimits();
+      if (ticks % LIMIT_READ_TICKS === 0) void readSizeLimits();
     }, RAW_TICK_MS);
   }
 
@@ -521,7 +523,9 @@ export function createRawPipeline({ env, api, state, rates, audio, view }: RawPi
       return;
     }
     // A stop meanwhile ends what the answer says.
-    if (startedCaptureWorkers.has(n)) noteSizeLimit(grantLimits, n, reply.limit);
+    if (!startedCaptureWorkers.has(n)) return;
+    answeredAt.set(n, clock.epochMs());
+    noteSizeLimit(n, reply.limit);
   }
 
   // The usb the window starts in is no choice yet: until the automatic choice is made, the

@@ -371,7 +371,7 @@ test('a display started ahead whose capture fails while its frame server still s
   assert.deepEqual(page.http.to('/api/capture-worker/stop/0'), []);
 });
 
-test('what this computer cannot stream as asked: the resize answer\'s line under the status, a display a line, drawn only when it changes and gone with the stream', async () => {
+test('what this computer cannot stream as asked: a line a display under the status, from the newest word (a resize answer, or the main process\'s lines read every 5 s), drawn only when it changes and gone with the stream', async () => {
   const limits = new Map<number, string | undefined>();
   let said: { displayIndex: number; sizeLimit: string }[] = [];
   const { page, held } = await sharingOneOfTwo({
@@ -389,37 +389,49 @@ test('what this computer cannot stream as asked: the resize answer\'s line under
   const agents = new Map(page.app.state.displayAgents.map((a) => [a.screenIndex, a]));
   const ask = (n: number) => page.app.raw.handleStreamSizeRequest(agents.get(n)!, 3840, 2160);
   const notes = () => page.view.streamNotes;
+  const aRound = () => page.run(RAW_TICK_MS * LIMIT_READ_TICKS);
 
+  // The answers' lines: at once, the same line twice drawn once, an overlong one cut.
   const held1080 = "this computer's H.264 encoder holds 1920x1080 at 60 fps (the encoder benchmark), not 3840x2160; streaming 1920x1080";
   limits.set(1, held1080);
   await ask(1);
   await ask(1);
   limits.set(0, 'x'.repeat(400));
   await ask(0);
-  assert.deepEqual(notes(), [`Display 2: ${held1080}`, `Display 1: ${'x'.repeat(300)}\nDisplay 2: ${held1080}`], 'the same line twice is drawn once; an overlong one is cut');
-
+  assert.deepEqual(notes(), [`Display 2: ${held1080}`, `Display 1: ${'x'.repeat(300)}\nDisplay 2: ${held1080}`]);
   limits.set(0, undefined);
   await ask(0);
   assert.equal(notes().at(-1), `Display 2: ${held1080}`, 'an answer without a limit takes its line away');
 
-  // A producer that stepped down while streaming says so through the relay, read every 5 s; its word is the newer.
+  // The main process's lines, read every 5 s, are the newer word: a producer's step-down, a regrant
+  // the window did not ask for; a display this window does not stream is left out.
   const stepped = '2560x1440 is more than the screen capture keeps up with (48 frames a second); streaming 1920x1080';
-  said = [{ displayIndex: 0, sizeLimit: stepped }, { displayIndex: 1, sizeLimit: stepped }, { displayIndex: 5, sizeLimit: 'not streamed here' }];
+  said = [{ displayIndex: 0, sizeLimit: stepped }, { displayIndex: 1, sizeLimit: held1080 }, { displayIndex: 5, sizeLimit: 'not streamed here' }];
   const reads = page.http.to('/api/frame-server/limits').length;
-  await page.run(RAW_TICK_MS * LIMIT_READ_TICKS);
+  await aRound();
   assert.equal(page.http.to('/api/frame-server/limits').length, reads + 1);
-  assert.equal(notes().at(-1), `Display 1: ${stepped}\nDisplay 2: ${stepped}`);
+  assert.equal(notes().at(-1), `Display 1: ${stepped}\nDisplay 2: ${held1080}`);
   said = [{ displayIndex: 0, sizeLimit: stepped }];
-  await page.run(RAW_TICK_MS * LIMIT_READ_TICKS);
-  assert.equal(notes().at(-1), `Display 1: ${stepped}\nDisplay 2: ${held1080}`, 'a producer that no longer says it leaves the grant\'s word');
-  said = [];
-  await page.run(RAW_TICK_MS * LIMIT_READ_TICKS);
-  assert.equal(notes().at(-1), `Display 2: ${held1080}`);
+  await aRound();
+  assert.equal(notes().at(-1), `Display 1: ${stepped}`, 'a line the main process no longer has goes');
+
+  // An answer that comes while a read is under way is newer than what the read brings.
+  let release!: () => void;
+  said = [{ displayIndex: 0, sizeLimit: stepped }];
+  page.http.routes['/api/frame-server/limits'] = () => new Promise((r) => { release = () => r({ body: said }); });
+  await aRound();
+  limits.set(1, held1080);
+  await ask(1);
+  release();
+  await page.run(10);
+  assert.equal(notes().at(-1), `Display 1: ${stepped}\nDisplay 2: ${held1080}`, 'the answer during the read stands');
+  page.http.routes['/api/frame-server/limits'] = () => ({ body: said });
+
+  // A stream that stops takes its line with it; an answer for it afterwards draws nothing.
   page.view.pick(1, false);
   await page.run(100);
   assert.equal(page.http.to('/api/capture-worker/stop/1').length, 1);
-  assert.equal(notes().at(-1), null, 'a stream that stops takes its line with it');
-  limits.set(1, held1080);
+  assert.equal(notes().at(-1), `Display 1: ${stepped}`);
   await ask(1);
-  assert.equal(notes().at(-1), null, 'an answer for a display no longer streamed draws nothing');
+  assert.equal(notes().at(-1), `Display 1: ${stepped}`);
 });

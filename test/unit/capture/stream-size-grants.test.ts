@@ -216,6 +216,28 @@ test('before the verdict: only the last ask of a display is replayed, and an inv
   assert.equal(d1.page.resizes.length, 2, 'display 1 is not asked again');
 });
 
+test('the lines the window reads: a regrant it did not ask for brings one, an ask that fits takes it away, and a replaced or closed page has none', async () => {
+  const s = setup({ ceiling: null, state: 'running' });
+  s.addWorker(0, [3840, 2160]);
+  await ask(s, 0, '{"width":3840,"height":2160}');
+  assert.deepEqual(s.grants.sizeLimits(), [], 'before the verdict nothing is known');
+  s.cal.ceiling = { width: 2880, height: 1620, pixels: 4665600 };
+  s.cal.state = 'done';
+  await s.grants.regrantAfterCalibration();
+  const line = 'this computer\'s H.264 encoder holds 2880x1620 at 60 fps (the encoder benchmark), not 3840x2160; streaming 2880x1620';
+  assert.deepEqual(s.grants.sizeLimits(), [{ displayIndex: 0, sizeLimit: line }]);
+  await ask(s, 0, '{"width":1920,"height":1080}');
+  assert.deepEqual(s.grants.sizeLimits(), [], 'an ask that fits has no line');
+  await ask(s, 0, '{"width":3840,"height":2160}');
+  assert.equal(s.grants.sizeLimits().length, 1);
+  s.addWorker(0, [3840, 2160]);
+  assert.deepEqual(s.grants.sizeLimits(), [], 'a new page for the display starts with none');
+  await ask(s, 0, '{"width":3840,"height":2160}');
+  assert.deepEqual(s.grants.sizeLimits(), [{ displayIndex: 0, sizeLimit: line }]);
+  (s.captureWorkers.get(0)!.window as FakePage).destroyed = true;
+  assert.deepEqual(s.grants.sizeLimits(), [], 'nor a closed one');
+});
+
 for (const state of ['done', 'failed']) test(`a verdict without a ceiling (${state}): nothing replayed, nothing remembered after`, async () => {
   const s = setup({ ceiling: null, state: 'running' });
   const d0 = s.addWorker(0, [3840, 2160]);

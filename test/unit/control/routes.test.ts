@@ -7,6 +7,7 @@ import { connect as connectTcp } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import { createAgentServer, type AgentServerOptions } from '../../../app/control/server.ts';
 import { FrameServer } from '../../../app/relay/frame-server.ts';
+import { mergeSizeLimits } from '../../../app/control/routes.ts';
 import { createPermissionService } from '../../../app/base/permissions.ts';
 import type { ScreenService } from '../../../app/capture/screen-service.ts';
 import type { AdbStatus } from '../../../app/adb/adb.ts';
@@ -453,4 +454,16 @@ test('a service that throws costs only that request', async (t) => {
   const r = await send(port, '/api/discovered-hosts', { method: 'GET' });
   assert.deepEqual([r.status, r.json], [500, { ok: false, error: 'boom' }]);
   assert.equal((await send(port, '/api/discovered-hosts', { method: 'GET' })).status, 500);
+});
+
+test('the window\'s size lines: one a display, the producer\'s over the grant\'s, in display order', () => {
+  const row = (displayIndex: number, sizeLimit: string) => ({ displayIndex, sizeLimit });
+  for (const [producers, grants, want] of [
+    [[], [], []],
+    [[], [row(2, 'grant 2'), row(0, 'grant 0')], [row(0, 'grant 0'), row(2, 'grant 2')]],
+    [[row(0, 'stepped 0')], [row(0, 'grant 0'), row(1, 'grant 1')], [row(0, 'stepped 0'), row(1, 'grant 1')]],
+    [[row(3, 'stepped 3')], [], [row(3, 'stepped 3')]],
+  ] as const) {
+    assert.deepEqual(mergeSizeLimits(producers, grants), want);
+  }
 });
