@@ -89,6 +89,7 @@ export interface StreamSizeGrants {
   sizeLimits(): SizeLimitRow[];
 }
 
+const NATIVE_HOLDER = Symbol('native helper');
 const knownSide = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 // Only whole numbers are ever written into a line of script run in a page.
 const int32 = (n: number): number => n | 0;
@@ -237,7 +238,8 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     const rows: SizeLimitRow[] = [];
     for (const [displayIndex, { text, holder }] of [...limitNow].sort(([a], [b]) => a - b)) {
       const worker = captureWorkers.get(displayIndex);
-      const held = holder === (native?.entry(displayIndex) ?? null) || (worker !== undefined && !worker.window.isDestroyed() && holder === worker);
+      // The helper's entry is a new view at every call: it holds the line while it holds the display.
+      const held = holder === NATIVE_HOLDER ? !!native?.entry(displayIndex) : worker !== undefined && !worker.window.isDestroyed() && holder === worker;
       if (held) rows.push({ displayIndex, sizeLimit: text });
     }
     return rows;
@@ -274,7 +276,7 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     const applied = sizeOf(await host.resize(displayIdx, int32(grant.width), int32(grant.height), bitrate, ceiling));
     logGrant(`display ${displayIdx} (native)`, askW, askH, grant, describeCeiling(ceiling, false), otherPixels, applied);
     const limit = encoderLimit(displayIdx, askW, askH, entry.nativeW, entry.nativeH, grant, ceiling);
-    keepLimit(displayIdx, entry, limit);
+    keepLimit(displayIdx, NATIVE_HOLDER, limit);
     return { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied, ...(limit ? { limit } : {}) };
   }
 

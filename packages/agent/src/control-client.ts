@@ -9,6 +9,7 @@ import {
   type RelayStatusRow, type RouteSpec, type SizeLimitRow, type ScreenInfo, type ScreenStatus, type ScreenThumbnail, type ViewerEntry, type ViewerTransport,
 } from '../../shared/src/control-api.ts';
 import { errorText, isRecord } from '../../shared/src/services.ts';
+import { MAX_SIZE_LIMIT_CHARS } from '../../shared/src/frame-bridge.ts';
 import type { PageEnv, ResponseLike } from './env.ts';
 import { apiUrl, plainUrl } from './params.ts';
 import type { HttpInit } from './types.ts';
@@ -81,11 +82,10 @@ export function createControlClient(o: { fetch: PageEnv['fetch']; port: string; 
 
 const text = (v: unknown, otherwise = ''): string => (typeof v === 'string' ? v : otherwise);
 const count = (v: unknown): number => (typeof v === 'number' ? v : 0);
-/** A line the window shows as it came (the main process's longest is about 150 characters), under `key`; none when empty. */
-const MAX_LIMIT_CHARS = 300;
+/** A line the window shows as it came, under `key`; none when empty. */
 function limitOf<K extends string>(v: unknown, key: K): { [k in K]?: string } {
   const line = text(v).trim();
-  return (line !== '' ? { [key]: line.slice(0, MAX_LIMIT_CHARS) } : {}) as { [k in K]?: string };
+  return (line !== '' ? { [key]: line.slice(0, MAX_SIZE_LIMIT_CHARS) } : {}) as { [k in K]?: string };
 }
 const SCREEN_STATUSES: readonly ScreenStatus[] = ['not-determined', 'granted', 'denied', 'restricted', 'unknown'];
 const INTERFACE_TYPES: readonly InterfaceType[] = ['wifi', 'thunderbolt', 'usb', 'ethernet', 'other'];

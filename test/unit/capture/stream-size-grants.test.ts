@@ -513,6 +513,22 @@ test('a display on the native helper: one resize with the ladder bitrate and the
   assert.deepEqual(s.log.texts(), ['[Resize] display 2 (native): asked 3840x2160, granted 2176x1224 (budget; ceiling 3200x1800, other displays 3073600px), applied 2176x1224']);
 });
 
+test('a display on the native helper keeps its grant line while the helper holds it (its entry is a new view at every call)', async () => {
+  let holds = true;
+  const host: NativeResizeHost = {
+    entry: (idx) => (idx === 2 && holds ? { nativeW: 3840, nativeH: 2160, size: null } : null),
+    otherPixels: () => 0,
+    startBitrate: () => 36000000,
+    rememberAsk: () => {},
+    resize: async (_idx, w, h) => ({ width: w, height: h }),
+  };
+  const s = setup({ ceiling: { width: 3200, height: 1800, pixels: 5760000 }, native: host });
+  await ask(s, 2, '{"width":3840,"height":2160}');
+  assert.deepEqual(s.grants.sizeLimits(), [{ displayIndex: 2, sizeLimit: 'this computer\'s H.264 encoder holds 3200x1800 at 60 fps (the encoder benchmark), not 3840x2160; streaming 3200x1800' }]);
+  holds = false;
+  assert.deepEqual(s.grants.sizeLimits(), []);
+});
+
 test('executeInWorker: the fallback for a missing, destroyed or silent window; a failure rejects', async () => {
   const s = setup();
   assert.equal(await s.grants.executeInWorker(null, '1', 10, 'fb'), 'fb');
