@@ -467,3 +467,20 @@ test('the window\'s size lines: one a display, the producer\'s over the grant\'s
     assert.deepEqual(mergeSizeLimits(producers, grants), want);
   }
 });
+
+test('the size lines route: refused without the token; with it, the relay\'s producer lines over the grants\'', async (t) => {
+  const frameServer = {
+    routeStart: async () => ({ ok: false as const, reason: 'bad-display-index' as const }), routeStop: () => ({ ok: false as const, reason: 'bad-display-index' as const }),
+    getStatus: () => [], dropLoopbackClients: () => 0,
+    getSizeLimits: () => [{ displayIndex: 1, sizeLimit: 'stepped 1' }],
+  };
+  const fx = captureFixture();
+  fx.capture.sizeLimits = () => [{ displayIndex: 0, sizeLimit: 'grant 0' }, { displayIndex: 1, sizeLimit: 'grant 1' }];
+  const { port } = await serve(t, { frameServer }, fx);
+  for (const path of ['/api/frame-server/limits', '/api/frame-server/limits?token=x']) {
+    const r = await send(port, path);
+    assert.deepEqual([r.status, r.json], [403, { ok: false, error: 'forbidden' }], path);
+  }
+  const r = await send(port, q('/api/frame-server/limits'));
+  assert.deepEqual([r.status, r.json], [200, [{ displayIndex: 0, sizeLimit: 'grant 0' }, { displayIndex: 1, sizeLimit: 'stepped 1' }]]);
+});
