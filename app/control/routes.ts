@@ -189,7 +189,6 @@ export function relayReply(r: RelayStartResult | RelayStopResult): RouteReply<Re
   return { status, body: { ok: false, error: r.reason, port: r.port, message: r.message } };
 }
 
-/** The status rows, always 200: the route is ungated and answers while no display runs. */
 /** One line per display, the producer's where it has one, in display order. */
 export function mergeSizeLimits(producers: readonly SizeLimitRow[], grants: readonly SizeLimitRow[]): SizeLimitRow[] {
   const byDisplay = new Map<number, SizeLimitRow>();
@@ -197,6 +196,7 @@ export function mergeSizeLimits(producers: readonly SizeLimitRow[], grants: read
   return [...byDisplay.values()].sort((a, b) => a.displayIndex - b.displayIndex);
 }
 
+/** The status rows, always 200: the route is ungated and answers while no display runs. */
 export function relayStatusReply<T>(rows: T[]): { status: 200; body: T[] } {
   return { status: 200, body: rows };
 }

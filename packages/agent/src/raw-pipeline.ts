@@ -169,14 +169,9 @@ export function createRawPipeline({ env, api, state, rates, audio, view }: RawPi
   async function readSizeLimits(): Promise<void> {
     if (startedCaptureWorkers.size === 0 && sizeLimits.size === 0) return;
     const askedAt = clock.epochMs();
-    let said: Map<number, string>;
-    try {
-      const r = await api.call('frameServerLimits');
-      if (!r.ok || !succeeded(r)) return; // asked again at the next round
-      said = new Map(r.reply.map((row) => [row.displayIndex, row.sizeLimit]));
-    } catch {
-      return;
-    }
+    const r = await api.call('frameServerLimits');
+    if (!r.ok || !succeeded(r)) return; // asked again at the next round
+    const said = new Map(r.reply.map((row) => [row.displayIndex, row.sizeLimit]));
     for (const n of new Set([...startedCaptureWorkers, ...sizeLimits.keys()])) {
       // An answer that came while this read was under way is newer than it.
       if ((answeredAt.get(n) ?? -Infinity) >= askedAt) continue;

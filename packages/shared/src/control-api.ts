@@ -81,13 +81,9 @@ export type RelayStartReply = { ok: true; port: number } | { ok: false; error: s
 export type RelayStopReply = { ok: true } | { ok: false; error: string };
 
 /** What the window reads of a running display's status row; the row carries more counters for the logs. */
-export interface RelayStatusRow {
-  displayIndex: number;
-  clients: number;
-  framesOutWindow: number;
-}
+export interface RelayStatusRow { displayIndex: number; clients: number; framesOutWindow: number }
 
-/** A display whose producer streams below the size it was granted: why, in its words. */
+/** A display streamed below the size asked for (the encoder benchmark's grant, or its producer's step-down): why. */
 export interface SizeLimitRow { displayIndex: number; sizeLimit: string }
 
 export type CaptureStartReply =
