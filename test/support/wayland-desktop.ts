@@ -274,6 +274,10 @@ export async function startWaylandDesktop(o: WaylandDesktopOptions): Promise<Way
       .catch(() => { throw failed('the session bus did not answer', 'dbus-daemon'); });
     const bus = client;
     start('pipewire', 'pipewire', []);
+    // Its session manager and pulse server are its clients: one started before it listens exits
+    // at once ("Failed to connect to PipeWire").
+    await until(() => spawnSync('pw-cli', ['info', '0'], { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, timeout: 5000 }).status === 0, 'PipeWire', { everyMs: 20, limitMs: START_LIMIT_MS })
+      .catch(() => { throw failed('PipeWire did not answer', 'pipewire'); });
     start('wireplumber', 'wireplumber', []);
     start('pipewire-pulse', 'pipewire-pulse', []);
     if (o.compositor === 'gnome') {
@@ -316,8 +320,6 @@ export async function startWaylandDesktop(o: WaylandDesktopOptions): Promise<Way
     start('xdg-desktop-portal', '/usr/libexec/xdg-desktop-portal', ['--replace']);
     await until(() => answers(bus, 'org.freedesktop.portal.Desktop', '/org/freedesktop/portal/desktop', 'org.freedesktop.portal.ScreenCast', 'version'), 'the ScreenCast portal', { everyMs: 20, limitMs: START_LIMIT_MS })
       .catch(() => { throw failed('the portal did not offer ScreenCast', 'xdg-desktop-portal'); });
-    await until(() => spawnSync('pw-cli', ['info', '0'], { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir }, timeout: 5000 }).status === 0, 'PipeWire', { everyMs: 20, limitMs: START_LIMIT_MS })
-      .catch(() => { throw failed('PipeWire did not answer', 'pipewire'); });
   } catch (e) {
     await stop().catch(() => {});
     throw e;
