@@ -1,6 +1,9 @@
 // agentServer: the local HTTP server on 127.0.0.1 that serves the agent window's files, the hidden
 // pages and the control API, and hands WebSocket upgrades to the bridges. Its only client is the
 // agent window, so it answers no cross-origin request: no reply carries an Access-Control-* header.
+// Nor does it answer a request named for another host: a web page whose name was made to resolve to
+// 127.0.0.1 (DNS rebinding) is same-origin with that name, and could otherwise read the routes
+// that need no token.
 // This file is the server itself: the token gate, dispatch over the route table (routes.ts), the
 // upgrade hand-off. The replies are written by replies.ts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -63,6 +66,11 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!loopbackHost(req.headers.host)) {
+      repeat.warn('host', sourceOf(req), `[API] rejected a request for host ${hostForLog(req.headers.host)}: not this computer's loopback`);
+      sendReply(res, REFUSALS.forbidden);
+      return;
+    }
     const target = req.url ?? '/';
     const q = target.indexOf('?');
     const rawPath = q < 0 ? target : target.slice(0, q);
@@ -125,6 +133,11 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
   // upgrade socket open when nobody takes it, so what no bridge claims is destroyed at once.
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (!loopbackHost(req.headers.host)) {
+      repeat.warn('host', sourceOf(req), `[API] rejected an upgrade for host ${hostForLog(req.headers.host)}: not this computer's loopback`);
+      socket.destroy();
+      return;
+    }
     for (const handler of upgradeHandlers) {
       try {
         if (handler(req, socket, head)) return;
@@ -158,4 +171,21 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
       });
     }),
   };
+}
+
+/**
+ * A Host header naming this computer's loopback, with or without a port: what the window and the
+ * hidden pages send. A missing one is refused too; every browser sends it.
+ */
+export function loopbackHost(host: string | undefined): boolean {
+  if (typeof host !== 'string') return false;
+  const m = /^(\[::1\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim());
+  if (!m) return false;
+  const name = m[1]!.toLowerCase();
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+}
+
+/** A Host header as it may be logged: quoted, cut short, nothing that could end the line. */
+function hostForLog(host: string | undefined): string {
+  return typeof host === 'string' ? JSON.stringify(host.slice(0, 80)) : '(none)';
 }

@@ -1,12 +1,16 @@
 // The real agent (app/main.ts on the real shell) under attack from a device on the network and from
 // this computer, inside the test's own namespaces: a second namespace over a veth link floods the
 // signaling port with half requests while the agent runs with a lowered descriptor limit, and the
-// agent's own paths (loopback signaling, the control server, the settings file) keep working.
+// agent's own paths (loopback signaling, the control server, the settings file) keep working. A web
+// page whose name a rebinding DNS answer points at 127.0.0.1 is refused by the control server.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
+import { findChromium } from '../../app/shell/engine/engine-launch.ts';
 import { grabPng } from '../../app/shell/x11/screen-grabs.ts';
 import { agentApi, killAgents, rendererOf, shellState, startControlledAgent, waitFor } from '../support/agent-process.ts';
 import { SignalingTestPeer } from '../support/headset-client.ts';
@@ -157,4 +161,37 @@ test('a capture worker killed once more than it is restarted: the window says th
   assert.equal(worker(), undefined, 'no worker is left');
   mkdirSync(outputDir('agent-hostile'), { recursive: true });
   writeFileSync(join(outputDir('agent-hostile'), 'window-capture-given-up.png'), await grabPng(xvfb!.display, { x: 0, y: 0, width: 1280, height: 720 }, { width: 1280, height: 720 }));
+});
+
+test('a web page whose name is made to resolve to 127.0.0.1 reads nothing from the control server, not even the routes without a token', { timeout: 120_000 }, async (t) => {
+  const agent = await startControlledAgent(t, { display: xvfb!.display, args: ['--machine-id', 'pc-rebind', '--connection-type', 'network'] });
+  const profile = mkdtempSync(join(tmpdir(), 'holvane-rebind-'));
+  t.after(() => rmSync(profile, { recursive: true, force: true }));
+  // The browser's resolver gives the attacker's name 127.0.0.1, as a rebinding DNS answer would.
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env)!, headless: true, ignoreDefaultArgs: true,
+    args: ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      `--user-data-dir=${profile}`, '--host-resolver-rules=MAP rebound.example 127.0.0.1', '--remote-debugging-pipe',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  t.after(() => browser.close().catch(() => {}));
+  const page = await browser.newPage();
+  const nav = await page.goto(`http://rebound.example:${agent.port}/`);
+  assert.equal(nav?.status(), 403, 'the window page is not served under another name');
+  // Same-origin with the rebound name: without the check these would be readable.
+  const answers = await page.evaluate(async (paths) => Promise.all(paths.map(async (p) => {
+    const r = await fetch(p);
+    return [p, r.status, await r.text()] as const;
+  })), ['/api/network-interfaces', '/api/discovered-hosts', '/api/adb-status', '/api/frame-server-status', '/index.html']);
+  for (const [path, status, body] of answers) assert.deepEqual([status, body], [403, '{"ok":false,"error":"forbidden"}'], path);
+  const socket = await page.evaluate((port) => new Promise<string>((resolve) => {
+    const ws = new WebSocket(`ws://rebound.example:${port}/ws/input-bridge`);
+    ws.onopen = () => resolve('open');
+    ws.onerror = () => resolve('refused');
+  }), agent.port);
+  assert.equal(socket, 'refused');
+  assert.match(readFileSync(agent.log, 'utf8'), /\[API\] rejected a request for host "rebound\.example:\d+": not this computer's loopback/);
+  // The agent's own window, on loopback, is served as before.
+  assert.equal((await agentApi(agent, '/api/network-interfaces')).status, 200);
+  assert.equal((await send(agent.port, '/')).status, 200);
 });

@@ -259,7 +259,7 @@ test('save-config: a character split between body chunks arrives whole', async (
   // Chunked encoding hands each piece to the body stream on its own, whatever the packets.
   const chunked = Buffer.concat(parts.flatMap((p) => [Buffer.from(`${p.length.toString(16)}\r\n`), p, Buffer.from('\r\n')]));
   const r = await raw(a.port, [
-    `POST /api/save-config${q(a.token)} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`,
+    `POST /api/save-config${q(a.token)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`,
     chunked, '0\r\n\r\n',
   ]);
   assert.match(r.text, /^HTTP\/1\.1 200 /);
@@ -276,7 +276,7 @@ test('a 413 reply reaches a client that is still sending, and the connection the
   sock.on('error', (e) => { error = e; });
   const closed = once(sock, 'close');
   await once(sock, 'connect');
-  sock.write(`POST /api/save-config${q(a.token)} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\n`);
+  sock.write(`POST /api/save-config${q(a.token)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${64 * 1024 * 1024}\r\n\r\n`);
   const chunk = Buffer.alloc(64 * 1024, 0x61);
   while (writing && !sock.destroyed) {
     if (!sock.write(chunk)) await Promise.race([once(sock, 'drain'), once(sock, 'close')]);
@@ -475,7 +475,7 @@ test('upgrades go to the handlers in order; one nobody takes is closed without a
     socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
     return true;
   });
-  const upgrade = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+  const upgrade = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${a.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
 
   const claimed = await raw(a.port, [upgrade('/ws/mine')]);
   assert.equal(claimed.text, 'HTTP/1.1 401 Unauthorized\r\n\r\n');
@@ -487,6 +487,39 @@ test('upgrades go to the handlers in order; one nobody takes is closed without a
   assert.equal((await raw(a.port, [upgrade('/ws/other')])).text, '');
   assert.ok(a.lines.includes('warn [API] upgrade handler failed: bridge broke'));
   assert.equal((await send(a.port, '/api/network-interfaces')).text, '[{"name":"Wi-Fi","address":"192.168.1.7","type":"wifi"}]');
+});
+
+test('a request or an upgrade for a host other than loopback (a name rebound to 127.0.0.1) is refused before any route', async (t) => {
+  const a = await startAgent(t);
+  const offered: string[] = [];
+  a.agent.addUpgradeHandler((req, socket) => { offered.push(req.headers.host ?? ''); socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n'); return true; });
+  // [Host header, served]
+  const cases: [string, boolean][] = [
+    [`127.0.0.1:${a.port}`, true],
+    [`localhost:${a.port}`, true],
+    ['LOCALHOST', true],
+    [`[::1]:${a.port}`, true],
+    [`attacker.example:${a.port}`, false],
+    [`127.0.0.1.attacker.example:${a.port}`, false],
+    [`localhost.attacker.example`, false],
+    [`127.0.0.2:${a.port}`, false],
+    [`[::2]:${a.port}`, false],
+  ];
+  for (const [host, served] of cases) {
+    const r = await send(a.port, '/api/network-interfaces', { headers: { Host: host } });
+    assert.equal(r.status, served ? 200 : 403, `GET with Host ${JSON.stringify(host)}`);
+    if (!served) assert.deepEqual(r.json, { ok: false, error: 'forbidden' });
+    const upgrade = await raw(a.port, [`GET /ws/x HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`]);
+    assert.equal(upgrade.text, served ? 'HTTP/1.1 401 Unauthorized\r\n\r\n' : '', `upgrade with Host ${JSON.stringify(host)}`);
+  }
+  assert.deepEqual(offered, cases.filter(([, s]) => s).map(([h]) => h), 'a refused upgrade reaches no bridge');
+  // An empty Host line, and none at all (HTTP/1.0 needs none).
+  for (const head of ['GET /api/network-interfaces HTTP/1.1\r\nHost: \r\nConnection: close\r\n\r\n', 'GET /api/network-interfaces HTTP/1.0\r\n\r\n']) {
+    assert.match((await raw(a.port, [head])).text, /^HTTP\/1\.1 403 /, JSON.stringify(head));
+  }
+  const refused = a.lines.filter((l) => l.includes('rejected a request for host'));
+  assert.equal(refused.length, 1, 'a flood of them is one line per window');
+  assert.equal(refused[0], `warn [API] rejected a request for host "attacker.example:${a.port}": not this computer's loopback`);
 });
 
 test('a route that throws answers 500 and the server keeps serving', async (t) => {
