@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { parseDisplayIndex } from '../base/display-index.ts';
 import { createRepeatLog } from '../base/repeat-log.ts';
+import { LOOPBACK_HOSTNAMES } from '../base/secrets.ts';
 import { errorText, realTimers, unrefTimer, type Logger, type Timers } from '../base/services.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../base/upgrade.ts';
 import { getNetworkInterfaces } from './network-interfaces.ts';
@@ -177,12 +178,10 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
  * A Host header naming this computer's loopback, with or without a port: what the window and the
  * hidden pages send. A missing one is refused too; every browser sends it.
  */
-export function loopbackHost(host: string | undefined): boolean {
+function loopbackHost(host: string | undefined): boolean {
   if (typeof host !== 'string') return false;
-  const m = /^(\[::1\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host.trim());
-  if (!m) return false;
-  const name = m[1]!.toLowerCase();
-  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+  const m = /^(\[::1\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host.trim());
+  return m !== null && LOOPBACK_HOSTNAMES.includes(m[1]!.toLowerCase());
 }
 
 /** A Host header as it may be logged: quoted, cut short, nothing that could end the line. */
