@@ -9,9 +9,11 @@
 //
 // What moves on the screen: another X client scrolls a text-like sheet over the whole screen at
 // 60 Hz (the encoder's load), but for one large rectangle in its left part, away from the pointer,
-// which a second X client paints a new flat colour 60 times per window, each after a random 150 to
-// 250 ms so no flip keeps step with a capture cadence; each paint's time is taken when the X server
-// has answered the round trip after it, so the paint is done by then.
+// which a second X client paints a new flat colour 150 times per window, each after a random 80 to
+// 140 ms so no flip keeps step with a capture cadence; each paint's time is taken when the X server
+// has answered the round trip after it, so the paint is done by then. A flip waits anywhere in a
+// 16.7 ms capture period before it is grabbed, which alone moves a p50 over 120 flips by about a
+// millisecond from run to run: hence the many flips, and a 95 % interval printed beside each gap.
 //
 // Paint → socket: every access unit read in the window is kept with the time its last byte arrived;
 // after the window ffmpeg decodes them, in order from a keyframe, to the mean colour of the
@@ -25,7 +27,7 @@
 // against ffmpeg's; the X server and the X clients apart. Loop lag: a 1 ms monitorEventLoopDelay probe loaded into the agent's main process, and the
 // agent's own mainLoopLagMs figures from its statistics lines.
 //
-// Per size (1280x720, 1920x1080, 2560x1440): DW_BENCH_ROUNDS (2) rounds of one agent window and one
+// Per size (1280x720, 1920x1080, 2560x1440): DW_BENCH_ROUNDS (3) rounds of one agent window and one
 // ffmpeg window, then the encoder alone in the capture worker's page (its configuration, pre-made
 // frames), the bare relay at the same load, and at the first size the idle cost (nobody viewing, the
 // screen still: one row per state of the window, shown and hidden, and of the audio switch, off and
@@ -34,7 +36,7 @@
 // ticking the second display in the agent window to its first frame; then two displays over WebRTC
 // (a 1280x720 and a 2560x1440 monitor) to a headset on another host: each stream request to its
 // first decoded frame, the decoded rate of each, the size received. A targets table ends the run.
-//   npm run bench -- bench/agent.bench.ts            (DW_BENCH_SIZES=1280x720,... DW_BENCH_ROUNDS=2 DW_BENCH_FLIPS=60
+//   npm run bench -- bench/agent.bench.ts            (DW_BENCH_SIZES=1280x720,... DW_BENCH_ROUNDS=3 DW_BENCH_FLIPS=150
 //                                                      DW_BENCH_TWO=0 DW_BENCH_WEBRTC=0 leave out the two-display parts;
 //                                                      an empty DW_BENCH_SIZES= the per-size rows, so
 //                                                      DW_BENCH_SIZES= DW_BENCH_TWO=0 runs the WebRTC part alone)
@@ -62,16 +64,16 @@ import {
 import { encoderAloneResultScript, encoderAloneScript, type EncoderAloneResult } from './support/encoder-alone.ts';
 import { startFfmpeg } from './support/ffmpeg-baseline.ts';
 import type { ProbeReport } from './support/loop-probe.ts';
-import { paintLatency, type ArrivedUnit, type PaintLatency } from './support/paint-latency.ts';
+import { medianGapInterval, paintLatency, type ArrivedUnit, type PaintLatency } from './support/paint-latency.ts';
 import { cpuBetween, processTree, threadsBetween, threadTimes, type ProcSample, type ProcWindow } from './support/proc-stats.ts';
 import { startFlipper, startPainter, type Flip, type Flipper, type Rect } from './support/x-painter.ts';
 
 const LONG = process.argv.includes('--long');
 const IDLE_ONLY = process.argv.includes('--idle');
-const ROUNDS = Number(process.env.DW_BENCH_ROUNDS) || 2;
-const FLIPS = Number(process.env.DW_BENCH_FLIPS) || 60;
-const FLIP_MIN_MS = 150;
-const FLIP_MAX_MS = 250;
+const ROUNDS = Number(process.env.DW_BENCH_ROUNDS) || 3;
+const FLIPS = Number(process.env.DW_BENCH_FLIPS) || 150;
+const FLIP_MIN_MS = 80;
+const FLIP_MAX_MS = 140;
 const IDLE_SECONDS = Number(process.env.DW_BENCH_IDLE_SECONDS) || 60;
 const LONG_SECONDS = 600;
 const LONG_LAG_SECONDS = 300;
@@ -837,7 +839,7 @@ const pooled = (xs: PaintLatency[]) => xs.flatMap((p) => p.latencies);
 const p50s = (xs: PaintLatency[]) => xs.map((p) => median(p.latencies));
 const p95s = (xs: PaintLatency[]) => xs.map((p) => percentile(p.latencies, 0.95));
 
-interface RowFigures { agentP50: number; ffP50: number; agentCpu: number; ffCpu: number; agentFps: number; ffFps: number; sourceFps: number }
+interface RowFigures { agentP50: number; ffP50: number; gap: [number, number]; agentCpu: number; ffCpu: number; agentFps: number; ffFps: number; sourceFps: number }
 
 function printRounds(label: string, r: Rounds, i: number): RowFigures {
   const ad = r.agent.map((w) => w.displays[i]!);
@@ -854,13 +856,15 @@ function printRounds(label: string, r: Rounds, i: number): RowFigures {
   row('paint → socket p50 (ms, per window)', range(p50s(paintA)), range(p50s(paintF)));
   row('paint → socket p95 (ms, per window)', range(p95s(paintA)), range(p95s(paintF)));
   row('paint → socket p50 over all flips (ms)', one(median(pooled(paintA))), one(median(pooled(paintF))));
+  const gap = medianGapInterval(pooled(paintA), pooled(paintF));
+  row('p50 agent − ffmpeg, 95 % interval (ms)', `${signed(median(pooled(paintA)) - median(pooled(paintF)))} (${signed(gap[0])} to ${signed(gap[1])})`, '');
   row('flips not shown', missed(paintA), missed(paintF));
   const stamps = paintA.flatMap((p) => p.stampAfterPaint);
   row('paint → SEI capture stamp min / p50 (ms)', stamps.length ? `${one(Math.min(...stamps))} / ${one(median(stamps))}` : '-', '');
   row('SEI capture → send p50 (ms)', range(ad.map((d) => median(d.capSend))), '');
   row('  of it capture → encoded / → sent p50', `${range(ad.map((d) => median(d.capEnc)))} / ${range(ad.map((d) => median(d.encSend)))}`, '');
   return {
-    agentP50: median(pooled(paintA)), ffP50: median(pooled(paintF)),
+    agentP50: median(pooled(paintA)), ffP50: median(pooled(paintF)), gap,
     agentCpu: 0, ffCpu: 0, agentFps: Math.min(...ad.map((d) => d.fps)), ffFps: Math.min(...fd.map((d) => d.fps)),
     sourceFps: Math.min(...r.agent.map((w) => w.sourceFps)),
   };
@@ -886,9 +890,13 @@ function printLag(r: Rounds): void {
 
 interface Target { what: string; got: string; ok: boolean | null }
 
+const signed = (n: number) => `${n >= 0 ? '+' : ''}${one(n)}`;
+/** The gap's chance range beside a latency target: a miss or a pass by less than it is a coin toss. */
+const gapNote = (f: RowFigures) => `  (gap ${signed(f.agentP50 - f.ffP50)}, 95 % ${signed(f.gap[0])} to ${signed(f.gap[1])})`;
+
 function sizeTargets(s: SizeResult, f: RowFigures, cpu: { agent: number; ffmpeg: number }): Target[] {
   const t: Target[] = [];
-  t.push({ what: `${s.size} paint → socket p50 ≤ ffmpeg+x264's + 2 ms`, got: `${one(f.agentP50)} ≤ ${one(f.ffP50 + 2)}`, ok: f.agentP50 <= f.ffP50 + 2 });
+  t.push({ what: `${s.size} paint → socket p50 ≤ ffmpeg+x264's + 2 ms`, got: `${one(f.agentP50)} ≤ ${one(f.ffP50 + 2)}${gapNote(f)}`, ok: f.agentP50 <= f.ffP50 + 2 });
   t.push({ what: `${s.size} CPU ≤ ffmpeg+x264's`, got: `${one(cpu.agent)} ≤ ${one(cpu.ffmpeg)} %`, ok: cpu.agent <= cpu.ffmpeg });
   t.push({ what: `${s.size} fresh frames ≥ 95 % of the source rate`, got: `${one(f.agentFps)} of ${one(f.sourceFps)}`, ok: f.agentFps >= 0.95 * f.sourceFps });
   return t;
@@ -919,7 +927,7 @@ function printTwo(r: TwoResult): Target[] {
   for (const [i, m] of TWO.entries()) {
     const f = printRounds(`display ${i} (${m.width}x${m.height}):`, r.rounds, i);
     t.push({ what: `two displays: display ${i} fresh frames ≥ 95 % of the source rate`, got: `${one(f.agentFps)} of ${one(f.sourceFps)}`, ok: f.agentFps >= 0.95 * f.sourceFps });
-    t.push({ what: `two displays: display ${i} paint → socket p50 ≤ ffmpeg's + 2 ms`, got: `${one(f.agentP50)} ≤ ${one(f.ffP50 + 2)}`, ok: f.agentP50 <= f.ffP50 + 2 });
+    t.push({ what: `two displays: display ${i} paint → socket p50 ≤ ffmpeg's + 2 ms`, got: `${one(f.agentP50)} ≤ ${one(f.ffP50 + 2)}${gapNote(f)}`, ok: f.agentP50 <= f.ffP50 + 2 });
   }
   printLag(r.rounds);
   console.log(`    ${'second display ticked → its first frame'.padEnd(40)} ${one(r.shareMs)} ms`);

@@ -93,3 +93,38 @@ export async function paintLatency(flips: readonly Flip[], units: readonly Arriv
   if (error) return { latencies: [], stampAfterPaint: [], flips: flips.length, missed: flips.length, error };
   return matchFlips(flips, units, rgb);
 }
+
+/** A small seeded generator, so a run's interval reprints the same from the same flips. */
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const midOf = (s: Float64Array) => s[Math.floor(s.length / 2)]!;
+
+/**
+ * How far median(a) − median(b) could move by chance alone: a 95 % interval from resampling each
+ * side's flips with replacement. A flip waits anywhere in a 16.7 ms capture period before it is even
+ * grabbed, so a p50 over a hundred flips moves by about a millisecond from run to run; a gap and
+ * its target 2 ms apart mean little without this beside them.
+ */
+export function medianGapInterval(a: readonly number[], b: readonly number[], resamples = 2000): [number, number] {
+  if (a.length === 0 || b.length === 0) return [Number.NaN, Number.NaN];
+  const rand = seeded(a.length * 7919 + b.length);
+  const ra = new Float64Array(a.length);
+  const rb = new Float64Array(b.length);
+  const gaps = new Float64Array(resamples);
+  for (let k = 0; k < resamples; k++) {
+    for (let i = 0; i < ra.length; i++) ra[i] = a[Math.floor(rand() * a.length)]!;
+    for (let i = 0; i < rb.length; i++) rb[i] = b[Math.floor(rand() * b.length)]!;
+    gaps[k] = midOf(ra.sort()) - midOf(rb.sort());
+  }
+  gaps.sort();
+  return [gaps[Math.floor(resamples * 0.025)]!, gaps[Math.min(resamples - 1, Math.floor(resamples * 0.975))]!];
+}
