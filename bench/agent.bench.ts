@@ -891,7 +891,7 @@ function printLag(r: Rounds): void {
 interface Target { what: string; got: string; ok: boolean | null }
 
 const signed = (n: number) => `${n >= 0 ? '+' : ''}${one(n)}`;
-/** The gap's chance range beside a latency target: a miss or a pass by less than it is a coin toss. */
+/** The gap's chance range beside a latency target: a verdict whose margin lies inside it could go the other way next run. */
 const gapNote = (f: RowFigures) => `  (gap ${signed(f.agentP50 - f.ffP50)}, 95 % ${signed(f.gap[0])} to ${signed(f.gap[1])})`;
 
 function sizeTargets(s: SizeResult, f: RowFigures, cpu: { agent: number; ffmpeg: number }): Target[] {
