@@ -855,16 +855,20 @@ function printRounds(label: string, r: Rounds, i: number): RowFigures {
   row('Mbit/s on the socket', range(ad.map((d) => d.mbps)), range(fd.map((d) => d.mbps)));
   row('paint → socket p50 (ms, per window)', range(p50s(paintA)), range(p50s(paintF)));
   row('paint → socket p95 (ms, per window)', range(p95s(paintA)), range(p95s(paintF)));
-  row('paint → socket p50 over all flips (ms)', one(median(pooled(paintA))), one(median(pooled(paintF))));
-  const gap = medianGapInterval(pooled(paintA), pooled(paintF));
-  row('p50 agent − ffmpeg, 95 % interval (ms)', `${signed(median(pooled(paintA)) - median(pooled(paintF)))} (${signed(gap[0])} to ${signed(gap[1])})`, '');
+  const allA = pooled(paintA);
+  const allF = pooled(paintF);
+  const agentP50 = median(allA);
+  const ffP50 = median(allF);
+  row('paint → socket p50 over all flips (ms)', one(agentP50), one(ffP50));
+  const gap = medianGapInterval(allA, allF);
+  row('p50 agent − ffmpeg, 95 % interval (ms)', `${signed(agentP50 - ffP50)} (${signed(gap[0])} to ${signed(gap[1])})`, '');
   row('flips not shown', missed(paintA), missed(paintF));
   const stamps = paintA.flatMap((p) => p.stampAfterPaint);
   row('paint → SEI capture stamp min / p50 (ms)', stamps.length ? `${one(Math.min(...stamps))} / ${one(median(stamps))}` : '-', '');
   row('SEI capture → send p50 (ms)', range(ad.map((d) => median(d.capSend))), '');
   row('  of it capture → encoded / → sent p50', `${range(ad.map((d) => median(d.capEnc)))} / ${range(ad.map((d) => median(d.encSend)))}`, '');
   return {
-    agentP50: median(pooled(paintA)), ffP50: median(pooled(paintF)), gap,
+    agentP50, ffP50, gap,
     agentCpu: 0, ffCpu: 0, agentFps: Math.min(...ad.map((d) => d.fps)), ffFps: Math.min(...fd.map((d) => d.fps)),
     sourceFps: Math.min(...r.agent.map((w) => w.sourceFps)),
   };
