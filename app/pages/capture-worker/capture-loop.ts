@@ -6,7 +6,7 @@
 // the encode size, so its frames go to the encoder as they come. On the frame reader path the
 // video element plays the capture only until the reader's timestamps are calibrated against it.
 import {
-  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
+  ADAPTIVE_KEYFRAME_INTERVAL, HAVE_CURRENT_DATA, KEYFRAME_INTERVAL, MAX_ENCODER_QUEUE, PACE_HOLD_MS, PACE_TOLERANCE_MS, RECAPTURE_RETRY_MS,
   SRCSTALL_ENCODE_INTERVAL_MS, STATS_WINDOW_MS, TARGET_FPS,
 } from './constants.ts';
 import type { BridgeLink } from './bridge-link.ts';
@@ -67,6 +67,14 @@ export interface CaptureLoopParts extends WorkerBasics {
   link: Pick<BridgeLink, 'isOpen' | 'bufferedAmount'>;
 }
 
+// The source's interval is the median of its last gaps between frames; longer gaps are pauses.
+const SOURCE_GAPS = 16;
+const SOURCE_GAP_MAX_MS = 100;
+// A source this little slower than the pace still counts as at the pace (60.0 fps against 59.94).
+const SOURCE_PACE_SLACK_MS = 0.5;
+// A frame that gave its turn goes if no newer one has come this many source intervals after it.
+const TURN_WAIT_INTERVALS = 1.25;
+
 export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   const log = c.log;
   const timers = c.deps.timers;
@@ -77,10 +85,19 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   let pendingVideo = false;
   let pendingSeenMs = 0;
   let pendingCaptureMs = 0;
-  // The pace schedule: when the next fresh frame is due. A frame may go up to the tolerance early;
-  // each one moves the schedule a pace interval on from the later of its due time and its own time,
-  // so the sustained rate never exceeds the pace and no credit survives a pause.
-  let nextFreshDueMs = -Infinity;
+  // The pace: a credit of fresh frames that fills at the pace rate up to one frame and the
+  // tolerance's share of another, so a frame may go up to the tolerance early and no more credit
+  // survives a pause. A frame takes a whole frame's credit. A frame that came late shifts nothing
+  // for the frames after it: with a due time moved on from each late frame instead, one late frame
+  // of a source at the pace held every later one back by its lateness.
+  let paceCredit = 0;
+  let paceCreditAtMs = -Infinity;
+  // The source's last gaps between frames: whether it comes at least as fast as the pace.
+  const sourceGaps = new Float64Array(SOURCE_GAPS);
+  let sourceGapCount = 0;
+  let lastArrivalMs = Number.NaN;
+  // The waiting frame gave its turn to the next one (see submitOnce): when it goes if none comes.
+  let turnUntilMs: number | null = null;
   // Stepped by the declared rate and never reset, so timestamps never go back when it changes.
   let nextTimestampUs = 0;
   let encodeStartMs = 0;
@@ -90,6 +107,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   // The tick's own schedule: each run is armed for a fixed grid, whatever its work took.
   let nextTickMs = 0;
   let paceTimer: TimerHandle | null = null;
+  let paceTimerAtMs = 0;
   let submitting = false;
   let resubmit = false;
   let captureTimer: TimerHandle | null = null;
@@ -124,8 +142,20 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   const paceIntervalMs = () => 1000 / Math.max(e.paceFps, 1);
   const holdMs = () => paceIntervalMs() - 0.5;
   const paceToleranceMs = () => Math.min(PACE_TOLERANCE_MS, paceIntervalMs() / 3);
-  /** How long a fresh frame must still wait for the pace schedule; 0 or less: it may go. */
-  const paceWaitMs = (now: number) => nextFreshDueMs - paceToleranceMs() - now;
+  const creditAt = (now: number) => Math.min(1 + paceToleranceMs() / paceIntervalMs(), paceCredit + (now - paceCreditAtMs) / paceIntervalMs());
+  /** How long a fresh frame must still wait for a whole frame's credit; 0 or less: it may go. */
+  const paceWaitMs = (now: number) => (1 - creditAt(now)) * paceIntervalMs();
+  const resetPace = () => { paceCredit = 0; paceCreditAtMs = -Infinity; lastArrivalMs = Number.NaN; sourceGapCount = 0; turnUntilMs = null; };
+  function noteArrival(now: number): void {
+    const gap = now - lastArrivalMs;
+    lastArrivalMs = now;
+    if (gap > 0 && gap < SOURCE_GAP_MAX_MS) sourceGaps[sourceGapCount++ % SOURCE_GAPS] = gap;
+  }
+  /** The source's interval once it has shown one; NaN before. */
+  function sourceIntervalMs(): number {
+    if (sourceGapCount < SOURCE_GAPS) return Number.NaN;
+    return [...sourceGaps].sort((a, b) => a - b)[SOURCE_GAPS / 2]!;
+  }
   const bridgeOpen = () => c.link.isOpen();
   const videoReady = () => media.video.readyState >= HAVE_CURRENT_DATA;
 
@@ -237,10 +267,22 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     expireInFlight(now);
     if (c.inFlight.count >= MAX_ENCODER_QUEUE) return;
     let wait = paceWaitMs(now);
+    // From a source at least as fast as the pace, a frame the pace would hold for long gives its
+    // turn to the next frame, which then goes as it comes: held instead, it would go late, and so
+    // would every frame after it until one is dropped anyway. It goes itself only if no newer
+    // frame comes (the last picture before the screen stood still).
+    if (turnUntilMs === null && wait > PACE_HOLD_MS) {
+      const source = sourceIntervalMs();
+      if (source <= paceIntervalMs() + SOURCE_PACE_SLACK_MS) turnUntilMs = pendingSeenMs + TURN_WAIT_INTERVALS * source;
+    }
+    if (turnUntilMs !== null) wait = Math.max(wait, turnUntilMs - now);
     // With one frame in the encoder, a second goes only a hold interval after the last hand-over.
     if (c.inFlight.count > 0) wait = Math.max(wait, lastEncodeSubmitMs + holdMs() - now);
     if (wait > 0.01) {
+      // A newer frame may be due sooner than the one the timer was armed for.
+      if (paceTimer !== null && now + wait < paceTimerAtMs - 0.01) disarmPaceTimer();
       if (paceTimer === null) {
+        paceTimerAtMs = now + wait;
         paceTimer = timers.setTimeout(() => {
           paceTimer = null;
           trySubmit();
@@ -267,7 +309,11 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
       }
       ok = encodeNow(media.video, false, now, pendingSeenMs, pendingCaptureMs);
     }
-    if (ok) nextFreshDueMs = Math.max(nextFreshDueMs, now) + paceIntervalMs();
+    turnUntilMs = null;
+    if (ok) {
+      paceCredit = creditAt(now) - 1;
+      paceCreditAtMs = now;
+    }
     disarmPaceTimer();
   }
 
@@ -358,7 +404,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   function noteReplacedWhileWaiting(): void {
     if (c.inFlight.count === 0) return;
     // Only frames the encoder held back count; frames held by the pace bound are the normal case.
-    if (paceWaitMs(c.now()) <= 0.01) w.replacedWhileBusyWindow += 1;
+    if (paceWaitMs(c.now()) <= 0.01 && turnUntilMs === null) w.replacedWhileBusyWindow += 1;
   }
 
   function onMstpFrame(frame: FrameLike): void {
@@ -368,6 +414,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
       return;
     }
     w.callbackCount += 1;
+    noteArrival(seen);
     const tsMs = frame.timestamp / 1000;
     c.pairing.noteReaderFrame(tsMs, seen);
     if (videoLetGo) noteReaderGap(tsMs);
@@ -377,6 +424,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
       noteReplacedWhileWaiting();
     }
     pendingFrame = frame;
+    turnUntilMs = null;
     pendingSeenMs = seen;
     pendingCaptureMs = c.pairing.captureTimeFor(tsMs, seen);
     c.times.noteReaderFrame(pendingCaptureMs, pendingSeenMs);
@@ -459,11 +507,13 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
       newFrameAvailable = true;
       c.times.noteSourceFrame(metadata);
       if (run.captureMode === 'event-rvfc') {
+        noteArrival(c.now());
         if (pendingVideo) {
           w.skippedByDuplicate += 1;
           noteReplacedWhileWaiting();
         }
         pendingVideo = true;
+        turnUntilMs = null;
         pendingSeenMs = c.times.latestSeenMs;
         pendingCaptureMs = c.times.latestCaptureMs;
         trySubmit();
@@ -625,7 +675,7 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     // The new viewer starts at a keyframe of a fresh picture.
     k.forceNextKeyframe = true;
     lastEncodeSubmitMs = c.now();
-    nextFreshDueMs = -Infinity;
+    resetPace();
     startTick();
     trySubmit();
   }

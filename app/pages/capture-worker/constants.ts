@@ -33,12 +33,17 @@ export const IN_FLIGHT_SLOTS = 8;
 /** An encoder output that has not come this long after its hand-over is given up. */
 export const IN_FLIGHT_TIMEOUT_MS = 250;
 /**
- * How early a fresh frame may come against the pace schedule and still go at once (at most a
+ * How early a fresh frame may come against the pace and still go at once (at most a
  * third of the pace interval). A source at the pace arrives with a few ms of jitter, so two of its
  * frames can come 5 ms closer than the interval; a smaller allowance makes such a source wait
- * for the schedule on most of its frames.
+ * for the pace on most of its frames.
  */
 export const PACE_TOLERANCE_MS = 5;
+/**
+ * The longest a fresh frame from a source at least as fast as the pace waits for its credit; a
+ * longer wait gives its turn to the next frame.
+ */
+export const PACE_HOLD_MS = 2;
 
 export const TIMING_RING = 32;
 

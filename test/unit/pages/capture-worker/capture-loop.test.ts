@@ -23,24 +23,66 @@ function near(actual: number, want: number, what: string) {
   assert.ok(Math.abs(actual - want) < 1e-6, `${what}: ${actual} vs ${want}`);
 }
 
-test('event path at pace 60 with a 144 fps source: 60 encodes a second, never closer than the pace allows', async () => {
-  const p = await startPage({ open: true });
-  assert.ok(p.lines().includes('[CaptureWorker][Capture] Display 0: path=event-mstp (encode on arrival, newest wins; dup = replaced while waiting)'));
+/** Frames pushed at the given arrival times (ms after t0); returns the arrivals and the encode times. */
+async function feed(p: RunningPage, gaps: (k: number) => number, forMs: number): Promise<{ t0: number; arrivals: number[]; times: number[] }> {
   const t0 = p.time.monoMs();
-  let pushed = 0;
-  while (p.time.monoMs() - t0 < 2000) {
+  const arrivals: number[] = [];
+  for (let k = 0; p.time.monoMs() - t0 < forMs; k++) {
+    arrivals.push(p.time.monoMs() - t0);
     await p.pushFrame();
-    pushed += 1;
-    await p.advance(1000 / 144);
+    await p.advance(gaps(k));
   }
+  return { t0, arrivals, times: encodeTimes(p, t0) };
+}
+
+/** How long after the newest frame that had come each encode went. */
+function holds(arrivals: number[], times: number[]): number[] {
+  return times.map((at) => at - arrivals.filter((a) => a <= at + 1e-9).at(-1)!);
+}
+
+test('pace: a source at least as fast as the pace is encoded as it comes, within the pace, whatever its rate or jitter', async (t) => {
+  // [source, pace, frame gaps, encodes over 3 s]. Before the source's rate is known (16 gaps) a
+  // frame may still wait for the pace, as it always could; after that none waits more than 2 ms.
+  const LATE = 9;
+  const cases: [string, number, (k: number) => number, number][] = [
+    ['144 fps at pace 60', 60, () => 1000 / 144, 181],
+    ['60.3 fps at pace 60 (a frame dropped about every 3 s)', 60, () => 1000 / 60.3, 179],
+    ['60 fps at pace 60, one frame 9 ms late', 60, (k) => (k === 20 ? P + LATE : k === 21 ? P - LATE : P), 180],
+    ['60 fps at pace 30: every other frame, on arrival', 30, () => P, 91],
+    ['59.4 fps at pace 60: every frame, on arrival', 60, () => 1000 / 59.4, 179],
+  ];
+  for (const [name, pace, gaps, encodes] of cases) {
+    await t.test(name, async () => {
+      const p = await startPage({ open: true, setup: (pg) => { if (pace === 30) pg.api.supports = (c) => c.framerate !== 60; } });
+      assert.equal(p.worker.inside()!.encoding.paceFps, pace);
+      const { arrivals, times } = await feed(p, gaps, 3000);
+      assert.equal(times.length, encodes);
+      const interval = 1000 / pace;
+      for (let i = 1; i < times.length; i++) {
+        assert.ok(times[i]! - times[i - 1]! >= interval - TOLERANCE - 1e-6, `encodes ${i - 1} and ${i} ${times[i]! - times[i - 1]!} ms apart`);
+      }
+      // Never more than the pace's credit over any second.
+      for (const from of times) assert.ok(times.filter((at) => at >= from && at < from + 1000).length <= pace + 1, `a second from ${from}`);
+      const after = times.filter((at) => at > arrivals[17]!);
+      for (const [i, h] of holds(arrivals, after).entries()) assert.ok(h <= 2 + 1e-6, `encode at ${after[i]} held ${h} ms`);
+      assert.equal(p.worker.inside()!.counters.replacedWhileBusyWindow, 0, 'a fast encoder holds nothing, so no replacement counts against it');
+      assert.equal(p.worker.inside()!.counters.srcStallEncodes, 0, 'no keep-alive while fresh frames flow');
+    });
+  }
+});
+
+test('pace: the last frame of a source at the pace goes even when it gave its turn, a source interval and a quarter after it came', async () => {
+  const p = await startPage({ open: true });
+  // Thirty frames at the pace, then one 4 ms after the last: it would wait 8 ms for credit, so it
+  // gives its turn to the next frame, and none comes.
+  const { t0 } = await feed(p, (k) => (k < 29 ? P : 4), 29 * P + 1);
+  const last = p.time.monoMs() - t0;
+  await p.pushFrame();
+  await p.advance(40);
   const times = encodeTimes(p, t0);
-  assert.equal(times.length, 121, 'the first at once, then one per pace interval');
-  near(times[1]!, P - TOLERANCE, 'the second as early as the tolerance lets it');
-  for (let i = 2; i < times.length; i++) near(times[i]! - times[i - 1]!, P, `gap ${i}`);
-  const w = p.worker.inside()!.counters;
-  assert.equal(w.replacedWhileBusyWindow, 0, 'a fast encoder holds nothing, so no replacement counts against it');
-  assert.ok(w.skippedByDuplicate >= pushed - times.length - 1);
-  assert.equal(w.srcStallEncodes, 0, 'no keep-alive while fresh frames flow');
+  assert.equal(times.length, 31);
+  near(times.at(-1)!, last + 1.25 * P, 'the last frame');
+  assert.equal(p.worker.inside()!.counters.srcStallEncodes, 0);
 });
 
 test('pace schedule: a frame up to the tolerance early goes at once; the next is due a pace interval after the later of its due time and its own', async (t) => {
