@@ -67,7 +67,8 @@ export interface CaptureLoopParts extends WorkerBasics {
   link: Pick<BridgeLink, 'isOpen' | 'bufferedAmount'>;
 }
 
-// The source's interval is the median of its last gaps between frames; longer gaps are pauses.
+// The source's interval is the mean of its last gaps between frames (a source that comes in
+// bursts has short gaps but not the rate); longer gaps are pauses.
 const SOURCE_GAPS = 16;
 const SOURCE_GAP_MAX_MS = 100;
 // A source this little slower than the pace still counts as at the pace (60.0 fps against 59.94).
@@ -154,7 +155,9 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
   /** The source's interval once it has shown one; NaN before. */
   function sourceIntervalMs(): number {
     if (sourceGapCount < SOURCE_GAPS) return Number.NaN;
-    return [...sourceGaps].sort((a, b) => a - b)[SOURCE_GAPS / 2]!;
+    let sum = 0;
+    for (const gap of sourceGaps) sum += gap;
+    return sum / SOURCE_GAPS;
   }
   const bridgeOpen = () => c.link.isOpen();
   const videoReady = () => media.video.readyState >= HAVE_CURRENT_DATA;

@@ -81,7 +81,8 @@ test('pace: the last frame of a source at the pace goes even when it gave its tu
   await p.advance(40);
   const times = encodeTimes(p, t0);
   assert.equal(times.length, 31);
-  near(times.at(-1)!, last + 1.25 * P, 'the last frame');
+  // The source's interval: the mean of its last 16 gaps, the 4 ms one among them.
+  near(times.at(-1)!, last + 1.25 * ((15 * P + 4) / 16), 'the last frame');
   assert.equal(p.worker.inside()!.counters.srcStallEncodes, 0);
 });
 
