@@ -67,8 +67,9 @@ export interface CaptureLoopParts extends WorkerBasics {
   link: Pick<BridgeLink, 'isOpen' | 'bufferedAmount'>;
 }
 
-// The source's interval is the mean of its last gaps between frames (a source that comes in
-// bursts has short gaps but not the rate); longer gaps are pauses.
+// The source's interval is the mean of its last gaps between frames, longer gaps being pauses. It
+// counts only for a steady source, whose shortest quarter of gaps is at least half that: a source
+// in bursts or pairs has short gaps without the rate, and its next frame comes late.
 const SOURCE_GAPS = 16;
 const SOURCE_GAP_MAX_MS = 100;
 // A source this little slower than the pace still counts as at the pace (60.0 fps against 59.94).
@@ -152,12 +153,12 @@ export function createCaptureLoop(c: CaptureLoopParts): CaptureLoop {
     lastArrivalMs = now;
     if (gap > 0 && gap < SOURCE_GAP_MAX_MS) sourceGaps[sourceGapCount++ % SOURCE_GAPS] = gap;
   }
-  /** The source's interval once it has shown one; NaN before. */
+  /** The source's interval once it has shown a steady one; NaN before, or for an unsteady source. */
   function sourceIntervalMs(): number {
     if (sourceGapCount < SOURCE_GAPS) return Number.NaN;
-    let sum = 0;
-    for (const gap of sourceGaps) sum += gap;
-    return sum / SOURCE_GAPS;
+    const gaps = [...sourceGaps].sort((a, b) => a - b);
+    const mean = gaps.reduce((sum, gap) => sum + gap, 0) / SOURCE_GAPS;
+    return gaps[SOURCE_GAPS / 4]! >= mean / 2 ? mean : Number.NaN;
   }
   const bridgeOpen = () => c.link.isOpen();
   const videoReady = () => media.video.readyState >= HAVE_CURRENT_DATA;

@@ -51,6 +51,15 @@ test('pace: a source at least as fast as the pace is encoded as it comes, within
     ['60 fps at pace 30: every other frame, on arrival', 30, () => P, 91],
     ['59.4 fps at pace 60: every frame, on arrival', 60, () => 1000 / 59.4, 179],
   ];
+  // A source in pairs (1 ms, then 32.3 ms) has the pace's mean gap but not a steady one: the second
+  // of a pair waits for its credit as it always did, not for a next frame that comes 32 ms later.
+  await t.test('pairs 1 ms apart every 33.3 ms at pace 60: the second of a pair waits for its credit', async () => {
+    const p = await startPage({ open: true });
+    const { arrivals, times } = await feed(p, (k) => (k % 2 === 0 ? 1 : 2 * P - 1), 3000);
+    assert.equal(times.length, arrivals.length);
+    const after = times.filter((at) => at > arrivals[17]!);
+    for (const [i, h] of holds(arrivals, after).entries()) assert.ok(h <= P - TOLERANCE - 1 + 1e-6, `encode at ${after[i]} held ${h} ms`);
+  });
   for (const [name, pace, gaps, encodes] of cases) {
     await t.test(name, async () => {
       const p = await startPage({ open: true, setup: (pg) => { if (pace === 30) pg.api.supports = (c) => c.framerate !== 60; } });
