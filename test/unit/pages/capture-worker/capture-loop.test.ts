@@ -65,6 +65,8 @@ test('pace: a source at least as fast as the pace is encoded as it comes, within
       const p = await startPage({ open: true, setup: (pg) => { if (pace === 30) pg.api.supports = (c) => c.framerate !== 60; } });
       assert.equal(p.worker.inside()!.encoding.paceFps, pace);
       const { arrivals, times } = await feed(p, gaps, 3000);
+      const after = times.filter((at) => at > arrivals[17]!);
+      for (const [i, h] of holds(arrivals, after).entries()) assert.ok(h <= 2 + 1e-6, `encode at ${after[i]} held ${h} ms`);
       assert.equal(times.length, encodes);
       const interval = 1000 / pace;
       for (let i = 1; i < times.length; i++) {
@@ -72,8 +74,6 @@ test('pace: a source at least as fast as the pace is encoded as it comes, within
       }
       // Never more than the pace's credit over any second.
       for (const from of times) assert.ok(times.filter((at) => at >= from && at < from + 1000).length <= pace + 1, `a second from ${from}`);
-      const after = times.filter((at) => at > arrivals[17]!);
-      for (const [i, h] of holds(arrivals, after).entries()) assert.ok(h <= 2 + 1e-6, `encode at ${after[i]} held ${h} ms`);
       assert.equal(p.worker.inside()!.counters.replacedWhileBusyWindow, 0, 'a fast encoder holds nothing, so no replacement counts against it');
       assert.equal(p.worker.inside()!.counters.srcStallEncodes, 0, 'no keep-alive while fresh frames flow');
     });
