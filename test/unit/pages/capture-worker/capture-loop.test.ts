@@ -5,7 +5,7 @@ import { EPOCH_BASE_MS, FakeFrame, startPage, type RunningPage } from '../../../
 
 const P = 1000 / 60;
 const H = P - 0.5;
-/** How early a fresh frame may come against the pace schedule at pace 60. */
+/** How early a fresh frame may come against the pace at pace 60. */
 const TOLERANCE = 5;
 
 function encodeTimes(p: RunningPage, from: number): number[] {
@@ -51,15 +51,6 @@ test('pace: a source at least as fast as the pace is encoded as it comes, within
     ['60 fps at pace 30: every other frame, on arrival', 30, () => P, 91],
     ['59.4 fps at pace 60: every frame, on arrival', 60, () => 1000 / 59.4, 179],
   ];
-  // A source in pairs (1 ms, then 32.3 ms) has the pace's mean gap but not a steady one: the second
-  // of a pair waits for its credit as it always did, not for a next frame that comes 32 ms later.
-  await t.test('pairs 1 ms apart every 33.3 ms at pace 60: the second of a pair waits for its credit', async () => {
-    const p = await startPage({ open: true });
-    const { arrivals, times } = await feed(p, (k) => (k % 2 === 0 ? 1 : 2 * P - 1), 3000);
-    assert.equal(times.length, arrivals.length);
-    const after = times.filter((at) => at > arrivals[17]!);
-    for (const [i, h] of holds(arrivals, after).entries()) assert.ok(h <= P - TOLERANCE - 1 + 1e-6, `encode at ${after[i]} held ${h} ms`);
-  });
   for (const [name, pace, gaps, encodes] of cases) {
     await t.test(name, async () => {
       const p = await startPage({ open: true, setup: (pg) => { if (pace === 30) pg.api.supports = (c) => c.framerate !== 60; } });
@@ -78,6 +69,15 @@ test('pace: a source at least as fast as the pace is encoded as it comes, within
       assert.equal(p.worker.inside()!.counters.srcStallEncodes, 0, 'no keep-alive while fresh frames flow');
     });
   }
+  // A source in pairs (1 ms, then 32.3 ms) has the pace's mean gap but not a steady one: the second
+  // of a pair waits for its credit as it always did, not for a next frame that comes 32 ms later.
+  await t.test('pairs 1 ms apart every 33.3 ms at pace 60: the second of a pair waits for its credit', async () => {
+    const p = await startPage({ open: true });
+    const { arrivals, times } = await feed(p, (k) => (k % 2 === 0 ? 1 : 2 * P - 1), 3000);
+    assert.equal(times.length, arrivals.length);
+    const after = times.filter((at) => at > arrivals[17]!);
+    for (const [i, h] of holds(arrivals, after).entries()) assert.ok(h <= P - TOLERANCE - 1 + 1e-6, `encode at ${after[i]} held ${h} ms`);
+  });
 });
 
 test('pace: the last frame of a source at the pace goes even when it gave its turn, a source interval and a quarter after it came', async () => {
@@ -95,8 +95,8 @@ test('pace: the last frame of a source at the pace goes even when it gave its tu
   assert.equal(p.worker.inside()!.counters.srcStallEncodes, 0);
 });
 
-test('pace schedule: a frame up to the tolerance early goes at once; the next is due a pace interval after the later of its due time and its own', async (t) => {
-  // The second frame is due at P: 40 and 20 come late (after a pause no credit is carried), 14 early but within the tolerance.
+test('pace credit: a frame up to the tolerance early goes at once; the next waits until a pace interval after the later of the credit filling and its own time, less the tolerance', async (t) => {
+  // The second frame's credit is whole at P: 40 and 20 come late (credit beyond the tolerance's is not carried over a pause), 14 early but within the tolerance.
   for (const gap of [40, 20, 14]) {
     await t.test(`second frame ${gap} ms after the first`, async () => {
       const p = await startPage({ open: true });
@@ -111,7 +111,7 @@ test('pace schedule: a frame up to the tolerance early goes at once; the next is
       assert.equal(times.length, 3, times.join(','));
       near(times[0]!, 0, 'first');
       near(times[1]!, gap, 'second goes at once');
-      near(times[2]!, Math.max(P, gap) + P - TOLERANCE, 'third waits for its due time less the tolerance');
+      near(times[2]!, Math.max(P, gap) + P - TOLERANCE, 'third waits for its credit, less the tolerance');
     });
   }
 });
@@ -141,7 +141,7 @@ test('a waiting frame held by the pace goes when the pace timer fires', async ()
   await p.pushFrame();
   await p.advance(30);
   const times = encodeTimes(p, t0);
-  near(times[1]!, P - TOLERANCE, 'at its due time less the tolerance');
+  near(times[1]!, P - TOLERANCE, 'when its credit is whole, less the tolerance');
 });
 
 test('timer path: ticks on absolute deadlines, whatever each tick\'s work takes', async () => {
