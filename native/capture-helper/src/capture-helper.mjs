@@ -1,17 +1,19 @@
-// Stand-in for the native capture helper on Linux (see ../README.md). It speaks the helper's
-// JSON-line protocol: commands on standard input, events on standard output, its own log lines
-// on standard error. For each started display it captures the monitor that holds the start's
-// point from the X server in DISPLAY (or, without DISPLAY or with --test-source, a moving test
-// picture), encodes H.264 with ffmpeg and writes StreamMeta and BridgeFrames into the display's
-// frame bridge (the pipeline: ./pipeline.mjs). ffmpeg and the X tools are started with argument
-// lists, never through a shell.
+// The native capture helper of X11 sessions (see ../README.md). It speaks the helper's JSON-line
+// protocol: commands on standard input, events on standard output, its own log lines on standard
+// error. For each started display it captures the monitor that holds the start's point from the X
+// server in DISPLAY (or, without DISPLAY or with --test-source, a moving test picture), encodes
+// H.264 with ffmpeg and writes StreamMeta and BridgeFrames into the display's frame bridge (the
+// pipeline: ./direct.mjs). ffmpeg and the X tools are started with argument lists, never through
+// a shell.
+import { DirectPipeline, x264Threads } from './direct.mjs';
 import { listMonitors } from './monitors.mjs';
 import { logger, monitorAt, oneLine, runHelper } from './pipeline.mjs';
 
-const VERSION = 'linux-stand-in 1';
+const VERSION = 'x11 1';
 const log = logger('[NativeCapture][helper]');
 const ENCODER_NAME = 'libx264';
 const MONITOR_POLL_MS = 2000;
+
 const X_DISPLAY = /^[A-Za-z0-9._-]*:[0-9]+(?:\.[0-9]+)?$/;
 
 function parseArgs(argv) {
@@ -41,25 +43,27 @@ const backend = {
     return { kind: 'x11', ...m };
   },
   describe: (s) => (s.kind === 'test' ? 'the test picture' : `${xDisplay} ${s.width}x${s.height}+${s.x}+${s.y}`),
-  captureCommand(s, { width, height, fps }) {
+  // One ffmpeg per display grabs, converts and encodes. x264's sliced threads keep a frame's
+  // encode short, but each costs CPU of its own: its default of one per core and a half took
+  // 167-198 % of a core at 1920x1080 where six took 111-126 % and four 104-109 %, for a frame about
+  // a millisecond later than the default with six and two with four. So the threads follow the
+  // pixels: four up to 1280x720, six up to 1920x1080, eight above (at 2560x1440 grab to frame out
+  // took 13-15 ms with four, 9-10 with eight).
+  Pipeline: DirectPipeline,
+  directCommand(s, { width, height, fps, bitrate, keyframeInterval }) {
     const input = s.kind === 'test'
       ? ['-re', '-f', 'lavfi', '-i', `testsrc2=size=${s.width}x${s.height}:rate=${fps}`]
       : ['-f', 'x11grab', '-framerate', String(fps), '-video_size', `${s.width}x${s.height}`, '-draw_mouse', '1', '-i', `${xDisplay}+${s.x},${s.y}`];
     return {
       cmd: 'ffmpeg',
+      // The grab's own timestamps (its epoch microseconds) come out in each FLV tag.
+      wallClock: s.kind !== 'test',
       argv: ['-hide_banner', '-loglevel', 'error', '-nostdin', ...input,
-        // The grab's own clock: two grabs within one 1/fps tick would otherwise share a timestamp.
-        '-vf', `scale=${width}:${height}:flags=bilinear,format=yuv420p`, '-enc_time_base', '-1', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'],
-    };
-  },
-  encoderCommand({ width, height, fps, bitrate, keyframeInterval }) {
-    return {
-      cmd: 'ffmpeg',
-      argv: ['-hide_banner', '-loglevel', 'error',
-        '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-video_size', `${width}x${height}`, '-framerate', String(fps), '-i', 'pipe:0',
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0', '-g', String(keyframeInterval), '-sc_threshold', '0',
+        '-vf', `scale=${width}:${height}:flags=bilinear,format=yuv420p`,
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-threads', String(x264Threads(Math.max(s.width * s.height, width * height))),
+        '-bf', '0', '-g', String(keyframeInterval), '-sc_threshold', '0',
         '-b:v', String(bitrate), '-maxrate', String(bitrate), '-bufsize', String(Math.max(1000, Math.round(bitrate / 2))),
-        '-pix_fmt', 'yuv420p', '-fps_mode', 'passthrough', '-flush_packets', '1', '-f', 'flv', 'pipe:1'],
+        '-copyts', '-enc_time_base', '-1', '-fps_mode', 'passthrough', '-flush_packets', '1', '-f', 'flv', 'pipe:1'],
     };
   },
   // The monitor is looked up again every 2 s: a new mode is captured from then on.

@@ -15,7 +15,8 @@ const MAX_TAG_BYTES = 32 * 1024 * 1024;
 const START_CODE = Buffer.from([0, 0, 0, 1]);
 
 /**
- * Feeds FLV bytes; calls `onAccessUnit({ data, key })` once per video frame. A keyframe carries the
+ * Feeds FLV bytes; calls `onAccessUnit({ data, key, ts })` once per video frame, `ts` the tag's
+ * timestamp in milliseconds (31 bits, as the muxer writes it). A keyframe carries the
  * parameter sets of the last sequence header unless it has its own, so each one decodes alone.
  * Calls `onError(message)` once and stops reading when the bytes are not FLV.
  */
@@ -72,7 +73,7 @@ export function createFlvReader(onAccessUnit, onError) {
     return Buffer.concat(parts);
   }
 
-  function onTag(type, data) {
+  function onTag(type, data, ts) {
     if (type !== TAG_VIDEO || data.length < 5) return;
     if ((data[0] & 0x0f) !== CODEC_AVC) return;
     const key = data[0] >> 4 === FRAME_TYPE_KEY;
@@ -81,7 +82,7 @@ export function createFlvReader(onAccessUnit, onError) {
     if (packetType === AVC_SEQUENCE_HEADER) return readConfig(body);
     if (packetType !== AVC_NALU) return;
     const au = toAnnexB(body, key);
-    if (au) onAccessUnit({ data: au, key });
+    if (au) onAccessUnit({ data: au, key, ts });
   }
 
   return (chunk) => {
@@ -102,7 +103,9 @@ export function createFlvReader(onAccessUnit, onError) {
       if (size > MAX_TAG_BYTES) return fail(`FLV tag of ${size} bytes`);
       const total = TAG_HEADER_BYTES + size + PREVIOUS_TAG_SIZE_BYTES;
       if (pending.length < total) break;
-      onTag(type, pending.subarray(TAG_HEADER_BYTES, TAG_HEADER_BYTES + size));
+      // The low 24 bits, then the extended byte as the high ones.
+      const ts = (pending.readUIntBE(4, 3) + (pending[7] & 0x7f) * 0x1000000);
+      onTag(type, pending.subarray(TAG_HEADER_BYTES, TAG_HEADER_BYTES + size), ts);
       pending = pending.subarray(total);
     }
     // Keep no view into a large chunk that is mostly consumed.

@@ -7,7 +7,8 @@
 //
 // Per display: the capture hands raw frames over a pipe; an encoder encodes them. A keyframe
 // request moves the frames to a spare encoder that is already running, whose first frame is a
-// keyframe, while the old one finishes the frames it holds; so a request costs no gap.
+// keyframe, while the old one finishes the frames it holds; so a request costs no gap. A backend
+// whose one program both grabs and encodes runs the pipeline of ./direct.mjs instead.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -169,8 +170,18 @@ export class Pipeline {
     this.source = source;
     this.connectBridge();
     this.startCapture();
+    this.startEncoders();
+    this.announceStart(source);
+  }
+
+  /** The encoder the frames go to, and the spare a keyframe request moves them to. */
+  startEncoders() {
     this.encoders = [this.startEncoder()];
     this.spare = this.startEncoder();
+  }
+
+  /** The started event, its log line and the pipeline's timers. */
+  announceStart(source) {
     emit({ ev: 'started', display: this.display, gen: this.gen, width: this.width, height: this.height, encoder: this.backend.encoderName, source: { width: source.width, height: source.height, hz: source.hz } });
     this.log(`${this.label}: capturing ${this.backend.describe(source)} at ${this.width}x${this.height} ${this.fps} fps ${this.bitrate} bit/s`);
     this.timers.push(setInterval(() => this.statsLine(), STATS_MS));
@@ -226,6 +237,8 @@ export class Pipeline {
       if (msg && msg.type === 'keyframe-request') {
         this.stats.keyRequests += 1;
         this.forceKeyframe();
+      } else if (msg && msg.type === 'viewers' && Number.isInteger(msg.count) && msg.count >= 0) {
+        this.onViewers(msg.count);
       }
     });
     ws.on('error', (e) => { lastError = e.message; });
@@ -237,6 +250,15 @@ export class Pipeline {
     });
   }
 
+  emitResized(width, height) {
+    emit({ ev: 'resized', display: this.display, gen: this.gen, width, height });
+  }
+
+  onFirstFrameSent() {}
+
+  /** How many read the display, as the relay says; this pipeline's raw frames have other readers too. */
+  onViewers(_count) {}
+
   backlogCap() {
     return Math.max(BACKLOG_BASE_BYTES, Math.round((BACKLOG_BASE_BYTES * this.width * this.height) / BACKLOG_REFERENCE_PIXELS));
   }
@@ -247,7 +269,7 @@ export class Pipeline {
     const answersResize = this.resizePending && enc.width === this.width && enc.height === this.height;
     if (answersResize) this.resizePending = false;
     const announce = () => {
-      if (answersResize) emit({ ev: 'resized', display: this.display, gen: this.gen, width: enc.width, height: enc.height });
+      if (answersResize) this.emitResized(enc.width, enc.height);
     };
     if (!this.wsOpen) {
       this.needKey = true;
@@ -278,6 +300,7 @@ export class Pipeline {
         this.firstFrameSent = true;
         this.state = 'running';
         emit({ ev: 'firstFrame', display: this.display, gen: this.gen });
+        this.onFirstFrameSent();
       }
       if (this.live()) announce();
     });
@@ -426,13 +449,16 @@ export class Pipeline {
     this.bitrate = bitrate;
     this.resizePending = true;
     this.lastFrame = null;
-    if (!this.source) return;
+    if (this.source) this.applyResize();
+  }
+
+  /** Capture and encoders again at the new size and bitrate. */
+  applyResize() {
     this.retireCapture();
     for (const enc of this.encoders) this.killEncoder(enc);
     if (this.spare) this.killEncoder(this.spare);
     this.startCapture();
-    this.encoders = [this.startEncoder()];
-    this.spare = this.startEncoder();
+    this.startEncoders();
   }
 
   async stop() {
@@ -526,7 +552,7 @@ export function runHelper({ version, log, backend, commands = () => false, onShu
       log(`display ${s.display}: a start while gen ${old.gen} still runs; ending it`);
       void old.stop();
     }
-    const p = new Pipeline(s, backend, log);
+    const p = new (backend.Pipeline ?? Pipeline)(s, backend, log);
     pipelines.set(s.display, p);
     p.begin().catch((e) => p.fail('capture-failed', e?.message ?? String(e)));
   }

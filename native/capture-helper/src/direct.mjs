@@ -1,0 +1,169 @@
+// One display's stream from a single program that grabs and encodes (ffmpeg's x11grab into
+// libx264, or its test picture): no raw frame passes through this process, so a frame costs one
+// grab, one conversion and one encode, and nothing more. The program's first frame is a keyframe;
+// a keyframe request starts a second program, whose first frame takes over from the first, which
+// then ends, so a request costs no gap. Nobody viewing: no program runs at all.
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { createFlvReader } from './flv.mjs';
+import { epochNow, lines, oneLine, Pipeline } from './pipeline.mjs';
+
+// The FLV muxer keeps 31 bits of a millisecond timestamp: about 24.8 days.
+const FLV_TS_WRAP = 2 ** 31;
+
+/**
+ * The epoch time a 31-bit FLV timestamp names, taken as the one nearest to `now` (the program
+ * wrote it moments ago); one a little after `now` (clocks read a millisecond apart) counts as now.
+ */
+export function epochFromFlvTs(ts, now) {
+  const behind = (((Math.floor(now) - ts) % FLV_TS_WRAP) + FLV_TS_WRAP) % FLV_TS_WRAP;
+  if (behind > FLV_TS_WRAP / 2) return now;
+  return Math.floor(now) - behind;
+}
+
+/** x264's sliced threads for a grab or encode of this many pixels, within the cores there are. */
+export function x264Threads(pixels, cores = availableParallelism()) {
+  const want = pixels <= 1280 * 720 ? 4 : pixels <= 1920 * 1080 ? 6 : 8;
+  return Math.max(1, Math.min(want, cores));
+}
+
+/**
+ * The backend of a direct pipeline has, instead of capture and encoder commands:
+ * - `directCommand(source, { width, height, fps, bitrate, keyframeInterval })`: { cmd, argv,
+ *   wallClock } of a program writing FLV with H.264 on its standard output; `wallClock`: its
+ *   timestamps are the grab's epoch milliseconds, else a frame's capture time is its arrival.
+ */
+export class DirectPipeline extends Pipeline {
+  constructor(s, backend, log) {
+    super(s, backend, log);
+    /** The program whose frames go out, and one starting to take over from it. */
+    this.current = null;
+    this.next = null;
+    /** null until the relay says: taken as viewed. */
+    this.viewers = null;
+  }
+
+  // The one program is the encoder too.
+  startEncoders() {}
+
+  viewed() {
+    // Until the first frame is out the display is captured whatever the count: the host waits for it.
+    return this.viewers !== 0 || !this.firstFrameSent;
+  }
+
+  onViewers(count) {
+    const was = this.viewed();
+    this.viewers = count;
+    this.followViewers(was);
+  }
+
+  followViewers(was) {
+    if (!this.live() || was === this.viewed()) return;
+    if (this.viewed()) {
+      this.log(`${this.label}: viewed again; capturing`);
+      this.needKey = true;
+      void this.wake();
+    } else {
+      this.log(`${this.label}: nobody is viewing; nothing is captured until someone is`);
+      this.retireCapture();
+    }
+  }
+
+  // A display nobody viewed at its start stops once its first frame is out.
+  onFirstFrameSent() {
+    this.followViewers(true);
+  }
+
+  /** The monitor looked up again (it was not while idle), then captured. */
+  async wake() {
+    try {
+      await super.pollSource();
+    } catch (e) {
+      this.log(`${this.label}: the monitors could not be read again: ${oneLine(e?.message ?? e)}`);
+    }
+    this.startCapture();
+  }
+
+  // Nothing runs while nobody views: no monitor to watch, no statistics to give.
+  pollSource() {
+    return this.current || this.next ? super.pollSource() : Promise.resolve();
+  }
+
+  statsLine() {
+    if (this.current || this.next || this.stats.sent > 0) super.statsLine();
+  }
+
+  // ---------------------------------------------------------------- programs
+
+  /** Starts the program when the display is viewed and none runs. */
+  startCapture() {
+    if (!this.live() || !this.viewed() || this.current || this.next) return;
+    this.current = this.spawnProgram();
+  }
+
+  /** Ends every program. */
+  retireCapture() {
+    for (const p of [this.current, this.next]) if (p) this.killProgram(p);
+    this.current = null;
+    this.next = null;
+  }
+
+  applyResize() {
+    this.retireCapture();
+    this.startCapture();
+    // Nothing captured while nobody views: the next capture comes at the new size.
+    if (!this.current && this.resizePending) {
+      this.resizePending = false;
+      this.emitResized(this.width, this.height);
+    }
+  }
+
+  forceKeyframe() {
+    if (!this.live()) return;
+    if (!this.current) return this.startCapture();
+    // A program's first frame is a keyframe: one that has produced nothing yet needs no help.
+    if (this.current.produced === 0 || this.next) return;
+    this.next = this.spawnProgram();
+  }
+
+  spawnProgram() {
+    const { cmd, argv, wallClock } = this.backend.directCommand(this.source, {
+      width: this.width, height: this.height, fps: this.fps, bitrate: this.bitrate, keyframeInterval: this.keyframeInterval,
+    });
+    const proc = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const prog = { proc, width: this.width, height: this.height, bitrate: this.bitrate, wallClock: wallClock === true, produced: 0, killed: false, lastError: '' };
+    proc.stdout.on('data', createFlvReader((au) => this.onProgramFrame(prog, au), (message) => {
+      if (!prog.killed) this.fail('encoder-failed', message);
+    }));
+    lines(proc.stderr, (line) => {
+      prog.lastError = line;
+      this.log(`${this.label}: ${cmd}: ${oneLine(line)}`);
+    });
+    proc.on('error', (e) => { if (!prog.killed) this.fail('capture-failed', `${cmd} could not start: ${e.message}`); });
+    proc.on('close', (code, signal) => {
+      if (!prog.killed) this.fail('capture-failed', `${cmd} ended (${code ?? signal})${prog.lastError ? `: ${oneLine(prog.lastError)}` : ''}`);
+    });
+    return prog;
+  }
+
+  killProgram(prog) {
+    prog.killed = true;
+    prog.proc.kill('SIGKILL');
+  }
+
+  onProgramFrame(prog, au) {
+    if (prog.killed) return;
+    prog.produced += 1;
+    if (prog === this.next) {
+      // The new program's keyframe takes over; the old one's frames end here.
+      if (this.current) this.killProgram(this.current);
+      this.current = prog;
+      this.next = null;
+    } else if (prog !== this.current) {
+      return;
+    }
+    const now = epochNow();
+    const tCapture = prog.wallClock ? epochFromFlvTs(au.ts, now) : now;
+    this.deliver(prog, { data: au.data, key: au.key, kept: false, tCapture, tEncoded: now });
+  }
+}
