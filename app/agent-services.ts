@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { getPriority, setPriority } from 'node:os';
 import { join } from 'node:path';
 import { createAdb } from './adb/adb.ts';
-import { NativeCapture, nativeResizeHost, nativeRouting, waylandRouting } from './capture/native-capture.ts';
+import { NativeCapture, nativeResizeHost, nativeRouting, waylandRouting, X11_HELPER_CEILING } from './capture/native-capture.ts';
 import { findAdb, realLocatorDeps } from './adb/adb-locator.ts';
 import { createPairingFlow, createSignalingAuth } from './pairing/admission-gate.ts';
 import { createAgentServer } from './control/server.ts';
@@ -237,7 +237,7 @@ export function builtServices(): AgentServices {
         capture: () => agent.nativeCapture,
         // A Wayland session has no capture-worker road: the engine's capture asks at every call.
         routing: agent.shell.session.type === 'wayland' ? waylandRouting : nativeRouting,
-        resizeHost: nativeResizeHost(() => agent.nativeCapture, () => capture),
+        resizeHost: nativeResizeHost(() => agent.nativeCapture, () => capture, agent.shell.session.type === 'x11' ? X11_HELPER_CEILING : undefined),
       },
     });
       return capture;

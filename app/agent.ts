@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SIGNALING_PATH } from '../packages/shared/src/constants.ts';
 import { builtServices } from './agent-services.ts';
 import type { AgentServerLike, AgentServices, AgentState } from './agent-services.ts';
-import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, SYSTEM_AUDIO_CHECKED_SWITCH, type Env } from './capture/chromium-features.ts';
+import { eventCaptureWanted, enableFeaturesValue, nativeCaptureWanted, SYSTEM_AUDIO_CHECKED_SWITCH, x11NativeCaptureWanted, type Env } from './capture/chromium-features.ts';
 import { platformLoopbackPeers } from './base/loopback-peer.ts';
 import { ownerSecret, userRuntimeDir, windowKeyOf, type OwnerSecret } from './base/owner-secret.ts';
 import { createDescriptorGuard, createTrustedSources } from './base/connection-budget.ts';
@@ -17,7 +17,7 @@ import {
 import type { SignalingServerHandle } from './signaling/embedded-signaling.ts';
 import type { QuestState } from './discovery/discovery.ts';
 import { CALIBRATION_CACHE_FILE, startCalibrationLater } from './capture/encoder-calibration.ts';
-import { waylandHelperPath } from './capture/native-capture.ts';
+import { helperPathFor, LINUX_HELPER_NAME, waylandHelperPath } from './capture/native-capture.ts';
 import { waylandRawFrames } from './capture/wayland-raw-frames.ts';
 import { grantRefusalText } from './capture/native-capture-rules.ts';
 import { createRestoreTokenStore } from './capture/restore-tokens.ts';
@@ -295,12 +295,13 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
     // On a Wayland session the helper is the only capture there is: it owns the desktop's grant
     // (the portal's session), asked of the person once and kept in the data folder.
     const wayland = shell.session.type === 'wayland';
+    const x11 = shell.session.type === 'x11' && x11NativeCaptureWanted(env, app.platform);
     const tellReleased = (index: number, reason: string) => {
       const text = grantRefusalText(reason) ?? (wayland ? `the capture helper could not capture it (${reason})` : null);
       if (text) state.window?.tellCaptureFailed(index, text);
     };
     const nativeCapture = (state.nativeCapture = services.createNativeCapture({
-      enabled: wayland || nativeCaptureWanted(env, app.platform),
+      enabled: wayland || x11 || nativeCaptureWanted(env, app.platform),
       isPackaged: app.isPackaged,
       resourcesPath: app.paths.resourcesPath,
       ...(wayland ? {
@@ -313,6 +314,7 @@ export async function runAgent(deps: AgentDeps): Promise<Agent | null> {
         },
         enabledBy: 'a Wayland session',
       } : {}),
+      ...(x11 ? { helperPath: helperPathFor(app.isPackaged, app.paths.resourcesPath, undefined, LINUX_HELPER_NAME), enabledBy: 'an X11 session' } : {}),
       onFallback: (index, reason) => {
         capture.onNativeFallback(index, reason);
         if (wayland) tellReleased(index, reason);

@@ -368,7 +368,8 @@ async function startAgent(display: string, opts: { stallLog?: boolean; env?: Rec
   });
   try {
     await waitForLog(run, home, 'raw video listener', /Display 0 TCP server on 127\.0\.0\.1:9000/);
-    const ready = await waitForLog(run, home, 'encoder line', /Display 0: H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps/);
+    // A capture worker's encoder, or the native helper's first frame.
+    const ready = await waitForLog(run, home, 'encoder line', /Display 0: H\.264 encoder ready \((\d+)x(\d+), (\d+)Mbps, (avc1\.[0-9A-Fa-f]+), (\d+)fps|\[NativeCapture\] display 0: first frame on the bridge/);
     // The encoder benchmark shares the encoder while it runs: its verdict first.
     await waitForLog(run, home, 'encoder benchmark verdict', CALIBRATION_VERDICT);
     const probe = await connectProbe(probePath);
@@ -415,7 +416,7 @@ async function settleSize(a: AgentStart, target: string, port: number, width: nu
   a.headset.send({ type: 'set-stream-size', targetMachineId: target, width, height });
   const reader = await readRawVideo(port);
   try {
-    const m = await waitForLog(a.run, a.home, 'the grant', /\[Resize\] display \d+: asked \d+x\d+, granted .*?, applied (\d+)x(\d+|nothing)/, mark);
+    const m = await waitForLog(a.run, a.home, 'the grant', /\[Resize\] display \d+(?: \(native\))?: asked \d+x\d+, granted .*?, applied (\d+)x(\d+|nothing)/, mark);
     const applied = `${m[1]}x${m[2]}`;
     await waitFor(`frames of ${applied}`, () => reader.frames.some((f) => `${f.width}x${f.height}` === applied), 20_000).catch(() => {});
     const grant = m[0].replace(/^.*?asked/, 'asked');
@@ -604,8 +605,10 @@ async function measureSize(width: number, height: number, withIdle: boolean): Pr
     const idleNote = idle && idle.length < IDLE_STATES.length ? [`idle: ${idle.length} of ${IDLE_STATES.length} rows measured: the agent quit when its window was hidden`] : [];
     // The page's own figures from its last statistics line: capture → seen, seen → handed over, handed over → encoded, encoded → sent.
     const pageLat = [...log.matchAll(/\[RawUSB\] Display 0: ([\d.]+) fps .*?(encode=\{[^}]*\}).*?(lat=\{[^}]*\}ms)/g)].pop();
-    const notes = [where, ...(pageLat ? [`the page's last statistics line: ${pageLat[1]} fps, ${pageLat[2]}, ${pageLat[3]}`] : []), ...new Set([...log.matchAll(/\[Calibration\] \d+x\d+: [^\n]*|\[Resize\] display \d+: this computer[^\n]*|\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at)[^\n]*/g)].map((m) => m[0]))];
-    return { size: `${width}x${height}`, grant, path: /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes: [...notes, ...idleNote] };
+    const helperLine = [...log.matchAll(/\[NativeCapture\]\[helper\] display 0: (\d+x\d+ fps=[1-9][^\n]*)/g)].pop();
+    const notes = [where, ...(pageLat ? [`the page's last statistics line: ${pageLat[1]} fps, ${pageLat[2]}, ${pageLat[3]}`] : []),
+      ...(helperLine ? [`the native helper's last statistics line: ${helperLine[1]}`] : []), ...new Set([...log.matchAll(/\[Calibration\] \d+x\d+: [^\n]*|\[Resize\] display \d+: this computer[^\n]*|\[CaptureWorker\]\[Resize\] [^\n]*(?:more than this encoder|only runs at)[^\n]*/g)].map((m) => m[0]))];
+    return { size: `${width}x${height}`, grant, path: /Started native helper for display 0/.test(log) ? 'native helper' : /path=([a-z-]+)/.exec(log)?.[1] ?? '?', rounds, alone, bare: bareLag, ...(idle ? { idle } : {}), notes: [...notes, ...idleNote] };
   } finally {
     await endAgent(a);
     flipper?.stop();

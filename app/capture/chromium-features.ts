@@ -58,7 +58,18 @@ export function eventCaptureWanted(env: Env, _platform: string): boolean {
   return !envOff(env.DW_EVENT_CAPTURE);
 }
 
-/** The native capture helper is used only on Windows and only when DW_NATIVE_CAPTURE is exactly "1". */
+/** The native capture helper is used on Windows only when DW_NATIVE_CAPTURE is exactly "1". */
 export function nativeCaptureWanted(env: Env, platform: string): boolean {
   return platform === 'win32' && env.DW_NATIVE_CAPTURE === '1';
+}
+
+/**
+ * On an X11 session the X helper (ffmpeg's grab into x264, one program per display) takes the raw
+ * streams unless DW_NATIVE_CAPTURE turns it off: in the benchmark it came within 0.7-2.2 ms of
+ * ffmpeg's own paint-to-socket time where the engine's capture and encoder were 3-11 ms behind,
+ * held 2560x1440 at its own size where the engine's capture fell below 55 fps, and spent less CPU.
+ * A display it cannot serve (no ffmpeg, no x264) goes to a capture worker as before.
+ */
+export function x11NativeCaptureWanted(env: Env, platform: string): boolean {
+  return platform === 'linux' && !envOff(env.DW_NATIVE_CAPTURE);
 }

@@ -16,14 +16,14 @@ import {
 } from './native-capture-protocol.ts';
 import { chooseStartPath, fallbackAction, fatalCode, isReleaseOnly, marksDisplayFailed, sourceMatches } from './native-capture-rules.ts';
 import { BITRATE_LADDER as WORKER_BITRATE_LADDER, KEYFRAME_INTERVAL as WORKER_KEYFRAME_INTERVAL, TARGET_FPS } from '../../packages/shared/src/constants.ts';
-import { chooseDefaultSize, evenDown } from '../policy/resolution-policy.ts';
+import { chooseDefaultSize, evenDown, type EncoderCeiling } from '../policy/resolution-policy.ts';
 import { logScalar } from '../base/log-text.ts';
 import { programRoot } from '../base/program-root.ts';
 import { redactSecrets } from '../base/secrets.ts';
 import { errorText, realTimers, unrefTimer, type TimerHandle, type Timers } from '../base/services.ts';
 import type { NativeResizeHost, StreamSize } from './stream-size-grants.ts';
 
-export { nativeCaptureWanted } from './chromium-features.ts';
+export { nativeCaptureWanted, x11NativeCaptureWanted } from './chromium-features.ts';
 export { lineSplitter } from './native-capture-protocol.ts';
 
 export const HELPER_NAME = 'darnwick-capture-win.exe';
@@ -117,9 +117,17 @@ export interface NativeStartRecords {
   nativeOtherPixels(displayIdx: number): number;
 }
 
+/**
+ * What the X11 helper (x264 in ffmpeg, eight sliced threads above 1920x1080) is granted: measured
+ * here to hold 2560x1440 at 60 fps in less CPU than ffmpeg's own defaults; a larger monitor streams
+ * within that many pixels. The engine's encoder benchmark says nothing of this encoder.
+ */
+export const X11_HELPER_CEILING: EncoderCeiling = { width: 2560, height: 1440, pixels: 2560 * 1440 };
+
 /** What a stream-size grant asks of the helper: one resize at the display's ladder rung, the ask kept. */
-export function nativeResizeHost(nativeCapture: () => Pick<NativeCapture, 'entry' | 'resize'> | null, records: () => NativeStartRecords): NativeResizeHost {
+export function nativeResizeHost(nativeCapture: () => Pick<NativeCapture, 'entry' | 'resize'> | null, records: () => NativeStartRecords, ceiling?: EncoderCeiling): NativeResizeHost {
   return {
+    ...(ceiling ? { ceiling } : {}),
     entry: (n) => nativeCapture()?.entry(n) ?? null,
     otherPixels: (n) => records().nativeOtherPixels(n),
     startBitrate: (n, w, h) => nativeStartParams(w, h, DEFAULT_MAX_HEIGHT, records().nativeStartConfig.get(n)?.captureCount ?? 1).bitrate,

@@ -49,6 +49,11 @@ export interface NativeResizeHost {
   rememberAsk(displayIdx: number, askW: number, askH: number): void;
   /** The helper's resize: the size it reports, or null on its time-out, a stop or its death. */
   resize(displayIdx: number, width: number, height: number, bitrate: number, ceiling: EncoderCeiling | null): Promise<StreamSize | null>;
+  /**
+   * The most the helper's own encoder is granted, for a helper that does not encode with the engine's
+   * encoder the benchmark measures; absent: the benchmark's ceiling.
+   */
+  ceiling?: EncoderCeiling;
 }
 
 export interface StreamSizeGrantOptions {
@@ -244,8 +249,8 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     }
     return rows;
   }
-  function encoderLimit(displayIdx: number, askW: number, askH: number, nativeW: number, nativeH: number, grant: SizeGrant, ceiling: EncoderCeiling | null): string | null {
-    const measuredNone = grant.reason === 'no-ceiling' && opts.getCalibration()?.getState() === 'done';
+  function encoderLimit(displayIdx: number, askW: number, askH: number, nativeW: number, nativeH: number, grant: SizeGrant, ceiling: EncoderCeiling | null, own = false): string | null {
+    const measuredNone = !own && grant.reason === 'no-ceiling' && opts.getCalibration()?.getState() === 'done';
     if (!isValidRequest(askW, askH) || !knownSide(nativeW) || !knownSide(nativeH)) return null;
     const want = fitToBox(nativeW, nativeH, askW, askH);
     const cut = want.width * want.height > grant.width * grant.height;
@@ -254,7 +259,9 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     if (!slow && !(cut && (grant.reason === 'ceiling' || measuredNone))) return null;
     const holds = ceiling ? `holds ${ceiling.width}x${ceiling.height} at ${ceiling.fps ?? 60} fps` : `holds nothing above ${grant.width}x${grant.height} at 60 fps`;
     const why = slow ? ', no size at 60 fps, and the default size no faster' : '';
-    const text = `this computer's H.264 encoder ${holds} (the encoder benchmark)${why}${cut ? `, not ${want.width}x${want.height}` : ''}; streaming ${grant.width}x${grant.height}`;
+    const text = own
+      ? `the capture helper streams at most ${ceiling!.width}x${ceiling!.height}${cut ? `, not ${want.width}x${want.height}` : ''}; streaming ${grant.width}x${grant.height}`
+      : `this computer's H.264 encoder ${holds} (the encoder benchmark)${why}${cut ? `, not ${want.width}x${want.height}` : ''}; streaming ${grant.width}x${grant.height}`;
     if (limitSaid.get(displayIdx) !== text) {
       limitSaid.set(displayIdx, text);
       logger.log(`[Resize] display ${displayIdx}: ${text}`);
@@ -270,12 +277,15 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
 
   async function grantNative(displayIdx: number, entry: { nativeW: number; nativeH: number }, askW: number, askH: number, host: NativeResizeHost): Promise<ResizeGrantResult> {
     const otherPixels = nativePixelsExcept(displayIdx) + (await workerPixelsExcept(displayIdx));
-    const { ceiling, grant } = decide(displayIdx, askW, askH, entry.nativeW, entry.nativeH, otherPixels);
+    const own = host.ceiling ?? null;
+    const { ceiling, grant } = own
+      ? { ceiling: own, grant: grantSize({ requestW: askW, requestH: askH, nativeW: entry.nativeW, nativeH: entry.nativeH, ceiling: own, otherPixels }) }
+      : decide(displayIdx, askW, askH, entry.nativeW, entry.nativeH, otherPixels);
     host.rememberAsk(displayIdx, askW, askH);
     const bitrate = host.startBitrate(displayIdx, entry.nativeW, entry.nativeH);
     const applied = sizeOf(await host.resize(displayIdx, int32(grant.width), int32(grant.height), bitrate, ceiling));
     logGrant(`display ${displayIdx} (native)`, askW, askH, grant, describeCeiling(ceiling, false), otherPixels, applied);
-    const limit = encoderLimit(displayIdx, askW, askH, entry.nativeW, entry.nativeH, grant, ceiling);
+    const limit = encoderLimit(displayIdx, askW, askH, entry.nativeW, entry.nativeH, grant, ceiling, own !== null);
     keepLimit(displayIdx, NATIVE_HOLDER, limit);
     return { ok: true, displayIndex: displayIdx, granted: grantedPart(grant), applied, ...(limit ? { limit } : {}) };
   }

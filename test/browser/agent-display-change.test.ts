@@ -111,6 +111,6 @@ test('sharing and unsharing a display, a monitor plugged in and unplugged: displ
   assert.ok(near(await colourAt(zero, 100, 360), RED), 'display 0 still shows the left monitor');
   assert.equal(count('[FrameServer][ClientClosed] display=0'), 0, 'display 0\'s reader was never closed');
   assert.equal(count('[FrameServer] Display 0 stopped'), 0);
-  assert.equal(count('[CaptureWorker] Started worker for display 0 '), 1, 'display 0\'s capture was started once');
+  assert.equal(count('[CaptureWorker] Started native helper for display 0 '), 1, 'display 0\'s capture was started once');
   assert.equal(run.child.exitCode, null, 'the agent keeps running');
 });

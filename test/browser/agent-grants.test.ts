@@ -28,6 +28,8 @@ const HEIGHT = 2160;
 const CEILING = { width: 3200, height: 1800, pixels: 3200 * 1800 };
 
 let xvfb: Xvfb | undefined;
+// The benchmark's ceilings are the capture workers': on X11 the capture helper would take the display otherwise.
+const WORKERS = { DW_NATIVE_CAPTURE: '0' };
 let key = '';
 
 before(async () => {
@@ -78,7 +80,7 @@ function grantLines(log: string): [number, number, string, number, number][] {
 test('size grants: an ask before the ceiling is granted again once it exists, one above it is cut to it, two asks at once are applied in turn', { timeout: 150_000 }, async (t) => {
   // The saved verdict is a named pipe: the runner's read of it (4000 ms after the page server
   // listens) waits until the test has made its early ask, however slow the start was.
-  const a = await startControlledAgent(t, { display: xvfb!.display, pipes: [CALIBRATION_CACHE_FILE] });
+  const a = await startControlledAgent(t, { display: xvfb!.display, pipes: [CALIBRATION_CACHE_FILE], env: WORKERS });
   const verdict = JSON.stringify({ key, version: CALIBRATION_VERSION, ceiling: CEILING, runs: [], contended: false, measuredAt: '2026-01-05T09:00:00.000Z' });
   assert.deepEqual((await post(a, '/api/frame-server/start/0')).json, { ok: true, port: 9000 });
   // The route answers before its listener is up.
@@ -132,6 +134,7 @@ test('the window says what the encoder cannot hold: a USB headset asks above the
   const verdict = JSON.stringify({ key, version: CALIBRATION_VERSION, ceiling: CEILING, runs: [], contended: false, measuredAt: '2026-01-05T09:00:00.000Z' });
   // The saved verdict waits (a named pipe) until the headset has asked, as a headset on the cable at start does.
   const a = await startControlledAgent(t, {
+    env: WORKERS,
     display: xvfb!.display, pipes: [CALIBRATION_CACHE_FILE],
     adb: { devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' }, 'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19000 tcp:9000\n' }, '*': { stdout: '' } },
   });

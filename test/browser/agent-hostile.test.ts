@@ -80,6 +80,8 @@ test('a half-request flood from the network leaves loopback signaling, the contr
 test('killing the capture worker\'s renderer and then the window\'s brings the stream back, and the window shares again', { timeout: 180_000 }, async (t) => {
   const agent = await startControlledAgent(t, {
     display: xvfb!.display, args: ['--machine-id', 'pc-crash'],
+    // A capture page's raw stream: on X11 the capture helper would take it otherwise.
+    env: { DW_NATIVE_CAPTURE: '0' },
     adb: { devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' }, 'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' }, '*': { stdout: '' } },
   });
   const text = () => readFileSync(agent.log, 'utf8');
@@ -129,6 +131,8 @@ test('killing the capture worker\'s renderer and then the window\'s brings the s
 test('a capture worker killed once more than it is restarted: the window says the display could not be captured, the headset\'s stream ends, one error line', { timeout: 180_000 }, async (t) => {
   const agent = await startControlledAgent(t, {
     display: xvfb!.display, args: ['--machine-id', 'pc-given-up'],
+    // A capture page's raw stream: on X11 the capture helper would take it otherwise.
+    env: { DW_NATIVE_CAPTURE: '0' },
     adb: { devices: { stdout: 'List of devices attached\n1WMHH8\tdevice\n\n' }, 'reverse --list': { stdout: 'UsbFfs tcp:3000 tcp:38300\nUsbFfs tcp:19010 tcp:9010\n' }, '*': { stdout: '' } },
   });
   const text = () => readFileSync(agent.log, 'utf8');

@@ -136,7 +136,7 @@ test('a LAN headset pairs with the connect code and Allow, returns by key, draws
   await early.next('closed');
   assert.deepEqual((await api(a, '/api/frame-server/start/0', 'POST')).json, { ok: true, port: 9000 });
   const capture = await api(a, '/api/capture-worker/start/0?seq=1', 'POST', { maxHeight: HEIGHT, captureCount: 1 });
-  assert.deepEqual(capture, { status: 200, json: { ok: true, displayIndex: 0 } });
+  assert.deepEqual(capture, { status: 200, json: { ok: true, displayIndex: 0, native: true } });
   const raw = rawPeer(net, { port: offer.port, fingerprint: offer.fingerprint, serverId, keyHex: k, packets: 30 });
   assert.equal((await raw.next('answer', undefined, 30_000)).line, '{"ok":true}');
   const { packets } = await raw.next('packets', undefined, 40_000);
@@ -191,7 +191,7 @@ test('floods from 17 and from 65 addresses: a paired headset from another addres
   const pairings = { serverId: '5e'.repeat(32), headsets: { [HEADSET]: { name: 'Quest 3', key, pairedAt: 1 } }, computers: {} };
   const a = await startControlledAgent(t, { display: xvfb!.display, files: { ...FILES, 'pairings.json': JSON.stringify(pairings) } });
   assert.deepEqual((await api(a, '/api/frame-server/start/0', 'POST')).json, { ok: true, port: 9000 });
-  assert.deepEqual((await api(a, '/api/capture-worker/start/0?seq=1', 'POST', { maxHeight: HEIGHT, captureCount: 1 })).json, { ok: true, displayIndex: 0 });
+  assert.deepEqual((await api(a, '/api/capture-worker/start/0?seq=1', 'POST', { maxHeight: HEIGHT, captureCount: 1 })).json, { ok: true, displayIndex: 0, native: true });
   const ok = { ev: 'round', register: 'register-ok', answer: '{"ok":true}', firstFrame: true };
   // It registered since the start, before the crowd came.
   assert.deepEqual(await headsetRounds(net, key, 1), [{ ...ok, n: 1 }]);

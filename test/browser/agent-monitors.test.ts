@@ -124,11 +124,9 @@ test('usb: two monitors are two displays, each streamed on its own port showing 
     assert.deepEqual([pic.width, pic.height], [1280, 720], `port ${port}`);
     assert.ok(near(pic.at(x, 360), want), `port ${port} shows ${pic.at(x, 360)}, not ${want}`);
   }
-  // The second display's worker runs in the engine that takes the right monitor, without a relay.
-  assert.ok(logText(log).includes('[Shell] monitor engine for Screen 2 started'));
-  assert.ok(logText(log).includes('[CaptureWorker] Auto-selecting screen (from the start lookup): Screen 2 for display 1'));
-  // The encoder search says, for each stream, which encoder it got.
-  for (const n of [0, 1]) assert.match(logText(log), new RegExp(`\\[CaptureWorker\\] Display ${n}: H\\.264 encoder: (hardware|software)`));
+  // Each raw stream is the capture helper's grab of its own monitor.
+  assert.match(logText(log), /\[NativeCapture\]\[helper\] display 0: capturing :\d+ 1280x720\+0\+0 at 1280x720 /);
+  assert.match(logText(log), /\[NativeCapture\]\[helper\] display 1: capturing :\d+ 1280x720\+1280\+0 at 1280x720 /);
 
   // A third monitor plugged in (a part of the right one, as a desktop may configure it): the
   // picker offers it, unticked, beside the two shared ones.

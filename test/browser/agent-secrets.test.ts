@@ -72,7 +72,7 @@ test('after pairing and a quit, no file of the agent holds the token, a code sho
 
   // A hidden capture-worker page, whose address carries the token, runs and streams.
   assert.deepEqual((await agentApi(a, '/api/frame-server/start/0', { method: 'POST' })).json, { ok: true, port: 9000 });
-  assert.deepEqual((await agentApi(a, '/api/capture-worker/start/0?seq=1', { method: 'POST', body: { captureCount: 1 } })).json, { ok: true, displayIndex: 0 });
+  assert.deepEqual((await agentApi(a, '/api/capture-worker/start/0?seq=1', { method: 'POST', body: { captureCount: 1 } })).json, { ok: true, displayIndex: 0, native: true });
   await waitFor('the worker\'s first frame', a.run, () => readFileSync(a.log, 'utf8').includes('[FrameServer] Display 0 metadata'));
 
   const quit = await stopAgent(a.run, 'SIGTERM');

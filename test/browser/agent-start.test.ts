@@ -46,7 +46,7 @@ test('start: the log file holds the start lines in order; a second launch exits 
     /\[log\] \[RawLan\] raw video over Wi-Fi on 0\.0\.0\.0:38301 \(TLS, cert sha256 [0-9a-f]{16}…\)$/,
     /\[log\] \[EmbeddedSignaling\] Running on ws:\/\/localhost:38300\/ws$/,
     /\[log\] Serving agent UI from: \/.+\/dist\/agent-dist$/,
-    /\[log\] \[NativeCapture\] off$/,
+    /\[log\] \[NativeCapture\] enabled \(an X11 session\), helper=\/.+\/native\/capture-helper\/bin\/darnwick-capture-linux$/,
     /\[log\] Agent page serving on http:\/\/localhost:(\d+)$/,
     /\[log\] \[Input\] platform=linux supported=true permitted=true helper=\/.+\/native\/input-helper\/bin\/darnwick-input-linux$/,
     /\[log\] Loading: http:\/\/localhost:(\d+)\/\?autostart=true&desktop=true&inputToken=%3Credacted%3E&windowKey=%3Credacted%3E&machineId=[^&]+&audioEnabled=false$/,

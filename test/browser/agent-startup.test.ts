@@ -105,5 +105,5 @@ test('a headset\'s stream request while the autostart\'s capture is being prepar
   await streams(t, run, log);
   const text = logText(log);
   assert.doesNotMatch(text, /superseded|Stale start/);
-  assert.equal(text.split('\n').filter((l) => l.includes('[CaptureWorker] Started worker for display 0')).length, 1, 'one capture');
+  assert.equal(text.split('\n').filter((l) => l.includes('[CaptureWorker] Started native helper for display 0')).length, 1, 'one capture');
 });

@@ -146,15 +146,15 @@ test('over the USB cable with no headset, and a normal quit: no warning of eithe
   const run = launchAgent({ configHome: tmpDir(t), display: xvfb!.display, args: ['--connection-type', 'usb'], env: { DARNWICK_ADB: fake.path } });
   const log = await startedLog(run);
   const text = () => readFileSync(log, 'utf8');
-  // Nobody reads the display, so its capture worker idles (it encodes nothing).
-  await waitFor('the idle capture', run, () => text().includes('[CaptureWorker][Capture] Display 0: nobody is viewing'));
+  // Nobody reads the display, so its capture idles (nothing is grabbed or encoded).
+  await waitFor('the idle capture', run, () => text().includes('[NativeCapture][helper] display 0: nobody is viewing'));
   // Long enough for a warning that repeats every 5 s to have come twice: three adb passes.
   await waitFor('three adb passes', run, () => fake.calls().filter((c) => c.join(' ') === 'devices').length >= 3);
   assert.deepEqual(await stopAgent(run, 'SIGTERM'), { code: 0, signal: null });
   const lines = text().split('\n');
   // The one warning left is this test desktop's own: it has no status area for a tray.
   assert.deepEqual(lines.filter((l) => /\[(warn|error)\] /.test(l) && !l.includes('[Tray] Unavailable')), []);
-  for (const once of ['[RawUSB] No headset on the USB cable yet', '[CaptureWorker][Capture] Display 0: nobody is viewing', '[Input] helper stopped']) {
+  for (const once of ['[RawUSB] No headset on the USB cable yet', '[NativeCapture][helper] display 0: nobody is viewing', '[Input] helper stopped']) {
     assert.equal(lines.filter((l) => l.includes(once)).length, 1, once);
   }
   // A frame that went out before the worker heard nobody reads is said once at the most.

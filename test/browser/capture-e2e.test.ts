@@ -66,7 +66,9 @@ before(async () => {
   // Debian's adb would start an adb server that outlives the test.
   const adb = makeFakeAdb(mkdtempSync(join(home, 'adb-')), { devices: { stdout: 'List of devices attached\n\n' } }).path;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_CONFIG_HOME: home, DARNWICK_ADB: adb };
-  for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE', 'DW_NATIVE_CAPTURE']) delete env[k];
+  for (const k of ['PORT', 'DW_EVENT_CAPTURE', 'DW_WGC_TEXTURE']) delete env[k];
+  // The capture worker's road: on X11 the capture helper would take the raw stream otherwise.
+  env.DW_NATIVE_CAPTURE = '0';
   // In network transport the agent window's own autostart share leaves the raw pipeline alone,
   // so only this test drives the capture routes.
   const argv = [process.execPath, 'app/main.ts', '--connection-type', 'network'];

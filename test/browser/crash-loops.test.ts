@@ -38,6 +38,8 @@ interface Killed {
   /** What the window says then, and its one button that starts again. */
   windowSays: string;
   button: string;
+  /** The agent's environment besides the desktop's. */
+  env?: Record<string, string>;
 }
 
 const CAPTURE: Killed = {
@@ -49,6 +51,8 @@ const CAPTURE: Killed = {
   agentsAfterGiveUp: ['-host'],
   windowSays: 'Could not be captured: its capture page crashed 4 times within a minute',
   button: 'startBtn',
+  // The raw stream in a capture page: on X11 the capture helper would take it otherwise.
+  env: { DW_NATIVE_CAPTURE: '0' },
 };
 
 const WINDOW: Killed = {
@@ -75,7 +79,7 @@ const KILL_ROWS: { kills: number; then: 'back by itself' | 'given up' }[] = [
 ];
 
 async function killTable(t: TestContext, page: Killed, machineId: string): Promise<void> {
-  const r = await startUsbRig(t, { display: desktop.display(), bus: desktop.bus(), machineId });
+  const r = await startUsbRig(t, { display: desktop.display(), bus: desktop.bus(), machineId, ...(page.env ? { env: page.env } : {}) });
   const both = [machineId, `${machineId}-host`];
   assert.deepEqual(await agentsOffered(), both);
   const tooltipBefore = await r.area.tooltip();

@@ -49,10 +49,10 @@ export function desktopForFile(): { display(): string; bus(): SessionBusDaemon }
 }
 
 /** The agent on the test's X display and bus, the headset on the cable reading display 0. */
-export async function startUsbRig(t: TestContext, o: { display: string; bus: SessionBusDaemon; machineId: string }): Promise<UsbRig> {
+export async function startUsbRig(t: TestContext, o: { display: string; bus: SessionBusDaemon; machineId: string; env?: Record<string, string> }): Promise<UsbRig> {
   const area = await TestStatusArea.start(t, o.bus.address);
   const notices = await TestNotificationDaemon.start(t, o.bus.address);
-  const agent = await startControlledAgent(t, { display: o.display, args: ['--machine-id', o.machineId], adb: USB_ADB, env: o.bus.env });
+  const agent = await startControlledAgent(t, { display: o.display, args: ['--machine-id', o.machineId], adb: USB_ADB, env: { ...o.bus.env, ...o.env } });
   const text = () => readFileSync(agent.log, 'utf8');
   await waitFor('the raw video listener', agent.run, () => text().includes('Display 0 TCP server on 127.0.0.1:9000'));
   await startAdbServer(t);

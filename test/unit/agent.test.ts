@@ -346,8 +346,19 @@ test('native capture on Windows: its status line, and display changes forget its
   h.shell.emitDisplay('display-removed', fakeDisplay(2));
   assert.equal(h.events.filter((e) => e === 'createNativeCapture.clearFailures').length, 2);
 
-  const off = harness(t, { env: { DW_NATIVE_CAPTURE: '1' } });
-  const a2 = await started(off);
+  // The switch is Windows': on Linux without an X11 session there is no helper.
+  const off = harness(t, { shell: { session: { type: 'none', display: null, desktop: null } }, env: { DW_NATIVE_CAPTURE: '1' } });
+  await started(off);
+  assert.ok(off.lines.includes('log [NativeCapture] off'));
+});
+
+test('native capture on an X11 session: the X helper, unless DW_NATIVE_CAPTURE=0', async (t) => {
+  const helper = join(fileURLToPath(new URL('../..', import.meta.url)), 'native', 'capture-helper', 'bin', 'darnwick-capture-linux');
+  const on = harness(t);
+  await started(on);
+  assert.ok(on.lines.includes(`log [NativeCapture] enabled (an X11 session), helper=${helper}`), on.lines.join('\n'));
+  const off = harness(t, { env: { DW_NATIVE_CAPTURE: '0' } });
+  await started(off);
   assert.ok(off.lines.includes('log [NativeCapture] off'));
 });
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   BITRATE_LADDER, failureKeyFor, FIRST_FRAME_TIMEOUT_MS, helperPathFor, HELPER_NAME, KEYFRAME_INTERVAL, KILL_WAIT_MS, MAX_HELPER_DEATHS, NativeCapture,
-  nativeCaptureWanted, nativeResizeHost, nativeRouting, nativeStartParams, PACE_FPS, RESIZE_TIMEOUT_MS, STOP_TIMEOUT_MS, validSize,
+  nativeCaptureWanted, nativeResizeHost, x11NativeCaptureWanted, nativeRouting, nativeStartParams, PACE_FPS, RESIZE_TIMEOUT_MS, STOP_TIMEOUT_MS, validSize,
   type CaptureHelperProcess, type NativeCaptureOptions, type NativeStartOptions,
 } from '../../../app/capture/native-capture.ts';
 import { fakeTime } from '../../support/fake-clock.ts';
@@ -106,6 +106,11 @@ test('constants and the switch', () => {
   for (const [value, platform, want] of [
     ['1', 'win32', true], ['1', 'linux', false], ['1', 'darwin', false], ['true', 'win32', false], [' 1', 'win32', false], ['0', 'win32', false], [undefined, 'win32', false],
   ] as const) assert.equal(nativeCaptureWanted({ DW_NATIVE_CAPTURE: value }, platform), want, `${value} ${platform}`);
+  // The X11 program: on unless turned off, and only on Linux.
+  for (const [value, platform, want] of [
+    [undefined, 'linux', true], ['1', 'linux', true], ['', 'linux', true], ['0', 'linux', false], [' off ', 'linux', false], ['false', 'linux', false],
+    [undefined, 'win32', false], [undefined, 'darwin', false],
+  ] as const) assert.equal(x11NativeCaptureWanted({ DW_NATIVE_CAPTURE: value }, platform), want, `x11 ${value} ${platform}`);
 });
 
 test('helperPathFor: the resources folder when installed, native/capture-helper/bin at the source root in a development run', () => {

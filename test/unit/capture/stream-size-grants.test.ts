@@ -529,6 +529,29 @@ test('a display on the native helper keeps its grant line while the helper holds
   assert.deepEqual(s.grants.sizeLimits(), []);
 });
 
+test('a helper with an encoder of its own is granted within its own ceiling, whatever the benchmark said', async () => {
+  const resized: [number, number][] = [];
+  const host: NativeResizeHost = {
+    entry: (idx) => (idx === 0 ? { nativeW: 2560, nativeH: 1440, size: null } : idx === 1 ? { nativeW: 3840, nativeH: 2160, size: null } : null),
+    otherPixels: () => 0,
+    startBitrate: () => 48000000,
+    rememberAsk: () => {},
+    resize: async (_idx, w, h) => { resized.push([w, h]); return { width: w, height: h }; },
+    ceiling: { width: 2560, height: 1440, pixels: 2560 * 1440 },
+  };
+  // The engine's encoder held nothing above the default, or has no verdict yet: neither counts here.
+  for (const ceiling of [{ width: 1920, height: 1080, pixels: 1920 * 1080 }, null]) {
+    const s = setup({ ceiling, state: ceiling ? 'done' : 'running', native: host });
+    resized.length = 0;
+    const own = await ask(s, 0, '{"width":2560,"height":1440}');
+    assert.deepEqual(own.body, { ok: true, displayIndex: 0, granted: { width: 2560, height: 1440, reason: 'granted' }, applied: { width: 2560, height: 1440 } });
+    const large = await ask(s, 1, '{"width":3840,"height":2160}');
+    assert.deepEqual((large.body as { granted: unknown }).granted, { width: 2560, height: 1440, reason: 'ceiling' });
+    assert.deepEqual(resized, [[2560, 1440], [2560, 1440]]);
+    assert.deepEqual(s.grants.sizeLimits(), [{ displayIndex: 1, sizeLimit: 'the capture helper streams at most 2560x1440, not 3840x2160; streaming 2560x1440' }]);
+  }
+});
+
 test('executeInWorker: the fallback for a missing, destroyed or silent window; a failure rejects', async () => {
   const s = setup();
   assert.equal(await s.grants.executeInWorker(null, '1', 10, 'fb'), 'fb');
