@@ -46,9 +46,9 @@ const backend = {
   // One ffmpeg per display grabs, converts and encodes. x264's sliced threads keep a frame's
   // encode short, but each costs CPU of its own: its default of one per core and a half took
   // 167-198 % of a core at 1920x1080 where six took 111-126 % and four 104-109 %, for a frame about
-  // a millisecond later than the default with six and two with four. So the threads follow the
-  // pixels: four up to 1280x720, six up to 1920x1080, eight above (at 2560x1440 grab to frame out
-  // took 13-15 ms with four, 9-10 with eight).
+  // a millisecond later than the default with six and two with four (at 1280x720: 75 % with six,
+  // 69-72 % with four, a millisecond later). So six up to 1920x1080, eight above (at 2560x1440 grab
+  // to frame out took 13-15 ms with four, 9-10 with eight, 8-9 with ten or twelve for 15-30 % more).
   Pipeline: DirectPipeline,
   directCommand(s, { width, height, fps, bitrate, keyframeInterval }) {
     const input = s.kind === 'test'

@@ -23,7 +23,7 @@ export function epochFromFlvTs(ts, now) {
 
 /** x264's sliced threads for a grab or encode of this many pixels, within the cores there are. */
 export function x264Threads(pixels, cores = availableParallelism()) {
-  const want = pixels <= 1280 * 720 ? 4 : pixels <= 1920 * 1080 ? 6 : 8;
+  const want = pixels <= 1920 * 1080 ? 6 : 8;
   return Math.max(1, Math.min(want, cores));
 }
 
