@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer } from 'node:http';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -41,10 +42,15 @@ test('x264Threads: more slices for more pixels, never more than the cores', () =
 
 interface Received { timing: BridgeTiming; key: boolean; au: Buffer }
 
-/** A frame bridge of display 0 that keeps every frame and lets the test speak as the relay. */
-async function fakeBridge() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
+/** A frame bridge of display 0 that keeps every frame and lets the test speak as the relay; it answers the upgrade `openAfterMs` late. */
+async function fakeBridge(openAfterMs = 0) {
+  const http = createServer();
+  const wss = new WebSocketServer({ noServer: true });
+  http.on('upgrade', (req, socket, head) => {
+    setTimeout(() => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)), openAfterMs);
+  });
+  http.listen(0, '127.0.0.1');
+  await once(http, 'listening');
   const frames: Received[] = [];
   let peer: WebSocket | null = null;
   wss.on('connection', (ws) => {
@@ -55,13 +61,13 @@ async function fakeBridge() {
       if (f.ok && f.timing) frames.push({ timing: f.timing, key: f.key, au: Buffer.from(f.accessUnit) });
     });
   });
-  const port = (wss.address() as { port: number }).port;
+  const port = (http.address() as { port: number }).port;
   return {
     url: `ws://127.0.0.1:${port}/ws/frame-bridge/0?token=${'ab'.repeat(32)}`,
     frames,
     say: (o: unknown) => peer!.send(JSON.stringify(o)),
     connected: () => peer !== null,
-    close: () => new Promise<void>((r) => { for (const c of wss.clients) c.terminate(); wss.close(() => r()); }),
+    close: () => new Promise<void>((r) => { for (const c of wss.clients) c.terminate(); wss.close(); http.close(() => r()); }),
   };
 }
 
@@ -78,15 +84,19 @@ function startHelper(display: string, bridgeUrl: string, size: { width: number; 
 
 /** The grabs of this X display that run now: ffmpeg's whose input is that display. */
 function grabsOf(display: string): number {
-  let n = 0;
+  return grabPids(display).length;
+}
+
+function grabPids(display: string): string[] {
+  const pids: string[] = [];
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
       const argv = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
-      if (argv[0]?.endsWith('ffmpeg') && argv.some((a) => a.startsWith(`${display}+`))) n += 1;
+      if (argv[0]?.endsWith('ffmpeg') && argv.some((a) => a.startsWith(`${display}+`))) pids.push(d);
     } catch { /* gone meanwhile */ }
   }
-  return n;
+  return pids;
 }
 
 const near = (rgb: Buffer, o: number, colour: number) => [16, 8, 0].every((s, i) => Math.abs(rgb[o + i]! - ((colour >> s) & 0xff)) < 48);
@@ -167,4 +177,23 @@ test('a display nobody views at its start sends its first frame, then stops grab
   await until(() => bridge.frames.length >= 1, 'the first frame');
   await until(() => grabsOf(x.display) === 0, 'the grab ended', { everyMs: 20 });
   assert.equal(bridge.frames[0]!.key, true);
+});
+
+test('a bridge that opens late: one grab waits for it, and the first frame on it is a keyframe', async (t) => {
+  const x = await startXvfb({ width: 640, height: 360 });
+  const bridge = await fakeBridge(900);
+  const h = startHelper(x.display, bridge.url, { width: 640, height: 360 });
+  t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
+  // Frames dropped before the bridge opens each ask for a keyframe; a new grab for each would
+  // restart ffmpeg again and again.
+  const seen = new Set<string>();
+  while (!bridge.connected()) {
+    for (const pid of grabPids(x.display)) seen.add(pid);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.equal(seen.size, 1, `grabs before the bridge opened: ${seen.size}`);
+  await until(() => bridge.frames.length >= 5, 'frames on the bridge');
+  assert.equal(bridge.frames[0]!.key, true);
+  const decoded = await decodeToRgb(Buffer.concat(bridge.frames.slice(0, 5).map((f) => f.au)));
+  assert.equal(decoded.frames.length, 5);
 });
