@@ -222,11 +222,14 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
     return s !== 'done' && s !== 'failed';
   }
 
-  function decide(displayIdx: number, askW: number, askH: number, nativeW: number, nativeH: number, otherPixels: number) {
-    const ceiling = currentCeiling();
+  /** A grant within `own` (a helper's own encoder) or else the benchmark's ceiling, whose verdict an ask may wait for. */
+  function decide(displayIdx: number, askW: number, askH: number, nativeW: number, nativeH: number, otherPixels: number, own: EncoderCeiling | null = null) {
+    const ceiling = own ?? currentCeiling();
     const grant = grantSize({ requestW: askW, requestH: askH, nativeW, nativeH, ceiling, otherPixels });
-    if (grant.reason === 'no-ceiling' && verdictPending()) resizeAskedBeforeCeiling.set(displayIdx, { askW, askH });
-    else resizeAskedBeforeCeiling.delete(displayIdx);
+    if (!own) {
+      if (grant.reason === 'no-ceiling' && verdictPending()) resizeAskedBeforeCeiling.set(displayIdx, { askW, askH });
+      else resizeAskedBeforeCeiling.delete(displayIdx);
+    }
     return { ceiling, grant };
   }
 
@@ -278,9 +281,7 @@ export function createStreamSizeGrants(opts: StreamSizeGrantOptions): StreamSize
   async function grantNative(displayIdx: number, entry: { nativeW: number; nativeH: number }, askW: number, askH: number, host: NativeResizeHost): Promise<ResizeGrantResult> {
     const otherPixels = nativePixelsExcept(displayIdx) + (await workerPixelsExcept(displayIdx));
     const own = host.ceiling ?? null;
-    const { ceiling, grant } = own
-      ? { ceiling: own, grant: grantSize({ requestW: askW, requestH: askH, nativeW: entry.nativeW, nativeH: entry.nativeH, ceiling: own, otherPixels }) }
-      : decide(displayIdx, askW, askH, entry.nativeW, entry.nativeH, otherPixels);
+    const { ceiling, grant } = decide(displayIdx, askW, askH, entry.nativeW, entry.nativeH, otherPixels, own);
     host.rememberAsk(displayIdx, askW, askH);
     const bitrate = host.startBitrate(displayIdx, entry.nativeW, entry.nativeH);
     const applied = sizeOf(await host.resize(displayIdx, int32(grant.width), int32(grant.height), bitrate, ceiling));

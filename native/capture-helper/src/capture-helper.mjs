@@ -13,7 +13,6 @@ const VERSION = 'x11 1';
 const log = logger('[NativeCapture][helper]');
 const ENCODER_NAME = 'libx264';
 const MONITOR_POLL_MS = 2000;
-
 const X_DISPLAY = /^[A-Za-z0-9._-]*:[0-9]+(?:\.[0-9]+)?$/;
 
 function parseArgs(argv) {
@@ -43,12 +42,7 @@ const backend = {
     return { kind: 'x11', ...m };
   },
   describe: (s) => (s.kind === 'test' ? 'the test picture' : `${xDisplay} ${s.width}x${s.height}+${s.x}+${s.y}`),
-  // One ffmpeg per display grabs, converts and encodes. x264's sliced threads keep a frame's
-  // encode short, but each costs CPU of its own: its default of one per core and a half took
-  // 167-198 % of a core at 1920x1080 where six took 111-126 % and four 104-109 %, for a frame about
-  // a millisecond later than the default with six and two with four (at 1280x720: 75 % with six,
-  // 69-72 % with four, a millisecond later). So six up to 1920x1080, eight above (at 2560x1440 grab
-  // to frame out took 13-15 ms with four, 9-10 with eight, 8-9 with ten or twelve for 15-30 % more).
+  // One ffmpeg per display grabs, converts and encodes.
   Pipeline: DirectPipeline,
   directCommand(s, { width, height, fps, bitrate, keyframeInterval }) {
     const input = s.kind === 'test'

@@ -21,7 +21,14 @@ export function epochFromFlvTs(ts, now) {
   return Math.floor(now) - behind;
 }
 
-/** x264's sliced threads for a grab or encode of this many pixels, within the cores there are. */
+/**
+ * x264's sliced threads for a grab or encode of this many pixels, within the cores there are. They
+ * keep a frame's encode short, but each costs CPU of its own: x264's default of one per core and a
+ * half took 167-198 % of a core at 1920x1080 where six took 111-126 % and four 104-109 %, for a frame
+ * about a millisecond later than the default with six and two with four (at 1280x720: 75 % with
+ * six, 69-72 % with four, a millisecond later). At 2560x1440 grab to frame out took 13-15 ms with
+ * four, 9-10 with eight, 8-9 with ten or twelve for 15-30 % more.
+ */
 export function x264Threads(pixels, cores = availableParallelism()) {
   const want = pixels <= 1920 * 1080 ? 6 : 8;
   return Math.max(1, Math.min(want, cores));
