@@ -6,13 +6,12 @@
 // pipeline: ./direct.mjs). ffmpeg and the X tools are started with argument lists, never through
 // a shell.
 import { DirectPipeline, x264Threads } from './direct.mjs';
-import { listMonitors } from './monitors.mjs';
+import { listMonitors, watchMonitors } from './monitors.mjs';
 import { logger, monitorAt, oneLine, runHelper } from './pipeline.mjs';
 
 const VERSION = 'x11 1';
 const log = logger('[NativeCapture][helper]');
 const ENCODER_NAME = 'libx264';
-const MONITOR_POLL_MS = 2000;
 const X_DISPLAY = /^[A-Za-z0-9._-]*:[0-9]+(?:\.[0-9]+)?$/;
 
 function parseArgs(argv) {
@@ -29,6 +28,9 @@ const args = parseArgs(process.argv.slice(2));
 const xDisplay = process.env.DISPLAY ?? '';
 // Without an X server there is nothing to capture: the test picture stands in for a 1080p monitor.
 const testSource = args.testSource ?? (X_DISPLAY.test(xDisplay) ? null : { width: 1920, height: 1080 });
+
+// Heard only while a display is captured (xev runs as long).
+const monitorWatch = testSource ? null : watchMonitors({ display: xDisplay, log });
 
 const backend = {
   encoderName: ENCODER_NAME,
@@ -60,8 +62,9 @@ const backend = {
         '-copyts', '-enc_time_base', '-1', '-fps_mode', 'passthrough', '-flush_packets', '1', '-f', 'flv', 'pipe:1'],
     };
   },
-  // The monitor is looked up again every 2 s: a new mode is captured from then on.
-  ...(testSource ? {} : { pollMs: MONITOR_POLL_MS, pollSource: async (p) => monitorAt(await listMonitors(), p.point) }),
+  // The monitor is looked up again when the X server says the monitors changed: a new mode is
+  // captured from then on.
+  ...(monitorWatch ? { watchSource: (changed) => monitorWatch.subscribe(changed), pollSource: async (p) => monitorAt(await listMonitors(), p.point) } : {}),
 };
 
 runHelper({ version: VERSION, log, backend, readyLine: `ready; source: ${testSource ? `test picture ${testSource.width}x${testSource.height}` : `X server ${xDisplay}`}` });

@@ -148,9 +148,37 @@ export class DirectPipeline extends Pipeline {
     });
     proc.on('error', (e) => { if (!prog.killed) this.fail('capture-failed', `${cmd} could not start: ${e.message}`); });
     proc.on('close', (code, signal) => {
-      if (!prog.killed) this.fail('capture-failed', `${cmd} ended (${code ?? signal})${prog.lastError ? `: ${oneLine(prog.lastError)}` : ''}`);
+      if (!prog.killed) void this.programEnded(prog, `${cmd} ended (${code ?? signal})${prog.lastError ? `: ${oneLine(prog.lastError)}` : ''}`);
     });
     return prog;
+  }
+
+  /**
+   * A grab ends by itself when its monitor changes under it (a smaller mode: ffmpeg's next read of
+   * the old area fails), before any notice of the change is answered. So the monitor is looked up
+   * first: one that changed is captured anew; only an unchanged one is a failure.
+   */
+  async programEnded(prog, why) {
+    prog.killed = true;
+    if (this.current === prog) this.current = null;
+    if (this.next === prog) this.next = null;
+    if (!this.live()) return;
+    const before = this.source;
+    let m;
+    try {
+      m = this.backend.pollSource ? await this.backend.pollSource(this) : undefined;
+    } catch (e) {
+      this.log(`${this.label}: the monitors could not be read again: ${oneLine(e?.message ?? e)}`);
+    }
+    if (!this.live()) return;
+    if (m === null) return this.monitorGone();
+    // Followed meanwhile (a notice of the change, another program's end): capture the new one.
+    if (this.source !== before || (m && this.adoptSource(m))) {
+      this.log(`${this.label}: the monitor changed under the grab; capturing it anew`);
+      this.startCapture();
+      return;
+    }
+    this.fail('capture-failed', why);
   }
 
   killProgram(prog) {

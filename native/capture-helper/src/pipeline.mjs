@@ -130,7 +130,8 @@ export function spawnCapture(backend, source, size, { onFrame, onLog, onFail }) 
  *   frames of that size to its standard output;
  * - `encoderCommand({ width, height, fps, bitrate, keyframeInterval })`: { cmd, argv } of a program
  *   reading those frames on its standard input and writing FLV with H.264 on its standard output;
- * - `pollMs` and `pollSource(pipeline)` (optional): the source looked up again, null when gone;
+ * - `pollSource(pipeline)` (optional): the source looked up again, null when gone; every `pollMs`,
+ *   or whenever `watchSource(changed)` (which returns its own end) calls `changed`;
  * - `stallRepeatMs` (optional): a source that sends nothing while its picture stands still gets
  *   its last frame encoded again this often, marked kept alive.
  */
@@ -153,6 +154,7 @@ export class Pipeline {
     this.encoders = [];
     this.spare = null;
     this.timers = [];
+    this.unwatch = null;
     this.polling = false;
     this.lastFrame = null;
     this.lastFrameMs = 0;
@@ -185,7 +187,8 @@ export class Pipeline {
     emit({ ev: 'started', display: this.display, gen: this.gen, width: this.width, height: this.height, encoder: this.backend.encoderName, source: { width: source.width, height: source.height, hz: source.hz } });
     this.log(`${this.label}: capturing ${this.backend.describe(source)} at ${this.width}x${this.height} ${this.fps} fps ${this.bitrate} bit/s`);
     this.timers.push(setInterval(() => this.statsLine(), STATS_MS));
-    if (this.backend.pollSource) this.timers.push(setInterval(() => { void this.pollSource(); }, this.backend.pollMs));
+    if (this.backend.pollSource && this.backend.pollMs) this.timers.push(setInterval(() => { void this.pollSource(); }, this.backend.pollMs));
+    if (this.backend.pollSource && this.backend.watchSource) this.unwatch = this.backend.watchSource(() => { void this.pollSource(); });
     if (this.backend.stallRepeatMs) this.timers.push(setInterval(() => this.repeatStalled(), this.backend.stallRepeatMs));
   }
 
@@ -195,16 +198,26 @@ export class Pipeline {
     try {
       const m = await this.backend.pollSource(this);
       if (this.state !== 'running') return;
-      if (!m) return this.fail('no-monitor', `the monitor that held ${this.point.x},${this.point.y} is gone`);
-      const s = this.source;
-      if (m.width === s.width && m.height === s.height && m.x === s.x && m.y === s.y && m.hz === s.hz) return;
-      this.source = { ...s, ...m };
-      emit({ ev: 'sourceChanged', display: this.display, gen: this.gen, width: m.width, height: m.height, hz: m.hz });
+      if (!m) return this.monitorGone();
+      if (!this.adoptSource(m)) return;
       this.retireCapture();
       this.startCapture();
     } finally {
       this.polling = false;
     }
+  }
+
+  monitorGone() {
+    this.fail('no-monitor', `the monitor that held ${this.point.x},${this.point.y} is gone`);
+  }
+
+  /** A source looked up again taken as the one to capture; false when it is the one captured. */
+  adoptSource(m) {
+    const s = this.source;
+    if (m.width === s.width && m.height === s.height && m.x === s.x && m.y === s.y && m.hz === s.hz) return false;
+    this.source = { ...s, ...m };
+    emit({ ev: 'sourceChanged', display: this.display, gen: this.gen, width: m.width, height: m.height, hz: m.hz });
+    return true;
   }
 
   /** The source moved to another stream of the same monitor (a new portal session): capture from it. */
@@ -487,6 +500,8 @@ export class Pipeline {
   teardown() {
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
+    this.unwatch?.();
+    this.unwatch = null;
     this.retireCapture();
     for (const enc of this.encoders) this.killEncoder(enc);
     if (this.spare) this.killEncoder(this.spare);

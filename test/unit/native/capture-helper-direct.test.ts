@@ -1,16 +1,19 @@
 // The X helper's one-program pipeline on a real X server: what its bridge frames say of when each
-// picture was read from the screen, and that nothing is grabbed while nobody views.
+// picture was read from the screen, that nothing is grabbed while nobody views, and that a new
+// mode of the monitor is followed on the X server's word.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
-import { readFileSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeBridgeFrame, type BridgeTiming } from '../../../packages/shared/src/frame-bridge.ts';
 import { epochFromFlvTs, x264Threads } from '../../../native/capture-helper/src/direct.mjs';
+import { WATCH_POLL_MS, xevChanges } from '../../../native/capture-helper/src/monitors.mjs';
 import { startFlipper, type Flip } from '../../../bench/support/x-painter.ts';
 import { decodeToRgb } from '../../support/ffprobe.ts';
 import { startXvfb } from '../../support/xvfb.ts';
@@ -71,15 +74,17 @@ async function fakeBridge(openAfterMs = 0) {
   };
 }
 
-function startHelper(display: string, bridgeUrl: string, size: { width: number; height: number }) {
-  const p: ChildProcess = spawn(HELPER, [], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'pipe'] });
+function startHelper(display: string, bridgeUrl: string, size: { width: number; height: number }, env: NodeJS.ProcessEnv = {}) {
+  const p: ChildProcess = spawn(HELPER, [], { env: { ...process.env, DISPLAY: display, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
   const err: string[] = [];
+  const out: string[] = [];
   p.stderr!.on('data', (d: Buffer) => err.push(d.toString()));
-  p.stdout!.resume();
+  p.stdout!.on('data', (d: Buffer) => out.push(d.toString()));
   p.stdin!.write(`${JSON.stringify({
     cmd: 'start', display: 0, gen: 1, point: { x: 10, y: 10 }, width: size.width, height: size.height, fps: 60, bitrate: 8_000_000, keyframeInterval: 100000, bridgeUrl,
   })}\n`);
-  return { p, log: () => err.join('') };
+  const events = () => out.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  return { p, log: () => err.join(''), events };
 }
 
 /** The grabs of this X display that run now: ffmpeg's whose input is that display. */
@@ -196,4 +201,105 @@ test('a bridge that opens late: one grab waits for it, and the first frame on it
   assert.equal(bridge.frames[0]!.key, true);
   const decoded = await decodeToRgb(Buffer.concat(bridge.frames.slice(0, 5).map((f) => f.au)));
   assert.equal(decoded.frames.length, 5);
+});
+
+test('xevChanges: a change of the monitors in xev\'s output, in whatever pieces it comes', () => {
+  const lines = [
+    ['RRScreenChangeNotify event, serial 20, synthetic NO, window 0x3ad,\n', true],
+    ['RRNotify event, serial 21, synthetic NO, window 0x3ad,\n    subtype XRROutputChangeNotifyEvent\n', true],
+    // A monitor set or deleted (xrandr --setmonitor) says only this.
+    ['ConfigureNotify event, serial 22, synthetic NO, window 0x3ad,\n', true],
+    ['PropertyNotify event, serial 23, synthetic NO, window 0x3ad,\n', false],
+    ['    subtype XRROutputChangeNotifyEvent\n', false],
+    ['', false],
+  ] as const;
+  for (const [text, want] of lines) assert.equal(xevChanges({ partial: '' }, text), want, JSON.stringify(text));
+  // A head cut between two reads counts once it is whole.
+  const state = { partial: '' };
+  assert.equal(xevChanges(state, 'RRNotify ev'), false);
+  assert.equal(xevChanges(state, 'ent, serial 24, synthetic NO\n'), true);
+  assert.equal(state.partial, '');
+  // A line with no end in sight is dropped, not kept growing.
+  xevChanges(state, 'x'.repeat(5000));
+  assert.equal(state.partial, '');
+});
+
+/**
+ * A folder for PATH with the programs the helper runs (xev only when `withXev`), each xrandr run
+ * written down in `xrandr.log`.
+ */
+function toolFolder(t: { after(fn: () => void): void }, withXev: boolean) {
+  const dir = mkdtempSync(join(tmpdir(), 'holvane-helper-tools-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  for (const tool of ['dirname', 'ffmpeg', 'node', 'setpriv', 'xdpyinfo', ...(withXev ? ['xev'] : [])]) {
+    const found = ['/usr/local/bin', '/usr/bin', '/bin'].map((d) => join(d, tool)).find((f) => existsSync(f));
+    if (found) symlinkSync(found, join(dir, tool));
+  }
+  const log = join(dir, 'xrandr.log');
+  writeFileSync(join(dir, 'xrandr'), `#!/bin/sh\necho "$*" >> '${log}'\nexec /usr/bin/xrandr "$@"\n`);
+  chmodSync(join(dir, 'xrandr'), 0o755);
+  writeFileSync(log, '');
+  return { PATH: dir, runs: () => readFileSync(log, 'utf8').split('\n').filter(Boolean).length };
+}
+
+function xrandr(display: string, args: string[]): void {
+  const r = spawnSync('xrandr', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  assert.equal(r.status, 0, `xrandr ${args.join(' ')}: ${r.stderr}`);
+}
+
+/** The monitor switched to a new mode of 800x600, as a person does in the display settings. */
+function newMode(display: string): void {
+  xrandr(display, ['--newmode', 'small', '10', '800', '0', '0', '0', '600', '0', '0', '0']);
+  xrandr(display, ['--addmode', 'screen', 'small']);
+  xrandr(display, ['--output', 'screen', '--mode', 'small']);
+}
+
+const sourceChanges = (h: ReturnType<typeof startHelper>) => h.events().filter((e) => e.ev === 'sourceChanged');
+
+test('the X helper follows a new mode of its monitor when the X server tells, and lists the monitors no more while nothing changes', async (t) => {
+  const x = await startXvfb({ width: 1280, height: 720 });
+  const tools = toolFolder(t, true);
+  const bridge = await fakeBridge();
+  const h = startHelper(x.display, bridge.url, { width: 640, height: 360 }, { PATH: tools.PATH });
+  t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
+  await until(() => bridge.frames.length >= 5, 'frames on the bridge');
+  const listed = tools.runs();
+  assert.ok(listed >= 1, 'the monitor was looked up at the start');
+  // Every listing forks the helper, which holds its frames meanwhile: none while the screen stays.
+  await new Promise((r) => setTimeout(r, WATCH_POLL_MS + 1000));
+  assert.equal(tools.runs(), listed, 'xrandr runs while nothing changed');
+
+  // A smaller mode ends the grab of the old area at its next frame: the helper captures the new
+  // one rather than giving the display up.
+  newMode(x.display);
+  await until(() => sourceChanges(h).length > 0, 'the new mode followed', { context: () => `${h.log()}\n${JSON.stringify(h.events())}` });
+  assert.deepEqual(sourceChanges(h)[0], { ev: 'sourceChanged', display: 0, gen: 1, width: 800, height: 600, hz: sourceChanges(h)[0]!.hz });
+  const from = bridge.frames.length;
+  await until(() => bridge.frames.length >= from + 10, 'frames of the new mode');
+  const decoded = await decodeToRgb(Buffer.concat(bridge.frames.slice(bridge.frames.findIndex((f, i) => i >= from && f.key)).map((f) => f.au)));
+  assert.equal(decoded.width, 640, 'still at the stream size');
+  // A larger one leaves the old grab working: only the X server's notice tells (no listing is due
+  // for 30 s).
+  xrandr(x.display, ['--output', 'screen', '--mode', '1280x720']);
+  await until(() => sourceChanges(h).length > 1, 'the larger mode followed', { limitMs: 5000 });
+  assert.equal(sourceChanges(h)[1]!.width, 1280);
+  assert.ok(!h.events().some((e) => e.ev === 'error'), JSON.stringify(h.events()));
+  assert.doesNotMatch(h.log(), /not heard/);
+});
+
+test('without xev the X helper lists the monitors every 2 s and still follows a new mode', async (t) => {
+  const x = await startXvfb({ width: 1280, height: 720 });
+  const tools = toolFolder(t, false);
+  const bridge = await fakeBridge();
+  const h = startHelper(x.display, bridge.url, { width: 640, height: 360 }, { PATH: tools.PATH });
+  t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
+  await until(() => bridge.frames.length >= 5, 'frames on the bridge');
+  await until(() => /monitor changes are not heard \(xev is not installed \(x11-utils\)\); the monitors are listed every 2 s/.test(h.log()), 'the line that says so');
+  newMode(x.display);
+  await until(() => sourceChanges(h).length > 0, 'the new mode followed', { context: () => `${h.log()}\n${JSON.stringify(h.events())}` });
+  assert.equal(sourceChanges(h)[0]!.width, 800);
+  // The grab of the smaller area goes on working in the larger mode: the listing finds it.
+  xrandr(x.display, ['--output', 'screen', '--mode', '1280x720']);
+  await until(() => sourceChanges(h).length > 1, 'the larger mode followed', { limitMs: 2 * WATCH_POLL_MS + 2000 });
+  assert.equal(sourceChanges(h)[1]!.width, 1280);
 });
