@@ -424,7 +424,7 @@ async function settleSize(a: AgentStart, target: string, port: number, width: nu
     const start = nativeStartParams(width, height);
     if (Number(m[1]) * Number(m[2]) <= start.width * start.height) return grant;
     const after = logOf(a.home).length;
-    const down = await waitForLog(a.run, a.home, 'a step down', /\] (\d+x\d+) is more than (?:the screen capture|this encoder) keeps up with \((.*?), two windows running\); back to (\d+)x(\d+)/, after, { limitMs: GUARD_SETTLE_MS }).catch(() => null);
+    const down = await waitForLog(a.run, a.home, 'a step down', /\](?: display \d+:)? (\d+x\d+) is more than (?:the screen capture|this encoder|the capture helper) keeps up with \((.*?), two windows running\); back to (\d+)x(\d+)/, after, { limitMs: GUARD_SETTLE_MS }).catch(() => null);
     if (!down) return grant;
     await waitFor(`frames of ${down[3]}x${down[4]}`, () => reader.frames.some((f) => f.width === Number(down[3]) && f.height === Number(down[4])), 20_000).catch(() => {});
     return `${grant}; then stepped down to ${down[3]}x${down[4]} (${down[2]})`;

@@ -6,6 +6,14 @@ const BRIDGE_FLAG_TIMING = 0x02;
 const BRIDGE_FLAG_KEPT_ALIVE = 0x04;
 const TIMING_PREFIX_BYTES = 29;
 
+/** The longest size-limit line the relay keeps. */
+const MAX_SIZE_LIMIT_CHARS = 300;
+
+/** A line for the agent window: the stream runs below the size it was granted, and why. */
+export function sizeLimitText(text) {
+  return JSON.stringify({ type: 'size-limit', text: text.slice(0, MAX_SIZE_LIMIT_CHARS) });
+}
+
 /** The StreamMeta of the stream at this size. */
 export function streamMetaText(width, height) {
   return JSON.stringify({ width, height, format: 'h264' });

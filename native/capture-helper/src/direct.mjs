@@ -5,8 +5,18 @@
 // then ends, so a request costs no gap. Nobody viewing: no program runs at all.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { sizeLimitText } from './bridge-frame.mjs';
 import { createFlvReader } from './flv.mjs';
 import { epochNow, lines, oneLine, Pipeline } from './pipeline.mjs';
+
+/**
+ * A stream above the display's start size that comes out slower than this share of the asked rate
+ * for this many statistics windows running (ffmpeg's grab and encode do not keep up with it on this
+ * computer) goes back to the start size, and no size as large is taken again this session.
+ */
+export const PACE_SHARE = 0.95;
+export const PACE_WINDOWS = 2; // "two windows running" in its log line
 
 // The FLV muxer keeps 31 bits of a millisecond timestamp: about 24.8 days.
 const FLV_TS_WRAP = 2 ** 31;
@@ -48,6 +58,8 @@ export class DirectPipeline extends Pipeline {
     this.next = null;
     /** null until the relay says: taken as viewed. */
     this.viewers = null;
+    /** Frames out in this statistics window; whether one program ran all of it; slow windows running. */
+    this.pace = { frames: 0, whole: false, slow: 0 };
   }
 
   // The one program is the encoder too.
@@ -97,7 +109,38 @@ export class DirectPipeline extends Pipeline {
   }
 
   statsLine() {
+    this.checkPace();
     if (this.current || this.next || this.stats.sent > 0) super.statsLine();
+  }
+
+  /** At the end of each statistics window: is the stream out at the rate asked? */
+  checkPace() {
+    const p = this.pace;
+    const secs = (performance.now() - this.stats.since) / 1000;
+    const judged = p.whole && this.current !== null && this.viewed() && !this.resizePending && secs > 0
+      && this.width * this.height > this.start.width * this.start.height;
+    const fps = judged ? p.frames / secs : 0;
+    p.frames = 0;
+    // The next window is judged if the program running now runs through it.
+    p.whole = this.current !== null;
+    if (!judged || fps >= PACE_SHARE * this.fps) {
+      p.slow = 0;
+      return;
+    }
+    p.slow += 1;
+    if (p.slow >= PACE_WINDOWS) this.stepDown(fps);
+  }
+
+  stepDown(fps) {
+    this.pace.slow = 0;
+    const size = `${this.width}x${this.height}`;
+    const back = `${this.start.width}x${this.start.height}`;
+    this.refusedFrom = this.width * this.height;
+    this.log(`${this.label}: ${size} is more than the capture helper keeps up with (${fps.toFixed(1)} of ${this.fps} fps, two windows running); `
+      + `back to ${back} and not above it again this session`);
+    // Once a session: the window shows it for as long as this pipeline streams.
+    if (this.wsOpen) this.ws.send(sizeLimitText(`${size} is more than the capture helper keeps up with (${Math.round(fps)} frames a second); streaming ${back}`));
+    this.resize(this.start);
   }
 
   // ---------------------------------------------------------------- programs
@@ -106,6 +149,8 @@ export class DirectPipeline extends Pipeline {
   startCapture() {
     if (!this.live() || !this.viewed() || this.current || this.next) return;
     this.current = this.spawnProgram();
+    // A program's start is no measure of its pace.
+    this.pace.whole = false;
   }
 
   /** Ends every program. */
@@ -197,6 +242,7 @@ export class DirectPipeline extends Pipeline {
     } else if (prog !== this.current) {
       return;
     }
+    this.pace.frames += 1;
     const now = epochNow();
     const tCapture = prog.wallClock ? epochFromFlvTs(au.ts, now) : now;
     this.deliver(prog, { data: au.data, key: au.key, kept: false, tCapture, tEncoded: now });

@@ -138,6 +138,8 @@ export function spawnCapture(backend, source, size, { onFrame, onLog, onFail }) 
 export class Pipeline {
   constructor(s, backend, log) {
     Object.assign(this, s);
+    /** The size and bitrate the display started at: its default. */
+    this.start = { width: s.width, height: s.height, bitrate: s.bitrate };
     this.backend = backend;
     this.log = log;
     this.state = 'starting';
@@ -162,6 +164,8 @@ export class Pipeline {
     this.frameTaps = new Set();
     this.onStopped = null;
     this.stats = { since: performance.now(), sent: 0, bytes: 0, skipped: 0, dropped: 0, keyframes: 0, keyRequests: 0, kept: 0 };
+    /** Sizes of this many pixels and more are refused this session (the pace guard of ./direct.mjs). */
+    this.refusedFrom = Infinity;
   }
 
   get label() { return `display ${this.display}`; }
@@ -444,13 +448,15 @@ export class Pipeline {
   // ---------------------------------------------------------------- commands
 
   resize(c) {
-    const width = evenSide(c.width);
-    const height = evenSide(c.height);
-    const bitrate = c.bitrate === undefined ? this.bitrate : whole(c.bitrate, 100_000, 1_000_000_000);
+    let width = evenSide(c.width);
+    let height = evenSide(c.height);
+    let bitrate = c.bitrate === undefined ? this.bitrate : whole(c.bitrate, 100_000, 1_000_000_000);
     if (width === null || height === null || bitrate === null) {
       emit({ ev: 'error', display: this.display, gen: this.gen, code: 'bad-command', fatal: false, message: 'resize: width, height or bitrate is not valid' });
       return;
     }
+    // A size this pipeline could not hold: the start's size instead, answered as applied.
+    if (width * height >= this.refusedFrom) ({ width, height, bitrate } = this.start);
     // Nothing to change, or a pipeline that no longer runs: the size it has is the size applied.
     if (!this.live() || (width === this.width && height === this.height && bitrate === this.bitrate)) {
       emit({ ev: 'resized', display: this.display, gen: this.gen, width: this.width, height: this.height });

@@ -55,11 +55,15 @@ async function fakeBridge(openAfterMs = 0) {
   http.listen(0, '127.0.0.1');
   await once(http, 'listening');
   const frames: Received[] = [];
+  const texts: Record<string, unknown>[] = [];
   let peer: WebSocket | null = null;
   wss.on('connection', (ws) => {
     peer = ws;
     ws.on('message', (data, binary) => {
-      if (!binary) return;
+      if (!binary) {
+        texts.push(JSON.parse(String(data)) as Record<string, unknown>);
+        return;
+      }
       const f = decodeBridgeFrame(data as Buffer);
       if (f.ok && f.timing) frames.push({ timing: f.timing, key: f.key, au: Buffer.from(f.accessUnit) });
     });
@@ -68,6 +72,7 @@ async function fakeBridge(openAfterMs = 0) {
   return {
     url: `ws://127.0.0.1:${port}/ws/frame-bridge/0?token=${'ab'.repeat(32)}`,
     frames,
+    texts,
     say: (o: unknown) => peer!.send(JSON.stringify(o)),
     connected: () => peer !== null,
     close: () => new Promise<void>((r) => { for (const c of wss.clients) c.terminate(); wss.close(); http.close(() => r()); }),
@@ -225,15 +230,31 @@ test('xevChanges: a change of the monitors in xev\'s output, in whatever pieces 
 });
 
 /**
- * A folder for PATH with the programs the helper runs (xev only when `withXev`), each xrandr run
- * written down in `xrandr.log`.
+ * A folder for PATH with the programs the helper runs (xev only when asked, ffmpeg at half the asked
+ * rate when asked), each xrandr run written down in `xrandr.log`.
  */
-function toolFolder(t: { after(fn: () => void): void }, withXev: boolean) {
+function toolFolder(t: { after(fn: () => void): void }, o: { xev: boolean; slowFfmpeg?: boolean }) {
   const dir = mkdtempSync(join(tmpdir(), 'holvane-helper-tools-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  for (const tool of ['dirname', 'ffmpeg', 'node', 'setpriv', 'xdpyinfo', ...(withXev ? ['xev'] : [])]) {
-    const found = ['/usr/local/bin', '/usr/bin', '/bin'].map((d) => join(d, tool)).find((f) => existsSync(f));
+  const where = (tool: string) => ['/usr/local/bin', '/usr/bin', '/bin'].map((d) => join(d, tool)).find((f) => existsSync(f));
+  const ffmpegPath = where('ffmpeg');
+  for (const tool of ['dirname', 'node', 'setpriv', 'xdpyinfo', ...(o.xev ? ['xev'] : []), ...(o.slowFfmpeg ? [] : ['ffmpeg'])]) {
+    const found = where(tool);
     if (found) symlinkSync(found, join(dir, tool));
+  }
+  if (o.slowFfmpeg) {
+    // An ffmpeg whose grab and encode keep up with half the rate asked.
+    writeFileSync(join(dir, 'ffmpeg'), `#!/bin/sh
+n=$#; half=0
+while [ "$n" -gt 0 ]; do
+  a=$1; shift
+  if [ "$half" = 1 ]; then a=$((a / 2)); half=0; fi
+  [ "$a" = "-framerate" ] && half=1
+  set -- "$@" "$a"; n=$((n - 1))
+done
+exec ${ffmpegPath} "$@"
+`);
+    chmodSync(join(dir, 'ffmpeg'), 0o755);
   }
   const log = join(dir, 'xrandr.log');
   writeFileSync(join(dir, 'xrandr'), `#!/bin/sh\necho "$*" >> '${log}'\nexec /usr/bin/xrandr "$@"\n`);
@@ -258,7 +279,7 @@ const sourceChanges = (h: ReturnType<typeof startHelper>) => h.events().filter((
 
 test('the X helper follows a new mode of its monitor when the X server tells, and lists the monitors no more while nothing changes', async (t) => {
   const x = await startXvfb({ width: 1280, height: 720 });
-  const tools = toolFolder(t, true);
+  const tools = toolFolder(t, { xev: true });
   const bridge = await fakeBridge();
   const h = startHelper(x.display, bridge.url, { width: 640, height: 360 }, { PATH: tools.PATH });
   t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
@@ -289,7 +310,7 @@ test('the X helper follows a new mode of its monitor when the X server tells, an
 
 test('without xev the X helper lists the monitors every 2 s and still follows a new mode', async (t) => {
   const x = await startXvfb({ width: 1280, height: 720 });
-  const tools = toolFolder(t, false);
+  const tools = toolFolder(t, { xev: false });
   const bridge = await fakeBridge();
   const h = startHelper(x.display, bridge.url, { width: 640, height: 360 }, { PATH: tools.PATH });
   t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
@@ -302,4 +323,40 @@ test('without xev the X helper lists the monitors every 2 s and still follows a 
   xrandr(x.display, ['--output', 'screen', '--mode', '1280x720']);
   await until(() => sourceChanges(h).length > 1, 'the larger mode followed', { limitMs: 2 * WATCH_POLL_MS + 2000 });
   assert.equal(sourceChanges(h)[1]!.width, 1280);
+});
+
+test('a size the grab and encode cannot hold at the asked rate goes back to the start size, said once, and is not taken again', async (t) => {
+  const x = await startXvfb({ width: 1280, height: 720 });
+  const tools = toolFolder(t, { xev: true, slowFfmpeg: true });
+  const bridge = await fakeBridge();
+  const h = startHelper(x.display, bridge.url, { width: 640, height: 360 }, { PATH: tools.PATH });
+  t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
+  const resize = (width: number, height: number) => h.p.stdin!.write(`${JSON.stringify({ cmd: 'resize', display: 0, gen: 1, width, height, bitrate: 12_000_000 })}\n`);
+  const resized = () => h.events().filter((e) => e.ev === 'resized');
+  await until(() => bridge.frames.length >= 5, 'frames on the bridge');
+  // At the start size the slow pace is the display's own: nothing to step down to.
+  await new Promise((r) => setTimeout(r, 11_000));
+  assert.deepEqual(resized(), []);
+
+  resize(1280, 720);
+  await until(() => resized().length >= 1, 'the resize answered');
+  assert.deepEqual(resized()[0], { ev: 'resized', display: 0, gen: 1, width: 1280, height: 720 });
+  await until(() => resized().length >= 2, 'the step down', { limitMs: 20_000 });
+  assert.deepEqual(resized()[1], { ev: 'resized', display: 0, gen: 1, width: 640, height: 360 });
+  assert.match(h.log(), /display 0: 1280x720 is more than the capture helper keeps up with \((2\d|3[0-3])\.\d of 60 fps, two windows running\); back to 640x360 and not above it again this session/);
+  const limits = bridge.texts.filter((m) => m.type === 'size-limit');
+  assert.equal(limits.length, 1);
+  assert.match(String(limits[0]!.text), /^1280x720 is more than the capture helper keeps up with \(\d+ frames a second\); streaming 640x360$/);
+  // The stream goes on at the start size, from the keyframe that went before the answer.
+  const from = bridge.frames.length;
+  await until(() => bridge.frames.length >= from + 10, 'frames after the step down');
+  const lastKey = bridge.frames.map((f) => f.key).lastIndexOf(true);
+  const after = bridge.frames.slice(lastKey);
+  assert.equal((await decodeToRgb(Buffer.concat(after.map((f) => f.au)))).width, 640);
+
+  // Asked again for as many pixels: the start size is what it gets, at once.
+  resize(1280, 720);
+  await until(() => resized().length >= 3, 'the second ask answered');
+  assert.deepEqual(resized()[2], { ev: 'resized', display: 0, gen: 1, width: 640, height: 360 });
+  assert.equal(bridge.texts.filter((m) => m.type === 'size-limit').length, 1, 'said once');
 });

@@ -133,11 +133,14 @@ test('the relay fed each example\'s bytes relays the frame the codec reads, with
   }
 });
 
-test('the helper stand-in\'s own writer gives the doc\'s bytes for what it writes (timed frames, StreamMeta)', async () => {
+test('the helper stand-in\'s own writer gives the doc\'s bytes for what it writes (timed frames, StreamMeta, size-limit)', async () => {
   const helper = await import(new URL('../../../native/capture-helper/src/bridge-frame.mjs', import.meta.url).href) as {
     bridgeFrame(au: { data: Buffer; key: boolean; kept?: boolean; tCapture: number; tEncoded: number }, seq: number, tSent: number): Buffer;
     streamMetaText(width: number, height: number): string;
+    sizeLimitText(text: string): string;
   };
+  assert.equal(helper.sizeLimitText('2560x1440 is more than the screen capture keeps up with (48.3 frames a second); streaming 1920x1080'), DOC.get('size-limit'));
+  assert.equal(JSON.parse(helper.sizeLimitText('x'.repeat(400))).text.length, 300);
   for (const name of ['key-timed', 'delta-timed', 'kept-alive']) {
     const f = FRAMES.find(([n]) => n === name)![1] as BridgeFrame;
     const au = { data: Buffer.from(f.accessUnit), key: f.key, kept: f.timing!.keptAlive, tCapture: f.timing!.tCaptureMs, tEncoded: f.timing!.tEncodedMs };
