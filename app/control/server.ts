@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { parseDisplayIndex } from '../base/display-index.ts';
 import { createRepeatLog } from '../base/repeat-log.ts';
+import { logText } from '../base/log-text.ts';
 import { LOOPBACK_HOSTNAMES } from '../base/secrets.ts';
 import { errorText, realTimers, unrefTimer, type Logger, type Timers } from '../base/services.ts';
 import type { UpgradeHandler, UpgradeTarget } from '../base/upgrade.ts';
@@ -75,6 +76,11 @@ export function createAgentServer(opts: AgentServerOptions): AgentServer {
     const target = req.url ?? '/';
     const q = target.indexOf('?');
     const rawPath = q < 0 ? target : target.slice(0, q);
+    if (rawPath.startsWith('/api/') && fromAnotherSite(req)) {
+      repeat.warn('site', sourceOf(req), `[API] rejected ${logText(rawPath, 60)}: sent by a page of another site`);
+      sendReply(res, REFUSALS.forbidden);
+      return;
+    }
     const path = rawPath === '/' ? '/index.html' : rawPath;
     const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
     const method = req.method ?? 'GET';
@@ -182,6 +188,24 @@ function loopbackHost(host: string | undefined): boolean {
   if (typeof host !== 'string') return false;
   const m = /^(\[::1\]|[^:[\]]+)(?::\d{1,5})?$/.exec(host.trim());
   return m !== null && LOOPBACK_HOSTNAMES.includes(m[1]!.toLowerCase());
+}
+
+/**
+ * A request the browser says a page of another site made. Such a page can have a request sent here
+ * (an image, a form, a fetch whose answer it may not read), and a route without a token would run
+ * for it: asking adb, say, as often as the page likes. The window and the hidden pages are this
+ * server's own origin; programs send neither header. The window's face, a data: page, loads the
+ * window's files from here, so only the API is held to this.
+ */
+export function fromAnotherSite(req: Pick<IncomingMessage, 'headers'>): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  // A browser without fetch metadata still names the page's origin on a cross-origin request.
+  let url: URL;
+  try { url = new URL(origin); } catch { return true; }
+  return url.protocol !== 'http:' || !loopbackHost(url.host) || url.host !== (req.headers.host ?? '').trim().toLowerCase();
 }
 
 /** A Host header as it may be logged: quoted, cut short, nothing that could end the line. */

@@ -5,6 +5,8 @@
 // page whose name a rebinding DNS answer points at 127.0.0.1 is refused by the control server.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -198,4 +200,45 @@ test('a web page whose name is made to resolve to 127.0.0.1 reads nothing from t
   // The agent's own window, on loopback, is served as before.
   assert.equal((await agentApi(agent, '/api/network-interfaces')).status, 200);
   assert.equal((await send(agent.port, '/')).status, 200);
+});
+
+test('a page of another site cannot make the control server run a route: not by an image, a form or a fetch it may not read', { timeout: 120_000 }, async (t) => {
+  const agent = await startControlledAgent(t, { display: xvfb!.display, args: ['--machine-id', 'pc-cross-site', '--connection-type', 'network'] });
+  // The other site: a page on another loopback origin, as any site the person visits could be.
+  const site = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('<!doctype html><title>elsewhere</title>'); });
+  site.listen(0, '127.0.0.1');
+  await once(site, 'listening');
+  t.after(() => new Promise<void>((r) => site.close(() => r())));
+  const profile = mkdtempSync(join(tmpdir(), 'holvane-cross-site-'));
+  t.after(() => rmSync(profile, { recursive: true, force: true }));
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env)!, headless: true, ignoreDefaultArgs: true,
+    args: ['--headless', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      `--user-data-dir=${profile}`, '--remote-debugging-pipe', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  t.after(() => browser.close().catch(() => {}));
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(site.address() as { port: number }).port}/`);
+  const log = () => readFileSync(agent.log, 'utf8');
+  const refused = (path: string) => log().split('\n').filter((l) => l.includes(`[API] rejected ${path}: sent by a page of another site`)).length;
+  await page.evaluate(async (base) => {
+    // What a page may do without reading the answer.
+    const img = new Image();
+    img.src = `${base}/api/adb-status`;
+    await fetch(`${base}/api/adb-status`, { mode: 'no-cors' }).catch(() => {});
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = `${base}/api/discovered-hosts`;
+    form.target = 'sink';
+    const sink = document.createElement('iframe');
+    sink.name = 'sink';
+    document.body.append(sink, form);
+    form.submit();
+  }, `http://localhost:${agent.port}`);
+  await waitFor('the refusals', agent.run, () => refused('/api/adb-status') >= 1 && refused('/api/discovered-hosts') >= 1);
+  // A refusal line per kind of request is enough for the log: no flood of them.
+  assert.ok(refused('/api/adb-status') <= 2);
+  // The window, on its own origin, and programs, with no browser's headers, are served as before.
+  assert.equal((await agentApi(agent, '/api/adb-status')).status, 200);
+  assert.equal((await send(agent.port, '/api/network-interfaces')).status, 200);
 });

@@ -8,7 +8,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { AdbRunResult, AdbStatus } from '../../../app/adb/adb.ts';
-import { BODY_LIMITS, createAgentServer, readBody, TOO_LARGE, type AgentServerOptions } from '../../../app/control/server.ts';
+import { BODY_LIMITS, createAgentServer, fromAnotherSite, readBody, TOO_LARGE, type AgentServerOptions } from '../../../app/control/server.ts';
 import type { AgentConfig } from '../../../app/base/config.ts';
 import { REPEAT_WINDOW_MS } from '../../../app/base/repeat-log.ts';
 import { createPermissionService } from '../../../app/base/permissions.ts';
@@ -594,4 +594,21 @@ test('a flood of refused requests is one line per route and window, with the cou
   // The next window starts with a line again.
   await send(a.port, '/api/screens');
   assert.equal(a.lines.at(-1), 'warn [API] rejected /api/screens: bad or missing token');
+});
+
+test('fromAnotherSite: the browser\'s word on where a request comes from', () => {
+  for (const [headers, want] of [
+    [{}, false],
+    [{ 'sec-fetch-site': 'same-origin' }, false],
+    // Typed into the address bar, or opened by the shell.
+    [{ 'sec-fetch-site': 'none' }, false],
+    [{ 'sec-fetch-site': 'cross-site' }, true],
+    [{ 'sec-fetch-site': 'same-site' }, true],
+    [{ 'sec-fetch-site': 'same-origin', origin: 'http://evil.example' }, true],
+    [{ host: 'localhost:4000', origin: 'http://localhost:4000' }, false],
+    [{ host: 'localhost:4000', origin: 'http://127.0.0.1:4000' }, true],
+    [{ host: 'localhost:4000', origin: 'http://localhost:4001' }, true],
+    [{ host: 'localhost:4000', origin: 'null' }, true],
+    [{ host: 'localhost:4000', origin: 'https://localhost:4000' }, true],
+  ] as const) assert.equal(fromAnotherSite({ headers }), want, JSON.stringify(headers));
 });
