@@ -45,7 +45,7 @@
 //                                                      lag's maximum over 5 and 10 minutes at 1 ms, every
 //                                                      stall over 5 ms with the collections around it, memory)
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { launchAgent, logFiles, shellState, type AgentRun } from '../test/support/agent-process.ts';
 import type { TestContext } from 'node:test';
@@ -766,7 +766,22 @@ two displays at once over WebRTC, ${RTC_TWO.map((m) => `${m.width}x${m.height}`)
   return t;
 }
 
-interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; bare5: ProbeReport; statsLag: number[]; stalls: string[]; rss: RssRow[] }
+interface LongResult { seconds: number; fps: number; lag5: ProbeReport; lag10: ProbeReport; bare5: ProbeReport; statsLag: number[]; stalls: string[]; rss: RssRow[]; steal5Ms: number | null }
+
+/**
+ * The time the host of a virtual machine ran something else on this machine's processors ("steal",
+ * all processors together, ms); null where the system does not say. A process stalls for as long,
+ * whatever its own code does.
+ */
+function stealMs(): number | null {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+    const jiffies = Number(f[8]);
+    return Number.isFinite(jiffies) ? jiffies * 10 : null;
+  } catch {
+    return null;
+  }
+}
 
 /** One kind of process's RSS at the start, a minute in and at the end (kB). */
 interface RssRow { kind: string; startKb: number; minuteKb: number; endKb: number }
@@ -799,9 +814,12 @@ async function measureLong(): Promise<LongResult> {
     let bare5: ProbeReport;
     let lag5: ProbeReport;
     let rssMinute = rss0;
+    let steal0: number | null = null;
+    let steal5Ms: number | null = null;
     const t0 = performance.now();
     try {
       const sent = reader.frames.slice(-SOURCE_FPS * 2).map((f) => ({ bytes: f.bytes, key: f.key }));
+      steal0 = stealMs();
       await a.probe.start();
       const relayed = bare.relay(sent, LONG_LAG_SECONDS, SOURCE_FPS, width, height);
       // A minute in: what grows only while the engines warm up is told apart from what keeps growing.
@@ -809,6 +827,8 @@ async function measureLong(): Promise<LongResult> {
       rssMinute = processTree(a.run.child.pid!);
       await sleep(LONG_LAG_SECONDS * 1000 - RSS_MINUTE_MS);
       lag5 = await a.probe.report();
+      const steal1 = stealMs();
+      if (steal0 !== null && steal1 !== null) steal5Ms = steal1 - steal0;
       await relayed;
       bare5 = await bare.probe.report();
     } finally {
@@ -827,7 +847,7 @@ async function measureLong(): Promise<LongResult> {
     } catch { /* none */ }
     return {
       seconds, fps: fresh / seconds, lag5, lag10, bare5, statsLag: statsLoopLag(a.home, mark), stalls,
-      rss: rssByKind([rss0, rssMinute, rss1]),
+      rss: rssByKind([rss0, rssMinute, rss1]), steal5Ms,
     };
   } finally {
     await endAgent(a);
@@ -949,6 +969,7 @@ function printLong(l: LongResult): Target[] {
   console.log(`  main-loop lag (1 ms probe) first ${LONG_LAG_SECONDS / 60} min p99 / p99.9 / max ${l.lag5.p99.toFixed(2)} / ${l.lag5.p999.toFixed(2)} / ${l.lag5.max.toFixed(2)} ms; all ${LONG_SECONDS / 60} min max ${l.lag10.max.toFixed(2)} ms`);
   console.log(`  bare relay process, the same ${LONG_LAG_SECONDS / 60} min beside it: p99 / p99.9 / max ${l.bare5.p99.toFixed(2)} / ${l.bare5.p999.toFixed(2)} / ${l.bare5.max.toFixed(2)} ms`);
   console.log(`  the agent's own mainLoopLagMs: max ${l.statsLag.length ? Math.max(...l.statsLag) : '-'} over ${l.statsLag.length} lines`);
+  if (l.steal5Ms !== null) console.log(`  the virtual machine's host took its ${availableParallelism()} processors for ${l.steal5Ms} ms in those ${LONG_LAG_SECONDS / 60} min (steal, all together)`);
   const start = sum(l.rss.map((r) => r.startKb));
   const minute = sum(l.rss.map((r) => r.minuteKb));
   const end = sum(l.rss.map((r) => r.endKb));
