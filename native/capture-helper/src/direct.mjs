@@ -33,14 +33,16 @@ export function epochFromFlvTs(ts, now) {
 
 /**
  * x264's sliced threads for a grab or encode of this many pixels, within the cores there are. They
- * keep a frame's encode short, but each costs CPU of its own: x264's default of one per core and a
- * half took 167-198 % of a core at 1920x1080 where six took 111-126 % and four 104-109 %, for a frame
- * about a millisecond later than the default with six and two with four (at 1280x720: 75 % with
- * six, 69-72 % with four, a millisecond later). At 2560x1440 grab to frame out took 13-15 ms with
- * four, 9-10 with eight, 8-9 with ten or twelve for 15-30 % more.
+ * keep a frame's encode short, but each costs CPU of its own, more the larger the frame: x264's
+ * default of one per core and a half took 167-198 % of a core at 1920x1080 where six took 111-126 %
+ * and four 104-109 %, for a frame about a millisecond later than the default with six and two with
+ * four; at 1280x720 six took 75-83 %, four 69-72 %, eight about as much as six. Beside ffmpeg's own
+ * default in the benchmark, paint to socket was +1.0 to +2.8 ms at 1280x720 with six and +1.1 to
+ * +1.3 with eight (for 2-6 % of a core more), +0.5 to +1.2 at 1920x1080 with six, and at 2560x1440
+ * +1.2 to +3.0 with eight and +0.3 to +1.8 with ten (for 15-30 % more, still 11-25 % below ffmpeg).
  */
 export function x264Threads(pixels, cores = availableParallelism()) {
-  const want = pixels <= 1920 * 1080 ? 6 : 8;
+  const want = pixels <= 1280 * 720 ? 8 : pixels <= 1920 * 1080 ? 6 : 10;
   return Math.max(1, Math.min(want, cores));
 }
 

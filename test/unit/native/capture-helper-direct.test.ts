@@ -36,9 +36,9 @@ test('epochFromFlvTs: the epoch time nearest before now with those 31 bits', () 
   }
 });
 
-test('x264Threads: more slices for more pixels, never more than the cores', () => {
+test('x264Threads: the slices each size was measured to want, never more than the cores', () => {
   for (const [pixels, cores, want] of [
-    [640 * 360, 16, 6], [1280 * 720, 16, 6], [1920 * 1080, 16, 6], [1920 * 1080 + 2, 16, 8], [2560 * 1440, 16, 8], [3840 * 2160, 16, 8],
+    [640 * 360, 16, 8], [1280 * 720, 16, 8], [1280 * 720 + 2, 16, 6], [1920 * 1080, 16, 6], [1920 * 1080 + 2, 16, 10], [2560 * 1440, 16, 10], [3840 * 2160, 16, 10],
     [2560 * 1440, 2, 2], [1280 * 720, 1, 1],
   ] as const) assert.equal(x264Threads(pixels, cores), want, `${pixels} px, ${cores} cores`);
 });
