@@ -138,7 +138,9 @@ test('the X helper stamps each frame with the time it was read from the screen',
     // The picture cannot have been read before it was painted, nor the one before it after; the
     // flip's time is taken after the server's answer, and the stamps are whole milliseconds.
     assert.ok(before.tCaptureMs <= flip.at + 2, `the last frame without the flip was read ${(before.tCaptureMs - flip.at).toFixed(1)} ms after it`);
-    assert.ok(shown.tCaptureMs >= flip.at - 20 && shown.tCaptureMs <= flip.at + 40, `the first frame with it read ${(shown.tCaptureMs - flip.at).toFixed(1)} ms after it`);
+    // Next grab due within 17 ms; a machine busy with other tests can hold the grab back a few
+    // frames more (44 ms seen), while a stamp of another clock or a wrong wrap is off by far more.
+    assert.ok(shown.tCaptureMs >= flip.at - 20 && shown.tCaptureMs <= flip.at + 100, `the first frame with it read ${(shown.tCaptureMs - flip.at).toFixed(1)} ms after it`);
   }
   // Read, then encoded, then sent; a stamp of the frame's arrival would equal its encode time.
   const gaps = frames.map((f) => f.timing.tEncodedMs - f.timing.tCaptureMs).sort((a, b) => a - b);
