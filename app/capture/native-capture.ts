@@ -118,7 +118,7 @@ export interface NativeStartRecords {
 }
 
 /**
- * What the X11 helper (x264 in ffmpeg, eight sliced threads above 1920x1080) is granted: measured
+ * What the X11 helper (x264 in ffmpeg, ten sliced threads above 1920x1080) is granted: measured
  * here to hold 2560x1440 at 60 fps in less CPU than ffmpeg's own defaults; a larger monitor streams
  * within that many pixels. The engine's encoder benchmark says nothing of this encoder.
  */

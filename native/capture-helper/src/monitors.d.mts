@@ -9,7 +9,7 @@ export declare const WATCH_SAFETY_POLL_MS: number;
 export declare const WATCH_POLL_MS: number;
 export declare const WATCH_RESTARTS: number;
 export declare function xevChanges(state: { partial: string }, text: string): boolean;
-export interface MonitorWatch { subscribe(fn: () => void): () => void; readonly hearing: boolean }
+export interface MonitorWatch { subscribe(fn: () => void): () => void }
 export declare function watchMonitors(o: {
   display: string;
   log: (line: string) => void;

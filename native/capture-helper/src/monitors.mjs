@@ -2,6 +2,7 @@
 // xdpyinfo's one screen). Both tools are run with an argument list.
 import { execFile, spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { oneLine } from './pipeline.mjs';
 
 const QUERY_TIMEOUT_MS = 2000;
 
@@ -151,7 +152,7 @@ export function watchMonitors({ display, log, spawnXev = spawnXevOrphanless }) {
       child = null;
       if (!listeners.size) return;
       if (missing || code === 127) return ended('xev is not installed (x11-utils)', false);
-      ended(`${signal ? `signal ${signal}` : `status ${code}`}${said.trim() ? `: ${oneLineOf(said)}` : ''}`, true);
+      ended(`${signal ? `signal ${signal}` : `status ${code}`}${said.trim() ? `: ${oneLine(said.trim(), 200)}` : ''}`, true);
     };
     c.on('exit', end);
     c.on('close', end);
@@ -192,11 +193,5 @@ export function watchMonitors({ display, log, spawnXev = spawnXevOrphanless }) {
         stopAll();
       };
     },
-    /** Whether xev is heard now. */
-    get hearing() { return child !== null; },
   };
-}
-
-function oneLineOf(text) {
-  return text.replace(/\s+/g, ' ').trim().slice(0, 200);
 }

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeBridgeFrame, type BridgeTiming } from '../../../packages/shared/src/frame-bridge.ts';
@@ -277,14 +277,20 @@ function newMode(display: string): void {
   xrandr(display, ['--output', 'screen', '--mode', 'small']);
 }
 
-const sourceChanges = (h: ReturnType<typeof startHelper>) => h.events().filter((e) => e.ev === 'sourceChanged');
-
-test('the X helper follows a new mode of its monitor when the X server tells, and lists the monitors no more while nothing changes', async (t) => {
+/** A 1280x720 X server and the helper streaming 640x360 of it with the programs of `toolFolder(t, o)`. */
+async function helperWithTools(t: TestContext, o: Parameters<typeof toolFolder>[1]) {
   const x = await startXvfb({ width: 1280, height: 720 });
-  const tools = toolFolder(t, { xev: true });
+  const tools = toolFolder(t, o);
   const bridge = await fakeBridge();
   const h = startHelper(x.display, bridge.url, { width: 640, height: 360 }, { PATH: tools.PATH });
   t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
+  return { x, tools, bridge, h };
+}
+
+const sourceChanges = (h: ReturnType<typeof startHelper>) => h.events().filter((e) => e.ev === 'sourceChanged');
+
+test('the X helper follows a new mode of its monitor when the X server tells, and lists the monitors no more while nothing changes', async (t) => {
+  const { x, tools, bridge, h } = await helperWithTools(t, { xev: true });
   await until(() => bridge.frames.length >= 5, 'frames on the bridge');
   const listed = tools.runs();
   assert.ok(listed >= 1, 'the monitor was looked up at the start');
@@ -311,11 +317,7 @@ test('the X helper follows a new mode of its monitor when the X server tells, an
 });
 
 test('without xev the X helper lists the monitors every 2 s and still follows a new mode', async (t) => {
-  const x = await startXvfb({ width: 1280, height: 720 });
-  const tools = toolFolder(t, { xev: false });
-  const bridge = await fakeBridge();
-  const h = startHelper(x.display, bridge.url, { width: 640, height: 360 }, { PATH: tools.PATH });
-  t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
+  const { x, tools, bridge, h } = await helperWithTools(t, { xev: false });
   await until(() => bridge.frames.length >= 5, 'frames on the bridge');
   await until(() => /monitor changes are not heard \(xev is not installed \(x11-utils\)\); the monitors are listed every 2 s/.test(h.log()), 'the line that says so');
   newMode(x.display);
@@ -328,11 +330,7 @@ test('without xev the X helper lists the monitors every 2 s and still follows a 
 });
 
 test('a size the grab and encode cannot hold at the asked rate goes back to the start size, said once, and is not taken again', async (t) => {
-  const x = await startXvfb({ width: 1280, height: 720 });
-  const tools = toolFolder(t, { xev: true, slowFfmpeg: true });
-  const bridge = await fakeBridge();
-  const h = startHelper(x.display, bridge.url, { width: 640, height: 360 }, { PATH: tools.PATH });
-  t.after(async () => { h.p.kill('SIGKILL'); await bridge.close(); await x.stop(); });
+  const { bridge, h } = await helperWithTools(t, { xev: true, slowFfmpeg: true });
   const resize = (width: number, height: number) => h.p.stdin!.write(`${JSON.stringify({ cmd: 'resize', display: 0, gen: 1, width, height, bitrate: 12_000_000 })}\n`);
   const resized = () => h.events().filter((e) => e.ev === 'resized');
   await until(() => bridge.frames.length >= 5, 'frames on the bridge');
