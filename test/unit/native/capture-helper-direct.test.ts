@@ -124,6 +124,8 @@ test('the X helper stamps each frame with the time it was read from the screen',
   await until(() => bridge.frames.at(-1)!.timing.tCaptureMs > flips.at(-1)!.at + 100, 'frames after the last flip');
   const frames = [...bridge.frames];
   assert.equal(frames[0]!.key, true);
+  // x264 states its settings in the first frame: the quantizer floor the helper asks for.
+  assert.match(/options: [^\0]*/.exec(frames[0]!.au.toString('latin1'))?.[0] ?? 'no x264 settings', /\bqpmin=10\b/);
   const { frames: rgb, width } = await decodeToRgb(Buffer.concat(frames.map((f) => f.au)));
   assert.equal(rgb.length, frames.length);
   const at = ((rect.y + rect.height / 2) * width + rect.x + rect.width / 2) * 3;
