@@ -59,7 +59,7 @@ const backend = {
         '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-threads', String(x264Threads(Math.max(s.width * s.height, width * height))),
         '-bf', '0', '-g', String(keyframeInterval), '-sc_threshold', '0',
         // The ladder's bitrate is a cap a desktop seldom reaches, and below it ffmpeg leaves x264
-        // free to go down to quantizer 0: twice the bits and a longer encode for a difference
+        // free to go down to quantizer 0: half as many bits again and a longer encode for a difference
         // nobody sees. 10 is x264enc's own floor, the one the portal path has.
         '-qmin', '10', '-b:v', String(bitrate), '-maxrate', String(bitrate), '-bufsize', String(Math.max(1000, Math.round(bitrate / 2))),
         '-copyts', '-enc_time_base', '-1', '-fps_mode', 'passthrough', '-flush_packets', '1', '-f', 'flv', 'pipe:1'],
