@@ -69,6 +69,9 @@ export async function startDesktopSession(t: TestContext, wm: WindowManager, out
   const hasOwner = (name: string) => call<boolean>(probe, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [name]);
   await until(() => hasOwner('org.kde.StatusNotifierWatcher').catch(() => false), 'the panel\'s status tray', { everyMs: 50 });
   await until(() => hasOwner('org.freedesktop.Notifications').catch(() => false), 'dunst', { everyMs: 50 });
+  // Settled as a session is when a person starts something: the window manager leaves the panel
+  // its room (27 px along the top of the first monitor).
+  if (wm !== 'none') await until(async () => /^_NET_WORKAREA\(CARDINAL\) = 0, 27,/m.test(await xprop(xvfb.display, '_NET_WORKAREA')), 'the panel\'s room in the work area', { everyMs: 50 });
   const sound = await startSoundServer('pulseaudio');
   defer(t, () => sound.stop());
   mkdirSync(outputDir(out), { recursive: true });

@@ -76,7 +76,7 @@ export function toDisplays(monitors: RandrMonitor[], modes: Map<string, RandrOut
       id: displayIdFor(m.name),
       label: m.name,
       bounds: { ...m.bounds },
-      // Without a window manager nothing reserves a panel, so the work area is the whole monitor.
+      // The window manager's work area, when it has one, is laid over this by withWorkArea.
       workArea: { ...m.bounds },
       size: { width: m.bounds.width, height: m.bounds.height },
       scaleFactor: 1,
@@ -87,6 +87,39 @@ export function toDisplays(monitors: RandrMonitor[], modes: Map<string, RandrOut
     };
     if (colorDepth) d.colorDepth = colorDepth;
     return d;
+  });
+}
+
+/**
+ * The current desktop's work area from `xprop -root -notype _NET_WORKAREA _NET_CURRENT_DESKTOP`:
+ * the window manager's one rectangle (x, y, width, height per desktop) of the screen left free by
+ * its panels. Null without a window manager that says (no property) or for a reading that makes
+ * no sense.
+ */
+export function parseWorkArea(text: string): Rect | null {
+  const area = /^_NET_WORKAREA = ([\d, ]+)$/m.exec(text);
+  if (!area) return null;
+  const n = area[1].split(',').map((v) => Number(v.trim()));
+  const current = /^_NET_CURRENT_DESKTOP = (\d+)$/m.exec(text);
+  const desktop = current && (Number(current[1]) + 1) * 4 <= n.length ? Number(current[1]) : 0;
+  const [x, y, width, height] = n.slice(desktop * 4, desktop * 4 + 4);
+  if ([x, y, width, height].some((v) => v === undefined || !Number.isSafeInteger(v)) || width! <= 0 || height! <= 0) return null;
+  return { x: x!, y: y!, width: width!, height: height! };
+}
+
+/**
+ * Each monitor's work area: the part of it inside the window manager's work area. A monitor the
+ * area misses (the window manager's rectangle may cover the first monitor alone) keeps all of it.
+ */
+export function withWorkArea(displays: Display[], area: Rect | null): Display[] {
+  if (!area) return displays;
+  return displays.map((d) => {
+    const b = d.bounds;
+    const x0 = Math.max(b.x, area.x);
+    const y0 = Math.max(b.y, area.y);
+    const x1 = Math.min(b.x + b.width, area.x + area.width);
+    const y1 = Math.min(b.y + b.height, area.y + area.height);
+    return x1 > x0 && y1 > y0 ? { ...d, workArea: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } } : d;
   });
 }
 
@@ -101,16 +134,19 @@ export interface DisplayReading { displays: Display[]; primaryId: number }
  */
 export async function readX11Displays(display: string, run: ToolRun = runTool, knownDepth?: number): Promise<DisplayReading & { depth?: number }> {
   const env = { ...process.env, DISPLAY: display };
-  const [list, query, root] = await Promise.all([
+  const [list, query, root, work] = await Promise.all([
     run('xrandr', ['--listmonitors'], { env }),
     run('xrandr', ['--current'], { env }),
     knownDepth ? null : run('xwininfo', ['-root'], { env }),
+    // Without it windows are placed and fitted as if no panel took room.
+    run('xprop', ['-root', '-notype', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP'], { env }).catch(() => null),
   ]);
   if (list.code !== 0) throw new Error(`xrandr --listmonitors failed: ${list.stderr.trim() || list.code}`);
   const found = root ? /Depth:\s+(\d+)/.exec(root.stdout.toString()) : null;
   const depth = knownDepth ?? (found ? Number(found[1]) : undefined);
   const monitors = parseListMonitors(list.stdout.toString());
-  const displays = toDisplays(monitors, parseQuery(query.stdout.toString()), depth);
+  const area = work && work.code === 0 ? parseWorkArea(work.stdout.toString()) : null;
+  const displays = withWorkArea(toDisplays(monitors, parseQuery(query.stdout.toString()), depth), area);
   const primary = monitors.findIndex((m) => m.primary);
   return { displays, primaryId: displays[Math.max(0, primary)]?.id ?? 0, ...(depth ? { depth } : {}) };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { changedMetrics, createDisplayList } from '../../../../app/shell/x11/displays.ts';
 import type { Display } from '../../../../app/shell/shell.ts';
-import { displayIdFor, parseListMonitors, parseQuery, toDisplays, type DisplayReading } from '../../../../app/shell/x11/randr.ts';
+import { displayIdFor, parseListMonitors, parseQuery, parseWorkArea, toDisplays, withWorkArea, type DisplayReading } from '../../../../app/shell/x11/randr.ts';
 import { fitSize } from '../../../../app/shell/x11/screen-grabs.ts';
 import { fakeTime } from '../../../support/fake-clock.ts';
 
@@ -30,6 +30,31 @@ test('xrandr monitors and outputs become displays', () => {
   assert.deepEqual(two.map((d) => [d.label, d.rotation, d.displayFrequency, d.internal]), [['DP-1', 0, 59.95, false], ['eDP-1', 90, 165, true]]);
   assert.notEqual(two[0].id, two[1].id);
   assert.equal(displayIdFor('DP-1'), two[0].id, 'ids are stable per monitor name');
+});
+
+test('the window manager\'s work area: read for the current desktop, laid over each monitor it covers', () => {
+  const XFWM4 = '_NET_WORKAREA = 0, 27, 1280, 693, 0, 27, 1280, 693, 0, 27, 1280, 693, 0, 27, 1280, 693\n_NET_CURRENT_DESKTOP = 0\n';
+  for (const [text, want] of [
+    [XFWM4, { x: 0, y: 27, width: 1280, height: 693 }],
+    // The second desktop's own rectangle.
+    ['_NET_WORKAREA = 0, 0, 2560, 720, 0, 40, 2560, 680\n_NET_CURRENT_DESKTOP = 1\n', { x: 0, y: 40, width: 2560, height: 680 }],
+    // A desktop the list has no rectangle for: the first.
+    ['_NET_WORKAREA = 0, 27, 1280, 693\n_NET_CURRENT_DESKTOP = 3\n', { x: 0, y: 27, width: 1280, height: 693 }],
+    ['_NET_WORKAREA = 0, 27, 1280, 693\n_NET_CURRENT_DESKTOP:  no such atom on any window.\n', { x: 0, y: 27, width: 1280, height: 693 }],
+    // No window manager, or nothing sensible.
+    ['_NET_WORKAREA:  no such atom on any window.\n_NET_CURRENT_DESKTOP:  no such atom on any window.\n', null],
+    ['_NET_WORKAREA = 0, 27, 1280\n', null],
+    ['_NET_WORKAREA = 0, 27, 0, 693\n', null],
+    ['', null],
+  ] as const) assert.deepEqual(parseWorkArea(text), want, text);
+
+  const side = [{ ...display(1, 1280) }, { ...display(2, 1280), bounds: { x: 1280, y: 0, width: 1280, height: 720 }, workArea: { x: 1280, y: 0, width: 1280, height: 720 } }];
+  // xfwm4's rectangle is the first monitor's: the second keeps all of its own.
+  assert.deepEqual(withWorkArea(side, parseWorkArea(XFWM4)).map((d) => d.workArea), [{ x: 0, y: 27, width: 1280, height: 693 }, { x: 1280, y: 0, width: 1280, height: 720 }]);
+  // One rectangle over both (a panel along the top of the screen).
+  assert.deepEqual(withWorkArea(side, { x: 0, y: 30, width: 2560, height: 650 }).map((d) => d.workArea), [{ x: 0, y: 30, width: 1280, height: 650 }, { x: 1280, y: 30, width: 1280, height: 650 }]);
+  assert.deepEqual(withWorkArea(side, null), side);
+  assert.deepEqual(side[0].workArea, { x: 0, y: 0, width: 1280, height: 720 }, 'the reading is not changed in place');
 });
 
 for (const [src, box, want] of [
