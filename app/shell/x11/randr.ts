@@ -109,7 +109,9 @@ export function parseWorkArea(text: string): Rect | null {
 
 /**
  * Each monitor's work area: the part of it inside the window manager's work area. A monitor the
- * area misses (the window manager's rectangle may cover the first monitor alone) keeps all of it.
+ * area misses (the window manager's rectangle may cover the first monitor alone) keeps all of it,
+ * and so does one left less than half its width or height: no panel takes that much, and any
+ * program may write the property.
  */
 export function withWorkArea(displays: Display[], area: Rect | null): Display[] {
   if (!area) return displays;
@@ -119,7 +121,7 @@ export function withWorkArea(displays: Display[], area: Rect | null): Display[] 
     const y0 = Math.max(b.y, area.y);
     const x1 = Math.min(b.x + b.width, area.x + area.width);
     const y1 = Math.min(b.y + b.height, area.y + area.height);
-    return x1 > x0 && y1 > y0 ? { ...d, workArea: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } } : d;
+    return (x1 - x0) * 2 >= b.width && (y1 - y0) * 2 >= b.height ? { ...d, workArea: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } } : d;
   });
 }
 

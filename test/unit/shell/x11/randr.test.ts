@@ -54,6 +54,10 @@ test('the window manager\'s work area: read for the current desktop, laid over e
   // One rectangle over both (a panel along the top of the screen).
   assert.deepEqual(withWorkArea(side, { x: 0, y: 30, width: 2560, height: 650 }).map((d) => d.workArea), [{ x: 0, y: 30, width: 1280, height: 650 }, { x: 1280, y: 30, width: 1280, height: 650 }]);
   assert.deepEqual(withWorkArea(side, null), side);
+  // A rectangle no panel leaves (a program may write the property): the monitor whole.
+  for (const area of [{ x: 0, y: 0, width: 1, height: 1 }, { x: 0, y: 0, width: 1280, height: 300 }, { x: 700, y: 0, width: 1860, height: 720 }]) {
+    assert.deepEqual(withWorkArea(side, area).map((d) => d.workArea), side.map((d) => d.workArea), JSON.stringify(area));
+  }
   assert.deepEqual(side[0].workArea, { x: 0, y: 0, width: 1280, height: 720 }, 'the reading is not changed in place');
 });
 
