@@ -65,7 +65,7 @@ export function nativeCaptureWanted(env: Env, platform: string): boolean {
 
 /**
  * On an X11 session the X helper (ffmpeg's grab into x264, one program per display) takes the raw
- * streams unless DW_NATIVE_CAPTURE turns it off: in the benchmark it came within 0.3-1.8 ms of
+ * streams unless DW_NATIVE_CAPTURE turns it off: in the benchmark it came within 0.0-1.1 ms of
  * ffmpeg's own paint-to-socket time where the engine's capture and encoder were 3-11 ms behind,
  * held 2560x1440 at its own size where the engine's capture fell below 55 fps, and spent less CPU.
  * A display it cannot serve (no ffmpeg, no x264) goes to a capture worker as before.

@@ -83,11 +83,11 @@ for (const wm of (['xfwm4', 'openbox', 'none'] as const satisfies readonly Windo
     // After start: the window, and nothing else of the agent's.
     await waitFor('the window shown', run, () => shown(run));
     await expectOnDesktop(run, d, 'only the agent window on the desktop', [AGENT]);
-    // Whole on its monitor, clear of the panel along the top (27 px): before the agent read the
-    // window manager's work area, xfwm4 put its 680 px under the panel and the bottom fell off.
+    // Whole on its monitor, clear of the panel along the top (27 px, reserved by a window manager):
+    // before the agent read the work area, xfwm4 put its 680 px under the panel and the bottom fell off.
     const [placed] = await d.drawn();
-    if (wm === 'xfwm4') assert.ok(placed.y >= 27 && placed.y + placed.height <= 720, `the window at ${placed.width}x${placed.height}+${placed.x}+${placed.y}`);
-    assert.ok(placed.y + placed.height <= 720, `the window at ${placed.width}x${placed.height}+${placed.x}+${placed.y}`);
+    const top = wm === 'none' ? 0 : 27;
+    assert.ok(placed.y >= top && placed.y + placed.height <= 720, `the window at ${placed.width}x${placed.height}+${placed.x}+${placed.y}`);
     const [left, right] = await d.shoot('start');
     // The second monitor shows the desktop's background alone.
     assert.ok(distance(right.rgb, Buffer.alloc(right.rgb.length)) < 2, 'nothing on the second monitor');
